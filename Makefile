@@ -1,0 +1,28 @@
+# The two set-up commands of the README: `make run` and `make test`.
+SHELL := /bin/bash
+.PHONY: run test bench install install-system build typecheck
+
+node_modules/.installed: package.json package-lock.json
+	npm ci --no-audit --no-fund
+	touch $@
+
+install: node_modules/.installed
+
+# Debian packages the tests need: chromium for browser tests, ffmpeg for test media, PostgreSQL for the account store.
+install-system:
+	@bash scripts/install-system.sh
+
+build: install
+	npx vite build
+
+typecheck: install
+	npx tsc --noEmit -p tsconfig.json
+
+run: build
+	npx tsx server/main.ts
+
+test: install install-system typecheck build
+	bash scripts/with-postgres.sh npx vitest run
+
+bench: install install-system build
+	npx tsx bench/run-all.ts
