@@ -1,0 +1,189 @@
+export type CatalogKind = "live" | "movie" | "series";
+
+/**
+ * One catalog entry. Absent optional fields are left out of the record, never
+ * stored as empty values; records are never changed once built.
+ */
+export interface CatalogItem {
+  readonly id: string;
+  readonly name: string;
+  /** The primary identity of an entry everywhere: lookups, favorites, history, playlists. */
+  readonly url: string;
+  readonly kind: CatalogKind;
+  readonly group: string;
+  readonly logo?: string;
+  readonly epg?: string;
+  readonly guideName?: string;
+  readonly categoryId?: string;
+  readonly categoryOrder?: number;
+  readonly season?: number;
+  readonly episode?: number;
+}
+
+/** The provider's three category lists: names by id, and ids in first-appearance order. */
+export interface CategorySet {
+  readonly live: ReadonlyMap<string, string>;
+  readonly movie: ReadonlyMap<string, string>;
+  readonly series: ReadonlyMap<string, string>;
+  readonly order: {
+    readonly live: readonly string[];
+    readonly movie: readonly string[];
+    readonly series: readonly string[];
+  };
+}
+
+/** Group of an Xtream entry whose category is unknown. */
+export const DEFAULT_GROUP_BY_KIND: Readonly<Record<CatalogKind, string>> = {
+  live: "Other channels",
+  movie: "Other movies",
+  series: "Other shows",
+};
+
+// Stored and serialised records keep this member order.
+const ITEM_FIELDS = [
+  "id",
+  "name",
+  "url",
+  "kind",
+  "group",
+  "logo",
+  "epg",
+  "guideName",
+  "categoryId",
+  "categoryOrder",
+  "season",
+  "episode",
+] as const satisfies readonly (keyof CatalogItem)[];
+
+export function isCatalogKind(value: unknown): value is CatalogKind {
+  return value === "live" || value === "movie" || value === "series";
+}
+
+const SERIES_GROUP = /series|show|season/i;
+const MOVIE_GROUP = /movie|film|vod|cinema/i;
+const MOVIE_FILE = /\.(?:mp4|mkv|avi)(?:\?|$)/i;
+
+/** Kind of an entry that does not state one; the first matching rule wins. */
+export function classifyKind(group: string, url: string): CatalogKind {
+  const lowerUrl = url.toLowerCase();
+  if (lowerUrl.includes("/series/") || SERIES_GROUP.test(group)) return "series";
+  if (lowerUrl.includes("/movie/") || MOVIE_GROUP.test(group) || MOVIE_FILE.test(url)) return "movie";
+  return "live";
+}
+
+const DIGITS_ONLY = /^[0-9]+$/;
+
+export function isDigitsOnly(text: string): boolean {
+  return DIGITS_ONLY.test(text);
+}
+
+interface CategoryRecord {
+  readonly id: string;
+  readonly name: string;
+}
+
+// Elements with a usable id and a non-blank name; JSON null counts as missing.
+function usableCategories(list: unknown): CategoryRecord[] {
+  if (!Array.isArray(list)) return [];
+  const usable: CategoryRecord[] = [];
+  for (const element of list as unknown[]) {
+    if (typeof element !== "object" || element === null || Array.isArray(element)) continue;
+    const record = element as Record<string, unknown>;
+    const id = record["category_id"];
+    const rawName = record["category_name"];
+    if (id === undefined || id === null || rawName === undefined || rawName === null) continue;
+    const name = String(rawName).trim();
+    if (name === "") continue;
+    usable.push({ id: String(id), name });
+  }
+  return usable;
+}
+
+/** Category names by id; a later element with the same id wins. */
+export function categoryNameMap(list: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const { id, name } of usableCategories(list)) names.set(id, name);
+  return names;
+}
+
+/** Category ids in first-appearance order; an id's position is its `categoryOrder`. */
+export function categoryIdOrder(list: unknown): string[] {
+  const seen = new Set<string>();
+  for (const { id } of usableCategories(list)) seen.add(id);
+  return [...seen];
+}
+
+// Rebuilds a record in the stored member order; members this model does not know are kept after.
+function orderedItem(fields: Record<string, unknown>): CatalogItem {
+  const out: Record<string, unknown> = {};
+  for (const key of ITEM_FIELDS) {
+    if (fields[key] !== undefined) out[key] = fields[key];
+  }
+  for (const key of Object.keys(fields)) {
+    if (!(key in out) && fields[key] !== undefined) out[key] = fields[key];
+  }
+  return out as unknown as CatalogItem;
+}
+
+/** Relabels entries whose category is known (or whose group is a bare category id) from the set. */
+export function applyCategoryNames(items: readonly CatalogItem[], set: CategorySet): CatalogItem[] {
+  return items.map((item) => {
+    const groupIsId = isDigitsOnly(item.group);
+    const categoryId = item.categoryId ?? (groupIsId ? item.group : undefined);
+    if (categoryId === undefined) return item;
+    const order = set.order[item.kind];
+    let categoryOrder: number | undefined = item.categoryOrder;
+    if (order.length > 0) {
+      const position = order.indexOf(categoryId);
+      categoryOrder = position === -1 ? undefined : position;
+    }
+    const group =
+      set[item.kind].get(categoryId) ?? (groupIsId ? DEFAULT_GROUP_BY_KIND[item.kind] : item.group);
+    return orderedItem({ ...item, group, categoryId, categoryOrder });
+  });
+}
+
+/** Distinct group names in display order: by category position, unranked last, ties by first appearance. */
+export function orderGroups(items: readonly CatalogItem[]): string[] {
+  const rankByGroup = new Map<string, number>();
+  for (const item of items) {
+    const order = item.categoryOrder;
+    const rank = typeof order === "number" && Number.isFinite(order) && order >= 0 ? order : Infinity;
+    const known = rankByGroup.get(item.group);
+    if (known === undefined || rank < known) rankByGroup.set(item.group, rank);
+  }
+  // Array.prototype.sort is stable, so equal ranks keep first-appearance order.
+  return [...rankByGroup.entries()].sort((a, b) => (a[1] === b[1] ? 0 : a[1] < b[1] ? -1 : 1)).map(([group]) => group);
+}
+
+const HTTP_BASE = /^https?:\/\//i;
+
+function parseUrl(reference: string, base?: URL): URL | undefined {
+  try {
+    return new URL(reference, base);
+  } catch {
+    return undefined;
+  }
+}
+
+/** An absolute http/https address for a logo reference, or the empty text when none can be made. */
+export function resolveLogoUrl(value: unknown, base: string | undefined): string {
+  if (typeof value !== "string" || value === "") return "";
+  const reference = value.trim().replaceAll("&amp;", "&");
+  // An unparsable base is no base: an absolute reference still resolves.
+  const baseUrl = base !== undefined && HTTP_BASE.test(base) ? parseUrl(base) : undefined;
+  const resolved = parseUrl(reference, baseUrl);
+  if (resolved === undefined) return "";
+  if (resolved.protocol !== "http:" && resolved.protocol !== "https:") return "";
+  return resolved.href;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Encodes a value as one address component: every UTF-8 byte except A–Z a–z 0–9 - _ . ! ~ * ' ( )
+ * becomes %XX. A lone surrogate has no UTF-8 form; it is encoded as U+FFFD instead of throwing.
+ */
+export function componentEncode(value: string): string {
+  return encodeURIComponent(value.replace(LONE_SURROGATE, "\uFFFD"));
+}
