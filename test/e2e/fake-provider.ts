@@ -1,0 +1,353 @@
+// A small provider that behaves like real ones: M3U files with odd formatting, an Xtream
+// player API, XMLTV guides (also gzip), media made by ffmpeg, and fault modes.
+// Browser tests reach it only through the host server's fetch proxy.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+export interface FakeProvider {
+  url: string;
+  /** Request paths (with query) in arrival order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+const MEDIA_DIR = join(tmpdir(), "viewharbor-fake-media-v1");
+
+/** Makes the test media once per machine; later runs reuse the files. */
+export function ensureMedia(): string {
+  if (existsSync(join(MEDIA_DIR, ".complete"))) return MEDIA_DIR;
+  // Test files start in parallel: each builds in its own folder and the first rename wins.
+  const work = `${MEDIA_DIR}.tmp-${process.pid}-${Date.now()}`;
+  mkdirSync(join(work, "hls"), { recursive: true });
+  mkdirSync(join(work, "hls-fmp4"), { recursive: true });
+  const source = [
+    "-y", "-loglevel", "error",
+    "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100",
+  ];
+  const h264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "64k"];
+  // A 90 s movie so resume positions (40 s, 95 %) are reachable.
+  execFileSync("ffmpeg", [...source, "-t", "90", ...h264, "-movflags", "+faststart", join(work, "clip.mp4")]);
+  execFileSync("ffmpeg", [
+    ...source, "-t", "20", ...h264, "-f", "hls", "-hls_time", "2", "-hls_list_size", "0",
+    "-hls_segment_filename", join(work, "hls", "seg%03d.ts"), join(work, "hls", "index.m3u8"),
+  ]);
+  execFileSync("ffmpeg", [
+    ...source, "-t", "20", ...h264, "-f", "hls", "-hls_time", "2", "-hls_list_size", "0",
+    "-hls_segment_type", "fmp4", "-hls_fmp4_init_filename", "init.mp4",
+    "-hls_segment_filename", join(work, "hls-fmp4", "seg%03d.m4s"), join(work, "hls-fmp4", "index.m3u8"),
+  ]);
+  execFileSync("ffmpeg", [...source, "-t", "10", ...h264, "-f", "mpegts", join(work, "clip.ts")]);
+  writeFileSync(join(work, ".complete"), "1");
+  try {
+    renameSync(work, MEDIA_DIR);
+  } catch {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return MEDIA_DIR;
+}
+
+// Xtream data: three kinds with categories; ids chosen so tests can ask for faults by id.
+// Live 2 has a broken HLS form (404) but plays as MPEG-TS; movie 403 answers 403.
+const liveCategories = [
+  { category_id: "1", category_name: "News", parent_id: 0 },
+  { category_id: "2", category_name: "Sports", parent_id: 0 },
+  { category_id: "3", category_name: "Kids", parent_id: 0 },
+];
+const liveStreams = [
+  { num: 1, name: "Harbor News", stream_type: "live", stream_id: 1, stream_icon: "/logos/news.png", epg_channel_id: "harbor.news", category_id: "1", tv_archive: 0 },
+  { num: 2, name: "Harbor Sports", stream_type: "live", stream_id: 2, stream_icon: "", epg_channel_id: "harbor.sports", category_id: "2", tv_archive: 0 },
+  { num: 3, name: "Tide Kids", stream_type: "live", stream_id: 3, stream_icon: "", epg_channel_id: "", category_id: "3", tv_archive: 0 },
+  { num: 4, name: "World Report", stream_type: "live", stream_id: 4, stream_icon: null, epg_channel_id: null, category_id: "1", tv_archive: 0 },
+  { num: 5, name: "Uncategorised Channel", stream_type: "live", stream_id: 5, stream_icon: "", epg_channel_id: "", category_id: null, tv_archive: 0 },
+];
+const vodCategories = [
+  { category_id: "10", category_name: "Action", parent_id: 0 },
+  { category_id: "11", category_name: "Drama", parent_id: 0 },
+];
+const vodStreams = [
+  { num: 1, name: "Harbor Lights", stream_type: "movie", stream_id: 101, stream_icon: "", category_id: "10", container_extension: "mp4" },
+  { num: 2, name: "Quiet Water", stream_type: "movie", stream_id: 102, stream_icon: "", category_id: "11", container_extension: "mp4" },
+  { num: 3, name: "Locked Out", stream_type: "movie", stream_id: 403, stream_icon: "", category_id: "11", container_extension: "mp4" },
+  { num: 4, name: "No Category Film", stream_type: "movie", stream_id: 104, stream_icon: "", category_id: null, container_extension: "" },
+];
+const seriesCategories = [{ category_id: "20", category_name: "Comedy", parent_id: 0 }];
+const seriesList = [
+  { num: 1, name: "Dock Life", series_id: 201, cover: "", category_id: "20" },
+  { num: 2, name: "Lighthouse Keepers", series_id: 202, cover: "", category_id: "20" },
+];
+function seriesInfo(seriesId: string): unknown {
+  const name = seriesList.find((s) => String(s.series_id) === seriesId)?.name ?? "Show";
+  const episode = (id: number, season: number, num: number, title: string) => ({
+    id: String(id), episode_num: num, title, season, container_extension: "mp4", info: { movie_image: "" },
+  });
+  return {
+    info: { name },
+    episodes: {
+      "1": [episode(Number(seriesId) * 10 + 1, 1, 1, "Arrival"), episode(Number(seriesId) * 10 + 2, 1, 2, "Low Tide")],
+      "2": [episode(Number(seriesId) * 10 + 3, 2, 1, "")],
+    },
+  };
+}
+
+function xtreamAnswer(user: string, action: string | null, query: URLSearchParams): unknown {
+  if (user === "noid") {
+    if (action === "get_live_streams") return [{ name: "Broken entry", category_id: "1" }];
+    return [];
+  }
+  if (user === "huge") {
+    if (action === "get_live_streams") {
+      return Array.from({ length: 250_001 }, (_, i) => ({ name: `Channel ${i}`, stream_id: i + 1, category_id: "1" }));
+    }
+    if (action === "get_live_categories") return liveCategories;
+    return [];
+  }
+  switch (action) {
+    case null:
+      return { user_info: { username: user, auth: 1, status: "Active" }, server_info: { url: "127.0.0.1" } };
+    case "get_live_categories": return liveCategories;
+    case "get_live_streams": return liveStreams;
+    case "get_vod_categories": return vodCategories;
+    case "get_vod_streams": return vodStreams;
+    case "get_series_categories": return seriesCategories;
+    case "get_series": return seriesList;
+    case "get_series_info": return seriesInfo(query.get("series_id") ?? "");
+    default: return [];
+  }
+}
+
+const accounts = new Map([["demo", "demo"], ["noid", "noid"], ["huge", "huge"]]);
+
+function xmltvText(now: number): string {
+  const fmt = (t: number) => {
+    const d = new Date(t);
+    const p = (n: number) => String(n).padStart(2, "0");
+    return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
+  };
+  const hour = 3_600_000;
+  const start = Math.floor(now / hour) * hour - hour;
+  const channels = [
+    ["harbor.news", "Harbor News"],
+    ["harbor.sports", "Harbor Sports"],
+  ];
+  let out = '<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="fake">\n';
+  for (const [id, name] of channels) out += `  <channel id="${id}"><display-name>${name}</display-name></channel>\n`;
+  for (const [id, name] of channels) {
+    for (let i = 0; i < 8; i++) {
+      out += `  <programme start="${fmt(start + i * hour)}" stop="${fmt(start + (i + 1) * hour)}" channel="${id}">` +
+        `<title lang="en">${name} &amp; Friends ${i}</title><desc>Hour ${i} of ${name}.</desc></programme>\n`;
+    }
+  }
+  return out + "</tv>\n";
+}
+
+function m3uBasic(base: string): string {
+  const lines = [
+    `#EXTM3U url-tvg="${base}/xmltv/basic.xml" x-tvg-url="${base}/xmltv/basic.xml"`,
+    `#EXTINF:-1 tvg-id="harbor.news" tvg-name="Harbor News" tvg-logo="/logos/news.png" group-title="News",Harbor News`,
+    `${base}/live/demo/demo/1.m3u8`,
+    `#EXTINF:-1 tvg-id="harbor.sports" tvg-logo="" group-title="Sports",Harbor Sports, HD`,
+    `#EXTVLCOPT:http-user-agent=FakeAgent/1.0`,
+    `${base}/live/demo/demo/2.m3u8`,
+    `#EXTINF:-1 tvg-id='tide.kids' group-title='Kids',Tide Kids`,
+    `${base}/live/demo/demo/3.ts`,
+    `#EXTINF:-1,Café Zürich 東京`,
+    `#EXTGRP:News`,
+    `${base}/live/demo/demo/4.m3u8`,
+    `#EXTINF:-1 group-title="Movies",Harbor Lights (2024)`,
+    `${base}/movie/demo/demo/101.mp4`,
+    `#EXTINF:-1 group-title="Movies",Quiet Water`,
+    `${base}/movie/demo/demo/102.mp4`,
+    `#EXTINF:-1 group-title="Shows",Dock Life S01E01`,
+    `${base}/series/demo/demo/2011.mp4`,
+    `#EXTINF:-1 group-title="Shows",Dock Life S01E02`,
+    `${base}/series/demo/demo/2012.mp4`,
+  ];
+  return "\uFEFF" + lines.join("\r\n") + "\r\n";
+}
+
+function m3uLarge(base: string, n: number): string {
+  const parts = ["#EXTM3U\n"];
+  const groups = ["News", "Sports", "Kids", "Music", "Movies", "Shows"];
+  for (let i = 0; i < n; i++) {
+    const group = groups[i % groups.length]!;
+    const path = group === "Movies" ? "movie" : group === "Shows" ? "series" : "live";
+    parts.push(`#EXTINF:-1 tvg-id="ch${i}" group-title="${group}",${group} item ${i}\n${base}/${path}/demo/demo/${i}.${path === "live" ? "m3u8" : "mp4"}\n`);
+  }
+  return parts.join("");
+}
+
+function sendText(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type: string): void {
+  if (!existsSync(path)) return sendText(res, 404, "text/plain", "not found");
+  const size = statSync(path).size;
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+  if (range) {
+    const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+    const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    if (start >= size || start > end) {
+      res.writeHead(416, { "content-range": `bytes */${size}` });
+      return void res.end();
+    }
+    res.writeHead(206, {
+      "content-type": type, "accept-ranges": "bytes",
+      "content-range": `bytes ${start}-${end}/${size}`, "content-length": end - start + 1,
+    });
+    return void createReadStream(path, { start, end }).pipe(res);
+  }
+  res.writeHead(200, { "content-type": type, "accept-ranges": "bytes", "content-length": size });
+  createReadStream(path).pipe(res);
+}
+
+/** An endless live MPEG-TS stream, encoded in real time while the client listens. */
+function sendLiveTs(req: IncomingMessage, res: ServerResponse, live: Set<ChildProcess>): void {
+  const ffmpeg = spawn("ffmpeg", [
+    "-loglevel", "error", "-re",
+    "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100",
+    "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-pix_fmt", "yuv420p", "-g", "25",
+    "-c:a", "aac", "-b:a", "64k", "-f", "mpegts", "pipe:1",
+  ], { stdio: ["ignore", "pipe", "ignore"] });
+  live.add(ffmpeg);
+  res.writeHead(200, { "content-type": "video/mp2t" });
+  ffmpeg.stdout.pipe(res);
+  const stop = () => {
+    live.delete(ffmpeg);
+    ffmpeg.kill("SIGKILL");
+  };
+  req.on("close", stop);
+  ffmpeg.on("exit", () => res.end());
+}
+
+export async function startFakeProvider(): Promise<FakeProvider> {
+  const media = ensureMedia();
+  const requests: string[] = [];
+  const live = new Set<ChildProcess>();
+  const open = new Set<ServerResponse>();
+  let base = "";
+  let guideGzip: Buffer | undefined;
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", base);
+    requests.push(url.pathname + url.search);
+    open.add(res);
+    res.on("close", () => open.delete(res));
+    const path = url.pathname;
+    const q = url.searchParams;
+
+    if (path === "/m3u/basic.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
+    if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
+    if (path === "/m3u/empty.m3u") return sendText(res, 200, "audio/x-mpegurl", "#EXTM3U\n");
+    if (path === "/m3u/oversized.m3u") {
+      // 33 MiB of valid entries: larger than the 32 MiB playlist cap.
+      res.writeHead(200, { "content-type": "audio/x-mpegurl" });
+      const block = m3uLarge(base, 2000).slice("#EXTM3U\n".length);
+      res.write("#EXTM3U\n");
+      let sent = 0;
+      const target = 33 * 1024 * 1024 + 1;
+      const pump = () => {
+        while (sent < target) {
+          sent += Buffer.byteLength(block);
+          if (!res.write(block)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      return pump();
+    }
+
+    const fault = /^\/fault\/(\d{3})(\/.*)?$/.exec(path);
+    if (fault) return sendText(res, Number(fault[1]), "text/plain", `fake provider answered ${fault[1]}`);
+    if (path === "/fault/slow") {
+      const then = q.get("then") ?? "/m3u/basic.m3u";
+      const timer = setTimeout(() => {
+        if (then === "/m3u/basic.m3u") sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
+        else sendText(res, 200, "text/plain", "");
+      }, Number(q.get("ms") ?? 5000));
+      return void req.on("close", () => clearTimeout(timer));
+    }
+    if (path === "/fault/truncated") {
+      res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": 100_000 });
+      res.write("#EXTM3U\n#EXTINF:-1,Cut short\n");
+      return void setTimeout(() => res.socket?.destroy(), 50);
+    }
+    if (path === "/fault/endless" || path === "/fault/silent") {
+      // Endless sends filler bytes forever; silent sends headers and then nothing.
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      if (path === "/fault/silent") return;
+      const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024, 0x47)), 20);
+      return void req.on("close", () => clearInterval(timer));
+    }
+
+    if (path === "/player_api.php") {
+      const user = q.get("username") ?? "";
+      if (accounts.get(user) !== q.get("password")) return sendText(res, 200, "application/json", JSON.stringify({ user_info: { auth: 0 } }));
+      return sendText(res, 200, "application/json", JSON.stringify(xtreamAnswer(user, q.get("action"), q)));
+    }
+    if (path === "/xmltv.php") {
+      if (accounts.get(q.get("username") ?? "") !== q.get("password")) return sendText(res, 401, "text/plain", "unauthorised");
+      guideGzip ??= gzipSync(xmltvText(Date.now()));
+      // Providers often send gzip bytes without a content-encoding header.
+      return sendText(res, 200, "application/octet-stream", guideGzip);
+    }
+    if (path === "/xmltv/basic.xml") return sendText(res, 200, "application/xml", xmltvText(Date.now()));
+    if (path.startsWith("/logos/")) return sendText(res, 404, "text/plain", "no logo");
+
+    const stream = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(\d+)\.(m3u8|ts|mp4|mkv)$/.exec(path);
+    if (stream) {
+      const [, kind, user, pass, id, ext] = stream;
+      if (accounts.get(decodeURIComponent(user!)) !== decodeURIComponent(pass!)) return sendText(res, 401, "text/plain", "unauthorised");
+      if (id === "403") return sendText(res, 403, "text/plain", "forbidden");
+      if (id === "404") return sendText(res, 404, "text/plain", "not found");
+      if (kind === "live" && ext === "m3u8") {
+        if (id === "2") return sendText(res, 404, "text/plain", "no hls form");
+        return sendText(res, 200, "application/vnd.apple.mpegurl", hlsPlaylist(base));
+      }
+      if (kind === "live" && ext === "ts") return sendLiveTs(req, res, live);
+      if (ext === "mp4") return sendFile(req, res, join(media, "clip.mp4"), "video/mp4");
+      return sendText(res, 404, "text/plain", "not found");
+    }
+
+    if (path === "/media/clip.mp4") return sendFile(req, res, join(media, "clip.mp4"), "video/mp4");
+    if (path === "/media/clip.ts") return sendFile(req, res, join(media, "clip.ts"), "video/mp2t");
+    if (path === "/media/live.ts") return sendLiveTs(req, res, live);
+    const hls = /^\/media\/(hls|hls-fmp4)\/([\w.]+)$/.exec(path);
+    if (hls) {
+      const file = join(media, hls[1]!, hls[2]!);
+      const type = file.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : file.endsWith(".ts") ? "video/mp2t" : "video/mp4";
+      return sendFile(req, res, file, type);
+    }
+    sendText(res, 404, "text/plain", "not found");
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url: base,
+    requests,
+    close: async () => {
+      for (const p of live) p.kill("SIGKILL");
+      for (const res of open) res.socket?.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The live HLS form: absolute segment addresses on this provider, as many panels answer. */
+function hlsPlaylist(base: string): string {
+  const dir = join(MEDIA_DIR, "hls");
+  const segments = readdirSync(dir).filter((f) => f.endsWith(".ts")).sort();
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-TARGETDURATION:3", "#EXT-X-MEDIA-SEQUENCE:0"];
+  for (const s of segments) lines.push("#EXTINF:2.0,", `${base}/media/hls/${s}`);
+  lines.push("#EXT-X-ENDLIST");
+  return lines.join("\n") + "\n";
+}
