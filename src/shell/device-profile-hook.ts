@@ -1,0 +1,20 @@
+import { useEffect, useState } from "react";
+import { DeviceProfileMonitor, defaultDeviceProfile, type DeviceProfile } from "./device-profile";
+
+/**
+ * Runs the device profile for as long as the calling screen is mounted: a
+ * fresh run (default profile, initial input mode, a new host question) per mount.
+ */
+export function useDeviceProfile(runtimeInfo?: () => Promise<unknown>): DeviceProfile {
+  const [profile, setProfile] = useState<DeviceProfile>(defaultDeviceProfile);
+  useEffect(() => {
+    const monitor = new DeviceProfileMonitor({ runtimeInfo });
+    setProfile(monitor.getSnapshot());
+    const unsubscribe = monitor.subscribe(() => setProfile(monitor.getSnapshot()));
+    return () => {
+      unsubscribe();
+      monitor.destroy();
+    };
+  }, [runtimeInfo]);
+  return profile;
+}
