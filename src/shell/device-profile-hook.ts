@@ -5,16 +5,16 @@ import { DeviceProfileMonitor, defaultDeviceProfile, type DeviceProfile } from "
  * Runs the device profile for as long as the calling screen is mounted: a
  * fresh run (default profile, initial input mode, a new host question) per mount.
  */
-export function useDeviceProfile(runtimeInfo?: () => Promise<unknown>): DeviceProfile {
+export function useDeviceProfile(): DeviceProfile {
   const [profile, setProfile] = useState<DeviceProfile>(defaultDeviceProfile);
   useEffect(() => {
-    const monitor = new DeviceProfileMonitor({ runtimeInfo });
+    const monitor = new DeviceProfileMonitor();
     setProfile(monitor.getSnapshot());
     const unsubscribe = monitor.subscribe(() => setProfile(monitor.getSnapshot()));
     return () => {
       unsubscribe();
       monitor.destroy();
     };
-  }, [runtimeInfo]);
+  }, []);
   return profile;
 }

@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Host } from "../host/host";
+import { createSimulatedAndroidHost } from "../host/simulated-host";
 import { DeviceProfileMonitor, deviceClass, defaultDeviceProfile } from "./device-profile";
+
+/** An Android host whose DeviceRuntime answers through `info`. */
+function androidHost(info: () => Promise<unknown>): Host {
+  const { host } = createSimulatedAndroidHost();
+  return { ...host, androidService: ((name: string) => (name === "DeviceRuntime" ? { info } : undefined)) as Host["androidService"] };
+}
 
 let frames: Map<number, FrameRequestCallback>;
 let nextFrame: number;
@@ -82,14 +90,14 @@ describe("DeviceProfileMonitor", () => {
 
   it("classes an Android TV by size until DeviceRuntime answers, then as a TV with its memory flag", async () => {
     let answer!: (value: unknown) => void;
-    const runtimeInfo = vi.fn(() => new Promise<unknown>((resolve) => (answer = resolve)));
     resize(1280, 560);
-    monitor = new DeviceProfileMonitor({ runtimeInfo });
+    monitor = new DeviceProfileMonitor({ host: androidHost(() => new Promise((resolve) => (answer = resolve))) });
     const changed = vi.fn();
     monitor.subscribe(changed);
     runFrames();
     expect(rootAttributes().device).toBe("phone");
 
+    await settle();
     answer({ tv: true, lowMemory: true, model: "box" });
     await settle();
     runFrames();
@@ -100,6 +108,7 @@ describe("DeviceProfileMonitor", () => {
     // The same answer again changes nothing for subscribers.
     resize(1280, 720);
     const before = monitor.getSnapshot();
+    await settle();
     answer({ tv: true, lowMemory: true, model: "box" });
     await settle();
     expect(changed).toHaveBeenCalledTimes(1);
@@ -107,12 +116,15 @@ describe("DeviceProfileMonitor", () => {
   });
 
   it("keeps the previous profile when DeviceRuntime fails or answers after the stop", async () => {
-    monitor = new DeviceProfileMonitor({ runtimeInfo: () => Promise.reject(new Error("no plugin")) });
+    monitor = new DeviceProfileMonitor({
+      host: androidHost(() => Promise.reject(new Error("no plugin"))),
+    });
     await settle();
     expect(monitor.getSnapshot()).toBe(defaultDeviceProfile);
 
     let answer!: (value: unknown) => void;
-    const late = new DeviceProfileMonitor({ runtimeInfo: () => new Promise((resolve) => (answer = resolve)) });
+    const late = new DeviceProfileMonitor({ host: androidHost(() => new Promise((resolve) => (answer = resolve))) });
+    await settle();
     late.destroy();
     answer({ tv: true, lowMemory: false });
     await settle();

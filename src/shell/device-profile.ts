@@ -1,3 +1,5 @@
+import { currentHost } from "../host/current-host";
+import type { Host } from "../host/host";
 import { initialInputMode, inputModeAfterKey, inputModeAfterPointer, type InputMode } from "./input-mode";
 
 /** What logic knows about the device; replaced whole, never edited. Extra fields of the host's answer are kept. */
@@ -34,8 +36,8 @@ function restoreProfile(answer: unknown): DeviceProfile | undefined {
 
 export interface DeviceProfileOptions {
   readonly win?: Window;
-  /** The Android `DeviceRuntime` `info` call; absent on every other host. */
-  readonly runtimeInfo?: () => Promise<unknown>;
+  /** Asked afresh on every refresh; defaults to the host the app runs on. */
+  readonly host?: Host;
 }
 
 type State = "running" | "stopped";
@@ -52,11 +54,11 @@ export class DeviceProfileMonitor {
   private frame: number | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly win: Window;
-  private readonly runtimeInfo: (() => Promise<unknown>) | undefined;
+  private readonly host: Host | undefined;
 
   constructor(options: DeviceProfileOptions = {}) {
     this.win = options.win ?? window;
-    this.runtimeInfo = options.runtimeInfo;
+    this.host = options.host;
     this.mode = initialInputMode(this.win.matchMedia?.("(pointer: coarse)").matches ?? false);
     this.refresh();
     this.win.addEventListener("resize", this.refresh);
@@ -88,8 +90,13 @@ export class DeviceProfileMonitor {
 
   private readonly refresh = (): void => {
     this.apply();
-    if (!this.runtimeInfo) return;
-    this.runtimeInfo().then(
+    const host = this.host ?? currentHost();
+    if (host.platform() !== "android") return;
+    const runtime = host.androidService("DeviceRuntime");
+    if (!runtime) return;
+    Promise.resolve()
+      .then(() => runtime.info())
+      .then(
       (answer) => {
         const next = restoreProfile(answer);
         if (this.state !== "running" || next === undefined) return;
