@@ -59,15 +59,16 @@ export function isCatalogKind(value: unknown): value is CatalogKind {
   return value === "live" || value === "movie" || value === "series";
 }
 
+const SERIES_URL = /\/series\//i;
+const MOVIE_URL = /\/movie\//i;
 const SERIES_GROUP = /series|show|season/i;
 const MOVIE_GROUP = /movie|film|vod|cinema/i;
 const MOVIE_FILE = /\.(?:mp4|mkv|avi)(?:\?|$)/i;
 
 /** Kind of an entry that does not state one; the first matching rule wins. */
 export function classifyKind(group: string, url: string): CatalogKind {
-  const lowerUrl = url.toLowerCase();
-  if (lowerUrl.includes("/series/") || SERIES_GROUP.test(group)) return "series";
-  if (lowerUrl.includes("/movie/") || MOVIE_GROUP.test(group) || MOVIE_FILE.test(url)) return "movie";
+  if (SERIES_URL.test(url) || SERIES_GROUP.test(group)) return "series";
+  if (MOVIE_URL.test(url) || MOVIE_GROUP.test(group) || MOVIE_FILE.test(url)) return "movie";
   return "live";
 }
 
