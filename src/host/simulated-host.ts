@@ -1,0 +1,113 @@
+import type { AndroidServiceName, AndroidServices, NativePlayback } from "./android-services";
+import { installHost } from "./current-host";
+import { findDesktopObject, type DesktopObjectName, type DesktopObjects, type ViewharborPlayer } from "./desktop-objects";
+import type { Host } from "./host";
+import {
+  SimulatedAccountVault,
+  SimulatedAppLifecycle,
+  SimulatedDeviceRuntime,
+  SimulatedPlaylistFiles,
+  SimulatedPrivateStorage,
+} from "./simulated-android-services";
+import { SimulatedDesktopPrivate, SimulatedDesktopVault } from "./simulated-desktop-objects";
+
+/** The players are simulated by the playback code, which hands them in here. */
+export interface SimulatedPlayers {
+  nativePlayback?: NativePlayback;
+  desktopPlayer?: ViewharborPlayer;
+}
+
+export interface SimulatedAndroidHost {
+  readonly kind: "android-sim";
+  readonly host: Host;
+  readonly privateStorage: SimulatedPrivateStorage;
+  readonly accountVault: SimulatedAccountVault;
+  readonly deviceRuntime: SimulatedDeviceRuntime;
+  readonly playlistFiles: SimulatedPlaylistFiles;
+  readonly lifecycle: SimulatedAppLifecycle;
+}
+
+export interface SimulatedDesktopHost {
+  readonly kind: "desktop-sim";
+  readonly host: Host;
+  readonly privateObject: SimulatedDesktopPrivate;
+  readonly vault: SimulatedDesktopVault;
+  /** The shell objects by their global names, as the shell would install them. */
+  readonly objects: Partial<DesktopObjects>;
+}
+
+export type SimulatedHost = SimulatedAndroidHost | SimulatedDesktopHost;
+
+/** An Android host in memory; services named in `missing` are absent, as on an older host build. */
+export function createSimulatedAndroidHost(
+  options: { missing?: readonly AndroidServiceName[]; players?: SimulatedPlayers } = {},
+): SimulatedAndroidHost {
+  const privateStorage = new SimulatedPrivateStorage();
+  const accountVault = new SimulatedAccountVault();
+  const deviceRuntime = new SimulatedDeviceRuntime();
+  const playlistFiles = new SimulatedPlaylistFiles();
+  const lifecycle = new SimulatedAppLifecycle();
+  const services: Partial<AndroidServices> = {
+    PrivateStorage: privateStorage,
+    AccountVault: accountVault,
+    DeviceRuntime: deviceRuntime,
+    PlaylistFiles: playlistFiles,
+    NativePlayback: options.players?.nativePlayback,
+  };
+  for (const name of options.missing ?? []) delete services[name];
+  const host: Host = {
+    platform: () => "android",
+    isNativePlatform: () => true,
+    androidService: (name) => services[name],
+    desktopObject: () => undefined,
+    appLifecycle: () => Promise.resolve(lifecycle),
+  };
+  return { kind: "android-sim", host, privateStorage, accountVault, deviceRuntime, playlistFiles, lifecycle };
+}
+
+/** A desktop shell in memory: a plain web platform plus the shell's objects. */
+export function createSimulatedDesktopHost(
+  options: { missing?: readonly DesktopObjectName[]; players?: SimulatedPlayers } = {},
+): SimulatedDesktopHost {
+  const privateObject = new SimulatedDesktopPrivate();
+  const vault = new SimulatedDesktopVault();
+  const objects: Partial<DesktopObjects> = { viewharborPrivate: privateObject, viewharborVault: vault };
+  if (options.players?.desktopPlayer) objects.viewharborPlayer = options.players.desktopPlayer;
+  for (const name of options.missing ?? []) delete objects[name];
+  const host: Host = {
+    platform: () => "web",
+    isNativePlatform: () => false,
+    androidService: () => undefined,
+    desktopObject: (name) => findDesktopObject(objects, name),
+    appLifecycle: () => Promise.resolve(undefined),
+  };
+  return { kind: "desktop-sim", host, privateObject, vault, objects };
+}
+
+declare global {
+  /** Set only on a simulated host, so browser tests can inject faults. */
+  var viewharborSimulation: SimulatedHost | undefined;
+}
+
+/**
+ * Opens the app as a simulated host when the address asks for one
+ * (`?host=android-sim` or `?host=desktop-sim`). The entry point calls this
+ * before anything else. The desktop shell is simulated the way the real one
+ * appears: by its objects in the global scope.
+ */
+export function installHostFromLocation(
+  location: { readonly search: string },
+  players: SimulatedPlayers = {},
+): SimulatedHost | undefined {
+  const wanted = new URLSearchParams(location.search).get("host");
+  let simulation: SimulatedHost | undefined;
+  if (wanted === "android-sim") {
+    simulation = createSimulatedAndroidHost({ players });
+    installHost(simulation.host);
+  } else if (wanted === "desktop-sim") {
+    simulation = createSimulatedDesktopHost({ players });
+    Object.assign(globalThis, simulation.objects);
+  }
+  if (simulation) globalThis.viewharborSimulation = simulation;
+  return simulation;
+}
