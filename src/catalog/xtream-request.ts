@@ -1,0 +1,53 @@
+import { AppError } from "../app-error";
+import { checkAborted } from "../storage/check-aborted";
+
+/** What the readers need of an HTTP answer; a `fetch` Response satisfies it. */
+export type ProviderResponse = Pick<Response, "ok" | "status" | "body">;
+
+export interface ProviderRequestInit {
+  readonly signal?: AbortSignal;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/**
+ * Requests a provider address, modelled on `fetch`: it resolves with the
+ * answer whatever its status, and rejects only when no HTTP answer arrived.
+ * Callers that need the host proxy wrap `proxyUrl` inside it.
+ */
+export type ProviderRequest = (url: string, init: ProviderRequestInit) => Promise<ProviderResponse>;
+
+/**
+ * No HTTP answer at all (network down, name not found, connection refused,
+ * proxy unreachable, or the connection lost mid-body). Callers word it for
+ * their screen, so it stays apart from failures that carry their own sentence.
+ */
+export class TransportError extends AppError {
+  constructor(cause: unknown) {
+    super("Unable to reach the provider.", { cause });
+    this.name = "TransportError";
+  }
+}
+
+export function isTransportError(error: unknown): error is TransportError {
+  return error instanceof TransportError;
+}
+
+/**
+ * Calls the request function so that its failures are told apart: a fired
+ * signal fails with the cancellation failure, anything else that got no
+ * answer becomes a `TransportError`.
+ */
+export async function requestProvider(
+  request: ProviderRequest,
+  url: string,
+  signal?: AbortSignal,
+): Promise<ProviderResponse> {
+  checkAborted(signal);
+  try {
+    return await request(url, signal ? { signal } : {});
+  } catch (error) {
+    checkAborted(signal);
+    if (error instanceof AppError) throw error;
+    throw new TransportError(error);
+  }
+}
