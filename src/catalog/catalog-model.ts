@@ -169,8 +169,10 @@ function parseUrl(reference: string, base?: URL): URL | undefined {
 
 /** An absolute http/https address for a logo reference, or the empty text when none can be made. */
 export function resolveLogoUrl(value: unknown, base: string | undefined): string {
-  if (typeof value !== "string" || value === "") return "";
+  if (typeof value !== "string") return "";
   const reference = value.trim().replaceAll("&amp;", "&");
+  // A blank reference would otherwise resolve to the base itself: the stream, fetched as a picture.
+  if (reference === "") return "";
   // An unparsable base is no base: an absolute reference still resolves.
   const baseUrl = base !== undefined && HTTP_BASE.test(base) ? parseUrl(base) : undefined;
   const resolved = parseUrl(reference, baseUrl);

@@ -1,0 +1,199 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  applyCategoryNames,
+  categoryIdOrder,
+  categoryNameMap,
+  classifyKind,
+  componentEncode,
+  orderGroups,
+  resolveLogoUrl,
+  type CatalogItem,
+  type CategorySet,
+} from "./catalog-model";
+
+function item(fields: Partial<CatalogItem> & { group: string }): CatalogItem {
+  return { id: "x", name: "X", url: "http://h/x", kind: "live", ...fields };
+}
+
+describe("classifyKind", () => {
+  it.each([
+    ["Talk Shows", "http://h/a.m3u8", "series"],
+    ["Showcase", "http://h/a.m3u8", "series"],
+    ["Season Pass", "http://h/a", "series"],
+    ["Movies", "http://h/series/u/p/1.mp4", "series"],
+    ["Kids SHOW", "http://h/a.mp4", "series"],
+    ["UK VOD", "http://h/a", "movie"],
+    ["Films", "http://h/a", "movie"],
+    ["Cinema", "http://h/a", "movie"],
+    ["News", "http://h/MOVIE/u/p/1.ts", "movie"],
+    ["News", "http://h/a.mkv?token=1", "movie"],
+    ["News", "http://h/a.AVI", "movie"],
+    ["News", "http://h/a.mp4", "movie"],
+    ["News", "http://h/a.mkv.ts", "live"],
+    ["News", "http://h/a.mp4/index.m3u8", "live"],
+    ["News", "http://h/moviestar/a.m3u8", "live"],
+    ["", "http://h/live/a", "live"],
+  ] as const)("group %j with %s is %s", (group, url, kind) => {
+    expect(classifyKind(group, url)).toBe(kind);
+  });
+});
+
+describe("category lists", () => {
+  it("maps ids to trimmed names and keeps first-appearance order", () => {
+    const list = [
+      { category_id: "3", category_name: " News " },
+      { category_id: 7, category_name: "Sport" },
+      { category_id: "3", category_name: "World News" },
+      { category_id: "", category_name: "No id but a value" },
+      { category_id: null, category_name: "Null id" },
+      { category_name: "Missing id" },
+      { category_id: "9", category_name: "   " },
+      { category_id: "10", category_name: null },
+      { category_id: "11", category_name: 42 },
+      "not a record",
+      null,
+      ["1", "array"],
+    ];
+    expect([...categoryNameMap(list)]).toEqual([
+      ["3", "World News"],
+      ["7", "Sport"],
+      ["", "No id but a value"],
+      ["11", "42"],
+    ]);
+    expect(categoryIdOrder(list)).toEqual(["3", "7", "", "11"]);
+  });
+
+  it.each([[undefined], [null], [{ category_id: "1", category_name: "A" }], ["[]"], [[{ category_id: "1" }, { category_id: "2" }]]])(
+    "gives nothing for %j",
+    (list) => {
+      expect(categoryNameMap(list).size).toBe(0);
+      expect(categoryIdOrder(list)).toEqual([]);
+    },
+  );
+});
+
+describe("applyCategoryNames", () => {
+  const set: CategorySet = {
+    live: new Map([["1", "News"]]),
+    movie: new Map([["5", "Action"]]),
+    series: new Map(),
+    order: { live: ["9", "1"], movie: [], series: [] },
+  };
+
+  it("relabels by category id, with the position in the kind's order", () => {
+    const [relabelled] = applyCategoryNames([item({ group: "1", logo: "l" })], set);
+    expect(relabelled).toEqual({ id: "x", name: "X", url: "http://h/x", kind: "live", group: "News", logo: "l", categoryId: "1", categoryOrder: 1 });
+    expect(Object.keys(relabelled ?? {})).toEqual(["id", "name", "url", "kind", "group", "logo", "categoryId", "categoryOrder"]);
+  });
+
+  it("falls back to the kind's default name for a bare id the set does not know", () => {
+    const [movie] = applyCategoryNames([item({ kind: "movie", group: "12" })], set);
+    expect(movie).toMatchObject({ group: "Other movies", categoryId: "12" });
+    expect(movie).not.toHaveProperty("categoryOrder");
+    const [show] = applyCategoryNames([item({ kind: "series", group: "0" })], set);
+    expect(show?.group).toBe("Other shows");
+  });
+
+  it("keeps a named group, drops an order the kind's list does not hold, keeps the old order when the list is empty", () => {
+    const [live, movie] = applyCategoryNames(
+      [
+        item({ group: "Sports", categoryId: "4", categoryOrder: 2 }),
+        item({ kind: "movie", group: "Films", categoryId: "5", categoryOrder: 3 }),
+      ],
+      set,
+    );
+    expect(live).toEqual(item({ group: "Sports", categoryId: "4" }));
+    expect(movie).toEqual(item({ kind: "movie", group: "Action", categoryId: "5", categoryOrder: 3 }));
+  });
+
+  it("returns entries without a category id unchanged and leaves the input alone", () => {
+    const entries = [item({ group: "Sports" }), item({ group: "" }), item({ group: "12a" })];
+    const before = structuredClone(entries);
+    const relabelled = applyCategoryNames(entries, set);
+    relabelled.forEach((entry, i) => expect(entry).toBe(entries[i]));
+    expect(applyCategoryNames([item({ group: "1" })], set)).not.toBe(entries);
+    expect(entries).toEqual(before);
+  });
+
+  it("treats an empty category id as an id", () => {
+    const withEmpty: CategorySet = { ...set, live: new Map([["", "Unsorted"]]) };
+    expect(applyCategoryNames([item({ group: "Misc", categoryId: "" })], withEmpty)[0]?.group).toBe("Unsorted");
+  });
+});
+
+describe("orderGroups", () => {
+  it("lists groups in first-appearance order when nothing is ranked", () => {
+    expect(orderGroups([item({ group: "B" }), item({ group: "A" }), item({ group: "B" }), item({ group: "C" })])).toEqual(["B", "A", "C"]);
+  });
+
+  it("orders by the smallest category position of a group, unranked groups last", () => {
+    const entries = [
+      item({ group: "Unranked" }),
+      item({ group: "A", categoryOrder: 3 }),
+      item({ group: "B", categoryOrder: 0 }),
+      item({ group: "Bad", categoryOrder: -1 }),
+      item({ group: "NaN", categoryOrder: Number.NaN }),
+      item({ group: "C", categoryOrder: 5 }),
+      item({ group: "C", categoryOrder: 1 }),
+      item({ group: "Tie", categoryOrder: 3 }),
+      item({ group: "Inf", categoryOrder: Infinity }),
+    ];
+    expect(orderGroups(entries)).toEqual(["B", "C", "A", "Tie", "Unranked", "Bad", "NaN", "Inf"]);
+  });
+
+  it("gives nothing for no entries", () => {
+    expect(orderGroups([])).toEqual([]);
+  });
+});
+
+describe("resolveLogoUrl", () => {
+  it.each([
+    [undefined, "http://h/", ""],
+    [42, "http://h/", ""],
+    ["", "http://h/", ""],
+    ["  \t ", "http://h/a.ts", ""],
+    ["  /logos/a.png ", "http://stream.example:8080/live/u/p/1.ts", "http://stream.example:8080/logos/a.png"],
+    ["a.png", "HTTPS://cdn.example/x/y", "https://cdn.example/x/a.png"],
+    ["a.png", "", ""],
+    ["a.png", undefined, ""],
+    ["a.png", "ftp://h/", ""],
+    ["/a.png", "xtream-series:12", ""],
+    ["https://img.example/a.png?w=1&amp;h=2", undefined, "https://img.example/a.png?w=1&h=2"],
+    ["HTTP://IMG.example/A B.png", "ftp://h/", "http://img.example/A%20B.png"],
+    ["data:image/png;base64,AAAA", "http://h/", ""],
+    ["javascript:alert(1)", "http://h/", ""],
+    ["ftp://h/a.png", "http://h/", ""],
+    ["//img.example/a.png", "https://h/", "https://img.example/a.png"],
+    ["//img.example/a.png", undefined, ""],
+    ["http://[bad", "http://h/", ""],
+    ["https://img.example/a.png", "http://[broken", "https://img.example/a.png"],
+  ])("%j against %j gives %j", (value, base, expected) => {
+    expect(resolveLogoUrl(value, base)).toBe(expected);
+  });
+});
+
+describe("componentEncode", () => {
+  it.each([
+    ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
+    ["a b&c=d/e?f#g+h%", "a%20b%26c%3Dd%2Fe%3Ff%23g%2Bh%25"],
+    ["pässwörd", "p%C3%A4ssw%C3%B6rd"],
+    ["北京", "%E5%8C%97%E4%BA%AC"],
+    ["😀", "%F0%9F%98%80"],
+    ["\uD800x", "%EF%BF%BDx"],
+    ["x\uDC00", "x%EF%BF%BD"],
+    ["", ""],
+  ])("encodes %j as %s", (value, encoded) => {
+    expect(componentEncode(value)).toBe(encoded);
+  });
+
+  it("round-trips any well-formed text and leaves only the allowed characters and %XX", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme" }), (value) => {
+        const encoded = componentEncode(value);
+        expect(encoded).toMatch(/^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/);
+        expect(decodeURIComponent(encoded)).toBe(value);
+      }),
+    );
+  });
+});
