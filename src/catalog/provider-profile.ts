@@ -1,0 +1,62 @@
+import type { MainScreenStore } from "../shell/main-screen-store";
+
+export type ProviderSource = "m3u" | "xtream";
+
+export interface ProviderProfile {
+  name: string;
+  src: ProviderSource;
+  url: string;
+  host: string;
+  user: string;
+  pass: string;
+}
+
+/** The part of the `privateStorage` facade that provider code writes through. */
+export interface LibraryWriter {
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const textFields = ["name", "url", "host", "user", "pass"] as const;
+
+/** Stored profiles come from storage or an account copy: keep only well-formed ones. */
+export function restoreProfiles(value: unknown): ProviderProfile[] {
+  if (!Array.isArray(value)) return [];
+  const profiles: ProviderProfile[] = [];
+  for (const entry of value) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const record = entry as Record<string, unknown>;
+    if (record.src !== "m3u" && record.src !== "xtream") continue;
+    if (!textFields.every((field) => typeof record[field] === "string")) continue;
+    profiles.push({
+      name: record.name as string,
+      src: record.src,
+      url: record.url as string,
+      host: record.host as string,
+      user: record.user as string,
+      pass: record.pass as string,
+    });
+  }
+  return profiles;
+}
+
+/** Replaces the profile of the same name in its place, or appends it. */
+export function upsertProfile(profiles: readonly ProviderProfile[], profile: ProviderProfile): ProviderProfile[] {
+  const at = profiles.findIndex((existing) => existing.name === profile.name);
+  if (at < 0) return [...profiles, profile];
+  return profiles.map((existing, index) => (index === at ? profile : existing));
+}
+
+export function saveProfile(store: MainScreenStore, storage: LibraryWriter, profile: ProviderProfile): void {
+  const profiles = upsertProfile(store.getSnapshot().profiles, profile);
+  storage.setItem("iptv-profiles", JSON.stringify(profiles));
+  storage.setItem("iptv-active", JSON.stringify(profile.name));
+  store.update({ profiles, activeProfile: profile.name });
+}
+
+/** The active name, the catalog and the saved catalog stay as they are. */
+export function deleteProfile(store: MainScreenStore, storage: LibraryWriter, name: string): void {
+  const profiles = store.getSnapshot().profiles.filter((profile) => profile.name !== name);
+  storage.setItem("iptv-profiles", JSON.stringify(profiles));
+  store.update({ profiles });
+}

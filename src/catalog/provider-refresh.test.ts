@@ -1,0 +1,243 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CatalogItem } from "./catalog-model";
+import { parseM3u } from "./m3u-parser";
+import { readTextLimited } from "./read-text-limited";
+import { loadXtreamCatalog } from "./xtream-catalog";
+import type { ProviderRequest } from "./xtream-request";
+import { ProviderRefresher, refreshedText, type RefreshDeps } from "./provider-refresh";
+import type { ProviderProfile } from "./provider-profile";
+import { initialMainScreenState, type MainScreenState } from "../shell/main-screen-state";
+import { createMainScreenStore } from "../shell/main-screen-store";
+import type { SavedCatalog } from "../storage/saved-catalog";
+
+const previous: CatalogItem[] = [{ id: "old", name: "Old channel", url: "http://old/1", kind: "live", group: "Old" }];
+const playlist = "#EXTM3U\n#EXTINF:-1 group-title=\"News\",News One\nhttp://p/news1\n#EXTINF:-1 group-title=\"Film\",A Movie\nhttp://p/movie/1.mp4\n";
+
+type Route = (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
+
+function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<MainScreenState> = {}) {
+  const store = createMainScreenStore({
+    ...initialMainScreenState(0, 200),
+    storageReady: true,
+    libraryLoaded: true,
+    catalog: previous,
+    section: "live",
+    group: "Old",
+    search: "old",
+    playingItem: previous[0] ?? null,
+    guideOpen: true,
+    ...state,
+  });
+  const writes: [string, string | undefined][] = [];
+  const saved: SavedCatalog[] = [];
+  const cancelGuideLoad = vi.fn();
+  const request: ProviderRequest = (url, init) => route(url, init);
+  const deps: RefreshDeps = {
+    store,
+    storage: {
+      setItem: (key, value) => void writes.push([key, value]),
+      removeItem: (key) => void writes.push([key, undefined]),
+    },
+    request,
+    readTextLimited,
+    parseM3u,
+    guideUrlFromPlaylist: (_text, url) => (url === "" ? "" : `${url}.xml`),
+    loadXtreamCatalog,
+    saveCatalog: async (document) => void saved.push(document),
+    flushPrivateStorage: async () => undefined,
+    cancelGuideLoad,
+    ...extra,
+  };
+  return { store, writes, saved, cancelGuideLoad, refresher: new ProviderRefresher(deps) };
+}
+
+const answer = (body: BodyInit | null, status = 200) => async () => new Response(body, { status });
+
+function setForm(store: ReturnType<typeof harness>["store"], form: Partial<MainScreenState["setupForm"]>, kind: "m3u" | "xtream" = "m3u") {
+  store.update((state) => ({ setupKind: kind, setupForm: { ...state.setupForm, ...form } }));
+}
+
+describe("refreshProvider with an M3U URL", () => {
+  it("saves the catalog first, then the guide link, login, profile and active name, and lands on home", async () => {
+    const { store, writes, saved, refresher, cancelGuideLoad } = harness(answer(playlist));
+    setForm(store, { name: "  Home TV ", url: " http://p/list.m3u " });
+    await refresher.refreshProvider();
+
+    expect(cancelGuideLoad).toHaveBeenCalled();
+    expect(saved).toEqual([
+      { version: 1, items: parseM3u(playlist), xt: null, epg: "http://p/list.m3u.xml", active: "Home TV" },
+    ]);
+    const profile: ProviderProfile = { name: "Home TV", src: "m3u", url: "http://p/list.m3u", host: "", user: "", pass: "" };
+    expect(writes).toEqual([
+      ["iptv-epg", JSON.stringify("http://p/list.m3u.xml")],
+      ["iptv-xt", undefined],
+      ["iptv-profiles", JSON.stringify([profile])],
+      ["iptv-active", JSON.stringify("Home TV")],
+    ]);
+    const state = store.getSnapshot();
+    expect(state.catalog.map((item) => item.name)).toEqual(["News One", "A Movie"]);
+    expect(state).toMatchObject({
+      section: "home",
+      group: "All",
+      search: "",
+      favoritesFilter: false,
+      statusText: refreshedText,
+      alertText: "",
+      busy: false,
+      refreshing: false,
+      refreshProgress: "",
+      activeProfile: "Home TV",
+      profiles: [profile],
+      guideLink: "http://p/list.m3u.xml",
+      xtreamLogin: null,
+    });
+  });
+
+  it("replaces a profile of the same name in its place", async () => {
+    const first: ProviderProfile = { name: "A", src: "m3u", url: "http://a", host: "", user: "", pass: "" };
+    const second: ProviderProfile = { name: "B", src: "m3u", url: "http://b", host: "", user: "", pass: "" };
+    const { store, refresher } = harness(answer(playlist), {}, { profiles: [first, second] });
+    setForm(store, { name: "A", url: "http://a2" });
+    await refresher.refreshProvider();
+    expect(store.getSnapshot().profiles.map((profile) => profile.url)).toEqual(["http://a2", "http://b"]);
+  });
+
+  it("stores an empty active name when loaded without a name or from a file", async () => {
+    const byUrl = harness(answer(playlist));
+    setForm(byUrl.store, { url: "http://p/list.m3u" });
+    await byUrl.refresher.refreshProvider();
+    expect(byUrl.saved[0]?.active).toBe("");
+    expect(byUrl.writes.at(-1)).toEqual(["iptv-active", JSON.stringify("")]);
+
+    const request = vi.fn();
+    const byFile = harness(request);
+    setForm(byFile.store, { name: "Ignored", url: "http://p/list.m3u" });
+    await byFile.refresher.refreshProvider({ file: new Blob([playlist]) });
+    expect(request).not.toHaveBeenCalled();
+    expect(byFile.saved[0]).toMatchObject({ active: "", epg: "" });
+    expect(byFile.store.getSnapshot().profiles).toEqual([]);
+    expect(byFile.store.getSnapshot().statusText).toBe(refreshedText);
+  });
+});
+
+describe("refreshProvider with an Xtream login", () => {
+  const lists: Record<string, unknown> = {
+    get_live_categories: [{ category_id: "1", category_name: "News" }],
+    get_live_streams: [{ stream_id: 7, name: "News 24", category_id: "1" }],
+    get_vod_categories: [],
+    get_vod_streams: [],
+    get_series_categories: [],
+    get_series: [],
+  };
+  const xtream: Route = async (url) => {
+    const action = new URL(url).searchParams.get("action") ?? "";
+    return new Response(JSON.stringify(lists[action] ?? []));
+  };
+
+  it("keeps the normalised login and an empty guide link, and reports progress", async () => {
+    const progress: string[] = [];
+    const { store, saved, writes, refresher } = harness(xtream);
+    store.subscribe(() => progress.push(store.getSnapshot().refreshProgress));
+    setForm(store, { host: " http://x:8080// ", user: " demo ", pass: "demo" }, "xtream");
+    await refresher.refreshProvider();
+    const login = { host: "http://x:8080", user: "demo", pass: "demo" };
+    expect(saved[0]).toMatchObject({ xt: login, epg: "", active: "" });
+    expect(writes).toContainEqual(["iptv-xt", JSON.stringify(login)]);
+    expect(store.getSnapshot().catalog).toMatchObject([{ name: "News 24", group: "News" }]);
+    expect(progress).toEqual(expect.arrayContaining(["Refreshing Live TV…", "Saving playlist for next time…"]));
+  });
+
+  it("reloads an unnamed login given as a profile and keeps the active name empty", async () => {
+    const { store, writes, refresher } = harness(xtream, {}, { activeProfile: "" });
+    await refresher.refreshProvider({ profile: { name: "", src: "xtream", url: "", host: "http://x", user: "demo", pass: "demo" } });
+    expect(store.getSnapshot().profiles).toEqual([]);
+    expect(writes.at(-1)).toEqual(["iptv-active", JSON.stringify("")]);
+  });
+});
+
+describe("a failed refresh", () => {
+  const never: Route = (_url, init) =>
+    new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason)));
+  const xtreamWithout = (element: Record<string, unknown>): Route => async (url) => {
+    const action = new URL(url).searchParams.get("action");
+    return new Response(JSON.stringify(action === "get_live_streams" ? [element] : []));
+  };
+
+  it.each<[string, Route, "m3u" | "xtream", string]>([
+    ["an unreachable provider", () => Promise.reject(new TypeError("fetch failed")), "m3u",
+      "Unable to reach the provider. Your saved playlist is unchanged. Please retry."],
+    ["an HTTP error", answer("nope", 404), "m3u", "Provider replied 404."],
+    ["an oversized file", answer(new Uint8Array(33_554_433)), "m3u",
+      "This provider file is too large to load safely on this device. Your saved playlist is unchanged."],
+    ["a playlist without entries", answer("#EXTM3U\n"), "m3u", "No channels found. Your saved playlist is unchanged."],
+    ["a time-out", never, "m3u", "Refresh stopped or timed out. Your saved playlist is unchanged."],
+    ["an Xtream entry without id", xtreamWithout({ name: "No id" }), "xtream",
+      "Provider returned an entry without an ID. Your saved playlist is unchanged."],
+  ])("on %s shows its sentence and leaves the catalog and storage alone", async (_case, route, kind, text) => {
+    const { store, writes, saved, refresher } = harness(route, { timeoutMs: 20 });
+    setForm(store, { name: "New", url: "http://p/list.m3u", host: "http://x", user: "u", pass: "p" }, kind);
+    await refresher.refreshProvider();
+    const state = store.getSnapshot();
+    expect(state.alertText).toBe(text);
+    expect(state.catalog).toBe(previous);
+    expect(saved).toEqual([]);
+    expect(writes).toEqual([]);
+    // The resets of the start stay: player stopped, guide closed.
+    expect(state).toMatchObject({ playingItem: null, guideOpen: false, busy: false, refreshing: false, statusText: "" });
+    expect(state.profiles).toEqual([]);
+  });
+
+  it("keeps the catalog in memory when saving fails, with the save's sentence", async () => {
+    const failure = "The playlist could not be saved for next time. Your previous playlist is unchanged. Disk full";
+    const { store, writes, refresher } = harness(answer(playlist), {
+      saveCatalog: () => Promise.reject(new Error(failure)),
+    });
+    setForm(store, { url: "http://p/list.m3u" });
+    await refresher.refreshProvider();
+    expect(store.getSnapshot().alertText).toBe(failure);
+    expect(store.getSnapshot().catalog).toBe(previous);
+    expect(writes).toEqual([]);
+  });
+
+  it("does not cut off a slow save once the download is done", async () => {
+    let finishSave: () => void = () => undefined;
+    const { store, refresher } = harness(answer(playlist), {
+      timeoutMs: 10,
+      saveCatalog: () => new Promise<void>((resolve) => (finishSave = resolve)),
+    });
+    setForm(store, { url: "http://p/list.m3u" });
+    const running = refresher.refreshProvider();
+    await vi.waitFor(() => expect(store.getSnapshot().refreshProgress).toBe("Saving playlist for next time…"));
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    finishSave();
+    await running;
+    expect(store.getSnapshot().statusText).toBe(refreshedText);
+  });
+
+  it("stops with the cancellation sentence when the main screen goes away", async () => {
+    const { store, refresher } = harness(never);
+    setForm(store, { url: "http://p/list.m3u" });
+    const running = refresher.refreshProvider();
+    await vi.waitFor(() => expect(store.getSnapshot().refreshing).toBe(true));
+    refresher.destroy();
+    await running;
+    expect(store.getSnapshot().alertText).toBe("Refresh stopped or timed out. Your saved playlist is unchanged.");
+  });
+});
+
+describe("concurrent refreshes", () => {
+  it("ignores a second call while one runs and raises the operation generation once", async () => {
+    let release: (response: Response) => void = () => undefined;
+    const route = vi.fn(() => new Promise<Response>((resolve) => (release = resolve)));
+    const { store, refresher } = harness(route);
+    setForm(store, { url: "http://p/list.m3u" });
+    const first = refresher.refreshProvider();
+    await refresher.refreshProvider({ profile: { name: "Other", src: "m3u", url: "http://o", host: "", user: "", pass: "" } });
+    await vi.waitFor(() => expect(route).toHaveBeenCalledTimes(1));
+    expect(store.getSnapshot().operationGeneration).toBe(1);
+    release(new Response(playlist));
+    await first;
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot().statusText).toBe(refreshedText);
+  });
+});

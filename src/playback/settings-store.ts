@@ -1,0 +1,27 @@
+import { readSettings, type PlayerSettings, type StoredTextReader } from "./player-settings";
+
+export const settingsEvent = "viewharbor-settings";
+
+export interface SettingsStorage extends StoredTextReader {
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * Stores the whole record, then tells every settings reader to read again.
+ * A storage failure reaches the caller and nothing is announced.
+ */
+export function saveSettings(settings: PlayerSettings, storage: SettingsStorage, events: EventTarget): void {
+  storage.setItem("viewharbor-player-settings", JSON.stringify(settings));
+  events.dispatchEvent(new Event(settingsEvent));
+}
+
+/** Calls the listener with freshly read settings on every `viewharbor-settings`. */
+export function subscribeSettings(
+  storage: StoredTextReader,
+  events: EventTarget,
+  listener: (settings: PlayerSettings) => void,
+): () => void {
+  const onChange = () => listener(readSettings(storage));
+  events.addEventListener(settingsEvent, onChange);
+  return () => events.removeEventListener(settingsEvent, onChange);
+}

@@ -1,0 +1,55 @@
+import type { MainScreenStore } from "./main-screen-store";
+
+/** What the Back action needs of the page and the host beyond the main-screen state. */
+export interface BackEnvironment {
+  /** Raises the cancelable `viewharbor-playback-back`; true when a player took the press. */
+  announcePlaybackBack(): boolean;
+  /** Activates the element marked `data-guide-details-close`, if there is one. */
+  closeGuideDetails(): boolean;
+  /** Activates a `data-party-exit` inside a `data-party-fullscreen="true"` view, if there is one. */
+  exitPartyFullscreen(): boolean;
+  isFullscreen(): boolean;
+  exitFullscreen(): void;
+  minimise(): void;
+}
+
+/** Runs one Back press against the latest state: the first step that applies, and only that one. */
+export function runBackAction(store: MainScreenStore, env: BackEnvironment, hardware: boolean): void {
+  if (env.announcePlaybackBack()) return;
+  const state = store.getSnapshot();
+  if (state.guideOpen) {
+    if (!env.closeGuideDetails()) store.update({ guideOpen: false });
+    return;
+  }
+  if (env.exitPartyFullscreen()) return;
+  if (state.transferDialog !== null) store.update({ transferDialog: null });
+  else if (state.selection !== null) store.update({ selection: null });
+  else if (env.isFullscreen()) env.exitFullscreen();
+  else if (state.playingItem !== null) store.update({ playingItem: null });
+  else if (state.seasonEpisodes !== null && state.season !== "All") store.update({ season: "All", search: "" });
+  else if (state.seasonEpisodes !== null) store.update({ seasonEpisodes: null, search: "" });
+  else if (state.favoritesFilter) store.update({ favoritesFilter: false });
+  else if (state.group !== "All") store.update({ group: "All" });
+  else if (hardware) env.minimise();
+}
+
+function activate(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement)) return false;
+  element.click();
+  return true;
+}
+
+export function pageBackEnvironment(
+  doc: Document,
+  announcePlaybackBack: () => boolean,
+  minimise: () => void,
+): BackEnvironment {
+  return {
+    announcePlaybackBack,
+    closeGuideDetails: () => activate(doc.querySelector("[data-guide-details-close]")),
+    exitPartyFullscreen: () => activate(doc.querySelector('[data-party-fullscreen="true"] [data-party-exit]')),
+    isFullscreen: () => doc.fullscreenElement !== null,
+    exitFullscreen: () => void doc.exitFullscreen().catch(() => undefined),
+    minimise,
+  };
+}

@@ -1,0 +1,325 @@
+import { errorMessage } from "../app-error";
+import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
+import { CategoryRelabeller } from "../catalog/provider-category-relabel";
+import {
+  deleteProfile,
+  restoreProfiles,
+  type LibraryWriter,
+  type ProviderProfile,
+  type ProviderSource,
+} from "../catalog/provider-profile";
+import { ProviderRefresher, type RefreshDeps, type RefreshRequest } from "../catalog/provider-refresh";
+import { loadEpisodesForScreen, type LoadShowEpisodes } from "../catalog/show-episodes";
+import type { XtreamLogin } from "../catalog/xtream-login";
+import { GuideLoader } from "../guide/guide-loader";
+import type { GuideIndex } from "../guide/xmltv-parser";
+import type { AppLifecycle } from "../host/app-lifecycle";
+import type { StoredPlaylist } from "../library/custom-playlists";
+import type { FavoriteRecord } from "../library/favorites";
+import type { HistoryRecord } from "../library/watch-history";
+import { readSettings, type StoredTextReader } from "../playback/player-settings";
+import { subscribeSettings } from "../playback/settings-store";
+import type { SavedCatalog } from "../storage/saved-catalog";
+import { runBackAction, type BackEnvironment } from "./back-action";
+import { initialMainScreenState, switchSection, type Section, type SetupForm } from "./main-screen-state";
+import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
+
+export const storageErrorText =
+  "Some changes could not be saved. Retry before closing the app; your previous saved data is retained.";
+export const fileRefreshText = "For a file playlist, use Profiles / source to import the updated M3U file.";
+export const welcomeCompleteKey = "viewharbor-welcome-complete";
+export const clockIntervalMs = 60_000;
+
+export interface LibraryStorage extends LibraryWriter, StoredTextReader {}
+
+/** Everything the main screen takes from the rest of the app; the browser build wires the real ones. */
+export interface MainScreenServices
+  extends Pick<RefreshDeps, "request" | "readTextLimited" | "parseM3u" | "guideUrlFromPlaylist" | "loadXtreamCatalog"> {
+  storage: LibraryStorage;
+  initializePrivateStorage(): Promise<void>;
+  restoreSession(): Promise<void>;
+  /** Starts the device heartbeat and the library-sync loop; gives their stop action. */
+  startBackgroundLoops(): () => void;
+  accountActive(): boolean;
+  buildTimeAccountServer: string;
+  readSavedCatalog(fallback: { xt: XtreamLogin | null; epg: string; active: string }): Promise<SavedCatalog>;
+  saveCatalog(document: SavedCatalog): Promise<void>;
+  flushPrivateStorage(): Promise<void>;
+  loadShowEpisodes: LoadShowEpisodes;
+  fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
+  fetchGuide(url: string, signal: AbortSignal): Promise<GuideIndex>;
+  events: EventTarget;
+  /** Sets `data-theme` on the document root. */
+  applyTheme(theme: string): void;
+  installRemoteNavigation(back: () => void): () => void;
+  backEnvironment(lifecycle: () => AppLifecycle | undefined): BackEnvironment;
+  appLifecycle(): Promise<AppLifecycle | undefined>;
+  pageSize: number;
+  now(): number;
+  refreshTimeoutMs?: number;
+}
+
+/** A stored library value as JSON; absent, unreadable and JSON null all give undefined. */
+function storedJson(storage: StoredTextReader, key: string): unknown {
+  const text = storage.getItem(key);
+  if (text === null || text === undefined) return undefined;
+  try {
+    return JSON.parse(text) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function storedText(storage: StoredTextReader, key: string): string {
+  const value = storedJson(storage, key);
+  return typeof value === "string" ? value : "";
+}
+
+function storedList(storage: StoredTextReader, key: string): unknown[] {
+  const value = storedJson(storage, key);
+  return Array.isArray(value) ? value : [];
+}
+
+function storedLogin(storage: StoredTextReader): XtreamLogin | null {
+  const value = storedJson(storage, "iptv-xt");
+  if (typeof value !== "object" || value === null) return null;
+  const { host, user, pass } = value as Record<string, unknown>;
+  return typeof host === "string" && typeof user === "string" && typeof pass === "string" ? { host, user, pass } : null;
+}
+
+/**
+ * One main screen from build to teardown: its state, the start sequence and
+ * library load, and the long-lived helpers (refresh, guide loader, category
+ * relabelling, clock, listeners) that teardown stops.
+ */
+export class MainScreenRuntime {
+  readonly store: MainScreenStore;
+  private readonly refresher: ProviderRefresher;
+  private readonly stops: (() => void)[] = [];
+  private guideLoader: GuideLoader | null = null;
+  private lifecycle: AppLifecycle | undefined;
+  private tornDown = false;
+
+  constructor(private readonly services: MainScreenServices) {
+    this.store = createMainScreenStore(initialMainScreenState(services.now(), services.pageSize));
+    this.refresher = new ProviderRefresher({
+      store: this.store,
+      storage: services.storage,
+      request: services.request,
+      readTextLimited: services.readTextLimited,
+      parseM3u: services.parseM3u,
+      guideUrlFromPlaylist: services.guideUrlFromPlaylist,
+      loadXtreamCatalog: services.loadXtreamCatalog,
+      saveCatalog: services.saveCatalog,
+      flushPrivateStorage: services.flushPrivateStorage,
+      cancelGuideLoad: () => this.guideLoader?.cancel(),
+      ...(services.refreshTimeoutMs === undefined ? {} : { timeoutMs: services.refreshTimeoutMs }),
+    });
+  }
+
+  /** Runs the start sequence; listeners and timers are set up at once, storage work follows. */
+  start(): void {
+    const { services, store } = this;
+    const env = services.backEnvironment(() => this.lifecycle);
+    this.stops.push(services.installRemoteNavigation(() => runBackAction(store, env, false)));
+    this.listenForHardwareBack(env);
+    const onStorageError = () => store.update({ alertText: storageErrorText });
+    services.events.addEventListener("viewharbor-storage-error", onStorageError);
+    this.stops.push(() => services.events.removeEventListener("viewharbor-storage-error", onStorageError));
+    const clock = setInterval(() => store.update({ clock: services.now() }), clockIntervalMs);
+    this.stops.push(() => clearInterval(clock));
+    void this.startSequence();
+  }
+
+  destroy(): void {
+    if (this.tornDown) return;
+    this.tornDown = true;
+    this.refresher.destroy();
+    this.guideLoader?.destroy();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private listenForHardwareBack(env: BackEnvironment): void {
+    void this.services.appLifecycle().then(async (lifecycle) => {
+      if (!lifecycle || this.tornDown) return;
+      this.lifecycle = lifecycle;
+      const remove = await lifecycle.onBackButton(() => runBackAction(this.store, env, true));
+      if (this.tornDown) remove();
+      else this.stops.push(remove);
+    }, () => undefined);
+  }
+
+  private async startSequence(): Promise<void> {
+    const { services, store } = this;
+    try {
+      await services.initializePrivateStorage();
+      await services.restoreSession();
+    } catch (error) {
+      if (!this.tornDown) {
+        store.update({
+          startFailure: `Your saved data has not been cleared. ${errorMessage(error)} Close and reopen the app to retry.`,
+        });
+      }
+      return;
+    }
+    if (this.tornDown) return;
+    store.update({ storageReady: true });
+    this.stops.push(services.startBackgroundLoops());
+    this.applyTheme();
+    this.stops.push(subscribeSettings(services.storage, services.events, (settings) => services.applyTheme(settings.colorTheme)));
+    store.update({ guideLink: storedText(services.storage, "iptv-epg") });
+    this.guideLoader = new GuideLoader({
+      store,
+      fetchGuide: services.fetchGuide,
+      flushPrivateStorage: services.flushPrivateStorage,
+    });
+    const relabeller = new CategoryRelabeller(store, services.fetchXtreamCategories);
+    this.stops.push(() => relabeller.destroy());
+    await this.loadLibrary();
+  }
+
+  private applyTheme(): void {
+    this.services.applyTheme(readSettings(this.services.storage).colorTheme);
+  }
+
+  private async loadLibrary(): Promise<void> {
+    const { services, store } = this;
+    const storage = services.storage;
+    let saved: SavedCatalog;
+    try {
+      saved = await services.readSavedCatalog({
+        xt: storedLogin(storage),
+        epg: storedText(storage, "iptv-epg"),
+        active: storedText(storage, "iptv-active"),
+      });
+    } catch (error) {
+      if (!this.tornDown) store.update({ startFailure: `Your saved playlist has not been cleared. ${errorMessage(error)}` });
+      return;
+    }
+    if (this.tornDown) return;
+    const welcomeShown =
+      saved.items.length === 0 &&
+      !services.accountActive() &&
+      (services.buildTimeAccountServer !== "" || storage.getItem(welcomeCompleteKey) !== "1");
+    store.update({
+      welcomeShown,
+      guideLink: saved.epg,
+      catalog: saved.items,
+      customPlaylists: storedList(storage, "iptv-lists") as StoredPlaylist[],
+      favorites: storedList(storage, "iptv-favorites") as FavoriteRecord[],
+      history: storedList(storage, "iptv-history") as HistoryRecord[],
+      autoplay: readSettings(storage).autoplay,
+      xtreamLogin: saved.xt,
+      profiles: restoreProfiles(storedList(storage, "iptv-profiles")),
+      activeProfile: saved.active,
+    });
+    store.update({ libraryLoaded: true });
+  }
+
+  // Operations handed to the views.
+
+  readonly switchSection = (section: Section): void => {
+    this.store.update((state) => switchSection(state, section));
+  };
+
+  readonly refreshProvider = (request: RefreshRequest = {}): Promise<void> => this.refresher.refreshProvider(request);
+
+  /** The header's "Refresh playlist". */
+  readonly refreshActive = (): void => {
+    const state = this.store.getSnapshot();
+    const profile = state.profiles.find((candidate) => candidate.name === state.activeProfile);
+    if (profile) void this.refreshProvider({ profile });
+    else if (state.xtreamLogin) {
+      const { host, user, pass } = state.xtreamLogin;
+      void this.refreshProvider({ profile: { name: "", src: "xtream", url: "", host, user, pass } });
+    } else this.store.update({ statusText: fileRefreshText });
+  };
+
+  readonly chooseProfile = (name: string): void => {
+    const profile = this.store.getSnapshot().profiles.find((candidate) => candidate.name === name);
+    if (profile) void this.refreshProvider({ profile });
+  };
+
+  readonly editProfile = (profile: ProviderProfile): void => {
+    const { name, url, host, user, pass } = profile;
+    this.store.update({ setupKind: profile.src, setupForm: { name, url, host, user, pass } });
+  };
+
+  readonly deleteProfile = (name: string): void => {
+    try {
+      deleteProfile(this.store, this.services.storage, name);
+    } catch (error) {
+      this.store.update({ alertText: errorMessage(error) });
+    }
+  };
+
+  readonly setSetupKind = (kind: ProviderSource): void => this.store.update({ setupKind: kind });
+
+  readonly setSetupField = (field: keyof SetupForm, value: string): void =>
+    this.store.update((state) => ({ setupForm: { ...state.setupForm, [field]: value } }));
+
+  readonly completeWelcome = (): void => {
+    try {
+      this.services.storage.setItem(welcomeCompleteKey, "1");
+    } catch {
+      // The welcome is then hidden for this run only.
+    }
+    this.store.update({ welcomeShown: false });
+  };
+
+  readonly showWelcome = (): void => this.store.update({ welcomeShown: true });
+
+  readonly joinDevices = (): void => {
+    this.store.update({ setupForced: false });
+    this.switchSection("devices");
+  };
+
+  readonly openAccountAndSettings = (): void => this.store.update({ section: "settings" });
+
+  readonly backToLibrary = (): void => this.store.update({ setupForced: false });
+
+  readonly openProfilesSource = (): void => {
+    this.store.update({ playingItem: null });
+    this.switchSection("home");
+    this.store.update({ setupForced: true });
+  };
+
+  readonly openImport = (): void => this.store.update({ transferDialog: { playlist: null } });
+
+  readonly dismissStatus = (): void => this.store.update({ statusText: "" });
+
+  readonly play = (item: CatalogItem): void => this.store.update({ playingItem: item });
+
+  readonly closePlayer = (): void => this.store.update({ playingItem: null });
+
+  readonly openGuide = (): void => this.store.update({ guideOpen: true });
+
+  readonly closeGuide = (): void => this.store.update({ guideOpen: false });
+
+  readonly refreshGuide = (): void =>
+    this.store.update((state) => ({ guideReloadCounter: state.guideReloadCounter + 1 }));
+
+  /** The guide-source action; `ask` is the text prompt and gives null when cancelled. */
+  readonly changeGuideSource = async (ask: (message: string, current: string) => string | null): Promise<void> => {
+    const state = this.store.getSnapshot();
+    const answer = ask("Guide link from your provider (leave empty for automatic Xtream guide)", state.guideLink);
+    if (answer === null) return;
+    const epg = answer.trim();
+    try {
+      await this.services.saveCatalog({
+        version: 1,
+        items: [...state.catalog],
+        xt: state.xtreamLogin,
+        epg,
+        active: state.activeProfile,
+      });
+      this.services.storage.setItem("iptv-epg", JSON.stringify(epg));
+      this.store.update({ guideLink: epg });
+    } catch (error) {
+      this.store.update({ alertText: errorMessage(error) });
+    }
+  };
+
+  readonly loadShowEpisodes = (show: CatalogItem): Promise<CatalogItem[] | null> =>
+    loadEpisodesForScreen(this.store, this.services.loadShowEpisodes, show);
+}

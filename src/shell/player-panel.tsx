@@ -1,0 +1,38 @@
+import type { CatalogItem } from "../catalog/catalog-model";
+import type { GuideProgramme } from "../guide/xmltv-parser";
+import { PlayerSlot, type PlaybackRequest } from "./player-slot";
+
+export interface PlayerPanelProps {
+  item: CatalogItem;
+  request: PlaybackRequest;
+  /** Programmes of the item that have not ended, in start order. */
+  programmes: readonly GuideProgramme[];
+  formatTime: (time: number) => string;
+  onClose: () => void;
+}
+
+export function PlayerPanel({ item, request, programmes, formatTime, onClose }: PlayerPanelProps) {
+  const live = item.kind === "live";
+  return (
+    <section className="vh-player-panel" aria-label="Player">
+      {/* A new player for every url: the old one must not carry over its state. */}
+      <PlayerSlot key={item.url} request={request} />
+      <div className="vh-now-playing">
+        <span className={live ? "vh-live-badge" : "vh-playing-badge"}>{live ? "● LIVE NOW" : "NOW PLAYING"}</span>
+        <span className="vh-now-playing-title">{item.name}</span>
+        <button type="button" className="vh-icon-button" aria-label="Close player" onClick={onClose}>
+          ✕
+        </button>
+      </div>
+      {programmes.length > 0 && (
+        <ol className="vh-programme-lines">
+          {programmes.slice(0, 6).map((programme, index) => (
+            <li key={`${programme.start}-${index}`} className={index === 0 ? "vh-programme-current" : undefined}>
+              {formatTime(programme.start)}–{formatTime(programme.stop)} {programme.title}
+            </li>
+          ))}
+        </ol>
+      )}
+    </section>
+  );
+}

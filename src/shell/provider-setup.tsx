@@ -1,0 +1,197 @@
+import { useRef, type KeyboardEvent } from "react";
+import type { MainScreenState } from "./main-screen-state";
+import type { MainScreenRuntime } from "./main-screen-runtime";
+
+export interface ProviderSetupProps {
+  state: MainScreenState;
+  runtime: MainScreenRuntime;
+  confirm: (message: string) => boolean;
+}
+
+function SavedProfiles({ state, runtime, confirm }: ProviderSetupProps) {
+  if (state.profiles.length === 0) return null;
+  return (
+    <section className="vh-profiles" aria-labelledby="vh-profiles-caption">
+      <h2 id="vh-profiles-caption" className="vh-caption">
+        Saved profiles
+      </h2>
+      <ul className="vh-profile-list">
+        {state.profiles.map((profile) => (
+          <li key={profile.name} className="vh-profile-line">
+            <button
+              type="button"
+              className="vh-button vh-profile-name"
+              disabled={state.busy}
+              onClick={() => void runtime.refreshProvider({ profile })}
+            >
+              {profile.name}
+              {profile.name === state.activeProfile ? " ✓" : ""}
+            </button>
+            <button type="button" className="vh-button vh-button-quiet" onClick={() => runtime.editProfile(profile)}>
+              Edit
+            </button>
+            <button
+              type="button"
+              className="vh-button vh-button-quiet"
+              onClick={() => {
+                if (confirm(`Delete ${profile.name}?`)) runtime.deleteProfile(profile.name);
+              }}
+            >
+              Delete
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function SourceFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
+  const form = state.setupForm;
+  if (state.setupKind === "m3u") {
+    return (
+      <input
+        className="vh-field"
+        type="url"
+        aria-label="Playlist URL"
+        placeholder="https://.../playlist.m3u"
+        value={form.url}
+        onChange={(event) => runtime.setSetupField("url", event.target.value)}
+      />
+    );
+  }
+  return (
+    <>
+      <input
+        className="vh-field"
+        type="url"
+        aria-label="Server URL"
+        placeholder="Server URL (http://host:port)"
+        value={form.host}
+        onChange={(event) => runtime.setSetupField("host", event.target.value)}
+      />
+      <input
+        className="vh-field"
+        aria-label="Username"
+        placeholder="Username"
+        autoComplete="username"
+        value={form.user}
+        onChange={(event) => runtime.setSetupField("user", event.target.value)}
+      />
+      <input
+        className="vh-field"
+        type="password"
+        aria-label="Password"
+        placeholder="Password"
+        autoComplete="current-password"
+        value={form.pass}
+        onChange={(event) => runtime.setSetupField("pass", event.target.value)}
+      />
+    </>
+  );
+}
+
+function FileUpload({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
+  const chooser = useRef<HTMLInputElement>(null);
+  const onKeyDown = (event: KeyboardEvent<HTMLLabelElement>) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    chooser.current?.click();
+  };
+  return (
+    <label className="vh-upload" tabIndex={0} onKeyDown={onKeyDown}>
+      or upload an .m3u file
+      <input
+        ref={chooser}
+        type="file"
+        hidden
+        accept=".m3u,.m3u8,.txt"
+        disabled={state.busy}
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          if (file) void runtime.refreshProvider({ file });
+        }}
+      />
+    </label>
+  );
+}
+
+/** The provider setup view: shown over an empty catalog, or on "Profiles / source". */
+export function ProviderSetup(props: ProviderSetupProps) {
+  const { state, runtime } = props;
+  const canGoBack = state.catalog.length > 0 || state.customPlaylists.length > 0;
+  return (
+    <main className="vh-onboarding vh-setup">
+      <section className="vh-onboarding-intro">
+        <button type="button" className="vh-button vh-button-quiet vh-back-link" onClick={runtime.showWelcome}>
+          ← Your account
+        </button>
+        <div className="vh-brand-mark" aria-hidden="true">
+          ▶
+        </div>
+        <p className="vh-eyebrow">STEP 2 · YOUR PROVIDER</p>
+        <h1 className="vh-hero-title">Connect your provider</h1>
+        <p className="vh-lead">Bring your channels, movies and shows together.</p>
+        <button type="button" className="vh-button" onClick={runtime.joinDevices}>
+          Join devices or watch party
+        </button>
+      </section>
+      <section className="vh-onboarding-panel vh-card">
+        <SavedProfiles {...props} />
+        <input
+          className="vh-field"
+          aria-label="Profile name"
+          placeholder="Profile name (to save it)"
+          value={state.setupForm.name}
+          onChange={(event) => runtime.setSetupField("name", event.target.value)}
+        />
+        <div className="vh-segmented" role="group" aria-label="Source">
+          <button
+            type="button"
+            className="vh-button"
+            aria-pressed={state.setupKind === "m3u"}
+            onClick={() => runtime.setSetupKind("m3u")}
+          >
+            M3U URL
+          </button>
+          <button
+            type="button"
+            className="vh-button"
+            aria-pressed={state.setupKind === "xtream"}
+            onClick={() => runtime.setSetupKind("xtream")}
+          >
+            Xtream Codes
+          </button>
+        </div>
+        <SourceFields state={state} runtime={runtime} />
+        <button
+          type="button"
+          className="vh-button vh-button-primary"
+          disabled={state.busy}
+          onClick={() => void runtime.refreshProvider()}
+        >
+          {state.busy ? "Loading..." : "Load playlist"}
+        </button>
+        <FileUpload state={state} runtime={runtime} />
+        <div className="vh-setup-links">
+          <button type="button" className="vh-button vh-button-quiet" onClick={runtime.openAccountAndSettings}>
+            Account and settings
+          </button>
+          {canGoBack && (
+            <button type="button" className="vh-button vh-button-quiet" onClick={runtime.backToLibrary}>
+              ← Back to library
+            </button>
+          )}
+          <button type="button" className="vh-button vh-button-quiet" onClick={runtime.openImport}>
+            Import a saved Viewharbor playlist
+          </button>
+        </div>
+        {state.alertText !== "" && (
+          <p role="alert" className="vh-alert">
+            {state.alertText}
+          </p>
+        )}
+      </section>
+    </main>
+  );
+}
