@@ -1,7 +1,7 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 
 /** Url prefix of an Xtream show stub: a show that lists episodes but cannot itself be played. */
-export const SHOW_STUB_PREFIX = "xtream-series:";
+const SHOW_STUB_PREFIX = "xtream-series:";
 
 export function isShowStub(item: CatalogItem): boolean {
   return item.url.startsWith(SHOW_STUB_PREFIX);
