@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initialMainScreenState, type MainScreenState } from "../shell/main-screen-state";
+import { createMainScreenStore } from "../shell/main-screen-store";
+import { GuideLoader, guideFailedText, loadingGuideText, noGuideLinkText, noProgrammesText } from "./guide-loader";
+import type { GuideIndex } from "./xmltv-parser";
+
+const index: GuideIndex = new Map([["news", [{ start: 0, stop: 1, title: "Now" }]]]);
+const loaded: Partial<MainScreenState> = {
+  libraryLoaded: true,
+  catalog: [{ id: "a", name: "News", url: "http://p/a", kind: "live", group: "G" }],
+  guideLink: "http://p/guide.xml",
+};
+
+function harness(fetchGuide: (url: string, signal: AbortSignal) => Promise<GuideIndex>, state: Partial<MainScreenState> = loaded) {
+  const store = createMainScreenStore({ ...initialMainScreenState(0, 200), ...state });
+  const fetch = vi.fn(fetchGuide);
+  const loader = new GuideLoader({ store, fetchGuide: fetch, flushPrivateStorage: async () => undefined });
+  return { store, fetch, loader };
+}
+
+const hanging = (_url: string, signal: AbortSignal) =>
+  new Promise<GuideIndex>((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("guide loader", () => {
+  it("waits for the library, then loads the guide link and publishes the index", async () => {
+    const { store, fetch } = harness(async () => index, { ...loaded, libraryLoaded: false });
+    expect(fetch).not.toHaveBeenCalled();
+    store.update({ libraryLoaded: true });
+    expect(store.getSnapshot().guideStatus).toBe(loadingGuideText);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal));
+    expect(store.getSnapshot()).toMatchObject({ guideIndex: index, guideStatus: "" });
+  });
+
+  it.each<[string, Partial<MainScreenState>, string | null, string]>([
+    ["no link and no login", { guideLink: "" }, null, noGuideLinkText],
+    ["an Xtream login without a link", { guideLink: "", xtreamLogin: { host: "http://x:80", user: "a b", pass: "p&q" } },
+      "http://x:80/xmltv.php?username=a%20b&password=p%26q", ""],
+  ])("with %s", async (_case, state, url, status) => {
+    const { store, fetch } = harness(async () => index, { ...loaded, ...state });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.mock.calls.map((call) => call[0])).toEqual(url === null ? [] : [url]);
+    expect(store.getSnapshot().guideStatus).toBe(status);
+  });
+
+  it("tells an empty guide from a failed one, and keeps the old index on a failed reload", async () => {
+    const empty = harness(async () => new Map());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(empty.store.getSnapshot().guideStatus).toBe(noProgrammesText);
+
+    let fail = false;
+    const { store, fetch } = harness(async () => {
+      if (fail) throw new Error("Provider replied 500.");
+      return index;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    fail = true;
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(store.getSnapshot()).toMatchObject({ guideIndex: index, guideStatus: guideFailedText });
+  });
+
+  it("gives up after 90 seconds and skips reload ticks while a load is in flight", async () => {
+    const { store, fetch } = harness(hanging);
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(store.getSnapshot().guideStatus).toBe(loadingGuideText);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.getSnapshot().guideStatus).toBe(guideFailedText);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it("cancels the run when a refresh starts, shows no message, and loads again when it ends", async () => {
+    const { store, fetch, loader } = harness(hanging);
+    await vi.advanceTimersByTimeAsync(0);
+    const signal = fetch.mock.calls[0]?.[1];
+    loader.cancel();
+    store.update({ refreshing: true, guideIndex: new Map() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signal?.aborted).toBe(true);
+    expect(store.getSnapshot().guideStatus).toBe(loadingGuideText);
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    store.update({ refreshing: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it("empties the index and loads at once on Refresh guide; teardown stops everything", async () => {
+    const { store, fetch, loader } = harness(async () => index);
+    await vi.advanceTimersByTimeAsync(0);
+    store.update((state) => ({ guideReloadCounter: state.guideReloadCounter + 1 }));
+    expect(store.getSnapshot().guideIndex.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    loader.destroy();
+    store.update({ guideLink: "http://p/other.xml" });
+    await vi.advanceTimersByTimeAsync(3 * 900_000);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { runBackAction, type BackEnvironment } from "./back-action";
+import { initialMainScreenState, type MainScreenState } from "./main-screen-state";
+import { createMainScreenStore } from "./main-screen-store";
+
+const episode: CatalogItem = { id: "e1", name: "Show · S1E1 · Pilot", url: "http://p/e1.mp4", kind: "series", group: "Show", season: 1 };
+
+function environment(overrides: Partial<BackEnvironment> = {}): BackEnvironment {
+  return {
+    announcePlaybackBack: () => false,
+    closeGuideDetails: () => false,
+    exitPartyFullscreen: () => false,
+    isFullscreen: () => false,
+    exitFullscreen: vi.fn(),
+    minimise: vi.fn(),
+    ...overrides,
+  };
+}
+
+function press(state: Partial<MainScreenState>, env = environment(), hardware = false) {
+  const store = createMainScreenStore({ ...initialMainScreenState(0, 200), ...state });
+  runBackAction(store, env, hardware);
+  return store.getSnapshot();
+}
+
+describe("back action", () => {
+  it("walks back out of a show, then the favorites filter, then the group, one step per press", () => {
+    const store = createMainScreenStore({
+      ...initialMainScreenState(0, 200),
+      section: "series",
+      group: "Drama",
+      favoritesFilter: true,
+      seasonEpisodes: [episode],
+      season: "1",
+      search: "pil",
+    });
+    const env = environment();
+    const steps: Partial<MainScreenState>[] = [];
+    for (let press = 0; press < 5; press += 1) {
+      runBackAction(store, env, false);
+      const { season, seasonEpisodes, favoritesFilter, group, search } = store.getSnapshot();
+      steps.push({ season, seasonEpisodes, favoritesFilter, group, search });
+    }
+    expect(steps).toEqual([
+      { season: "All", seasonEpisodes: [episode], favoritesFilter: true, group: "Drama", search: "" },
+      { season: "All", seasonEpisodes: null, favoritesFilter: true, group: "Drama", search: "" },
+      { season: "All", seasonEpisodes: null, favoritesFilter: false, group: "Drama", search: "" },
+      { season: "All", seasonEpisodes: null, favoritesFilter: false, group: "All", search: "" },
+      { season: "All", seasonEpisodes: null, favoritesFilter: false, group: "All", search: "" },
+    ]);
+    expect(env.minimise).not.toHaveBeenCalled();
+  });
+
+  it("minimises the app only for the hardware button with nothing left to undo", () => {
+    const env = environment();
+    press({}, env, true);
+    expect(env.minimise).toHaveBeenCalledTimes(1);
+    press({ group: "News" }, env, true);
+    expect(env.minimise).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops when a player takes the press", () => {
+    const state = press({ playingItem: episode }, environment({ announcePlaybackBack: () => true }));
+    expect(state.playingItem).toBe(episode);
+  });
+
+  it("closes programme details before the guide, and the guide before anything else", () => {
+    expect(press({ guideOpen: true, playingItem: episode }, environment({ closeGuideDetails: () => true }))).toMatchObject({
+      guideOpen: true,
+      playingItem: episode,
+    });
+    expect(press({ guideOpen: true, playingItem: episode })).toMatchObject({ guideOpen: false, playingItem: episode });
+  });
+
+  it.each<[string, Partial<MainScreenState>, Partial<BackEnvironment>, Partial<MainScreenState>]>([
+    ["the transfer dialog", { transferDialog: { playlist: null }, playingItem: episode }, {}, { transferDialog: null, playingItem: episode }],
+    ["a pending selection", { selection: { items: [episode], title: "t", ordered: false }, playingItem: episode }, {}, { selection: null, playingItem: episode }],
+    ["the player", { playingItem: episode, seasonEpisodes: [episode] }, {}, { playingItem: null, seasonEpisodes: [episode] }],
+  ])("closes %s first", (_case, state, env, expected) => {
+    expect(press(state, environment(env))).toMatchObject(expected);
+  });
+
+  it("leaves full screen before stopping the player", () => {
+    const env = environment({ isFullscreen: () => true });
+    expect(press({ playingItem: episode }, env).playingItem).toBe(episode);
+    expect(env.exitFullscreen).toHaveBeenCalled();
+  });
+});
