@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppError } from "../app-error";
+import { orderGroups, type CatalogItem } from "./catalog-model";
+import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
+import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
+import { loadXtreamCatalog } from "./xtream-catalog";
+import { TransportError } from "./xtream-request";
+
+const HOST = "http://panel.example:8080";
+const NO_ID = "Provider returned an entry without an ID. Your saved playlist is unchanged.";
+const TOO_MANY =
+  "This catalog has more than 250,000 entries. Ask your provider for a smaller selection. Your saved playlist is unchanged.";
+
+function load(answers: Record<string, FakeAnswer>, signal?: AbortSignal): Promise<CatalogItem[]> {
+  return loadXtreamCatalog(HOST, "user", "pass", fakeXtream(answers).request, signal);
+}
+
+const json = (value: unknown): FakeAnswer => ({ body: JSON.stringify(value) });
+const oneLive = { get_live_streams: json([{ stream_id: 1, name: "One", category_id: "7" }]) };
+
+describe("loadXtreamCatalog on a real panel capture", () => {
+  let server: CorpusServer;
+  let catalog: CatalogItem[];
+  const progress: string[] = [];
+
+  beforeAll(async () => {
+    server = await startCorpusServer();
+    catalog = await loadXtreamCatalog(
+      ` ${server.origin} // `,
+      " HELLRAISER USER@home ",
+      "p&ss/word",
+      (url, init) => fetch(url, init),
+      undefined,
+      (text) => progress.push(text),
+    );
+  });
+  afterAll(() => server.close());
+
+  it("loads every live channel, movie and show stub in provider order, kind by kind", () => {
+    expect(catalog).toHaveLength(4950 + 1 + 52);
+    expect(catalog.slice(0, 4950).every((item) => item.kind === "live")).toBe(true);
+    expect(catalog[4950]?.kind).toBe("movie");
+    expect(catalog.slice(4951).every((item) => item.kind === "series")).toBe(true);
+    expect(progress).toEqual(["Refreshing Live TV…", "Refreshing Movies…", "Refreshing Shows…"]);
+  });
+
+  it("builds records with category names, resolved logos and encoded credentials", () => {
+    const base = server.origin;
+    const credentials = "HELLRAISER%20USER%40home/p%26ss%2Fword";
+    expect(catalog[0]).toEqual({
+      id: "l112233",
+      name: "UK: BBC Red Button 1 (SG)",
+      url: `${base}/live/${credentials}/112233.m3u8`,
+      kind: "live",
+      group: "ENTERTAINMENT & LIFESTYLE UK",
+      logo: "",
+      epg: "BBCRedButton.uk",
+      categoryId: "36",
+      categoryOrder: 0,
+    });
+    expect(catalog[4950]).toEqual({
+      id: "m130529",
+      name: "The Equalizer 2 (CAM)",
+      url: `${base}/movie/${credentials}/130529.mp4`,
+      kind: "movie",
+      group: "2018",
+      logo: "http://liquidit.info:8080/images/cQvc9N6JiMVKqol3wcYrGshsIdZ_small.jpg",
+      categoryId: "324",
+      categoryOrder: 0,
+    });
+    expect(catalog[4951]).toMatchObject({
+      id: "s3",
+      name: "Criminal Minds",
+      url: "xtream-series:3",
+      group: "Criminal Minds",
+      logo: "http://liquidit.info:8080/images/decs76l3VZiOtZ8BNp7KPPj2vcw_small.jpg",
+      categoryId: "365",
+      categoryOrder: 11,
+    });
+    expect(server.requested[0]).toBe(
+      "/player_api.php?username=HELLRAISER%20USER%40home&password=p%26ss%2Fword&action=get_live_categories",
+    );
+  });
+
+  it("puts channels with a null category_id into the default group, radio streams included", () => {
+    const radio = catalog.find((item) => item.name === "2BR Radio");
+    expect(radio).toEqual({
+      id: "l37213",
+      name: "2BR Radio",
+      url: expect.stringMatching(/\/live\/.+\/37213\.m3u8$/),
+      kind: "live",
+      group: "Other channels",
+      logo: "",
+      categoryId: "",
+    });
+    expect(catalog.filter((item) => item.kind === "live" && item.categoryId === "")).toHaveLength(288);
+    expect(catalog.find((item) => item.name === "PT: CAÇA & PESCA")).toBeDefined();
+    const liveGroups = orderGroups(catalog.filter((item) => item.kind === "live"));
+    expect(liveGroups[0]).toBe("ENTERTAINMENT & LIFESTYLE UK");
+    expect(liveGroups.at(-1)).toBe("Other channels");
+  });
+});
+
+describe("loadXtreamCatalog", () => {
+  it.each<[string, FakeAnswer]>([
+    ["an HTTP 404", { status: 404, body: "Not found" }],
+    ["no answer", { unreachable: true }],
+    ["malformed data", { body: '{"error":"no"}' }],
+  ])("loads the channels without names when the category list gets %s", async (_, categories) => {
+    const catalog = await load({ ...oneLive, get_live_categories: categories });
+    expect(catalog).toEqual([
+      { id: "l1", name: "One", url: `${HOST}/live/user/pass/1.m3u8`, kind: "live", group: "Other channels", logo: "", categoryId: "7" },
+    ]);
+  });
+
+  it("gives an entry whose category is not listed the default group and no position", async () => {
+    const catalog = await load({
+      get_live_categories: json([{ category_id: "3", category_name: "News" }]),
+      get_live_streams: json([
+        { stream_id: 1, category_id: "9" },
+        { stream_id: 2, category_id: 3, name: "" },
+      ]),
+    });
+    expect(catalog.map(({ name, group, categoryOrder }) => ({ name, group, categoryOrder }))).toEqual([
+      { name: "Untitled", group: "Other channels", categoryOrder: undefined },
+      { name: "", group: "News", categoryOrder: 0 },
+    ]);
+  });
+
+  it("ignores a category list of more than 20,000 elements and stops its download", async () => {
+    const categories = (count: number) =>
+      JSON.stringify(Array.from({ length: count }, (_, i) => ({ category_id: String(i), category_name: `C${i}` })));
+    const accepted = fakeXtream({ ...oneLive, get_live_categories: { body: categories(20_000) } });
+    expect((await loadXtreamCatalog(HOST, "u", "p", accepted.request))[0]?.group).toBe("C7");
+
+    const refused = fakeXtream({ ...oneLive, get_live_categories: { body: categories(20_001), chunkSize: 4_096 } });
+    expect((await loadXtreamCatalog(HOST, "u", "p", refused.request))[0]?.group).toBe("Other channels");
+    expect(refused.cancelled.get("get_live_categories")).toHaveLength(1);
+  });
+
+  it.each([
+    ["container_extension missing", {}, "mp4"],
+    ["container_extension empty", { container_extension: "" }, "mp4"],
+    ["container_extension mkv", { container_extension: "mkv" }, "mkv"],
+  ])("streams a movie with %s as .%s", async (_, fields, extension) => {
+    const catalog = await load({ get_vod_streams: json([{ stream_id: 5, ...fields }]) });
+    expect(catalog[0]?.url).toBe(`${HOST}/movie/user/pass/5.${extension}`);
+  });
+
+  it.each([
+    ["a missing stream_id", "get_live_streams", { name: "x" }],
+    ["a null stream_id", "get_vod_streams", { stream_id: null }],
+    ["a series with only a stream_id", "get_series", { stream_id: 4 }],
+  ])("fails on an entry with %s", async (_, action, element) => {
+    await expect(load({ ...oneLive, [action]: json([element]) })).rejects.toThrow(new AppError(NO_ID));
+  });
+
+  it("fails a list answered with an HTTP error with the provider's status", async () => {
+    await expect(load({ get_vod_streams: { status: 401, body: "" } })).rejects.toThrow(
+      new AppError("Provider replied 401. Your saved playlist has not been replaced.", { status: 401 }),
+    );
+  });
+
+  it("keeps a provider that cannot be reached recognisable as a transport failure", async () => {
+    await expect(load({ get_live_streams: { unreachable: true } })).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it("fails when all three lists are empty", async () => {
+    await expect(load({})).rejects.toThrow(new AppError("No channels found. Your saved playlist is unchanged."));
+  });
+
+  it("allows 250,000 entries across kinds and fails the 250,001st, even in the last list", async () => {
+    const shows = (count: number) => ({
+      body: `[${Array.from({ length: count }, (_, i) => `{"series_id":${i}}`).join(",")}]`,
+    });
+    const small = { get_live_streams: json([{ stream_id: 1 }]), get_vod_streams: json([{ stream_id: 2 }]) };
+    await expect(load({ ...small, get_series: shows(249_998) })).resolves.toHaveLength(250_000);
+    await expect(load({ ...small, get_series: shows(249_999) })).rejects.toThrow(new AppError(TOO_MANY));
+  });
+
+  it("lets a cancellation through even while only the categories are loading", async () => {
+    const controller = new AbortController();
+    const reason = new DOMException("Timed out", "TimeoutError");
+    const provider = fakeXtream(oneLive);
+    const request: typeof provider.request = (url, init) => {
+      controller.abort(reason);
+      return provider.request(url, init);
+    };
+    await expect(loadXtreamCatalog(HOST, "u", "p", request, controller.signal)).rejects.toBe(reason);
+    expect(provider.requested).toHaveLength(1);
+  });
+});

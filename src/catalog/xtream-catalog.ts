@@ -1,0 +1,141 @@
+import { AppError } from "../app-error";
+import { checkAborted } from "../storage/check-aborted";
+import {
+  categoryIdOrder,
+  categoryNameMap,
+  DEFAULT_GROUP_BY_KIND,
+  resolveLogoUrl,
+  type CatalogItem,
+  type CatalogKind,
+} from "./catalog-model";
+import { readJsonArrayStream } from "./json-array-stream";
+import { containerExtension, showStubUrl, xtreamApiUrl, xtreamStreamUrl, type XtreamAction } from "./xtream-addresses";
+import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
+import { requestProvider, type ProviderRequest } from "./xtream-request";
+
+const MAX_ENTRIES = 250_000;
+const MAX_CATEGORIES = 20_000;
+
+const NO_ID = "Provider returned an entry without an ID. Your saved playlist is unchanged.";
+const TOO_MANY =
+  "This catalog has more than 250,000 entries. Ask your provider for a smaller selection. Your saved playlist is unchanged.";
+const NO_CHANNELS = "No channels found. Your saved playlist is unchanged.";
+
+interface KindPlan {
+  readonly kind: CatalogKind;
+  readonly listAction: XtreamAction;
+  readonly categoryAction: XtreamAction;
+  readonly label: string;
+  readonly prefix: string;
+}
+
+const KIND_PLANS: readonly KindPlan[] = [
+  { kind: "live", listAction: "get_live_streams", categoryAction: "get_live_categories", label: "Live TV", prefix: "l" },
+  { kind: "movie", listAction: "get_vod_streams", categoryAction: "get_vod_categories", label: "Movies", prefix: "m" },
+  { kind: "series", listAction: "get_series", categoryAction: "get_series_categories", label: "Shows", prefix: "s" },
+];
+
+interface Categories {
+  readonly names: ReadonlyMap<string, string>;
+  readonly positions: ReadonlyMap<string, number>;
+}
+
+/** JSON's no-value literal counts as missing everywhere in provider answers. */
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * A category list is a nicety: any failure, or a list too long to trust,
+ * leaves the kind without names. Only a cancellation gets through.
+ */
+async function loadCategories(
+  request: ProviderRequest,
+  url: string,
+  signal: AbortSignal | undefined,
+): Promise<Categories> {
+  const list: unknown[] = [];
+  try {
+    const response = await requestProvider(request, url, signal);
+    for await (const element of readJsonArrayStream(response, signal)) {
+      if (list.length === MAX_CATEGORIES) {
+        list.length = 0;
+        break;
+      }
+      list.push(element);
+    }
+  } catch {
+    checkAborted(signal);
+    list.length = 0;
+  }
+  const positions = new Map<string, number>();
+  for (const id of categoryIdOrder(list)) positions.set(id, positions.size);
+  return { names: categoryNameMap(list), positions };
+}
+
+function toEntry(
+  element: Record<string, unknown>,
+  plan: KindPlan,
+  login: XtreamLogin,
+  categories: Categories,
+): CatalogItem {
+  const providerId = plan.kind === "series" ? element["series_id"] : element["stream_id"];
+  if (!given(providerId)) throw new AppError(NO_ID);
+  const id = String(providerId);
+  const rawCategory = element["category_id"];
+  const categoryId = given(rawCategory) ? String(rawCategory) : "";
+  const rawName = element["name"];
+  const url =
+    plan.kind === "series"
+      ? showStubUrl(id)
+      : plan.kind === "live"
+        ? xtreamStreamUrl(login, "live", id, "m3u8")
+        : xtreamStreamUrl(login, "movie", id, containerExtension(element["container_extension"]));
+  // Members are added in the catalog's stored order.
+  const entry: Record<string, unknown> = {
+    id: plan.prefix + id,
+    name: given(rawName) ? String(rawName) : "Untitled",
+    url,
+    kind: plan.kind,
+    group: categories.names.get(categoryId) ?? DEFAULT_GROUP_BY_KIND[plan.kind],
+    logo: resolveLogoUrl(plan.kind === "series" ? element["cover"] : element["stream_icon"], login.host),
+  };
+  if (plan.kind === "live") {
+    const epg = element["epg_channel_id"];
+    if (given(epg) && String(epg) !== "") entry["epg"] = String(epg);
+  }
+  entry["categoryId"] = categoryId;
+  const position = categories.positions.get(categoryId);
+  if (position !== undefined) entry["categoryOrder"] = position;
+  return entry as unknown as CatalogItem;
+}
+
+/**
+ * Loads an Xtream Codes account as a catalog: live channels, then movies,
+ * then show stubs, each in the provider's order. Lists are streamed element by
+ * element; categories are read before the entries of their kind.
+ */
+export async function loadXtreamCatalog(
+  host: string,
+  user: string,
+  pass: string,
+  request: ProviderRequest,
+  signal?: AbortSignal,
+  onProgress: (text: string) => void = () => undefined,
+): Promise<CatalogItem[]> {
+  const login = normalizeXtreamLogin(host, user, pass);
+  const entries: CatalogItem[] = [];
+  for (const plan of KIND_PLANS) {
+    checkAborted(signal);
+    onProgress(`Refreshing ${plan.label}…`);
+    const categories = await loadCategories(request, xtreamApiUrl(login, plan.categoryAction), signal);
+    const response = await requestProvider(request, xtreamApiUrl(login, plan.listAction), signal);
+    for await (const element of readJsonArrayStream(response, signal)) {
+      checkAborted(signal);
+      entries.push(toEntry(element as Record<string, unknown>, plan, login, categories));
+      if (entries.length > MAX_ENTRIES) throw new AppError(TOO_MANY);
+    }
+  }
+  if (entries.length === 0) throw new AppError(NO_CHANNELS);
+  return entries;
+}
