@@ -1,0 +1,124 @@
+import { useDeferredValue, useMemo } from "react";
+import type { CatalogItem } from "../catalog/catalog-model";
+import type { XtreamLogin } from "../catalog/xtream-login";
+import type { StoredPlaylist } from "../library/custom-playlists";
+import type { FavoriteRecord } from "../library/favorites";
+import { sourceKey } from "../library/provider-scope";
+import { currentHost } from "../host/current-host";
+import {
+  ALL,
+  categoryList,
+  countLine,
+  filterEntries,
+  listedSeasons,
+  listScope,
+  openPlaylistOf,
+  pageWindow,
+  sectionEntries,
+  sectionFavorites,
+  seasonsOf,
+  type PageWindow,
+} from "./catalog-view";
+import type { Section } from "./main-screen-state";
+
+/** The main-screen fields the browser's lists are derived from. */
+export interface CatalogViewState {
+  readonly section: Section;
+  readonly catalog: readonly CatalogItem[];
+  readonly customPlaylists: readonly StoredPlaylist[];
+  readonly favorites: readonly FavoriteRecord[];
+  readonly xtreamLogin: XtreamLogin | null;
+  readonly group: string;
+  readonly favoritesFilter: boolean;
+  readonly search: string;
+  readonly seasonEpisodes: readonly CatalogItem[] | null;
+  readonly season: string;
+  readonly visibleCount: number;
+  readonly pageSize: number;
+}
+
+/** Everything the toolbar, the sidebar and the list show, derived once per change. */
+export interface CatalogView {
+  readonly openPlaylist: StoredPlaylist | undefined;
+  /** Section favorites as the catalog has them now. */
+  readonly sectionFavorites: readonly CatalogItem[];
+  readonly categories: readonly string[];
+  readonly seasonView: boolean;
+  /** The season view while no season is chosen. */
+  readonly seasonGrid: boolean;
+  readonly listedSeasons: readonly string[];
+  /** All entries in view, every page (the play queue of `openItem`). */
+  readonly filtered: readonly CatalogItem[];
+  readonly paged: boolean;
+  readonly page: PageWindow;
+  readonly rows: readonly CatalogItem[];
+  readonly countLine: string;
+  /** Keys of every stored favorite, every provider: the saved test. */
+  readonly savedKeys: ReadonlySet<string>;
+  readonly source: string;
+}
+
+/**
+ * Derives the browser's lists step by step, so a keystroke only redoes the
+ * search step; the list filter follows a deferred copy of the search text so
+ * typing never waits for a large list.
+ */
+export function useCatalogView(state: CatalogViewState): CatalogView {
+  const { section, catalog, customPlaylists, favorites, xtreamLogin, group, favoritesFilter, search } = state;
+  const { seasonEpisodes, season, visibleCount, pageSize } = state;
+  const deferredSearch = useDeferredValue(search);
+  const openPlaylist = useMemo(() => openPlaylistOf(section, customPlaylists), [section, customPlaylists]);
+  const entries = useMemo(() => sectionEntries(section, catalog, openPlaylist), [section, catalog, openPlaylist]);
+  const favoriteItems = useMemo(
+    () => sectionFavorites(section, favorites, catalog, xtreamLogin),
+    [section, favorites, catalog, xtreamLogin],
+  );
+  const categories = useMemo(() => categoryList(entries), [entries]);
+  const seasonGrid = seasonEpisodes !== null && season === ALL;
+  const seasons = useMemo(
+    () => (seasonEpisodes === null ? [] : listedSeasons(seasonEpisodes, search)),
+    [seasonEpisodes, search],
+  );
+  const scope = useMemo(
+    () =>
+      listScope({
+        seasonEpisodes,
+        season,
+        favoritesFilter,
+        playlistOpen: openPlaylist !== undefined,
+        sectionFavorites: favoriteItems,
+        sectionEntries: entries,
+        group,
+      }),
+    [seasonEpisodes, season, favoritesFilter, openPlaylist, favoriteItems, entries, group],
+  );
+  const filtered = useMemo(() => filterEntries(scope.list, scope.group, deferredSearch), [scope, deferredSearch]);
+  const paged = currentHost().platform() === "android";
+  const page = pageWindow(filtered.length, visibleCount, pageSize, paged);
+  const rows = useMemo(() => filtered.slice(page.start, page.end), [filtered, page.start, page.end]);
+  const savedKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);
+  return {
+    openPlaylist,
+    sectionFavorites: favoriteItems,
+    categories,
+    seasonView: seasonEpisodes !== null,
+    seasonGrid,
+    listedSeasons: seasons,
+    filtered,
+    paged,
+    page,
+    rows,
+    countLine: countLine({
+      section,
+      seasonView: seasonEpisodes !== null,
+      seasonGrid,
+      playlistOpen: openPlaylist !== undefined,
+      favoritesFilter,
+      group,
+      listedSeasons: seasons.length,
+      filtered: filtered.length,
+    }),
+    savedKeys,
+    source: sourceKey(xtreamLogin),
+  };
+}

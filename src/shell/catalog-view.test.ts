@@ -1,0 +1,188 @@
+import { describe, expect, it } from "vitest";
+import type { CatalogItem } from "../catalog/catalog-model";
+import type { FavoriteRecord } from "../library/favorites";
+import {
+  categoryList,
+  countLine,
+  filterEntries,
+  leaveSeason,
+  listScope,
+  listedSeasons,
+  openPlaylistOf,
+  pageSizeFor,
+  pageWindow,
+  sectionEntries,
+  sectionFavorites,
+  type CountLineInputs,
+} from "./catalog-view";
+
+function item(name: string, fields: Partial<CatalogItem> = {}): CatalogItem {
+  const url = fields.url ?? `http://tv.example/${encodeURIComponent(name)}`;
+  return { id: url, name, url, kind: "live", group: "News", ...fields };
+}
+
+const news = item("World News");
+const sport = item("Sport One", { group: "Sport", categoryOrder: 0 });
+const film = item("Night Film", { kind: "movie", group: "Drama" });
+const stubA = item("Show A", { kind: "series", group: "Shows", url: "xtream-series:7" });
+const catalog = [news, sport, film, stubA];
+
+const login = { host: "http://a.example", user: "u", pass: "p" };
+
+function favorite(entry: CatalogItem, source = "m3u"): FavoriteRecord {
+  return { key: entry.url.startsWith("xtream-series:") ? `${source}\n${entry.url}` : entry.url, source, item: entry };
+}
+
+function episode(season: number | undefined, number: number, title: string): CatalogItem {
+  return item(`Show A · S${season ?? "?"}E${number} · ${title}`, {
+    kind: "series",
+    group: "Show A",
+    url: `http://a.example/series/u/p/${season ?? 0}${number}.mp4`,
+    ...(season === undefined ? {} : { season }),
+    episode: number,
+  });
+}
+
+describe("section lists", () => {
+  it("takes the section's kind from the catalog, a playlist's resolved items, or nothing", () => {
+    expect(sectionEntries("live", catalog, undefined)).toEqual([news, sport]);
+    expect(sectionEntries("home", catalog, undefined)).toEqual([]);
+    const stored = { ...film, name: "Old copy" };
+    const playlists = [{ name: "Mix", entries: [stored], ids: [stored.id] }];
+    const open = openPlaylistOf("my:Mix", playlists);
+    expect(sectionEntries("my:Mix", catalog, open)).toEqual([film]);
+    expect(openPlaylistOf("my:Other", playlists)).toBeUndefined();
+    expect(openPlaylistOf("movie", playlists)).toBeUndefined();
+  });
+
+  it("shows the provider's favorites of the section in stored order, as the catalog has them now", () => {
+    const renamed = { ...sport, name: "Sport One (saved)" };
+    const favorites = [favorite(renamed), favorite(film), favorite(news), favorite(item("Gone"))];
+    expect(sectionFavorites("live", favorites, catalog, null)).toEqual([sport, news]);
+    expect(sectionFavorites("my:Mix", favorites, catalog, null)).toEqual([]);
+  });
+
+  it("hides a show stub saved under another provider with the same url", () => {
+    const favorites = [favorite(stubA, "http://b.example\nu")];
+    expect(sectionFavorites("series", favorites, catalog, login)).toEqual([]);
+    expect(sectionFavorites("series", [favorite(stubA, "http://a.example\nu")], catalog, login)).toEqual([stubA]);
+  });
+
+  it("lists All, then the groups in display order", () => {
+    expect(categoryList([news, sport])).toEqual(["All", "Sport", "News"]);
+    expect(categoryList([])).toEqual(["All"]);
+  });
+});
+
+describe("filtering", () => {
+  const scopeInputs = {
+    seasonEpisodes: null,
+    season: "All",
+    favoritesFilter: false,
+    playlistOpen: false,
+    sectionFavorites: [sport],
+    sectionEntries: [news, sport],
+    group: "News",
+  };
+
+  it("keeps the chosen group, or every group while the favorites filter is on", () => {
+    expect(listScope(scopeInputs)).toEqual({ list: [news, sport], group: "News" });
+    expect(listScope({ ...scopeInputs, group: "All" })).toEqual({ list: [news, sport], group: undefined });
+    expect(listScope({ ...scopeInputs, favoritesFilter: true })).toEqual({ list: [sport], group: undefined });
+    // A playlist has no favorites view: its items stay the list.
+    expect(listScope({ ...scopeInputs, favoritesFilter: true, playlistOpen: true }).list).toEqual([news, sport]);
+  });
+
+  it("shows one season's episodes in the season view and none on the season grid", () => {
+    const episodes = [episode(1, 1, "Pilot"), episode(2, 1, "Return"), episode(undefined, 3, "Special")];
+    expect(listScope({ ...scopeInputs, seasonEpisodes: episodes, season: "2" }).list).toEqual([episodes[1]]);
+    expect(listScope({ ...scopeInputs, seasonEpisodes: episodes, season: "0" }).list).toEqual([episodes[2]]);
+    expect(listScope({ ...scopeInputs, seasonEpisodes: episodes, season: "All" }).list).toEqual([]);
+  });
+
+  it.each([
+    ["matches any letter case", "world", ["World News"]],
+    ["is not trimmed", " one", ["Sport One"]],
+    ["lower-cases beyond ASCII", "ÉCOLE", ["École TV"]],
+    ["matches inside words", "ort", ["Sport One"]],
+    ["keeps everything for an empty search", "", ["World News", "Sport One", "École TV", "Headphones"]],
+    ["finds nothing", "zzz", []],
+  ])("search %s", (_case, search, names) => {
+    const list = [news, sport, item("École TV", { group: "Kids" }), item("Headphones", { group: "Kids" })];
+    expect(filterEntries(list, undefined, search).map((entry) => entry.name)).toEqual(names);
+  });
+
+  it("applies group and search together", () => {
+    const list = [news, sport, item("Sport News", { group: "News" })];
+    expect(filterEntries(list, "News", "sport").map((entry) => entry.name)).toEqual(["Sport News"]);
+  });
+
+  it("lists seasons by their label or by an episode name, in numeric order", () => {
+    const episodes = [episode(10, 1, "Finale"), episode(2, 1, "Heist"), episode(1, 1, "Pilot"), episode(2, 2, "Escape")];
+    expect(listedSeasons(episodes, "")).toEqual(["1", "2", "10"]);
+    expect(listedSeasons(episodes, "Season 2")).toEqual(["2"]);
+    expect(listedSeasons(episodes, "heist")).toEqual(["2"]);
+    expect(listedSeasons(episodes, "season 1")).toEqual(["1", "10"]);
+    expect(listedSeasons([episode(undefined, 1, "Extra")], "")).toEqual(["0"]);
+  });
+});
+
+describe("paging", () => {
+  it.each([
+    ["Android", false, 60],
+    ["Android", true, 36],
+  ])("page size on %s (low memory %s) is %i", (_host, lowMemory, size) => {
+    expect(pageSizeFor("android", lowMemory)).toBe(size);
+  });
+
+  it("grows by 200 on every other host", () => {
+    expect(pageSizeFor("web", true)).toBe(200);
+    expect(pageSizeFor("ios", false)).toBe(200);
+  });
+
+  it("walks 130 entries in pages of 60 and keeps a stale count on the last page", () => {
+    expect([60, 120, 180].map((visible) => pageWindow(130, visible, 60, true))).toEqual([
+      { start: 0, end: 60, total: 130 },
+      { start: 60, end: 120, total: 130 },
+      { start: 120, end: 130, total: 130 },
+    ]);
+    expect(pageWindow(130, 600, 60, true).start).toBe(120);
+    expect(pageWindow(120, 180, 60, true).start).toBe(60);
+    expect(pageWindow(0, 60, 60, true)).toEqual({ start: 0, end: 0, total: 0 });
+  });
+
+  it("shows the first visible-count entries when not paged", () => {
+    expect(pageWindow(450, 400, 200, false)).toEqual({ start: 0, end: 400, total: 450 });
+    expect(pageWindow(50, 200, 200, false)).toEqual({ start: 0, end: 50, total: 50 });
+  });
+});
+
+describe("countLine", () => {
+  const base: CountLineInputs = {
+    section: "live",
+    seasonView: false,
+    seasonGrid: false,
+    playlistOpen: false,
+    favoritesFilter: false,
+    group: "All",
+    listedSeasons: 3,
+    filtered: 12,
+  };
+  it.each<[string, Partial<CountLineInputs>, string]>([
+    ["channels in live", {}, "12 channels"],
+    ["favorites in live", { favoritesFilter: true, group: "News" }, "12 channels · Favorites"],
+    ["a group of titles", { section: "movie", group: "Drama" }, "12 titles · Drama"],
+    ["playlist items", { section: "my:Mix", playlistOpen: true, group: "Drama" }, "12 playlist items · Drama"],
+    ["seasons on the grid", { section: "series", seasonView: true, seasonGrid: true, group: "Kids" }, "3 seasons"],
+    ["episodes in a season", { section: "series", seasonView: true, favoritesFilter: true }, "12 episodes"],
+  ])("%s", (_case, change, expected) => {
+    expect(countLine({ ...base, ...change })).toBe(expected);
+  });
+});
+
+describe("leaveSeason", () => {
+  it("goes from a season to the grid, then out of the season view, clearing the search", () => {
+    expect(leaveSeason("2")).toEqual({ season: "All", search: "" });
+    expect(leaveSeason("All")).toEqual({ seasonEpisodes: null, season: "All", search: "" });
+  });
+});

@@ -1,0 +1,205 @@
+import { orderGroups, type CatalogItem, type CatalogKind } from "../catalog/catalog-model";
+import type { XtreamLogin } from "../catalog/xtream-login";
+import { catalogByUrl } from "../library/catalog-lookup";
+import { resolveEntries, type StoredPlaylist } from "../library/custom-playlists";
+import { visibleFavorites, type FavoriteRecord } from "../library/favorites";
+import { providerScope } from "../library/provider-scope";
+import type { Section } from "./main-screen-state";
+
+/** The group that shows every entry of a section. */
+export const ALL = "All";
+
+const PLAYLIST_PREFIX = "my:";
+
+function catalogKindOf(section: Section): CatalogKind | undefined {
+  return section === "live" || section === "movie" || section === "series" ? section : undefined;
+}
+
+/** In a `my:{name}` section, the custom playlist with that name. */
+export function openPlaylistOf(section: Section, playlists: readonly StoredPlaylist[]): StoredPlaylist | undefined {
+  if (!section.startsWith(PLAYLIST_PREFIX)) return undefined;
+  const name = section.slice(PLAYLIST_PREFIX.length);
+  return playlists.find((playlist) => playlist.name === name);
+}
+
+/** The open playlist's items, else the catalog entries of the section's kind (none on other sections). */
+export function sectionEntries(
+  section: Section,
+  catalog: readonly CatalogItem[],
+  openPlaylist: StoredPlaylist | undefined,
+): readonly CatalogItem[] {
+  if (openPlaylist) return resolveEntries(openPlaylist, catalog);
+  const kind = catalogKindOf(section);
+  return kind === undefined ? [] : catalog.filter((item) => item.kind === kind);
+}
+
+/** The favorites shown for the loaded provider in this section, each as the catalog has it now. */
+export function sectionFavorites(
+  section: Section,
+  favorites: readonly FavoriteRecord[],
+  catalog: readonly CatalogItem[],
+  login: XtreamLogin | null,
+): readonly CatalogItem[] {
+  const kind = catalogKindOf(section);
+  if (kind === undefined) return [];
+  const byUrl = catalogByUrl(catalog);
+  return visibleFavorites(favorites, providerScope(catalog, login), kind).map(
+    (record) => byUrl.get(record.item.url) ?? record.item,
+  );
+}
+
+/** "All" followed by the section's groups in display order. */
+export function categoryList(entries: readonly CatalogItem[]): readonly string[] {
+  return [ALL, ...orderGroups(entries)];
+}
+
+function seasonOf(item: CatalogItem): number {
+  return item.season ?? 0;
+}
+
+/** The distinct season numbers of a show's episodes, as text, in ascending order. */
+export function seasonsOf(episodes: readonly CatalogItem[]): readonly string[] {
+  return [...new Set(episodes.map(seasonOf))].sort((a, b) => a - b).map(String);
+}
+
+/** Episodes of one season (absent season counts as 0). */
+export function episodesOfSeason(episodes: readonly CatalogItem[], season: string): readonly CatalogItem[] {
+  return episodes.filter((episode) => String(seasonOf(episode)) === season);
+}
+
+// Names are lower-cased once per list: lists are replaced whole, never changed in place.
+const lowerNameCache = new WeakMap<readonly CatalogItem[], readonly string[]>();
+
+/** Lower-cased names of a list, computed once per list. */
+export function lowerNames(list: readonly CatalogItem[]): readonly string[] {
+  let names = lowerNameCache.get(list);
+  if (names === undefined) {
+    // toLowerCase is the locale-independent Unicode mapping.
+    names = list.map((item) => item.name.toLowerCase());
+    lowerNameCache.set(list, names);
+  }
+  return names;
+}
+
+/** Seasons whose label "Season {s}" or one of whose episode names contains the search text. */
+export function listedSeasons(episodes: readonly CatalogItem[], search: string): readonly string[] {
+  const needle = search.toLowerCase();
+  const names = lowerNames(episodes);
+  const matching = new Set<number>();
+  episodes.forEach((episode, index) => {
+    if (names[index]?.includes(needle)) matching.add(seasonOf(episode));
+  });
+  return seasonsOf(episodes).filter(
+    (season) => `season ${season}`.includes(needle) || matching.has(Number(season)),
+  );
+}
+
+export interface ListScopeInputs {
+  readonly seasonEpisodes: readonly CatalogItem[] | null;
+  readonly season: string;
+  readonly favoritesFilter: boolean;
+  readonly playlistOpen: boolean;
+  readonly sectionFavorites: readonly CatalogItem[];
+  readonly sectionEntries: readonly CatalogItem[];
+  readonly group: string;
+}
+
+/**
+ * The list the search narrows, and the group it keeps (undefined: all). In the
+ * season view: the chosen season's episodes (none on the grid). Otherwise the
+ * section favorites while the filter is on outside a playlist, which ignores
+ * the stored group, else the section entries.
+ */
+export function listScope(inputs: ListScopeInputs): { readonly list: readonly CatalogItem[]; readonly group: string | undefined } {
+  const { seasonEpisodes, season } = inputs;
+  if (seasonEpisodes !== null) {
+    return { list: season === ALL ? [] : episodesOfSeason(seasonEpisodes, season), group: undefined };
+  }
+  const list = inputs.favoritesFilter && !inputs.playlistOpen ? inputs.sectionFavorites : inputs.sectionEntries;
+  return { list, group: inputs.favoritesFilter || inputs.group === ALL ? undefined : inputs.group };
+}
+
+/** Entries of the group (undefined: every group) whose lower-cased name contains the lower-cased search. */
+export function filterEntries(
+  list: readonly CatalogItem[],
+  group: string | undefined,
+  search: string,
+): readonly CatalogItem[] {
+  if (group === undefined && search === "") return list;
+  const needle = search.toLowerCase();
+  const names = needle === "" ? undefined : lowerNames(list);
+  const kept: CatalogItem[] = [];
+  for (let index = 0; index < list.length; index += 1) {
+    const item = list[index] as CatalogItem;
+    if (group !== undefined && item.group !== group) continue;
+    if (names !== undefined && !(names[index] as string).includes(needle)) continue;
+    kept.push(item);
+  }
+  return kept;
+}
+
+/** Rows per page: Android pages by 36 on low-memory devices, else 60; other hosts grow the list by 200. */
+export function pageSizeFor(platform: string, lowMemory: boolean): number {
+  if (platform === "android") return lowMemory ? 36 : 60;
+  return 200;
+}
+
+export interface PageWindow {
+  /** Index of the first row shown. */
+  readonly start: number;
+  /** Index after the last row shown. */
+  readonly end: number;
+  readonly total: number;
+}
+
+/**
+ * Which filtered entries become rows. Paged (Android): one page, starting one
+ * page before the visible count, kept within the list. Otherwise the first
+ * `visibleCount` entries.
+ */
+export function pageWindow(total: number, visibleCount: number, pageSize: number, paged: boolean): PageWindow {
+  if (!paged) return { start: 0, end: Math.min(visibleCount, total), total };
+  const lastStart = total === 0 ? 0 : Math.floor((total - 1) / pageSize) * pageSize;
+  const start = Math.min(Math.max(visibleCount - pageSize, 0), lastStart);
+  return { start, end: Math.min(start + pageSize, total), total };
+}
+
+export interface CountLineInputs {
+  readonly section: Section;
+  readonly seasonView: boolean;
+  readonly seasonGrid: boolean;
+  readonly playlistOpen: boolean;
+  readonly favoritesFilter: boolean;
+  readonly group: string;
+  readonly listedSeasons: number;
+  readonly filtered: number;
+}
+
+/** The toolbar's "{count} {noun}{suffix}" line. */
+export function countLine(inputs: CountLineInputs): string {
+  const count = inputs.seasonGrid ? inputs.listedSeasons : inputs.filtered;
+  const noun = inputs.seasonGrid
+    ? "seasons"
+    : inputs.seasonView
+      ? "episodes"
+      : inputs.playlistOpen
+        ? "playlist items"
+        : inputs.section === "live"
+          ? "channels"
+          : "titles";
+  let suffix = "";
+  if (!inputs.seasonView) {
+    if (inputs.favoritesFilter) suffix = " · Favorites";
+    else if (inputs.group !== ALL) suffix = ` · ${inputs.group}`;
+  }
+  return `${count} ${noun}${suffix}`;
+}
+
+/** One step out of the season view: from a season to the grid, from the grid out; both clear the search. */
+export function leaveSeason(season: string): {
+  readonly seasonEpisodes?: null;
+  readonly season: string;
+  readonly search: string;
+} {
+  return season === ALL ? { seasonEpisodes: null, season: ALL, search: "" } : { season: ALL, search: "" };
+}
