@@ -1,0 +1,332 @@
+import { readFileSync } from "node:fs";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { parseM3u, readM3uAttribute } from "./m3u-parser";
+
+const CORPUS = "/work/shared/corpus/m3u/";
+const corpusFile = (name: string) => readFileSync(`${CORPUS}${name}`, "utf8");
+const CORPUS_FILES = [
+  "iptv-org_2022-08-25_streams_us.m3u",
+  "iptv-org_HEAD_streams_us.m3u",
+  "iptv-org_HEAD_streams_cn.m3u",
+  "iptv-org_HEAD_streams_id_denstv.m3u",
+  "iptv-org_HEAD_streams_fj.m3u",
+];
+
+// Counted apart from the parser: split at line feeds, trim, keep http(s) lines.
+function urlLines(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => /^https?:\/\//i.test(line));
+}
+
+const names = (text: string) => parseM3u(text).map((entry) => entry.name);
+
+describe("parseM3u", () => {
+  it("builds one record per URL line with the attributes of its #EXTINF", () => {
+    const text = [
+      '#EXTM3U url-tvg="http://guide.invalid/epg.xml"',
+      '#EXTINF:-1 tvg-id="bbc1.uk" tvg-name="BBC One" tvg-logo="/logos/bbc1.png" group-title="UK | News",BBC One HD',
+      "http://provider.invalid:8080/live/u/p/1.ts",
+      "#EXTINF:0 tvg-name='Heat, The' viewharbor-kind=\"series\" viewharbor-season=\"07\" viewharbor-episode=\"3\" group-title=\"Crime\",Heat, The · S7E3",
+      "https://provider.invalid/x/2.mkv",
+    ].join("\n");
+    const entries = parseM3u(text);
+    expect(entries).toEqual([
+      {
+        id: "http://provider.invalid:8080/live/u/p/1.ts",
+        name: "BBC One HD",
+        url: "http://provider.invalid:8080/live/u/p/1.ts",
+        kind: "live",
+        group: "UK | News",
+        logo: "/logos/bbc1.png",
+        epg: "bbc1.uk",
+        guideName: "BBC One",
+      },
+      {
+        id: "https://provider.invalid/x/2.mkv",
+        name: "Heat, The · S7E3",
+        url: "https://provider.invalid/x/2.mkv",
+        kind: "series",
+        group: "Crime",
+        guideName: "Heat, The",
+        season: 7,
+        episode: 3,
+      },
+    ]);
+    expect(Object.keys(entries[0] ?? {})).toEqual(["id", "name", "url", "kind", "group", "logo", "epg", "guideName"]);
+    expect(Object.keys(entries[1] ?? {})).toEqual(["id", "name", "url", "kind", "group", "guideName", "season", "episode"]);
+  });
+
+  it("gives an URL line without #EXTINF the default name and group, and classifies it", () => {
+    expect(parseM3u("#EXTM3U\nhttp://h/movie/u/p/9.mp4\nHTTPS://h/live/1")).toEqual([
+      { id: "http://h/movie/u/p/9.mp4", name: "Unnamed channel", url: "http://h/movie/u/p/9.mp4", kind: "movie", group: "Other" },
+      { id: "HTTPS://h/live/1", name: "Unnamed channel", url: "HTTPS://h/live/1", kind: "live", group: "Other" },
+    ]);
+  });
+
+  it.each([
+    ["the second of two #EXTINF lines", "#EXTINF:-1,First\n#EXTINF:-1,Second\nhttp://h/1", ["Second"]],
+    ["a lower-case #extinf as no #EXTINF", "#extinf:-1,Lower\nhttp://h/1", ["Unnamed channel"]],
+    ["indented lines after trimming", "  \t#EXTINF:-1 ,  Spaced  \t\n\t  http://h/1  ", ["Spaced"]],
+    ["an rtmp line as not separating #EXTINF and URL", "#EXTINF:-1,Kept\nrtmp://h/live\nudp://@239.0.0.1:1234\nhttp://h/1", ["Kept"]],
+    ["#EXTVLCOPT and comments in between", "#EXTINF:-1,Kept\n#EXTVLCOPT:http-referrer=http://r/\n# note\n\nhttp://h/1", ["Kept"]],
+    ["an #EXTINF without URL as dropped by the next", "#EXTINF:-1,Lost\n#EXTINF:-1,Won\nhttp://h/1\nhttp://h/2", ["Won", "Unnamed channel"]],
+    ["a comma inside a quoted tvg-name", '#EXTINF:-1 tvg-name="A, B",Title, with comma\nhttp://h/1', ["Title, with comma"]],
+    ["a comma inside a single-quoted value", "#EXTINF:-1 tvg-logo='x,y' group-title=\"G\",T\nhttp://h/1", ["T"]],
+    ["a digits-only title with tvg-name", '#EXTINF:-1 tvg-name="Named",123\nhttp://h/1', ["Named"]],
+    ["a digits-only title without tvg-name", "#EXTINF:-1,123\nhttp://h/1", ["123"]],
+    ["a digits-only title with an empty tvg-name", '#EXTINF:-1 tvg-name="",123\nhttp://h/1', ["123"]],
+    ["an empty title with tvg-name", '#EXTINF:-1 tvg-name="Named",\nhttp://h/1', ["Named"]],
+    ["an empty title without tvg-name", "#EXTINF:-1,  \nhttp://h/1", ["Unnamed channel"]],
+    ["no comma at all", '#EXTINF:-1 tvg-name="N"\nhttp://h/1', ["N"]],
+    ["an unclosed quote as hiding the comma", '#EXTINF:-1 tvg-name="N,Title\nhttp://h/1', ["Unnamed channel"]],
+    ["a quote inside the title", '#EXTINF:-1,Rock "n" Roll\nhttp://h/1', ['Rock "n" Roll']],
+    ["CRLF endings", "#EXTM3U\r\n#EXTINF:-1,A\r\nhttp://h/1\r\n", ["A"]],
+    ["a byte-order mark before the header", "\uFEFF#EXTM3U\n#EXTINF:-1,\uFEFFA\uFEFF\nhttp://h/1", ["A"]],
+  ])("treats %s", (_case, text, expected) => {
+    expect(names(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["a text of carriage returns only", "#EXTM3U\r#EXTINF:-1,A\rhttp://h/1\r"],
+    ["the empty text", ""],
+    ["only the header", "#EXTM3U\n"],
+    ["addresses of other schemes", "#EXTINF:-1,A\nrtmp://h/1\n/relative/path.ts\nftp://h/2\nhttp:/h/3"],
+  ])("finds no entries in %s", (_case, text) => {
+    expect(parseM3u(text)).toEqual([]);
+  });
+
+  it.each([
+    ["sets the group of an entry without group-title", '#EXTINF:-1,A\n#EXTGRP:  Sports \nhttp://h/1', "Sports"],
+    ["sets the group of an entry whose group-title is Other", '#EXTINF:-1 group-title="Other",A\n#EXTGRP:Sports\nhttp://h/1', "Sports"],
+    ["does nothing after a named group-title", '#EXTINF:-1 group-title="News",A\n#EXTGRP:Sports\nhttp://h/1', "News"],
+    ["leaves Other when empty", "#EXTINF:-1,A\n#EXTGRP:   \nhttp://h/1", "Other"],
+    ["is ignored before any #EXTINF", "#EXTGRP:Sports\nhttp://h/1", "Other"],
+    ["applies only the first of two", "#EXTINF:-1,A\n#EXTGRP:Sports\n#EXTGRP:Music\nhttp://h/1", "Sports"],
+    ["does not outlive its entry", "#EXTINF:-1,A\nhttp://h/1\n#EXTGRP:Sports\nhttp://h/2", "Other"],
+    ["needs its colon", "#EXTINF:-1,A\n#EXTGRP Sports\nhttp://h/1", "Other"],
+  ])("#EXTGRP %s", (_case, text, group) => {
+    expect(parseM3u(text).at(-1)?.group).toBe(group);
+  });
+
+  it("takes the group from #EXTGRP into classification", () => {
+    expect(parseM3u("#EXTINF:-1,A\n#EXTGRP:Series\nhttp://h/1")[0]?.kind).toBe("series");
+  });
+
+  it.each([
+    ['viewharbor-kind="movie"', "http://h/live/1.m3u8", "movie"],
+    ['viewharbor-kind="live" group-title="Movies"', "http://h/series/1.mp4", "live"],
+    ['viewharbor-kind="Movie" group-title="News"', "http://h/1.m3u8", "live"],
+    ['viewharbor-kind="Movie" group-title="Shows"', "http://h/1.m3u8", "series"],
+    ['viewharbor-kind="tv" group-title="VOD"', "http://h/1.m3u8", "movie"],
+    ['viewharbor-kind=series', "http://h/1.m3u8", "live"],
+  ])("kind of %s with %s is %s", (attributes, url, kind) => {
+    expect(parseM3u(`#EXTINF:-1 ${attributes},T\n${url}`)[0]?.kind).toBe(kind);
+  });
+
+  it("does not carry an explicit kind over to a later URL", () => {
+    const entries = parseM3u('#EXTINF:-1 viewharbor-kind="movie",A\nhttp://h/1\nhttp://h/2');
+    expect(entries.map((entry) => entry.kind)).toEqual(["movie", "live"]);
+  });
+
+  it.each([
+    ["07", 7],
+    ["0", 0],
+    ["12", 12],
+    ["1a", undefined],
+    ["", undefined],
+    [" 3 ", 3],
+    ["-1", undefined],
+    ["1.5", undefined],
+    ["٣", undefined],
+    ["99999999999999999999999", undefined],
+  ])("viewharbor-season %j gives season %j", (value, season) => {
+    const [entry] = parseM3u(`#EXTINF:-1 viewharbor-season="${value}" viewharbor-episode="${value}",T\nhttp://h/1`);
+    expect(entry?.season).toBe(season);
+    expect(entry?.episode).toBe(season);
+    expect(entry !== undefined && "season" in entry).toBe(season !== undefined);
+  });
+
+  it("keeps attributes written empty as empty texts and leaves unwritten ones out", () => {
+    const [written] = parseM3u('#EXTINF:-1 tvg-id="" tvg-logo="" tvg-name="" group-title="",T\nhttp://h/1');
+    expect(written).toEqual({ id: "http://h/1", name: "T", url: "http://h/1", kind: "live", group: "Other", logo: "", epg: "", guideName: "" });
+    const [unwritten] = parseM3u("#EXTINF:-1,T\nhttp://h/1");
+    expect(Object.keys(unwritten ?? {})).toEqual(["id", "name", "url", "kind", "group"]);
+  });
+
+  it("keeps every entry of a repeated URL", () => {
+    const entries = parseM3u("#EXTINF:-1,A\nhttp://h/1\n#EXTINF:-1,B\nhttp://h/1");
+    expect(entries.map((entry) => [entry.id, entry.url, entry.name])).toEqual([
+      ["http://h/1", "http://h/1", "A"],
+      ["http://h/1", "http://h/1", "B"],
+    ]);
+    expect(entries[0]).not.toBe(entries[1]);
+  });
+
+  it("survives a megabyte line with an unclosed quote and a line with thousands of attributes", () => {
+    const unclosed = `#EXTINF:-1 group-title="G" tvg-name="${"a, tvg-id=b ".repeat(90_000)},T\nhttp://h/1`;
+    expect(parseM3u(unclosed)).toEqual([{ id: "http://h/1", name: "Unnamed channel", url: "http://h/1", kind: "live", group: "G" }]);
+    const crowded = `#EXTINF:-1 ${'x-a="1" '.repeat(5_000)}group-title="G" tvg-name="N",T\nhttp://h/1`;
+    expect(parseM3u(crowded)[0]).toMatchObject({ name: "T", group: "G", guideName: "N" });
+  });
+});
+
+describe("readM3uAttribute", () => {
+  it.each([
+    ['#EXTINF:-1 tvg-name="A B",T', "tvg-name", "A B"],
+    ['#EXTINF:-1 TVG-Name="A",T', "tvg-name", "A"],
+    ['#EXTINF:-1 tvg-name="A",T', "TVG-NAME", "A"],
+    ["#EXTINF:-1 tvg-name = \t'A'  ,T", "tvg-name", "A"],
+    ['#EXTINF:-1 tvg-name="  padded  ",T', "tvg-name", "padded"],
+    ['#EXTINF:-1 tvg-name="",T', "tvg-name", ""],
+    ['#EXTINF:-1 tvg-name="It\'s",T', "tvg-name", "It's"],
+    ['#EXTINF:-1 tvg-logo="a?b=1&amp;c=&quot;2&quot;",T', "tvg-logo", "a?b=1&amp;c=&quot;2&quot;"],
+    ["#EXTINF:-1 tvg-name=Bare,T", "tvg-name", undefined],
+    ['#EXTINF:-1 x-tvg-name="X",T', "tvg-name", undefined],
+    ['#EXTINF:-1 x-tvg-name="X" tvg-name="Y",T', "tvg-name", "Y"],
+    ['#EXTINF:-1 tvg-name="A" tvg-name="B",T', "tvg-name", "A"],
+    ['#EXTINF:-1 tvg-name="unclosed tvg-name=\'B\',T', "tvg-name", "B"],
+    ["#EXTINF:-1 tvg-name='unclosed", "tvg-name", undefined],
+    ['#EXTINF:-1 tvg-logo="x tvg-name="Y",T', "tvg-name", "Y"],
+    ['#EXTINF:-1,Title tvg-name="In title"', "tvg-name", "In title"],
+    ['tvg-name="At start"', "tvg-name", "At start"],
+    ['#EXTINF:-1\u00a0tvg-name="After no-break space"', "tvg-name", "After no-break space"],
+    ['#EXTINF:-1 tvg-name="A",T', "tvg-id", undefined],
+    ['#EXTINF:-1 group-title="Line\rBreak"', "group-title", "Line\rBreak"],
+  ])("reads %j for %s as %j", (line, name, value) => {
+    expect(readM3uAttribute(line, name)).toBe(value);
+  });
+
+  // The definition written as a backtracking regular expression, for small inputs only.
+  function definedValue(line: string, name: string): string | undefined {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    const match = new RegExp(`(?:^|\\s)${escaped}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i").exec(line);
+    if (match === null) return undefined;
+    return (match[1] ?? match[2] ?? "").trim();
+  }
+
+  const token = fc.constantFrom(
+    ...["tvg-name", "TVG-NAME", "tvg-id", "tvg-logo", "=", " ", "\t", '"', "'", ",", "x", "é", "\u3000", "-"],
+    ...[' tvg-name="', " tvg-id='", ' tvg-logo = "', " tvg-name='", ' tvg-id="'],
+  );
+  const line = fc.array(token, { maxLength: 30 }).map((parts) => `#EXTINF:-1 ${parts.join("")}`);
+
+  it("agrees with the definition on random lines, and parseM3u agrees with it", () => {
+    fc.assert(
+      fc.property(line, (extinf) => {
+        for (const name of ["tvg-name", "tvg-id", "tvg-logo"]) {
+          expect(readM3uAttribute(extinf, name)).toBe(definedValue(extinf, name));
+        }
+        const [entry] = parseM3u(`${extinf}\nhttp://h/1`);
+        expect(entry?.guideName).toBe(definedValue(extinf.trim(), "tvg-name"));
+        expect(entry?.epg).toBe(definedValue(extinf.trim(), "tvg-id"));
+        expect(entry?.logo).toBe(definedValue(extinf.trim(), "tvg-logo"));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
+describe("parseM3u on real playlists", () => {
+  it.each(CORPUS_FILES)("%s gives one entry per http(s) line, in file order", (file) => {
+    const text = corpusFile(file);
+    expect(parseM3u(text).map((entry) => entry.url)).toEqual(urlLines(text));
+  });
+
+  it("keeps CJK titles intact", () => {
+    const entries = parseM3u(corpusFile("iptv-org_HEAD_streams_cn.m3u"));
+    expect(entries).toContainEqual({
+      id: "http://go.bkpcp.top/mg/bjws",
+      name: "BRTV 北京卫视 (1080p)",
+      url: "http://go.bkpcp.top/mg/bjws",
+      kind: "live",
+      group: "Other",
+      epg: "BeijingSatelliteTV.cn@HD",
+    });
+    expect(entries.filter((entry) => /[\u4e00-\u9fff]/.test(entry.name)).length).toBeGreaterThan(50);
+  });
+
+  it("keeps each #EXTINF with its URL across #EXTVLCOPT lines", () => {
+    const entries = parseM3u(corpusFile("iptv-org_HEAD_streams_id_denstv.m3u"));
+    expect(entries).toHaveLength(52);
+    expect(entries[0]).toEqual({
+      id: "https://op-group1-swiftservehd-1.dens.tv/s/s16/index.m3u8",
+      name: "Al Jazeera Arabic [Geo-blocked]",
+      url: "https://op-group1-swiftservehd-1.dens.tv/s/s16/index.m3u8",
+      kind: "live",
+      group: "Other",
+      epg: "AlJazeera.qa@Arabic",
+    });
+    expect(entries.filter((entry) => entry.name === "Unnamed channel")).toEqual([]);
+  });
+
+  it("takes the title after the quoted status and user-agent values that hold commas", () => {
+    const entries = parseM3u(corpusFile("iptv-org_2022-08-25_streams_us.m3u"));
+    expect(entries.find((entry) => entry.url.includes("a3bikini"))).toEqual({
+      id: "https://vcnbikininetwork.teleosmedia.com/stream/bikininetwork/a3bikini/playlist.m3u8",
+      name: "A3Bikini (720p)",
+      url: "https://vcnbikininetwork.teleosmedia.com/stream/bikininetwork/a3bikini/playlist.m3u8",
+      kind: "live",
+      group: "Other",
+      epg: "A3Bikini.us",
+    });
+    const withAgent = entries.filter((entry) => entry.name.includes("Mozilla") || entry.name.includes("KHTML"));
+    expect(withAgent).toEqual([]);
+  });
+
+  it("reads the CRLF playlist with feed-suffixed tvg-ids", () => {
+    const entries = parseM3u(corpusFile("iptv-org_HEAD_streams_us.m3u"));
+    expect(entries[2]).toMatchObject({ name: "A&E (720p)", epg: "AE.us@East", url: "http://23.239.31.26:8989/aande/index.m3u8" });
+    expect(entries.some((entry) => /[\r\n]/.test(entry.name + entry.url))).toBe(false);
+  });
+});
+
+describe("parseM3u never throws", () => {
+  const corpusLines = CORPUS_FILES.flatMap((file) => corpusFile(file).split("\n")).filter((line) => line.trim() !== "");
+
+  // Edits that real files suffer: cut, doubled, spliced and retyped characters.
+  const mutatedLine = fc
+    .tuple(
+      fc.constantFrom(...corpusLines),
+      fc.array(
+        fc.tuple(
+          fc.nat(),
+          fc.nat({ max: 20 }),
+          fc.constantFrom('"', "'", ",", "=", " ", "\r", "\n", "\uFEFF", "#EXTINF:", "#EXTGRP:", "http://", "\uD800", "tvg-name=", "é", ""),
+        ),
+        { maxLength: 6 },
+      ),
+    )
+    .map(([line, edits]) =>
+      edits.reduce((text, [at, cut, insert]) => {
+        const position = text.length === 0 ? 0 : at % text.length;
+        return text.slice(0, position) + insert + text.slice(position + cut);
+      }, line),
+    );
+
+  function checkInvariants(text: string): void {
+    const entries = parseM3u(text);
+    expect(entries.map((entry) => entry.url)).toEqual(urlLines(text));
+    for (const entry of entries) {
+      expect(entry.id).toBe(entry.url);
+      expect(["live", "movie", "series"]).toContain(entry.kind);
+      expect(entry.name).not.toBe("");
+      expect(entry.group).not.toBe("");
+    }
+  }
+
+  it("on random text", () => {
+    fc.assert(fc.property(fc.string({ unit: "binary", maxLength: 400 }), checkInvariants), { numRuns: 2000 });
+  });
+
+  it("on playlists of mutated real lines", () => {
+    fc.assert(
+      fc.property(fc.array(mutatedLine, { maxLength: 40 }), fc.constantFrom("\n", "\r\n", "\r"), (lines, eol) =>
+        checkInvariants(lines.join(eol)),
+      ),
+      { numRuns: 1500 },
+    );
+  });
+});
