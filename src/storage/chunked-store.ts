@@ -1,0 +1,155 @@
+import { AppError } from "../app-error";
+import { PRIVATE_STORAGE_VALUE_LIMIT, type PrivateStorage } from "../host/android-services";
+import {
+  MAX_PARTS,
+  formatChunkManifest,
+  isManifestText,
+  newChunkId,
+  parseChunkManifest,
+  partKey,
+  type ChunkManifest,
+} from "./chunk-manifest";
+import type { StorageBackend } from "./storage-backend";
+
+const PART_SIZE = PRIVATE_STORAGE_VALUE_LIMIT;
+
+const TOO_MANY_PARTS = "This saved library exceeds the maximum supported catalog size.";
+const TOO_LONG = "This saved library exceeds the maximum supported catalog size. Ask your provider for a smaller catalog.";
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+/**
+ * Long values over the `PrivateStorage` plugin, which takes at most 32768
+ * units per value: parts first, then the manifest under the key itself, so a
+ * value is replaced in one write and an interrupted save leaves the old one.
+ */
+export class ChunkedStore implements StorageBackend {
+  // The last top-level text read or written per key (absent included), so a
+  // write finds the previous manifest without reading it again.
+  private readonly topLevel = new Map<string, string | undefined>();
+
+  private readonly maxParts: number;
+  private readonly newId: () => string;
+
+  /** `maxParts` is lowered only by tests, to reach the size limits with small values. */
+  constructor(
+    private readonly plugin: PrivateStorage,
+    options: { maxParts?: number; newId?: () => string } = {},
+  ) {
+    this.maxParts = options.maxParts ?? MAX_PARTS;
+    this.newId = options.newId ?? (() => newChunkId());
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    const pieces: string[] = [];
+    for await (const piece of this.readParts(key)) pieces.push(piece);
+    return pieces.length === 0 ? undefined : pieces.join("");
+  }
+
+  async *readParts(key: string): AsyncGenerator<string> {
+    const top = await this.readTopLevel(key);
+    if (top === undefined) return;
+    if (!isManifestText(top)) {
+      yield top;
+      return;
+    }
+    const manifest = parseChunkManifest(top);
+    let total = 0;
+    for (let index = 0; index < manifest.count; index++) {
+      const part = await this.readRaw(partKey(key, manifest.id, index));
+      if (part === undefined) throw new AppError("Incomplete private storage");
+      total += part.length;
+      yield part;
+    }
+    if (total !== manifest.length) throw new AppError("Incomplete private storage");
+  }
+
+  /** The text stored under the key itself: a plain value or a manifest. */
+  async readTopLevel(key: string): Promise<string | undefined> {
+    const top = await this.readRaw(key);
+    this.topLevel.set(key, top);
+    return top;
+  }
+
+  async write(key: string, value: string | undefined): Promise<void> {
+    const previous = await this.previousManifest(key);
+    // A short value that happens to begin with the manifest prefix would read
+    // back as a manifest, so it goes into parts like a long one.
+    if (value === undefined || (value.length <= PART_SIZE && !isManifestText(value))) {
+      await this.writeRaw(key, value);
+      this.topLevel.set(key, value);
+      if (previous) await this.deleteParts(key, previous.id, previous.count);
+      return;
+    }
+    // A part can end one unit early to keep a surrogate pair whole.
+    if (value.length > (PART_SIZE - 1) * this.maxParts) throw new AppError(TOO_LONG);
+    await this.writeChunked(key, [value], previous);
+  }
+
+  /** Always writes the chunked form; the pieces are never joined. */
+  async writeParts(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
+    await this.writeChunked(key, pieces, await this.previousManifest(key));
+  }
+
+  private async writeChunked(
+    key: string,
+    pieces: Iterable<string> | AsyncIterable<string>,
+    previous: ChunkManifest | undefined,
+  ): Promise<void> {
+    const id = this.newId();
+    let count = 0;
+    let length = 0;
+    const emit = async (part: string) => {
+      if (count === this.maxParts) throw new AppError(TOO_MANY_PARTS);
+      const index = count;
+      count += 1;
+      await this.writeRaw(partKey(key, id, index), part);
+      length += part.length;
+    };
+    try {
+      let buffer = "";
+      for await (const piece of pieces) {
+        buffer += piece;
+        while (buffer.length >= PART_SIZE) {
+          const cut = isHighSurrogate(buffer.charCodeAt(PART_SIZE - 1)) ? PART_SIZE - 1 : PART_SIZE;
+          await emit(buffer.slice(0, cut));
+          buffer = buffer.slice(cut);
+        }
+      }
+      if (buffer.length > 0 || count === 0) await emit(buffer);
+      const manifestText = formatChunkManifest({ id, count, length });
+      await this.writeRaw(key, manifestText);
+      this.topLevel.set(key, manifestText);
+    } catch (error) {
+      await this.deleteParts(key, id, count);
+      throw error;
+    }
+    if (previous) await this.deleteParts(key, previous.id, previous.count);
+  }
+
+  private async previousManifest(key: string): Promise<ChunkManifest | undefined> {
+    const top = this.topLevel.has(key) ? this.topLevel.get(key) : await this.readTopLevel(key);
+    return top !== undefined && isManifestText(top) ? parseChunkManifest(top) : undefined;
+  }
+
+  private async deleteParts(key: string, id: string, count: number): Promise<void> {
+    for (let index = 0; index < count; index++) {
+      try {
+        await this.writeRaw(partKey(key, id, index), undefined);
+      } catch {
+        // A leftover part is unreachable without its manifest; the value is already safe.
+      }
+    }
+  }
+
+  private async readRaw(key: string): Promise<string | undefined> {
+    const { value } = await this.plugin.read({ key });
+    return typeof value === "string" ? value : undefined;
+  }
+
+  private writeRaw(key: string, value: string | undefined): Promise<void> {
+    return this.plugin.write(value === undefined ? { key } : { key, value });
+  }
+}

@@ -1,0 +1,190 @@
+import { AppError } from "../app-error";
+import type { KeyValueStorage } from "./key-value-storage";
+import {
+  formatLibraryCache,
+  parseLibraryCache,
+  snapshotValue,
+  type LibraryCache,
+  type LibrarySnapshot,
+} from "./library-cache";
+import { ACCOUNT_LIBRARY_KEY, CATALOG_KEY, isLibraryKey, libraryKeys, type LibraryKey } from "./library-keys";
+import type { PrivateStore } from "./private-store";
+
+/** A library as the account service holds it. */
+export interface RemoteLibrary {
+  readonly revision: number;
+  readonly snapshot: LibrarySnapshot;
+}
+
+export interface LibraryContext {
+  readonly cache: LibraryCache | undefined;
+  readonly accountActive: boolean;
+}
+
+export interface LibraryStoreOptions {
+  store: PrivateStore;
+  /** Every key that is not a library key lives here. */
+  keyValue: KeyValueStorage;
+  /** Raises `viewharbor-library-dirty`. */
+  onLibraryDirty(): void;
+}
+
+/**
+ * Where each saved value lives: library keys in the device-local mirror or,
+ * while an account library is active, in that account's cache; every other
+ * key in the web view's key-value storage.
+ */
+export class LibraryStore {
+  readonly store: PrivateStore;
+  private cache: LibraryCache | undefined;
+  private accountActive = false;
+
+  constructor(private readonly options: LibraryStoreOptions) {
+    this.store = options.store;
+  }
+
+  initialize(): Promise<void> {
+    return this.store.initialize(async () => {
+      const text = await this.store.readPrivate(ACCOUNT_LIBRARY_KEY);
+      this.cache = text ? parseLibraryCache(text) : undefined;
+      this.accountActive = false;
+    });
+  }
+
+  flush(): Promise<void> {
+    return this.store.queue.flush();
+  }
+
+  getItem(key: string): string | null {
+    if (!isLibraryKey(key)) return this.options.keyValue.getItem(key);
+    const cache = this.activeCache();
+    if (cache) return snapshotValue(cache.snapshot, key) ?? null;
+    return this.store.mirror.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (isLibraryKey(key)) this.setLibraryValue(key, value);
+    else this.options.keyValue.setItem(key, value);
+  }
+
+  removeItem(key: string): void {
+    if (isLibraryKey(key)) this.setLibraryValue(key, undefined);
+    else this.options.keyValue.removeItem(key);
+  }
+
+  libraryCache(): LibraryCache | undefined {
+    return this.activeCache();
+  }
+
+  captureLibraryContext(): LibraryContext {
+    return { cache: this.cache, accountActive: this.accountActive };
+  }
+
+  async restoreLibraryContext(context: LibraryContext): Promise<void> {
+    this.cache = context.cache;
+    this.accountActive = context.accountActive;
+    await this.store.queue.enqueue(ACCOUNT_LIBRARY_KEY, context.cache ? formatLibraryCache(context.cache) : undefined);
+  }
+
+  resumeAccountLibrary(owner: string): boolean {
+    this.accountActive = this.cache !== undefined && this.cache.owner === owner;
+    return this.accountActive;
+  }
+
+  leaveAccountLibrary(): void {
+    this.accountActive = false;
+  }
+
+  async bindAccountLibrary(owner: string, remote: RemoteLibrary): Promise<void> {
+    await this.flush();
+    const existing = this.cache;
+    if (existing && existing.owner !== owner && existing.dirty) {
+      throw new AppError("Sync the previous account before switching accounts.");
+    }
+    let chosen: LibraryCache;
+    if (existing && existing.owner === owner && existing.dirty) {
+      chosen = existing;
+    } else if (!existing && remote.revision === 0) {
+      const snapshot = await this.deviceSnapshot();
+      const dirty = Object.values(snapshot).some((value) => value !== null);
+      chosen = { owner, revision: 0, snapshot, dirty, generation: 0 };
+    } else {
+      chosen = { owner, revision: remote.revision, snapshot: remote.snapshot, dirty: false, generation: 0 };
+    }
+    await this.store.queue.enqueue(ACCOUNT_LIBRARY_KEY, formatLibraryCache(chosen));
+    this.cache = chosen;
+    this.accountActive = true;
+  }
+
+  async applyRemoteLibrary(remote: RemoteLibrary): Promise<void> {
+    const cache = this.activeCache();
+    if (!cache) return;
+    await this.replaceCache({
+      ...cache,
+      revision: remote.revision,
+      snapshot: remote.snapshot,
+      dirty: false,
+      generation: cache.generation + 1,
+    });
+  }
+
+  async acknowledgeLibrary(revision: number, generation: number): Promise<void> {
+    const cache = this.activeCache();
+    if (!cache) return;
+    // Changes made while the push was under way keep the cache dirty.
+    await this.replaceCache({ ...cache, revision, dirty: cache.generation !== generation });
+  }
+
+  async rebaseLibrary(revision: number): Promise<void> {
+    const cache = this.activeCache();
+    if (!cache) return;
+    await this.replaceCache({ ...cache, revision });
+  }
+
+  private activeCache(): LibraryCache | undefined {
+    return this.accountActive ? this.cache : undefined;
+  }
+
+  private async replaceCache(cache: LibraryCache): Promise<void> {
+    this.cache = cache;
+    await this.store.queue.enqueue(ACCOUNT_LIBRARY_KEY, formatLibraryCache(cache));
+  }
+
+  private async deviceSnapshot(): Promise<LibrarySnapshot> {
+    const snapshot: Record<string, string | null> = {};
+    const inLines = this.store.backend().kind === "android";
+    for (const key of libraryKeys) {
+      const value = inLines && key === CATALOG_KEY ? await this.store.readPrivate(key) : this.store.mirror.get(key);
+      snapshot[key] = value ?? null;
+    }
+    return snapshot;
+  }
+
+  /** Setting an unchanged value is free, except after a failed write, when it retries. */
+  private setLibraryValue(key: LibraryKey, value: string | undefined): void {
+    if (!this.store.ready) throw new AppError("Private storage not ready");
+    const queue = this.store.queue;
+    const cache = this.activeCache();
+    if (cache) {
+      if (snapshotValue(cache.snapshot, key) === value && !queue.failed(ACCOUNT_LIBRARY_KEY)) return;
+      this.cache = {
+        ...cache,
+        snapshot: { ...cache.snapshot, [key]: value ?? null },
+        dirty: true,
+        generation: cache.generation + 1,
+      };
+      queueWithoutWaiting(queue.enqueue(ACCOUNT_LIBRARY_KEY, formatLibraryCache(this.cache)));
+      this.options.onLibraryDirty();
+      return;
+    }
+    if (this.store.mirror.get(key) === value && !queue.failed(key)) return;
+    if (value === undefined) this.store.mirror.delete(key);
+    else this.store.mirror.set(key, value);
+    queueWithoutWaiting(queue.enqueue(key, value));
+  }
+}
+
+// The queue records the failure and raises the storage event; the caller does not wait.
+function queueWithoutWaiting(write: Promise<void>): void {
+  write.catch(() => undefined);
+}

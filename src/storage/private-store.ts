@@ -1,0 +1,143 @@
+import type { PrivateStorage } from "../host/android-services";
+import type { ViewharborPrivate } from "../host/desktop-objects";
+import type { Host } from "../host/host";
+import { ChunkedStore } from "./chunked-store";
+import type { KeyValueStorage } from "./key-value-storage";
+import { CATALOG_KEY, libraryKeys, type LibraryKey } from "./library-keys";
+import type { StorageBackend } from "./storage-backend";
+import { WriteQueue } from "./write-queue";
+
+export interface PrivateStoreOptions {
+  host(): Host;
+  /** Where earlier versions kept the library; absent where the web view has none. */
+  legacy: KeyValueStorage | undefined;
+  openVault(): Promise<StorageBackend>;
+  pause(ms: number): Promise<void>;
+  /** Raised once per queued write that failed all its attempts. */
+  onStorageError(): void;
+  /** Lets tests lower the part limit. */
+  chunkedStore?(plugin: PrivateStorage): ChunkedStore;
+}
+
+export type PrivateBackend =
+  | { readonly kind: "android"; readonly store: ChunkedStore }
+  | { readonly kind: "desktop"; readonly store: StorageBackend }
+  | { readonly kind: "web"; readonly store: StorageBackend };
+
+function desktopBackend(object: ViewharborPrivate): StorageBackend {
+  return {
+    async read(key) {
+      const value = await object.read(key);
+      return typeof value === "string" ? value : undefined;
+    },
+    async write(key, value) {
+      await object.write(key, value ?? null);
+    },
+  };
+}
+
+/**
+ * The private store: the host's backend, chosen afresh on every read and
+ * write; the one write queue; the migration of legacy values; and the
+ * `LibraryMirror` of device-local library values.
+ */
+export class PrivateStore {
+  readonly queue: WriteQueue;
+  /** The `LibraryMirror`: device-local library values; absent values have no entry. */
+  readonly mirror = new Map<LibraryKey, string>();
+  private isReady = false;
+  private initializing: Promise<void> | undefined;
+  private vault: Promise<StorageBackend> | undefined;
+  // One chunked store per plugin object, so its remembered manifests persist.
+  private readonly chunked = new WeakMap<PrivateStorage, ChunkedStore>();
+  private readonly vaultBackend: StorageBackend = {
+    read: async (key) => (await this.openVault()).read(key),
+    write: async (key, value) => (await this.openVault()).write(key, value),
+  };
+
+  constructor(private readonly options: PrivateStoreOptions) {
+    this.queue = new WriteQueue({
+      write: (key, value) => this.writePrivate(key, value),
+      pause: options.pause,
+      onFailure: options.onStorageError,
+    });
+  }
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  backend(): PrivateBackend {
+    const host = this.options.host();
+    const plugin = host.platform() === "android" ? host.androidService("PrivateStorage") : undefined;
+    if (plugin) return { kind: "android", store: this.chunkedFor(plugin) };
+    const desktop = host.desktopObject("viewharborPrivate");
+    if (desktop) return { kind: "desktop", store: desktopBackend(desktop) };
+    return { kind: "web", store: this.vaultBackend };
+  }
+
+  readPrivate(key: string): Promise<string | undefined> {
+    return this.backend().store.read(key);
+  }
+
+  writePrivate(key: string, value: string | undefined): Promise<void> {
+    return this.backend().store.write(key, value);
+  }
+
+  /**
+   * Idempotent once it has succeeded. `finish` runs last, before the store
+   * counts as ready. A failure leaves every value not yet migrated in its
+   * legacy place for the next start.
+   */
+  initialize(finish: () => Promise<void>): Promise<void> {
+    if (this.isReady) return Promise.resolve();
+    this.initializing ??= this.migrate(finish).finally(() => {
+      this.initializing = undefined;
+    });
+    return this.initializing;
+  }
+
+  private async migrate(finish: () => Promise<void>): Promise<void> {
+    const backend = this.backend();
+    if (backend.kind === "web") await this.openVault();
+    this.mirror.clear();
+    const legacy = this.options.legacy;
+    for (const key of libraryKeys) {
+      const legacyValue = legacy?.getItem(key) ?? undefined;
+      if (backend.kind === "android" && key === CATALOG_KEY) {
+        // Streamed on demand, never mirrored; an existing private catalog wins.
+        if (legacyValue !== undefined) {
+          if ((await backend.store.readTopLevel(key)) === undefined) await this.writePrivate(key, legacyValue);
+          legacy?.removeItem(key);
+        }
+        continue;
+      }
+      let value = await this.readPrivate(key);
+      if (value === undefined && legacyValue !== undefined) {
+        await this.writePrivate(key, legacyValue);
+        value = legacyValue;
+      }
+      if (value !== undefined) this.mirror.set(key, value);
+      if (legacyValue !== undefined) legacy?.removeItem(key);
+    }
+    await finish();
+    this.isReady = true;
+  }
+
+  private openVault(): Promise<StorageBackend> {
+    this.vault ??= this.options.openVault().catch((error: unknown) => {
+      this.vault = undefined;
+      throw error;
+    });
+    return this.vault;
+  }
+
+  private chunkedFor(plugin: PrivateStorage): ChunkedStore {
+    let store = this.chunked.get(plugin);
+    if (!store) {
+      store = this.options.chunkedStore?.(plugin) ?? new ChunkedStore(plugin);
+      this.chunked.set(plugin, store);
+    }
+    return store;
+  }
+}

@@ -1,0 +1,55 @@
+import { AppError } from "../app-error";
+import { readCatalogLines } from "./catalog-line-reader";
+import { catalogLines } from "./catalog-lines";
+import type { ChunkedStore } from "./chunked-store";
+import { CATALOG_KEY } from "./library-keys";
+import type { LibraryStore } from "./library-store";
+import { compactCatalogText, validateSavedCatalog, type CatalogFallback, type SavedCatalog } from "./saved-catalog";
+import { storageFailure } from "./write-retry";
+
+/** On Android without an account library the catalog lives in the line layout, in parts. */
+function lineStore(library: LibraryStore): ChunkedStore | undefined {
+  const backend = library.store.backend();
+  return backend.kind === "android" && !library.libraryCache() ? backend.store : undefined;
+}
+
+/** Stores the document under `iptv-items` and waits until it is written; a failure keeps the previous catalog. */
+export async function saveCatalog(library: LibraryStore, document: SavedCatalog): Promise<void> {
+  const chunked = lineStore(library);
+  if (chunked) {
+    try {
+      // Each attempt writes the lines afresh; the old manifest stays until the new one is complete.
+      await library.store.queue.run(CATALOG_KEY, () => chunked.writeParts(CATALOG_KEY, catalogLines(document)));
+    } catch (error) {
+      throw new AppError(
+        "The playlist could not be saved. Your previous playlist is unchanged. " + storageFailure(error).message,
+        { cause: error },
+      );
+    }
+    return;
+  }
+  const previous = library.getItem(CATALOG_KEY);
+  try {
+    library.setItem(CATALOG_KEY, compactCatalogText(document));
+    await library.flush();
+  } catch (error) {
+    try {
+      if (previous === null) library.removeItem(CATALOG_KEY);
+      else library.setItem(CATALOG_KEY, previous);
+    } catch {
+      // Only fails when the store is not ready, and then nothing was changed.
+    }
+    throw new AppError(
+      "The playlist could not be saved for next time. Your previous playlist is unchanged. " +
+        storageFailure(error).message,
+      { cause: error },
+    );
+  }
+}
+
+/** Reads and validates `iptv-items`; a failed read leaves what is stored untouched. */
+export function readSavedCatalog(library: LibraryStore, fallback: CatalogFallback): Promise<SavedCatalog> {
+  const chunked = lineStore(library);
+  if (chunked) return readCatalogLines(chunked.readParts(CATALOG_KEY), fallback);
+  return Promise.resolve().then(() => validateSavedCatalog(library.getItem(CATALOG_KEY) ?? undefined, fallback));
+}

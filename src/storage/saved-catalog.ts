@@ -1,0 +1,62 @@
+import { AppError } from "../app-error";
+import { isCatalogKind, type CatalogItem } from "../catalog/catalog-model";
+import type { XtreamLogin } from "../catalog/xtream-login";
+import { isJsonObject, parseStoredJson } from "./stored-json";
+
+/** The value of `iptv-items`. */
+export interface SavedCatalog {
+  version: 1;
+  items: CatalogItem[];
+  xt: XtreamLogin | null;
+  epg: string;
+  active: string;
+}
+
+/** What a stored bare array of items lacks. */
+export type CatalogFallback = Pick<SavedCatalog, "xt" | "epg" | "active">;
+
+export const UNREADABLE_CATALOG = "Your saved playlist could not be read. It has not been cleared.";
+
+/** Other members are stored and returned unchanged. */
+export function isSavedItem(value: unknown): value is CatalogItem {
+  return (
+    isJsonObject(value) && typeof value.url === "string" && typeof value.name === "string" && isCatalogKind(value.kind)
+  );
+}
+
+function isLogin(value: unknown): value is XtreamLogin {
+  return (
+    isJsonObject(value) && typeof value.host === "string" && typeof value.user === "string" && typeof value.pass === "string"
+  );
+}
+
+/** Checks a parsed document whole; a bare array takes its other fields from the fallback. */
+export function checkSavedCatalog(value: unknown, fallback: CatalogFallback): SavedCatalog {
+  const document = Array.isArray(value)
+    ? { version: 1, items: value, xt: fallback.xt, epg: fallback.epg, active: fallback.active }
+    : value;
+  if (!isJsonObject(document)) throw new AppError(UNREADABLE_CATALOG);
+  const { version, items, xt, epg, active } = document;
+  if (version !== 1 || !Array.isArray(items) || typeof epg !== "string" || typeof active !== "string") {
+    throw new AppError(UNREADABLE_CATALOG);
+  }
+  if (xt !== undefined && xt !== null && !isLogin(xt)) throw new AppError(UNREADABLE_CATALOG);
+  if (!items.every(isSavedItem)) throw new AppError(UNREADABLE_CATALOG);
+  return { ...document, version: 1, items, xt: xt ?? null, epg, active };
+}
+
+/** Whole validation of a stored text; absent reads as an empty catalog. */
+export function validateSavedCatalog(text: string | undefined, fallback: CatalogFallback): SavedCatalog {
+  return checkSavedCatalog(text === undefined ? [] : parseStoredJson(text), fallback);
+}
+
+/** The compact layout: members in the order `version`, `items`, `xt`, `epg`, `active`. */
+export function compactCatalogText(document: SavedCatalog): string {
+  return JSON.stringify({
+    version: 1,
+    items: document.items,
+    xt: document.xt ?? null,
+    epg: document.epg,
+    active: document.active,
+  });
+}

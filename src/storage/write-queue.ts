@@ -1,0 +1,62 @@
+import type { AppError } from "../app-error";
+import { storageFailure, withRetries } from "./write-retry";
+
+export interface WriteQueueOptions {
+  write(key: string, value: string | undefined): Promise<void>;
+  /** Injected so tests need not wait out the real pauses. */
+  pause(ms: number): Promise<void>;
+  /** Called once per operation that failed all its attempts. */
+  onFailure(): void;
+}
+
+/**
+ * The one ordered queue for every private write. Operations run strictly one
+ * after another; a key whose last operation failed stays recorded, and every
+ * flush fails, until an operation on that key succeeds.
+ */
+export class WriteQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private readonly failures = new Map<string, AppError>();
+
+  constructor(private readonly options: WriteQueueOptions) {}
+
+  enqueue(key: string, value: string | undefined): Promise<void> {
+    return this.run(key, () => this.options.write(key, value));
+  }
+
+  run(key: string, operation: () => Promise<void>): Promise<void> {
+    const result = this.tail.then(() => this.attempt(key, operation));
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Waits for every queued write, also those added meanwhile; then reports the first recorded failure. */
+  async flush(): Promise<void> {
+    let end: Promise<void>;
+    do {
+      end = this.tail;
+      await end;
+    } while (end !== this.tail);
+    const first = this.failures.values().next();
+    if (!first.done) throw first.value;
+  }
+
+  failed(key: string): boolean {
+    return this.failures.has(key);
+  }
+
+  private async attempt(key: string, operation: () => Promise<void>): Promise<void> {
+    try {
+      await withRetries(operation, this.options.pause);
+    } catch (error) {
+      const failure = storageFailure(error);
+      this.failures.set(key, failure);
+      this.options.onFailure();
+      throw failure;
+    }
+    this.failures.delete(key);
+  }
+}
