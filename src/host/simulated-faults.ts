@@ -23,6 +23,11 @@ export class SimulatedFaults {
     this.writeBudget = writes;
   }
 
+  /** Ends a stop: the app has been started again. */
+  restart(): void {
+    this.writeBudget = undefined;
+  }
+
   slowReplies(delayMs: number): void {
     this.replyDelayMs = delayMs;
   }

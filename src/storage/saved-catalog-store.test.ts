@@ -1,0 +1,268 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
+import type { Host } from "../host/host";
+import { readCatalogLines } from "./catalog-line-reader";
+import { CATALOG_HEADER_LINE, catalogLines } from "./catalog-lines";
+import { ChunkedStore } from "./chunked-store";
+import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
+import { readSavedCatalog, saveCatalog } from "./saved-catalog-store";
+import { createTestLibrary } from "./test-stores";
+
+const fallback: CatalogFallback = { xt: { host: "http://fallback", user: "u", pass: "p" }, epg: "guide", active: "Home" };
+
+function catalog(count: number, tag: string): SavedCatalog {
+  const items: CatalogItem[] = Array.from({ length: count }, (_, index) => ({
+    id: `http://cdn/${tag}/${index}`,
+    name: `${tag} ${index} 📺 Ünïcode “quoted”`,
+    url: `http://cdn/${tag}/${index}`,
+    kind: index % 3 === 0 ? "live" : index % 3 === 1 ? "movie" : "series",
+    group: `Group ${index % 7}`,
+    ...(index % 2 === 0 ? { logo: `logo-${index}.png`, categoryOrder: index % 5 } : {}),
+  }));
+  return { version: 1, items, xt: { host: "http://xt", user: "me", pass: "secret" }, epg: `epg-${tag}`, active: tag };
+}
+
+async function readyLibrary(host: Host, options: { maxParts?: number } = {}) {
+  const test = createTestLibrary(host, options);
+  await test.library.initialize();
+  return test;
+}
+
+async function* pieces(...texts: string[]): AsyncGenerator<string> {
+  yield* texts;
+}
+
+const web: Host = {
+  platform: () => "web",
+  isNativePlatform: () => false,
+  androidService: () => undefined,
+  desktopObject: () => undefined,
+  appLifecycle: async () => undefined,
+};
+
+describe("saved catalog layouts", () => {
+  it("writes the compact layout on the web and reads it back exactly", async () => {
+    const { library, vault } = await readyLibrary(web);
+    const document = catalog(5, "web");
+    await saveCatalog(library, document);
+    expect(vault.entries.get("iptv-items")).toBe(
+      JSON.stringify({ version: 1, items: document.items, xt: document.xt, epg: document.epg, active: document.active }),
+    );
+    expect(await readSavedCatalog(library, fallback)).toEqual(document);
+  });
+
+  it.each([0, 1, 400])("writes the line layout on Android (%i items) and reads it back exactly", async (count) => {
+    const android = createSimulatedAndroidHost();
+    const { library } = await readyLibrary(android.host);
+    const document = catalog(count, "droid");
+    await saveCatalog(library, document);
+    const stored = await new ChunkedStore(android.privateStorage).read("iptv-items");
+    expect(stored).toBe([...catalogLines(document)].join(""));
+    expect(JSON.parse(stored ?? "")).toEqual(document);
+    if (count === 0) expect(stored).toBe(`${CATALOG_HEADER_LINE}],"xt":{"host":"http://xt","user":"me","pass":"secret"},"epg":"epg-droid","active":"droid"}\n`);
+    expect(await readSavedCatalog(library, fallback)).toEqual(document);
+  });
+
+  it("reads a compact document and a bare array stored on Android through the whole-text path", async () => {
+    const android = createSimulatedAndroidHost();
+    const { library } = await readyLibrary(android.host);
+    const document = catalog(3, "old");
+    android.privateStorage.entries.set("iptv-items", JSON.stringify(document));
+    expect(await readSavedCatalog(library, fallback)).toEqual(document);
+    android.privateStorage.entries.set("iptv-items", JSON.stringify(document.items));
+    expect(await readSavedCatalog(library, fallback)).toEqual({ version: 1, items: document.items, ...fallback });
+  });
+
+  it.each([
+    ["web", () => web],
+    ["Android", () => createSimulatedAndroidHost().host],
+  ])("reads an absent catalog on %s as empty with the fallback's fields", async (_, host) => {
+    const { library } = await readyLibrary(host());
+    expect(await readSavedCatalog(library, fallback)).toEqual({ version: 1, items: [], ...fallback });
+  });
+
+  it("keeps unknown item and document members", async () => {
+    const { library } = await readyLibrary(web);
+    library.setItem("iptv-items", '{"version":1,"items":[{"url":"u","name":"n","kind":"live","extra":[1]}],"xt":null,"epg":"","active":"","note":"x"}');
+    expect(await readSavedCatalog(library, fallback)).toEqual({
+      version: 1,
+      items: [{ url: "u", name: "n", kind: "live", extra: [1] }],
+      xt: null,
+      epg: "",
+      active: "",
+      note: "x",
+    });
+  });
+
+  it("reads the line layout the same however its text is cut into pieces", async () => {
+    const document = catalog(12, "cut");
+    const text = [...catalogLines(document)].join("");
+    await fc.assert(
+      fc.asyncProperty(fc.uniqueArray(fc.integer({ min: 1, max: text.length - 1 }), { maxLength: 12 }), async (cuts) => {
+        const points = [0, ...cuts.sort((a, b) => a - b), text.length];
+        const parts = points.slice(1).map((end, index) => text.slice(points[index], end));
+        expect(await readCatalogLines(pieces(...parts), fallback)).toEqual(document);
+      }),
+    );
+  });
+});
+
+const header = CATALOG_HEADER_LINE;
+const item = '{"url":"u","name":"n","kind":"live"}';
+const tail = '],"xt":null,"epg":"","active":""}\n';
+
+describe("saved catalog read failures", () => {
+  it.each([
+    ["non-blank text after the tail line", [header, item, "\n", tail, "more\n"], "Unexpected data after saved playlist"],
+    ["a tail after an item ending with a comma", [header, item, ",\n", tail], "Incomplete saved playlist"],
+    ["a missing tail line", [header, item, "\n"], "Incomplete saved playlist"],
+    ["text after the last line feed", [header, item, "\n", tail, "  x"], "Incomplete saved playlist"],
+    ["an item after the last item", [header, item, "\n", item, "\n", tail], "Invalid saved playlist record"],
+    ["an empty line", [header, "\n", tail], "Invalid saved playlist record"],
+    ["an item without a text url", [header, '{"name":"n","kind":"live"}\n', tail], "Invalid saved playlist record"],
+    ["an item of another kind", [header, '{"url":"u","name":"n","kind":"radio"}\n', tail], "Invalid saved playlist record"],
+    ["a tail with a foreign login", [header, '],"xt":{"host":1},"epg":"","active":""}\n'], "Your saved playlist could not be read. It has not been cleared."],
+    ["a compact document of another version", ['{"version":2,"items":[],"xt":null,"epg":"","active":""}'], "Your saved playlist could not be read. It has not been cleared."],
+    ["a bare array with a bad item", ['[{"url":"u"}]'], "Your saved playlist could not be read. It has not been cleared."],
+    ["a short foreign text", ['"text"'], "Your saved playlist could not be read. It has not been cleared."],
+  ])("fails on %s with its sentence and leaves the stored catalog as it was", async (_, texts, message) => {
+    const android = createSimulatedAndroidHost();
+    const { library } = await readyLibrary(android.host);
+    await new ChunkedStore(android.privateStorage).writeParts("iptv-items", texts);
+    const before = new Map(android.privateStorage.entries);
+    await expect(readSavedCatalog(library, fallback)).rejects.toThrow(new RegExp(`^${message.replace(/\./g, "\\.")}$`));
+    expect(android.privateStorage.entries).toEqual(before);
+  });
+
+  it.each([
+    ["an item line", [header, "{oops\n", tail]],
+    ["a whole text", ["not json at all, longer than the header"]],
+  ])("fails on %s that is not JSON with the JSON reader's own error", async (_, texts) => {
+    await expect(readCatalogLines(pieces(...texts), fallback)).rejects.toThrow(/JSON/);
+  });
+
+  it("fails a whole-text read on the web without touching the stored value", async () => {
+    const { library, vault } = await readyLibrary(web);
+    library.setItem("iptv-items", '{"version":1,"items":"x"}');
+    await library.flush();
+    await expect(readSavedCatalog(library, fallback)).rejects.toThrow(
+      "Your saved playlist could not be read. It has not been cleared.",
+    );
+    expect(vault.entries.get("iptv-items")).toBe('{"version":1,"items":"x"}');
+  });
+});
+
+describe("saved catalog save failures", () => {
+  const COMPACT = "The playlist could not be saved for next time. Your previous playlist is unchanged. ";
+  const LINES = "The playlist could not be saved. Your previous playlist is unchanged. ";
+
+  it.each([
+    ["with the host's message", "disk full", "disk full"],
+    ["without a message", "", "Device storage is unavailable."],
+  ])("keeps the previous compact catalog when its write fails %s", async (_, hostMessage, shown) => {
+    const desktop = createSimulatedDesktopHost();
+    const { library, events } = await readyLibrary(desktop.host);
+    const previous = catalog(2, "before");
+    await saveCatalog(library, previous);
+    desktop.privateObject.faults.failWrites(3, hostMessage);
+    await expect(saveCatalog(library, catalog(2, "after"))).rejects.toThrow(COMPACT + shown);
+    await library.flush();
+    expect(events).toEqual(["viewharbor-storage-error"]);
+    expect(await readSavedCatalog(library, fallback)).toEqual(previous);
+    expect(JSON.parse(desktop.privateObject.entries.get("iptv-items") ?? "")).toEqual(previous);
+  });
+
+  it("fails a compact save on an unrelated failed key too, and before initialise", async () => {
+    const desktop = createSimulatedDesktopHost();
+    const early = createTestLibrary(desktop.host).library;
+    await expect(saveCatalog(early, catalog(1, "x"))).rejects.toThrow(COMPACT + "Private storage not ready");
+
+    const { library } = await readyLibrary(desktop.host);
+    desktop.privateObject.faults.failWrites(3, "lists broke");
+    library.setItem("iptv-lists", "[]");
+    await expect(saveCatalog(library, catalog(1, "x"))).rejects.toThrow(COMPACT + "lists broke");
+    expect(library.getItem("iptv-items")).toBeNull();
+  });
+
+  it("keeps the previous line-layout catalog when the Android save fails three times", async () => {
+    const android = createSimulatedAndroidHost();
+    const { library, events, pauses, store } = await readyLibrary(android.host);
+    const previous = catalog(300, "before");
+    await saveCatalog(library, previous);
+    // Also the clean-up deletes fail: the old manifest must still win.
+    android.privateStorage.faults.failWrites(1000);
+    await expect(saveCatalog(library, catalog(300, "after"))).rejects.toThrow(LINES + "Simulated storage failure");
+    android.privateStorage.faults.failWrites(0);
+    expect({ events, pauses, failed: store.queue.failed("iptv-items") }).toEqual({
+      events: ["viewharbor-storage-error"],
+      pauses: [500, 500],
+      failed: true,
+    });
+    expect(await readSavedCatalog(library, fallback)).toEqual(previous);
+  });
+
+  it("refuses a catalog beyond the part limit on Android, keeping the previous one", async () => {
+    const android = createSimulatedAndroidHost();
+    const { library } = await readyLibrary(android.host, { maxParts: 2 });
+    const previous = catalog(10, "small");
+    await saveCatalog(library, previous);
+    await expect(saveCatalog(library, catalog(1000, "large"))).rejects.toThrow(
+      new RegExp(`^${LINES}This saved library exceeds the maximum supported catalog size\\.$`),
+    );
+    expect(await readSavedCatalog(library, fallback)).toEqual(previous);
+  });
+
+  it("refuses a cache record beyond the whole-value limit with an account library on Android, keeping the previous catalog", async () => {
+    const android = createSimulatedAndroidHost();
+    const { library } = await readyLibrary(android.host, { maxParts: 2 });
+    await library.bindAccountLibrary("owner", { revision: 1, snapshot: {} });
+    const previous = catalog(10, "small");
+    await saveCatalog(library, previous);
+    await expect(saveCatalog(library, catalog(1000, "large"))).rejects.toThrow(
+      COMPACT + "This saved library exceeds the maximum supported catalog size. Ask your provider for a smaller catalog.",
+    );
+    await library.flush();
+    expect(await readSavedCatalog(library, fallback)).toEqual(previous);
+    const restarted = createTestLibrary(android.host);
+    await restarted.library.initialize();
+    restarted.library.resumeAccountLibrary("owner");
+    expect(await readSavedCatalog(restarted.library, fallback)).toEqual(previous);
+  });
+});
+
+describe("a kill during a chunked catalog save", () => {
+  it("leaves the old or the new catalog fully readable after every number of writes", async () => {
+    const before = catalog(500, "old");
+    const after = catalog(700, "new");
+    const start = async () => {
+      const android = createSimulatedAndroidHost();
+      const { library } = await readyLibrary(android.host);
+      await saveCatalog(library, before);
+      return { android, library, written: android.privateStorage.faults.writes };
+    };
+    const dry = await start();
+    await saveCatalog(dry.library, after);
+    const writesOfSave = dry.android.privateStorage.faults.writes - dry.written;
+    expect(writesOfSave).toBeGreaterThan(5);
+
+    const outcomes: string[] = [];
+    for (let k = 0; k <= writesOfSave; k++) {
+      const { android, library } = await start();
+      android.privateStorage.faults.stopAfterWrites(k);
+      const saved = await saveCatalog(library, after).then(
+        () => true,
+        () => false,
+      );
+      android.privateStorage.faults.restart();
+      const restarted = await readyLibrary(android.host);
+      expect(await readSavedCatalog(restarted.library, fallback)).toEqual(saved ? after : before);
+      outcomes.push(saved ? "new" : "old");
+    }
+    // Every kill before the manifest write keeps the old catalog; from then on the new one is complete.
+    const firstNew = outcomes.indexOf("new");
+    expect(firstNew).toBeGreaterThan(0);
+    expect(outcomes.slice(firstNew).every((outcome) => outcome === "new")).toBe(true);
+  });
+});
