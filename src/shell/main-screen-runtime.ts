@@ -30,6 +30,13 @@ export const fileRefreshText = "For a file playlist, use Profiles / source to im
 export const welcomeCompleteKey = "viewharbor-welcome-complete";
 export const clockIntervalMs = 60_000;
 
+export interface AccountServices {
+  restoreSession(): Promise<void>;
+  /** Starts the device heartbeat and the library-sync loop; gives their stop action. */
+  startBackgroundLoops(): () => void;
+  accountActive(): boolean;
+}
+
 export interface LibraryStorage extends LibraryWriter, StoredTextReader {}
 
 /** Everything the main screen takes from the rest of the app; the browser build wires the real ones. */
@@ -37,10 +44,8 @@ export interface MainScreenServices
   extends Pick<RefreshDeps, "request" | "readTextLimited" | "parseM3u" | "guideUrlFromPlaylist" | "loadXtreamCatalog"> {
   storage: LibraryStorage;
   initializePrivateStorage(): Promise<void>;
-  restoreSession(): Promise<void>;
-  /** Starts the device heartbeat and the library-sync loop; gives their stop action. */
-  startBackgroundLoops(): () => void;
-  accountActive(): boolean;
+  /** Session restore, heartbeat and library sync, once the account part of the app is wired in. */
+  account?: AccountServices;
   buildTimeAccountServer: string;
   readSavedCatalog(fallback: { xt: XtreamLogin | null; epg: string; active: string }): Promise<SavedCatalog>;
   saveCatalog(document: SavedCatalog): Promise<void>;
@@ -100,7 +105,7 @@ export class MainScreenRuntime {
   private lifecycle: AppLifecycle | undefined;
   private tornDown = false;
 
-  constructor(private readonly services: MainScreenServices) {
+  constructor(readonly services: MainScreenServices) {
     this.store = createMainScreenStore(initialMainScreenState(services.now(), services.pageSize));
     this.refresher = new ProviderRefresher({
       store: this.store,
@@ -153,7 +158,7 @@ export class MainScreenRuntime {
     const { services, store } = this;
     try {
       await services.initializePrivateStorage();
-      await services.restoreSession();
+      await services.account?.restoreSession();
     } catch (error) {
       if (!this.tornDown) {
         store.update({
@@ -164,7 +169,7 @@ export class MainScreenRuntime {
     }
     if (this.tornDown) return;
     store.update({ storageReady: true });
-    this.stops.push(services.startBackgroundLoops());
+    if (services.account) this.stops.push(services.account.startBackgroundLoops());
     this.applyTheme();
     this.stops.push(subscribeSettings(services.storage, services.events, (settings) => services.applyTheme(settings.colorTheme)));
     store.update({ guideLink: storedText(services.storage, "iptv-epg") });
@@ -199,7 +204,7 @@ export class MainScreenRuntime {
     if (this.tornDown) return;
     const welcomeShown =
       saved.items.length === 0 &&
-      !services.accountActive() &&
+      !(services.account?.accountActive() ?? false) &&
       (services.buildTimeAccountServer !== "" || storage.getItem(welcomeCompleteKey) !== "1");
     store.update({
       welcomeShown,

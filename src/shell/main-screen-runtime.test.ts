@@ -1,0 +1,172 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CatalogItem } from "../catalog/catalog-model";
+import type { SavedCatalog } from "../storage/saved-catalog";
+import { chooseView } from "./main-screen-state";
+import { fileRefreshText, MainScreenRuntime, storageErrorText, type MainScreenServices } from "./main-screen-runtime";
+
+const channel: CatalogItem = { id: "a", name: "News", url: "http://p/a", kind: "live", group: "7" };
+
+function services(stored: Record<string, string> = {}, overrides: Partial<MainScreenServices> = {}) {
+  const values = new Map(Object.entries(stored));
+  const events = new EventTarget();
+  const saved: SavedCatalog[] = [];
+  const built: MainScreenServices = {
+    storage: {
+      getItem: (key) => values.get(key) ?? null,
+      setItem: (key, value) => void values.set(key, value),
+      removeItem: (key) => void values.delete(key),
+    },
+    initializePrivateStorage: async () => undefined,
+    buildTimeAccountServer: "",
+    readSavedCatalog: async (fallback) => {
+      const text = values.get("iptv-items");
+      return text === undefined ? { version: 1, items: [], ...fallback } : (JSON.parse(text) as SavedCatalog);
+    },
+    saveCatalog: async (document) => {
+      saved.push(document);
+      values.set("iptv-items", JSON.stringify(document));
+    },
+    flushPrivateStorage: async () => undefined,
+    request: () => Promise.reject(new Error("offline")),
+    readTextLimited: async () => "",
+    parseM3u: () => [],
+    guideUrlFromPlaylist: () => "",
+    loadXtreamCatalog: async () => [],
+    loadShowEpisodes: async () => [],
+    fetchXtreamCategories: async () => ({
+      live: new Map([["7", "News"]]),
+      movie: new Map(),
+      series: new Map(),
+      order: { live: ["7"], movie: [], series: [] },
+    }),
+    fetchGuide: async () => new Map(),
+    events,
+    applyTheme: vi.fn(),
+    installRemoteNavigation: () => () => undefined,
+    backEnvironment: () => ({
+      announcePlaybackBack: () => false,
+      closeGuideDetails: () => false,
+      exitPartyFullscreen: () => false,
+      isFullscreen: () => false,
+      exitFullscreen: () => undefined,
+      minimise: () => undefined,
+    }),
+    appLifecycle: async () => undefined,
+    pageSize: 200,
+    now: () => 0,
+    ...overrides,
+  };
+  return { built, values, events, saved };
+}
+
+async function started(built: MainScreenServices) {
+  const runtime = new MainScreenRuntime(built);
+  runtime.start();
+  await vi.waitFor(() => {
+    const state = runtime.store.getSnapshot();
+    expect(state.libraryLoaded || state.startFailure !== "").toBe(true);
+  });
+  return runtime;
+}
+
+const catalogText = JSON.stringify({ version: 1, items: [channel], xt: null, epg: "", active: "" });
+
+describe("main screen start", () => {
+  it.each<[string, Record<string, string>, string, "welcome" | "setup" | "shell"]>([
+    ["a first start", {}, "", "welcome"],
+    ["a start after the welcome was completed", { "viewharbor-welcome-complete": "1" }, "", "setup"],
+    ["a build with an account server", { "viewharbor-welcome-complete": "1" }, "https://accounts.example", "welcome"],
+    ["a saved catalog", { "iptv-items": catalogText }, "https://accounts.example", "shell"],
+  ])("after %s shows the %s view", async (_case, stored, server, view) => {
+    const runtime = await started(services(stored, { buildTimeAccountServer: server }).built);
+    expect(chooseView(runtime.store.getSnapshot())).toBe(view);
+    runtime.destroy();
+  });
+
+  it.each<[string, Partial<MainScreenServices>, string]>([
+    ["the private store fails", { initializePrivateStorage: () => Promise.reject(new Error("Vault locked.")) },
+      "Your saved data has not been cleared. Vault locked. Close and reopen the app to retry."],
+    ["the saved catalog cannot be read", { readSavedCatalog: () => Promise.reject(new Error("Your saved playlist could not be read. It has not been cleared.")) },
+      "Your saved playlist has not been cleared. Your saved playlist could not be read. It has not been cleared."],
+  ])("stays on the opening status when %s", async (_case, overrides, text) => {
+    const { built, values } = services({ "iptv-items": catalogText }, overrides);
+    const runtime = await started(built);
+    expect(runtime.store.getSnapshot().startFailure).toBe(text);
+    expect(chooseView(runtime.store.getSnapshot())).toBe("opening");
+    expect(values.get("iptv-items")).toBe(catalogText);
+  });
+
+  it("ignores a library load that finishes after teardown", async () => {
+    let finish: (document: SavedCatalog) => void = () => undefined;
+    const { built } = services({}, { readSavedCatalog: () => new Promise((resolve) => (finish = resolve)) });
+    const runtime = new MainScreenRuntime(built);
+    runtime.start();
+    await vi.waitFor(() => expect(runtime.store.getSnapshot().storageReady).toBe(true));
+    runtime.destroy();
+    finish({ version: 1, items: [channel], xt: null, epg: "", active: "" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(runtime.store.getSnapshot().libraryLoaded).toBe(false);
+  });
+
+  it("applies the stored theme, follows settings changes and shows storage errors until teardown", async () => {
+    const { built, events, values } = services({ "viewharbor-player-settings": '{"colorTheme":"plum"}' });
+    const runtime = await started(built);
+    expect(built.applyTheme).toHaveBeenLastCalledWith("plum");
+    values.set("viewharbor-player-settings", '{"colorTheme":"ocean"}');
+    events.dispatchEvent(new Event("viewharbor-settings"));
+    expect(built.applyTheme).toHaveBeenLastCalledWith("ocean");
+    events.dispatchEvent(new Event("viewharbor-storage-error"));
+    expect(runtime.store.getSnapshot().alertText).toBe(storageErrorText);
+    runtime.destroy();
+    runtime.store.update({ alertText: "" });
+    events.dispatchEvent(new Event("viewharbor-storage-error"));
+    events.dispatchEvent(new Event("viewharbor-settings"));
+    expect(runtime.store.getSnapshot().alertText).toBe("");
+    expect(built.applyTheme).toHaveBeenCalledTimes(2);
+  });
+
+  it("relabels digit groups of an Xtream catalog in memory only", async () => {
+    const xtText = JSON.stringify({ version: 1, items: [channel], xt: { host: "http://x", user: "u", pass: "p" }, epg: "", active: "" });
+    const { built, values } = services({ "iptv-items": xtText });
+    const runtime = await started(built);
+    await vi.waitFor(() => expect(runtime.store.getSnapshot().catalog[0]?.group).toBe("News"));
+    expect(values.get("iptv-items")).toBe(xtText);
+    runtime.destroy();
+  });
+});
+
+describe("main screen operations", () => {
+  it("falls back from profile to login to the file message on Refresh playlist", async () => {
+    const { built } = services({ "iptv-items": catalogText });
+    const runtime = await started(built);
+    runtime.refreshActive();
+    expect(runtime.store.getSnapshot().statusText).toBe(fileRefreshText);
+    runtime.destroy();
+  });
+
+  it("saves a new guide link with the catalog, and changes nothing when the prompt is cancelled", async () => {
+    const { built, values, saved } = services({ "iptv-items": catalogText });
+    const runtime = await started(built);
+    await runtime.changeGuideSource(() => null);
+    expect(saved).toEqual([]);
+    await runtime.changeGuideSource((message, current) => {
+      expect([message, current]).toEqual(["Guide link from your provider (leave empty for automatic Xtream guide)", ""]);
+      return "  http://p/guide.xml ";
+    });
+    expect(saved).toEqual([{ version: 1, items: [channel], xt: null, epg: "http://p/guide.xml", active: "" }]);
+    expect(values.get("iptv-epg")).toBe('"http://p/guide.xml"');
+    expect(runtime.store.getSnapshot().guideLink).toBe("http://p/guide.xml");
+    runtime.destroy();
+  });
+
+  it("completes the welcome even when the flag cannot be stored", async () => {
+    const { built } = services();
+    built.storage.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    const runtime = await started(built);
+    runtime.completeWelcome();
+    expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
+    runtime.destroy();
+  });
+});

@@ -1,0 +1,157 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { AccountWelcome } from "../account/account-welcome";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { formatClockTime, programmesFor } from "../guide/programmes";
+import { currentHost } from "../host/current-host";
+import { effectiveQueue, queueNeighbours } from "../library/play-queue";
+import { recordProgress, resumePosition } from "../library/watch-history";
+import { errorMessage } from "../app-error";
+import { useDeviceProfile } from "./device-profile-hook";
+import type { DeviceProfile } from "./device-profile";
+import { GuidePlaceholder } from "./main-screen-guide";
+import { HomeOverview } from "./main-screen-home";
+import { chooseView, showsCatalogControls, type MainScreenState } from "./main-screen-state";
+import { MainScreenRuntime, type MainScreenServices } from "./main-screen-runtime";
+import { PlayerPanel } from "./player-panel";
+import type { PlaybackRequest } from "./player-slot";
+import { ProviderSetup } from "./provider-setup";
+import { SettingsScreen } from "./settings-screen";
+import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
+
+export function pageSizeFor(platform: string, profile: DeviceProfile): number {
+  if (platform !== "android") return 200;
+  return profile.lowMemory ? 36 : 60;
+}
+
+/** One runtime per mount: a rebuilt main screen starts over from storage. */
+function useRuntime(createServices: (pageSize: number) => MainScreenServices): MainScreenRuntime | null {
+  const [runtime, setRuntime] = useState<MainScreenRuntime | null>(null);
+  useEffect(() => {
+    const built = new MainScreenRuntime(createServices(pageSizeFor(currentHost().platform(), { tv: false, lowMemory: false, version: "" })));
+    built.start();
+    setRuntime(built);
+    return () => built.destroy();
+  }, [createServices]);
+  return runtime;
+}
+
+function OpeningStatus({ text }: { text: string }) {
+  return (
+    <div role="status" className="vh-opening">
+      <div className="vh-brand-mark" aria-hidden="true">
+        ▶
+      </div>
+      <p>{text === "" ? "Opening Viewharbor…" : text}</p>
+    </div>
+  );
+}
+
+function usePlaybackRequest(state: MainScreenState, runtime: MainScreenRuntime): PlaybackRequest | null {
+  const item = state.playingItem;
+  const { store, services } = runtime;
+  return useMemo(() => {
+    if (!item) return null;
+    const queue = effectiveQueue(state.playQueue, state.customPlaylists, state.catalog);
+    const { previous, next } = queueNeighbours(queue, item.url);
+    const playFrom = (target: CatalogItem | undefined) => (target ? () => runtime.play(target) : undefined);
+    const request: PlaybackRequest = {
+      title: item.name,
+      contentKind: item.kind,
+      resumeAt: resumePosition(store.getSnapshot().history, item.url),
+      url: item.url,
+      live: item.kind === "live",
+      onProgress: (position, duration) => {
+        const history = store.getSnapshot().history;
+        const updated = recordProgress(history, item, position, duration, Date.now());
+        if (updated === history) return;
+        store.update({ history: updated });
+        try {
+          services.storage.setItem("iptv-history", JSON.stringify(updated));
+        } catch (error) {
+          store.update({ alertText: errorMessage(error) });
+        }
+      },
+      onEnded: () => {
+        if (store.getSnapshot().autoplay && item.kind !== "live" && next) runtime.play(next);
+      },
+    };
+    const onPrevious = playFrom(previous);
+    const onNext = playFrom(next);
+    if (onPrevious) request.onPrevious = onPrevious;
+    if (onNext) request.onNext = onNext;
+    return request;
+    // The request is rebuilt for a new item or queue, not for every progress report.
+  }, [item, state.playQueue, state.customPlaylists, state.catalog, runtime, store, services]);
+}
+
+function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
+  const request = usePlaybackRequest(state, runtime);
+  const programmes = useMemo(
+    () => (state.playingItem ? programmesFor(state.playingItem, state.guideIndex, state.clock) : []),
+    [state.playingItem, state.guideIndex, state.clock],
+  );
+  const catalogControls = showsCatalogControls(state);
+  const services = runtime.services;
+  return (
+    <div className="vh-shell">
+      {state.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
+      <ShellRail state={state} runtime={runtime} />
+      <div className="vh-shell-main">
+        <ShellHeader state={state} runtime={runtime} onSearch={(search) => runtime.store.update({ search })} />
+        <ShellLines state={state} runtime={runtime} />
+        <div className="vh-body">
+          <main className="vh-main-area" data-catalog-controls={catalogControls ? "" : undefined}>
+            {state.playingItem && request && (
+              <PlayerPanel
+                item={state.playingItem}
+                request={request}
+                programmes={programmes}
+                formatTime={(time) => formatClockTime(time)}
+                onClose={runtime.closePlayer}
+              />
+            )}
+            {state.section === "settings" && <SettingsScreen storage={services.storage} events={services.events} />}
+            {(state.section === "home" || state.section === "playlists") && !state.seasonEpisodes && (
+              <HomeOverview state={state} onNavigate={runtime.switchSection} />
+            )}
+          </main>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface MainScreenProps {
+  createServices: (pageSize: number) => MainScreenServices;
+}
+
+export function MainScreen({ createServices }: MainScreenProps) {
+  const runtime = useRuntime(createServices);
+  if (!runtime) return <OpeningStatus text="" />;
+  return <MainScreenView runtime={runtime} />;
+}
+
+function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
+  const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
+  const profile = useDeviceProfile();
+  const pageSize = pageSizeFor(currentHost().platform(), profile);
+  useEffect(() => {
+    if (runtime.store.getSnapshot().pageSize !== pageSize) runtime.store.update({ pageSize, visibleCount: pageSize });
+  }, [runtime, pageSize]);
+
+  switch (chooseView(state)) {
+    case "opening":
+      return <OpeningStatus text={state.startFailure} />;
+    case "welcome":
+      return (
+        <AccountWelcome
+          onContinue={runtime.completeWelcome}
+          canSkip={runtime.services.buildTimeAccountServer === "" && !(runtime.services.account?.accountActive() ?? false)}
+        />
+      );
+    case "setup":
+      return <ProviderSetup state={state} runtime={runtime} confirm={(message) => window.confirm(message)} />;
+    case "shell":
+      return <MainShell state={state} runtime={runtime} />;
+  }
+}
