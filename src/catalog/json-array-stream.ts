@@ -21,7 +21,6 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 
 // Unicode White_Space, plus U+FEFF so that a byte-order mark anywhere between elements is skipped.
@@ -61,10 +60,15 @@ class ArrayElementScanner {
   private partsLength = 0;
   private piece = "";
   private position = 0;
+  // Next quote and backslash at or after the scan position in this piece (the piece's length when none).
+  private nextQuote = -1;
+  private nextBackslash = -1;
 
   feed(piece: string): void {
     this.piece = piece;
     this.position = 0;
+    this.nextQuote = -1;
+    this.nextBackslash = -1;
   }
 
   /** The next complete element text of the current piece, or undefined when the piece is used up. */
@@ -113,21 +117,45 @@ class ArrayElementScanner {
   }
 
   // The hot loop: tracks strings and nesting from `start` to the element's end or the piece's end.
+  // Inside strings it jumps from one quote or backslash to the next; the positions found are kept
+  // for the whole piece, so every character is searched at most once.
   private collect(start: number): string | undefined {
     const text = this.piece;
     const end = text.length;
     let depth = this.depth;
     let inString = this.inString;
     let escape = this.escape;
+    let nextQuote = this.nextQuote;
+    let nextBackslash = this.nextBackslash;
     let i = start;
     let closed = false;
     for (; i < end; i++) {
-      const code = text.charCodeAt(i);
       if (inString) {
-        if (escape) escape = false;
-        else if (code === BACKSLASH) escape = true;
-        else if (code === QUOTE) inString = false;
-      } else if (code === QUOTE) {
+        if (escape) {
+          escape = false;
+          continue;
+        }
+        if (nextQuote < i) {
+          nextQuote = text.indexOf('"', i);
+          if (nextQuote === -1) nextQuote = end;
+        }
+        if (nextBackslash < i) {
+          nextBackslash = text.indexOf("\\", i);
+          if (nextBackslash === -1) nextBackslash = end;
+        }
+        if (nextBackslash < nextQuote) {
+          i = nextBackslash;
+          escape = true;
+        } else if (nextQuote < end) {
+          i = nextQuote;
+          inString = false;
+        } else {
+          i = end;
+        }
+        continue;
+      }
+      const code = text.charCodeAt(i);
+      if (code === QUOTE) {
         inString = true;
       } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
         depth++;
@@ -139,6 +167,8 @@ class ArrayElementScanner {
         }
       }
     }
+    this.nextQuote = nextQuote;
+    this.nextBackslash = nextBackslash;
     if (!closed) {
       const rest = start === 0 ? text : text.slice(start);
       this.partsLength += rest.length;

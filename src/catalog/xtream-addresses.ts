@@ -27,11 +27,27 @@ export function xtreamShowDetailsUrl(login: XtreamLogin, seriesId: string): stri
   return `${xtreamApiUrl(login, "get_series_info")}&series_id=${componentEncode(seriesId)}`;
 }
 
+const PLAIN_COMPONENT = /^[A-Za-z0-9_.!~*'()-]*$/;
+
+// Ids and extensions are nearly always plain already; skip the encoder for them.
+function encodePart(value: string): string {
+  return PLAIN_COMPONENT.test(value) ? value : componentEncode(value);
+}
+
+export type XtreamStreamAddress = (streamId: string, extension: string) => string;
+
+/**
+ * Stream addresses of one kind for one login; the credentials are encoded
+ * once, which matters over a 250,000-entry list.
+ */
+export function xtreamStreamAddresses(login: XtreamLogin, path: XtreamStreamPath): XtreamStreamAddress {
+  const prefix = `${login.host}/${path}/${componentEncode(login.user)}/${componentEncode(login.pass)}/`;
+  return (streamId, extension) => `${prefix}${encodePart(streamId)}.${encodePart(extension)}`;
+}
+
 /** Movies and episodes play with their own container; live channels always start as HLS. */
 export function xtreamStreamUrl(login: XtreamLogin, path: XtreamStreamPath, streamId: string, extension: string): string {
-  const user = componentEncode(login.user);
-  const pass = componentEncode(login.pass);
-  return `${login.host}/${path}/${user}/${pass}/${componentEncode(streamId)}.${componentEncode(extension)}`;
+  return xtreamStreamAddresses(login, path)(streamId, extension);
 }
 
 /** The provider's own guide, used when no guide link is set. */

@@ -155,6 +155,20 @@ describe("loadXtreamCatalog", () => {
     await expect(load({ ...oneLive, [action]: json([element]) })).rejects.toThrow(new AppError(NO_ID));
   });
 
+  it("converts values that carry their own toString member to text instead of failing", async () => {
+    const catalog = await load({
+      get_live_categories: json([{ category_id: 1, category_name: { toString: null } }]),
+      get_live_streams: { body: '[{"stream_id":{"toString":null},"name":{"valueOf":1},"category_id":1,"epg_channel_id":7}]' },
+    });
+    expect(catalog[0]).toMatchObject({
+      id: 'l{"toString":null}',
+      name: "[object Object]",
+      group: "Other channels",
+      epg: "7",
+      categoryId: "1",
+    });
+  });
+
   it("fails a list answered with an HTTP error with the provider's status", async () => {
     await expect(load({ get_vod_streams: { status: 401, body: "" } })).rejects.toThrow(
       new AppError("Provider replied 401. Your saved playlist has not been replaced.", { status: 401 }),

@@ -1,15 +1,22 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "../storage/check-aborted";
 import {
-  categoryIdOrder,
-  categoryNameMap,
   DEFAULT_GROUP_BY_KIND,
   resolveLogoUrl,
   type CatalogItem,
   type CatalogKind,
 } from "./catalog-model";
 import { readJsonArrayStream } from "./json-array-stream";
-import { containerExtension, showStubUrl, xtreamApiUrl, xtreamStreamUrl, type XtreamAction } from "./xtream-addresses";
+import {
+  containerExtension,
+  showStubUrl,
+  xtreamApiUrl,
+  xtreamStreamAddresses,
+  type XtreamAction,
+  type XtreamStreamAddress,
+} from "./xtream-addresses";
+import { readCategoryList } from "./xtream-categories";
+import { given, textOf } from "./xtream-fields";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
 import { requestProvider, type ProviderRequest } from "./xtream-request";
 
@@ -40,11 +47,6 @@ interface Categories {
   readonly positions: ReadonlyMap<string, number>;
 }
 
-/** JSON's no-value literal counts as missing everywhere in provider answers. */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 /**
  * A category list is a nicety: any failure, or a list too long to trust,
  * leaves the kind without names. Only a cancellation gets through.
@@ -68,9 +70,10 @@ async function loadCategories(
     checkAborted(signal);
     list.length = 0;
   }
+  const { names, order } = readCategoryList(list);
   const positions = new Map<string, number>();
-  for (const id of categoryIdOrder(list)) positions.set(id, positions.size);
-  return { names: categoryNameMap(list), positions };
+  for (const id of order) positions.set(id, positions.size);
+  return { names, positions };
 }
 
 function toEntry(
@@ -78,23 +81,22 @@ function toEntry(
   plan: KindPlan,
   login: XtreamLogin,
   categories: Categories,
+  streamAddress: XtreamStreamAddress,
 ): CatalogItem {
   const providerId = plan.kind === "series" ? element["series_id"] : element["stream_id"];
   if (!given(providerId)) throw new AppError(NO_ID);
-  const id = String(providerId);
+  const id = textOf(providerId);
   const rawCategory = element["category_id"];
-  const categoryId = given(rawCategory) ? String(rawCategory) : "";
+  const categoryId = given(rawCategory) ? textOf(rawCategory) : "";
   const rawName = element["name"];
   const url =
     plan.kind === "series"
       ? showStubUrl(id)
-      : plan.kind === "live"
-        ? xtreamStreamUrl(login, "live", id, "m3u8")
-        : xtreamStreamUrl(login, "movie", id, containerExtension(element["container_extension"]));
+      : streamAddress(id, plan.kind === "live" ? "m3u8" : containerExtension(element["container_extension"]));
   // Members are added in the catalog's stored order.
   const entry: Record<string, unknown> = {
     id: plan.prefix + id,
-    name: given(rawName) ? String(rawName) : "Untitled",
+    name: given(rawName) ? textOf(rawName) : "Untitled",
     url,
     kind: plan.kind,
     group: categories.names.get(categoryId) ?? DEFAULT_GROUP_BY_KIND[plan.kind],
@@ -102,7 +104,8 @@ function toEntry(
   };
   if (plan.kind === "live") {
     const epg = element["epg_channel_id"];
-    if (given(epg) && String(epg) !== "") entry["epg"] = String(epg);
+    const epgText = given(epg) ? textOf(epg) : "";
+    if (epgText !== "") entry["epg"] = epgText;
   }
   entry["categoryId"] = categoryId;
   const position = categories.positions.get(categoryId);
@@ -129,10 +132,11 @@ export async function loadXtreamCatalog(
     checkAborted(signal);
     onProgress(`Refreshing ${plan.label}…`);
     const categories = await loadCategories(request, xtreamApiUrl(login, plan.categoryAction), signal);
+    const streamAddress = xtreamStreamAddresses(login, plan.kind === "live" ? "live" : "movie");
     const response = await requestProvider(request, xtreamApiUrl(login, plan.listAction), signal);
     for await (const element of readJsonArrayStream(response, signal)) {
       checkAborted(signal);
-      entries.push(toEntry(element as Record<string, unknown>, plan, login, categories));
+      entries.push(toEntry(element as Record<string, unknown>, plan, login, categories, streamAddress));
       if (entries.length > MAX_ENTRIES) throw new AppError(TOO_MANY);
     }
   }

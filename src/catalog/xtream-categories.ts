@@ -13,6 +13,23 @@ async function fetchCategoryList(login: XtreamLogin, action: XtreamAction, reque
   }
 }
 
+export interface CategoryList {
+  readonly names: ReadonlyMap<string, string>;
+  readonly order: readonly string[];
+}
+
+/**
+ * Names and order of one provider category list; a list whose values cannot
+ * even be converted to text counts as no list.
+ */
+export function readCategoryList(list: unknown): CategoryList {
+  try {
+    return { names: categoryNameMap(list), order: categoryIdOrder(list) };
+  } catch {
+    return { names: new Map(), order: [] };
+  }
+}
+
 /** The provider's three category lists, fetched side by side; never fails. */
 export async function fetchXtreamCategories(login: XtreamLogin, request: ProviderRequest): Promise<CategorySet> {
   const [live, movie, series] = await Promise.all([
@@ -20,10 +37,11 @@ export async function fetchXtreamCategories(login: XtreamLogin, request: Provide
     fetchCategoryList(login, "get_vod_categories", request),
     fetchCategoryList(login, "get_series_categories", request),
   ]);
+  const lists = { live: readCategoryList(live), movie: readCategoryList(movie), series: readCategoryList(series) };
   return {
-    live: categoryNameMap(live),
-    movie: categoryNameMap(movie),
-    series: categoryNameMap(series),
-    order: { live: categoryIdOrder(live), movie: categoryIdOrder(movie), series: categoryIdOrder(series) },
+    live: lists.live.names,
+    movie: lists.movie.names,
+    series: lists.series.names,
+    order: { live: lists.live.order, movie: lists.movie.order, series: lists.series.order },
   };
 }

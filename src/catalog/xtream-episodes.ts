@@ -1,6 +1,7 @@
 import { AppError } from "../app-error";
 import { resolveLogoUrl, type CatalogItem } from "./catalog-model";
 import { containerExtension, seriesIdOfStub, xtreamShowDetailsUrl, xtreamStreamUrl } from "./xtream-addresses";
+import { given, textOf } from "./xtream-fields";
 import { readXtreamJsonBody } from "./xtream-json-body";
 import type { XtreamLogin } from "./xtream-login";
 import { requestProvider, type ProviderRequest } from "./xtream-request";
@@ -11,14 +12,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 // Season and episode numbers arrive as numbers or as texts of digits.
 function wholeNumber(value: unknown): number | undefined {
   if (!given(value)) return undefined;
-  const text = String(value).trim();
+  const text = textOf(value).trim();
   if (text === "") return undefined;
   const number = Number(text);
   return Number.isInteger(number) && number >= 0 ? number : undefined;
@@ -26,7 +23,7 @@ function wholeNumber(value: unknown): number | undefined {
 
 function nonEmptyText(value: unknown): string | undefined {
   if (!given(value)) return undefined;
-  const text = String(value);
+  const text = textOf(value);
   return text === "" ? undefined : text;
 }
 
@@ -38,9 +35,9 @@ function toEpisode(
 ): CatalogItem | undefined {
   // An episode without an id has no stream address.
   if (!given(raw["id"])) return undefined;
-  const id = String(raw["id"]);
-  const seasonText = given(raw["season"]) ? String(raw["season"]) : seasonKey;
-  const episodeText = given(raw["episode_num"]) ? String(raw["episode_num"]) : "?";
+  const id = textOf(raw["id"]);
+  const seasonText = given(raw["season"]) ? textOf(raw["season"]) : seasonKey;
+  const episodeText = given(raw["episode_num"]) ? textOf(raw["episode_num"]) : "?";
   const title = nonEmptyText(raw["title"]) ?? "Episode";
   const info = raw["info"];
   const picture = isRecord(info) ? resolveLogoUrl(info["movie_image"], login.host) : "";
