@@ -1,19 +1,28 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { installHostFromLocation } from "./host/simulated-host";
+import { AppRoot } from "./shell/app-root";
+import { browserServices } from "./shell/main-screen-services";
+import "./shell/app.css";
 
-function OpeningStatus() {
-  return (
-    <div role="status" className="viewharbor-opening">
-      Opening Viewharbor…
-    </div>
-  );
+// Before anything asks for the host: `?host=android-sim` and `?host=desktop-sim` simulate one.
+installHostFromLocation(window.location);
+
+/** Browser tests shorten the provider time-out through this page setting instead of waiting three minutes. */
+function testRefreshTimeout(): number | undefined {
+  const value = (window as { viewharborTestRefreshTimeoutMs?: unknown }).viewharborTestRefreshTimeoutMs;
+  return typeof value === "number" && value > 0 ? value : undefined;
 }
+
+const refreshTimeoutMs = testRefreshTimeout();
+const createServices = (pageSize: number) =>
+  browserServices(refreshTimeoutMs === undefined ? { pageSize } : { pageSize, refreshTimeoutMs });
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <OpeningStatus />
+      <AppRoot createServices={createServices} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,97 @@
+import { errorMessage } from "../app-error";
+import type { CatalogItem, CatalogKind } from "../catalog/catalog-model";
+import { removeEntry, resolveEntries, stepEntry, type StoredPlaylist } from "../library/custom-playlists";
+import { moveFavorite, reorderFavorites, toggleFavorite, type FavoriteRecord } from "../library/favorites";
+import { moveItem } from "../library/move-item";
+import { providerScope, sourceKey } from "../library/provider-scope";
+import { isShowStub } from "../library/show-stub";
+import { readSettings } from "../playback/player-settings";
+import { saveSettings } from "../playback/settings-store";
+import type { LibraryStorage } from "./main-screen-runtime";
+import type { MainScreenState } from "./main-screen-state";
+import type { MainScreenStore } from "./main-screen-store";
+
+export const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
+export const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";
+
+function sectionKind(state: MainScreenState): CatalogKind | undefined {
+  const section = state.section;
+  return section === "live" || section === "movie" || section === "series" ? section : undefined;
+}
+
+function openPlaylistName(state: MainScreenState): string | undefined {
+  return state.section.startsWith("my:") ? state.section.slice(3) : undefined;
+}
+
+/**
+ * The row and toolbar operations on favorites and playlists: each builds the
+ * new collection from the latest one, keeps it in memory, and stores it at once.
+ */
+export function libraryOperations(store: MainScreenStore, storage: LibraryStorage, events: EventTarget) {
+  const saveFavorites = (favorites: readonly FavoriteRecord[]) => {
+    store.update({ favorites });
+    try {
+      storage.setItem("iptv-favorites", JSON.stringify(favorites));
+    } catch {
+      store.update({ alertText: favoritesNotSavedText });
+    }
+  };
+  const savePlaylists = (customPlaylists: readonly StoredPlaylist[]) => {
+    store.update({ customPlaylists });
+    try {
+      storage.setItem("iptv-lists", JSON.stringify(customPlaylists));
+    } catch {
+      store.update({ alertText: playlistsNotSavedText });
+    }
+  };
+  const changeOpenPlaylist = (change: (playlist: StoredPlaylist, catalog: readonly CatalogItem[]) => StoredPlaylist) => {
+    const state = store.getSnapshot();
+    const name = openPlaylistName(state);
+    const lists = state.customPlaylists.map((list) => (list.name === name ? change(list, state.catalog) : list));
+    savePlaylists(lists);
+  };
+  const scoped = (change: (favorites: readonly FavoriteRecord[], kind: CatalogKind, state: MainScreenState) => readonly FavoriteRecord[]) => {
+    const state = store.getSnapshot();
+    const kind = sectionKind(state);
+    if (kind !== undefined) saveFavorites(change(state.favorites, kind, state));
+  };
+  const scope = (state: MainScreenState) => providerScope(state.catalog, state.xtreamLogin);
+
+  return {
+    toggleFavorite: (item: CatalogItem) => {
+      const state = store.getSnapshot();
+      saveFavorites(toggleFavorite(state.favorites, item, sourceKey(state.xtreamLogin)));
+    },
+    moveFavorite: (item: CatalogItem, step: -1 | 1) =>
+      scoped((favorites, kind, state) => moveFavorite(favorites, item, step, scope(state), kind)),
+    reorderFavorites: (fromUrl: string, toUrl: string) =>
+      scoped((favorites, kind, state) => reorderFavorites(favorites, fromUrl, toUrl, scope(state), kind)),
+    stepPlaylistItem: (item: CatalogItem, step: -1 | 1) =>
+      changeOpenPlaylist((list, catalog) => stepEntry(list, item.url, step, catalog)),
+    removePlaylistItem: (item: CatalogItem) => changeOpenPlaylist((list, catalog) => removeEntry(list, item.url, catalog)),
+    reorderPlaylistItems: (fromUrl: string, toUrl: string) =>
+      changeOpenPlaylist((list, catalog) => {
+        const entries = resolveEntries(list, catalog);
+        const from = entries.findIndex((entry) => entry.url === fromUrl);
+        const to = entries.findIndex((entry) => entry.url === toUrl);
+        const moved = moveItem(entries, from, to);
+        return moved === entries ? list : { name: list.name, entries: moved, ids: moved.map((entry) => entry.id) };
+      }),
+    playPlaylist: (playlist: StoredPlaylist) => {
+      const items = resolveEntries(playlist, store.getSnapshot().catalog).filter((item) => !isShowStub(item));
+      const first = items[0];
+      if (first) store.update({ playQueue: { items, playlist: playlist.name }, playingItem: first });
+    },
+    sharePlaylist: (playlist: StoredPlaylist) => store.update({ transferDialog: { playlist } }),
+    setAutoplay: (autoplay: boolean) => {
+      store.update({ autoplay });
+      try {
+        saveSettings({ ...readSettings(storage), autoplay }, storage, events);
+      } catch (error) {
+        store.update({ alertText: errorMessage(error) });
+      }
+    },
+  };
+}
+
+export type LibraryOperations = ReturnType<typeof libraryOperations>;

@@ -1,0 +1,58 @@
+import type { CatalogItem } from "../catalog/catalog-model";
+import { parseM3u } from "../catalog/m3u-parser";
+import { proxiedProviderRequest } from "../catalog/provider-request";
+import { readTextLimited } from "../catalog/read-text-limited";
+import { fetchXtreamCategories } from "../catalog/xtream-categories";
+import { loadXtreamCatalog } from "../catalog/xtream-catalog";
+import { loadShowEpisodes } from "../catalog/xtream-episodes";
+import type { XtreamLogin } from "../catalog/xtream-login";
+import type { ProviderRequest } from "../catalog/xtream-request";
+import { fetchGuide } from "../guide/guide-fetch";
+import { guideUrlFromPlaylist } from "../guide/guide-url";
+import { currentHost } from "../host/current-host";
+import {
+  flushPrivateStorage,
+  initializePrivateStorage,
+  privateStorage,
+  readSavedCatalog,
+  saveCatalog,
+} from "../storage/private-storage";
+import { pageBackEnvironment } from "./back-action";
+import type { MainScreenServices } from "./main-screen-runtime";
+import { announcePlaybackBack, installRemoteNavigation } from "./remote-navigation";
+
+const proxiedRequest: ProviderRequest = proxiedProviderRequest((input, init) => fetch(input, init));
+
+export interface BrowserServiceOptions {
+  pageSize: number;
+  refreshTimeoutMs?: number;
+}
+
+/** The real services of a running app, for the main screen built in the page. */
+export function browserServices(options: BrowserServiceOptions): MainScreenServices {
+  return {
+    storage: privateStorage,
+    initializePrivateStorage,
+    flushPrivateStorage,
+    saveCatalog,
+    readSavedCatalog,
+    buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
+    request: proxiedRequest,
+    readTextLimited,
+    parseM3u,
+    guideUrlFromPlaylist,
+    loadXtreamCatalog,
+    loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
+    fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
+    fetchGuide: (url: string, signal: AbortSignal) => fetchGuide(url, signal, proxiedRequest),
+    events: window,
+    applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
+    installRemoteNavigation: (back) => installRemoteNavigation(back),
+    backEnvironment: (lifecycle) =>
+      pageBackEnvironment(document, () => announcePlaybackBack(), () => void lifecycle()?.minimize().catch(() => undefined)),
+    appLifecycle: () => currentHost().appLifecycle(),
+    pageSize: options.pageSize,
+    now: () => Date.now(),
+    ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),
+  };
+}
