@@ -1,0 +1,38 @@
+import { sniffGzip } from "../catalog/gzip-sniff";
+import { readTextLimited } from "../catalog/read-text-limited";
+import { requestProvider, type ProviderRequest } from "../catalog/xtream-request";
+import { currentHost } from "../host/current-host";
+import { checkAborted } from "../storage/check-aborted";
+import { parseXmltv, type GuideIndex } from "./xmltv-parser";
+
+const MIB = 1024 * 1024;
+
+// Decompressed guide bytes a platform may read: Android has the least memory to spare.
+function guideByteCap(platform: string): number {
+  return platform === "android" ? 8 * MIB : 24 * MIB;
+}
+
+export interface GuideFetchOptions {
+  /** The host's platform name; asked of the host when absent. */
+  readonly platform?: string;
+  readonly now?: () => number;
+}
+
+/**
+ * Downloads and indexes a guide. `request` is the provider request function,
+ * which goes through the host proxy; a gzip body is decompressed whatever the
+ * headers say, and the cap counts decompressed bytes. Fails with the reader's
+ * error, a transport failure or the cancellation failure.
+ */
+export async function fetchGuide(
+  url: string,
+  signal: AbortSignal,
+  request: ProviderRequest,
+  options: GuideFetchOptions = {},
+): Promise<GuideIndex> {
+  const cap = guideByteCap(options.platform ?? currentHost().platform());
+  const response = await requestProvider(request, url, signal);
+  const text = await readTextLimited(await sniffGzip(response), cap, signal);
+  checkAborted(signal);
+  return parseXmltv(text, (options.now ?? Date.now)());
+}

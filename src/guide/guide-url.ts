@@ -1,0 +1,62 @@
+import { readXmlAttribute } from "./xml-text";
+
+const HEADER_LINK_ATTRIBUTES = ["url-tvg", "x-tvg-url", "tvg-url"] as const;
+const HEADER_DIRECTIVE = "#extm3u";
+const XTREAM_PLAYLIST_PATH = /\/get\.php$/i;
+const LEADING_SPACE = /^\s+/;
+
+function parseUrl(text: string, base?: URL): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
+// The first line that starts, after white space, with `#EXTM3U` in any case.
+function headerLine(text: string): string {
+  const lineBreak = /[\r\n]/g;
+  for (let start = 0; start < text.length; ) {
+    lineBreak.lastIndex = start;
+    const end = lineBreak.exec(text)?.index ?? text.length;
+    const line = text.slice(start, end).replace(LEADING_SPACE, "");
+    if (line.slice(0, HEADER_DIRECTIVE.length).toLowerCase() === HEADER_DIRECTIVE) return line;
+    start = end + 1;
+  }
+  return "";
+}
+
+function headerLink(header: string): string {
+  for (const name of HEADER_LINK_ATTRIBUTES) {
+    const value = readXmlAttribute(header, name);
+    if (value !== "") return (value.split(",")[0] ?? "").trim();
+  }
+  return "";
+}
+
+/**
+ * The guide link of an M3U playlist: its header's `url-tvg`, `x-tvg-url` or
+ * `tvg-url` (the first of several comma-separated links), resolved against the
+ * playlist's own URL; else the `xmltv.php` twin of an Xtream `get.php`
+ * playlist URL; else empty text. `playlistUrl` is empty for a file.
+ */
+export function guideUrlFromPlaylist(text: string, playlistUrl: string): string {
+  // An unreadable playlist URL is no base, but an absolute header link still stands.
+  const playlist = playlistUrl === "" ? null : parseUrl(playlistUrl);
+  const link = headerLink(headerLine(text));
+  if (link !== "") {
+    const resolved = parseUrl(link, playlist ?? undefined);
+    if (resolved && (resolved.protocol === "http:" || resolved.protocol === "https:")) return resolved.href;
+  }
+  if (!playlist || !XTREAM_PLAYLIST_PATH.test(playlist.pathname)) return "";
+  const username = playlist.searchParams.get("username");
+  const password = playlist.searchParams.get("password");
+  if (username === null || password === null) return "";
+  const guide = new URL(playlist.href);
+  guide.pathname = `${playlist.pathname.slice(0, -"get.php".length)}xmltv.php`;
+  guide.search = new URLSearchParams([
+    ["username", username],
+    ["password", password],
+  ]).toString();
+  return guide.href;
+}
