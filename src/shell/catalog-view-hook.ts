@@ -1,8 +1,6 @@
 import { useDeferredValue, useMemo } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
-import type { XtreamLogin } from "../catalog/xtream-login";
 import type { StoredPlaylist } from "../library/custom-playlists";
-import type { FavoriteRecord } from "../library/favorites";
 import { sourceKey } from "../library/provider-scope";
 import { currentHost } from "../host/current-host";
 import {
@@ -19,27 +17,30 @@ import {
   seasonsOf,
   type PageWindow,
 } from "./catalog-view";
-import type { Section } from "./main-screen-state";
+import type { MainScreenState } from "./main-screen-state";
 
 /** The main-screen fields the browser's lists are derived from. */
-export interface CatalogViewState {
-  readonly section: Section;
-  readonly catalog: readonly CatalogItem[];
-  readonly customPlaylists: readonly StoredPlaylist[];
-  readonly favorites: readonly FavoriteRecord[];
-  readonly xtreamLogin: XtreamLogin | null;
-  readonly group: string;
-  readonly favoritesFilter: boolean;
-  readonly search: string;
-  readonly seasonEpisodes: readonly CatalogItem[] | null;
-  readonly season: string;
-  readonly visibleCount: number;
-  readonly pageSize: number;
-}
+export type CatalogViewState = Pick<
+  MainScreenState,
+  | "section"
+  | "catalog"
+  | "customPlaylists"
+  | "favorites"
+  | "xtreamLogin"
+  | "group"
+  | "favoritesFilter"
+  | "search"
+  | "seasonEpisodes"
+  | "season"
+  | "visibleCount"
+  | "pageSize"
+>;
 
 /** Everything the toolbar, the sidebar and the list show, derived once per change. */
 export interface CatalogView {
   readonly openPlaylist: StoredPlaylist | undefined;
+  /** The open playlist's items or the section's catalog entries, before any filter. */
+  readonly sectionEntries: readonly CatalogItem[];
   /** Section favorites as the catalog has them now. */
   readonly sectionFavorites: readonly CatalogItem[];
   readonly categories: readonly string[];
@@ -56,6 +57,8 @@ export interface CatalogView {
   /** Keys of every stored favorite, every provider: the saved test. */
   readonly savedKeys: ReadonlySet<string>;
   readonly source: string;
+  /** The list still follows an older search text (a large list is catching up with typing). */
+  readonly searchPending: boolean;
 }
 
 /**
@@ -99,6 +102,7 @@ export function useCatalogView(state: CatalogViewState): CatalogView {
   const savedKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);
   return {
     openPlaylist,
+    sectionEntries: entries,
     sectionFavorites: favoriteItems,
     categories,
     seasonView: seasonEpisodes !== null,
@@ -120,5 +124,6 @@ export function useCatalogView(state: CatalogViewState): CatalogView {
     }),
     savedKeys,
     source: sourceKey(xtreamLogin),
+    searchPending: deferredSearch !== search,
   };
 }

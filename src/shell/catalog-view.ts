@@ -195,6 +195,14 @@ export function countLine(inputs: CountLineInputs): string {
   return `${count} ${noun}${suffix}`;
 }
 
+/** The favorites filter on and the search cleared; the chosen group stays stored but is ignored. */
+export const showFavorites = { favoritesFilter: true, search: "" } as const;
+
+/** A group chosen from the sidebar or the chooser turns the favorites filter off; the search stays. */
+export function chooseGroup(group: string): { readonly group: string; readonly favoritesFilter: false } {
+  return { group, favoritesFilter: false };
+}
+
 /** One step out of the season view: from a season to the grid, from the grid out; both clear the search. */
 export function leaveSeason(season: string): {
   readonly seasonEpisodes?: null;

@@ -1,0 +1,281 @@
+// @vitest-environment happy-dom
+import { act, useSyncExternalStore } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { installHost } from "../host/current-host";
+import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
+import { toggleFavorite, type FavoriteRecord } from "../library/favorites";
+import { sourceKey } from "../library/provider-scope";
+import { CatalogBrowser } from "./catalog-browser";
+import { CatalogSearchField } from "./catalog-browser-search";
+import { CatalogToolbar } from "./catalog-toolbar";
+import { useCatalogView } from "./catalog-view-hook";
+import { CategorySidebar } from "./category-sidebar";
+import { initialMainScreenState, type MainScreenState } from "./main-screen-state";
+import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function entry(name: string, fields: Partial<CatalogItem> = {}): CatalogItem {
+  const url = fields.url ?? `http://tv.example/${encodeURIComponent(name)}`;
+  return { id: url, name, url, kind: "live", group: "News", ...fields };
+}
+
+const openItem = vi.fn();
+
+function Harness({ store }: { store: MainScreenStore }) {
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const view = useCatalogView(state);
+  const toggle = (item: CatalogItem) =>
+    store.update((current) => ({ favorites: toggleFavorite(current.favorites, item, sourceKey(current.xtreamLogin)) }));
+  return (
+    <div>
+      <CatalogSearchField search={state.search} update={store.update} />
+      <CatalogToolbar state={state} view={view} update={store.update} sharePlaylist={vi.fn()} playPlaylist={vi.fn()} setAutoplay={vi.fn()} />
+      <CategorySidebar state={state} view={view} update={store.update} />
+      <main style={{ overflowY: "auto" }} data-testid="main">
+        <CatalogBrowser
+          state={state}
+          view={view}
+          update={store.update}
+          openItem={openItem}
+          toggleFavorite={toggle}
+          moveFavorite={vi.fn()}
+          reorderFavorites={vi.fn()}
+          stepPlaylistItem={vi.fn()}
+          removePlaylistItem={vi.fn()}
+          reorderPlaylistItems={vi.fn()}
+        />
+      </main>
+    </div>
+  );
+}
+
+let root: Root | undefined;
+let container: HTMLElement;
+
+function render(change: Partial<MainScreenState>, pageSize = 200): MainScreenStore {
+  const store = createMainScreenStore({ ...initialMainScreenState(0, pageSize), ...change });
+  container = document.createElement("div");
+  document.body.append(container);
+  act(() => {
+    root = createRoot(container);
+    root.render(<Harness store={store} />);
+  });
+  return store;
+}
+
+function named(name: string, scope: ParentNode = container): HTMLElement {
+  const found = [...scope.querySelectorAll<HTMLElement>("button, [aria-label], input, select")].find(
+    (element) => element.getAttribute("aria-label") === name || (element.tagName === "BUTTON" && element.textContent === name),
+  );
+  if (!found) throw new Error(`nothing named ${name}`);
+  return found;
+}
+
+function click(name: string, scope?: ParentNode) {
+  act(() => named(name, scope).click());
+}
+
+function type(text: string) {
+  const field = named("Search titles") as HTMLInputElement;
+  act(() => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    setter?.call(field, text);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+function rowNames(): string[] {
+  return [...container.querySelectorAll(".catalog-row .catalog-name")].map((element) => element.textContent ?? "");
+}
+
+const sidebar = () => container.querySelector(".category-sidebar") as HTMLElement;
+const countLine = () => container.querySelector(".catalog-count")?.textContent;
+const pages = () => container.querySelector('[aria-label="Catalog pages"]');
+
+beforeEach(() => {
+  installHost(createSimulatedDesktopHost().host);
+  openItem.mockReset();
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  container.remove();
+});
+
+const world = entry("World News");
+const local = entry("Local News");
+const sport = entry("Sport One", { group: "Sport", categoryOrder: 0 });
+const film = entry("Night Film", { kind: "movie", group: "Drama" });
+const liveCatalog = [world, sport, local, film];
+
+function favorite(item: CatalogItem): FavoriteRecord {
+  return { key: item.url, source: "m3u", item };
+}
+
+describe("sections, groups, favorites and search", () => {
+  it("lists the section's categories and narrows the list by group, favorites and search", () => {
+    const store = render({ section: "live", catalog: liveCatalog, favorites: [favorite(local), favorite(film)] });
+    expect(rowNames()).toEqual(["World News", "Sport One", "Local News"]);
+    expect([...sidebar().querySelectorAll("button")].map((button) => button.textContent)).toEqual([
+      "★ Favorites (1)",
+      "All",
+      "Sport",
+      "News",
+    ]);
+    expect(countLine()).toBe("3 channels");
+    expect(container.querySelector(".catalog-list")?.getAttribute("aria-label")).toBe("Channels and titles");
+
+    click("News", sidebar());
+    expect(rowNames()).toEqual(["World News", "Local News"]);
+    expect(countLine()).toBe("2 channels · News");
+
+    type("world");
+    expect(rowNames()).toEqual(["World News"]);
+
+    // Favorites: the search is cleared and the stored group kept but ignored.
+    click("★ Favorites (1)", sidebar());
+    expect(store.getSnapshot()).toMatchObject({ favoritesFilter: true, group: "News", search: "" });
+    expect(rowNames()).toEqual(["Local News"]);
+    expect(countLine()).toBe("1 channels · Favorites");
+    expect(container.querySelector(".catalog-list")?.getAttribute("aria-label")).toBe("Favorites");
+
+    click("Sport", sidebar());
+    expect(store.getSnapshot().favoritesFilter).toBe(false);
+    expect(rowNames()).toEqual(["Sport One"]);
+  });
+
+  it("offers the favorites button and group chooser in the toolbar, with a Favorites placeholder while filtering", () => {
+    const store = render({ section: "live", catalog: liveCatalog });
+    const toolbar = container.querySelector(".catalog-toolbar") as HTMLElement;
+    const chooser = toolbar.querySelector("select") as HTMLSelectElement;
+    act(() => {
+      chooser.value = "Sport";
+      chooser.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    expect(store.getSnapshot().group).toBe("Sport");
+    click("★ Favorites (0)", toolbar);
+    const placeholder = toolbar.querySelector("option") as HTMLOptionElement;
+    expect(placeholder.textContent).toBe("Favorites");
+    expect(placeholder.disabled).toBe(true);
+    expect(container.querySelector(".catalog-empty")?.textContent).toBe(
+      "Use ☆ Save on a channel, movie, or show to keep it here.",
+    );
+  });
+
+  it("says nothing is here when a search matches nothing, without a paging control", () => {
+    installHost(createSimulatedAndroidHost().host);
+    render({ section: "live", catalog: liveCatalog }, 60);
+    type("no such title");
+    expect(rowNames()).toEqual([]);
+    expect(container.querySelector(".catalog-empty")?.textContent).toBe("Nothing here yet.");
+    expect(pages()).toBeNull();
+  });
+
+  it("saves and unsaves from a row, and offers a movie to a playlist", () => {
+    const store = render({ section: "movie", catalog: liveCatalog });
+    expect(container.querySelector(".catalog-list")?.classList.contains("catalog-posters")).toBe(true);
+    click("Save Night Film");
+    expect(named("Unsave Night Film").textContent).toBe("★ Saved");
+    expect(named("Unsave Night Film").getAttribute("aria-pressed")).toBe("true");
+    click("+ Playlist");
+    expect(store.getSnapshot().selection).toEqual({ items: [film], title: "Night Film", ordered: false });
+    click("Unsave Night Film");
+    expect(store.getSnapshot().favorites).toEqual([]);
+    click("Open Night Film");
+    expect(openItem).toHaveBeenCalledWith(film, undefined);
+  });
+});
+
+describe("paging by device", () => {
+  const many = Array.from({ length: 130 }, (_, index) => entry(`Channel ${index + 1}`));
+
+  it.each([
+    [60, ["1–60 of 130", "61–120 of 130", "121–130 of 130"]],
+    [36, ["1–36 of 130", "37–72 of 130", "73–108 of 130", "109–130 of 130"]],
+  ])("pages of %i on the simulated Android host", (size, lines) => {
+    installHost(createSimulatedAndroidHost().host);
+    render({ section: "live", catalog: many }, size);
+    const seen: string[] = [];
+    for (const line of lines) {
+      const nav = pages() as HTMLElement;
+      seen.push(nav.querySelector("span")?.textContent ?? "");
+      expect(rowNames()[0]).toBe(`Channel ${Number(line.split("–")[0])}`);
+      if (seen.length < lines.length) click("Next page", nav);
+    }
+    expect(seen).toEqual(lines);
+    expect((named("Next page") as HTMLButtonElement).disabled).toBe(true);
+    expect(document.activeElement?.getAttribute("aria-label")).toBe(`Open Channel ${Number(lines.at(-1)?.split("–")[0])}`);
+
+    click("Previous page");
+    expect(rowNames()).toHaveLength(size);
+    // A new search starts again from the first page (42 channels match).
+    type("Channel 1");
+    expect(rowNames()).toHaveLength(Math.min(size, 42));
+    expect(rowNames()[0]).toBe("Channel 1");
+  });
+
+  it("grows the list by one page elsewhere, and returns to one page and the top on a new group", () => {
+    const store = render({ section: "live", catalog: [...many, ...many.slice(0, 100).map((item) => ({ ...item, url: `${item.url}/b` }))] }, 200);
+    expect(rowNames()).toHaveLength(200);
+    const main = container.querySelector("main") as HTMLElement;
+    main.scrollTop = 300;
+    click("Show more (30 remaining)");
+    expect(rowNames()).toHaveLength(230);
+    expect(container.querySelector(".catalog-more")).toBeNull();
+    click("News", sidebar());
+    expect(store.getSnapshot().visibleCount).toBe(200);
+    expect(main.scrollTop).toBe(0);
+  });
+});
+
+describe("season view", () => {
+  const show = "Harbor Tales";
+  const episode = (season: number, number: number, title: string): CatalogItem =>
+    entry(`${show} · S${season}E${number} · ${title}`, {
+      kind: "series",
+      group: show,
+      url: `http://x.example/series/u/p/${season}${number}.mp4`,
+      season,
+      episode: number,
+    });
+  const episodes = [episode(1, 1, "Pilot"), episode(1, 2, "Storm"), episode(2, 1, "Return")];
+
+  it("walks from the season grid into a season and back out, focusing the first stop each time", () => {
+    const store = render({ section: "series", catalog: [film], seasonEpisodes: episodes });
+    const seasons = container.querySelector('[aria-label="Seasons"]') as HTMLElement;
+    expect(named("Open season 1", seasons).textContent).toBe("01Season 12 episodes · Open season →");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Open season 1");
+    expect(countLine()).toBe("2 seasons");
+    expect(container.querySelector(".catalog-heading")?.textContent).toBe(show);
+
+    type("season 2");
+    expect(container.querySelectorAll(".season-card")).toHaveLength(1);
+    type("storm");
+    expect(named("Open season 1", seasons)).toBeTruthy();
+    click("Add season 1 to playlist", seasons);
+    expect(store.getSnapshot().selection?.title).toBe(`${show} · Season 1`);
+
+    click("Open season 1");
+    expect(store.getSnapshot()).toMatchObject({ season: "1", search: "" });
+    expect(rowNames()).toEqual([`${show} · S1E1 · Pilot`, `${show} · S1E2 · Storm`]);
+    expect(container.querySelector(".catalog-heading")?.textContent).toBe(`${show} · Season 1`);
+    expect(container.querySelector(".catalog-list")?.getAttribute("aria-label")).toBe("Episodes");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe(`Open ${show} · S1E1 · Pilot`);
+    expect(countLine()).toBe("2 episodes");
+
+    click("← Seasons", sidebar());
+    expect(store.getSnapshot().season).toBe("All");
+    click("← Shows", container.querySelector(".catalog-toolbar") as HTMLElement);
+    expect(store.getSnapshot().seasonEpisodes).toBeNull();
+  });
+
+  it("shows that no seasons were found for an empty show", () => {
+    render({ section: "series", catalog: [film], seasonEpisodes: [] });
+    expect(container.querySelector('[aria-label="Seasons"]')?.textContent).toBe("No seasons found.");
+    expect(container.querySelector(".catalog-toolbar")?.textContent).not.toContain("Add all episodes");
+  });
+});

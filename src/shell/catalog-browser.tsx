@@ -1,0 +1,228 @@
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { favoriteKey } from "../library/favorites";
+import { currentHost } from "../host/current-host";
+import type { CatalogView } from "./catalog-view-hook";
+import { CatalogRow, type CatalogRowActions, type DragHandleComponent, type RowArranging } from "./catalog-row";
+import type { MainScreenState } from "./main-screen-state";
+import type { StateChange } from "./main-screen-store";
+import { SeasonGrid } from "./season-view";
+import "./browser.css";
+
+const FAVORITES_HINT = "Use ☆ Save on a channel, movie, or show to keep it here.";
+const NOTHING_HERE = "Nothing here yet.";
+
+/**
+ * The section content of `live`, `movie`, `series`, `my:{name}` and the
+ * season view: the season grid, or the catalog list of the current page with
+ * its paging control. Props: `state` (the main-screen fields below), `view`
+ * (from `useCatalogView`, shared with the toolbar and sidebar), `update` (the
+ * main-screen store's update), the row operations (`openItem`,
+ * `toggleFavorite`, `moveFavorite`, `reorderFavorites`, `stepPlaylistItem`,
+ * `removePlaylistItem`, `reorderPlaylistItems`) and the optional
+ * `DragHandle` of the playlists. Place it inside the main area's scroll
+ * container: it scrolls that container back to the top when the list changes.
+ */
+export interface CatalogBrowserProps {
+  readonly state: Pick<
+    MainScreenState,
+    | "section"
+    | "group"
+    | "favoritesFilter"
+    | "search"
+    | "seasonEpisodes"
+    | "season"
+    | "visibleCount"
+    | "pageSize"
+    | "arranging"
+    | "busy"
+    | "playingItem"
+    | "guideIndex"
+    | "clock"
+    | "xtreamLogin"
+  >;
+  readonly view: CatalogView;
+  readonly update: (change: StateChange) => void;
+  readonly openItem: (item: CatalogItem, allEpisodes?: boolean) => void;
+  readonly toggleFavorite: (item: CatalogItem) => void;
+  readonly moveFavorite: (item: CatalogItem, step: -1 | 1) => void;
+  readonly reorderFavorites: (fromUrl: string, toUrl: string) => void;
+  readonly stepPlaylistItem: (item: CatalogItem, step: -1 | 1) => void;
+  readonly removePlaylistItem: (item: CatalogItem) => void;
+  readonly reorderPlaylistItems: (fromUrl: string, toUrl: string) => void;
+  readonly DragHandle?: DragHandleComponent;
+}
+
+function scrollContainerOf(element: HTMLElement): HTMLElement | undefined {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return parent;
+  }
+  return undefined;
+}
+
+/** Row keys that stay with their entry as the list changes; repeated urls are told apart by occurrence. */
+function keysByUrl(rows: readonly CatalogItem[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((item) => {
+    const count = seen.get(item.url) ?? 0;
+    seen.set(item.url, count + 1);
+    return count === 0 ? item.url : `${item.url}\n${count}`;
+  });
+}
+
+function listName(view: CatalogView, favoritesFilter: boolean): string {
+  if (view.seasonView) return "Episodes";
+  if (view.openPlaylist) return "Playlist items";
+  return favoritesFilter ? "Favorites" : "Channels and titles";
+}
+
+export function CatalogBrowser(props: CatalogBrowserProps) {
+  const { state, view, update } = props;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const focusFirstRow = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const seasonOpen = state.seasonEpisodes !== null;
+  const favoritesView = state.favoritesFilter && !seasonOpen && !view.openPlaylist;
+  const playlistView = view.openPlaylist !== undefined && !seasonOpen;
+  const arranging: RowArranging = !state.arranging ? null : favoritesView ? "favorites" : playlistView ? "playlist" : null;
+  const movableList = favoritesView ? view.sectionFavorites : view.sectionEntries;
+
+  // Back to one page and to the top whenever the list itself changes (the page reset uses the search at once).
+  useLayoutEffect(() => {
+    latest.current.update({ visibleCount: state.pageSize });
+    const root = rootRef.current;
+    const container = root ? scrollContainerOf(root) : undefined;
+    if (container) container.scrollTop = 0;
+  }, [state.section, state.group, state.search, state.seasonEpisodes, state.season, state.favoritesFilter, state.pageSize]);
+
+  // Focus waits for the deferred search to catch up, so it lands on the first row of the new list.
+  const seasonFocus = useRef(false);
+  useEffect(() => {
+    seasonFocus.current = state.seasonEpisodes !== null;
+  }, [state.seasonEpisodes, state.season]);
+  useEffect(() => {
+    if (!seasonFocus.current || view.searchPending) return;
+    seasonFocus.current = false;
+    document.querySelector<HTMLElement>("[data-season-focus]")?.focus();
+  });
+
+  useEffect(() => {
+    if (!focusFirstRow.current) return;
+    focusFirstRow.current = false;
+    const first = rootRef.current?.querySelector<HTMLElement>(".catalog-open");
+    first?.focus({ preventScroll: true });
+    first?.scrollIntoView?.({ block: "start" });
+  }, [view.page.start]);
+
+  // One stable action object, so rows that did not change are not drawn again.
+  const actions = useMemo<CatalogRowActions>(
+    () => ({
+      openItem: (item, allEpisodes) => latest.current.openItem(item, allEpisodes),
+      toggleFavorite: (item) => latest.current.toggleFavorite(item),
+      addToPlaylist: (item) => latest.current.update({ selection: { items: [item], title: item.name, ordered: false } }),
+      move: (item, step) =>
+        latest.current.state.favoritesFilter
+          ? latest.current.moveFavorite(item, step)
+          : latest.current.stepPlaylistItem(item, step),
+      remove: (item) => latest.current.removePlaylistItem(item),
+      reorder: (fromUrl, toUrl) =>
+        latest.current.state.favoritesFilter
+          ? latest.current.reorderFavorites(fromUrl, toUrl)
+          : latest.current.reorderPlaylistItems(fromUrl, toUrl),
+    }),
+    [],
+  );
+
+  if (view.seasonGrid && state.seasonEpisodes !== null) {
+    return (
+      <div className="catalog-browser" ref={rootRef}>
+        <SeasonGrid
+          episodes={state.seasonEpisodes}
+          listedSeasons={view.listedSeasons}
+          onOpenSeason={(season) => update({ season, search: "" })}
+          onSelect={(selection) => update({ selection })}
+        />
+      </div>
+    );
+  }
+
+  const ios = currentHost().platform() === "ios";
+  const posters = (state.section === "movie" || state.section === "series") && !seasonOpen && !view.openPlaylist;
+  const { page, paged } = view;
+  const size = state.pageSize;
+  const DragHandle = favoritesView || playlistView ? props.DragHandle : undefined;
+  const rowKeys = keysByUrl(view.rows);
+
+  return (
+    <div className="catalog-browser" ref={rootRef}>
+      <ul
+        className={posters ? "catalog-list catalog-posters" : "catalog-list catalog-channels"}
+        aria-label={listName(view, state.favoritesFilter)}
+        data-reorder-scope=""
+      >
+        {view.rows.map((item, index) => (
+          <CatalogRow
+            key={rowKeys[index]}
+            item={item}
+            playing={state.playingItem?.url === item.url}
+            saved={view.savedKeys.has(favoriteKey(item, view.source))}
+            guideIndex={state.guideIndex}
+            // Only live rows show programmes; the others need not redraw on every clock tick.
+            clock={item.kind === "live" ? state.clock : 0}
+            base={state.xtreamLogin?.host ?? item.url}
+            ios={ios}
+            busy={state.busy}
+            seasonFocus={seasonOpen && index === 0}
+            DragHandle={DragHandle}
+            arranging={arranging}
+            first={movableList[0]?.url === item.url}
+            last={movableList[movableList.length - 1]?.url === item.url}
+            actions={actions}
+          />
+        ))}
+      </ul>
+      {view.rows.length === 0 ? (
+        <p className="catalog-empty">{state.favoritesFilter && !seasonOpen ? FAVORITES_HINT : NOTHING_HERE}</p>
+      ) : null}
+      {paged && page.total > size ? (
+        <nav className="catalog-pages" aria-label="Catalog pages">
+          <button
+            type="button"
+            disabled={page.start === 0}
+            onClick={() => {
+              focusFirstRow.current = true;
+              update({ visibleCount: page.start });
+            }}
+          >
+            Previous page
+          </button>
+          <span>
+            {page.start + 1}–{page.end} of {page.total}
+          </span>
+          <button
+            type="button"
+            disabled={page.start + size >= page.total}
+            onClick={() => {
+              focusFirstRow.current = true;
+              update({ visibleCount: page.start + 2 * size });
+            }}
+          >
+            Next page
+          </button>
+        </nav>
+      ) : null}
+      {!paged && page.total > state.visibleCount ? (
+        <button
+          type="button"
+          className="catalog-more"
+          onClick={() => update({ visibleCount: state.visibleCount + size })}
+        >
+          Show more ({page.total - state.visibleCount} remaining)
+        </button>
+      ) : null}
+    </div>
+  );
+}

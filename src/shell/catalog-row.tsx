@@ -1,0 +1,131 @@
+import { memo, useMemo, type ComponentType } from "react";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { programmesFor, formatClockTime } from "../guide/programmes";
+import type { GuideIndex } from "../guide/xmltv-parser";
+import { isShowStub } from "../library/show-stub";
+import { LogoTile } from "./logo-tile";
+
+/** The reorder handle of playlist items and favorites, handed in by the screen that owns it. */
+export type DragHandleComponent = ComponentType<{
+  readonly id: string;
+  readonly label: string;
+  readonly move: (fromId: string, toId: string) => void;
+}>;
+
+/** Where the row's move buttons act: the arranged favorites, or the open playlist (which can also remove). */
+export type RowArranging = "favorites" | "playlist" | null;
+
+export interface CatalogRowActions {
+  readonly openItem: (item: CatalogItem, allEpisodes?: boolean) => void;
+  readonly toggleFavorite: (item: CatalogItem) => void;
+  readonly addToPlaylist: (item: CatalogItem) => void;
+  readonly move: (item: CatalogItem, step: -1 | 1) => void;
+  readonly remove: (item: CatalogItem) => void;
+  readonly reorder: (fromUrl: string, toUrl: string) => void;
+}
+
+/**
+ * One entry of the catalog list. Props: the entry, whether it is playing and
+ * saved, the guide index and clock for the now/next line (live entries), the
+ * logo base and iOS flag, `busy`, `seasonFocus` (first episode row), the drag
+ * handle (when the list is reorderable), the arranging mode with whether the
+ * entry is first or last of its whole list, and the row actions.
+ */
+export interface CatalogRowProps {
+  readonly item: CatalogItem;
+  readonly playing: boolean;
+  readonly saved: boolean;
+  readonly guideIndex: GuideIndex;
+  readonly clock: number;
+  readonly base: string;
+  readonly ios: boolean;
+  readonly busy: boolean;
+  readonly seasonFocus: boolean;
+  readonly DragHandle: DragHandleComponent | undefined;
+  readonly arranging: RowArranging;
+  readonly first: boolean;
+  readonly last: boolean;
+  readonly actions: CatalogRowActions;
+}
+
+function NowNext({ item, guideIndex, clock }: Pick<CatalogRowProps, "item" | "guideIndex" | "clock">) {
+  const line = useMemo(() => {
+    const [now, next] = programmesFor(item, guideIndex, clock);
+    if (!now) return "";
+    const first = `${formatClockTime(now.start)} ${now.title}`;
+    return next ? `${first} · Next ${formatClockTime(next.start)} ${next.title}` : first;
+  }, [item, guideIndex, clock]);
+  return line === "" ? null : <span className="catalog-now">{line}</span>;
+}
+
+function CatalogRowView(props: CatalogRowProps) {
+  const { item, saved, busy, actions, arranging, DragHandle } = props;
+  const live = item.kind === "live";
+  return (
+    <li className={props.playing ? "catalog-row is-playing" : "catalog-row"} data-drag-id={item.url}>
+      {DragHandle ? <DragHandle id={item.url} label={item.name} move={actions.reorder} /> : null}
+      <button
+        type="button"
+        className="catalog-open"
+        aria-label={`Open ${item.name}`}
+        data-season-focus={props.seasonFocus ? "" : undefined}
+        onClick={() => actions.openItem(item)}
+      >
+        <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} />
+        <span className="catalog-text">
+          <span className="catalog-name">{item.name}</span>
+          <span className="catalog-group">{item.group}</span>
+          {live ? <NowNext item={item} guideIndex={props.guideIndex} clock={props.clock} /> : null}
+        </span>
+      </button>
+      <span className="catalog-actions">
+        <button
+          type="button"
+          className={saved ? "catalog-save is-saved" : "catalog-save"}
+          aria-label={saved ? `Unsave ${item.name}` : `Save ${item.name}`}
+          aria-pressed={saved}
+          onClick={() => actions.toggleFavorite(item)}
+        >
+          {saved ? "★ Saved" : "☆ Save"}
+        </button>
+        {live ? null : isShowStub(item) ? (
+          <button type="button" disabled={busy} onClick={() => actions.openItem(item, true)}>
+            + All episodes
+          </button>
+        ) : (
+          <button type="button" disabled={busy} onClick={() => actions.addToPlaylist(item)}>
+            + Playlist
+          </button>
+        )}
+        {arranging ? (
+          <>
+            <button
+              type="button"
+              aria-label={`Move ${item.name} up`}
+              disabled={props.first}
+              onClick={() => actions.move(item, -1)}
+            >
+              ↑ Move up
+            </button>
+            <button
+              type="button"
+              aria-label={`Move ${item.name} down`}
+              disabled={props.last}
+              onClick={() => actions.move(item, 1)}
+            >
+              ↓ Move down
+            </button>
+          </>
+        ) : null}
+        {arranging === "playlist" ? (
+          <button type="button" onClick={() => actions.remove(item)}>
+            Remove
+          </button>
+        ) : null}
+      </span>
+    </li>
+  );
+}
+
+// A page holds up to 200 rows; a keystroke or a clock tick should only redraw the rows it changes.
+export const CatalogRow = memo(CatalogRowView);

@@ -1,0 +1,66 @@
+import { useState } from "react";
+import { resolveLogoUrl } from "../catalog/catalog-model";
+import { proxyUrl } from "../catalog/proxy-url";
+import "./browser.css";
+
+/**
+ * An entry's picture in a 64 × 48 tile. Props: `logo` (the entry's logo
+ * reference), `name`, `base` (the address relative references resolve
+ * against: the Xtream host, else the entry's own url) and `ios`. Pictures go
+ * through the fetch proxy first, then directly; when both fail, or there is
+ * no picture, the tile shows the name's initials.
+ */
+export interface LogoTileProps {
+  readonly logo: string | undefined;
+  readonly name: string;
+  readonly base: string;
+  readonly ios: boolean;
+}
+
+function initials(name: string): string {
+  const letters = name
+    .split(/\s+/)
+    .filter((part) => part !== "")
+    .slice(0, 2)
+    // By code point, so a letter outside the basic plane is not cut in half.
+    .map((part) => [...part][0] ?? "")
+    .join("")
+    .toUpperCase();
+  return letters === "" ? "TV" : letters;
+}
+
+function candidatesFor(source: string, ios: boolean): readonly string[] {
+  if (source === "") return [];
+  // iOS fetches pictures directly; the flag comes from the caller, not from the platform of this run.
+  return ios ? [source] : [proxyUrl(source, "web"), source];
+}
+
+export function LogoTile({ logo, name, base, ios }: LogoTileProps) {
+  const source = resolveLogoUrl(logo, base);
+  const candidates = candidatesFor(source, ios);
+  const key = `${ios ? "ios" : "proxy"} ${source}`;
+  // A different source or iOS flag starts again from the first candidate.
+  const [failures, setFailures] = useState({ key, count: 0 });
+  const failed = failures.key === key ? failures.count : 0;
+  const address = candidates[failed];
+  if (address === undefined) {
+    return (
+      <span className="logo-tile logo-tile-initials" role="img" aria-label={`${name} — logo unavailable`}>
+        <span aria-hidden="true">{initials(name)}</span>
+      </span>
+    );
+  }
+  return (
+    <span className="logo-tile">
+      <img
+        key={address}
+        src={address}
+        alt={`${name} logo`}
+        loading="lazy"
+        decoding="async"
+        referrerPolicy="no-referrer"
+        onError={() => setFailures({ key, count: failed + 1 })}
+      />
+    </span>
+  );
+}
