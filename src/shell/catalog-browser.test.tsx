@@ -3,6 +3,7 @@ import { act, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
+import { formatClockTime } from "../guide/programmes";
 import { installHost } from "../host/current-host";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import { toggleFavorite, type FavoriteRecord } from "../library/favorites";
@@ -23,6 +24,13 @@ function entry(name: string, fields: Partial<CatalogItem> = {}): CatalogItem {
 }
 
 const openItem = vi.fn();
+const ops = {
+  moveFavorite: vi.fn(),
+  reorderFavorites: vi.fn(),
+  stepPlaylistItem: vi.fn(),
+  removePlaylistItem: vi.fn(),
+  reorderPlaylistItems: vi.fn(),
+};
 
 function Harness({ store }: { store: MainScreenStore }) {
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
@@ -41,11 +49,8 @@ function Harness({ store }: { store: MainScreenStore }) {
           update={store.update}
           openItem={openItem}
           toggleFavorite={toggle}
-          moveFavorite={vi.fn()}
-          reorderFavorites={vi.fn()}
-          stepPlaylistItem={vi.fn()}
-          removePlaylistItem={vi.fn()}
-          reorderPlaylistItems={vi.fn()}
+          {...ops}
+          DragHandle={({ id, label }) => <button type="button" aria-label={`Drag to move ${label}`} data-handle={id} />}
         />
       </main>
     </div>
@@ -98,6 +103,7 @@ const pages = () => container.querySelector('[aria-label="Catalog pages"]');
 beforeEach(() => {
   installHost(createSimulatedDesktopHost().host);
   openItem.mockReset();
+  for (const op of Object.values(ops)) op.mockReset();
 });
 
 afterEach(() => {
@@ -277,5 +283,86 @@ describe("season view", () => {
     render({ section: "series", catalog: [film], seasonEpisodes: [] });
     expect(container.querySelector('[aria-label="Seasons"]')?.textContent).toBe("No seasons found.");
     expect(container.querySelector(".catalog-toolbar")?.textContent).not.toContain("Add all episodes");
+  });
+});
+
+describe("rows", () => {
+  it("shows now and next for live channels from the guide at the screen's clock", () => {
+    const hour = 3_600_000;
+    const guideIndex = new Map([
+      [
+        "news.one",
+        [
+          { start: 0, stop: hour, title: "Early" },
+          { start: hour, stop: 2 * hour, title: "Morning Report" },
+          { start: 2 * hour, stop: 3 * hour, title: "Weather" },
+        ],
+      ],
+    ]);
+    render({ section: "live", catalog: [{ ...world, epg: "news.one" }, sport], guideIndex, clock: hour + 1 });
+    const lines = [...container.querySelectorAll(".catalog-now")].map((line) => line.textContent);
+    expect(lines).toHaveLength(1);
+    expect(lines).toEqual([`${formatClockTime(hour)} Morning Report · Next ${formatClockTime(2 * hour)} Weather`]);
+  });
+
+  it("marks the playing entry and disables adding while busy", () => {
+    const stub = entry("Harbor Tales", { kind: "series", group: "Drama", url: "xtream-series:4" });
+    render({ section: "series", catalog: [stub, film], playingItem: stub, busy: true });
+    const rows = [...container.querySelectorAll(".catalog-row")];
+    expect(rows.map((row) => row.classList.contains("is-playing"))).toEqual([true]);
+    const allEpisodes = named("+ All episodes") as HTMLButtonElement;
+    expect(allEpisodes.disabled).toBe(true);
+  });
+
+  it("opens all episodes of a show from its row", () => {
+    const stub = entry("Harbor Tales", { kind: "series", group: "Drama", url: "xtream-series:4" });
+    render({ section: "series", catalog: [stub] });
+    click("+ All episodes");
+    expect(openItem).toHaveBeenCalledWith(stub, true);
+  });
+
+  it("arranges favorites with move buttons bounded by the section's favorites, whatever the search shows", () => {
+    const third = entry("Third News");
+    const store = render({
+      section: "live",
+      catalog: [...liveCatalog, third],
+      favorites: [favorite(world), favorite(local), favorite(third)],
+      favoritesFilter: true,
+    });
+    expect(named("Drag to move World News")).toBeTruthy();
+    click("Edit order");
+    expect(store.getSnapshot().arranging).toBe(true);
+    expect((named("Move World News up") as HTMLButtonElement).disabled).toBe(true);
+    expect((named("Move Third News down") as HTMLButtonElement).disabled).toBe(true);
+    type("local");
+    expect((named("Move Local News up") as HTMLButtonElement).disabled).toBe(false);
+    click("Move Local News up");
+    expect(ops.moveFavorite).toHaveBeenCalledWith(local, -1);
+    expect(container.textContent).not.toContain("Remove");
+    click("Done arranging");
+    expect(container.textContent).not.toContain("Move up");
+  });
+
+  it("arranges a playlist's items: move, remove and the toolbar's playlist controls", () => {
+    const other = entry("Other Film", { kind: "movie", group: "Drama" });
+    const playlist = { name: "Mix", entries: [film, other], ids: [film.id, other.id] };
+    const store = render({ section: "my:Mix", catalog: liveCatalog, customPlaylists: [playlist], arranging: true });
+    expect(countLine()).toBe("2 playlist items");
+    expect(container.querySelector(".catalog-list")?.getAttribute("aria-label")).toBe("Playlist items");
+    expect(container.querySelector(".catalog-list")?.classList.contains("catalog-channels")).toBe(true);
+    expect(sidebar().textContent).not.toContain("Favorites");
+    expect(named("Play playlist")).toBeTruthy();
+    expect(named("Share / export playlist")).toBeTruthy();
+    click("Move Night Film down");
+    expect(ops.stepPlaylistItem).toHaveBeenCalledWith(film, 1);
+    act(() => named("Remove", container.querySelectorAll(".catalog-row")[1] as HTMLElement).click());
+    expect(ops.removePlaylistItem).toHaveBeenCalledWith(other);
+    expect(store.getSnapshot().arranging).toBe(true);
+  });
+
+  it("cannot play a playlist of show stubs", () => {
+    const stub = entry("Harbor Tales", { kind: "series", group: "Drama", url: "xtream-series:4" });
+    render({ section: "my:Shows", catalog: [stub], customPlaylists: [{ name: "Shows", entries: [stub], ids: [stub.id] }] });
+    expect((named("Play playlist") as HTMLButtonElement).disabled).toBe(true);
   });
 });
