@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { formatClockTime, programmesFor } from "../guide/programmes";
@@ -6,7 +6,13 @@ import { currentHost } from "../host/current-host";
 import { effectiveQueue, queueNeighbours } from "../library/play-queue";
 import { recordProgress, resumePosition } from "../library/watch-history";
 import { errorMessage } from "../app-error";
+import { CatalogBrowser } from "./catalog-browser";
+import { CatalogToolbar } from "./catalog-toolbar";
+import { useCatalogView } from "./catalog-view-hook";
+import { CategorySidebar } from "./category-sidebar";
 import { useDeviceProfile } from "./device-profile-hook";
+import { libraryOperations } from "./main-screen-library";
+import { openItem } from "./open-item";
 import type { DeviceProfile } from "./device-profile";
 import { GuidePlaceholder } from "./main-screen-guide";
 import { HomeOverview } from "./main-screen-home";
@@ -85,22 +91,51 @@ function usePlaybackRequest(state: MainScreenState, runtime: MainScreenRuntime):
 }
 
 function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
+  const view = useCatalogView(state);
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const services = runtime.services;
+  const library = useMemo(() => libraryOperations(runtime.store, services.storage, services.events), [runtime, services]);
+  const open = useCallback(
+    (item: CatalogItem, allEpisodes?: boolean) =>
+      void openItem(
+        runtime.store,
+        {
+          loadShowEpisodes: services.loadShowEpisodes,
+          view: () => ({ filtered: viewRef.current.filtered, openPlaylistName: viewRef.current.openPlaylist?.name ?? null }),
+        },
+        item,
+        allEpisodes,
+      ),
+    [runtime, services],
+  );
   const request = usePlaybackRequest(state, runtime);
   const programmes = useMemo(
     () => (state.playingItem ? programmesFor(state.playingItem, state.guideIndex, state.clock) : []),
     [state.playingItem, state.guideIndex, state.clock],
   );
   const catalogControls = showsCatalogControls(state);
-  const services = runtime.services;
+  const update = runtime.store.update;
   return (
     <div className="vh-shell">
       {state.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
       <ShellRail state={state} runtime={runtime} />
       <div className="vh-shell-main">
-        <ShellHeader state={state} runtime={runtime} onSearch={(search) => runtime.store.update({ search })} />
+        <ShellHeader state={state} runtime={runtime} />
         <ShellLines state={state} runtime={runtime} />
+        {catalogControls && (
+          <CatalogToolbar
+            state={state}
+            view={view}
+            update={update}
+            sharePlaylist={library.sharePlaylist}
+            playPlaylist={library.playPlaylist}
+            setAutoplay={library.setAutoplay}
+          />
+        )}
         <div className="vh-body">
-          <main className="vh-main-area" data-catalog-controls={catalogControls ? "" : undefined}>
+          {catalogControls && <CategorySidebar state={state} view={view} update={update} />}
+          <main className="vh-main-area">
             {state.playingItem && request && (
               <PlayerPanel
                 item={state.playingItem}
@@ -113,6 +148,20 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
             {state.section === "settings" && <SettingsScreen storage={services.storage} events={services.events} />}
             {(state.section === "home" || state.section === "playlists") && !state.seasonEpisodes && (
               <HomeOverview state={state} onNavigate={runtime.switchSection} />
+            )}
+            {catalogControls && (
+              <CatalogBrowser
+                state={state}
+                view={view}
+                update={update}
+                openItem={open}
+                toggleFavorite={library.toggleFavorite}
+                moveFavorite={library.moveFavorite}
+                reorderFavorites={library.reorderFavorites}
+                stepPlaylistItem={library.stepPlaylistItem}
+                removePlaylistItem={library.removePlaylistItem}
+                reorderPlaylistItems={library.reorderPlaylistItems}
+              />
             )}
           </main>
         </div>

@@ -1,6 +1,7 @@
 import type { MainScreenState, Section } from "./main-screen-state";
 import { railSections, showsCatalogControls } from "./main-screen-state";
 import type { MainScreenRuntime } from "./main-screen-runtime";
+import { CatalogSearchField } from "./catalog-browser-search";
 import { SectionIcon } from "./shell-frame-icons";
 
 interface FrameProps {
@@ -39,7 +40,7 @@ function refreshLabel(state: MainScreenState): string {
   return state.busy ? "Loading…" : "Refresh playlist";
 }
 
-export function ShellHeader({ state, runtime, onSearch }: FrameProps & { onSearch: (text: string) => void }) {
+export function ShellHeader({ state, runtime }: FrameProps) {
   const activeListed = state.profiles.some((profile) => profile.name === state.activeProfile);
   return (
     <header className="vh-header">
@@ -47,14 +48,9 @@ export function ShellHeader({ state, runtime, onSearch }: FrameProps & { onSearc
         View<span className="vh-wordmark-accent">harbor</span>
       </div>
       {showsCatalogControls(state) && (
-        <input
-          type="search"
-          className="vh-field vh-search"
-          aria-label="Search titles"
-          placeholder="Search titles…"
-          value={state.search}
-          onChange={(event) => onSearch(event.target.value)}
-        />
+        <div className="vh-search">
+          <CatalogSearchField search={state.search} update={runtime.store.update} />
+        </div>
       )}
       <div className="vh-header-actions">
         <button type="button" className="vh-button" onClick={runtime.openGuide}>
