@@ -1,15 +1,37 @@
-import Fastify, { type FastifyInstance } from "fastify";
-import fastifyStatic from "@fastify/static";
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { buildApp, type AppOptions } from "./app";
+import type { AccountStore } from "./account/account-store";
+import { loadOrCreateKeyFile, parseLibraryKey } from "./account/library-cipher";
+import { openPostgresAccountStore } from "./account/postgres-account-store";
+import type { RateLimitRules } from "./account/rate-limits";
+import { openSqliteAccountStore } from "./account/sqlite-account-store";
+import type { ProxyOptions } from "./routes/proxy/proxy-route";
 
 export interface HostServerOptions {
   host?: string;
   /** 0 picks a free port (tests). */
   port?: number;
+  /** Account database and key file; without one (tests) both live in memory. */
   dataDir?: string;
   /** Folder of the built app; defaults to ./dist. */
   staticDir?: string;
+  /** Defaults to on. */
+  accountService?: boolean;
+  /** PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl?: string;
+  databaseSchema?: string;
+  /** 32 bytes as hex or base64; defaults to the data folder's key file. */
+  libraryKey?: string;
+  publicOrigin?: string;
+  trustProxy?: boolean | string;
+  proxy?: Partial<ProxyOptions>;
+  /** Clock of the account service (tests). */
+  now?: () => number;
+  rateLimits?: Partial<RateLimitRules>;
+  libraryHistoryLimit?: number;
 }
 
 export interface RunningHostServer {
@@ -18,12 +40,46 @@ export interface RunningHostServer {
   close(): Promise<void>;
 }
 
-export async function startHostServer(options: HostServerOptions = {}): Promise<RunningHostServer> {
-  const app = Fastify({ logger: false });
-  const staticDir = resolve(options.staticDir ?? "dist");
-  if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, index: ["index.html"] });
+export const ACCOUNT_DATABASE_FILE = "accounts.sqlite";
+
+export async function openAccountStore(options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema">): Promise<AccountStore> {
+  if (options.databaseUrl) {
+    return openPostgresAccountStore({ connectionString: options.databaseUrl, ...(options.databaseSchema ? { schema: options.databaseSchema } : {}) });
   }
-  const address = await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 8080 });
-  return { url: address, app, close: () => app.close() };
+  if (!options.dataDir) return openSqliteAccountStore(":memory:");
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  return openSqliteAccountStore(join(options.dataDir, ACCOUNT_DATABASE_FILE));
+}
+
+function libraryKey(options: HostServerOptions): Buffer {
+  if (options.libraryKey) return parseLibraryKey(options.libraryKey);
+  if (options.dataDir) return loadOrCreateKeyFile(options.dataDir);
+  return randomBytes(32);
+}
+
+export async function startHostServer(options: HostServerOptions = {}): Promise<RunningHostServer> {
+  const appOptions: AppOptions = {
+    staticDir: options.staticDir ?? "dist",
+    ...(options.proxy ? { proxy: options.proxy } : {}),
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
+    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+  };
+  if (options.accountService ?? true) {
+    const key = libraryKey(options);
+    appOptions.account = {
+      store: await openAccountStore(options),
+      libraryKey: key,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+      ...(options.libraryHistoryLimit ? { libraryHistoryLimit: options.libraryHistoryLimit } : {}),
+    };
+  }
+  const app = await buildApp(appOptions);
+  try {
+    const address = await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 8080 });
+    return { url: address, app, close: () => app.close() };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 }

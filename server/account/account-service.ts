@@ -1,0 +1,360 @@
+import { randomUUID } from "node:crypto";
+import { AppError } from "../../src/app-error";
+import type { AccountStore, DeviceSignIn, StoredAccount } from "./account-store";
+import { formatActivationCode, newActivationCode, normalizeActivationCode } from "./activation-code";
+import type { LibraryCipher } from "./library-cipher";
+import { applyLibraryPatch, changedLibraryMembers, readLibraryMembers, type LibraryMembers } from "./library-document";
+import { decoyPasswordHash, hashPassword, verifyPassword } from "./password-hash";
+import { countAttempt, type RateLimitRules } from "./rate-limits";
+import { newSecret, secretHash } from "./secret-token";
+
+/** A session without a heartbeat for this long no longer counts (the app ends access at the same age). */
+export const SESSION_SILENCE_MS = 45_000;
+export const ACTIVATION_LIFETIME_MS = 10 * 60_000;
+/** A device unseen this long is signed out and frees its place. */
+export const DEVICE_IDLE_MS = 90 * 24 * 60 * 60_000;
+
+export const PLAYBACK_STATES = ["opening", "playing", "paused", "buffering", "error"] as const;
+
+/** What a new registration starts with until an administrator approves it. */
+export const REGISTRATION_DEFAULTS = { plan: "Standard", deviceLimit: 2, streamLimit: 1 } as const;
+
+export interface PublicAccount {
+  id: string;
+  email: string;
+  plan: string;
+  status: string;
+  expires: string;
+  deviceLimit: number;
+  streamLimit: number;
+}
+
+export interface DeviceDescriptor {
+  name: string;
+  type: string;
+  version: string;
+}
+
+export interface SignedIn {
+  token: string;
+  device: string;
+  account: PublicAccount;
+}
+
+export interface AccountServiceOptions {
+  store: AccountStore;
+  cipher: LibraryCipher;
+  now: () => number;
+  rateLimits: RateLimitRules;
+  /** Library changes kept for delta pulls. */
+  libraryHistoryLimit: number;
+}
+
+export function utcDay(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+function accessEnded(account: StoredAccount, now: number): boolean {
+  return account.expires < utcDay(now);
+}
+
+export function publicAccount(account: StoredAccount, now: number): PublicAccount {
+  const status = account.status === "active" && accessEnded(account, now) ? "expired" : account.status;
+  return {
+    id: account.id,
+    email: account.email,
+    plan: account.plan,
+    status,
+    expires: account.expires,
+    deviceLimit: account.deviceLimit,
+    streamLimit: account.streamLimit,
+  };
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function deviceLimitError(limit: number): AppError {
+  return new AppError(
+    limit === 1
+      ? "Your plan allows one device, and another device is already signed in."
+      : `Your plan allows ${limit} devices, and all of them are signed in.`,
+    { status: 403 },
+  );
+}
+
+function streamLimitError(limit: number): AppError {
+  return new AppError(
+    limit === 1
+      ? "Your plan allows one stream at a time, and it is already playing on another screen."
+      : `Your plan allows ${limit} streams at a time, and all of them are playing.`,
+    { status: 403 },
+  );
+}
+
+function checkSignInAllowed(account: StoredAccount): void {
+  if (account.status === "pending") throw new AppError("Your account is waiting for administrator approval.", { status: 403 });
+  if (account.status === "disabled") throw new AppError("This account has been disabled. Contact your administrator.", { status: 403 });
+}
+
+const SNAPSHOT_NOT_VALID = "The library copy is not valid.";
+const PATCH_NOT_VALID = "The library change is not valid.";
+
+/** The account service's rules over one store; the HTTP routes only translate. */
+export class AccountService {
+  private readonly store: AccountStore;
+  private readonly cipher: LibraryCipher;
+  private readonly now: () => number;
+  private readonly rates: RateLimitRules;
+  private readonly historyLimit: number;
+
+  constructor(options: AccountServiceOptions) {
+    this.store = options.store;
+    this.cipher = options.cipher;
+    this.now = options.now;
+    this.rates = options.rateLimits;
+    this.historyLimit = options.libraryHistoryLimit;
+  }
+
+  async register(email: string, password: string, client: string): Promise<void> {
+    await countAttempt(this.store, `register:${client}`, this.rates.registerPerClient, this.now());
+    const address = normalizeEmail(email);
+    if (address.length > 160 || !/^[^\s@]+@[^\s@]+$/.test(address)) throw new AppError("Enter a valid email address.", { status: 400 });
+    if (password.length < 12) throw new AppError("Use a password of at least 12 characters.", { status: 400 });
+    if (password.length > 256) throw new AppError("Use a password of at most 256 characters.", { status: 400 });
+    const now = this.now();
+    const created = await this.store.createAccount({
+      id: randomUUID(),
+      email: address,
+      passwordHash: await hashPassword(password),
+      status: "pending",
+      // No access until an administrator approves and sets the real date.
+      expires: utcDay(now),
+      createdAt: now,
+      ...REGISTRATION_DEFAULTS,
+    });
+    if (!created) throw new AppError("An account with this email address already exists.", { status: 409 });
+  }
+
+  /** The account behind an email and password, with the sign-in attempt counted. */
+  private async checkCredentials(email: string, password: string, client: string): Promise<StoredAccount> {
+    const address = normalizeEmail(email);
+    const now = this.now();
+    await countAttempt(this.store, `signin:${client}`, this.rates.signInPerClient, now);
+    await countAttempt(this.store, `signin-email:${address}`, this.rates.signInPerEmail, now);
+    const account = await this.store.accountByEmail(address);
+    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash));
+    if (!account || !matches) throw new AppError("The email address or password is not right.", { status: 401 });
+    checkSignInAllowed(account);
+    return account;
+  }
+
+  async signIn(credentials: { email: string; password: string } & DeviceDescriptor, bearer: string | undefined, client: string): Promise<SignedIn> {
+    const account = await this.checkCredentials(credentials.email, credentials.password, client);
+    const now = this.now();
+    const token = newSecret();
+    const descriptor = { name: credentials.name, type: credentials.type, version: credentials.version };
+    // A device signing in again keeps its place instead of taking a second one.
+    const current = bearer ? await this.store.deviceByToken(secretHash(bearer)) : undefined;
+    if (current && current.device.accountId === account.id && current.device.lastSeen >= now - DEVICE_IDLE_MS) {
+      const renewed = await this.store.renewDevice({ id: current.device.id, accountId: account.id, tokenHash: secretHash(token), now, ...descriptor });
+      if (renewed) return { token, device: current.device.id, account: publicAccount(account, now) };
+    }
+    const deviceId = randomUUID();
+    const admission = await this.store.addDevice(
+      { id: deviceId, accountId: account.id, tokenHash: secretHash(token), now, ...descriptor },
+      now - DEVICE_IDLE_MS,
+    );
+    if (admission.outcome === "limit") throw deviceLimitError(admission.limit);
+    return { token, device: deviceId, account: publicAccount(account, now) };
+  }
+
+  /** The device and account behind a bearer token. */
+  async authenticate(authorization: string | undefined): Promise<DeviceSignIn> {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? "");
+    if (!match) throw new AppError("Sign in to use your account.", { status: 401 });
+    const found = await this.store.deviceByToken(secretHash(match[1]!));
+    if (!found) throw new AppError("Your sign-in is no longer valid. Sign in again.", { status: 401 });
+    if (found.device.lastSeen < this.now() - DEVICE_IDLE_MS) throw new AppError("Your sign-in has expired. Sign in again.", { status: 401 });
+    return found;
+  }
+
+  /** Everything but `me` needs an account that is still allowed in; playback also needs access time left. */
+  requireAccess(auth: DeviceSignIn, playback: boolean): void {
+    checkSignInAllowed(auth.account);
+    if (playback && accessEnded(auth.account, this.now())) {
+      throw new AppError(`Your access ended on ${auth.account.expires}. Contact your administrator to renew it.`, { status: 403 });
+    }
+  }
+
+  me(auth: DeviceSignIn): { account: PublicAccount } {
+    return { account: publicAccount(auth.account, this.now()) };
+  }
+
+  async deviceHeartbeat(auth: DeviceSignIn): Promise<void> {
+    this.requireAccess(auth, false);
+    // Using the new token proves the device took it: the replaced one can go.
+    await this.store.touchDevice(auth.device.id, this.now(), !auth.previousToken);
+  }
+
+  private snapshotContext(accountId: string, revision: number): string {
+    return `${accountId}\nsnapshot\n${revision}`;
+  }
+
+  private changeContext(accountId: string, revision: number): string {
+    return `${accountId}\nchange\n${revision}`;
+  }
+
+  private openSnapshot(accountId: string, revision: number, sealed: Buffer | null): LibraryMembers {
+    if (sealed === null) return Object.create(null) as LibraryMembers;
+    return JSON.parse(this.cipher.open(sealed, this.snapshotContext(accountId, revision))) as LibraryMembers;
+  }
+
+  async library(auth: DeviceSignIn): Promise<{ revision: number; snapshot: LibraryMembers }> {
+    this.requireAccess(auth, false);
+    const state = await this.store.readLibrary(auth.account.id);
+    return { revision: state.revision, snapshot: this.openSnapshot(auth.account.id, state.revision, state.snapshot) };
+  }
+
+  async libraryDelta(
+    auth: DeviceSignIn,
+    since: number,
+  ): Promise<{ revision: number; unchanged: true } | { revision: number; patch: LibraryMembers } | { revision: number; snapshot: LibraryMembers }> {
+    this.requireAccess(auth, false);
+    const accountId = auth.account.id;
+    const state = await this.store.readLibrary(accountId);
+    if (since === state.revision) return { revision: state.revision, unchanged: true };
+    if (since < state.revision) {
+      const changes = await this.store.libraryChangesSince(accountId, since);
+      const contiguous = changes.length > 0 && changes.every((change, index) => change.revision === since + 1 + index);
+      if (contiguous) {
+        let patch = Object.create(null) as LibraryMembers;
+        for (const change of changes) {
+          const members = JSON.parse(this.cipher.open(change.change, this.changeContext(accountId, change.revision))) as LibraryMembers;
+          patch = applyLibraryPatch(patch, members);
+        }
+        return { revision: changes[changes.length - 1]!.revision, patch };
+      }
+    }
+    return { revision: state.revision, snapshot: this.openSnapshot(accountId, state.revision, state.snapshot) };
+  }
+
+  async writeLibrary(auth: DeviceSignIn, body: { revision: unknown; patch?: unknown; snapshot?: unknown }): Promise<{ revision: number }> {
+    this.requireAccess(auth, false);
+    const { revision } = body;
+    if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
+      throw new AppError("The library revision is not valid.", { status: 400 });
+    }
+    if ((body.patch === undefined) === (body.snapshot === undefined)) {
+      throw new AppError("Send the library change as a patch or as a whole snapshot.", { status: 400 });
+    }
+    const incoming =
+      body.patch !== undefined
+        ? { kind: "patch" as const, members: readLibraryMembers(body.patch, PATCH_NOT_VALID) }
+        : { kind: "snapshot" as const, members: readLibraryMembers(body.snapshot, SNAPSHOT_NOT_VALID) };
+    const accountId = auth.account.id;
+    const result = await this.store.writeLibrary(
+      accountId,
+      revision,
+      (current, next) => {
+        const before = this.openSnapshot(accountId, current.revision, current.snapshot);
+        const after = incoming.kind === "patch" ? applyLibraryPatch(before, incoming.members) : incoming.members;
+        return {
+          snapshot: this.cipher.seal(JSON.stringify(after), this.snapshotContext(accountId, next)),
+          change: this.cipher.seal(JSON.stringify(changedLibraryMembers(before, after)), this.changeContext(accountId, next)),
+        };
+      },
+      this.historyLimit,
+    );
+    if (result.outcome === "conflict") {
+      throw new AppError("Your library was changed on another device. Load the latest copy first.", { status: 409 });
+    }
+    return { revision: result.revision };
+  }
+
+  async startSession(auth: DeviceSignIn, title: string, kind: string): Promise<{ id: string }> {
+    this.requireAccess(auth, true);
+    const now = this.now();
+    const id = randomUUID();
+    const admission = await this.store.startSession(
+      { id, accountId: auth.account.id, deviceId: auth.device.id, title, kind, now },
+      now - SESSION_SILENCE_MS,
+    );
+    if (admission.outcome === "limit") throw streamLimitError(admission.limit);
+    return { id };
+  }
+
+  async beatSession(auth: DeviceSignIn, id: string, state: string): Promise<void> {
+    const now = this.now();
+    try {
+      this.requireAccess(auth, true);
+    } catch (error) {
+      await this.store.stopSession(id, auth.account.id, now);
+      throw error;
+    }
+    const alive = await this.store.beatSession(id, auth.account.id, state, now, now - SESSION_SILENCE_MS);
+    if (!alive) throw new AppError("This playback session has ended.", { status: 404 });
+  }
+
+  async stopSession(auth: DeviceSignIn, id: string): Promise<void> {
+    const stopped = await this.store.stopSession(id, auth.account.id, this.now());
+    if (!stopped) throw new AppError("This playback session is not known.", { status: 404 });
+  }
+
+  async startActivation(descriptor: DeviceDescriptor, origin: string, client: string): Promise<{ secret: string; code: string; activationUrl: string }> {
+    const now = this.now();
+    await countAttempt(this.store, `activation:${client}`, this.rates.activationPerClient, now);
+    const secret = newSecret();
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const code = newActivationCode();
+      const created = await this.store.createActivation({
+        secretHash: secretHash(secret),
+        code,
+        ...descriptor,
+        createdAt: now,
+        expiresAt: now + ACTIVATION_LIFETIME_MS,
+      });
+      if (created) {
+        const shown = formatActivationCode(code);
+        return { secret, code: shown, activationUrl: `${origin}/activate?code=${shown}` };
+      }
+    }
+    throw new AppError("No activation code is free right now. Try again.", { status: 503 });
+  }
+
+  async pollActivation(secret: string, client: string): Promise<{ pending: true } | ({ pending: false } & SignedIn)> {
+    const now = this.now();
+    await countAttempt(this.store, `activation:${client}`, this.rates.activationPerClient, now);
+    const token = newSecret();
+    const deviceId = randomUUID();
+    const outcome = await this.store.claimActivation(secretHash(secret), {
+      deviceId,
+      tokenHash: secretHash(token),
+      now,
+      activeSince: now - DEVICE_IDLE_MS,
+    });
+    switch (outcome.outcome) {
+      case "missing":
+        throw new AppError("This activation code is not valid. Get a new code on the TV.", { status: 404 });
+      case "expired":
+        throw new AppError("This activation code has expired. Get a new code on the TV.", { status: 410 });
+      case "pending":
+        return { pending: true };
+      case "limit":
+        throw deviceLimitError(outcome.limit);
+      case "claimed":
+        return { pending: false, token, device: outcome.device.id, account: publicAccount(outcome.account, now) };
+    }
+  }
+
+  /** The activation page: the user signs in and approves the code shown on the TV. */
+  async approveActivation(typedCode: string, email: string, password: string, client: string): Promise<void> {
+    const account = await this.checkCredentials(email, password, client);
+    const now = this.now();
+    const inUse = await this.store.countDevices(account.id, now - DEVICE_IDLE_MS);
+    if (inUse >= account.deviceLimit) throw deviceLimitError(account.deviceLimit);
+    const approved = await this.store.approveActivation(normalizeActivationCode(typedCode), account.id, now);
+    if (!approved) throw new AppError("This code is not valid or has expired. Check the code on your TV.", { status: 404 });
+  }
+}

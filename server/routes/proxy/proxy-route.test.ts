@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
+import { randomBytes } from "node:crypto";
+import { request } from "undici";
+import { startHostServer, type RunningHostServer } from "../../host-server";
+
+// A provider on another loopback port: the proxy must reach it like any provider.
+let upstream: Server;
+let provider: string;
+let host: RunningHostServer;
+const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+const endless = { closed: 0 };
+const gzipped = gzipSync(randomBytes(200_000).toString("base64"));
+const channelList = '#EXTM3U url-tvg="http://guide.example/g.xml"\r\n#EXTINF:-1 tvg-id="one",One\r\nhttp://tv.example/live/1.m3u8\r\n';
+
+function playlist(res: ServerResponse, text: string, type = "application/vnd.apple.mpegurl") {
+  res.writeHead(200, { "content-type": type });
+  res.end(text);
+}
+
+beforeAll(async () => {
+  upstream = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    seen.push({ path: url.pathname, headers: req.headers });
+    const status = /^\/status\/(\d+)$/.exec(url.pathname);
+    if (status) {
+      const code = Number(status[1]);
+      const headers: Record<string, string> = { "content-type": "text/plain", "set-cookie": "provider=1", "access-control-allow-origin": "*" };
+      if (code === 206) headers["content-range"] = `bytes 0-0/100`;
+      res.writeHead(code, headers);
+      res.end(code === 206 ? "x" : `answer ${code}`);
+      return;
+    }
+    switch (url.pathname) {
+      case "/endless": {
+        res.writeHead(200, { "content-type": "video/mp2t" });
+        const timer = setInterval(() => res.write(Buffer.alloc(188 * 7, 0x47)), 5);
+        res.on("close", () => {
+          clearInterval(timer);
+          endless.closed += 1;
+        });
+        return;
+      }
+      case "/guide.xml.gz":
+        res.writeHead(200, { "content-type": "application/xml", "content-encoding": "gzip", "content-length": gzipped.length });
+        res.end(gzipped);
+        return;
+      case "/live/index.m3u8":
+        playlist(res, "#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg-1.ts\n#EXT-X-ENDLIST\n", "text/plain");
+        return;
+      case "/compressed.m3u8":
+        res.writeHead(200, { "content-type": "application/x-mpegURL", "content-encoding": "gzip" });
+        res.end(gzipSync("#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg-1.ts\n"));
+        return;
+      case "/channels.m3u":
+        playlist(res, channelList, "audio/x-mpegurl");
+        return;
+      case "/moved":
+        res.writeHead(302, { location: "/live/index.m3u8" });
+        res.end();
+        return;
+      case "/loop":
+        res.writeHead(301, { location: "/loop" });
+        res.end();
+        return;
+      case "/to-ftp":
+        res.writeHead(302, { location: "ftp://127.0.0.1/file" });
+        res.end();
+        return;
+      case "/to-proxy":
+        res.writeHead(307, { location: `http://localhost:${new URL(host.url).port}/api/public/proxy?url=x` });
+        res.end();
+        return;
+      case "/silent":
+        return;
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+  provider = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  host = await startHostServer({
+    port: 0,
+    staticDir: "dist",
+    accountService: false,
+    proxy: {
+      timeouts: { connectMs: 2_000, headersMs: 1_000, bodyIdleMs: 5_000 },
+      connectionsPerClient: 2,
+      queuedPerClient: 1,
+      playlistLimitBytes: 1024 * 1024,
+    },
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  upstream?.closeAllConnections();
+  await new Promise((resolve) => upstream?.close(resolve));
+});
+
+const via = (target: string) => `${host.url}/api/public/proxy?url=${encodeURIComponent(target)}`;
+
+describe("the fetch proxy", () => {
+  it.each([200, 206, 401, 403, 404, 500])("passes the provider's status %i and body through", async (code) => {
+    const reply = await request(via(`${provider}/status/${code}`), { headers: code === 206 ? { range: "bytes=0-0" } : {} });
+    expect(reply.statusCode).toBe(code);
+    expect(await reply.body.text()).toBe(code === 206 ? "x" : `answer ${code}`);
+    if (code === 206) expect(reply.headers["content-range"]).toBe("bytes 0-0/100");
+  });
+
+  it("forwards Range but never the app's cookies or authorisation, and keeps provider cookies off our origin", async () => {
+    const reply = await request(via(`${provider}/status/206`), {
+      headers: { range: "bytes=0-0", cookie: "session=secret", authorization: "Bearer app-token", "user-agent": "Player/1" },
+    });
+    await reply.body.dump();
+    const sent = seen.at(-1)!.headers;
+    expect(sent).toMatchObject({ range: "bytes=0-0", "user-agent": "Player/1" });
+    expect(sent.cookie).toBeUndefined();
+    expect(sent.authorization).toBeUndefined();
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(reply.headers["content-security-policy"]).toBe("sandbox; default-src 'none'");
+  });
+
+  it("streams an endless body and stops the upstream request when the client goes away", async () => {
+    const closedBefore = endless.closed;
+    const abort = new AbortController();
+    const reply = await request(via(`${provider}/endless`), { signal: abort.signal });
+    expect(reply.statusCode).toBe(200);
+    let received = 0;
+    for await (const chunk of reply.body) {
+      received += (chunk as Buffer).length;
+      if (received > 50_000) break;
+    }
+    abort.abort();
+    expect(received).toBeGreaterThan(50_000);
+    await expect.poll(() => endless.closed, { timeout: 3_000 }).toBe(closedBefore + 1);
+  });
+
+  it("passes a gzip body through byte for byte with its content-encoding", async () => {
+    const reply = await request(via(`${provider}/guide.xml.gz`), { headers: { "accept-encoding": "gzip" } });
+    expect(reply.headers["content-encoding"]).toBe("gzip");
+    expect(Buffer.from(await reply.body.arrayBuffer()).equals(gzipped)).toBe(true);
+  });
+
+  it("rewrites an HLS playlist found after a redirect against its final address", async () => {
+    const reply = await request(via(`${provider}/moved`));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toBe("application/vnd.apple.mpegurl");
+    expect(await reply.body.text()).toContain(`\n/api/public/proxy?url=${encodeURIComponent(`${provider}/live/seg-1.ts`)}\n`);
+  });
+
+  it("decodes a compressed HLS playlist to rewrite it and sends it uncompressed", async () => {
+    const reply = await request(via(`${provider}/compressed.m3u8`), { headers: { "accept-encoding": "gzip" } });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    const text = await reply.body.text();
+    expect(text).toContain(`/api/public/proxy?url=${encodeURIComponent(`${provider}/seg-1.ts`)}`);
+    expect(Number(reply.headers["content-length"])).toBe(Buffer.byteLength(text));
+  });
+
+  it("leaves an M3U channel list untouched although it is served as mpegurl", async () => {
+    const reply = await request(via(`${provider}/channels.m3u`));
+    expect(await reply.body.text()).toBe(channelList);
+  });
+
+  it.each([
+    ["a file address", () => "file:///etc/passwd", 400, "refused", "The proxy fetches only http and https addresses."],
+    ["an ftp address", () => "ftp://127.0.0.1/file", 400, "refused", "The proxy fetches only http and https addresses."],
+    ["a relative address", () => "/api/me", 400, "refused", "The address to fetch is not an absolute URL."],
+    ["the proxy itself", () => `${host.url}/api/public/proxy?url=x`, 403, "refused", "The proxy does not fetch its own address."],
+    ["the proxy as localhost", () => `http://localhost:${new URL(host.url).port}/`, 403, "own-address", "The proxy does not fetch its own address."],
+    ["the proxy as 127.1", () => `http://127.1:${new URL(host.url).port}/`, 403, "refused", "The proxy does not fetch its own address."],
+    ["the proxy as 0.0.0.0", () => `http://0.0.0.0:${new URL(host.url).port}/`, 403, "refused", "The proxy does not fetch its own address."],
+    ["the proxy as mapped IPv6", () => `http://[::ffff:127.0.0.1]:${new URL(host.url).port}/`, 403, "refused", "The proxy does not fetch its own address."],
+    ["a redirect to ftp", () => `${provider}/to-ftp`, 400, "refused", "The proxy fetches only http and https addresses."],
+    ["a redirect to the proxy", () => `${provider}/to-proxy`, 403, "own-address", "The proxy does not fetch its own address."],
+    ["a redirect loop", () => `${provider}/loop`, 502, "redirects", "The provider redirected too many times."],
+  ])("refuses %s", async (_name, target, status, failure, message) => {
+    const reply = await request(via(target()));
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers["x-viewharbor-proxy-error"]).toBe(failure);
+    expect(await reply.body.json()).toEqual({ error: message });
+  });
+
+  it("marks a provider that gives no HTTP answer, so the app can tell it from a provider's 502", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = await request(via(`http://127.0.0.1:${port}/list.m3u`));
+    expect([refused.statusCode, refused.headers["x-viewharbor-proxy-error"]]).toEqual([502, "unreachable"]);
+    expect(await refused.body.json()).toEqual({ error: "The provider could not be reached." });
+    const silent = await request(via(`${provider}/silent`));
+    expect([silent.statusCode, silent.headers["x-viewharbor-proxy-error"]]).toEqual([504, "timeout"]);
+    await silent.body.dump();
+    const answered = await request(via(`${provider}/status/502`));
+    expect([answered.statusCode, answered.headers["x-viewharbor-proxy-error"]]).toEqual([502, undefined]);
+    await answered.body.dump();
+  });
+
+  it("refuses requests that other sites' pages make through the visitor's browser", async () => {
+    const reply = await request(via(`${provider}/status/200`), { headers: { "sec-fetch-site": "cross-site" } });
+    expect(reply.statusCode).toBe(403);
+    expect(await reply.body.json()).toEqual({ error: "The proxy serves only this app's own pages." });
+  });
+
+  it("holds one client to its connection limit: extra requests wait, and beyond the queue are refused", async () => {
+    const aborts = [new AbortController(), new AbortController()];
+    const streams = await Promise.all(aborts.map((abort) => request(via(`${provider}/endless`), { signal: abort.signal })));
+    const waiting = request(via(`${provider}/status/200`));
+    let waitingDone = false;
+    void waiting.then(() => (waitingDone = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(waitingDone).toBe(false);
+    const refused = await request(via(`${provider}/status/200`));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["x-viewharbor-proxy-error"]).toBe("busy");
+    await refused.body.dump();
+    aborts[0]!.abort();
+    streams[0]!.body.destroy();
+    const granted = await waiting;
+    expect(await granted.body.text()).toBe("answer 200");
+    aborts[1]!.abort();
+    streams[1]!.body.destroy();
+  });
+});

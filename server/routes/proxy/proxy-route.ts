@@ -1,0 +1,244 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import { brotliDecompressSync, constants as zlib, gunzipSync, inflateSync } from "node:zlib";
+import { AppError } from "../../../src/app-error";
+import { ClientSlots } from "./client-slots";
+import { HLS_SNIFF_CHARS, classifyPlaylistStart, isHlsContentType, mayBeHlsPlaylist, rewriteHlsPlaylist } from "./hls-playlist";
+import { PROXY_OWN_ADDRESS, defaultPort, isOwnEndpoint, isRequestOrigin, parseProxyTarget } from "./proxy-target";
+import { UpstreamError, createUpstreamAgent, requestUpstream, type UpstreamReply, type UpstreamTimeouts } from "./upstream-request";
+
+export interface ProxyOptions {
+  timeouts: UpstreamTimeouts;
+  /** Upstream requests one client may have open at once. */
+  connectionsPerClient: number;
+  /** Requests of one client that may wait for a free slot before it is refused. */
+  queuedPerClient: number;
+  /** Largest HLS playlist the proxy reads whole to rewrite. */
+  playlistLimitBytes: number;
+}
+
+/** Header of a proxy reply that carries no provider answer at all. */
+export const PROXY_ERROR_HEADER = "x-viewharbor-proxy-error";
+
+// Only these travel to the provider: never the app's cookies, authorisation or origin.
+const FORWARDED_REQUEST_HEADERS = [
+  "accept",
+  "accept-encoding",
+  "accept-language",
+  "if-modified-since",
+  "if-none-match",
+  "if-range",
+  "range",
+  "user-agent",
+];
+
+// Only these come back: no cookies for our origin, no redirects, no CORS grants.
+const FORWARDED_REPLY_HEADERS = [
+  "accept-ranges",
+  "cache-control",
+  "content-disposition",
+  "content-encoding",
+  "content-length",
+  "content-range",
+  "content-type",
+  "etag",
+  "expires",
+  "last-modified",
+];
+
+// Provider content is served from our origin: it must never run as a page of ours,
+// nor be embedded or read by other sites.
+const CONTAINMENT_HEADERS: Record<string, string> = {
+  "content-security-policy": "sandbox; default-src 'none'",
+  "x-content-type-options": "nosniff",
+  "cross-origin-resource-policy": "same-origin",
+};
+
+function upstreamHeaders(request: FastifyRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of FORWARDED_REQUEST_HEADERS) {
+    const value = request.headers[name];
+    if (typeof value === "string") headers[name] = value;
+  }
+  return headers;
+}
+
+function replyHeaders(upstream: UpstreamReply, skip: readonly string[] = []): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = { ...CONTAINMENT_HEADERS };
+  for (const name of FORWARDED_REPLY_HEADERS) {
+    const value = upstream.headers[name];
+    if (value !== undefined && !skip.includes(name)) headers[name] = value;
+  }
+  return headers;
+}
+
+function failureReply(res: ServerResponse, status: number, failure: string, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: message });
+  res.writeHead(status, {
+    ...CONTAINMENT_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(body),
+    "cache-control": "no-store",
+    [PROXY_ERROR_HEADER]: failure,
+  });
+  res.end(body);
+}
+
+/** Decodes what has arrived of a compressed body; undefined when it cannot be read. */
+function decodeBody(bytes: Buffer, encoding: string | undefined, complete: boolean): string | undefined {
+  const name = (encoding ?? "identity").trim().toLowerCase();
+  try {
+    if (name === "identity" || name === "") return bytes.toString("utf8");
+    const partial = complete ? {} : { finishFlush: zlib.Z_SYNC_FLUSH };
+    if (name === "gzip" || name === "x-gzip") return gunzipSync(bytes, partial).toString("utf8");
+    if (name === "deflate") return inflateSync(bytes, partial).toString("utf8");
+    if (name === "br") {
+      return brotliDecompressSync(bytes, complete ? {} : { finishFlush: zlib.BROTLI_OPERATION_FLUSH }).toString("utf8");
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+async function relayBody(upstream: UpstreamReply, res: ServerResponse, headers: Record<string, string | string[]>, prefix: Buffer[] = []) {
+  res.writeHead(upstream.status, headers);
+  if (prefix.length === 0) {
+    await pipeline(upstream.body, res);
+    return;
+  }
+  await pipeline(async function* () {
+    yield* prefix;
+    yield* upstream.body;
+  }, res);
+}
+
+/**
+ * A possible HLS playlist: read far enough to tell it from a channel list. A
+ * channel list (or anything else) passes through byte for byte; a playlist is
+ * read whole, rewritten and sent uncompressed.
+ */
+async function relayPlaylistCandidate(upstream: UpstreamReply, res: ServerResponse, limit: number): Promise<void> {
+  const encoding = typeof upstream.headers["content-encoding"] === "string" ? upstream.headers["content-encoding"] : undefined;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const iterator = upstream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let verdict: "hls" | "other" | "undecided" = "undecided";
+  let complete = false;
+  while (verdict === "undecided") {
+    const next = await iterator.next();
+    if (next.done) complete = true;
+    else {
+      chunks.push(next.value);
+      size += next.value.length;
+    }
+    const text = decodeBody(Buffer.concat(chunks, size), encoding, complete);
+    verdict = text === undefined ? "other" : classifyPlaylistStart(text.slice(0, HLS_SNIFF_CHARS), complete);
+    if (complete && verdict === "undecided") verdict = "other";
+  }
+  if (verdict === "other") {
+    res.writeHead(upstream.status, replyHeaders(upstream));
+    await pipeline(async function* () {
+      yield* chunks;
+      try {
+        for (;;) {
+          const next = await iterator.next();
+          if (next.done) return;
+          yield next.value;
+        }
+      } finally {
+        await iterator.return?.();
+      }
+    }, res);
+    return;
+  }
+  while (!complete) {
+    const next = await iterator.next();
+    if (next.done) break;
+    chunks.push(next.value);
+    size += next.value.length;
+    if (size > limit) {
+      await iterator.return?.();
+      failureReply(res, 502, "playlist-too-large", "The stream playlist is too large to pass through the proxy.");
+      return;
+    }
+  }
+  const text = decodeBody(Buffer.concat(chunks, size), encoding, true);
+  if (text === undefined) {
+    failureReply(res, 502, "unreadable", "The stream playlist could not be read.");
+    return;
+  }
+  const rewritten = Buffer.from(rewriteHlsPlaylist(text, upstream.url), "utf8");
+  const headers = replyHeaders(upstream, ["content-encoding", "content-length", "etag", "last-modified"]);
+  if (!isHlsContentType(String(headers["content-type"] ?? ""))) {
+    headers["content-type"] = "application/vnd.apple.mpegurl";
+  }
+  headers["content-length"] = String(rewritten.length);
+  res.writeHead(upstream.status, headers);
+  res.end(rewritten);
+}
+
+function checkFetchSite(request: FastifyRequest): void {
+  // A browser marks requests from other sites; those must not use this
+  // computer's proxy to reach the local network or the provider.
+  const site = request.headers["sec-fetch-site"];
+  if (site === "cross-site" || site === "same-site") {
+    throw new AppError("The proxy serves only this app's own pages.", { status: 403 });
+  }
+}
+
+export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
+  const listening = (): { address: string; port: number } => {
+    const address = app.server.address() as AddressInfo | null;
+    return address ? { address: address.address, port: address.port } : { address: "127.0.0.1", port: -1 };
+  };
+  const agent = createUpstreamAgent(options.timeouts, (address, port) => isOwnEndpoint(address, port, listening()));
+  const slots = new ClientSlots(options.connectionsPerClient, options.queuedPerClient);
+  app.addHook("onClose", async () => {
+    await agent.destroy();
+  });
+
+  app.get("/api/public/proxy", async (request: FastifyRequest<{ Querystring: { url?: string } }>, reply: FastifyReply) => {
+    reply.hijack();
+    const res = reply.raw;
+    const abort = new AbortController();
+    res.on("close", () => {
+      if (!res.writableFinished) abort.abort();
+    });
+    const checkTarget = (url: URL) => {
+      if (isRequestOrigin(url, request.headers.host, request.protocol) || isOwnEndpoint(url.hostname, defaultPort(url), listening())) {
+        throw new AppError(PROXY_OWN_ADDRESS, { status: 403 });
+      }
+    };
+    let release: (() => void) | undefined;
+    try {
+      checkFetchSite(request);
+      const target = parseProxyTarget(request.query.url);
+      checkTarget(target);
+      release = await slots.acquire(request.ip, abort.signal);
+      const upstream = await requestUpstream(target, agent, { headers: upstreamHeaders(request), signal: abort.signal, checkTarget });
+      const candidate = upstream.status === 200 && mayBeHlsPlaylist(String(upstream.headers["content-type"] ?? ""), upstream.url);
+      if (candidate) await relayPlaylistCandidate(upstream, res, options.playlistLimitBytes);
+      else await relayBody(upstream, res, replyHeaders(upstream));
+    } catch (error) {
+      if (abort.signal.aborted) return;
+      if (error instanceof UpstreamError) {
+        const status = error.failure === "own-address" ? 403 : error.failure === "timeout" ? 504 : 502;
+        failureReply(res, status, error.failure, error.message);
+      } else if (error instanceof AppError) {
+        failureReply(res, error.status ?? 400, error.status === 429 ? "busy" : "refused", error.message);
+      } else {
+        // A body that fails midway is cut off (see failureReply), so the client sees it broken, not short.
+        failureReply(res, 502, "unreachable", "The provider could not be reached.");
+      }
+    } finally {
+      release?.();
+    }
+  });
+}

@@ -1,0 +1,132 @@
+import { lookup, type LookupAddress } from "node:dns";
+import { isIP } from "node:net";
+import type { Readable } from "node:stream";
+import { Agent, buildConnector, request } from "undici";
+import { AppError } from "../../../src/app-error";
+import { PROXY_OWN_ADDRESS, parseProxyTarget } from "./proxy-target";
+
+export interface UpstreamTimeouts {
+  /** Until the TCP (and TLS) connection stands, DNS included. */
+  connectMs: number;
+  /** Until the provider's status line and headers arrive. */
+  headersMs: number;
+  /** Longest silence inside a body (a stalled live stream). */
+  bodyIdleMs: number;
+}
+
+export interface UpstreamReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+  /** The address that answered, after redirects. */
+  url: URL;
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Raised by the connector when a name resolves to this server itself. */
+class OwnAddressError extends Error {
+  readonly code = "VIEWHARBOR_OWN_ADDRESS";
+}
+
+function resolveAll(hostname: string, timeoutMs: number): Promise<LookupAddress[]> {
+  if (isIP(hostname)) return Promise.resolve([{ address: hostname, family: isIP(hostname) }]);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(Object.assign(new Error(`DNS lookup of ${hostname} timed out`), { code: "ETIMEDOUT" })), timeoutMs);
+    lookup(hostname, { all: true }, (error, addresses) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(addresses);
+    });
+  });
+}
+
+/**
+ * A connection pool whose connector resolves names itself and refuses any
+ * address that leads back to this server, so a DNS answer cannot turn the
+ * proxy onto itself after the target was checked.
+ */
+export function createUpstreamAgent(
+  timeouts: UpstreamTimeouts,
+  isOwnEndpoint: (address: string, port: number) => boolean,
+): Agent {
+  const connectSocket = buildConnector({ timeout: timeouts.connectMs });
+  return new Agent({
+    headersTimeout: timeouts.headersMs,
+    bodyTimeout: timeouts.bodyIdleMs,
+    connect: (options, callback) => {
+      const hostname = options.hostname.replace(/^\[|\]$/g, "");
+      const port = Number(options.port) || (options.protocol === "https:" ? 443 : 80);
+      resolveAll(hostname, timeouts.connectMs).then(
+        (addresses) => {
+          const first = addresses[0];
+          if (!first) throw Object.assign(new Error(`No address for ${hostname}`), { code: "ENOTFOUND" });
+          if (addresses.some((entry) => isOwnEndpoint(entry.address, port))) throw new OwnAddressError(PROXY_OWN_ADDRESS);
+          // `host` keeps the name, so TLS still checks the certificate against it.
+          connectSocket({ ...options, hostname: first.address }, callback);
+        },
+      ).catch((error: Error) => callback(error, null));
+    },
+  });
+}
+
+export interface UpstreamRequest {
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  /** Throws when a (redirected) target may not be fetched. */
+  checkTarget: (url: URL) => void;
+}
+
+/** Why the provider gave no HTTP answer, for the proxy's transport-failure reply. */
+export type UpstreamFailure = "unreachable" | "timeout" | "redirects" | "own-address";
+
+export class UpstreamError extends Error {
+  constructor(
+    readonly failure: UpstreamFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+function failureOf(error: unknown): UpstreamFailure {
+  const code = (error as { code?: unknown; cause?: { code?: unknown } }).code ?? (error as { cause?: { code?: unknown } }).cause?.code;
+  if (error instanceof OwnAddressError || code === "VIEWHARBOR_OWN_ADDRESS") return "own-address";
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_CONNECT_TIMEOUT" || code === "ETIMEDOUT") return "timeout";
+  return "unreachable";
+}
+
+/**
+ * GET with manual redirects: every hop is checked like the first target, and
+ * the request headers go along unchanged (they never hold our own credentials).
+ */
+export async function requestUpstream(target: URL, agent: Agent, init: UpstreamRequest): Promise<UpstreamReply> {
+  let url = target;
+  for (let hop = 0; ; hop++) {
+    let reply;
+    try {
+      reply = await request(url, { method: "GET", headers: init.headers, signal: init.signal, dispatcher: agent });
+    } catch (error) {
+      if (init.signal.aborted) throw error;
+      const failure = failureOf(error);
+      throw new UpstreamError(failure, failure === "own-address" ? PROXY_OWN_ADDRESS : "The provider could not be reached.", { cause: error });
+    }
+    const location = reply.headers.location;
+    if (!REDIRECT_STATUSES.has(reply.statusCode) || typeof location !== "string") {
+      return { status: reply.statusCode, headers: reply.headers, body: reply.body, url };
+    }
+    await reply.body.dump();
+    if (hop >= MAX_REDIRECTS) throw new UpstreamError("redirects", "The provider redirected too many times.");
+    let next: URL;
+    try {
+      next = parseProxyTarget(new URL(location, url).href);
+    } catch (error) {
+      if (error instanceof AppError) throw error;
+      throw new UpstreamError("unreachable", "The provider redirected to an address that is not valid.");
+    }
+    init.checkTarget(next);
+    url = next;
+  }
+}
