@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import { startFakeProvider, type FakeProvider } from "./fake-provider";
+import { startHostServer, type RunningHostServer } from "../../server/host-server";
+
+let server: RunningHostServer;
+let provider: FakeProvider;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, provider, browser] = await Promise.all([
+    startHostServer({ port: 0, staticDir: "dist" }),
+    startFakeProvider(),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([server?.close(), provider?.close()]);
+});
+
+/** A fresh app on the given host with the generated playlist of `entries` loaded. */
+async function appWithPlaylist(entries: number, query = ""): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/${query}`);
+  await page.getByRole("button", { name: "Continue without an account" }).click();
+  await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/large.m3u?n=${entries}`);
+  await page.getByRole("button", { name: "Load playlist" }).click();
+  await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+  return page;
+}
+
+const nav = (page: Page) => page.getByRole("navigation", { name: "Main navigation" });
+const sidebar = (page: Page) => page.getByRole("region", { name: "Categories" });
+const countLine = (page: Page) => page.locator(".catalog-count").textContent();
+const rows = (page: Page) => page.locator(".catalog-open");
+const rowNames = (page: Page) => rows(page).evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label") ?? ""));
+
+// large.m3u cycles News, Sports, Kids, Music (live), Movies, Shows: of 400 entries 268 are live, 67 per live group.
+describe("browsing on a plain browser", () => {
+  it("walks sections, groups, search, favorites and Show more pages", async () => {
+    const page = await appWithPlaylist(400);
+    await nav(page).getByRole("button", { name: "Live TV" }).click();
+    expect(await nav(page).getByRole("button", { name: "Live TV" }).getAttribute("aria-current")).toBe("page");
+    await expect.poll(() => countLine(page)).toBe("268 channels");
+    expect(await page.locator(".catalog-list").getAttribute("class")).toContain("catalog-channels");
+    expect(await rows(page).count()).toBe(200);
+    await page.getByRole("button", { name: "Show more (68 remaining)" }).click();
+    await expect.poll(() => rows(page).count()).toBe(268);
+    expect(await page.getByRole("button", { name: /Show more/ }).count()).toBe(0);
+
+    await sidebar(page).getByRole("button", { name: "Sports", exact: true }).click();
+    await expect.poll(() => countLine(page)).toBe("67 channels · Sports");
+    expect((await rowNames(page)).every((name) => name.startsWith("Open Sports item"))).toBe(true);
+
+    await page.getByRole("searchbox", { name: "Search titles" }).fill("item 1");
+    await expect.poll(() => rowNames(page)).toEqual(
+      (await rowNames(page)).filter((name) => name.includes("item 1")),
+    );
+    expect((await rowNames(page)).length).toBeGreaterThan(0);
+    await page.getByRole("searchbox", { name: "Search titles" }).fill("no such title");
+    await expect.poll(() => page.getByText("Nothing here yet.").isVisible()).toBe(true);
+    await page.getByRole("searchbox", { name: "Search titles" }).fill("");
+
+    await page.getByRole("button", { name: "Save Sports item 1", exact: true }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Unsave Sports item 1", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await sidebar(page).getByRole("button", { name: "★ Favorites (1)" }).click();
+    await expect.poll(() => countLine(page)).toBe("1 channels · Favorites");
+    expect(await rowNames(page)).toEqual(["Open Sports item 1"]);
+
+    await nav(page).getByRole("button", { name: "Movies" }).click();
+    await expect.poll(() => countLine(page)).toBe("66 titles");
+    expect(await page.locator(".catalog-list").getAttribute("class")).toContain("catalog-posters");
+    // A section switch resets the favorites filter and the group.
+    expect(await sidebar(page).getByRole("button", { name: "All", exact: true }).getAttribute("aria-pressed")).toBe("true");
+
+    await nav(page).getByRole("button", { name: "Home" }).click();
+    expect(await page.getByRole("searchbox", { name: "Search titles" }).count()).toBe(0);
+    expect(await sidebar(page).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("browsing on the simulated Android host", () => {
+  it("shows 60 rows a page with Previous page and Next page, back to page one on a new search", async () => {
+    // 130 entries: 88 live channels.
+    const page = await appWithPlaylist(130, "?host=android-sim");
+    await nav(page).getByRole("button", { name: "Live TV" }).click();
+    const pages = page.getByRole("navigation", { name: "Catalog pages" });
+    await expect.poll(() => pages.textContent()).toContain("1–60 of 88");
+    expect(await rows(page).count()).toBe(60);
+    expect(await pages.getByRole("button", { name: "Previous page" }).isDisabled()).toBe(true);
+
+    await pages.getByRole("button", { name: "Next page" }).click();
+    await expect.poll(() => pages.textContent()).toContain("61–88 of 88");
+    expect(await rows(page).count()).toBe(28);
+    expect(await pages.getByRole("button", { name: "Next page" }).isDisabled()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("catalog-open"))).toBe(true);
+
+    await page.getByRole("searchbox", { name: "Search titles" }).fill("item");
+    await expect.poll(() => pages.textContent()).toContain("1–60 of 88");
+    await page.getByRole("searchbox", { name: "Search titles" }).fill("News item 1");
+    await expect.poll(() => pages.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("shows 36 rows a page once the device reports low memory", async () => {
+    const page = await appWithPlaylist(130, "?host=android-sim");
+    await page.evaluate(() => {
+      const simulation = (window as { viewharborSimulation?: { deviceRuntime: { answer: unknown } } }).viewharborSimulation;
+      if (simulation) simulation.deviceRuntime.answer = { tv: false, lowMemory: true };
+    });
+    // A resize makes the device profile ask the host again.
+    await page.setViewportSize({ width: 1280, height: 790 });
+    await nav(page).getByRole("button", { name: "Live TV" }).click();
+    const pages = page.getByRole("navigation", { name: "Catalog pages" });
+    await expect.poll(() => pages.textContent()).toContain("1–36 of 88");
+    expect(await page.evaluate(() => document.documentElement.dataset.performance)).toBe("low");
+    await page.context().close();
+  });
+});
