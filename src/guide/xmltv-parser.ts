@@ -25,6 +25,12 @@ export function normaliseGuideKey(value: string): string {
   return value.trim().toLowerCase().replace(/\s+/g, " ");
 }
 
+// Texts cut from the document are views into it; one kept in the index would
+// hold the whole document in memory for as long as the index lives.
+function detached(text: string): string {
+  return (" " + text).slice(1);
+}
+
 // Normalised key → the one channel id it names, or null once it names two.
 type AliasMap = Map<string, string | null>;
 
@@ -67,15 +73,14 @@ function readProgramme(scan: Scan, attributes: string, contentStart: number, con
   const title = decodeXmlText(elementText(scan.text, "title", contentStart, contentEnd));
   const description = decodeXmlText(elementText(scan.text, "desc", contentStart, contentEnd));
   // A title that decodes to nothing (an empty CDATA section) is as untitled as a missing one.
+  const kept = title === "" ? UNTITLED : detached(title);
   const programme: GuideProgramme =
-    description === ""
-      ? { start, stop, title: title === "" ? UNTITLED : title }
-      : { start, stop, title: title === "" ? UNTITLED : title, description };
+    description === "" ? { start, stop, title: kept } : { start, stop, title: kept, description: detached(description) };
   const list = scan.lists.get(channel);
   if (list) {
     list.push(programme);
   } else {
-    scan.lists.set(channel, [programme]);
+    scan.lists.set(detached(channel), [programme]);
     addAlias(scan.aliases, channel, channel);
   }
 }
@@ -122,7 +127,7 @@ function buildIndex(scan: Scan): GuideIndex {
   for (const [alias, channel] of scan.aliases) {
     if (channel === null || index.has(alias)) continue;
     const list = scan.lists.get(channel);
-    if (list) index.set(alias, list);
+    if (list) index.set(detached(alias), list);
   }
   return index;
 }
