@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { FavoriteRecord } from "../library/favorites";
@@ -110,6 +111,25 @@ describe("filtering", () => {
   ])("search %s", (_case, search, names) => {
     const list = [news, sport, item("École TV", { group: "Kids" }), item("Headphones", { group: "Kids" })];
     expect(filterEntries(list, undefined, search).map((entry) => entry.name)).toEqual(names);
+  });
+
+  it("gives what a full scan gives while typing, deleting and switching groups", () => {
+    const word = fc.constantFrom("a", "b", "A", "É", "é", " ", "ab");
+    const entryArb = fc.record({ name: fc.array(word, { maxLength: 5 }).map((parts) => parts.join("")), group: fc.constantFrom("G1", "G2") });
+    const stepArb = fc.record({ search: fc.array(word, { maxLength: 4 }).map((parts) => parts.join("")), group: fc.constantFrom(undefined, "G1", "G2") });
+    fc.assert(
+      fc.property(fc.array(entryArb, { maxLength: 30 }), fc.array(stepArb, { maxLength: 8 }), (entries, steps) => {
+        const list = entries.map((fields, index) => item(`${fields.name}`, { url: `u${index}`, group: fields.group }));
+        for (const step of steps) {
+          const expected = list.filter(
+            (entry) =>
+              (step.group === undefined || entry.group === step.group) &&
+              entry.name.toLowerCase().includes(step.search.toLowerCase()),
+          );
+          expect(filterEntries(list, step.group, step.search)).toEqual(expected);
+        }
+      }),
+    );
   });
 
   it("applies group and search together", () => {

@@ -119,6 +119,17 @@ export function listScope(inputs: ListScopeInputs): { readonly list: readonly Ca
   return { list, group: inputs.favoritesFilter || inputs.group === ALL ? undefined : inputs.group };
 }
 
+interface LastFilter {
+  // Weak, so a replaced catalog is not kept alive by its last search.
+  readonly list: WeakRef<readonly CatalogItem[]>;
+  readonly group: string | undefined;
+  readonly needle: string;
+  readonly matches: readonly number[];
+}
+
+// The previous search of the same list: typing on only narrows it, so the next keystroke scans its matches.
+let lastFilter: LastFilter | undefined;
+
 /** Entries of the group (undefined: every group) whose lower-cased name contains the lower-cased search. */
 export function filterEntries(
   list: readonly CatalogItem[],
@@ -127,14 +138,22 @@ export function filterEntries(
 ): readonly CatalogItem[] {
   if (group === undefined && search === "") return list;
   const needle = search.toLowerCase();
-  const names = needle === "" ? undefined : lowerNames(list);
+  const names = lowerNames(list);
+  const previous = lastFilter;
+  const narrowing =
+    previous !== undefined && previous.list.deref() === list && previous.group === group && needle.includes(previous.needle);
+  const matches: number[] = [];
   const kept: CatalogItem[] = [];
-  for (let index = 0; index < list.length; index += 1) {
+  const count = narrowing ? previous.matches.length : list.length;
+  for (let at = 0; at < count; at += 1) {
+    const index = narrowing ? (previous.matches[at] as number) : at;
     const item = list[index] as CatalogItem;
     if (group !== undefined && item.group !== group) continue;
-    if (names !== undefined && !(names[index] as string).includes(needle)) continue;
+    if (needle !== "" && !(names[index] as string).includes(needle)) continue;
+    matches.push(index);
     kept.push(item);
   }
+  lastFilter = { list: new WeakRef(list), group, needle, matches };
   return kept;
 }
 
