@@ -26,8 +26,12 @@ describe("library set", () => {
     expect(() => library.removeItem("iptv-lists")).toThrow("Private storage not ready");
   });
 
-  it("costs no write for an unchanged value, and retries it after a failed write", async () => {
+  it.each([
+    ["device-local", false, "iptv-lists"],
+    ["with an account library", true, "viewharbor-account-library"],
+  ])("costs no write for an unchanged value %s, and retries it after a failed write", async (_, account, storedKey) => {
     const { library, plugin, events } = await ready();
+    if (account) await library.bindAccountLibrary(OWNER_A, { revision: 1, snapshot: {} });
     library.setItem("iptv-lists", "[1]");
     await library.flush();
     const writes = plugin.faults.writes;
@@ -38,11 +42,12 @@ describe("library set", () => {
     plugin.faults.failWrites(3);
     library.setItem("iptv-lists", "[2]");
     await expect(library.flush()).rejects.toThrow("Simulated storage failure");
-    expect(events).toEqual(["viewharbor-storage-error"]);
+    expect(events.filter((event) => event === "viewharbor-storage-error")).toHaveLength(1);
     expect(library.getItem("iptv-lists")).toBe("[2]");
     library.setItem("iptv-lists", "[2]");
     await library.flush();
-    expect(plugin.entries.get("iptv-lists")).toBe("[2]");
+    const stored = plugin.entries.get(storedKey) ?? "";
+    expect(account ? parseLibraryCache(stored).snapshot["iptv-lists"] : stored).toBe("[2]");
   });
 
   it("keeps absent and empty apart and sends other keys to the key-value storage", async () => {

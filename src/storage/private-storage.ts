@@ -33,9 +33,16 @@ function library(): LibraryStore {
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       onStorageError: () => raise("viewharbor-storage-error"),
     }),
-    // Read at every call, so a failing key-value storage reaches the caller.
+    // Read at every call, so a failing key-value storage reaches the writer;
+    // a read answers absent instead, as reads never fail.
     keyValue: {
-      getItem: (key) => globalThis.localStorage.getItem(key),
+      getItem: (key) => {
+        try {
+          return globalThis.localStorage.getItem(key);
+        } catch {
+          return null;
+        }
+      },
       setItem: (key, value) => globalThis.localStorage.setItem(key, value),
       removeItem: (key) => globalThis.localStorage.removeItem(key),
     },

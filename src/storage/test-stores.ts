@@ -26,14 +26,12 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
 /** Stands in for the web vault, whose real behaviour is proved in Chromium. */
 export class MemoryBackend implements StorageBackend {
   readonly entries = new Map<string, string>();
-  writes = 0;
 
   async read(key: string): Promise<string | undefined> {
     return this.entries.get(key);
   }
 
   async write(key: string, value: string | undefined): Promise<void> {
-    this.writes += 1;
     if (value === undefined) this.entries.delete(key);
     else this.entries.set(key, value);
   }
