@@ -19,6 +19,7 @@ export interface GuideShape {
   readonly days: number;
   readonly start: number;
   readonly seed?: number;
+  readonly maxChannels?: number;
 }
 
 export const GUIDE_START = Date.UTC(2025, 0, 6, 0, 0, 0);
@@ -92,7 +93,7 @@ function programmeBlock(random: () => number, channel: number, start: number, st
 
 /**
  * Adds whole channels, each scheduled over every day of the shape, until one
- * more would pass `maxBytes` (UTF-8).
+ * more would pass `maxBytes` (UTF-8) or `maxChannels`.
  */
 export function generateXmltv(shape: GuideShape): GeneratedGuide {
   const random = mulberry32(shape.seed ?? 20250106);
@@ -104,7 +105,7 @@ export function generateXmltv(shape: GuideShape): GeneratedGuide {
   let bytes = Buffer.byteLength(head) + Buffer.byteLength(tail);
   let channels = 0;
   let programmes = 0;
-  for (;;) {
+  while (channels < (shape.maxChannels ?? Infinity)) {
     const offset = [0, 60, -300, 180][channels % 4] ?? 0;
     const block: string[] = [];
     let time = shape.start;
