@@ -140,6 +140,7 @@ export function ProviderSetup(props: ProviderSetupProps) {
         <SavedProfiles {...props} />
         <input
           className="vh-field"
+          data-autofocus
           aria-label="Profile name"
           placeholder="Profile name (to save it)"
           value={state.setupForm.name}

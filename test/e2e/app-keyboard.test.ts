@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import { startFakeProvider, type FakeProvider } from "./fake-provider";
+import { startHostServer, type RunningHostServer } from "../../server/host-server";
+
+let server: RunningHostServer;
+let provider: FakeProvider;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, provider, browser] = await Promise.all([
+    startHostServer({ port: 0, staticDir: "dist" }),
+    startFakeProvider(),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([server?.close(), provider?.close()]);
+});
+
+const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement).catch(() => false);
+
+/** Presses one arrow until the target has the focus, as a remote user would. */
+async function reach(page: Page, target: Locator, key: "ArrowUp" | "ArrowDown" | "ArrowLeft" | "ArrowRight"): Promise<void> {
+  await target.waitFor();
+  for (let press = 0; press < 30; press += 1) {
+    if (await isFocused(target)) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${key} never reached ${target.toString()}`);
+}
+
+async function activate(page: Page, target: Locator, key: "ArrowUp" | "ArrowDown" | "ArrowLeft" | "ArrowRight"): Promise<void> {
+  await reach(page, target, key);
+  await page.keyboard.press("Enter");
+}
+
+async function typeInto(page: Page, target: Locator, key: "ArrowUp" | "ArrowDown", text: string): Promise<void> {
+  await reach(page, target, key);
+  await page.keyboard.type(text);
+}
+
+describe("the app with the keyboard alone", () => {
+  it("goes from the welcome to playing a channel and opening a show's season, and back out again", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+
+    await activate(page, page.getByRole("button", { name: "Continue without an account" }), "ArrowDown");
+    await typeInto(page, page.getByPlaceholder("Profile name (to save it)"), "ArrowDown", "Den");
+    await typeInto(page, page.getByPlaceholder("https://.../playlist.m3u"), "ArrowDown", `${provider.url}/m3u/basic.m3u`);
+    await activate(page, page.getByRole("button", { name: "Load playlist" }), "ArrowDown");
+    await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.input)).toBe("remote");
+
+    const nav = page.getByRole("navigation", { name: "Main navigation" });
+    await activate(page, nav.getByRole("button", { name: "Live TV" }), "ArrowDown");
+    const sidebar = page.getByRole("region", { name: "Categories" });
+    await reach(page, sidebar.getByRole("button", { name: "★ Favorites (0)" }), "ArrowRight");
+    await activate(page, sidebar.getByRole("button", { name: "Sports", exact: true }), "ArrowDown");
+    await expect.poll(() => page.locator(".catalog-count").textContent()).toBe("1 channels · Sports");
+
+    await activate(page, page.getByRole("button", { name: "Open Harbor Sports, HD" }), "ArrowRight");
+    await expect.poll(() => page.getByText("● LIVE NOW").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("button", { name: "Close player" }).count()).toBe(0);
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => page.locator(".catalog-count").textContent()).toBe("4 channels");
+
+    // Switch to the Xtream login, still without the mouse.
+    await activate(page, page.getByRole("button", { name: "Profiles / source" }), "ArrowUp");
+    await reach(page, page.getByRole("button", { name: "M3U URL" }), "ArrowDown");
+    await activate(page, page.getByRole("button", { name: "Xtream Codes" }), "ArrowRight");
+    await typeInto(page, page.getByPlaceholder("Server URL (http://host:port)"), "ArrowDown", provider.url);
+    await typeInto(page, page.getByPlaceholder("Username"), "ArrowDown", "demo");
+    await typeInto(page, page.getByPlaceholder("Password"), "ArrowDown", "demo");
+    await activate(page, page.getByRole("button", { name: "Load playlist" }), "ArrowDown");
+    await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+
+    await activate(page, nav.getByRole("button", { name: "Shows" }), "ArrowDown");
+    await activate(page, page.getByRole("button", { name: "Open Dock Life" }), "ArrowRight");
+    const seasons = page.getByRole("list", { name: "Seasons" });
+    await expect.poll(() => isFocused(seasons.getByRole("button", { name: "Open season 1" }))).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".catalog-heading").textContent()).toBe("Dock Life · Season 1");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".catalog-heading").textContent()).toBe("Dock Life");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".catalog-heading").count()).toBe(0);
+    await context.close();
+  });
+});
