@@ -1,0 +1,94 @@
+import { AppError } from "../../src/app-error";
+import type { AccountChanges, AccountStore } from "./account-store";
+import { DEVICE_IDLE_MS, normalizeEmail, publicAccount, utcDay } from "./account-service";
+
+export const ADMIN_USAGE = `Usage:
+  npm run admin -- approve EMAIL [--plan NAME] [--expires YYYY-MM-DD] [--devices N] [--streams N]
+  npm run admin -- list
+  npm run admin -- disable EMAIL
+Approving without --expires gives access for one year from today; an account that still has access keeps its date.`;
+
+function usage(problem: string): AppError {
+  return new AppError(`${problem}\n${ADMIN_USAGE}`, { status: 2 });
+}
+
+function readDay(text: string): string {
+  const valid = /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) && utcDay(Date.parse(`${text}T00:00:00Z`)) === text;
+  if (!valid) throw usage(`--expires needs a date written as YYYY-MM-DD, not “${text}”.`);
+  return text;
+}
+
+function readLimit(flag: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 1000) throw usage(`${flag} needs a whole number from 1 to 1000, not “${text}”.`);
+  return value;
+}
+
+function oneYearAfter(time: number): string {
+  const date = new Date(time);
+  date.setUTCFullYear(date.getUTCFullYear() + 1);
+  return utcDay(date.getTime());
+}
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+async function approve(store: AccountStore, rest: string[], now: number): Promise<string> {
+  const [email, ...flags] = rest;
+  if (!email || email.startsWith("--")) throw usage("approve needs the account's email address.");
+  const changes: AccountChanges = { status: "active" };
+  for (let index = 0; index < flags.length; index += 2) {
+    const flag = flags[index]!;
+    const value = flags[index + 1];
+    if (value === undefined) throw usage(`${flag} needs a value.`);
+    if (flag === "--plan") changes.plan = value;
+    else if (flag === "--expires") changes.expires = readDay(value);
+    else if (flag === "--devices") changes.deviceLimit = readLimit(flag, value);
+    else if (flag === "--streams") changes.streamLimit = readLimit(flag, value);
+    else throw usage(`Unknown option ${flag}.`);
+  }
+  const address = normalizeEmail(email);
+  const current = await store.accountByEmail(address);
+  if (!current) throw new AppError(`No account has the email address ${address}.`, { status: 1 });
+  const stillHasAccess = current.status === "active" && current.expires >= utcDay(now);
+  if (changes.expires === undefined && !stillHasAccess) changes.expires = oneYearAfter(now);
+  const account = publicAccount((await store.updateAccount(address, changes))!, now);
+  return `Approved ${account.email}: ${account.plan} · ${account.status}, access until ${account.expires}, ${plural(account.deviceLimit, "device", "devices")}, ${plural(account.streamLimit, "stream", "streams")} at a time.`;
+}
+
+async function list(store: AccountStore, now: number): Promise<string> {
+  const accounts = await store.listAccounts(now - DEVICE_IDLE_MS);
+  if (accounts.length === 0) return "No accounts yet.";
+  const rows = accounts.map((stored) => {
+    const account = publicAccount(stored, now);
+    return [account.email, account.status, account.plan, account.expires, `${stored.devicesInUse}/${account.deviceLimit}`, String(account.streamLimit)];
+  });
+  const table = [["EMAIL", "STATUS", "PLAN", "EXPIRES", "DEVICES", "STREAMS"], ...rows];
+  const widths = table[0]!.map((_, column) => Math.max(...table.map((row) => row[column]!.length)));
+  return table.map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join("  ").trimEnd()).join("\n");
+}
+
+async function disable(store: AccountStore, rest: string[]): Promise<string> {
+  const [email] = rest;
+  if (!email) throw usage("disable needs the account's email address.");
+  const address = normalizeEmail(email);
+  const account = await store.updateAccount(address, { status: "disabled" });
+  if (!account) throw new AppError(`No account has the email address ${address}.`, { status: 1 });
+  return `Disabled ${address}: its devices can no longer sign in, sync or play.`;
+}
+
+/** Runs one administrator command; the answer is the text to print. Failures carry the exit code as status. */
+export async function runAdminCommand(args: readonly string[], store: AccountStore, now: number): Promise<string> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case "approve":
+      return approve(store, rest, now);
+    case "list":
+      return list(store, now);
+    case "disable":
+      return disable(store, rest);
+    default:
+      throw usage(command ? `Unknown command ${command}.` : "Give a command.");
+  }
+}
