@@ -229,6 +229,7 @@ const documents = fc.oneof(
     (parts) => parts.join("\n"),
   ),
   fc.string({ maxLength: 300 }),
+  fc.string({ maxLength: 300, unit: "binary" }),
 );
 
 describe("parseXmltv on any input", () => {
