@@ -32,7 +32,6 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error("blocked"));
   });
 }
 

@@ -1,0 +1,57 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { createSimulatedAndroidHost } from "../host/simulated-host";
+import { ChunkedStore } from "./chunked-store";
+import { parseLibraryCache } from "./library-cache";
+import { readSavedCatalog } from "./saved-catalog-store";
+import { createTestLibrary } from "./test-stores";
+
+// Samples of every stored format shipped so far, read with today's code.
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
+const fallback = { xt: null, epg: "fallback-guide", active: "Fallback" };
+
+async function androidLibrary(entries: Record<string, string>) {
+  const android = createSimulatedAndroidHost();
+  for (const [key, value] of Object.entries(entries)) android.privateStorage.entries.set(key, value);
+  const { library } = createTestLibrary(android.host);
+  await library.initialize();
+  return { library, plugin: android.privateStorage };
+}
+
+describe("stored formats", () => {
+  it.each([
+    ["saved-catalog-compact.json", 2, "Panel"],
+    ["saved-catalog-lines.txt", 2, "Home"],
+    ["saved-catalog-bare-array.json", 1, "Fallback"],
+  ])("reads the saved catalog sample %s", async (name, count, active) => {
+    const text = fixture(name);
+    const { library } = await androidLibrary({ "iptv-items": text });
+    const document = await readSavedCatalog(library, fallback);
+    expect(document.items).toHaveLength(count);
+    expect(document.active).toBe(active);
+    const parsed: unknown = JSON.parse(text);
+    expect(document.items).toEqual(Array.isArray(parsed) ? parsed : (parsed as { items: unknown }).items);
+  });
+
+  it("reads the chunked value sample joined across its parts, the pair kept whole", async () => {
+    const entries = JSON.parse(fixture("android-chunked-value.json")) as Record<string, string>;
+    const { library, plugin } = await androidLibrary(entries);
+    expect(library.getItem("iptv-lists")).toBe('[{"n":"😀"}]');
+    expect(await new ChunkedStore(plugin).read("iptv-lists")).toBe('[{"n":"😀"}]');
+  });
+
+  it("reads the account library sample", async () => {
+    const cache = parseLibraryCache(fixture("account-library.json"));
+    expect(cache).toEqual({
+      owner: "https://accounts.example\nacc-1",
+      revision: 12,
+      snapshot: { "iptv-favorites": "[]", "iptv-history": null, "iptv-player-mode": "browser" },
+      dirty: true,
+      generation: 3,
+    });
+    const { library } = await androidLibrary({ "viewharbor-account-library": fixture("account-library.json") });
+    expect(library.resumeAccountLibrary("https://accounts.example\nacc-1")).toBe(true);
+    expect(library.getItem("iptv-player-mode")).toBe("browser");
+    expect(library.getItem("iptv-history")).toBeNull();
+  });
+});
