@@ -60,6 +60,13 @@ describe("sniffGzip", () => {
     });
   });
 
+  it("fails with the provider stream's own error while sniffing and lets go of the stream", async () => {
+    const lost = new TypeError("terminated");
+    const { stream } = scriptedStream([], { error: lost });
+    await expect(sniffGzip(responseOf(stream))).rejects.toBe(lost);
+    expect(stream.locked).toBe(false);
+  });
+
   it("fails the replacement with the provider stream's own error", async () => {
     const lost = new TypeError("terminated");
     const { stream } = scriptedStream(["<tv>"], { error: lost });

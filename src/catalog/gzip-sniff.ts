@@ -21,13 +21,19 @@ export async function sniffGzip(response: ProviderResponse): Promise<ProviderRes
   let held: Bytes = new Uint8Array(0);
   let ended = false;
   // Read until the two signature bytes are in hand, so a split signature is still seen.
-  while (held.byteLength < GZIP_MAGIC.length) {
-    const chunk = await reader.read();
-    if (chunk.done) {
-      ended = true;
-      break;
+  try {
+    while (held.byteLength < GZIP_MAGIC.length) {
+      const chunk = await reader.read();
+      if (chunk.done) {
+        ended = true;
+        break;
+      }
+      held = held.byteLength === 0 ? chunk.value : join(held, chunk.value);
     }
-    held = held.byteLength === 0 ? chunk.value : join(held, chunk.value);
+  } catch (error) {
+    reader.cancel(error).catch(() => undefined);
+    reader.releaseLock();
+    throw error;
   }
   const gzip = held.byteLength >= 2 && held[0] === GZIP_MAGIC[0] && held[1] === GZIP_MAGIC[1];
   let first: Bytes | undefined = held.byteLength > 0 ? held : undefined;

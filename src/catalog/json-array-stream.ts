@@ -197,6 +197,10 @@ class ArrayElementScanner {
 // which over a 250,000-entry list would cost seconds of idle waiting.
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => {
+    if (typeof MessageChannel !== "function") {
+      setTimeout(resolve, 0);
+      return;
+    }
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppError } from "../app-error";
 import { orderGroups, type CatalogItem } from "./catalog-model";
+import { scriptedStream } from "./__fixtures__/byte-streams";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
 import { loadXtreamCatalog } from "./xtream-catalog";
@@ -190,6 +191,18 @@ describe("loadXtreamCatalog", () => {
     const small = { get_live_streams: json([{ stream_id: 1 }]), get_vod_streams: json([{ stream_id: 2 }]) };
     await expect(load({ ...small, get_series: shows(249_998) })).resolves.toHaveLength(250_000);
     await expect(load({ ...small, get_series: shows(249_999) })).rejects.toThrow(new AppError(TOO_MANY));
+  });
+
+  it("fails with the cancellation failure in the middle of a list and closes its download", async () => {
+    const controller = new AbortController();
+    const reason = new DOMException("Timed out", "TimeoutError");
+    const list = scriptedStream(['[{"stream_id":1},'], { hang: true });
+    const provider = fakeXtream({});
+    const request: typeof provider.request = async (url, init) =>
+      url.endsWith("get_live_streams") ? { ok: true, status: 200, body: list.stream } : provider.request(url, init);
+    setTimeout(() => controller.abort(reason), 5);
+    await expect(loadXtreamCatalog(HOST, "u", "p", request, controller.signal)).rejects.toBe(reason);
+    expect(list.cancelled).toEqual([reason]);
   });
 
   it("lets a cancellation through even while only the categories are loading", async () => {
