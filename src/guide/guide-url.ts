@@ -1,9 +1,9 @@
 import { readXmlAttribute } from "./xml-text";
 
 const HEADER_LINK_ATTRIBUTES = ["url-tvg", "x-tvg-url", "tvg-url"] as const;
-const HEADER_DIRECTIVE = "#extm3u";
+const HEADER_START = /(?:^|[\r\n])[^\S\r\n]*#extm3u/i;
+const HEADER_DIRECTIVE_LENGTH = "#extm3u".length;
 const XTREAM_PLAYLIST_PATH = /\/get\.php$/i;
-const LEADING_SPACE = /^\s+/;
 
 function parseUrl(text: string, base?: URL): URL | null {
   try {
@@ -13,17 +13,15 @@ function parseUrl(text: string, base?: URL): URL | null {
   }
 }
 
-// The first line that starts, after white space, with `#EXTM3U` in any case.
+// The first line that starts, after white space, with `#EXTM3U` in any case;
+// one search, as a playlist without a header is read to its end.
 function headerLine(text: string): string {
-  const lineBreak = /[\r\n]/g;
-  for (let start = 0; start < text.length; ) {
-    lineBreak.lastIndex = start;
-    const end = lineBreak.exec(text)?.index ?? text.length;
-    const line = text.slice(start, end).replace(LEADING_SPACE, "");
-    if (line.slice(0, HEADER_DIRECTIVE.length).toLowerCase() === HEADER_DIRECTIVE) return line;
-    start = end + 1;
-  }
-  return "";
+  const header = HEADER_START.exec(text);
+  if (!header) return "";
+  const start = header.index + header[0].length - HEADER_DIRECTIVE_LENGTH;
+  const lineEnd = /[\r\n]/g;
+  lineEnd.lastIndex = start;
+  return text.slice(start, lineEnd.exec(text)?.index ?? text.length);
 }
 
 function headerLink(header: string): string {
