@@ -6,6 +6,8 @@
  *    focused rectangle's far edge (1 px of overlap tolerated for sub-pixel
  *    layouts). Only when nothing qualifies that way do overlapping candidates
  *    count whose centre lies beyond the focused centre (a button over a tile).
+ *    A candidate need not line up: Right from the foot of the rail reaches the
+ *    content beside it, so no control is a dead end while anything lies that way.
  * 2. Beam: a candidate that overlaps the focused rectangle across the axis (in
  *    its "beam": the same row for Left/Right, the same column for Up/Down) beats
  *    one that does not. For Up/Down the beam candidate wins only when it starts
