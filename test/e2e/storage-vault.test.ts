@@ -185,6 +185,85 @@ describe("web vault in Chromium", () => {
     await context.close();
   });
 
+  it("fails reads of tampered, truncated or foreign entries without rewriting them", async () => {
+    const { context } = await launchProfile();
+    const page = await context.newPage();
+    await openHarness(page);
+    const outcome = await page.evaluate(async () => {
+      await storageHarness.initialize();
+      for (const key of ["iptv-lists", "iptv-history", "iptv-favorites"]) await storageHarness.writePrivate(key, `value of ${key}`);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("viewharbor-private", 1);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const run = <T,>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const request = body(db.transaction("vault", mode).objectStore("vault"));
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const lists = (await run("readonly", (store) => store.get("iptv-lists"))) as { iv: Uint8Array; data: ArrayBuffer };
+      const flipped = new Uint8Array(lists.data.slice(0));
+      flipped[0] = (flipped[0] ?? 0) ^ 0xff;
+      await run("readwrite", (store) => store.put({ iv: lists.iv, data: flipped.buffer }, "iptv-lists"));
+      const history = (await run("readonly", (store) => store.get("iptv-history"))) as { iv: Uint8Array; data: ArrayBuffer };
+      await run("readwrite", (store) => store.put({ iv: history.iv, data: history.data.slice(0, 10) }, "iptv-history"));
+      await run("readwrite", (store) => store.put("plain text from elsewhere", "iptv-favorites"));
+      const dump = (values: unknown[]) =>
+        values.map((value) =>
+          value instanceof CryptoKey
+            ? "key"
+            : typeof value === "object" && value !== null && "data" in value
+              ? `${Array.from((value as unknown as { iv: Uint8Array }).iv)}|${Array.from(new Uint8Array((value as unknown as { data: ArrayBuffer }).data))}`
+              : JSON.stringify(value),
+        );
+      const before = dump(await run("readonly", (store) => store.getAll()));
+      const messages: string[] = [];
+      for (const key of ["iptv-lists", "iptv-history", "iptv-favorites"]) {
+        messages.push(await storageHarness.readPrivate(key).then(() => "read", (error: Error) => error.message));
+      }
+      const after = dump(await run("readonly", (store) => store.getAll()));
+      db.close();
+      return { messages, entries: before.length, unchanged: JSON.stringify(before) === JSON.stringify(after) };
+    });
+    expect(outcome).toEqual({
+      messages: Array(3).fill("Private storage could not be decrypted."),
+      entries: 4,
+      unchanged: true,
+    });
+    await context.close();
+  });
+
+  it("reports a database it cannot open as unavailable and stays not ready", async () => {
+    const { context } = await launchProfile();
+    const page = await context.newPage();
+    await openHarness(page);
+    const outcome = await page.evaluate(async () => {
+      // A newer layout from elsewhere: version 2 cannot be opened as version 1.
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("viewharbor-private", 2);
+        open.onsuccess = () => {
+          open.result.close();
+          resolve();
+        };
+        open.onerror = () => reject(open.error);
+      });
+      const failure = await storageHarness.initialize().then(() => "ready", (error: Error) => error.message);
+      const set = (() => {
+        try {
+          storageHarness.setItem("iptv-lists", "[]");
+          return "set";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      return { failure, set };
+    });
+    expect(outcome).toEqual({ failure: "Browser storage unavailable", set: "Private storage not ready" });
+    await context.close();
+  });
+
   it("saves the catalog in parts on a simulated Android host opened from the address", async () => {
     const { context } = await launchProfile();
     const page = await context.newPage();
