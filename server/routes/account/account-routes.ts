@@ -49,6 +49,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   const auth = (request: FastifyRequest) => service.authenticate(request.headers.authorization);
   const origin = (request: FastifyRequest) => options.publicOrigin ?? `${request.protocol}://${request.host}`;
 
+  // JSON only: a text body is refused as such rather than failing the schema.
+  app.removeContentTypeParser("text/plain");
+
   // Bearer tokens, never cookies: any origin (such as the Android app) may call.
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("access-control-allow-origin", "*");
