@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { gunzipSync } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -105,6 +107,27 @@ describe("parseXmltv window and fields", () => {
       NOW,
     );
     expect(index.get("late list")).toBe(index.get("x1"));
+  });
+});
+
+describe("parseXmltv memory", () => {
+  it("keeps nothing of the document alive through the index", () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const block = (i: number): string =>
+      `<channel id="channel-${i}.example"><display-name>Channel number ${i}</display-name></channel>` +
+      programme(`channel-${i}.example`, NOW, NOW + HOUR, `<title>A title long enough to be a slice ${i}</title><desc>And a description ${i} that is long</desc>`) +
+      " ".repeat(20_000);
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    let text: string | undefined = guide(...Array.from({ length: 800 }, (_, i) => block(i)));
+    const index = parseXmltv(text, NOW);
+    text = undefined;
+    // The engine keeps the last regular-expression input until another one runs.
+    /x/.exec("x");
+    collect();
+    expect(index.size).toBe(1600);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(4 * 1024 * 1024);
   });
 });
 
