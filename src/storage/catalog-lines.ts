@@ -3,7 +3,7 @@ import type { SavedCatalog } from "./saved-catalog";
 /** The first line of the line layout, line feed included: 23 units. */
 export const CATALOG_HEADER_LINE = '{"version":1,"items":[\n';
 
-export function catalogTailLine(document: SavedCatalog): string {
+function catalogTailLine(document: SavedCatalog): string {
   return `],"xt":${JSON.stringify(document.xt ?? null)},"epg":${JSON.stringify(document.epg)},"active":${JSON.stringify(document.active)}}\n`;
 }
 

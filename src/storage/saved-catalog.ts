@@ -15,7 +15,7 @@ export interface SavedCatalog {
 /** What a stored bare array of items lacks. */
 export type CatalogFallback = Pick<SavedCatalog, "xt" | "epg" | "active">;
 
-export const UNREADABLE_CATALOG = "Your saved playlist could not be read. It has not been cleared.";
+const UNREADABLE_CATALOG = "Your saved playlist could not be read. It has not been cleared.";
 
 /** Other members are stored and returned unchanged. */
 export function isSavedItem(value: unknown): value is CatalogItem {
@@ -31,7 +31,7 @@ function isLogin(value: unknown): value is XtreamLogin {
 }
 
 /** Checks a parsed document whole; a bare array takes its other fields from the fallback. */
-export function checkSavedCatalog(value: unknown, fallback: CatalogFallback): SavedCatalog {
+function checkSavedCatalog(value: unknown, fallback: CatalogFallback): SavedCatalog {
   const document = Array.isArray(value)
     ? { version: 1, items: value, xt: fallback.xt, epg: fallback.epg, active: fallback.active }
     : value;

@@ -1,7 +1,7 @@
 import { AppError } from "../app-error";
 
-export const WRITE_ATTEMPTS = 3;
-export const RETRY_PAUSE_MS = 500;
+const WRITE_ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 500;
 
 /** Runs a write up to three times, pausing after each failed attempt but the last. */
 export async function withRetries(operation: () => Promise<void>, pause: (ms: number) => Promise<void>): Promise<void> {
