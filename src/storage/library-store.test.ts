@@ -20,7 +20,11 @@ function storedCache(plugin: { entries: Map<string, string> }) {
 
 describe("library set", () => {
   it("fails before initialise with the store's sentence, while reads answer absent", async () => {
-    const { library } = createTestLibrary(createSimulatedAndroidHost().host);
+    const android = createSimulatedAndroidHost();
+    android.privateStorage.entries.set("iptv-lists", "[]");
+    android.privateStorage.entries.set("viewharbor-account-library", "{broken");
+    const { library } = createTestLibrary(android.host);
+    await expect(library.initialize()).rejects.toThrow();
     expect(library.getItem("iptv-lists")).toBeNull();
     expect(() => library.setItem("iptv-lists", "[]")).toThrow("Private storage not ready");
     expect(() => library.removeItem("iptv-lists")).toThrow("Private storage not ready");

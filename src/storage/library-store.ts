@@ -57,6 +57,8 @@ export class LibraryStore {
 
   getItem(key: string): string | null {
     if (!isLibraryKey(key)) return this.options.keyValue.getItem(key);
+    // A failed initialise may have mirrored some values; none count until it succeeds.
+    if (!this.store.ready) return null;
     const cache = this.activeCache();
     if (cache) return snapshotValue(cache.snapshot, key) ?? null;
     return this.store.mirror.get(key) ?? null;
