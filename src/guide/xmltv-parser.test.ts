@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { corpusPath } from "../../test/corpus";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { gunzipSync } from "node:zlib";
@@ -268,7 +269,7 @@ describe("parseXmltv on any input", () => {
   });
 
   it("never throws on mutated real captures", () => {
-    const capture = readFileSync("/work/shared/corpus/xmltv/nzxmltv.com-content.xml", "utf8");
+    const capture = readFileSync(corpusPath("xmltv", "nzxmltv.com-content.xml"), "utf8");
     const now = Date.UTC(2023, 10, 21, 11, 0);
     const mutation = fc.record({
       at: fc.nat({ max: capture.length }),
@@ -289,7 +290,7 @@ describe("parseXmltv on any input", () => {
 });
 
 describe("parseXmltv on real captures", () => {
-  const corpus = "/work/shared/corpus/xmltv/";
+  const corpus = corpusPath("xmltv") + "/";
 
   it("indexes the Russian provider's channel under its id and both display names", () => {
     const text = readFileSync(`${corpus}epg.iptvx.one-content.xml`, "utf8");
