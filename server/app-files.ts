@@ -23,6 +23,7 @@ export async function appFiles(app: FastifyInstance, staticDir: string): Promise
     await app.register(fastifyStatic, {
       root,
       index: ["index.html"],
+      cacheControl: false,
       setHeaders: (res, path) => {
         // Vite names built assets by content hash: they never change.
         if (path.startsWith(join(root, "assets"))) res.setHeader("cache-control", "public, max-age=31536000, immutable");
