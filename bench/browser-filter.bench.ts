@@ -65,8 +65,11 @@ const names = lowerNames(live);
 report("lower-case names, once per list", performance.now() - start, "ms");
 if (gc) report("lower-case names retained", (settledHeap() - heapBefore) / 2 ** 20, "MiB", { names: names.length });
 
-const entriesMs = time(() => sectionEntries("live", catalog, undefined));
-report("section entries (live, 150,000 of 250,000)", entriesMs, "ms median");
+// Section lists are kept per catalog, so only a replaced catalog pays for them.
+const replaced = [...catalog];
+const entriesStart = performance.now();
+sectionEntries("live", replaced, undefined);
+report("section entries of a new catalog (live, 150,000 of 250,000)", performance.now() - entriesStart, "ms");
 
 report("category list (orderGroups)", time(() => categoryList(live)), "ms median");
 

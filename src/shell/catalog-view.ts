@@ -22,6 +22,8 @@ export function openPlaylistOf(section: Section, playlists: readonly StoredPlayl
   return playlists.find((playlist) => playlist.name === name);
 }
 
+const entriesByKind = new WeakMap<readonly CatalogItem[], Map<CatalogKind, readonly CatalogItem[]>>();
+
 /** The open playlist's items, else the catalog entries of the section's kind (none on other sections). */
 export function sectionEntries(
   section: Section,
@@ -30,7 +32,19 @@ export function sectionEntries(
 ): readonly CatalogItem[] {
   if (openPlaylist) return resolveEntries(openPlaylist, catalog);
   const kind = catalogKindOf(section);
-  return kind === undefined ? [] : catalog.filter((item) => item.kind === kind);
+  if (kind === undefined) return [];
+  // One list per catalog and kind, so its lower-cased names are computed once too.
+  let byKind = entriesByKind.get(catalog);
+  if (byKind === undefined) {
+    byKind = new Map();
+    entriesByKind.set(catalog, byKind);
+  }
+  let entries = byKind.get(kind);
+  if (entries === undefined) {
+    entries = catalog.filter((item) => item.kind === kind);
+    byKind.set(kind, entries);
+  }
+  return entries;
 }
 
 /** The favorites shown for the loaded provider in this section, each as the catalog has it now. */
