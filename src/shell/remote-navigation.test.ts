@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import { announcePlaybackBack, inputKeepsKey, navigationScope } from "./remote-navigation";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { announcePlaybackBack, inputKeepsKey, installRemoteNavigation, navigationScope } from "./remote-navigation";
 
 function field(html: string): HTMLElement {
   document.body.innerHTML = html;
@@ -66,5 +66,47 @@ describe("announcePlaybackBack", () => {
     window.addEventListener("viewharbor-playback-back", hideControls);
     expect(announcePlaybackBack()).toBe(true);
     window.removeEventListener("viewharbor-playback-back", hideControls);
+  });
+});
+
+describe("installRemoteNavigation: Back keys", () => {
+  function key(target: EventTarget, init: KeyboardEventInit): KeyboardEvent {
+    const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+    target.dispatchEvent(event);
+    return event;
+  }
+
+  it("runs Back once per press for every Back key and marks the key handled", () => {
+    const back = vi.fn();
+    const remove = installRemoteNavigation(back);
+    const button = field("<button>Play</button>");
+    for (const name of ["Escape", "Backspace", "GoBack", "BrowserBack"]) {
+      expect(key(button, { key: name }).defaultPrevented).toBe(true);
+    }
+    expect(back).toHaveBeenCalledTimes(4);
+    key(button, { key: "Backspace", repeat: true });
+    expect(back).toHaveBeenCalledTimes(4);
+    remove();
+    key(button, { key: "Escape" });
+    expect(back).toHaveBeenCalledTimes(4);
+  });
+
+  it("leaves keys alone that are modified, already handled, kept by a field, or not navigation keys", () => {
+    const back = vi.fn();
+    const remove = installRemoteNavigation(back);
+    const input = field('<input type="search" value="news">') as HTMLInputElement;
+    input.focus();
+    expect(key(input, { key: "Backspace" }).defaultPrevented).toBe(false);
+    key(input, { key: "Escape", altKey: true });
+    key(input, { key: "Escape", ctrlKey: true });
+    key(input, { key: "Escape", metaKey: true });
+    const handled = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    handled.preventDefault();
+    input.dispatchEvent(handled);
+    expect(key(input, { key: "Enter" }).defaultPrevented).toBe(false);
+    expect(back).not.toHaveBeenCalled();
+    key(input, { key: "Escape" });
+    expect(back).toHaveBeenCalledTimes(1);
+    remove();
   });
 });
