@@ -171,43 +171,6 @@ export function filterEntries(
   return kept;
 }
 
-/** The main-screen fields the filtered list follows. */
-export interface FilteredListInputs {
-  readonly section: Section;
-  readonly catalog: readonly CatalogItem[];
-  readonly customPlaylists: readonly StoredPlaylist[];
-  readonly favorites: readonly FavoriteRecord[];
-  readonly xtreamLogin: XtreamLogin | null;
-  readonly group: string;
-  readonly favoritesFilter: boolean;
-  readonly search: string;
-  readonly seasonEpisodes: readonly CatalogItem[] | null;
-  readonly season: string;
-}
-
-/** The entries in view (every page) and the open playlist, from the state as it is now. */
-export function filteredList(state: FilteredListInputs): {
-  readonly filtered: readonly CatalogItem[];
-  readonly openPlaylist: StoredPlaylist | undefined;
-} {
-  const openPlaylist = openPlaylistOf(state.section, state.customPlaylists);
-  const entries = sectionEntries(state.section, state.catalog, openPlaylist);
-  const favorites =
-    state.favoritesFilter && !openPlaylist
-      ? sectionFavorites(state.section, state.favorites, state.catalog, state.xtreamLogin)
-      : [];
-  const scope = listScope({
-    seasonEpisodes: state.seasonEpisodes,
-    season: state.season,
-    favoritesFilter: state.favoritesFilter,
-    playlistOpen: openPlaylist !== undefined,
-    sectionFavorites: favorites,
-    sectionEntries: entries,
-    group: state.group,
-  });
-  return { filtered: filterEntries(scope.list, scope.group, state.search), openPlaylist };
-}
-
 /** Rows per page: Android pages by 36 on low-memory devices, else 60; other hosts grow the list by 200. */
 export function pageSizeFor(platform: string, lowMemory: boolean): number {
   if (platform === "android") return lowMemory ? 36 : 60;

@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { initialMainScreenState, type MainScreenState } from "./main-screen-state";
 import { createMainScreenStore } from "./main-screen-store";
-import { openItem } from "./open-item";
-import type { LoadShowEpisodes } from "../catalog/show-episodes";
+import { openItem, type OpenItemDeps } from "./open-item";
 
 function item(name: string, kind: CatalogItem["kind"], url = `http://tv.example/${name}`): CatalogItem {
   return { id: url, name, url, kind, group: "Group" };
@@ -20,24 +19,21 @@ function episode(season: number, number: number): CatalogItem {
   return { ...item(`E${season}${number}`, "series"), season, episode: number };
 }
 
-function setup(change: Partial<MainScreenState> = {}, load?: LoadShowEpisodes) {
+function setup(change: Partial<MainScreenState> = {}, deps: Partial<OpenItemDeps> = {}) {
   const store = createMainScreenStore({ ...initialMainScreenState(0, 200), catalog, section: "movie", ...change });
-  const deps = load ?? vi.fn(async () => [episode(2, 1), episode(1, 2), episode(1, 1)]);
-  return { store, deps };
+  const fullDeps: OpenItemDeps = {
+    loadShowEpisodes: vi.fn(async () => [episode(2, 1), episode(1, 2), episode(1, 1)]),
+    view: () => ({ filtered: [movieB, show], openPlaylistName: null }),
+    ...deps,
+  };
+  return { store, deps: fullDeps };
 }
 
 describe("openItem for playable entries", () => {
-  it("queues the filtered list (every page) and plays the entry", async () => {
-    const { store, deps } = setup({ search: "b" });
+  it("queues the filtered list (every page, no show stubs) and plays the entry", async () => {
+    const { store, deps } = setup();
     await openItem(store, deps, movieB);
     expect(store.getSnapshot()).toMatchObject({ playingItem: movieB, playQueue: { items: [movieB], playlist: null } });
-  });
-
-  it("leaves show stubs out of the queue", async () => {
-    const episodeB = { ...movieB, kind: "series" as const, url: "http://tv.example/B2" };
-    const { store, deps } = setup({ section: "series", catalog: [...catalog, episodeB] });
-    await openItem(store, deps, episodeB);
-    expect(store.getSnapshot().playQueue.items).toEqual([episodeB]);
   });
 
   it("queues every entry of the item's kind when opened from the home screen", async () => {
@@ -47,10 +43,9 @@ describe("openItem for playable entries", () => {
   });
 
   it("lets the queue follow the open playlist", async () => {
-    const customPlaylists = [{ name: "Mix", entries: [movieA, show, movieB], ids: [movieA.id, show.id, movieB.id] }];
-    const { store, deps } = setup({ section: "my:Mix", customPlaylists });
+    const { store, deps } = setup({ section: "my:Mix" }, { view: () => ({ filtered: [movieA], openPlaylistName: "Mix" }) });
     await openItem(store, deps, movieA);
-    expect(store.getSnapshot().playQueue).toEqual({ items: [movieA, movieB], playlist: "Mix" });
+    expect(store.getSnapshot().playQueue).toEqual({ items: [movieA], playlist: "Mix" });
   });
 
   it.each([
@@ -61,7 +56,7 @@ describe("openItem for playable entries", () => {
     await openItem(store, deps, movieA);
     await openItem(store, deps, show);
     expect(store.getSnapshot().playingItem).toBeNull();
-    expect(deps).not.toHaveBeenCalled();
+    expect(deps.loadShowEpisodes).not.toHaveBeenCalled();
   });
 });
 
@@ -85,7 +80,7 @@ describe("openItem for shows", () => {
   });
 
   it("opens an empty season view with the status when the show has no episodes", async () => {
-    const { store, deps } = setup({ xtreamLogin: login }, async () => []);
+    const { store, deps } = setup({ xtreamLogin: login }, { loadShowEpisodes: async () => [] });
     await openItem(store, deps, show, true);
     expect(store.getSnapshot()).toMatchObject({
       seasonEpisodes: [],
@@ -96,7 +91,10 @@ describe("openItem for shows", () => {
 
   it("drops a load that a section switch superseded", async () => {
     let finish!: (episodes: CatalogItem[]) => void;
-    const { store, deps } = setup({ xtreamLogin: login }, () => new Promise((resolve) => (finish = resolve)));
+    const { store, deps } = setup(
+      { xtreamLogin: login },
+      { loadShowEpisodes: () => new Promise((resolve) => (finish = resolve)) },
+    );
     const opening = openItem(store, deps, show);
     expect(store.getSnapshot().busy).toBe(true);
     store.update((state) => ({ operationGeneration: state.operationGeneration + 1, busy: false, section: "live" }));
@@ -106,7 +104,7 @@ describe("openItem for shows", () => {
   });
 
   it("says the episodes could not be loaded when the load fails", async () => {
-    const { store, deps } = setup({ xtreamLogin: login }, async () => Promise.reject(new Error("x")));
+    const { store, deps } = setup({ xtreamLogin: login }, { loadShowEpisodes: async () => Promise.reject(new Error("x")) });
     await openItem(store, deps, show);
     expect(store.getSnapshot()).toMatchObject({
       alertText: "This show's episodes could not be loaded. Please try again.",

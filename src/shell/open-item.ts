@@ -2,8 +2,14 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "../catalog/show-episodes";
 import { sortEpisodes } from "../library/custom-playlists";
 import { isShowStub } from "../library/show-stub";
-import { ALL, filteredList } from "./catalog-view";
+import { ALL } from "./catalog-view";
 import type { MainScreenStore } from "./main-screen-store";
+
+export interface OpenItemDeps {
+  readonly loadShowEpisodes: LoadShowEpisodes;
+  /** The browser's filtered list (every page) and open playlist, as they are at the moment of opening. */
+  view(): { readonly filtered: readonly CatalogItem[]; readonly openPlaylistName: string | null };
+}
 
 /**
  * Plays an entry with the entries in view as its queue, or opens a show: its
@@ -11,14 +17,14 @@ import type { MainScreenStore } from "./main-screen-store";
  */
 export async function openItem(
   store: MainScreenStore,
-  loadShowEpisodes: LoadShowEpisodes,
+  deps: OpenItemDeps,
   item: CatalogItem,
   allEpisodes = false,
 ): Promise<void> {
   const state = store.getSnapshot();
   if (state.refreshing || state.catalog.length === 0) return;
   if (isShowStub(item)) {
-    const episodes = await loadEpisodesForScreen(store, loadShowEpisodes, item);
+    const episodes = await loadEpisodesForScreen(store, deps.loadShowEpisodes, item);
     if (episodes === null) return;
     if (allEpisodes && episodes.length > 0) {
       store.update({ selection: { items: sortEpisodes(episodes), title: `${item.name} · All seasons`, ordered: true } });
@@ -27,11 +33,11 @@ export async function openItem(
     }
     return;
   }
-  const { filtered, openPlaylist } = filteredList(state);
+  const { filtered, openPlaylistName } = deps.view();
   // On the home screen there is no list in view: the queue is every entry of the item's kind.
   const source = state.section === "home" ? state.catalog.filter((entry) => entry.kind === item.kind) : filtered;
   store.update({
-    playQueue: { items: source.filter((entry) => !isShowStub(entry)), playlist: openPlaylist?.name ?? null },
+    playQueue: { items: source.filter((entry) => !isShowStub(entry)), playlist: openPlaylistName },
     playingItem: item,
   });
 }
