@@ -213,18 +213,51 @@ describe("readM3uAttribute", () => {
   );
   const line = fc.array(token, { maxLength: 30 }).map((parts) => `#EXTINF:-1 ${parts.join("")}`);
 
-  it("agrees with the definition on random lines, and parseM3u agrees with it", () => {
+  // The title rule as a plain character loop.
+  function definedTitle(extinf: string): string {
+    let quote = "";
+    for (let i = 0; i < extinf.length; i++) {
+      const char = extinf[i];
+      if (quote !== "") {
+        if (char === quote) quote = "";
+      } else if (char === '"' || char === "'") {
+        quote = char;
+      } else if (char === ",") {
+        return extinf.slice(i + 1).trim();
+      }
+    }
+    return "";
+  }
+
+  it("agrees with the definition on random lines", () => {
     fc.assert(
       fc.property(line, (extinf) => {
         for (const name of ["tvg-name", "tvg-id", "tvg-logo"]) {
           expect(readM3uAttribute(extinf, name)).toBe(definedValue(extinf, name));
         }
-        const [entry] = parseM3u(`${extinf}\nhttp://h/1`);
-        expect(entry?.guideName).toBe(definedValue(extinf.trim(), "tvg-name"));
-        expect(entry?.epg).toBe(definedValue(extinf.trim(), "tvg-id"));
-        expect(entry?.logo).toBe(definedValue(extinf.trim(), "tvg-logo"));
       }),
       { numRuns: 5000 },
+    );
+  });
+
+  it("matches parseM3u's records line by line over whole playlists", () => {
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 12 }), fc.constantFrom("\n", "\r\n"), (extinfs, eol) => {
+        const text = extinfs.map((extinf, i) => `${extinf}${eol}http://h/${i}`).join(eol);
+        const entries = parseM3u(text);
+        expect(entries).toHaveLength(extinfs.length);
+        extinfs.forEach((extinf, i) => {
+          const trimmed = extinf.trim();
+          const guideName = definedValue(trimmed, "tvg-name");
+          const title = definedTitle(trimmed);
+          const name = (title === "" || /^[0-9]+$/.test(title)) && guideName ? guideName : title || "Unnamed channel";
+          expect(entries[i]).toMatchObject({ url: `http://h/${i}`, name });
+          expect(entries[i]?.guideName).toBe(guideName);
+          expect(entries[i]?.epg).toBe(definedValue(trimmed, "tvg-id"));
+          expect(entries[i]?.logo).toBe(definedValue(trimmed, "tvg-logo"));
+        });
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -8,7 +8,6 @@ const CHAR_CR = 13;
 const CHAR_SPACE = 32;
 const CHAR_DOUBLE_QUOTE = 34;
 const CHAR_SINGLE_QUOTE = 39;
-const CHAR_EQUALS = 61;
 
 // The white space of JavaScript's `\s` and `trim()`, so attribute matching and line trimming agree.
 function isWhiteSpace(code: number): boolean {
@@ -31,63 +30,117 @@ function lowerAscii(code: number): number {
   return code >= 65 && code <= 90 ? code + 32 : code;
 }
 
+function trimmedEnd(text: string, from: number, to: number): number {
+  while (to > from && isWhiteSpace(text.charCodeAt(to - 1))) to--;
+  return to;
+}
+
 // The value between `from` and `to` without surrounding white space, sliced once.
 function sliceTrimmed(text: string, from: number, to: number): string {
   while (from < to && isWhiteSpace(text.charCodeAt(from))) from++;
-  while (to > from && isWhiteSpace(text.charCodeAt(to - 1))) to--;
-  return text.slice(from, to);
+  return text.slice(from, trimmedEnd(text, from, to));
 }
 
 // Whether `name` (lower-case ASCII) ends just before `end` and starts at the line start or after white space.
-function nameEndsAt(line: string, name: string, end: number): boolean {
+function nameEndsAt(text: string, lineStart: number, name: string, end: number): boolean {
   const start = end - name.length;
-  if (start < 0) return false;
+  if (start < lineStart) return false;
   for (let i = name.length - 1; i >= 0; i--) {
-    if (lowerAscii(line.charCodeAt(start + i)) !== name.charCodeAt(i)) return false;
+    if (lowerAscii(text.charCodeAt(start + i)) !== name.charCodeAt(i)) return false;
   }
-  return start === 0 || isWhiteSpace(line.charCodeAt(start - 1));
+  return start === lineStart || isWhiteSpace(text.charCodeAt(start - 1));
+}
+
+const NOT_SEARCHED = -2;
+
+/**
+ * The next occurrence of one character at or after a position that only moves forward. Each
+ * search starts where the last one found its answer, so over a whole text the searches for one
+ * character cost a single pass, however many lines and values ask: an unclosed quote cannot make
+ * a long line or many attributes cost more than that.
+ */
+class ForwardSearch {
+  private at = NOT_SEARCHED;
+
+  constructor(
+    private readonly text: string,
+    private readonly char: string,
+  ) {}
+
+  /** Position of the next occurrence at or after `from`, or -1. */
+  from(from: number): number {
+    if (this.at !== -1 && this.at < from) this.at = this.text.indexOf(this.char, from);
+    return this.at;
+  }
 }
 
 /**
- * Reads several attributes in one pass into `values`. Every attribute is written `name = "value"`
- * or `name = 'value'`, so the pass walks the equals signs and looks for a name before each one;
- * for each name the leftmost complete match wins, as `readM3uAttribute` defines it.
- * The equals signs are visited left to right, so one forward search per quote character serves
- * every value of the line: an unclosed quote cannot make a line cost more than one pass.
+ * Reads the attributes and titles of the `#EXTINF` lines of one text, in increasing order of
+ * position, working on the text itself rather than on a copy of each line.
  */
-function readAttributes(line: string, lowerNames: readonly string[], values: (string | undefined)[]): void {
-  for (let n = 0; n < values.length; n++) values[n] = undefined;
-  let missing = lowerNames.length;
-  let doubleQuote = -2;
-  let singleQuote = -2;
-  let equals = line.indexOf("=");
-  while (equals !== -1 && missing > 0) {
-    let nameEnd = equals;
-    while (nameEnd > 0 && isWhiteSpace(line.charCodeAt(nameEnd - 1))) nameEnd--;
-    let valueStart = equals + 1;
-    while (valueStart < line.length && isWhiteSpace(line.charCodeAt(valueStart))) valueStart++;
-    const quote = line.charCodeAt(valueStart);
-    if (quote === CHAR_DOUBLE_QUOTE || quote === CHAR_SINGLE_QUOTE) {
-      let closing: number | undefined;
-      for (let n = 0; n < lowerNames.length; n++) {
-        const name = lowerNames[n];
-        if (values[n] !== undefined || name === undefined || !nameEndsAt(line, name, nameEnd)) continue;
-        if (closing === undefined) {
-          // -2: not searched yet; -1: no such quote after the last search, so none after any later point.
-          if (quote === CHAR_DOUBLE_QUOTE) {
-            if (doubleQuote !== -1 && doubleQuote <= valueStart) doubleQuote = line.indexOf('"', valueStart + 1);
-            closing = doubleQuote;
-          } else {
-            if (singleQuote !== -1 && singleQuote <= valueStart) singleQuote = line.indexOf("'", valueStart + 1);
-            closing = singleQuote;
-          }
+class ExtinfScanner {
+  private readonly equals: ForwardSearch;
+  private readonly valueDoubleQuote: ForwardSearch;
+  private readonly valueSingleQuote: ForwardSearch;
+  private readonly titleDoubleQuote: ForwardSearch;
+  private readonly titleSingleQuote: ForwardSearch;
+  private readonly titleComma: ForwardSearch;
+
+  constructor(private readonly text: string) {
+    this.equals = new ForwardSearch(text, "=");
+    this.valueDoubleQuote = new ForwardSearch(text, '"');
+    this.valueSingleQuote = new ForwardSearch(text, "'");
+    this.titleDoubleQuote = new ForwardSearch(text, '"');
+    this.titleSingleQuote = new ForwardSearch(text, "'");
+    this.titleComma = new ForwardSearch(text, ",");
+  }
+
+  /**
+   * Reads several attributes of the line [lineStart, lineEnd) into `values`. Every attribute is
+   * written `name = "value"` or `name = 'value'`, so the pass walks the equals signs and looks for
+   * a name before each one; for each name the leftmost complete match wins, as `readM3uAttribute`
+   * defines it.
+   */
+  readAttributes(lineStart: number, lineEnd: number, lowerNames: readonly string[], values: (string | undefined)[]): void {
+    const text = this.text;
+    for (let n = 0; n < values.length; n++) values[n] = undefined;
+    let missing = lowerNames.length;
+    let equals = this.equals.from(lineStart);
+    while (equals !== -1 && equals < lineEnd && missing > 0) {
+      let nameEnd = equals;
+      while (nameEnd > lineStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
+      let valueStart = equals + 1;
+      while (valueStart < lineEnd && isWhiteSpace(text.charCodeAt(valueStart))) valueStart++;
+      const quote = valueStart < lineEnd ? text.charCodeAt(valueStart) : 0;
+      if (quote === CHAR_DOUBLE_QUOTE || quote === CHAR_SINGLE_QUOTE) {
+        let closing: number | undefined;
+        for (let n = 0; n < lowerNames.length; n++) {
+          const name = lowerNames[n];
+          if (values[n] !== undefined || name === undefined || !nameEndsAt(text, lineStart, name, nameEnd)) continue;
+          closing ??= (quote === CHAR_DOUBLE_QUOTE ? this.valueDoubleQuote : this.valueSingleQuote).from(valueStart + 1);
+          if (closing === -1 || closing >= lineEnd) break;
+          values[n] = sliceTrimmed(text, valueStart + 1, closing);
+          missing--;
         }
-        if (closing === -1) break;
-        values[n] = sliceTrimmed(line, valueStart + 1, closing);
-        missing--;
       }
+      equals = this.equals.from(equals + 1);
     }
-    equals = line.indexOf("=", equals + 1);
+  }
+
+  /** The text after the first comma outside a quoted run; an unclosed quote runs to the end of the line. */
+  readTitle(lineStart: number, lineEnd: number): string {
+    let position = lineStart;
+    for (;;) {
+      const comma = this.titleComma.from(position);
+      if (comma === -1 || comma >= lineEnd) return "";
+      const doubleQuote = this.titleDoubleQuote.from(position);
+      const singleQuote = this.titleSingleQuote.from(position);
+      const quote = doubleQuote !== -1 && (singleQuote === -1 || doubleQuote < singleQuote) ? doubleQuote : singleQuote;
+      if (quote === -1 || quote > comma) return sliceTrimmed(this.text, comma + 1, lineEnd);
+      const closing = (quote === doubleQuote ? this.titleDoubleQuote : this.titleSingleQuote).from(quote + 1);
+      if (closing === -1 || closing >= lineEnd) return "";
+      position = closing + 1;
+    }
   }
 }
 
@@ -98,27 +151,8 @@ function lowerAsciiText(text: string): string {
 /** The trimmed value of a quoted attribute of an `#EXTINF` line, or undefined when it is not written. */
 export function readM3uAttribute(line: string, name: string): string | undefined {
   const values: (string | undefined)[] = [undefined];
-  readAttributes(line, [lowerAsciiText(name)], values);
+  new ExtinfScanner(line).readAttributes(0, line.length, [lowerAsciiText(name)], values);
   return values[0];
-}
-
-// The first comma outside a quoted run ends the scan; an unclosed quote runs to the end of the line.
-// Each character is searched forward from where the last search of it ended, so this is one pass.
-function readTitle(line: string): string {
-  let doubleQuote = line.indexOf('"');
-  let singleQuote = line.indexOf("'");
-  let comma = line.indexOf(",");
-  while (comma !== -1) {
-    const quote = doubleQuote !== -1 && (singleQuote === -1 || doubleQuote < singleQuote) ? doubleQuote : singleQuote;
-    if (quote === -1 || quote > comma) return sliceTrimmed(line, comma + 1, line.length);
-    const closing = line.indexOf(quote === doubleQuote ? '"' : "'", quote + 1);
-    if (closing === -1) return "";
-    const next = closing + 1;
-    if (doubleQuote !== -1 && doubleQuote < next) doubleQuote = line.indexOf('"', next);
-    if (singleQuote !== -1 && singleQuote < next) singleQuote = line.indexOf("'", next);
-    if (comma < next) comma = line.indexOf(",", next);
-  }
-  return "";
 }
 
 const EXTINF_ATTRIBUTES = [
@@ -149,8 +183,8 @@ interface PendingEntry {
 // Reused by every line: parsing is synchronous, and a fresh array per line shows in the profile.
 const extinfValues: (string | undefined)[] = EXTINF_ATTRIBUTES.map(() => undefined);
 
-function pendingFromExtinf(line: string): PendingEntry {
-  readAttributes(line, EXTINF_ATTRIBUTES, extinfValues);
+function pendingFromExtinf(scanner: ExtinfScanner, lineStart: number, lineEnd: number): PendingEntry {
+  scanner.readAttributes(lineStart, lineEnd, EXTINF_ATTRIBUTES, extinfValues);
   const guideName = extinfValues[0];
   const kind = extinfValues[1];
   const logo = extinfValues[2];
@@ -158,16 +192,22 @@ function pendingFromExtinf(line: string): PendingEntry {
   const groupTitle = extinfValues[4];
   const season = readEpisodeNumber(extinfValues[5]);
   const episode = readEpisodeNumber(extinfValues[6]);
-  const title = readTitle(line);
+  const title = scanner.readTitle(lineStart, lineEnd);
   let name: string;
   if ((title === "" || isDigitsOnly(title)) && guideName !== undefined && guideName !== "") name = guideName;
   else name = title === "" ? UNNAMED : title;
   const group = groupTitle !== undefined && groupTitle !== "" ? groupTitle : OTHER_GROUP;
-  // Members are created in the record's stored order.
-  const item: MutableItem = { id: "", name, url: "", kind: "live", group };
-  if (logo !== undefined) item.logo = logo;
-  if (epg !== undefined) item.epg = epg;
-  if (guideName !== undefined) item.guideName = guideName;
+  // Members are created in the record's stored order; the usual shape is built whole, which is
+  // cheaper than growing it member by member.
+  let item: MutableItem;
+  if (logo !== undefined && epg !== undefined && guideName !== undefined) {
+    item = { id: "", name, url: "", kind: "live", group, logo, epg, guideName };
+  } else {
+    item = { id: "", name, url: "", kind: "live", group };
+    if (logo !== undefined) item.logo = logo;
+    if (epg !== undefined) item.epg = epg;
+    if (guideName !== undefined) item.guideName = guideName;
+  }
   if (season !== undefined) item.season = season;
   if (episode !== undefined) item.episode = episode;
   return { item, kind: isCatalogKind(kind) ? kind : undefined };
@@ -186,14 +226,18 @@ const CHAR_HASH = 35;
 const CHAR_LOWER_H = 104;
 const CHAR_UPPER_H = 72;
 
+// Compares code units in place: slicing and lower-casing every candidate line shows in the profile.
 function isHttpLine(text: string, at: number): boolean {
-  const scheme = text.slice(at, at + 8).toLowerCase();
-  return scheme.startsWith("http://") || scheme === "https://";
+  if ((text.charCodeAt(at + 1) | 0x20) !== 116 || (text.charCodeAt(at + 2) | 0x20) !== 116) return false;
+  if ((text.charCodeAt(at + 3) | 0x20) !== 112) return false;
+  const afterScheme = (text.charCodeAt(at + 4) | 0x20) === 115 ? at + 5 : at + 4;
+  return text.startsWith("://", afterScheme);
 }
 
 /** The entries of an M3U playlist, one per http(s) line, in file order. Never throws. */
 export function parseM3u(text: string): CatalogItem[] {
   const items: CatalogItem[] = [];
+  const scanner = new ExtinfScanner(text);
   let pending: PendingEntry | undefined;
   let lineStart = 0;
   while (lineStart <= text.length) {
@@ -206,7 +250,7 @@ export function parseM3u(text: string): CatalogItem[] {
     const first = text.charCodeAt(from);
     if (first === CHAR_HASH) {
       if (text.startsWith("#EXTINF", from)) {
-        pending = pendingFromExtinf(sliceTrimmed(text, from, lineEnd));
+        pending = pendingFromExtinf(scanner, from, trimmedEnd(text, from, lineEnd));
       } else if (text.startsWith("#EXTGRP:", from) && pending !== undefined && pending.item.group === OTHER_GROUP) {
         pending.item.group = sliceTrimmed(text, from + 8, lineEnd) || OTHER_GROUP;
       }

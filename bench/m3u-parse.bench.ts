@@ -1,0 +1,148 @@
+/**
+ * parseM3u against iptv-playlist-parser and @iptv/playlist on generated provider playlists.
+ * Each parser runs in its own child process on the same input file, so peak memory is its own;
+ * the parent prints one JSON line per parser and input, then the ratios.
+ *
+ * @iptv/playlist is quadratic in the entry count and never returns when the last quoted value
+ * of a file is single-quoted, so it only gets the double-quoted variants of the inputs, under a
+ * time cap; the other two parsers are measured on those same inputs as well.
+ */
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseM3U } from "@iptv/playlist";
+import iptvPlaylistParser from "iptv-playlist-parser";
+import { parseM3u } from "../src/catalog/m3u-parser";
+import { generateM3u } from "./gen-m3u";
+
+const MiB = 1024 * 1024;
+// Per parser and input, the whole child process: generous for the linear parsers, a cap for the quadratic one.
+const TIME_CAP_MS = 90_000;
+
+interface Peer {
+  readonly parse: (text: string) => unknown;
+  readonly count: (result: unknown) => number;
+}
+
+const PARSERS: Record<string, Peer> = {
+  parseM3u: { parse: parseM3u, count: (result) => (result as unknown[]).length },
+  "iptv-playlist-parser": {
+    parse: (text) => iptvPlaylistParser.parse(text),
+    count: (result) => (result as { items: unknown[] }).items.length,
+  },
+  "@iptv/playlist": { parse: parseM3U, count: (result) => (result as { channels: unknown[] }).channels.length },
+};
+type ParserName = keyof typeof PARSERS;
+
+interface WorkerResult {
+  readonly entries: number;
+  readonly medianMs: number;
+  readonly runs: number;
+  readonly rssBeforeMiB: number;
+  readonly peakRssMiB: number;
+  readonly retainedHeapMiB: number;
+}
+
+function mib(bytes: number): number {
+  return Number((bytes / MiB).toFixed(1));
+}
+
+function runWorker(parser: ParserName, file: string, runs: number): void {
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+  const peer = PARSERS[parser];
+  if (peer === undefined) throw new Error(`unknown parser ${parser}`);
+  const text = readFileSync(file, "utf8");
+  gc();
+  const rssBefore = process.memoryUsage().rss;
+  const heapBefore = process.memoryUsage().heapUsed;
+  // The first result stays alive while memory is read: it is what the app would hold.
+  const first = peer.parse(text);
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  gc();
+  const retained = process.memoryUsage().heapUsed - heapBefore;
+  const entries = peer.count(first);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    peer.parse(text);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const result: WorkerResult = {
+    entries,
+    medianMs: Number((times[Math.floor(times.length / 2)] ?? NaN).toFixed(1)),
+    runs,
+    rssBeforeMiB: mib(rssBefore),
+    peakRssMiB: mib(peakRss),
+    retainedHeapMiB: mib(retained),
+  };
+  process.stdout.write(JSON.stringify(result));
+}
+
+function measure(parser: ParserName, file: string, runs: number, capMs: number): WorkerResult | { timedOut: true } {
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, "--expose-gc", fileURLToPath(import.meta.url), "--worker", parser, file, String(runs)],
+    { encoding: "utf8", timeout: capMs, maxBuffer: MiB },
+  );
+  if (child.error !== undefined || child.status !== 0) return { timedOut: true };
+  return JSON.parse(child.stdout) as WorkerResult;
+}
+
+interface Input {
+  readonly name: string;
+  readonly text: string;
+  readonly parsers: readonly ParserName[];
+}
+
+function main(): void {
+  const dir = mkdtempSync(join(tmpdir(), "m3u-bench-"));
+  try {
+    const mixed32 = generateM3u({ targetBytes: 32 * MiB });
+    const mixed100k = generateM3u({ entries: 100_000 });
+    const all = ["parseM3u", "iptv-playlist-parser", "@iptv/playlist"] as const;
+    const quoted32 = generateM3u({ targetBytes: 32 * MiB, doubleQuotesOnly: true });
+    const quoted100k = generateM3u({ entries: 100_000, doubleQuotesOnly: true });
+    const inputs: Input[] = [
+      { name: `mixed-32MiB-${mixed32.entries}-entries`, text: mixed32.text, parsers: ["parseM3u", "iptv-playlist-parser"] },
+      { name: `mixed-${mixed100k.entries}-entries-${mib(mixed100k.bytes)}MiB`, text: mixed100k.text, parsers: ["parseM3u", "iptv-playlist-parser"] },
+      { name: `double-quoted-32MiB-${quoted32.entries}-entries`, text: quoted32.text, parsers: all },
+      { name: `double-quoted-${quoted100k.entries}-entries-${mib(quoted100k.bytes)}MiB`, text: quoted100k.text, parsers: all },
+      ...[2, 4, 8].map((size) => {
+        const playlist = generateM3u({ targetBytes: size * MiB, doubleQuotesOnly: true });
+        return { name: `double-quoted-${size}MiB-${playlist.entries}-entries`, text: playlist.text, parsers: all };
+      }),
+    ];
+    for (const input of inputs) {
+      const file = join(dir, "playlist.m3u");
+      writeFileSync(file, input.text);
+      const medians = new Map<ParserName, number>();
+      for (const parser of input.parsers) {
+        const runs = input.text.length > 16 * MiB ? (parser === "parseM3u" ? 7 : 3) : 11;
+        const result = measure(parser, file, runs, TIME_CAP_MS);
+        if ("timedOut" in result) {
+          console.log(JSON.stringify({ bench: "m3u-parse", input: input.name, parser, timedOut: true }));
+          continue;
+        }
+        medians.set(parser, result.medianMs);
+        console.log(JSON.stringify({ bench: "m3u-parse", input: input.name, parser, ...result }));
+      }
+      const ours = medians.get("parseM3u");
+      const peers = [...medians].filter(([parser]) => parser !== "parseM3u");
+      if (ours === undefined || peers.length === 0) continue;
+      const ratios = Object.fromEntries(peers.map(([parser, ms]) => [parser, Number((ms / ours).toFixed(2))]));
+      const fastestPeer = Math.min(...peers.map(([, ms]) => ms));
+      console.log(
+        JSON.stringify({ bench: "m3u-parse", input: input.name, speedupOverPeer: ratios, speedupOverFasterPeer: Number((fastestPeer / ours).toFixed(2)) }),
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const workerAt = process.argv.indexOf("--worker");
+if (workerAt === -1) main();
+else runWorker(process.argv[workerAt + 1] as ParserName, process.argv[workerAt + 2] ?? "", Number(process.argv[workerAt + 3]));
