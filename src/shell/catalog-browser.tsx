@@ -118,23 +118,24 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   }, [view.page.start]);
 
   // One stable action object, so rows that did not change are not drawn again.
-  const actions = useMemo<CatalogRowActions>(
-    () => ({
+  const actions = useMemo<CatalogRowActions>(() => {
+    const inFavorites = () => {
+      const { state: now, view: shown } = latest.current;
+      return now.favoritesFilter && now.seasonEpisodes === null && !shown.openPlaylist;
+    };
+    return {
       openItem: (item, allEpisodes) => latest.current.openItem(item, allEpisodes),
       toggleFavorite: (item) => latest.current.toggleFavorite(item),
       addToPlaylist: (item) => latest.current.update({ selection: { items: [item], title: item.name, ordered: false } }),
       move: (item, step) =>
-        latest.current.state.favoritesFilter
-          ? latest.current.moveFavorite(item, step)
-          : latest.current.stepPlaylistItem(item, step),
+        inFavorites() ? latest.current.moveFavorite(item, step) : latest.current.stepPlaylistItem(item, step),
       remove: (item) => latest.current.removePlaylistItem(item),
       reorder: (fromUrl, toUrl) =>
-        latest.current.state.favoritesFilter
+        inFavorites()
           ? latest.current.reorderFavorites(fromUrl, toUrl)
           : latest.current.reorderPlaylistItems(fromUrl, toUrl),
-    }),
-    [],
-  );
+    };
+  }, []);
 
   if (view.seasonGrid && state.seasonEpisodes !== null) {
     return (
