@@ -43,11 +43,11 @@ function useRuntime(createServices: (pageSize: number) => MainScreenServices): M
 
 function OpeningStatus({ text }: { text: string }) {
   return (
-    <div role="status" className="vh-opening">
+    <div className="vh-opening">
       <div className="vh-brand-mark" aria-hidden="true">
         ▶
       </div>
-      <p>{text === "" ? "Opening Viewharbor…" : text}</p>
+      <p role="status">{text === "" ? "Opening Viewharbor…" : text}</p>
     </div>
   );
 }

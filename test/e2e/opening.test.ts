@@ -52,10 +52,44 @@ describe("host page", () => {
     await page.close();
   });
 
-  it("shows the opening status while the app starts", async () => {
+  it("shows the opening status until the private store has opened, then the welcome", async () => {
     const page = await browser.newPage();
+    // Hold the database open for a moment so the opening status can be seen on a fast machine.
+    await page.addInitScript(() => {
+      const realOpen = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
+        const pending = { result: undefined, error: null } as unknown as Record<string, unknown>;
+        setTimeout(() => {
+          const real = realOpen.apply(this, args);
+          for (const name of ["onupgradeneeded", "onsuccess", "onerror", "onblocked"]) {
+            (real as unknown as Record<string, unknown>)[name] = (event: Event) => {
+              pending.result = real.readyState === "done" && !real.error ? real.result : undefined;
+              pending.error = real.readyState === "done" ? real.error : null;
+              if (name === "onupgradeneeded") pending.result = real.result;
+              (pending[name] as ((event: Event) => void) | undefined)?.(event);
+            };
+          }
+        }, 1_500);
+        return pending as unknown as IDBOpenDBRequest;
+      };
+    });
     await page.goto(server.url);
-    await expect.poll(() => page.getByRole("status").first().textContent()).toContain("Viewharbor");
+    expect(await page.getByRole("status").textContent()).toContain("Opening Viewharbor…");
+    await page.getByRole("heading", { name: /Make yourself/ }).waitFor();
+    expect(await page.getByText("Opening Viewharbor…").count()).toBe(0);
+    await page.close();
+  });
+
+  it("stays on the opening status with the start failure when the private store cannot open", async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException("The database is blocked.", "UnknownError");
+      };
+    });
+    await page.goto(server.url);
+    const status = page.getByRole("status");
+    await expect.poll(() => status.textContent()).toMatch(/^Your saved data has not been cleared\. .+ Close and reopen the app to retry\.$/);
     await page.close();
   });
 });
