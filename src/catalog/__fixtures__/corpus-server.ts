@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { corpusPath } from "../../../test/corpus";
 
-const CAPTURE = "/work/shared/corpus/xtream/hellraiser";
+const CAPTURE = corpusPath("xtream", "hellraiser");
 const SERIES_INFO = new URL("./hellraiser-series-info.json", import.meta.url);
 
 export interface CorpusServer {
