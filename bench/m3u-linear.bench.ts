@@ -27,24 +27,32 @@ const INPUTS: Record<string, (bytes: number) => string> = {
   "generated-playlist": (bytes) => generateM3u({ targetBytes: bytes }).text,
 };
 
-function medianMs(run: () => unknown, repeats: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < repeats; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function timeMs(text: string): number {
+  const start = performance.now();
+  parseM3u(text);
+  return performance.now() - start;
 }
 
 const base = Number(process.env["M3U_LINEAR_BYTES"] ?? 4 * MiB);
+const RUNS = 9;
 for (const [input, make] of Object.entries(INPUTS)) {
   const small = make(base);
   const large = make(2 * base);
-  medianMs(() => parseM3u(small), 2);
-  const msN = medianMs(() => parseM3u(small), 7);
-  const ms2N = medianMs(() => parseM3u(large), 7);
+  for (let i = 0; i < 6; i++) timeMs(i % 2 === 0 ? small : large);
+  // Alternating the two sizes spreads any disturbance from the rest of the machine over both.
+  const timesN: number[] = [];
+  const times2N: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    timesN.push(timeMs(small));
+    times2N.push(timeMs(large));
+  }
+  const msN = median(timesN);
+  const ms2N = median(times2N);
   console.log(
     JSON.stringify({
       bench: "m3u-linear",

@@ -49,7 +49,7 @@ function mib(bytes: number): number {
   return Number((bytes / MiB).toFixed(1));
 }
 
-function runWorker(parser: ParserName, file: string, runs: number): void {
+function runWorker(parser: ParserName, file: string, warmups: number, runs: number): void {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   const peer = PARSERS[parser];
   if (peer === undefined) throw new Error(`unknown parser ${parser}`);
@@ -63,6 +63,8 @@ function runWorker(parser: ParserName, file: string, runs: number): void {
   gc();
   const retained = process.memoryUsage().heapUsed - heapBefore;
   const entries = peer.count(first);
+  // Small inputs finish before the optimising compiler has caught up; warm every parser alike.
+  for (let i = 0; i < warmups; i++) peer.parse(text);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -81,10 +83,10 @@ function runWorker(parser: ParserName, file: string, runs: number): void {
   process.stdout.write(JSON.stringify(result));
 }
 
-function measure(parser: ParserName, file: string, runs: number, capMs: number): WorkerResult | { timedOut: true } {
+function measure(parser: ParserName, file: string, warmups: number, runs: number, capMs: number): WorkerResult | { timedOut: true } {
   const child = spawnSync(
     process.execPath,
-    [...process.execArgv, "--expose-gc", fileURLToPath(import.meta.url), "--worker", parser, file, String(runs)],
+    [...process.execArgv, "--expose-gc", fileURLToPath(import.meta.url), "--worker", parser, file, String(warmups), String(runs)],
     { encoding: "utf8", timeout: capMs, maxBuffer: MiB },
   );
   if (child.error !== undefined || child.status !== 0) return { timedOut: true };
@@ -120,8 +122,9 @@ function main(): void {
       writeFileSync(file, input.text);
       const medians = new Map<ParserName, number>();
       for (const parser of input.parsers) {
-        const runs = input.text.length > 16 * MiB ? (parser === "parseM3u" ? 7 : 3) : 11;
-        const result = measure(parser, file, runs, TIME_CAP_MS);
+        const big = input.text.length > 16 * MiB;
+        const runs = big ? (parser === "parseM3u" ? 7 : 3) : 15;
+        const result = measure(parser, file, big ? 1 : 10, runs, TIME_CAP_MS);
         if ("timedOut" in result) {
           console.log(JSON.stringify({ bench: "m3u-parse", input: input.name, parser, timedOut: true }));
           continue;
@@ -145,4 +148,7 @@ function main(): void {
 
 const workerAt = process.argv.indexOf("--worker");
 if (workerAt === -1) main();
-else runWorker(process.argv[workerAt + 1] as ParserName, process.argv[workerAt + 2] ?? "", Number(process.argv[workerAt + 3]));
+else {
+  const [parser, file, warmups, runs] = process.argv.slice(workerAt + 1);
+  runWorker(parser as ParserName, file ?? "", Number(warmups), Number(runs));
+}
