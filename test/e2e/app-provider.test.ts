@@ -120,4 +120,66 @@ describe("first start and provider setup", () => {
     expect(await page.getByText("Saved profiles").count()).toBe(0);
     await page.context().close();
   });
+
+  it("keeps several profiles: the header chooser switches them, Edit fills the form, Delete asks first", async () => {
+    const page = await freshPage();
+    await toSetup(page);
+    for (const [name, path] of [["Basic", "/m3u/basic.m3u"], ["Big", "/m3u/large.m3u?n=30"]] as const) {
+      if (name === "Big") await page.getByRole("button", { name: "Profiles / source" }).click();
+      await page.getByPlaceholder("Profile name (to save it)").fill(name);
+      await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}${path}`);
+      await page.getByRole("button", { name: "Load playlist" }).click();
+      await expect.poll(() => status(page).textContent()).toContain(refreshed);
+    }
+    const chooser = page.getByRole("combobox", { name: "Provider profile" });
+    expect(await chooser.inputValue()).toBe("Big");
+    await chooser.selectOption("Basic");
+    await expect.poll(() => chooser.inputValue()).toBe("Basic");
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Live TV" }).click();
+    await expect.poll(() => rowNames(page)).toHaveLength(4);
+
+    await page.getByRole("button", { name: "Profiles / source" }).click();
+    await page.getByRole("listitem").filter({ hasText: "Big" }).getByRole("button", { name: "Edit" }).click();
+    expect(await page.getByPlaceholder("https://.../playlist.m3u").inputValue()).toBe(`${provider.url}/m3u/large.m3u?n=30`);
+
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void (dialogs.length === 1 ? dialog.dismiss() : dialog.accept());
+    });
+    const deleteBasic = page.getByRole("listitem").filter({ hasText: "Basic" }).getByRole("button", { name: "Delete" });
+    await deleteBasic.click();
+    expect(await page.getByRole("button", { name: "Basic ✓" }).count()).toBe(1);
+    await deleteBasic.click();
+    await expect.poll(() => page.getByRole("button", { name: /^Basic/ }).count()).toBe(0);
+    expect(dialogs).toEqual(["Delete Basic?", "Delete Basic?"]);
+    // The catalog stays, and Refresh playlist now falls back to the file message.
+    await page.getByRole("button", { name: "← Back to library" }).click();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Live TV" }).click();
+    expect(await rowNames(page)).toHaveLength(4);
+    await page.getByRole("button", { name: "Refresh playlist" }).click();
+    await expect
+      .poll(() => page.getByRole("status").textContent())
+      .toContain("For a file playlist, use Profiles / source to import the updated M3U file.");
+    await page.context().close();
+  });
+
+  it("drops a running refresh when the library is reloaded and shows the catalog as last saved", async () => {
+    const page = await freshPage();
+    await toSetup(page);
+    await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/basic.m3u`);
+    await page.getByRole("button", { name: "Load playlist" }).click();
+    await expect.poll(() => status(page).textContent()).toContain(refreshed);
+    await page.getByRole("button", { name: "Profiles / source" }).click();
+    await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/fault/slow?ms=4000&then=/m3u/empty.m3u`);
+    await page.getByRole("button", { name: "Load playlist" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Loading..." }).count()).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new Event("viewharbor-library-reloaded")));
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Live TV" }).click();
+    await expect.poll(() => rowNames(page)).toHaveLength(4);
+    await page.waitForTimeout(4_500);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(await rowNames(page)).toHaveLength(4);
+    await page.context().close();
+  });
 });
