@@ -7,13 +7,13 @@ import type { MainScreenStore } from "../shell/main-screen-store";
 import { isTransportError, requestProvider, type ProviderRequest, type ProviderResponse } from "./xtream-request";
 import { saveProfile, type LibraryWriter, type ProviderProfile, type ProviderSource } from "./provider-profile";
 
-export const playlistByteCap = 33_554_432;
-export const refreshTimeoutMs = 180_000;
+const playlistByteCap = 33_554_432;
+const refreshTimeoutMs = 180_000;
 
 export const refreshedText = "Playlist refreshed. Your favorites and custom playlists are still saved.";
-export const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
-export const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
-export const noChannelsText = "No channels found. Your saved playlist is unchanged.";
+const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
+const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
+const noChannelsText = "No channels found. Your saved playlist is unchanged.";
 
 export interface RefreshDeps {
   store: MainScreenStore;

@@ -9,8 +9,8 @@ export const loadingGuideText = "Loading provider guide…";
 export const guideFailedText = "Provider guide could not be loaded or is too large. Select Refresh guide to retry.";
 export const noProgrammesText = "The provider returned no current programmes.";
 
-export const guideTimeoutMs = 90_000;
-export const guideReloadMs = 900_000;
+const guideTimeoutMs = 90_000;
+const guideReloadMs = 900_000;
 
 export interface GuideLoaderDeps {
   store: MainScreenStore;

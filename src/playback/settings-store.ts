@@ -1,6 +1,6 @@
 import { readSettings, type PlayerSettings, type StoredTextReader } from "./player-settings";
 
-export const settingsEvent = "viewharbor-settings";
+const settingsEvent = "viewharbor-settings";
 
 export interface SettingsStorage extends StoredTextReader {
   setItem(key: string, value: string): void;

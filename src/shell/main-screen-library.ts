@@ -11,8 +11,8 @@ import type { LibraryStorage } from "./main-screen-runtime";
 import type { MainScreenState } from "./main-screen-state";
 import type { MainScreenStore } from "./main-screen-store";
 
-export const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
-export const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";
+const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
+const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";
 
 function sectionKind(state: MainScreenState): CatalogKind | undefined {
   const section = state.section;
@@ -93,5 +93,3 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
     },
   };
 }
-
-export type LibraryOperations = ReturnType<typeof libraryOperations>;

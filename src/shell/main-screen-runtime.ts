@@ -27,8 +27,8 @@ import { createMainScreenStore, type MainScreenStore } from "./main-screen-store
 export const storageErrorText =
   "Some changes could not be saved. Retry before closing the app; your previous saved data is retained.";
 export const fileRefreshText = "For a file playlist, use Profiles / source to import the updated M3U file.";
-export const welcomeCompleteKey = "viewharbor-welcome-complete";
-export const clockIntervalMs = 60_000;
+const welcomeCompleteKey = "viewharbor-welcome-complete";
+const clockIntervalMs = 60_000;
 
 export interface AccountServices {
   restoreSession(): Promise<void>;

@@ -7,8 +7,8 @@ import type { FavoriteRecord } from "../library/favorites";
 import type { PlayQueue } from "../library/play-queue";
 import type { HistoryRecord } from "../library/watch-history";
 
-export type LibrarySection = "home" | "playlists" | "settings" | "devices";
-export type CatalogSection = "live" | "movie" | "series";
+type LibrarySection = "home" | "playlists" | "settings" | "devices";
+type CatalogSection = "live" | "movie" | "series";
 export type Section = LibrarySection | CatalogSection | `my:${string}`;
 
 export const railSections: readonly { id: Section; label: string }[] = [
@@ -73,7 +73,7 @@ export interface MainScreenState {
   alertText: string;
 }
 
-export const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "" };
+const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "" };
 
 export function initialMainScreenState(now: number, pageSize: number): MainScreenState {
   return {
@@ -120,7 +120,7 @@ export function initialMainScreenState(now: number, pageSize: number): MainScree
   };
 }
 
-export function isLibrarySection(section: Section): section is LibrarySection {
+function isLibrarySection(section: Section): section is LibrarySection {
   return section === "home" || section === "playlists" || section === "settings" || section === "devices";
 }
 
@@ -129,7 +129,7 @@ export function showsCatalogControls(state: Pick<MainScreenState, "section" | "s
   return !isLibrarySection(state.section) || state.seasonEpisodes !== null;
 }
 
-export type MainScreenView = "opening" | "welcome" | "setup" | "shell";
+type MainScreenView = "opening" | "welcome" | "setup" | "shell";
 
 export function chooseView(state: MainScreenState): MainScreenView {
   if (!state.storageReady || !state.libraryLoaded) return "opening";

@@ -24,7 +24,7 @@ import { ProviderSetup } from "./provider-setup";
 import { SettingsScreen } from "./settings-screen";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 
-export function pageSizeFor(platform: string, profile: DeviceProfile): number {
+function pageSizeFor(platform: string, profile: DeviceProfile): number {
   if (platform !== "android") return 200;
   return profile.lowMemory ? 36 : 60;
 }
