@@ -121,4 +121,28 @@ describe("browsing on the simulated Android host", () => {
     expect(await page.evaluate(() => document.documentElement.dataset.performance)).toBe("low");
     await page.context().close();
   });
+
+  it("runs the hardware Back button through the same steps and minimises at the end, once per press", async () => {
+    const page = await appWithPlaylist(30, "?host=android-sim");
+    const pressBack = () =>
+      page.evaluate(() => {
+        const simulation = (window as { viewharborSimulation?: { lifecycle: { pressBack(): void; minimized: number } } })
+          .viewharborSimulation;
+        simulation?.lifecycle.pressBack();
+        return simulation?.lifecycle.minimized ?? -1;
+      });
+    await nav(page).getByRole("button", { name: "Live TV" }).click();
+    await sidebar(page).getByRole("button", { name: "Sports", exact: true }).click();
+    await expect.poll(() => countLine(page)).toContain("· Sports");
+    expect(await pressBack()).toBe(0);
+    await expect.poll(() => countLine(page)).not.toContain("· Sports");
+    // A library reload builds a new main screen: its listener replaces the old one.
+    await page.evaluate(() => window.dispatchEvent(new Event("viewharbor-library-reloaded")));
+    await nav(page).waitFor();
+    await page.waitForTimeout(200);
+    expect(await pressBack()).toBe(1);
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => (window as { viewharborSimulation?: { lifecycle: { minimized: number } } }).viewharborSimulation?.lifecycle.minimized)).toBe(1);
+    await page.context().close();
+  });
 });
