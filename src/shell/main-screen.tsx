@@ -147,7 +147,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
             )}
             {state.section === "settings" && <SettingsScreen storage={services.storage} events={services.events} />}
             {(state.section === "home" || state.section === "playlists") && !state.seasonEpisodes && (
-              <HomeOverview state={state} onNavigate={runtime.switchSection} />
+              <HomeOverview state={state} onNavigate={runtime.switchSection} playlistsOnly={state.section === "playlists"} />
             )}
             {catalogControls && (
               <CatalogBrowser
