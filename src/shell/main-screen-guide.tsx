@@ -9,7 +9,6 @@ import type { MainScreenRuntime } from "./main-screen-runtime";
 export function GuidePlaceholder({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
-  const channels = state.guideIndex.size;
   return (
     <div className="vh-dialog-backdrop">
       <section className="vh-dialog vh-card" role="dialog" aria-modal="true" aria-labelledby="vh-guide-heading" data-nav-scope>
@@ -19,7 +18,7 @@ export function GuidePlaceholder({ state, runtime }: { state: MainScreenState; r
         <p role="status" className="vh-hint">
           {state.guideStatus !== ""
             ? state.guideStatus
-            : `Programme information is loaded for ${channels} channel ${channels === 1 ? "key" : "keys"}. The full guide grid is coming soon; now and next show beside channels and under the player.`}
+            : "The full programme guide is coming soon. What is on now and next shows beside channels and under the player."}
         </p>
         <div className="vh-dialog-actions">
           <button type="button" className="vh-button" data-autofocus onClick={runtime.refreshGuide}>
