@@ -74,21 +74,26 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
     `document.querySelectorAll(".catalog-open").length > 0 && /channels$/.test(document.querySelector(".catalog-count")?.textContent ?? "")`,
   );
 
-  // One keystroke: the field shows it at once, the list follows the deferred search text.
-  await page.getByRole("searchbox", { name: "Search titles" }).focus();
-  const setValue = `const field = document.querySelector('input[type="search"]');
-    window.countBefore = document.querySelector(".catalog-count").textContent;
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, "7");
-    field.dispatchEvent(new Event("input", { bubbles: true }));`;
-  figures["keystroke-field-shown"] = await timeInPage(page, setValue, `document.querySelector('input[type="search"]').value === "7"`);
-  await page.getByRole("searchbox", { name: "Search titles" }).fill("");
-  await page.waitForTimeout(500);
-  figures["keystroke-list-updated"] = await timeInPage(
-    page,
-    setValue,
-    `document.querySelector(".catalog-count").textContent !== window.countBefore`,
-  );
-  await page.getByRole("searchbox", { name: "Search titles" }).fill("");
+  // One keystroke: the frame after it shows how long typing is held up; the list follows the deferred search text.
+  const search = page.getByRole("searchbox", { name: "Search titles" });
+  const frames: number[] = [];
+  const lists: number[] = [];
+  for (const key of ["1", "2", "3", "4", "5"]) {
+    await search.fill("");
+    await page.waitForFunction("!/·/.test(document.querySelector('.catalog-count')?.textContent ?? '·')");
+    await page.waitForTimeout(300);
+    const type = `window.countBefore = document.querySelector(".catalog-count").textContent;
+      const field = document.querySelector('input[type="search"]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, "item ${key}");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      window.frameAt = undefined;
+      requestAnimationFrame(() => (window.frameAt = performance.now() - start))`;
+    lists.push(await timeInPage(page, type, `document.querySelector(".catalog-count").textContent !== window.countBefore`));
+    frames.push((await page.evaluate("window.frameAt")) as number);
+  }
+  figures["keystroke-next-frame"] = median(frames);
+  figures["keystroke-list-updated"] = median(lists);
+  await search.fill("");
   await page.waitForTimeout(500);
 
   const pages: number[] = [];
