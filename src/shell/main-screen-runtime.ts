@@ -14,15 +14,13 @@ import type { XtreamLogin } from "../catalog/xtream-login";
 import { GuideLoader } from "../guide/guide-loader";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import type { AppLifecycle } from "../host/app-lifecycle";
-import type { StoredPlaylist } from "../library/custom-playlists";
-import type { FavoriteRecord } from "../library/favorites";
-import type { HistoryRecord } from "../library/watch-history";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
 import { subscribeSettings } from "../playback/settings-store";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import { runBackAction, type BackEnvironment } from "./back-action";
 import { initialMainScreenState, switchSection, type Section, type SetupForm } from "./main-screen-state";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
+import { restoreFavorites, restoreHistory, restorePlaylists } from "./main-screen-stored-library";
 
 export const storageErrorText =
   "Some changes could not be saved. Retry before closing the app; your previous saved data is retained.";
@@ -210,9 +208,9 @@ export class MainScreenRuntime {
       welcomeShown,
       guideLink: saved.epg,
       catalog: saved.items,
-      customPlaylists: storedList(storage, "iptv-lists") as StoredPlaylist[],
-      favorites: storedList(storage, "iptv-favorites") as FavoriteRecord[],
-      history: storedList(storage, "iptv-history") as HistoryRecord[],
+      customPlaylists: restorePlaylists(storedList(storage, "iptv-lists"), saved.items),
+      favorites: restoreFavorites(storedList(storage, "iptv-favorites")),
+      history: restoreHistory(storedList(storage, "iptv-history")),
       autoplay: readSettings(storage).autoplay,
       xtreamLogin: saved.xt,
       profiles: restoreProfiles(storedList(storage, "iptv-profiles")),

@@ -1,0 +1,47 @@
+import { isCatalogKind, type CatalogItem } from "../catalog/catalog-model";
+import { resolveEntries, type StoredPlaylist } from "../library/custom-playlists";
+import type { FavoriteRecord } from "../library/favorites";
+import type { HistoryRecord } from "../library/watch-history";
+
+// Stored collections may come from an older build or an account copy: records the
+// screens cannot use are left out in memory, and storage keeps them until the next change.
+
+type Entry = Record<string, unknown>;
+
+function isEntry(value: unknown): value is Entry {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isItem(value: unknown): value is CatalogItem {
+  return isEntry(value) && typeof value.url === "string" && typeof value.name === "string" && isCatalogKind(value.kind);
+}
+
+export function restoreFavorites(list: readonly unknown[]): FavoriteRecord[] {
+  return list.filter(
+    (record): record is FavoriteRecord =>
+      isEntry(record) && typeof record.key === "string" && typeof record.source === "string" && isItem(record.item),
+  );
+}
+
+export function restoreHistory(list: readonly unknown[]): HistoryRecord[] {
+  return list.filter(
+    (record): record is HistoryRecord =>
+      isEntry(record) && isItem(record.item) && typeof record.position === "number" && typeof record.duration === "number",
+  );
+}
+
+/** Playlists stored by catalog id only get their entries from the loaded catalog. */
+export function restorePlaylists(list: readonly unknown[], catalog: readonly CatalogItem[]): StoredPlaylist[] {
+  const playlists: StoredPlaylist[] = [];
+  for (const record of list) {
+    if (!isEntry(record) || typeof record.name !== "string" || !Array.isArray(record.ids)) continue;
+    const ids = record.ids.filter((id): id is string => typeof id === "string");
+    if (Array.isArray(record.entries)) {
+      playlists.push({ name: record.name, entries: record.entries.filter(isItem), ids });
+    } else {
+      const entries = resolveEntries({ name: record.name, ids }, catalog);
+      playlists.push({ name: record.name, entries, ids: entries.map((entry) => entry.id) });
+    }
+  }
+  return playlists;
+}
