@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { corpusPath } from "../../test/corpus";
 import { parseM3u, readM3uAttribute } from "./m3u-parser";
 
-const CORPUS = "/work/shared/corpus/m3u/";
-const corpusFile = (name: string) => readFileSync(`${CORPUS}${name}`, "utf8");
+const corpusFile = (name: string) => readFileSync(corpusPath("m3u", name), "utf8");
 const CORPUS_FILES = [
   "iptv-org_2022-08-25_streams_us.m3u",
   "iptv-org_HEAD_streams_us.m3u",
