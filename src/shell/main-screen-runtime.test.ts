@@ -108,13 +108,15 @@ describe("main screen start", () => {
     expect(runtime.store.getSnapshot().libraryLoaded).toBe(false);
   });
 
-  it("applies the stored theme, follows settings changes and shows storage errors until teardown", async () => {
+  it("applies the stored theme and autoplay, follows settings changes and shows storage errors until teardown", async () => {
     const { built, events, values } = services({ "viewharbor-player-settings": '{"colorTheme":"plum"}' });
     const runtime = await started(built);
     expect(built.applyTheme).toHaveBeenLastCalledWith("plum");
-    values.set("viewharbor-player-settings", '{"colorTheme":"ocean"}');
+    expect(runtime.store.getSnapshot().autoplay).toBe(true);
+    values.set("viewharbor-player-settings", '{"colorTheme":"ocean","autoplay":false}');
     events.dispatchEvent(new Event("viewharbor-settings"));
     expect(built.applyTheme).toHaveBeenLastCalledWith("ocean");
+    expect(runtime.store.getSnapshot().autoplay).toBe(false);
     events.dispatchEvent(new Event("viewharbor-storage-error"));
     expect(runtime.store.getSnapshot().alertText).toBe(storageErrorText);
     runtime.destroy();

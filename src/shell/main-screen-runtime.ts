@@ -169,7 +169,13 @@ export class MainScreenRuntime {
     store.update({ storageReady: true });
     if (services.account) this.stops.push(services.account.startBackgroundLoops());
     this.applyTheme();
-    this.stops.push(subscribeSettings(services.storage, services.events, (settings) => services.applyTheme(settings.colorTheme)));
+    // Autoplay follows the setting too, so a change on the Settings screen applies without a restart.
+    this.stops.push(
+      subscribeSettings(services.storage, services.events, (settings) => {
+        services.applyTheme(settings.colorTheme);
+        if (this.store.getSnapshot().libraryLoaded) this.store.update({ autoplay: settings.autoplay });
+      }),
+    );
     store.update({ guideLink: storedText(services.storage, "iptv-epg") });
     this.guideLoader = new GuideLoader({
       store,
