@@ -64,6 +64,17 @@ describe("category lists", () => {
     expect(categoryIdOrder(list)).toEqual(["3", "7", "", "11"]);
   });
 
+  it("keeps the good categories of a list holding values that cannot be converted to text", () => {
+    // A JSON member named toString makes plain conversion throw.
+    const list = JSON.parse('[{"category_id":{"toString":null},"category_name":"Odd id"},{"category_id":"2","category_name":{"toString":null}},{"category_id":"3","category_name":"News"}]');
+    expect([...categoryNameMap(list)]).toEqual([
+      ['{"toString":null}', "Odd id"],
+      ["2", '{"toString":null}'],
+      ["3", "News"],
+    ]);
+    expect(categoryIdOrder(list)).toEqual(['{"toString":null}', "2", "3"]);
+  });
+
   it.each([[undefined], [null], [{ category_id: "1", category_name: "A" }], ["[]"], [[{ category_id: "1" }, { category_id: "2" }]]])(
     "gives nothing for %j",
     (list) => {

@@ -1,3 +1,5 @@
+import { textOf } from "./xtream-fields";
+
 export type CatalogKind = "live" | "movie" | "series";
 
 /**
@@ -93,9 +95,9 @@ function usableCategories(list: unknown): CategoryRecord[] {
     const id = record["category_id"];
     const rawName = record["category_name"];
     if (id === undefined || id === null || rawName === undefined || rawName === null) continue;
-    const name = String(rawName).trim();
+    const name = textOf(rawName).trim();
     if (name === "") continue;
-    usable.push({ id: String(id), name });
+    usable.push({ id: textOf(id), name });
   }
   return usable;
 }
@@ -167,15 +169,28 @@ function parseUrl(reference: string, base?: URL): URL | undefined {
   }
 }
 
+// A catalog load resolves every logo against the same base: parse it once.
+let lastBase: string | undefined;
+let lastBaseUrl: URL | undefined;
+
+// An unparsable base is no base: an absolute reference still resolves.
+function parsedBase(base: string | undefined): URL | undefined {
+  if (base === undefined || !HTTP_BASE.test(base)) return undefined;
+  if (base !== lastBase) {
+    lastBase = base;
+    lastBaseUrl = parseUrl(base);
+  }
+  return lastBaseUrl;
+}
+
 /** An absolute http/https address for a logo reference, or the empty text when none can be made. */
 export function resolveLogoUrl(value: unknown, base: string | undefined): string {
   if (typeof value !== "string") return "";
   const reference = value.trim().replaceAll("&amp;", "&");
   // A blank reference would otherwise resolve to the base itself: the stream, fetched as a picture.
   if (reference === "") return "";
-  // An unparsable base is no base: an absolute reference still resolves.
-  const baseUrl = base !== undefined && HTTP_BASE.test(base) ? parseUrl(base) : undefined;
-  const resolved = parseUrl(reference, baseUrl);
+  // An absolute address needs no base; this is the common case of a large Xtream list.
+  const resolved = HTTP_BASE.test(reference) ? parseUrl(reference) : parseUrl(reference, parsedBase(base));
   if (resolved === undefined) return "";
   if (resolved.protocol !== "http:" && resolved.protocol !== "https:") return "";
   return resolved.href;

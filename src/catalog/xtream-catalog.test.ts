@@ -164,7 +164,7 @@ describe("loadXtreamCatalog", () => {
     expect(catalog[0]).toMatchObject({
       id: 'l{"toString":null}',
       name: "[object Object]",
-      group: "Other channels",
+      group: '{"toString":null}',
       epg: "7",
       categoryId: "1",
     });

@@ -18,16 +18,9 @@ export interface CategoryList {
   readonly order: readonly string[];
 }
 
-/**
- * Names and order of one provider category list; a list whose values cannot
- * even be converted to text counts as no list.
- */
+/** Names and order of one provider category list. */
 export function readCategoryList(list: unknown): CategoryList {
-  try {
-    return { names: categoryNameMap(list), order: categoryIdOrder(list) };
-  } catch {
-    return { names: new Map(), order: [] };
-  }
+  return { names: categoryNameMap(list), order: categoryIdOrder(list) };
 }
 
 /** The provider's three category lists, fetched side by side; never fails. */
