@@ -62,10 +62,6 @@ export class ProviderRefresher {
 
   constructor(private readonly deps: RefreshDeps) {}
 
-  get isRunning(): boolean {
-    return this.running !== null;
-  }
-
   async refreshProvider(request: RefreshRequest = {}): Promise<void> {
     if (this.running) return;
     const deps = this.deps;
