@@ -8,12 +8,12 @@ import { recordProgress, resumePosition } from "../library/watch-history";
 import { errorMessage } from "../app-error";
 import { CatalogBrowser } from "./catalog-browser";
 import { CatalogToolbar } from "./catalog-toolbar";
+import { pageSizeFor } from "./catalog-view";
 import { useCatalogView } from "./catalog-view-hook";
 import { CategorySidebar } from "./category-sidebar";
 import { useDeviceProfile } from "./device-profile-hook";
 import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
-import type { DeviceProfile } from "./device-profile";
 import { GuidePlaceholder } from "./main-screen-guide";
 import { HomeOverview } from "./main-screen-home";
 import { chooseView, showsCatalogControls, type MainScreenState } from "./main-screen-state";
@@ -24,16 +24,11 @@ import { ProviderSetup } from "./provider-setup";
 import { SettingsScreen } from "./settings-screen";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 
-function pageSizeFor(platform: string, profile: DeviceProfile): number {
-  if (platform !== "android") return 200;
-  return profile.lowMemory ? 36 : 60;
-}
-
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(createServices: (pageSize: number) => MainScreenServices): MainScreenRuntime | null {
   const [runtime, setRuntime] = useState<MainScreenRuntime | null>(null);
   useEffect(() => {
-    const built = new MainScreenRuntime(createServices(pageSizeFor(currentHost().platform(), { tv: false, lowMemory: false, version: "" })));
+    const built = new MainScreenRuntime(createServices(pageSizeFor(currentHost().platform(), false)));
     built.start();
     setRuntime(built);
     return () => built.destroy();
@@ -183,7 +178,7 @@ export function MainScreen({ createServices }: MainScreenProps) {
 function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const profile = useDeviceProfile();
-  const pageSize = pageSizeFor(currentHost().platform(), profile);
+  const pageSize = pageSizeFor(currentHost().platform(), profile.lowMemory);
   useEffect(() => {
     if (runtime.store.getSnapshot().pageSize !== pageSize) runtime.store.update({ pageSize, visibleCount: pageSize });
   }, [runtime, pageSize]);
