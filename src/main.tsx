@@ -1,12 +1,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { SimulatedDesktopPlayer } from "./host/simulated-desktop-player";
 import { installHostFromLocation } from "./host/simulated-host";
+import { SimulatedNativePlayer } from "./host/simulated-native-player";
 import { AppRoot } from "./shell/app-root";
 import { browserServices } from "./shell/main-screen-services";
 import "./shell/app.css";
 
 // Before anything asks for the host: `?host=android-sim` and `?host=desktop-sim` simulate one.
-installHostFromLocation(window.location);
+installHostFromLocation(window.location, { nativePlayback: new SimulatedNativePlayer(), desktopPlayer: new SimulatedDesktopPlayer() });
 
 /** Browser tests shorten the provider time-out through this page setting instead of waiting three minutes. */
 function testRefreshTimeout(): number | undefined {

@@ -1,43 +1,80 @@
-import { useEffect, useRef } from "react";
+import { accountRequest, buildTimeAccountServer } from "../account/account-request";
+import { windowSessionSource } from "../account/account-session-source";
+import { PlaybackGate, type GateEnvironment } from "../account/playback-gate";
+import { currentLease } from "../account/playback-gate-lease";
 import { proxyUrl } from "../catalog/proxy-url";
-import type { CatalogKind } from "../catalog/catalog-model";
+import { currentHost } from "../host/current-host";
+import type { PlaybackEnvironment } from "../playback/playback-environment";
+import type { PlaybackRequest } from "../playback/playback-request";
+import { PlayerChooser } from "../playback/player-chooser";
+import { playerLibraries } from "../playback/player-libraries";
+import { realTimers } from "../playback/player-timers";
+import { fetchStatusProbe } from "../playback/status-probe";
+import { privateStorage } from "../storage/private-storage";
 
-/** What the main screen hands to the player for the playing item. */
-export interface PlaybackRequest {
-  title: string;
-  contentKind: CatalogKind;
-  /** Seconds. */
-  resumeAt: number;
-  onProgress: (position: number, duration: number) => void;
-  url: string;
-  live: boolean;
-  onPrevious?: () => void;
-  onNext?: () => void;
-  onEnded: () => void;
+export type { PlaybackRequest } from "../playback/playback-request";
+
+interface TestPlaybackTiming {
+  startMs?: number;
+  stallMs?: number;
+  probeMs?: number;
+  heartbeatMs?: number;
+  silenceMs?: number;
 }
 
-/**
- * Where the player goes. Until the full player lands this plays the proxied
- * address in a plain video element.
- */
+/** Browser tests shorten the player and heartbeat timers through this page setting instead of waiting 20 s. */
+function testTiming(): TestPlaybackTiming {
+  const value = (window as { viewharborTestPlaybackTiming?: unknown }).viewharborTestPlaybackTiming;
+  if (typeof value !== "object" || value === null) return {};
+  const timing: Record<string, number> = {};
+  for (const [name, ms] of Object.entries(value)) if (typeof ms === "number" && ms > 0) timing[name] = ms;
+  return timing;
+}
+
+let environments: { player: PlaybackEnvironment; gate: GateEnvironment } | undefined;
+
+/** Built once, after the entry point has installed the host. */
+function playbackEnvironments(): { player: PlaybackEnvironment; gate: GateEnvironment } {
+  if (environments) return environments;
+  const timing = testTiming();
+  const host = currentHost();
+  environments = {
+    player: {
+      storage: privateStorage,
+      events: window,
+      timers: realTimers,
+      timing,
+      libraries: playerLibraries,
+      probe: fetchStatusProbe,
+      host,
+      proxy: (url) => proxyUrl(url, host.platform()),
+      runId: () => crypto.randomUUID(),
+      currentLease,
+    },
+    gate: {
+      sessions: windowSessionSource(window.sessionStorage),
+      buildTimeServer: buildTimeAccountServer,
+      request: (endpoint, body, session) => accountRequest(endpoint, { body, session }),
+      timers: {
+        setInterval: (callback, ms) => setInterval(callback, ms),
+        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+        now: () => Date.now(),
+      },
+      events: window,
+      platform: () => host.platform(),
+      ...(timing.heartbeatMs ? { heartbeatMs: timing.heartbeatMs } : {}),
+      ...(timing.silenceMs ? { silenceMs: timing.silenceMs } : {}),
+    },
+  };
+  return environments;
+}
+
+/** The player panel's player: the playback gate around the player chooser. */
 export function PlayerSlot({ request }: { request: PlaybackRequest }) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const element = video.current;
-    if (element && request.resumeAt > 0) element.currentTime = request.resumeAt;
-  }, [request.resumeAt]);
+  const { player, gate } = playbackEnvironments();
   return (
-    <div className="viewharbor-player">
-      <video
-        ref={video}
-        src={proxyUrl(request.url)}
-        controls
-        autoPlay
-        playsInline
-        aria-label={request.title}
-        onTimeUpdate={(event) => request.onProgress(event.currentTarget.currentTime, event.currentTarget.duration)}
-        onEnded={request.onEnded}
-      />
-    </div>
+    <PlaybackGate title={request.title} kind={request.contentKind} environment={gate}>
+      <PlayerChooser request={request} environment={player} />
+    </PlaybackGate>
   );
 }

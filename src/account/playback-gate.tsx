@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { PlaybackGateRun, videoState, type GateDeps, type GateView } from "./playback-gate-session";
+
+export interface GateEnvironment extends Omit<GateDeps, "nativeRunning"> {
+  platform(): string;
+}
+
+export interface PlaybackGateProps {
+  title: string;
+  kind: string;
+  environment: GateEnvironment;
+  children: ReactNode;
+}
+
+const checking: GateView = { phase: "checking" };
+const VIDEO_EVENTS = ["playing", "pause", "waiting", "stalled", "error", "ended"] as const;
+
+/** Follows the player's video element, which the player may replace, and reports its state. */
+function useVideoState(run: PlaybackGateRun | null, root: HTMLElement | null): void {
+  useEffect(() => {
+    if (!run || !root) return;
+    let video: HTMLVideoElement | null = null;
+    const report = () => {
+      if (video) run.reportState(videoState(video));
+    };
+    const detach = () => {
+      for (const name of VIDEO_EVENTS) video?.removeEventListener(name, report);
+    };
+    const attach = () => {
+      const found = root.querySelector("video");
+      if (!found || found === video) return;
+      detach();
+      video = found;
+      for (const name of VIDEO_EVENTS) video.addEventListener(name, report);
+      report();
+    };
+    attach();
+    const observer = new MutationObserver(attach);
+    observer.observe(root, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      detach();
+    };
+  }, [run, root]);
+}
+
+/** Opens a playback session before the player shows, when the user is signed in. */
+export function PlaybackGate({ title, kind, environment, children }: PlaybackGateProps) {
+  const [retry, setRetry] = useState(0);
+  const [run, setRun] = useState<PlaybackGateRun | null>(null);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  rootRef.current = root;
+
+  useEffect(() => {
+    const created = new PlaybackGateRun(
+      {
+        ...environment,
+        nativeRunning: () =>
+          environment.platform() === "android" && rootRef.current?.querySelector('[data-native-running="true"]') != null,
+      },
+      title,
+      kind,
+    );
+    setRun(created);
+    created.open();
+    return () => created.close();
+  }, [environment, title, kind, retry]);
+
+  const view = useSyncExternalStore(
+    (listener) => run?.subscribe(listener) ?? (() => undefined),
+    () => run?.getSnapshot() ?? checking,
+  );
+  const shown = view.phase === "playing" || view.phase === "unrestricted";
+  useVideoState(shown ? run : null, shown ? root : null);
+
+  if (shown) {
+    return (
+      <div ref={setRoot} className="vh-playback-gate">
+        {children}
+      </div>
+    );
+  }
+  const message = "message" in view ? view.message : "";
+  return (
+    <div className="vh-playback-gate vh-player-card">
+      <p role="status">{message === "" ? "Checking playback access…" : message}</p>
+      {message !== "" && (
+        <button type="button" onClick={() => setRetry((count) => count + 1)}>
+          Retry access
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+import { proxyUrl } from "../catalog/proxy-url";
+import { applyLiveFormat } from "../playback/stream-sources";
+import type { NativePlaybackRequest, NativePlaybackResult } from "./android-services";
+import type { DesktopPlaybackRequest, DesktopPlayerCommand, DesktopProgressEvent, ViewharborPlayer } from "./desktop-objects";
+import { SimulatedNativePlayer } from "./simulated-native-player";
+
+/**
+ * `viewharborPlayer` in memory. `start` answers with a local MPEG-TS address
+ * (by default the item's live TS form through the fetch proxy). The methods
+ * are own properties, so a test can delete `start` to get a shell that only
+ * offers `open`.
+ */
+export class SimulatedDesktopPlayer implements ViewharborPlayer {
+  readonly started: DesktopPlaybackRequest[] = [];
+  readonly commands: { id: string; command: DesktopPlayerCommand; value?: number | undefined }[] = [];
+  readonly closed: string[] = [];
+  /** Address `start` answers with; unset: the item's proxied TS form. */
+  streamUrl: string | undefined;
+  failStart = false;
+  failCommands = false;
+  private readonly listeners = new Set<(event: DesktopProgressEvent) => void>();
+  private readonly native = new SimulatedNativePlayer();
+
+  progress? = (listener: (event: DesktopProgressEvent) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  start? = async (request: DesktopPlaybackRequest): Promise<{ url: string }> => {
+    this.started.push(structuredClone(request));
+    if (this.failStart) throw new Error("Simulated desktop player could not start");
+    return { url: this.streamUrl ?? proxyUrl(applyLiveFormat(request.url, true, "ts"), "web") };
+  };
+
+  command? = async (id: string, command: DesktopPlayerCommand, value?: number): Promise<void> => {
+    this.commands.push({ id, command, value });
+    if (this.failCommands) throw new Error("Simulated desktop command failed");
+  };
+
+  close? = (id: string): void => {
+    this.closed.push(id);
+    void this.native.close({ id });
+  };
+
+  open? = (request: NativePlaybackRequest): Promise<NativePlaybackResult> => this.native.open(request);
+
+  /** Sends a progress event to every listener, as the host does while it plays. */
+  emit(event: DesktopProgressEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  /** The player opened with `open` returns with this result. */
+  finish(result: NativePlaybackResult): boolean {
+    return this.native.finish(result);
+  }
+
+  get opened(): readonly NativePlaybackRequest[] {
+    return this.native.opened;
+  }
+
+  /** The id of the run that started last. */
+  lastRunId(): string | undefined {
+    return this.started[this.started.length - 1]?.id ?? this.native.opened[this.native.opened.length - 1]?.id;
+  }
+}

@@ -1,0 +1,169 @@
+import type { HlsEvents, HlsLibrary, LibraryErrorType, LibraryPlayer, MpegtsLibrary, MpegtsSource, PlayerLibraries } from "../player-libraries";
+import type { PlayerTimers } from "../player-timers";
+
+/** A clock whose timers run only when a test advances it. */
+export class ManualClock implements PlayerTimers {
+  private time = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.pending.set(id, { at: this.time + ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  get timers(): number {
+    return this.pending.size;
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.pending.entries()].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.pending.delete(due[0]);
+      this.time = due[1].at;
+      due[1].callback();
+    }
+    this.time = end;
+  }
+}
+
+type PlayAnswer = () => Promise<void>;
+
+/** Just enough of a media element for the load sequence, driven by the test. */
+export class FakeMedia extends EventTarget {
+  src = "";
+  paused = true;
+  muted = false;
+  volume = 1;
+  readyState = 0;
+  error: { code: number } | null = null;
+  currentTime = 0;
+  duration = Number.NaN;
+  loads = 0;
+  plays = 0;
+  nativeHls = false;
+  audioTracks: { enabled: boolean; label: string; language: string }[] | undefined;
+  /** Answers of the next play requests, in order; afterwards plays succeed. */
+  readonly playAnswers: PlayAnswer[] = [];
+
+  play(): Promise<void> {
+    this.plays += 1;
+    const answer = this.playAnswers.shift();
+    if (answer) return answer();
+    this.paused = false;
+    return Promise.resolve();
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  load(): void {
+    this.loads += 1;
+  }
+
+  removeAttribute(name: string): void {
+    if (name === "src") this.src = "";
+  }
+
+  canPlayType(type: string): string {
+    return this.nativeHls && type === "application/vnd.apple.mpegurl" ? "maybe" : "";
+  }
+
+  fire(name: string): void {
+    this.dispatchEvent(new Event(name));
+  }
+}
+
+export function refusal(name: string): PlayAnswer {
+  return () => Promise.reject(Object.assign(new Error(name), { name }));
+}
+
+export interface CreatedHls {
+  url: string;
+  events: HlsEvents;
+  destroyed: boolean;
+  recoveries: number;
+  selected: number[];
+}
+
+export interface CreatedMpegts {
+  source: MpegtsSource;
+  onError: (type: LibraryErrorType, status: number) => void;
+  destroyed: boolean;
+}
+
+/** Player libraries that only record what they were asked to do. */
+export class FakeLibraries implements PlayerLibraries {
+  readonly hls: CreatedHls[] = [];
+  readonly mpegts: CreatedMpegts[] = [];
+  hlsSupported = true;
+  mpegtsSupported = true;
+  recoveryThrows = false;
+  failLoads = false;
+  /** Set to hold the library fetch until `release` is called. */
+  private held: (() => void)[] | undefined;
+
+  hold(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const resume of waiting) resume();
+  }
+
+  private async arrive(): Promise<void> {
+    if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
+    if (this.failLoads) throw new Error("chunk failed to load");
+  }
+
+  async loadHls(): Promise<HlsLibrary> {
+    await this.arrive();
+    return {
+      supported: () => this.hlsSupported,
+      create: (url, _media, events) => {
+        const created: CreatedHls = { url, events, destroyed: false, recoveries: 0, selected: [] };
+        this.hls.push(created);
+        const player: LibraryPlayer = {
+          destroy: () => void (created.destroyed = true),
+          recoverMediaError: () => {
+            if (this.recoveryThrows) throw new Error("cannot recover");
+            created.recoveries += 1;
+          },
+          selectAudioTrack: (index) => void created.selected.push(index),
+        };
+        return player;
+      },
+    };
+  }
+
+  async loadMpegts(): Promise<MpegtsLibrary> {
+    await this.arrive();
+    return {
+      supported: () => this.mpegtsSupported,
+      create: (source, _media, onError) => {
+        const created: CreatedMpegts = { source, onError, destroyed: false };
+        this.mpegts.push(created);
+        return { destroy: () => void (created.destroyed = true) };
+      },
+    };
+  }
+}
+
+/** Lets every pending promise continuation run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,0 +1,159 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
+import { BACK_KEYS } from "./controls-visibility";
+import { PlayerController, type PlayerSnapshot } from "./player-controller";
+import { usePlayerControls } from "./player-controls-hook";
+import { playerKeys } from "./player-keys";
+import { usePlayerSettings } from "./player-settings-hook";
+import type { PlaybackEnvironment } from "./playback-environment";
+import type { PlaybackRequest } from "./playback-request";
+import "./player.css";
+
+const idleSnapshot: PlayerSnapshot = { errorText: "", loading: true, muted: false, volume: 1, tracks: [], selectedTrack: "0" };
+const noSubscription = () => () => undefined;
+
+export interface BrowserPlayerProps {
+  request: PlaybackRequest;
+  environment: PlaybackEnvironment;
+}
+
+/** The in-app player: the media element fed natively, by hls.js or by mpegts.js. */
+export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
+  const settings = usePlayerSettings(environment);
+  const container = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const latest = useRef(request);
+  latest.current = request;
+  const [controller, setController] = useState<PlayerController | null>(null);
+  const snapshot = useSyncExternalStore(
+    controller ? (listener) => controller.subscribe(listener) : noSubscription,
+    () => controller?.getSnapshot() ?? idleSnapshot,
+  );
+  const [fullscreen, setFullscreen] = useState(false);
+  const [fullscreenMessage, setFullscreenMessage] = useState("");
+  const { visible, controls } = usePlayerControls(environment, container, settings);
+  const { url, live } = request;
+
+  useEffect(() => {
+    const media = video.current;
+    if (!media) return;
+    const created = new PlayerController({
+      media,
+      libraries: environment.libraries,
+      timers: environment.timers,
+      probe: environment.probe,
+      proxy: environment.proxy,
+      absolute: (address) => new URL(address, window.location.href).href,
+      timing: environment.timing,
+    });
+    setController(created);
+    return () => created.destroy();
+  }, [environment]);
+
+  useEffect(() => {
+    controller?.open({
+      url,
+      live,
+      resumeAt: latest.current.resumeAt,
+      onProgress: (position, duration) => latest.current.onProgress(position, duration),
+      onEnded: () => latest.current.onEnded(),
+    });
+  }, [controller, url, live]);
+
+  useEffect(
+    () => onFullscreenChange(document, () => setFullscreen(fullscreenElement(document) === container.current)),
+    [],
+  );
+
+  useEffect(() => {
+    controls.setSeconds(settings.controlsSeconds);
+    controls.show();
+  }, [controls, settings.controlsSeconds, fullscreen, url]);
+
+  useEffect(
+    () =>
+      playerKeys(window, {
+        container: () => container.current,
+        live: () => latest.current.live,
+        onNext: latest.current.onNext && (() => latest.current.onNext?.()),
+        onPrevious: latest.current.onPrevious && (() => latest.current.onPrevious?.()),
+        togglePlay: () => controller?.togglePlay(),
+      }),
+    [controller, request.onNext, request.onPrevious],
+  );
+
+  const fullscreenClick = async () => {
+    setFullscreenMessage("");
+    if (!container.current) return;
+    setFullscreenMessage(await toggleFullscreen(document, container.current, video.current));
+  };
+
+  return (
+    <div
+      ref={container}
+      className={visible ? "viewharbor-player" : "viewharbor-player controls-idle"}
+      tabIndex={0}
+      onPointerMove={() => controls.show()}
+      onPointerDown={() => controls.show()}
+      onKeyDown={(event) => {
+        if (!BACK_KEYS.has(event.key)) controls.show();
+      }}
+      onFocus={() => controls.show()}
+    >
+      <video
+        ref={video}
+        className="vh-player-video"
+        autoPlay
+        playsInline
+        controls={visible}
+        style={{ objectFit: settings.fit === "zoom" ? "cover" : "contain" }}
+      />
+      <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">
+        <button type="button" disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
+          {live ? "Channel −" : "Previous"}
+        </button>
+        <button type="button" disabled={!request.onNext} onClick={() => request.onNext?.()}>
+          {live ? "Channel +" : "Next"}
+        </button>
+        <button type="button" onClick={() => void fullscreenClick()}>
+          {fullscreen ? "Exit fullscreen" : "Fullscreen"}
+        </button>
+        <button type="button" onClick={() => controller?.toggleMute()}>
+          {snapshot.muted ? "Unmute" : "Mute"}
+        </button>
+        <input
+          type="range"
+          aria-label="Volume"
+          min={0}
+          max={1}
+          step={0.05}
+          value={snapshot.muted ? 0 : snapshot.volume}
+          onChange={(event) => controller?.setVolume(Number(event.target.value))}
+        />
+        {snapshot.tracks.length > 1 && (
+          <select aria-label="Audio track" value={snapshot.selectedTrack} onChange={(event) => controller?.selectTrack(event.target.value)}>
+            {snapshot.tracks.map((track) => (
+              <option key={track.id} value={track.id}>
+                {track.label}
+              </option>
+            ))}
+          </select>
+        )}
+      </div>
+      {snapshot.loading && <p role="status" className="vh-player-status">Loading stream…</p>}
+      {snapshot.errorText !== "" && (
+        <div role="alert" className="vh-player-error">
+          <p>{snapshot.errorText}</p>
+          <button type="button" onClick={() => controller?.retry()}>
+            Retry stream
+          </button>
+        </div>
+      )}
+      {fullscreenMessage !== "" && (
+        <p role="alert" className="vh-player-error">
+          {fullscreenMessage}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import type { PlayerTimers } from "./player-timers";
+
+/** The four Back keys: they never bring back the controls that Back hides. */
+export const BACK_KEYS: ReadonlySet<string> = new Set(["Escape", "Backspace", "GoBack", "BrowserBack"]);
+
+/**
+ * Whether a player's controls are visible, and the `controlsTimer` that hides
+ * them after `controlsSeconds` (0 keeps them visible).
+ */
+export class ControlsVisibility {
+  private visible = true;
+  private timer: unknown;
+  private seconds: number;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly timers: PlayerTimers,
+    seconds: number,
+  ) {
+    this.seconds = seconds;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  getSnapshot(): boolean {
+    return this.visible;
+  }
+
+  setSeconds(seconds: number): void {
+    this.seconds = seconds;
+  }
+
+  show(): void {
+    this.stopTimer();
+    if (this.seconds !== 0) {
+      this.timer = this.timers.setTimeout(() => {
+        this.timer = undefined;
+        this.set(false);
+      }, this.seconds * 1000);
+    }
+    this.set(true);
+  }
+
+  hide(): void {
+    this.stopTimer();
+    this.set(false);
+  }
+
+  /** Stops the timer; the view's subscription goes with the view. */
+  destroy(): void {
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    if (this.timer === undefined) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private set(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,164 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { errorMessage } from "../app-error";
+import { BACK_KEYS } from "./controls-visibility";
+import { DesktopEnhancedSession } from "./desktop-enhanced-session";
+import { fullscreenElement } from "./fullscreen";
+import type { EnhancedPlayerProps } from "./native-enhanced-player";
+import { usePlayerControls } from "./player-controls-hook";
+import { playerKeys } from "./player-keys";
+import { usePlayerSettings } from "./player-settings-hook";
+import { saveSettings } from "./settings-store";
+import "./player.css";
+
+const f11Text = "Use F11 to enter fullscreen.";
+
+function seekText(position: number, duration: number): string {
+  const minutes = Math.floor(position / 60);
+  const seconds = String(Math.floor(position % 60)).padStart(2, "0");
+  return `${minutes}:${seconds} / ${Math.floor(duration / 60)} min`;
+}
+
+/** Windows enhanced playback: the host's engine, shown here through its local MPEG-TS stream. */
+export function DesktopEnhancedPlayer({ request, environment, onBrowser }: EnhancedPlayerProps) {
+  const settings = usePlayerSettings(environment);
+  const container = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const latest = useRef(request);
+  latest.current = request;
+  const [session, setSession] = useState<DesktopEnhancedSession | null>(null);
+  const snapshot = useSyncExternalStore(
+    (listener) => session?.subscribe(listener) ?? (() => undefined),
+    () => session?.getSnapshot(),
+  );
+  const [message, setMessage] = useState("");
+  const { visible, controls } = usePlayerControls(environment, container, settings);
+  const { url, live } = request;
+
+  useEffect(() => {
+    const media = video.current;
+    if (!media) return;
+    const created = new DesktopEnhancedSession(environment, media, () => latest.current);
+    setSession(created);
+    return () => created.destroy();
+  }, [environment]);
+
+  useEffect(() => {
+    session?.start();
+  }, [session, url]);
+
+  useEffect(() => {
+    controls.setSeconds(settings.controlsSeconds);
+    controls.show();
+  }, [controls, settings.controlsSeconds, url]);
+
+  useEffect(
+    () =>
+      playerKeys(window, {
+        container: () => container.current,
+        live: () => latest.current.live,
+        onNext: latest.current.onNext && (() => latest.current.onNext?.()),
+        onPrevious: latest.current.onPrevious && (() => latest.current.onPrevious?.()),
+        togglePlay: () => session?.togglePlay(),
+      }),
+    [session, request.onNext, request.onPrevious],
+  );
+
+  const preparing = snapshot?.preparing ?? true;
+  const errorText = [snapshot?.errorText ?? "", message].filter((text) => text !== "").join(" ");
+  const idle = !visible && !preparing && errorText === "";
+  const position = snapshot?.position ?? 0;
+  const duration = snapshot?.duration ?? 0;
+  const muted = snapshot?.muted ?? false;
+  const volume = snapshot?.volume ?? 1;
+
+  const fullscreen = async () => {
+    try {
+      if (fullscreenElement(document)) await document.exitFullscreen();
+      else await container.current?.requestFullscreen();
+    } catch {
+      setMessage(f11Text);
+    }
+  };
+
+  const switchFit = () => {
+    try {
+      saveSettings({ ...settings, fit: settings.fit === "fit" ? "zoom" : "fit" }, environment.storage, environment.events);
+    } catch (error) {
+      setMessage(errorMessage(error));
+    }
+  };
+
+  return (
+    <div
+      ref={container}
+      className={idle ? "viewharbor-player controls-idle" : "viewharbor-player"}
+      tabIndex={0}
+      onPointerMove={() => controls.show()}
+      onPointerDown={() => controls.show()}
+      onKeyDown={(event) => {
+        if (!BACK_KEYS.has(event.key)) controls.show();
+      }}
+    >
+      <video
+        ref={video}
+        className="vh-player-video"
+        autoPlay
+        playsInline
+        style={{ objectFit: settings.fit === "zoom" ? "cover" : "contain" }}
+      />
+      <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">
+        <button type="button" onClick={() => session?.togglePlay()}>
+          {snapshot?.paused ? "Play" : "Pause"}
+        </button>
+        <button type="button" disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
+          {live ? "Channel −" : "Previous"}
+        </button>
+        <button type="button" disabled={!request.onNext} onClick={() => request.onNext?.()}>
+          {live ? "Channel +" : "Next"}
+        </button>
+        <button type="button" onClick={() => void fullscreen()}>
+          Fullscreen
+        </button>
+        <button type="button" onClick={() => session?.toggleMute()}>
+          {muted || volume === 0 ? "Unmute" : "Mute"}
+        </button>
+        <button type="button" onClick={switchFit}>
+          {settings.fit === "fit" ? "Zoom picture" : "Fit picture"}
+        </button>
+        <button type="button" onClick={() => session?.restoreSound()}>
+          Restore sound
+        </button>
+        <input
+          type="range"
+          aria-label="Volume"
+          min={0}
+          max={1}
+          step={0.05}
+          value={volume}
+          onChange={(event) => session?.setVolume(Number(event.target.value))}
+        />
+        {!live && duration > 0 && (
+          <span className="vh-seek-row">
+            <span>{seekText(position, duration)}</span>
+            <input
+              type="range"
+              aria-label="Seek"
+              min={0}
+              max={Math.max(0, duration - 1)}
+              value={position}
+              onChange={(event) => session?.command("seek", Number(event.target.value))}
+            />
+          </span>
+        )}
+        <button type="button" onClick={() => session?.start()}>
+          Retry
+        </button>
+        <button type="button" onClick={onBrowser}>
+          Use browser player
+        </button>
+      </div>
+      {preparing && <p role="status">Preparing enhanced playback…</p>}
+      {errorText !== "" && <p role="alert">{errorText}</p>}
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { NativeEnhancedSession } from "./native-enhanced-session";
+import type { PlaybackEnvironment } from "./playback-environment";
+import type { PlaybackRequest } from "./playback-request";
+
+export interface EnhancedPlayerProps {
+  request: PlaybackRequest;
+  environment: PlaybackEnvironment;
+  onBrowser: () => void;
+}
+
+/** The status card shown while the host's own full-screen player plays. */
+export function NativeEnhancedPlayer({ request, environment, onBrowser }: EnhancedPlayerProps) {
+  const latest = useRef(request);
+  latest.current = request;
+  const [session, setSession] = useState<NativeEnhancedSession | null>(null);
+  const snapshot = useSyncExternalStore(
+    (listener) => session?.subscribe(listener) ?? (() => undefined),
+    () => session?.getSnapshot(),
+  );
+  const { url, live } = request;
+
+  useEffect(() => {
+    const created = new NativeEnhancedSession(environment, () => latest.current);
+    setSession(created);
+    return () => created.destroy();
+  }, [environment]);
+
+  useEffect(() => {
+    session?.start();
+  }, [session, url]);
+
+  const running = snapshot?.running ?? true;
+  return (
+    <div className="viewharbor-player vh-player-card" data-native-running={running ? "true" : "false"} tabIndex={-1}>
+      <span className="vh-player-label">ENHANCED PLAYBACK</span>
+      <h2>{request.title}</h2>
+      <p role="status">{snapshot?.status ?? "Opening native player…"}</p>
+      <div className="vh-player-toolbar">
+        <button type="button" onClick={() => session?.start()}>
+          {running ? "Restart player" : "Play again"}
+        </button>
+        <button type="button" disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
+          {live ? "Channel −" : "Previous"}
+        </button>
+        <button type="button" disabled={!request.onNext} onClick={() => request.onNext?.()}>
+          {live ? "Channel +" : "Next"}
+        </button>
+        <button type="button" onClick={() => session?.toggleSoftware()}>
+          {snapshot?.software ? "Use hardware decoding" : "Try software decoding"}
+        </button>
+        <button type="button" onClick={onBrowser}>
+          Use browser player
+        </button>
+      </div>
+      <p className="vh-hint">
+        Audio is decoded to stereo for TV and speaker compatibility. Software decoding can help when hardware playback fails.
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,22 @@
+import type { PlaybackLease } from "../account/playback-gate-lease";
+import type { Host } from "../host/host";
+import type { PlayerTiming, StatusProbe } from "./player-controller";
+import type { PlayerLibraries } from "./player-libraries";
+import type { PlayerTimers } from "./player-timers";
+import type { SettingsStorage } from "./settings-store";
+
+/** What every player takes from the app, so tests can hand in their own. */
+export interface PlaybackEnvironment {
+  /** The `privateStorage` facade: settings and the player mode. */
+  storage: SettingsStorage;
+  events: EventTarget;
+  timers: PlayerTimers;
+  timing: Partial<PlayerTiming>;
+  libraries: PlayerLibraries;
+  probe: StatusProbe;
+  host: Host;
+  proxy(url: string): string;
+  /** A new random UUID per enhanced playback run. */
+  runId(): string;
+  currentLease(): PlaybackLease | undefined;
+}

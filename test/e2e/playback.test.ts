@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { launchBrowser } from "./browser";
+import { startFakeProvider, type FakeProvider } from "./fake-provider";
+import { startHostServer, type RunningHostServer } from "../../server/host-server";
+
+let server: RunningHostServer;
+let provider: FakeProvider;
+let browser: Browser;
+let lists: Server;
+let listsUrl = "";
+
+const failureSentences = [
+  /^The provider rejected this stream \(HTTP \d+\)\. Refresh your profile and check its subscription or connection limit\.$/,
+  /^This stream was not found \(HTTP 404\)\. Refresh the playlist or try another channel\.$/,
+  /^The provider's streaming server returned HTTP \d+\. Try again shortly\.$/,
+  /^This stream's video or audio format is not supported by this device's player\. Try another version of the channel\.$/,
+  /^The stream did not start in time\. Retry, or try another channel to check the provider connection\.$/,
+  /^The stream connection failed\. Retry, or refresh your playlist and check that the provider is available\.$/,
+];
+const timeoutText = "The stream did not start in time. Retry, or try another channel to check the provider connection.";
+
+/** The playlist of this file: fake-provider streams plus a broken manifest and one whose segments never exist. */
+function playlist(): string {
+  const p = provider.url;
+  return [
+    "#EXTM3U",
+    `#EXTINF:-1 group-title="Live",News HLS`, `${p}/live/demo/demo/1.m3u8`,
+    `#EXTINF:-1 group-title="Live",Sports Fallback`, `${p}/live/demo/demo/2.m3u8`,
+    `#EXTINF:-1 group-title="Live",Silent Channel`, `${p}/fault/silent`,
+    `#EXTINF:-1 group-title="Live",Broken Manifest`, `${listsUrl}/broken.m3u8`,
+    `#EXTINF:-1 group-title="Live",Missing Segments`, `${listsUrl}/missing.m3u8`,
+    `#EXTINF:-1 group-title="Live",Radio RTMP`, "rtmp://127.0.0.1:1/live/radio",
+    `#EXTINF:-1 group-title="Live",Multicast UDP`, "udp://@239.0.0.1:1234",
+    `#EXTINF:-1 group-title="Movies",Harbor Lights`, `${p}/movie/demo/demo/101.mp4`,
+    `#EXTINF:-1 group-title="Movies",Locked Out`, `${p}/movie/demo/demo/403.mp4`,
+    "",
+  ].join("\n");
+}
+
+beforeAll(async () => {
+  lists = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    if (path === "/playback.m3u") return void res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(playlist());
+    if (path === "/broken.m3u8") return void res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end("<html>not a playlist</html>");
+    if (path === "/missing.m3u8") {
+      // A live playlist (no end mark) whose segments all answer 404.
+      const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-TARGETDURATION:2", "#EXT-X-MEDIA-SEQUENCE:0"];
+      for (let i = 0; i < 3; i++) lines.push("#EXTINF:2.0,", `gone${i}.ts`);
+      return void res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(lines.join("\n") + "\n");
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => lists.listen(0, "127.0.0.1", resolve));
+  listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
+  [server, provider, browser] = await Promise.all([
+    startHostServer({ port: 0, staticDir: "dist", accountService: false }),
+    startFakeProvider(),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([server?.close(), provider?.close()]);
+  lists?.closeAllConnections();
+  await new Promise((resolve) => lists?.close(resolve));
+});
+
+/** A fresh app with this file's playlist loaded; the player's start timer is shortened to `startMs`. */
+async function appWithPlaylist(startMs = 8000): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.addInitScript((ms) => {
+    (window as { viewharborTestPlaybackTiming?: unknown }).viewharborTestPlaybackTiming = { startMs: ms };
+  }, startMs);
+  await page.goto(`${server.url}/`);
+  await page.getByRole("button", { name: "Continue without an account" }).click();
+  await page.getByPlaceholder("https://.../playlist.m3u").fill(`${listsUrl}/playback.m3u`);
+  await page.getByRole("button", { name: "Load playlist" }).click();
+  await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+  return page;
+}
+
+const nav = (page: Page) => page.getByRole("navigation", { name: "Main navigation" });
+const player = (page: Page) => page.locator(".viewharbor-player");
+const alert = (page: Page) => player(page).getByRole("alert");
+
+async function open(page: Page, section: "Live TV" | "Movies", name: string): Promise<void> {
+  await nav(page).getByRole("button", { name: section }).click();
+  await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
+}
+
+/** Resolves once the player's video has shown a frame and moved on. */
+async function playing(page: Page): Promise<void> {
+  await expect
+    .poll(() => player(page).locator("video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.2), { timeout: 30_000 })
+    .toBe(true);
+}
+
+const requested = (pattern: RegExp) => provider.requests.some((path) => pattern.test(path));
+
+describe("stream forms", () => {
+  it("plays an Xtream live .m3u8 by HLS, and falls back to MPEG-TS without a message when the HLS form fails", async () => {
+    const page = await appWithPlaylist();
+    await open(page, "Live TV", "News HLS");
+    await playing(page);
+    expect(requested(/^\/media\/hls\/seg\d+\.ts$/)).toBe(true);
+    expect(requested(/^\/live\/demo\/demo\/1\.ts$/)).toBe(false);
+
+    await open(page, "Live TV", "Sports Fallback");
+    await playing(page);
+    expect(requested(/^\/live\/demo\/demo\/2\.m3u8$/)).toBe(true);
+    expect(requested(/^\/live\/demo\/demo\/2\.ts$/)).toBe(true);
+    expect(await alert(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("plays a progressive MP4 natively, without fetching either player library", async () => {
+    const page = await appWithPlaylist();
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    await open(page, "Movies", "Harbor Lights");
+    await playing(page);
+    expect(await player(page).locator("video").evaluate((video: HTMLVideoElement) => video.currentSrc)).toContain("/api/public/proxy?url=");
+    expect(scripts.filter((path) => /\/assets\/(hls|mpegts)-/.test(path))).toEqual([]);
+    await page.context().close();
+  });
+
+  it("names the provider's 403 for a rejected movie", async () => {
+    const page = await appWithPlaylist();
+    await open(page, "Movies", "Locked Out");
+    await expect.poll(() => alert(page).textContent(), { timeout: 20_000 }).toContain(
+      "The provider rejected this stream (HTTP 403). Refresh your profile and check its subscription or connection limit.",
+    );
+    expect(await alert(page).getByRole("button", { name: "Retry stream" }).count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("moves on from a stream that never produces a frame and ends with the time-out sentence", async () => {
+    const page = await appWithPlaylist(3000);
+    const started = Date.now();
+    await open(page, "Live TV", "Silent Channel");
+    await expect.poll(() => alert(page).locator("p").textContent(), { timeout: 20_000 }).toBe(timeoutText);
+    // Two attempts of 3 s each: the MPEG-TS form was tried after the HLS one, and
+    // buffering before the first frame did not stretch either attempt.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5500);
+    expect(Date.now() - started).toBeLessThan(12_000);
+    expect(provider.requests.filter((path) => path === "/fault/silent").length).toBeGreaterThanOrEqual(2);
+    await page.context().close();
+  });
+});
+
+describe("bad input", () => {
+  it("leaves rtmp and udp entries out of the catalog", async () => {
+    const page = await appWithPlaylist();
+    await nav(page).getByRole("button", { name: "Live TV" }).click();
+    expect(await page.getByRole("button", { name: /^Open (Radio RTMP|Multicast UDP)$/ }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("a broken manifest and a playlist of missing segments end with a failure sentence and leave the app as it was", async () => {
+    const page = await appWithPlaylist(4000);
+    for (const name of ["Broken Manifest", "Missing Segments"]) {
+      await open(page, "Live TV", name);
+      await expect.poll(() => alert(page).locator("p").textContent(), { timeout: 30_000 }).toMatch(new RegExp(failureSentences.map((r) => r.source).join("|")));
+    }
+    // The rest of the app still works: the catalog is intact and another stream plays.
+    await page.getByRole("button", { name: "Close player" }).click();
+    await nav(page).getByRole("button", { name: "Live TV" }).click();
+    expect(await page.locator(".catalog-open").count()).toBe(5);
+    await open(page, "Live TV", "News HLS");
+    await playing(page);
+    await page.context().close();
+  });
+});
+
+describe("resume", () => {
+  it("reopens a movie stopped at 40 s at 40 s, and forgets it once watched to 95 %", async () => {
+    const page = await appWithPlaylist();
+    const video = () => player(page).locator("video");
+    await open(page, "Movies", "Harbor Lights");
+    await playing(page);
+    await video().evaluate(async (element: HTMLVideoElement) => {
+      element.currentTime = 40;
+      await new Promise((resolve) => element.addEventListener("seeked", resolve, { once: true }));
+      element.pause();
+    });
+    await page.getByRole("button", { name: "Close player" }).click();
+    await open(page, "Movies", "Harbor Lights");
+    await expect.poll(() => video().evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+    expect(await video().evaluate((element: HTMLVideoElement) => element.currentTime)).toBeLessThan(46);
+
+    await video().evaluate(async (element: HTMLVideoElement) => {
+      element.currentTime = 86;
+      await new Promise((resolve) => element.addEventListener("seeked", resolve, { once: true }));
+      element.pause();
+    });
+    await page.getByRole("button", { name: "Close player" }).click();
+    await open(page, "Movies", "Harbor Lights");
+    await playing(page);
+    expect(await video().evaluate((element: HTMLVideoElement) => element.currentTime)).toBeLessThan(10);
+    await page.context().close();
+  });
+});
+
+describe("keys", () => {
+  it("hides visible controls on the first Back and closes the player on the next", async () => {
+    const page = await appWithPlaylist();
+    await open(page, "Live TV", "News HLS");
+    await playing(page);
+    await player(page).focus();
+    expect(await player(page).getAttribute("class")).not.toContain("controls-idle");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => player(page).getAttribute("class")).toContain("controls-idle");
+    expect(await player(page).locator("video").evaluate((video: HTMLVideoElement) => video.paused)).toBe(false);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => player(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("changes channel with PageUp and PageDown on live items only", async () => {
+    const page = await appWithPlaylist();
+    const title = () => page.locator(".vh-now-playing-title").textContent();
+    await open(page, "Live TV", "News HLS");
+    await player(page).focus();
+    await page.keyboard.press("PageUp");
+    await expect.poll(title).toBe("Sports Fallback");
+    await player(page).focus();
+    await page.keyboard.press("PageDown");
+    await expect.poll(title).toBe("News HLS");
+
+    await open(page, "Movies", "Harbor Lights");
+    await player(page).focus();
+    await page.keyboard.press("PageUp");
+    await page.waitForTimeout(300);
+    expect(await title()).toBe("Harbor Lights");
+    await page.context().close();
+  });
+});
