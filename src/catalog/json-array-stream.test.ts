@@ -25,6 +25,7 @@ describe("readJsonArrayStream", () => {
     ['[{"name":"a } b","x":"quote \\" and { brace"},{"y":"\\\\"}]', [{ name: "a } b", x: 'quote " and { brace' }, { y: "\\" }]],
     ['[{"icon":"http:\\/\\/x.example\\/a.png","t":"Adam Rodr\\u00edguez"}]', [{ icon: "http://x.example/a.png", t: "Adam Rodríguez" }]],
     ["[\u00a0{}\u2028,\u3000{}\uFEFF]", [{}, {}]],
+    ['[{"name":"Caf\u00e9 \u6771\u4EAC \u{1F4FA}"}]', [{ name: "Caf\u00e9 \u6771\u4EAC \u{1F4FA}" }]],
   ])("reads %j in one piece and byte by byte", async (text, expected) => {
     await expect(collect(bodyOf(text))).resolves.toEqual(expected);
     await expect(collect(bodyOf(text, 1))).resolves.toEqual(expected);
