@@ -109,6 +109,7 @@ describe("buildPlaylistFile", () => {
   it.each([
     ["Late night / Friday!", "Late night _ Friday_.m3u"],
     ["Ciné 日本 ٣-_x", "Ciné 日本 ٣-_x.m3u"],
+    ["Vol ½ ² Ⅻ", "Vol _ _ _.m3u"],
     ["", "Playlist.m3u"],
     ["a".repeat(71), `${"a".repeat(70)}.m3u`],
   ])("names the file for %j as %j", (name, filename) => {

@@ -29,8 +29,9 @@ const MAX_TEXT_LENGTH = 5 * 1024 * 1024;
 const MAX_ENTRIES = 10_000;
 const MAX_NAME_LENGTH = 80;
 
-// Everything but letters and digits of any script, spaces, "_" and "-".
-const UNSAFE_FILE_NAME_CHARACTER = /[^\p{L}\p{N} _-]/gu;
+// Everything but letters and decimal digits of any script, spaces, "_" and "-"; fractions,
+// superscripts and numerals such as ½, ² or Ⅻ are no digits.
+const UNSAFE_FILE_NAME_CHARACTER = /[^\p{L}\p{Nd} _-]/gu;
 
 function safeFileName(name: string): string {
   return name.replace(UNSAFE_FILE_NAME_CHARACTER, "_").slice(0, 70) || "Playlist";
