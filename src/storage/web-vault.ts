@@ -120,7 +120,8 @@ export class WebVault implements StorageBackend {
     } catch (error) {
       throw new AppError("Private storage could not be decrypted.", { cause: error });
     }
-    return new TextDecoder().decode(plain);
+    // A leading U+FEFF belongs to the value; the default decoder would drop it as a byte-order mark.
+    return new TextDecoder("utf-8", { ignoreBOM: true }).decode(plain);
   }
 
   async write(key: string, value: string | undefined): Promise<void> {

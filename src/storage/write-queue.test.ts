@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AppError } from "../app-error";
 import { WriteQueue } from "./write-queue";
 
 function setUp(write: (key: string, value: string | undefined) => Promise<void>) {
@@ -75,6 +76,7 @@ describe("WriteQueue", () => {
   it.each([
     ["an error without a message", () => new Error("")],
     ["a thrown non-error", () => "nope"],
+    ["an app error without a message", () => new AppError("")],
   ])("words %s as the store's own sentence", async (_, failure) => {
     const { queue } = setUp(async () => {
       throw failure();

@@ -18,7 +18,8 @@ export async function withRetries(operation: () => Promise<void>, pause: (ms: nu
 
 /** The failure as the user sees it; a host failure without a message gets the store's own sentence. */
 export function storageFailure(error: unknown): AppError {
-  if (error instanceof AppError) return error;
-  if (error instanceof Error && error.message !== "") return new AppError(error.message, { cause: error });
+  if (error instanceof Error && error.message !== "") {
+    return error instanceof AppError ? error : new AppError(error.message, { cause: error });
+  }
   return new AppError("Device storage is unavailable.", { cause: error });
 }

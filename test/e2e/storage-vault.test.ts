@@ -63,6 +63,8 @@ describe("web vault in Chromium", () => {
         storageHarness.setItem("iptv-lists", JSON.stringify([{ name: marker }]));
         storageHarness.setItem("iptv-epg", "");
         storageHarness.setItem("iptv-history", long);
+        // A leading U+FEFF is part of the text, not a byte-order mark to drop.
+        storageHarness.setItem("iptv-player-mode", "\uFEFFbrowser");
         await storageHarness.flush();
         // A plain value in another database proves the byte search finds what is there.
         await new Promise<void>((resolve, reject) => {
@@ -88,10 +90,17 @@ describe("web vault in Chromium", () => {
         lists: storageHarness.getItem("iptv-lists"),
         epg: storageHarness.getItem("iptv-epg"),
         history: storageHarness.getItem("iptv-history"),
+        mode: storageHarness.getItem("iptv-player-mode"),
         never: storageHarness.getItem("iptv-favorites"),
       };
     });
-    expect(reloaded).toEqual({ lists: JSON.stringify([{ name: MARKER }]), epg: "", history: long, never: null });
+    expect(reloaded).toEqual({
+      lists: JSON.stringify([{ name: MARKER }]),
+      epg: "",
+      history: long,
+      mode: "\uFEFFbrowser",
+      never: null,
+    });
 
     const raw = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -136,7 +145,7 @@ describe("web vault in Chromium", () => {
       };
     });
     expect(raw).toEqual({
-      keys: ["iptv-epg", "iptv-history", "iptv-lists", "key"],
+      keys: ["iptv-epg", "iptv-history", "iptv-lists", "iptv-player-mode", "key"],
       key: {
         isKey: true,
         extractable: false,
