@@ -21,6 +21,9 @@ export interface LibraryContext {
   readonly accountActive: boolean;
 }
 
+/** Where library keys live at a moment: the device-local mirror, or the cache of that account. */
+export type LibraryPlace = { readonly kind: "device" } | { readonly kind: "account"; readonly owner: string };
+
 export interface LibraryStoreOptions {
   store: PrivateStore;
   /** Every key that is not a library key lives here. */
@@ -76,6 +79,11 @@ export class LibraryStore {
 
   libraryCache(): LibraryCache | undefined {
     return this.activeCache();
+  }
+
+  libraryPlace(): LibraryPlace {
+    const cache = this.activeCache();
+    return cache ? { kind: "account", owner: cache.owner } : { kind: "device" };
   }
 
   captureLibraryContext(): LibraryContext {
@@ -162,12 +170,22 @@ export class LibraryStore {
     return snapshot;
   }
 
-  /** Setting an unchanged value is free, except after a failed write, when it retries. */
   private setLibraryValue(key: LibraryKey, value: string | undefined): void {
+    this.setLibraryValueIn(this.libraryPlace(), key, value);
+  }
+
+  /**
+   * A library set into the given library, also when another one is in force
+   * by now (a rollback after the library was switched). An account's cache
+   * that has since been replaced by another account's is left alone.
+   * Setting an unchanged value is free, except after a failed write, when it retries.
+   */
+  setLibraryValueIn(place: LibraryPlace, key: LibraryKey, value: string | undefined): void {
     if (!this.store.ready) throw new AppError("Private storage not ready");
     const queue = this.store.queue;
-    const cache = this.activeCache();
-    if (cache) {
+    if (place.kind === "account") {
+      const cache = this.cache;
+      if (!cache || cache.owner !== place.owner) return;
       if (snapshotValue(cache.snapshot, key) === value && !queue.failed(ACCOUNT_LIBRARY_KEY)) return;
       this.cache = {
         ...cache,
@@ -176,7 +194,7 @@ export class LibraryStore {
         generation: cache.generation + 1,
       };
       queueWithoutWaiting(queue.enqueue(ACCOUNT_LIBRARY_KEY, formatLibraryCache(this.cache)));
-      this.options.onLibraryDirty();
+      if (this.accountActive) this.options.onLibraryDirty();
       return;
     }
     if (this.store.mirror.get(key) === value && !queue.failed(key)) return;

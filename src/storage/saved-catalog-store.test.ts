@@ -4,6 +4,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import type { Host } from "../host/host";
 import { readCatalogLines } from "./catalog-line-reader";
+import { parseLibraryCache } from "./library-cache";
 import { CATALOG_HEADER_LINE, catalogLines } from "./catalog-lines";
 import { ChunkedStore } from "./chunked-store";
 import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
@@ -184,6 +185,34 @@ describe("saved catalog save failures", () => {
     library.setItem("iptv-lists", "[]");
     await expect(saveCatalog(library, catalog(1, "x"))).rejects.toThrow(COMPACT + "lists broke");
     expect(library.getItem("iptv-items")).toBeNull();
+  });
+
+  it.each([
+    ["left", true],
+    ["entered", false],
+  ])("puts the previous catalog back into its own library when the account library is %s during a failed save", async (_, startActive) => {
+    const desktop = createSimulatedDesktopHost();
+    const { library } = await readyLibrary(desktop.host);
+    const device = catalog(2, "device");
+    await saveCatalog(library, device);
+    await library.bindAccountLibrary("owner", { revision: 1, snapshot: {} });
+    const account = catalog(2, "account");
+    await saveCatalog(library, account);
+    if (!startActive) library.leaveAccountLibrary();
+    desktop.privateObject.faults.failWrites(3);
+    const saving = saveCatalog(library, catalog(2, "after"));
+    if (startActive) library.leaveAccountLibrary();
+    else library.resumeAccountLibrary("owner");
+    await expect(saving).rejects.toThrow(COMPACT + "Simulated storage failure");
+    await library.flush();
+    library.leaveAccountLibrary();
+    expect(await readSavedCatalog(library, fallback)).toEqual(device);
+    expect(JSON.parse(desktop.privateObject.entries.get("iptv-items") ?? "")).toEqual(device);
+    expect(parseLibraryCache(desktop.privateObject.entries.get("viewharbor-account-library") ?? "").snapshot["iptv-items"]).toBe(
+      JSON.stringify(account),
+    );
+    library.resumeAccountLibrary("owner");
+    expect(await readSavedCatalog(library, fallback)).toEqual(account);
   });
 
   it("keeps the previous line-layout catalog when the Android save fails three times", async () => {

@@ -28,14 +28,16 @@ export async function saveCatalog(library: LibraryStore, document: SavedCatalog)
     }
     return;
   }
+  // The old catalog goes back into the library it was taken from, even if the
+  // account library was left or entered while the save was waiting.
+  const place = library.libraryPlace();
   const previous = library.getItem(CATALOG_KEY);
   try {
     library.setItem(CATALOG_KEY, compactCatalogText(document));
     await library.flush();
   } catch (error) {
     try {
-      if (previous === null) library.removeItem(CATALOG_KEY);
-      else library.setItem(CATALOG_KEY, previous);
+      library.setLibraryValueIn(place, CATALOG_KEY, previous ?? undefined);
     } catch {
       // Only fails when the store is not ready, and then nothing was changed.
     }
