@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { SimulatedPrivateStorage } from "../host/simulated-android-services";
 import { createSimulatedAndroidHost } from "../host/simulated-host";
+import type { LibraryStore } from "./library-store";
 import { parseLibraryCache } from "./library-cache";
 import { createTestLibrary } from "./test-stores";
 
@@ -141,6 +143,67 @@ describe("account library", () => {
     expect(storedCache(plugin)).toMatchObject({ revision: 2, dirty: false });
     await library.bindAccountLibrary(OWNER_B, { revision: 7, snapshot: { "iptv-lists": "b" } });
     expect(storedCache(plugin)).toEqual({ owner: OWNER_B, revision: 7, snapshot: { "iptv-lists": "b" }, dirty: false, generation: 0 });
+  });
+
+  describe("a change while the bound record is being written", () => {
+    // Holds the next write of the account record until released.
+    function holdRecordWrite(plugin: SimulatedPrivateStorage) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let reached!: () => void;
+      const held = new Promise<void>((resolve) => (reached = resolve));
+      const write = plugin.write.bind(plugin);
+      plugin.write = async (options) => {
+        if (options.key === "viewharbor-account-library") {
+          plugin.write = write;
+          reached();
+          await gate;
+        }
+        await write(options);
+      };
+      return { held, release };
+    }
+
+    async function bindDuring(owner: string, remote: { revision: number; snapshot: Record<string, string> }, change: (library: LibraryStore) => void) {
+      const test = await ready();
+      await test.library.bindAccountLibrary(OWNER_A, { revision: 1, snapshot: { "iptv-lists": "a" } });
+      const hold = holdRecordWrite(test.plugin);
+      const binding = test.library.bindAccountLibrary(owner, remote).then(
+        () => "bound",
+        (error: Error) => error.message,
+      );
+      await hold.held;
+      change(test.library);
+      hold.release();
+      const outcome = await binding;
+      await test.library.flush();
+      expect(storedCache(test.plugin)).toEqual(test.library.libraryCache());
+      return { outcome, cache: test.library.libraryCache() };
+    }
+
+    it("refuses the switch when the previous account got an unsent change", async () => {
+      const { outcome, cache } = await bindDuring(OWNER_B, { revision: 7, snapshot: {} }, (library) =>
+        library.setItem("iptv-lists", "during"),
+      );
+      expect(outcome).toBe("Sync the previous account before switching accounts.");
+      expect(cache).toMatchObject({ owner: OWNER_A, dirty: true, snapshot: { "iptv-lists": "during" } });
+    });
+
+    it("keeps the change when the same account is bound again", async () => {
+      const { outcome, cache } = await bindDuring(OWNER_A, { revision: 9, snapshot: { "iptv-lists": "server" } }, (library) =>
+        library.setItem("iptv-lists", "mine"),
+      );
+      expect(outcome).toBe("bound");
+      expect(cache).toMatchObject({ owner: OWNER_A, dirty: true, snapshot: { "iptv-lists": "mine" } });
+    });
+
+    it("stores the new account's record after a clean change to the previous one", async () => {
+      const { outcome, cache } = await bindDuring(OWNER_B, { revision: 7, snapshot: { "iptv-lists": "b" } }, (library) =>
+        void library.rebaseLibrary(3),
+      );
+      expect(outcome).toBe("bound");
+      expect(cache).toEqual({ owner: OWNER_B, revision: 7, snapshot: { "iptv-lists": "b" }, dirty: false, generation: 0 });
+    });
   });
 
   it("moves the cache through acknowledge, rebase and remote copies, writing each record", async () => {

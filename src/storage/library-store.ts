@@ -10,6 +10,8 @@ import {
 import { ACCOUNT_LIBRARY_KEY, CATALOG_KEY, isLibraryKey, libraryKeys, type LibraryKey } from "./library-keys";
 import type { PrivateStore } from "./private-store";
 
+const SWITCH_REFUSED = "Sync the previous account before switching accounts.";
+
 /** A library as the account service holds it. */
 export interface RemoteLibrary {
   readonly revision: number;
@@ -109,7 +111,7 @@ export class LibraryStore {
     await this.flush();
     const existing = this.cache;
     if (existing && existing.owner !== owner && existing.dirty) {
-      throw new AppError("Sync the previous account before switching accounts.");
+      throw new AppError(SWITCH_REFUSED);
     }
     let chosen: LibraryCache;
     if (existing && existing.owner === owner && existing.dirty) {
@@ -121,7 +123,22 @@ export class LibraryStore {
     } else {
       chosen = { owner, revision: remote.revision, snapshot: remote.snapshot, dirty: false, generation: 0 };
     }
-    await this.store.queue.enqueue(ACCOUNT_LIBRARY_KEY, formatLibraryCache(chosen));
+    let written = existing;
+    for (;;) {
+      await this.store.queue.enqueue(ACCOUNT_LIBRARY_KEY, formatLibraryCache(chosen));
+      const current = this.cache;
+      if (current === written) break;
+      // The library in force changed while the record was written and queued
+      // its own record behind ours. The same account's newer record stays;
+      // another account's unsent change refuses the switch; otherwise ours is
+      // written again, so the stored record is the one made current.
+      if (current?.owner === owner) {
+        chosen = current;
+        break;
+      }
+      if (current?.dirty) throw new AppError(SWITCH_REFUSED);
+      written = current;
+    }
     this.cache = chosen;
     this.accountActive = true;
   }
