@@ -61,11 +61,15 @@ export interface DesktopObjects {
 
 export type DesktopObjectName = keyof DesktopObjects;
 
-/** Reads one shell object from a global scope; anything but an object counts as missing. */
+/**
+ * Reads one shell object from a global scope. A host may hand in a callable
+ * proxy, so functions count as present; any other kind of value as missing.
+ */
 export function findDesktopObject<K extends DesktopObjectName>(
   scope: object,
   name: K,
 ): DesktopObjects[K] | undefined {
   const value: unknown = (scope as Record<string, unknown>)[name];
-  return typeof value === "object" && value !== null ? (value as DesktopObjects[K]) : undefined;
+  const present = (typeof value === "object" && value !== null) || typeof value === "function";
+  return present ? (value as DesktopObjects[K]) : undefined;
 }

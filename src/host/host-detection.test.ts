@@ -28,9 +28,13 @@ describe("real host detection", () => {
     }
   });
 
-  it("ignores a global of that name that is not an object", () => {
-    scope.viewharborPrivate = "yes";
-    expect(capacitorHost.desktopObject("viewharborPrivate")).toBeUndefined();
+  it.each([
+    ["a callable proxy", Object.assign(() => undefined, { read: () => null }), true],
+    ["a text", "yes", false],
+    ["null", null, false],
+  ])("takes %s under that name for a shell object: %s", (_, value, present) => {
+    scope.viewharborPrivate = value;
+    expect(capacitorHost.desktopObject("viewharborPrivate")).toBe(present ? value : undefined);
   });
 });
 
