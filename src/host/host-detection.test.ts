@@ -32,7 +32,7 @@ describe("real host detection", () => {
     ["a callable proxy", Object.assign(() => undefined, { read: () => null }), true],
     ["a text", "yes", false],
     ["null", null, false],
-  ])("takes %s under that name for a shell object: %s", (_, value, present) => {
+  ])("counts %s under that name as present only when it is an object or a function", (_, value, present) => {
     scope.viewharborPrivate = value;
     expect(capacitorHost.desktopObject("viewharborPrivate")).toBe(present ? value : undefined);
   });
