@@ -127,7 +127,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
           min={0}
           max={1}
           step={0.05}
-          value={snapshot.muted ? 0 : snapshot.volume}
+          value={snapshot.volume}
           onChange={(event) => controller?.setVolume(Number(event.target.value))}
         />
         {snapshot.tracks.length > 1 && (

@@ -69,13 +69,35 @@ afterAll(async () => {
   await new Promise((resolve) => lists?.close(resolve));
 });
 
+/**
+ * Headless Chromium never blocks autoplay: `refuse` replaces `play` so that it is
+ * refused with sound (`sound`) or always (`always`), as a browser policy would; for
+ * `always` the autoplay attribute is dropped too, as such a policy ignores it.
+ */
+const REFUSE_PLAY = `(mode) => {
+  const play = HTMLMediaElement.prototype.play;
+  if (mode === "always") {
+    Object.defineProperty(HTMLMediaElement.prototype, "autoplay", { set() {}, get() { return false; }, configurable: true });
+    const setAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function (name, value) {
+      if (this instanceof HTMLMediaElement && name.toLowerCase() === "autoplay") return;
+      return setAttribute.call(this, name, value);
+    };
+  }
+  HTMLMediaElement.prototype.play = function () {
+    if (mode === "always" || !this.muted) return Promise.reject(new DOMException("No gesture", "NotAllowedError"));
+    return play.call(this);
+  };
+}`;
+
 /** A fresh app with this file's playlist loaded; the player's start timer is shortened to `startMs`. */
-async function appWithPlaylist(startMs = 8000): Promise<Page> {
+async function appWithPlaylist(startMs = 8000, refuse?: "sound" | "always"): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await page.addInitScript((ms) => {
     (window as { viewharborTestPlaybackTiming?: unknown }).viewharborTestPlaybackTiming = { startMs: ms };
   }, startMs);
+  if (refuse) await page.addInitScript(`(${REFUSE_PLAY})(${JSON.stringify(refuse)})`);
   await page.goto(`${server.url}/`);
   await page.getByRole("button", { name: "Continue without an account" }).click();
   await page.getByPlaceholder("https://.../playlist.m3u").fill(`${listsUrl}/playback.m3u`);
@@ -239,6 +261,45 @@ describe("keys", () => {
     await page.keyboard.press("PageUp");
     await page.waitForTimeout(300);
     expect(await title()).toBe("Harbor Lights");
+    await page.context().close();
+  });
+});
+
+describe("autoplay, picture and fullscreen", () => {
+  it("retries muted when sound is refused", async () => {
+    const page = await appWithPlaylist(8000, "sound");
+    await open(page, "Movies", "Harbor Lights");
+    await playing(page);
+    expect(await player(page).getByRole("button", { name: "Unmute" }).count()).toBe(1);
+    expect(await alert(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("asks the user to press Play when even muted playback is refused", async () => {
+    const page = await appWithPlaylist(3000, "always");
+    await open(page, "Movies", "Harbor Lights");
+    await expect.poll(() => alert(page).locator("p").textContent()).toBe("Press Play on the video to start playback.");
+    // The start timer was stopped: no time-out replaces the request.
+    await page.waitForTimeout(4000);
+    expect(await alert(page).locator("p").textContent()).toBe("Press Play on the video to start playback.");
+    expect(await player(page).getByRole("status").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("follows the video size setting at once and enters and leaves fullscreen", async () => {
+    const page = await appWithPlaylist();
+    const fit = () => player(page).locator("video").evaluate((video: HTMLVideoElement) => getComputedStyle(video).objectFit);
+    await open(page, "Movies", "Harbor Lights");
+    expect(await fit()).toBe("contain");
+    await nav(page).getByRole("button", { name: "Settings" }).click();
+    await page.getByLabel("Video size").selectOption({ label: "Zoom — fill the screen, crop edges" });
+    await expect.poll(fit).toBe("cover");
+
+    await player(page).getByRole("button", { name: "Fullscreen" }).click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.classList.contains("viewharbor-player") ?? false)).toBe(true);
+    await player(page).getByRole("button", { name: "Exit fullscreen" }).click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+    expect(await player(page).getByRole("button", { name: "Fullscreen" }).count()).toBe(1);
     await page.context().close();
   });
 });
