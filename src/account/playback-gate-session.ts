@@ -2,8 +2,8 @@ import { errorMessage } from "../app-error";
 import type { AccountSession, AccountSessionSource } from "./account-session-source";
 import { publishLease, withdrawLease } from "./playback-gate-lease";
 
-export const refusedText = "Activate your Viewharbor account under Settings before playback.";
-export const accessEndedText =
+const refusedText = "Activate your Viewharbor account under Settings before playback.";
+const accessEndedText =
   "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
 export const nativeReturnEvent = "viewharbor-native-return";
 

@@ -5,7 +5,7 @@ export interface GateEnvironment extends Omit<GateDeps, "nativeRunning"> {
   platform(): string;
 }
 
-export interface PlaybackGateProps {
+interface PlaybackGateProps {
   title: string;
   kind: string;
   environment: GateEnvironment;

@@ -12,7 +12,7 @@ import "./player.css";
 const idleSnapshot: PlayerSnapshot = { errorText: "", loading: true, muted: false, volume: 1, tracks: [], selectedTrack: "0" };
 const noSubscription = () => () => undefined;
 
-export interface BrowserPlayerProps {
+interface BrowserPlayerProps {
   request: PlaybackRequest;
   environment: PlaybackEnvironment;
 }

@@ -6,10 +6,10 @@ import type { PlaybackRequest } from "./playback-request";
 import { readSettings } from "./player-settings";
 import { applyLiveFormat } from "./stream-sources";
 
-export const enhancedStartFailedText = "Enhanced playback could not start. Retry or choose the browser player.";
-export const enhancedFailedText = "Enhanced playback failed. Try the browser player.";
-export const decodeFailedText = "Stream could not be decoded. Retry or choose the browser player.";
-export const commandFailedText = "Player control failed. Retry playback.";
+const enhancedStartFailedText = "Enhanced playback could not start. Retry or choose the browser player.";
+const enhancedFailedText = "Enhanced playback failed. Try the browser player.";
+const decodeFailedText = "Stream could not be decoded. Retry or choose the browser player.";
+const commandFailedText = "Player control failed. Retry playback.";
 
 export interface DesktopSnapshot {
   readonly errorText: string;

@@ -1,5 +1,5 @@
-export const fullscreenUnavailableText = "Fullscreen is unavailable on this device.";
-export const fullscreenRefusedText = "Could not enter fullscreen. Try again, or use F11 in the Windows app.";
+const fullscreenUnavailableText = "Fullscreen is unavailable on this device.";
+const fullscreenRefusedText = "Could not enter fullscreen. Try again, or use F11 in the Windows app.";
 
 interface PrefixedDocument {
   webkitFullscreenElement?: Element | null;

@@ -6,9 +6,9 @@ import type { PlaybackRequest } from "./playback-request";
 import { readSettings } from "./player-settings";
 import { applyLiveFormat } from "./stream-sources";
 
-export const openingText = "Opening native player…";
-export const nativePlayingText = "Playing in the native player. Use its Audio menu to choose a soundtrack.";
-export const nativeFailedText = "Native playback could not start. Retry or use browser playback.";
+const openingText = "Opening native player…";
+const nativePlayingText = "Playing in the native player. Use its Audio menu to choose a soundtrack.";
+const nativeFailedText = "Native playback could not start. Retry or use browser playback.";
 
 export interface NativeSnapshot {
   readonly running: boolean;

@@ -1,4 +1,4 @@
-export const playbackBackEvent = "viewharbor-playback-back";
+const playbackBackEvent = "viewharbor-playback-back";
 
 export interface BackHidingPlayer {
   container(): Element | null;

@@ -6,7 +6,7 @@ import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
 import { enhancedPlaybackAvailable, readPlayerMode, storePlayerMode } from "./player-mode";
 
-export interface PlayerChooserProps {
+interface PlayerChooserProps {
   request: PlaybackRequest;
   environment: PlaybackEnvironment;
 }

@@ -3,7 +3,7 @@ import type { HlsFailure, HlsTrack, LibraryPlayer, PlayerLibraries } from "./pla
 import type { PlayerTimers } from "./player-timers";
 import { streamCandidates, type StreamCandidate } from "./stream-sources";
 
-export const pressPlayText = "Press Play on the video to start playback.";
+const pressPlayText = "Press Play on the video to start playback.";
 
 export interface AudioTrackEntry {
   /** The track's index, as text. */
@@ -30,7 +30,7 @@ export interface PlayerTiming {
   readonly progressMs: number;
 }
 
-export const defaultTiming: PlayerTiming = { startMs: 20_000, stallMs: 30_000, probeMs: 6_000, progressMs: 5_000 };
+const defaultTiming: PlayerTiming = { startMs: 20_000, stallMs: 30_000, probeMs: 6_000, progressMs: 5_000 };
 
 /** Requests one byte of the address and gives the HTTP status; the body is let go at once. */
 export type StatusProbe = (url: string, signal: AbortSignal) => Promise<number>;

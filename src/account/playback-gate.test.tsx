@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { windowSessionSource, type AccountSession } from "./account-session-source";
+import { PlaybackGate, type GateEnvironment } from "./playback-gate";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+function environment(session: AccountSession | undefined, buildTimeServer: string, sent: string[]): GateEnvironment {
+  return {
+    sessions: { currentSession: () => session },
+    buildTimeServer,
+    request: async (endpoint) => {
+      sent.push(endpoint);
+      return { id: "s1" };
+    },
+    timers: { setInterval: () => 1, clearInterval: () => undefined, now: () => 0 },
+    events: new EventTarget(),
+    platform: () => "web",
+  };
+}
+
+async function render(gate: GateEnvironment): Promise<HTMLElement> {
+  const host = document.createElement("div");
+  document.body.append(host);
+  await act(async () => {
+    createRoot(host).render(
+      <PlaybackGate title="Harbor News" kind="live" environment={gate}>
+        <div className="viewharbor-player">
+          <video />
+        </div>
+      </PlaybackGate>,
+    );
+  });
+  return host;
+}
+
+describe("PlaybackGate", () => {
+  it("refuses playback without a session when a server is fixed at build time, and sends nothing", async () => {
+    const sent: string[] = [];
+    const host = await render(environment(undefined, "https://accounts.example.com", sent));
+    expect(host.querySelector(".viewharbor-player")).toBeNull();
+    expect(host.querySelector('[role="status"]')?.textContent).toBe("Activate your Viewharbor account under Settings before playback.");
+    expect([...host.querySelectorAll("button")].map((button) => button.textContent)).toEqual(["Retry access"]);
+    expect(sent).toEqual([]);
+  });
+
+  it("shows the player once the session has started", async () => {
+    const sent: string[] = [];
+    const host = await render(environment({ server: "https://a.test", token: "t", device: "d", account: "a" }, "", sent));
+    expect(host.querySelector(".viewharbor-player video")).not.toBeNull();
+    expect(sent).toEqual(["sessions/start"]);
+  });
+});
+
+describe("windowSessionSource", () => {
+  it.each([
+    ['{"server":"https://a.test","token":"t","device":"d","account":"a"}', { server: "https://a.test", token: "t", device: "d", account: "a" }],
+    ['{"server":"https://a.test","token":"t","device":"d"}', { server: "https://a.test", token: "t", device: "d", account: "" }],
+    ['{"server":"https://a.test","token":"t"}', undefined],
+    ["not json", undefined],
+    [null, undefined],
+  ])("reads %s as %o", (text, session) => {
+    const storage = { getItem: () => text };
+    expect(windowSessionSource(storage).currentSession()).toEqual(session);
+  });
+});
