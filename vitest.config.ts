@@ -27,6 +27,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // Browser tests run after the unit tests, with fewer workers: each starts Chromium and servers.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
