@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
 import { brotliDecompressSync, constants as zlib, gunzipSync, inflateSync } from "node:zlib";
 import { AppError } from "../../../src/app-error";
 import { ClientSlots } from "./client-slots";
@@ -107,16 +106,32 @@ function decodeBody(bytes: Buffer, encoding: string | undefined, complete: boole
   return undefined;
 }
 
-async function relayBody(upstream: UpstreamReply, res: ServerResponse, headers: Record<string, string | string[]>, prefix: Buffer[] = []) {
-  res.writeHead(upstream.status, headers);
-  if (prefix.length === 0) {
-    await pipeline(upstream.body, res);
-    return;
+// Writing on while the socket still holds this much keeps both sockets busy;
+// waiting for every chunk to drain would halve the throughput.
+const RELAY_BUFFER_BYTES = 1024 * 1024;
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error) => {
+      res.off("drain", onDrain);
+      res.off("close", onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error("The client went away."));
+    res.on("drain", onDrain);
+    res.on("close", onClose);
+  });
+}
+
+/** Copies the body as it arrives; a client that stops reading holds the provider back. */
+async function relay(source: AsyncIterable<Buffer>, res: ServerResponse): Promise<void> {
+  for await (const chunk of source) {
+    res.write(chunk);
+    if (res.writableLength > RELAY_BUFFER_BYTES) await drained(res);
   }
-  await pipeline(async function* () {
-    yield* prefix;
-    yield* upstream.body;
-  }, res);
+  res.end();
 }
 
 /**
@@ -144,18 +159,21 @@ async function relayPlaylistCandidate(upstream: UpstreamReply, res: ServerRespon
   }
   if (verdict === "other") {
     res.writeHead(upstream.status, replyHeaders(upstream));
-    await pipeline(async function* () {
-      yield* chunks;
-      try {
-        for (;;) {
-          const next = await iterator.next();
-          if (next.done) return;
-          yield next.value;
+    await relay(
+      (async function* () {
+        yield* chunks;
+        try {
+          for (;;) {
+            const next = await iterator.next();
+            if (next.done) return;
+            yield next.value;
+          }
+        } finally {
+          await iterator.return?.();
         }
-      } finally {
-        await iterator.return?.();
-      }
-    }, res);
+      })(),
+      res,
+    );
     return;
   }
   while (!complete) {
@@ -225,7 +243,10 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
       const upstream = await requestUpstream(target, agent, { headers: upstreamHeaders(request), signal: abort.signal, checkTarget });
       const candidate = upstream.status === 200 && mayBeHlsPlaylist(String(upstream.headers["content-type"] ?? ""), upstream.url);
       if (candidate) await relayPlaylistCandidate(upstream, res, options.playlistLimitBytes);
-      else await relayBody(upstream, res, replyHeaders(upstream));
+      else {
+        res.writeHead(upstream.status, replyHeaders(upstream));
+        await relay(upstream.body, res);
+      }
     } catch (error) {
       if (abort.signal.aborted) return;
       if (error instanceof UpstreamError) {

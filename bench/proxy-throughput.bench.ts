@@ -1,0 +1,122 @@
+// Fetch proxy against a direct loopback download, side by side in one run:
+// throughput of a 1 GiB body and the time to first byte of a small file.
+// The provider and the host server each run in a process of their own, as in
+// use; this process is the client. Prints one JSON line per figure.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { Agent, request } from "undici";
+
+const BODY_BYTES = 1024 ** 3;
+const SMALL_BYTES = 1024;
+const ROUNDS = 3;
+const FIRST_BYTE_SAMPLES = 300;
+
+async function serveProvider(): Promise<void> {
+  // Deterministic bytes: one 64 KiB block of a fixed pattern, repeated.
+  const block = Buffer.alloc(64 * 1024);
+  for (let index = 0; index < block.length; index++) block[index] = (index * 31 + 7) & 255;
+  const server = createServer((req, res) => {
+    if (req.url === "/small") {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": SMALL_BYTES });
+      res.end(block.subarray(0, SMALL_BYTES));
+      return;
+    }
+    res.writeHead(200, { "content-type": "video/mp4", "content-length": BODY_BYTES });
+    let sent = 0;
+    const pump = () => {
+      while (sent < BODY_BYTES) {
+        sent += block.length;
+        if (!res.write(block)) return void res.once("drain", pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  server.listen(0, "127.0.0.1", () => process.stdout.write(`http://127.0.0.1:${(server.address() as AddressInfo).port}\n`));
+}
+
+async function serveHost(): Promise<void> {
+  const { startHostServer } = await import("../server/host-server");
+  const host = await startHostServer({ port: 0, staticDir: "dist", accountService: false });
+  process.stdout.write(`${host.url}\n`);
+}
+
+function startChild(role: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn("npx", ["tsx", fileURLToPath(import.meta.url), role], { stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once("data", (data: Buffer) => resolve({ child, url: String(data).trim() }));
+    child.once("exit", (code) => reject(new Error(`${role} exited with ${code}`)));
+  });
+}
+
+const agent = new Agent({ connections: 4 });
+
+async function download(url: string): Promise<number> {
+  const started = performance.now();
+  const reply = await request(url, { dispatcher: agent });
+  let bytes = 0;
+  for await (const chunk of reply.body) bytes += (chunk as Buffer).length;
+  if (bytes !== BODY_BYTES) throw new Error(`Received ${bytes} bytes from ${url}`);
+  return performance.now() - started;
+}
+
+async function firstByte(url: string): Promise<number> {
+  const started = performance.now();
+  const reply = await request(url, { dispatcher: agent });
+  const iterator = reply.body[Symbol.asyncIterator]();
+  await iterator.next();
+  const elapsed = performance.now() - started;
+  await reply.body.dump();
+  return elapsed;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+const print = (figure: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ bench: "proxy-throughput", ...figure })}\n`);
+
+async function main(): Promise<void> {
+  const provider = await startChild("provider");
+  const host = await startChild("host");
+  const proxied = (path: string) => `${host.url}/api/public/proxy?url=${encodeURIComponent(`${provider.url}${path}`)}`;
+  try {
+    await firstByte(`${provider.url}/small`);
+    await firstByte(proxied("/small"));
+    const direct: number[] = [];
+    const viaProxy: number[] = [];
+    for (let index = 0; index < ROUNDS; index++) {
+      direct.push(await download(`${provider.url}/large`));
+      viaProxy.push(await download(proxied("/large")));
+    }
+    const mibPerSecond = (ms: number) => BODY_BYTES / 1024 ** 2 / (ms / 1000);
+    const directRate = mibPerSecond(median(direct));
+    const proxyRate = mibPerSecond(median(viaProxy));
+    print({ figure: "1 GiB download, direct", mibPerSecond: round(directRate), runs: ROUNDS });
+    print({ figure: "1 GiB download, through the proxy", mibPerSecond: round(proxyRate), runs: ROUNDS });
+    print({ figure: "proxy throughput / direct", ratio: round(proxyRate / directRate, 3), goal: ">= 0.70" });
+
+    const directFirst: number[] = [];
+    const proxyFirst: number[] = [];
+    for (let index = 0; index < FIRST_BYTE_SAMPLES; index++) {
+      directFirst.push(await firstByte(`${provider.url}/small`));
+      proxyFirst.push(await firstByte(proxied("/small")));
+    }
+    print({ figure: "time to first byte, 1 KiB file, direct", medianMs: round(median(directFirst), 3), samples: FIRST_BYTE_SAMPLES });
+    print({ figure: "time to first byte, 1 KiB file, through the proxy", medianMs: round(median(proxyFirst), 3), samples: FIRST_BYTE_SAMPLES });
+    print({ figure: "time to first byte added by the proxy", medianMs: round(median(proxyFirst) - median(directFirst), 3), goal: "< 5" });
+  } finally {
+    provider.child.kill();
+    host.child.kill();
+    await agent.close();
+  }
+}
+
+const role = process.argv[2];
+if (role === "provider") await serveProvider();
+else if (role === "host") await serveHost();
+else await main();
