@@ -11,10 +11,14 @@ const loaded: Partial<MainScreenState> = {
   guideLink: "http://p/guide.xml",
 };
 
-function harness(fetchGuide: (url: string, signal: AbortSignal) => Promise<GuideIndex>, state: Partial<MainScreenState> = loaded) {
+function harness(
+  fetchGuide: (url: string, signal: AbortSignal) => Promise<GuideIndex>,
+  state: Partial<MainScreenState> = loaded,
+  flushPrivateStorage: () => Promise<void> = async () => undefined,
+) {
   const store = createMainScreenStore({ ...initialMainScreenState(0, 200), ...state });
   const fetch = vi.fn(fetchGuide);
-  const loader = new GuideLoader({ store, fetchGuide: fetch, flushPrivateStorage: async () => undefined });
+  const loader = new GuideLoader({ store, fetchGuide: fetch, flushPrivateStorage });
   return { store, fetch, loader };
 }
 
@@ -63,13 +67,33 @@ describe("guide loader", () => {
     expect(store.getSnapshot()).toMatchObject({ guideIndex: index, guideStatus: guideFailedText });
   });
 
-  it("gives up after 90 seconds and skips reload ticks while a load is in flight", async () => {
+  it("gives up after 90 seconds", async () => {
     const { store, fetch } = harness(hanging);
     await vi.advanceTimersByTimeAsync(89_999);
     expect(store.getSnapshot().guideStatus).toBe(loadingGuideText);
     await vi.advanceTimersByTimeAsync(1);
     expect(store.getSnapshot().guideStatus).toBe(guideFailedText);
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it("skips a reload tick while a load is still in flight", async () => {
+    // A download that ignores its abort signal stays in flight past the 15-minute tick.
+    let finish: (index: GuideIndex) => void = () => undefined;
+    const { store, fetch } = harness(() => new Promise((resolve) => (finish = resolve)));
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    finish(index);
+    await vi.advanceTimersByTimeAsync(0);
+    // It was aborted by the time-out, so its late answer is not used.
+    expect(store.getSnapshot()).toMatchObject({ guideIndex: new Map(), guideStatus: guideFailedText });
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it("loads the guide even when an earlier private-store write has failed", async () => {
+    const { store } = harness(async () => index, loaded, () => Promise.reject(new Error("Some changes could not be saved.")));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot()).toMatchObject({ guideIndex: index, guideStatus: "" });
   });
 
   it("cancels the run when a refresh starts, shows no message, and loads again when it ends", async () => {

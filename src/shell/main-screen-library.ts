@@ -3,6 +3,7 @@ import type { CatalogItem, CatalogKind } from "../catalog/catalog-model";
 import { removeEntry, resolveEntries, stepEntry, type StoredPlaylist } from "../library/custom-playlists";
 import { moveFavorite, reorderFavorites, toggleFavorite, type FavoriteRecord } from "../library/favorites";
 import { moveItem } from "../library/move-item";
+import { recordProgress } from "../library/watch-history";
 import { providerScope, sourceKey } from "../library/provider-scope";
 import { isShowStub } from "../library/show-stub";
 import { readSettings } from "../playback/player-settings";
@@ -13,6 +14,7 @@ import type { MainScreenStore } from "./main-screen-store";
 
 const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
 const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";
+const progressNotSavedText = "Your watch progress could not be saved. Device storage may be full.";
 
 function sectionKind(state: MainScreenState): CatalogKind | undefined {
   const section = state.section;
@@ -27,7 +29,7 @@ function openPlaylistName(state: MainScreenState): string | undefined {
  * The row and toolbar operations on favorites and playlists: each builds the
  * new collection from the latest one, keeps it in memory, and stores it at once.
  */
-export function libraryOperations(store: MainScreenStore, storage: LibraryStorage, events: EventTarget) {
+export function libraryOperations(store: MainScreenStore, storage: LibraryStorage, events: EventTarget, now: () => number) {
   const saveFavorites = (favorites: readonly FavoriteRecord[]) => {
     store.update({ favorites });
     try {
@@ -58,6 +60,18 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
   const scope = (state: MainScreenState) => providerScope(state.catalog, state.xtreamLogin);
 
   return {
+    /** The playing item's position report; history keeps the latest one per url. */
+    recordProgress: (item: CatalogItem, position: number, duration: number) => {
+      const history = store.getSnapshot().history;
+      const updated = recordProgress(history, item, position, duration, now());
+      if (updated === history) return;
+      store.update({ history: updated });
+      try {
+        storage.setItem("iptv-history", JSON.stringify(updated));
+      } catch {
+        store.update({ alertText: progressNotSavedText });
+      }
+    },
     toggleFavorite: (item: CatalogItem) => {
       const state = store.getSnapshot();
       saveFavorites(toggleFavorite(state.favorites, item, sourceKey(state.xtreamLogin)));

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { SavedCatalog } from "../storage/saved-catalog";
-import { chooseView } from "./main-screen-state";
+import type { ProviderProfile } from "../catalog/provider-profile";
+import { chooseView, type MainScreenState } from "./main-screen-state";
 import { fileRefreshText, MainScreenRuntime, storageErrorText, type MainScreenServices } from "./main-screen-runtime";
 
 const channel: CatalogItem = { id: "a", name: "News", url: "http://p/a", kind: "live", group: "7" };
@@ -138,11 +139,54 @@ describe("main screen start", () => {
 });
 
 describe("main screen operations", () => {
-  it("falls back from profile to login to the file message on Refresh playlist", async () => {
-    const { built } = services({ "iptv-items": catalogText });
-    const runtime = await started(built);
+  const den = { name: "Den", src: "m3u" as const, url: "http://p/den.m3u", host: "", user: "", pass: "" };
+  const login = { host: "http://x", user: "u", pass: "p" };
+
+  it.each<[string, Partial<MainScreenState>, ProviderProfile | null, string]>([
+    ["the active profile", { profiles: [den], activeProfile: "Den", xtreamLogin: login }, den, ""],
+    ["the Xtream login when no profile has the active name", { profiles: [den], activeProfile: "Gone", xtreamLogin: login },
+      { name: "", src: "xtream", url: "", host: "http://x", user: "u", pass: "p" }, ""],
+    ["the file message without either", { profiles: [den], activeProfile: "" }, null, fileRefreshText],
+  ])("Refresh playlist reloads %s", async (_case, state, profile, status) => {
+    const runtime = await started(services({ "iptv-items": catalogText }).built);
+    const refresh = vi.spyOn(runtime, "refreshProvider").mockResolvedValue(undefined);
+    runtime.store.update(state);
     runtime.refreshActive();
-    expect(runtime.store.getSnapshot().statusText).toBe(fileRefreshText);
+    expect(refresh.mock.calls).toEqual(profile ? [[{ profile }]] : []);
+    expect(runtime.store.getSnapshot().statusText).toBe(status);
+    runtime.destroy();
+  });
+
+  it("keeps busy on a section switch while a refresh runs, and clears it otherwise", async () => {
+    const runtime = await started(services({ "iptv-items": catalogText }).built);
+    runtime.store.update({ busy: true, refreshing: true });
+    runtime.switchSection("live");
+    expect(runtime.store.getSnapshot()).toMatchObject({ section: "live", busy: true });
+    runtime.store.update({ refreshing: false });
+    runtime.switchSection("movie");
+    expect(runtime.store.getSnapshot()).toMatchObject({ section: "movie", busy: false });
+    runtime.destroy();
+  });
+
+  it("goes from the shell to the setup view and back, and lets Devices and Settings through an empty catalog", async () => {
+    const runtime = await started(services({ "iptv-items": catalogText }).built);
+    runtime.store.update({ section: "live", group: "News", playingItem: channel });
+    runtime.openProfilesSource();
+    expect(runtime.store.getSnapshot()).toMatchObject({ playingItem: null, section: "home", group: "All", setupForced: true });
+    expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
+    runtime.backToLibrary();
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
+
+    runtime.store.update({ catalog: [] });
+    expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
+    runtime.openAccountAndSettings();
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
+    runtime.switchSection("live");
+    expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
+    runtime.store.update({ setupForced: true });
+    runtime.joinDevices();
+    expect(runtime.store.getSnapshot()).toMatchObject({ section: "devices", setupForced: false });
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
     runtime.destroy();
   });
 

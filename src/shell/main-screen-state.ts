@@ -139,11 +139,15 @@ export function chooseView(state: MainScreenState): MainScreenView {
   return "shell";
 }
 
-/** The change `switchSection` makes; the player stays open. */
+/**
+ * The change `switchSection` makes; the player stays open. Busy is cleared for
+ * a dropped episode load, but a running refresh keeps it, so the controls that
+ * start another refresh stay disabled until it ends.
+ */
 export function switchSection(state: MainScreenState, section: Section): Partial<MainScreenState> {
   return {
     operationGeneration: state.operationGeneration + 1,
-    busy: false,
+    busy: state.refreshing,
     section,
     group: "All",
     favoritesFilter: false,

@@ -4,8 +4,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { formatClockTime, programmesFor } from "../guide/programmes";
 import { currentHost } from "../host/current-host";
 import { effectiveQueue, queueNeighbours } from "../library/play-queue";
-import { recordProgress, resumePosition } from "../library/watch-history";
-import { errorMessage } from "../app-error";
+import { resumePosition } from "../library/watch-history";
 import { CatalogBrowser } from "./catalog-browser";
 import { CatalogToolbar } from "./catalog-toolbar";
 import { pageSizeFor } from "./catalog-view";
@@ -47,9 +46,13 @@ function OpeningStatus({ text }: { text: string }) {
   );
 }
 
-function usePlaybackRequest(state: MainScreenState, runtime: MainScreenRuntime): PlaybackRequest | null {
+function usePlaybackRequest(
+  state: MainScreenState,
+  runtime: MainScreenRuntime,
+  recordProgress: (item: CatalogItem, position: number, duration: number) => void,
+): PlaybackRequest | null {
   const item = state.playingItem;
-  const { store, services } = runtime;
+  const { store } = runtime;
   return useMemo(() => {
     if (!item) return null;
     const queue = effectiveQueue(state.playQueue, state.customPlaylists, state.catalog);
@@ -61,17 +64,7 @@ function usePlaybackRequest(state: MainScreenState, runtime: MainScreenRuntime):
       resumeAt: resumePosition(store.getSnapshot().history, item.url),
       url: item.url,
       live: item.kind === "live",
-      onProgress: (position, duration) => {
-        const history = store.getSnapshot().history;
-        const updated = recordProgress(history, item, position, duration, Date.now());
-        if (updated === history) return;
-        store.update({ history: updated });
-        try {
-          services.storage.setItem("iptv-history", JSON.stringify(updated));
-        } catch (error) {
-          store.update({ alertText: errorMessage(error) });
-        }
-      },
+      onProgress: (position, duration) => recordProgress(item, position, duration),
       onEnded: () => {
         if (store.getSnapshot().autoplay && item.kind !== "live" && next) runtime.play(next);
       },
@@ -82,7 +75,7 @@ function usePlaybackRequest(state: MainScreenState, runtime: MainScreenRuntime):
     if (onNext) request.onNext = onNext;
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
-  }, [item, state.playQueue, state.customPlaylists, state.catalog, runtime, store, services]);
+  }, [item, state.playQueue, state.customPlaylists, state.catalog, runtime, store, recordProgress]);
 }
 
 function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
@@ -90,7 +83,10 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
   const viewRef = useRef(view);
   viewRef.current = view;
   const services = runtime.services;
-  const library = useMemo(() => libraryOperations(runtime.store, services.storage, services.events), [runtime, services]);
+  const library = useMemo(
+    () => libraryOperations(runtime.store, services.storage, services.events, services.now),
+    [runtime, services],
+  );
   const open = useCallback(
     (item: CatalogItem, allEpisodes?: boolean) =>
       void openItem(
@@ -104,7 +100,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
       ),
     [runtime, services],
   );
-  const request = usePlaybackRequest(state, runtime);
+  const request = usePlaybackRequest(state, runtime, library.recordProgress);
   const programmes = useMemo(
     () => (state.playingItem ? programmesFor(state.playingItem, state.guideIndex, state.clock) : []),
     [state.playingItem, state.guideIndex, state.clock],
