@@ -1,43 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
-import { startFakeProvider, type FakeProvider } from "./fake-provider";
-import { startHostServer, type RunningHostServer } from "../../server/host-server";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { continueWithoutAccount, loadM3u, nav, rowNames, useAppFixture, waitForRefreshed } from "./app-fixture";
 
-let server: RunningHostServer;
-let provider: FakeProvider;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([
-    startHostServer({ port: 0, staticDir: "dist" }),
-    startFakeProvider(),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([server?.close(), provider?.close()]);
-});
+const app = useAppFixture();
 
 /** A fresh app on the given host with the generated playlist of `entries` loaded. */
-async function appWithPlaylist(entries: number, query = ""): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/${query}`);
-  await page.getByRole("button", { name: "Continue without an account" }).click();
-  await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/large.m3u?n=${entries}`);
-  await page.getByRole("button", { name: "Load playlist" }).click();
-  await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+async function appWithPlaylist(entries: number, path = "/"): Promise<Page> {
+  const page = await app.openApp({ path });
+  await continueWithoutAccount(page);
+  await loadM3u(page, `${app.provider.url}/m3u/large.m3u?n=${entries}`);
+  await waitForRefreshed(page);
   return page;
 }
 
-const nav = (page: Page) => page.getByRole("navigation", { name: "Main navigation" });
 const sidebar = (page: Page) => page.getByRole("region", { name: "Categories" });
 const countLine = (page: Page) => page.locator(".catalog-count").textContent();
 const rows = (page: Page) => page.locator(".catalog-open");
-const rowNames = (page: Page) => rows(page).evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label") ?? ""));
 
 // large.m3u cycles News, Sports, Kids, Music (live), Movies, Shows: of 400 entries 268 are live, 67 per live group.
 describe("browsing on a plain browser", () => {
@@ -87,7 +65,7 @@ describe("browsing on a plain browser", () => {
 describe("browsing on the simulated Android host", () => {
   it("shows 60 rows a page with Previous page and Next page, back to page one on a new search", async () => {
     // 130 entries: 88 live channels.
-    const page = await appWithPlaylist(130, "?host=android-sim");
+    const page = await appWithPlaylist(130, "/?host=android-sim");
     await nav(page).getByRole("button", { name: "Live TV" }).click();
     const pages = page.getByRole("navigation", { name: "Catalog pages" });
     await expect.poll(() => pages.textContent()).toContain("1–60 of 88");
@@ -108,7 +86,7 @@ describe("browsing on the simulated Android host", () => {
   });
 
   it("shows 36 rows a page once the device reports low memory", async () => {
-    const page = await appWithPlaylist(130, "?host=android-sim");
+    const page = await appWithPlaylist(130, "/?host=android-sim");
     await page.evaluate(() => {
       const simulation = (window as { viewharborSimulation?: { deviceRuntime: { answer: unknown } } }).viewharborSimulation;
       if (simulation) simulation.deviceRuntime.answer = { tv: false, lowMemory: true };
@@ -123,7 +101,7 @@ describe("browsing on the simulated Android host", () => {
   });
 
   it("runs the hardware Back button through the same steps and minimises at the end, once per press", async () => {
-    const page = await appWithPlaylist(30, "?host=android-sim");
+    const page = await appWithPlaylist(30, "/?host=android-sim");
     const pressBack = () =>
       page.evaluate(() => {
         const simulation = (window as { viewharborSimulation?: { lifecycle: { pressBack(): void; minimized: number } } })

@@ -1,38 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser } from "./browser";
-import { startFakeProvider, type FakeProvider } from "./fake-provider";
-import { startHostServer, type RunningHostServer } from "../../server/host-server";
+import { describe, expect, it } from "vitest";
+import { continueWithoutAccount, goToSection, loadM3u, useAppFixture, waitForRefreshed } from "./app-fixture";
 
-let server: RunningHostServer;
-let provider: FakeProvider;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([
-    startHostServer({ port: 0, staticDir: "dist" }),
-    startFakeProvider(),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([server?.close(), provider?.close()]);
-});
+const app = useAppFixture();
 
 describe("guide loading on the main screen", () => {
   it("loads the playlist's guide, shows now and next in rows and under the player, and follows Guide source", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "Continue without an account" }).click();
-    await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/basic.m3u`);
-    await page.getByRole("button", { name: "Load playlist" }).click();
-    await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
-    await expect.poll(() => provider.requests.filter((path) => path === "/xmltv/basic.xml").length).toBe(1);
+    const page = await app.openApp({ viewport: { width: 1280, height: 900 } });
+    await continueWithoutAccount(page);
+    await loadM3u(page, `${app.provider.url}/m3u/basic.m3u`);
+    await waitForRefreshed(page);
+    await expect.poll(() => app.provider.requests.filter((path) => path === "/xmltv/basic.xml").length).toBe(1);
 
-    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Live TV" }).click();
+    await goToSection(page, "Live TV");
     const news = page.getByRole("button", { name: "Open Harbor News" });
     await expect.poll(() => news.textContent()).toMatch(/Harbor News & Friends \d · Next .+ Harbor News & Friends \d/);
 
@@ -46,7 +25,7 @@ describe("guide loading on the main screen", () => {
     // An empty guide link leaves an M3U catalog without a guide.
     page.once("dialog", (dialog) => {
       expect(dialog.message()).toBe("Guide link from your provider (leave empty for automatic Xtream guide)");
-      expect(dialog.defaultValue()).toBe(`${provider.url}/xmltv/basic.xml`);
+      expect(dialog.defaultValue()).toBe(`${app.provider.url}/xmltv/basic.xml`);
       void dialog.accept("  ");
     });
     await page.getByRole("button", { name: "TV guide" }).click();
@@ -64,6 +43,6 @@ describe("guide loading on the main screen", () => {
     await expect
       .poll(() => page.getByRole("dialog", { name: "TV guide" }).getByRole("status").textContent())
       .toBe("This playlist does not include a guide link. Add one under Guide source.");
-    await context.close();
+    await page.context().close();
   });
 });

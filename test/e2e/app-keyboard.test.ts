@@ -1,25 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
-import { startFakeProvider, type FakeProvider } from "./fake-provider";
-import { startHostServer, type RunningHostServer } from "../../server/host-server";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 
-let server: RunningHostServer;
-let provider: FakeProvider;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, provider, browser] = await Promise.all([
-    startHostServer({ port: 0, staticDir: "dist" }),
-    startFakeProvider(),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([server?.close(), provider?.close()]);
-});
+const app = useAppFixture();
 
 const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement).catch(() => false);
 
@@ -45,19 +28,16 @@ async function typeInto(page: Page, target: Locator, key: "ArrowUp" | "ArrowDown
 
 describe("the app with the keyboard alone", () => {
   it("goes from the welcome to playing a channel and opening a show's season, and back out again", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const page = await app.openApp();
 
     await activate(page, page.getByRole("button", { name: "Continue without an account" }), "ArrowDown");
     await typeInto(page, page.getByPlaceholder("Profile name (to save it)"), "ArrowDown", "Den");
-    await typeInto(page, page.getByPlaceholder("https://.../playlist.m3u"), "ArrowDown", `${provider.url}/m3u/basic.m3u`);
+    await typeInto(page, page.getByPlaceholder("https://.../playlist.m3u"), "ArrowDown", `${app.provider.url}/m3u/basic.m3u`);
     await activate(page, page.getByRole("button", { name: "Load playlist" }), "ArrowDown");
-    await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+    await waitForRefreshed(page);
     expect(await page.evaluate(() => document.documentElement.dataset.input)).toBe("remote");
 
-    const nav = page.getByRole("navigation", { name: "Main navigation" });
-    await activate(page, nav.getByRole("button", { name: "Live TV" }), "ArrowDown");
+    await activate(page, nav(page).getByRole("button", { name: "Live TV" }), "ArrowDown");
     const sidebar = page.getByRole("region", { name: "Categories" });
     await reach(page, sidebar.getByRole("button", { name: "★ Favorites (0)" }), "ArrowRight");
     await activate(page, sidebar.getByRole("button", { name: "Sports", exact: true }), "ArrowDown");
@@ -78,13 +58,13 @@ describe("the app with the keyboard alone", () => {
     await activate(page, page.getByRole("button", { name: "Profiles / source" }), "ArrowUp");
     await reach(page, page.getByRole("button", { name: "M3U URL" }), "ArrowDown");
     await activate(page, page.getByRole("button", { name: "Xtream Codes" }), "ArrowRight");
-    await typeInto(page, page.getByPlaceholder("Server URL (http://host:port)"), "ArrowDown", provider.url);
+    await typeInto(page, page.getByPlaceholder("Server URL (http://host:port)"), "ArrowDown", app.provider.url);
     await typeInto(page, page.getByPlaceholder("Username"), "ArrowDown", "demo");
     await typeInto(page, page.getByPlaceholder("Password"), "ArrowDown", "demo");
     await activate(page, page.getByRole("button", { name: "Load playlist" }), "ArrowDown");
-    await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+    await waitForRefreshed(page);
 
-    await activate(page, nav.getByRole("button", { name: "Shows" }), "ArrowDown");
+    await activate(page, nav(page).getByRole("button", { name: "Shows" }), "ArrowDown");
     await activate(page, page.getByRole("button", { name: "Open Dock Life" }), "ArrowRight");
     const seasons = page.getByRole("list", { name: "Seasons" });
     await expect.poll(() => isFocused(seasons.getByRole("button", { name: "Open season 1" }))).toBe(true);
@@ -94,6 +74,6 @@ describe("the app with the keyboard alone", () => {
     await expect.poll(() => page.locator(".catalog-heading").textContent()).toBe("Dock Life");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".catalog-heading").count()).toBe(0);
-    await context.close();
+    await page.context().close();
   });
 });
