@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SettingsScreen } from "./settings-screen";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function render(initial: Record<string, string> = {}, failing = false) {
+  const values = new Map(Object.entries(initial));
+  const storage = {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      if (failing) throw new Error("Private storage not ready");
+      values.set(key, value);
+    },
+  };
+  const events = new EventTarget();
+  const announced = vi.fn();
+  events.addEventListener("viewharbor-settings", announced);
+  const host = document.createElement("div");
+  document.body.append(host);
+  act(() => createRoot(host).render(<SettingsScreen storage={storage} events={events} />));
+  const field = (label: string) => {
+    const target = [...host.querySelectorAll("label")].find((element) => element.textContent === label);
+    return host.querySelector<HTMLSelectElement>(`#${CSS.escape(target?.htmlFor ?? "")}`);
+  };
+  const choose = (label: string, optionText: string) => {
+    const select = field(label);
+    const option = [...(select?.options ?? [])].find((candidate) => candidate.text === optionText);
+    act(() => {
+      if (select && option) select.value = option.value;
+      select?.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+  };
+  const stored = () => JSON.parse(values.get("viewharbor-player-settings") ?? "null") as Record<string, unknown> | null;
+  return { host, events, values, announced, field, choose, stored };
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe("settings screen", () => {
+  it("opens the first two of its five sections", () => {
+    const { host } = render();
+    const sections = [...host.querySelectorAll("details")].map((section) => [section.querySelector("summary")?.textContent, section.open]);
+    expect(sections).toEqual([
+      ["Appearance", true],
+      ["Picture & playback", true],
+      ["Remote & player controls", false],
+      ["TV guide", false],
+      ["Audio & troubleshooting", false],
+    ]);
+  });
+
+  it("saves the whole record at once, with number choices as numbers, and announces it", () => {
+    const { choose, stored, announced } = render({ "viewharbor-player-settings": '{"colorTheme":"rose","fit":"zoom"}' });
+    choose("Enhanced playback buffer", "15 seconds");
+    choose("Hide player controls after", "Keep visible");
+    expect(stored()).toEqual({
+      colorTheme: "rose",
+      guideDensity: "comfortable",
+      autoplay: true,
+      fit: "zoom",
+      backHidesControls: true,
+      controlsSeconds: 0,
+      bufferSeconds: 15,
+      liveFormat: "auto",
+    });
+    expect(announced).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows a value changed elsewhere", () => {
+    const { field, values, events } = render();
+    expect(field("Live TV format")?.value).toBe("auto");
+    values.set("viewharbor-player-settings", '{"liveFormat":"ts"}');
+    act(() => void events.dispatchEvent(new Event("viewharbor-settings")));
+    expect(field("Live TV format")?.value).toBe("ts");
+  });
+
+  it("shows the store's sentence when saving fails, and announces nothing", () => {
+    const { host, choose, announced } = render({}, true);
+    choose("Color theme", "Ocean blue");
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe("Private storage not ready");
+    expect(announced).not.toHaveBeenCalled();
+  });
+});
