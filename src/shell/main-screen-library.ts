@@ -13,7 +13,7 @@ import type { MainScreenState } from "./main-screen-state";
 import type { MainScreenStore } from "./main-screen-store";
 
 const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
-const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";
+export const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";
 const progressNotSavedText = "Your watch progress could not be saved. Device storage may be full.";
 
 function sectionKind(state: MainScreenState): CatalogKind | undefined {

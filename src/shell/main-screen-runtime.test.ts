@@ -128,6 +128,20 @@ describe("main screen start", () => {
     expect(built.applyTheme).toHaveBeenCalledTimes(2);
   });
 
+  it("writes id-only playlists back with their entries once the library has loaded, and leaves the new form alone", async () => {
+    const oldForm = JSON.stringify([{ name: "Friday", ids: ["a", "gone"] }]);
+    const { built, values } = services({ "iptv-items": catalogText, "iptv-lists": oldForm });
+    const runtime = await started(built);
+    const converted = [{ name: "Friday", entries: [channel], ids: ["a", "gone"] }];
+    expect(runtime.store.getSnapshot().customPlaylists).toEqual(converted);
+    expect(values.get("iptv-lists")).toBe(JSON.stringify(converted));
+    runtime.destroy();
+
+    const setItem = vi.spyOn(built.storage, "setItem");
+    (await started(built)).destroy();
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
   it("relabels digit groups of an Xtream catalog in memory only", async () => {
     const xtText = JSON.stringify({ version: 1, items: [channel], xt: { host: "http://x", user: "u", pass: "p" }, epg: "", active: "" });
     const { built, values } = services({ "iptv-items": xtText });

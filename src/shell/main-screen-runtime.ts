@@ -13,6 +13,7 @@ import { loadEpisodesForScreen, type LoadShowEpisodes } from "../catalog/show-ep
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { GuideLoader } from "../guide/guide-loader";
 import type { GuideIndex } from "../guide/xmltv-parser";
+import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
 import { subscribeSettings } from "../playback/settings-store";
@@ -20,6 +21,7 @@ import type { SavedCatalog } from "../storage/saved-catalog";
 import { runBackAction, type BackEnvironment } from "./back-action";
 import { initialMainScreenState, switchSection, type Section, type SetupForm } from "./main-screen-state";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
+import { playlistsNotSavedText } from "./main-screen-library";
 import { restoreFavorites, restoreHistory, restorePlaylists } from "./main-screen-stored-library";
 
 export const storageErrorText =
@@ -210,11 +212,12 @@ export class MainScreenRuntime {
       saved.items.length === 0 &&
       !(services.account?.accountActive() ?? false) &&
       (services.buildTimeAccountServer !== "" || storage.getItem(welcomeCompleteKey) !== "1");
+    const lists = restorePlaylists(storedList(storage, "iptv-lists"), saved.items);
     store.update({
       welcomeShown,
       guideLink: saved.epg,
       catalog: saved.items,
-      customPlaylists: restorePlaylists(storedList(storage, "iptv-lists"), saved.items),
+      customPlaylists: lists.playlists,
       favorites: restoreFavorites(storedList(storage, "iptv-favorites")),
       history: restoreHistory(storedList(storage, "iptv-history")),
       autoplay: readSettings(storage).autoplay,
@@ -223,6 +226,16 @@ export class MainScreenRuntime {
       activeProfile: saved.active,
     });
     store.update({ libraryLoaded: true });
+    if (lists.converted) this.storePlaylists(lists.playlists);
+  }
+
+  /** Id-only playlists are stored again in the form with entries once the library has loaded. */
+  private storePlaylists(playlists: readonly StoredPlaylist[]): void {
+    try {
+      this.services.storage.setItem("iptv-lists", JSON.stringify(playlists));
+    } catch {
+      this.store.update({ alertText: playlistsNotSavedText });
+    }
   }
 
   // Operations handed to the views.

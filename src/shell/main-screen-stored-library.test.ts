@@ -12,20 +12,20 @@ describe("stored library collections", () => {
     expect(restoreHistory([watched, { item: item("c"), position: "40", duration: 90 }])).toEqual([watched]);
   });
 
-  it("resolve id-only playlists against the catalog and keep stored entries as they are", () => {
+  it("resolve id-only playlists against the catalog, keeping their ids, and keep stored entries as they are", () => {
     const catalog = [item("a"), item("b")];
-    expect(
-      restorePlaylists(
-        [
-          { name: "Old", ids: ["b", "gone", "a"] },
-          { name: "New", ids: ["z"], entries: [item("z"), { broken: true }] },
-          { name: 7, ids: [] },
-        ],
-        catalog,
-      ),
-    ).toEqual([
-      { name: "Old", entries: [item("b"), item("a")], ids: ["b", "a"] },
-      { name: "New", entries: [item("z")], ids: ["z"] },
-    ]);
+    const stored = [
+      { name: "Old", ids: ["b", "gone", "a"] },
+      { name: "New", ids: ["z"], entries: [item("z"), { broken: true }] },
+      { name: 7, ids: [] },
+    ];
+    expect(restorePlaylists(stored, catalog)).toEqual({
+      playlists: [
+        { name: "Old", entries: [item("b"), item("a")], ids: ["b", "gone", "a"] },
+        { name: "New", entries: [item("z")], ids: ["z"] },
+      ],
+      converted: true,
+    });
+    expect(restorePlaylists(stored.slice(1), catalog).converted).toBe(false);
   });
 });

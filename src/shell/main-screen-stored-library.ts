@@ -30,18 +30,25 @@ export function restoreHistory(list: readonly unknown[]): HistoryRecord[] {
   );
 }
 
-/** Playlists stored by catalog id only get their entries from the loaded catalog. */
-export function restorePlaylists(list: readonly unknown[], catalog: readonly CatalogItem[]): StoredPlaylist[] {
+export interface RestoredPlaylists {
+  playlists: StoredPlaylist[];
+  /** Some were stored by catalog id only and now carry entries: the new form is to be written back. */
+  converted: boolean;
+}
+
+/** Playlists stored by catalog id only get their entries from the loaded catalog and keep their ids. */
+export function restorePlaylists(list: readonly unknown[], catalog: readonly CatalogItem[]): RestoredPlaylists {
   const playlists: StoredPlaylist[] = [];
+  let converted = false;
   for (const record of list) {
     if (!isEntry(record) || typeof record.name !== "string" || !Array.isArray(record.ids)) continue;
     const ids = record.ids.filter((id): id is string => typeof id === "string");
     if (Array.isArray(record.entries)) {
       playlists.push({ name: record.name, entries: record.entries.filter(isItem), ids });
     } else {
-      const entries = resolveEntries({ name: record.name, ids }, catalog);
-      playlists.push({ name: record.name, entries, ids: entries.map((entry) => entry.id) });
+      playlists.push({ name: record.name, entries: resolveEntries({ name: record.name, ids }, catalog), ids });
+      converted = true;
     }
   }
-  return playlists;
+  return { playlists, converted };
 }
