@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { ProviderProfile } from "../catalog/provider-profile";
+import type { AppLifecycle } from "../host/app-lifecycle";
 import { chooseView, type MainScreenState } from "./main-screen-state";
 import { fileRefreshText, MainScreenRuntime, storageErrorText, type MainScreenServices } from "./main-screen-runtime";
 
@@ -149,6 +150,41 @@ describe("main screen start", () => {
     await vi.waitFor(() => expect(runtime.store.getSnapshot().catalog[0]?.group).toBe("News"));
     expect(values.get("iptv-items")).toBe(xtText);
     runtime.destroy();
+  });
+});
+
+describe("the hardware Back button", () => {
+  function lifecycleWith(onBackButton: AppLifecycle["onBackButton"]): AppLifecycle {
+    return { onBackButton: vi.fn(onBackButton), minimize: vi.fn(async () => undefined) };
+  }
+
+  it("runs the back action, and is removed at teardown", async () => {
+    let press: () => void = () => undefined;
+    const remove = vi.fn();
+    const lifecycle = lifecycleWith(async (listener) => ((press = listener), remove));
+    const runtime = await started(services({ "iptv-items": catalogText }, { appLifecycle: async () => lifecycle }).built);
+    await vi.waitFor(() => expect(lifecycle.onBackButton).toHaveBeenCalled());
+    runtime.store.update({ group: "News" });
+    press();
+    expect(runtime.store.getSnapshot().group).toBe("All");
+    runtime.destroy();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it("is removed at once when its registration completes after teardown, and a failing one is ignored", async () => {
+    let complete: (remove: () => void) => void = () => undefined;
+    const late = lifecycleWith(() => new Promise((resolve) => (complete = resolve)));
+    const runtime = await started(services({}, { appLifecycle: async () => late }).built);
+    await vi.waitFor(() => expect(late.onBackButton).toHaveBeenCalled());
+    runtime.destroy();
+    const remove = vi.fn();
+    complete(remove);
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+
+    const failing = lifecycleWith(() => Promise.reject(new Error("No back service.")));
+    const other = await started(services({}, { appLifecycle: async () => failing }).built);
+    await vi.waitFor(() => expect(failing.onBackButton).toHaveBeenCalled());
+    other.destroy();
   });
 });
 

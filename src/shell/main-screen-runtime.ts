@@ -145,13 +145,17 @@ export class MainScreenRuntime {
   }
 
   private listenForHardwareBack(env: BackEnvironment): void {
-    void this.services.appLifecycle().then(async (lifecycle) => {
-      if (!lifecycle || this.tornDown) return;
-      this.lifecycle = lifecycle;
-      const remove = await lifecycle.onBackButton(() => runBackAction(this.store, env, true));
-      if (this.tornDown) remove();
-      else this.stops.push(remove);
-    }, () => undefined);
+    // A host whose lifecycle service fails keeps the back keys only.
+    void this.services
+      .appLifecycle()
+      .then(async (lifecycle) => {
+        if (!lifecycle || this.tornDown) return;
+        this.lifecycle = lifecycle;
+        const remove = await lifecycle.onBackButton(() => runBackAction(this.store, env, true));
+        if (this.tornDown) remove();
+        else this.stops.push(remove);
+      })
+      .catch(() => undefined);
   }
 
   private async startSequence(): Promise<void> {
