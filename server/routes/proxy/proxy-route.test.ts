@@ -36,6 +36,7 @@ beforeAll(async () => {
     switch (url.pathname) {
       case "/endless": {
         res.writeHead(200, { "content-type": "video/mp2t" });
+        res.flushHeaders();
         const timer = setInterval(() => res.write(Buffer.alloc(188 * 7, 0x47)), 5);
         res.on("close", () => {
           clearInterval(timer);
@@ -138,6 +139,15 @@ describe("the fetch proxy", () => {
     abort.abort();
     expect(received).toBeGreaterThan(50_000);
     await expect.poll(() => endless.closed, { timeout: 3_000 }).toBe(closedBefore + 1);
+  });
+
+  it("answers HEAD with the provider's headers without opening an endless body", async () => {
+    const closedBefore = endless.closed;
+    const reply = await request(via(`${provider}/endless`), { method: "HEAD" });
+    expect([reply.statusCode, reply.headers["content-type"]]).toEqual([200, "video/mp2t"]);
+    await reply.body.dump();
+    expect(seen.at(-1)!.path).toBe("/endless");
+    await expect.poll(() => endless.closed).toBe(closedBefore + 1);
   });
 
   it("passes a gzip body through byte for byte with its content-encoding", async () => {

@@ -240,7 +240,12 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
       const target = parseProxyTarget(request.query.url);
       checkTarget(target);
       release = await slots.acquire(request.ip, abort.signal);
-      const upstream = await requestUpstream(target, agent, { headers: upstreamHeaders(request), signal: abort.signal, checkTarget });
+      const upstream = await requestUpstream(target, agent, {
+        method: request.method === "HEAD" ? "HEAD" : "GET",
+        headers: upstreamHeaders(request),
+        signal: abort.signal,
+        checkTarget,
+      });
       const candidate = upstream.status === 200 && mayBeHlsPlaylist(String(upstream.headers["content-type"] ?? ""), upstream.url);
       if (candidate) await relayPlaylistCandidate(upstream, res, options.playlistLimitBytes);
       else {

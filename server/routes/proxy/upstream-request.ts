@@ -72,6 +72,8 @@ export function createUpstreamAgent(
 }
 
 export interface UpstreamRequest {
+  /** HEAD asks the provider for headers only (a live stream would never end). */
+  method: "GET" | "HEAD";
   headers: Record<string, string>;
   signal: AbortSignal;
   /** Throws when a (redirected) target may not be fetched. */
@@ -99,7 +101,7 @@ function failureOf(error: unknown): UpstreamFailure {
 }
 
 /**
- * GET with manual redirects: every hop is checked like the first target, and
+ * GET (or HEAD) with manual redirects: every hop is checked like the first target, and
  * the request headers go along unchanged (they never hold our own credentials).
  */
 export async function requestUpstream(target: URL, agent: Agent, init: UpstreamRequest): Promise<UpstreamReply> {
@@ -107,7 +109,7 @@ export async function requestUpstream(target: URL, agent: Agent, init: UpstreamR
   for (let hop = 0; ; hop++) {
     let reply;
     try {
-      reply = await request(url, { method: "GET", headers: init.headers, signal: init.signal, dispatcher: agent });
+      reply = await request(url, { method: init.method, headers: init.headers, signal: init.signal, dispatcher: agent });
     } catch (error) {
       if (init.signal.aborted) throw error;
       const failure = failureOf(error);
