@@ -119,12 +119,18 @@ describe("applyCategoryNames", () => {
   });
 
   it("returns entries without a category id unchanged and leaves the input alone", () => {
-    const entries = [item({ group: "Sports" }), item({ group: "" }), item({ group: "12a" })];
+    const entries = [item({ group: "Sports" }), item({ group: "" }), item({ group: "12a" }), item({ group: "1" })];
     const before = structuredClone(entries);
     const relabelled = applyCategoryNames(entries, set);
-    relabelled.forEach((entry, i) => expect(entry).toBe(entries[i]));
-    expect(applyCategoryNames([item({ group: "1" })], set)).not.toBe(entries);
+    relabelled.slice(0, 3).forEach((entry, i) => expect(entry).toBe(entries[i]));
+    expect(relabelled[3]).toMatchObject({ group: "News", categoryId: "1", categoryOrder: 1 });
     expect(entries).toEqual(before);
+  });
+
+  it("takes the first position of an id that the kind's order lists twice, per kind", () => {
+    const repeated: CategorySet = { ...set, order: { live: ["4", "1", "4"], movie: ["1"], series: [] } };
+    const entries = [item({ group: "4" }), item({ group: "1" }), item({ kind: "movie", group: "1", categoryOrder: 7 })];
+    expect(applyCategoryNames(entries, repeated).map((entry) => entry.categoryOrder)).toEqual([0, 1, 0]);
   });
 
   it("treats an empty category id as an id", () => {

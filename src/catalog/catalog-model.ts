@@ -128,18 +128,33 @@ function orderedItem(fields: Record<string, unknown>): CatalogItem {
   return out as unknown as CatalogItem;
 }
 
+// Where each id first appears in an id list.
+function firstPositions(ids: readonly string[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  ids.forEach((id, position) => {
+    if (!positions.has(id)) positions.set(id, position);
+  });
+  return positions;
+}
+
 /** Relabels entries whose category is known (or whose group is a bare category id) from the set. */
 export function applyCategoryNames(items: readonly CatalogItem[], set: CategorySet): CatalogItem[] {
+  // Searching the id list for each entry would cost entries × categories (250,000 × 20,000 at the limits).
+  const positionsByKind = new Map<CatalogKind, Map<string, number>>();
+  const positionOf = (kind: CatalogKind, id: string): number | undefined => {
+    let positions = positionsByKind.get(kind);
+    if (positions === undefined) {
+      positions = firstPositions(set.order[kind]);
+      positionsByKind.set(kind, positions);
+    }
+    return positions.get(id);
+  };
   return items.map((item) => {
     const groupIsId = isDigitsOnly(item.group);
     const categoryId = item.categoryId ?? (groupIsId ? item.group : undefined);
     if (categoryId === undefined) return item;
-    const order = set.order[item.kind];
     let categoryOrder: number | undefined = item.categoryOrder;
-    if (order.length > 0) {
-      const position = order.indexOf(categoryId);
-      categoryOrder = position === -1 ? undefined : position;
-    }
+    if (set.order[item.kind].length > 0) categoryOrder = positionOf(item.kind, categoryId);
     const group =
       set[item.kind].get(categoryId) ?? (groupIsId ? DEFAULT_GROUP_BY_KIND[item.kind] : item.group);
     return orderedItem({ ...item, group, categoryId, categoryOrder });
