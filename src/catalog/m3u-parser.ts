@@ -180,10 +180,12 @@ interface PendingEntry {
   readonly kind: CatalogKind | undefined;
 }
 
-// Reused by every line: parsing is synchronous, and a fresh array per line shows in the profile.
-const extinfValues: (string | undefined)[] = EXTINF_ATTRIBUTES.map(() => undefined);
-
-function pendingFromExtinf(scanner: ExtinfScanner, lineStart: number, lineEnd: number): PendingEntry {
+function pendingFromExtinf(
+  scanner: ExtinfScanner,
+  lineStart: number,
+  lineEnd: number,
+  extinfValues: (string | undefined)[],
+): PendingEntry {
   scanner.readAttributes(lineStart, lineEnd, EXTINF_ATTRIBUTES, extinfValues);
   const guideName = extinfValues[0];
   const kind = extinfValues[1];
@@ -238,6 +240,9 @@ function isHttpLine(text: string, at: number): boolean {
 export function parseM3u(text: string): CatalogItem[] {
   const items: CatalogItem[] = [];
   const scanner = new ExtinfScanner(text);
+  // One array for all lines of this text (a fresh one per line shows in the profile), never
+  // kept between calls: its values are slices that would hold the whole last playlist in memory.
+  const extinfValues: (string | undefined)[] = EXTINF_ATTRIBUTES.map(() => undefined);
   let pending: PendingEntry | undefined;
   let lineStart = 0;
   while (lineStart <= text.length) {
@@ -250,7 +255,7 @@ export function parseM3u(text: string): CatalogItem[] {
     const first = text.charCodeAt(from);
     if (first === CHAR_HASH) {
       if (text.startsWith("#EXTINF", from)) {
-        pending = pendingFromExtinf(scanner, from, trimmedEnd(text, from, lineEnd));
+        pending = pendingFromExtinf(scanner, from, trimmedEnd(text, from, lineEnd), extinfValues);
       } else if (text.startsWith("#EXTGRP:", from) && pending !== undefined && pending.item.group === OTHER_GROUP) {
         pending.item.group = sliceTrimmed(text, from + 8, lineEnd) || OTHER_GROUP;
       }
