@@ -65,6 +65,16 @@ describe("LogoTile", () => {
     expect(picture()?.getAttribute("src")).toContain("/api/public/proxy?url=");
   });
 
+  it("starts afresh when a source it gave up on comes back after another", () => {
+    const first = { logo: "http://img.example/a.png", name: "A", base, ios: true };
+    show(first);
+    failPicture();
+    expect(picture()).toBeNull();
+    show({ ...first, logo: "http://img.example/b.png" });
+    show(first);
+    expect(picture()?.getAttribute("src")).toBe("http://img.example/a.png");
+  });
+
   it.each([
     ["no logo", undefined, "élan vital", "ÉV"],
     ["an unusable logo", "data:image/png;base64,AAAA", "sport", "S"],

@@ -39,8 +39,9 @@ export function LogoTile({ logo, name, base, ios }: LogoTileProps) {
   const source = resolveLogoUrl(logo, base);
   const candidates = candidatesFor(source, ios);
   const key = `${ios ? "ios" : "proxy"} ${source}`;
-  // A different source or iOS flag starts again from the first candidate.
   const [failures, setFailures] = useState({ key, count: 0 });
+  // A different source or iOS flag starts again from the first candidate, also when an earlier one comes back.
+  if (failures.key !== key) setFailures({ key, count: 0 });
   const failed = failures.key === key ? failures.count : 0;
   const address = candidates[failed];
   if (address === undefined) {
