@@ -25,4 +25,4 @@ test: install install-system typecheck build
 	bash scripts/with-postgres.sh npx vitest run
 
 bench: install install-system build
-	npx tsx bench/run-all.ts
+	bash scripts/with-postgres.sh npx tsx bench/run-all.ts
