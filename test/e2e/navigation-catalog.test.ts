@@ -11,7 +11,9 @@ const app = useAppFixture();
 // Only the browser's own style sheet, so no other sheet can hide what it gets wrong.
 const browserCss = readFileSync("src/shell/browser.css", "utf8");
 const markup = `
-  <div class="catalog-toolbar"><div class="catalog-narrow-controls"><button>★ Favorites (0)</button></div></div>
+  <div class="catalog-toolbar"><div class="catalog-narrow-controls"><button>★ Favorites (0)</button>
+    <label class="catalog-group-chooser"><span>Group</span><select><option>All</option>
+      <option>USA | Entertainment and Lifestyle Channels in Full HD (backup feeds)</option></select></label></div></div>
   <section class="category-sidebar" aria-label="Categories"><button>All</button></section>`;
 
 async function styledPage(width: number, device: string): Promise<Page> {
@@ -33,6 +35,13 @@ describe("sidebar or narrow controls", () => {
       narrow: await page.locator(".catalog-narrow-controls").isVisible(),
     };
     expect(shown).toEqual(expected);
+    await page.close();
+  });
+
+  it("keeps a long group name inside a phone screen", async () => {
+    const page = await styledPage(390, "phone");
+    const chooser = await page.getByRole("combobox", { name: "Group" }).boundingBox();
+    expect((chooser?.x ?? Infinity) + (chooser?.width ?? 0)).toBeLessThanOrEqual(390);
     await page.close();
   });
 });
