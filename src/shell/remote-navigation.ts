@@ -6,7 +6,7 @@ const LIST = "[data-nav-list]";
 const SKIP = "[data-nav-skip]";
 const AUTOFOCUS = "[data-autofocus]";
 
-const FOCUSABLE = [
+const focusableSelector = [
   "button:not([disabled])",
   "a[href]",
   'input:not([disabled]):not([type="hidden"])',
@@ -16,9 +16,9 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(",");
 
-const BACK_KEYS = new Set(["Escape", "Backspace", "GoBack", "BrowserBack"]);
+const backKeys = new Set(["Escape", "Backspace", "GoBack", "BrowserBack"]);
 
-const ARROW_DIRECTIONS: Readonly<Record<string, Direction>> = {
+const arrowDirections: Readonly<Record<string, Direction>> = {
   ArrowUp: "up",
   ArrowDown: "down",
   ArrowLeft: "left",
@@ -44,7 +44,7 @@ function isShown(element: HTMLElement): boolean {
 /** Focusable, shown elements of a container in document order; transparent ones still count. */
 export function focusablesIn(container: Element): HTMLElement[] {
   const found: HTMLElement[] = [];
-  for (const element of container.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+  for (const element of container.querySelectorAll<HTMLElement>(focusableSelector)) {
     if (element.closest(SKIP) === null && isShown(element)) found.push(element);
   }
   return found;
@@ -134,13 +134,13 @@ export function installRemoteNavigation(back: () => void, win: Window = window):
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const active = doc.activeElement;
     if (inputKeepsKey(active, event.key)) return;
-    if (BACK_KEYS.has(event.key)) {
+    if (backKeys.has(event.key)) {
       event.preventDefault();
       // Holding Back must not run through the whole Back order.
       if (!event.repeat) back();
       return;
     }
-    const direction = ARROW_DIRECTIONS[event.key];
+    const direction = arrowDirections[event.key];
     if (direction === undefined) return;
     const scope = navigationScope(doc);
     event.preventDefault();
