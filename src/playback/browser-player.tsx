@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
-import { BACK_KEYS } from "./controls-visibility";
+// Back keys never bring back the controls that Back hides.
+import { backKeys } from "../shell/remote-navigation";
 import { PlayerController, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
 import { playerKeys } from "./player-keys";
@@ -96,7 +97,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
       onPointerMove={() => controls.show()}
       onPointerDown={() => controls.show()}
       onKeyDown={(event) => {
-        if (!BACK_KEYS.has(event.key)) controls.show();
+        if (!backKeys.has(event.key)) controls.show();
       }}
       onFocus={() => controls.show()}
     >

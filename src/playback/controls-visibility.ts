@@ -1,7 +1,5 @@
 import type { PlayerTimers } from "./player-timers";
 
-/** The four Back keys: they never bring back the controls that Back hides. */
-export const BACK_KEYS: ReadonlySet<string> = new Set(["Escape", "Backspace", "GoBack", "BrowserBack"]);
 
 /**
  * Whether a player's controls are visible, and the `controlsTimer` that hides

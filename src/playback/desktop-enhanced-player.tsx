@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { errorMessage } from "../app-error";
-import { BACK_KEYS } from "./controls-visibility";
+// Back keys never bring back the controls that Back hides.
+import { backKeys } from "../shell/remote-navigation";
 import { DesktopEnhancedSession } from "./desktop-enhanced-session";
 import { fullscreenElement } from "./fullscreen";
 import type { EnhancedPlayerProps } from "./native-enhanced-player";
@@ -96,7 +97,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
       onPointerMove={() => controls.show()}
       onPointerDown={() => controls.show()}
       onKeyDown={(event) => {
-        if (!BACK_KEYS.has(event.key)) controls.show();
+        if (!backKeys.has(event.key)) controls.show();
       }}
     >
       <video

@@ -16,7 +16,8 @@ const focusableSelector = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(",");
 
-const backKeys = new Set(["Escape", "Backspace", "GoBack", "BrowserBack"]);
+/** Keys that act as Back: Escape and Backspace on keyboards, the remote and browser Back keys. */
+export const backKeys: ReadonlySet<string> = new Set(["Escape", "Backspace", "GoBack", "BrowserBack"]);
 
 const arrowDirections: Readonly<Record<string, Direction>> = {
   ArrowUp: "up",
