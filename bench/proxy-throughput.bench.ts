@@ -1,10 +1,12 @@
 // Fetch proxy against a direct loopback download, side by side in one run:
 // throughput of a 1 GiB body and the time to first byte of a small file.
-// The provider and the host server each run in a process of their own, as in
-// use; this process is the client. Prints one JSON line per figure.
+// A bare TCP relay (two piped Node sockets, no HTTP at all) runs alongside as
+// the ceiling of any relay written in Node. The provider, the host server and
+// the relay each run in a process of their own; this process is the client.
+// Prints one JSON line per figure.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, createServer as createTcpServer, type AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { Agent, request } from "undici";
 
@@ -43,8 +45,19 @@ async function serveHost(): Promise<void> {
   process.stdout.write(`${host.url}\n`);
 }
 
-function startChild(role: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn("npx", ["tsx", fileURLToPath(import.meta.url), role], { stdio: ["ignore", "pipe", "inherit"] });
+async function serveRelay(target: string): Promise<void> {
+  const { hostname, port } = new URL(target);
+  const relay = createTcpServer((client) => {
+    const provider = connect(Number(port), hostname);
+    client.pipe(provider).pipe(client);
+    client.on("error", () => provider.destroy());
+    provider.on("error", () => client.destroy());
+  });
+  relay.listen(0, "127.0.0.1", () => process.stdout.write(`http://127.0.0.1:${(relay.address() as AddressInfo).port}\n`));
+}
+
+function startChild(role: string, ...args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn("npx", ["tsx", fileURLToPath(import.meta.url), role, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     child.stdout!.once("data", (data: Buffer) => resolve({ child, url: String(data).trim() }));
     child.once("exit", (code) => reject(new Error(`${role} exited with ${code}`)));
@@ -83,22 +96,29 @@ const print = (figure: Record<string, unknown>) => process.stdout.write(`${JSON.
 async function main(): Promise<void> {
   const provider = await startChild("provider");
   const host = await startChild("host");
+  const relayed = await startChild("relay", provider.url);
   const proxied = (path: string) => `${host.url}/api/public/proxy?url=${encodeURIComponent(`${provider.url}${path}`)}`;
   try {
     await firstByte(`${provider.url}/small`);
     await firstByte(proxied("/small"));
     const direct: number[] = [];
     const viaProxy: number[] = [];
+    const viaRelay: number[] = [];
     for (let index = 0; index < ROUNDS; index++) {
       direct.push(await download(`${provider.url}/large`));
       viaProxy.push(await download(proxied("/large")));
+      viaRelay.push(await download(`${relayed.url}/large`));
     }
     const mibPerSecond = (ms: number) => BODY_BYTES / 1024 ** 2 / (ms / 1000);
     const directRate = mibPerSecond(median(direct));
     const proxyRate = mibPerSecond(median(viaProxy));
+    const relayRate = mibPerSecond(median(viaRelay));
     print({ figure: "1 GiB download, direct", mibPerSecond: round(directRate), runs: ROUNDS });
     print({ figure: "1 GiB download, through the proxy", mibPerSecond: round(proxyRate), runs: ROUNDS });
+    print({ figure: "1 GiB download, through a bare TCP relay", mibPerSecond: round(relayRate), runs: ROUNDS });
     print({ figure: "proxy throughput / direct", ratio: round(proxyRate / directRate, 3), goal: ">= 0.70" });
+    print({ figure: "bare TCP relay throughput / direct", ratio: round(relayRate / directRate, 3) });
+    print({ figure: "proxy throughput / bare TCP relay", ratio: round(proxyRate / relayRate, 3) });
 
     const directFirst: number[] = [];
     const proxyFirst: number[] = [];
@@ -112,6 +132,7 @@ async function main(): Promise<void> {
   } finally {
     provider.child.kill();
     host.child.kill();
+    relayed.child.kill();
     await agent.close();
   }
 }
@@ -119,4 +140,5 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === "provider") await serveProvider();
 else if (role === "host") await serveHost();
+else if (role === "relay") await serveRelay(process.argv[3]!);
 else await main();
