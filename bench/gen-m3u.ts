@@ -3,17 +3,7 @@
  * attributes, commas inside quoted names, `#EXTGRP` and `#EXTVLCOPT` lines, CRLF and LF
  * endings, non-ASCII titles, a few non-http addresses, and the app's own kind attributes.
  */
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from "./seeded-random";
 
 const WORDS = [
   "News", "Sport", "Cinema", "Kids", "Music", "Documentary", "Weather", "Comedy", "Drama", "Action",

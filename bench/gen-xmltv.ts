@@ -3,6 +3,7 @@
  * names and a full schedule each, titles and descriptions with entities, some
  * CDATA, Latin and Cyrillic text, offsets other than UTC.
  */
+import { mulberry32 } from "./seeded-random";
 
 export interface GeneratedGuide {
   readonly text: string;
@@ -23,17 +24,6 @@ export interface GuideShape {
 }
 
 export const GUIDE_START = Date.UTC(2025, 0, 6, 0, 0, 0);
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = [
   "news", "weather", "night", "morning", "live", "report", "world", "sport", "match", "final",
