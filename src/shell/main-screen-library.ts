@@ -1,6 +1,15 @@
 import { errorMessage } from "../app-error";
 import type { CatalogItem, CatalogKind } from "../catalog/catalog-model";
-import { removeEntry, resolveEntries, stepEntry, type StoredPlaylist } from "../library/custom-playlists";
+import {
+  addEntry,
+  addOrderedSet,
+  addUniqueList,
+  removeEntry,
+  resolveEntries,
+  stepEntry,
+  type CustomPlaylist,
+  type StoredPlaylist,
+} from "../library/custom-playlists";
 import { moveFavorite, reorderFavorites, toggleFavorite, type FavoriteRecord } from "../library/favorites";
 import { moveItem } from "../library/move-item";
 import { recordProgress } from "../library/watch-history";
@@ -38,12 +47,15 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
       store.update({ alertText: favoritesNotSavedText });
     }
   };
-  const savePlaylists = (customPlaylists: readonly StoredPlaylist[]) => {
+  /** False when the write failed; the alert line then says so and no success is announced. */
+  const savePlaylists = (customPlaylists: readonly StoredPlaylist[]): boolean => {
     store.update({ customPlaylists });
     try {
       storage.setItem("iptv-lists", JSON.stringify(customPlaylists));
+      return true;
     } catch {
       store.update({ alertText: playlistsNotSavedText });
+      return false;
     }
   };
   const changeOpenPlaylist = (change: (playlist: StoredPlaylist, catalog: readonly CatalogItem[]) => StoredPlaylist) => {
@@ -97,6 +109,26 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
       if (first) store.update({ playQueue: { items, playlist: playlist.name }, playingItem: first });
     },
     sharePlaylist: (playlist: StoredPlaylist) => store.update({ transferDialog: { playlist } }),
+    /** The add dialog's save: adds the pending selection to the named playlist, creating it at the end when missing. */
+    saveToPlaylist: (name: string) => {
+      const { selection, customPlaylists, catalog } = store.getSnapshot();
+      if (!selection || selection.items.some((item) => item.kind === "live")) return;
+      const existing = customPlaylists.find((list) => list.name === name) ?? { name, entries: [], ids: [] };
+      const updated = selection.ordered
+        ? addOrderedSet(existing, selection.items, catalog)
+        : selection.items.reduce<StoredPlaylist>((list, item) => addEntry(list, item, catalog), existing);
+      const found = customPlaylists.some((list) => list.name === name);
+      const lists = found
+        ? customPlaylists.map((list) => (list.name === name ? updated : list))
+        : [...customPlaylists, updated];
+      const saved = savePlaylists(lists);
+      store.update(saved ? { selection: null, statusText: `Saved to ${name}` } : { selection: null });
+    },
+    /** A playlist read from a file or received from a device, stored under a free name. */
+    addImportedPlaylist: (playlist: CustomPlaylist) => {
+      const saved = savePlaylists(addUniqueList(store.getSnapshot().customPlaylists, playlist));
+      store.update(saved ? { setupForced: false, statusText: "Saved playlist imported. Open it in Playlists." } : { setupForced: false });
+    },
     setAutoplay: (autoplay: boolean) => {
       store.update({ autoplay });
       try {

@@ -3,7 +3,10 @@ import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { formatClockTime, programmesFor } from "../guide/programmes";
 import { currentHost } from "../host/current-host";
+import { AddToPlaylistDialog } from "../library/add-to-playlist-dialog";
+import type { StoredPlaylist } from "../library/custom-playlists";
 import { effectiveQueue, queueNeighbours } from "../library/play-queue";
+import { PlaylistTransferDialog } from "../library/playlist-transfer-dialog";
 import { resumePosition } from "../library/watch-history";
 import { CatalogBrowser } from "./catalog-browser";
 import { CatalogToolbar } from "./catalog-toolbar";
@@ -76,6 +79,42 @@ function usePlaybackRequest(
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
   }, [item, state.playQueue, state.customPlaylists, state.catalog, runtime, store, recordProgress]);
+}
+
+// The shell state types the shared playlist loosely; the share buttons always hand a stored playlist.
+function sharedPlaylist(dialog: { playlist: unknown }): StoredPlaylist | null {
+  const list = dialog.playlist as Partial<StoredPlaylist> | null;
+  return list && typeof list.name === "string" && Array.isArray(list.ids) ? (list as StoredPlaylist) : null;
+}
+
+/** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
+function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
+  const services = runtime.services;
+  const library = useMemo(
+    () => libraryOperations(runtime.store, services.storage, services.events, services.now),
+    [runtime, services],
+  );
+  const update = runtime.store.update;
+  return (
+    <>
+      {state.transferDialog && (
+        <PlaylistTransferDialog
+          list={sharedPlaylist(state.transferDialog)}
+          catalog={state.catalog}
+          onImport={library.addImportedPlaylist}
+          onClose={() => update({ transferDialog: null })}
+        />
+      )}
+      {state.selection && (
+        <AddToPlaylistDialog
+          selection={state.selection}
+          playlistNames={state.customPlaylists.map((list) => list.name)}
+          onSave={library.saveToPlaylist}
+          onClose={() => update({ selection: null })}
+        />
+      )}
+    </>
+  );
 }
 
 function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
@@ -157,6 +196,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
           </main>
         </div>
       </div>
+      <PlaylistDialogs state={state} runtime={runtime} />
     </div>
   );
 }
@@ -190,7 +230,12 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
         />
       );
     case "setup":
-      return <ProviderSetup state={state} runtime={runtime} confirm={(message) => window.confirm(message)} />;
+      return (
+        <>
+          <ProviderSetup state={state} runtime={runtime} confirm={(message) => window.confirm(message)} />
+          <PlaylistDialogs state={state} runtime={runtime} />
+        </>
+      );
     case "shell":
       return <MainShell state={state} runtime={runtime} />;
   }
