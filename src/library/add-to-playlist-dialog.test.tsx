@@ -150,7 +150,7 @@ describe("AddToPlaylistDialog", () => {
       "3 episodes, in season and episode order. Episodes already in this playlist will be moved into this ordered set without duplicates.",
     );
     act(() => button("Save to playlist").click());
-    expect(store.getSnapshot().customPlaylists[0]?.entries.map((entry) => entry.name)).toEqual([
+    expect(store.getSnapshot().customPlaylists[0]?.entries?.map((entry) => entry.name)).toEqual([
       "Harbor Lights",
       "Tide 2x1",
       "Tide 2x3",
