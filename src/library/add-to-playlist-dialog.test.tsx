@@ -167,9 +167,14 @@ describe("AddToPlaylistDialog", () => {
     expect(store.getSnapshot().customPlaylists).toEqual([list("Friday", [])]);
   });
 
-  it("closes on Cancel without saving", () => {
+  it("closes on Cancel without saving and gives focus back to the button that opened it", () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
     const { store, stored } = render(one(film), { customPlaylists: [list("Friday", [])] });
     act(() => button("Cancel").click());
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
     expect(store.getSnapshot().selection).toBeNull();
     expect(store.getSnapshot().customPlaylists).toEqual([list("Friday", [])]);
     expect(stored.size).toBe(0);

@@ -19,7 +19,14 @@ export function AddToPlaylistDialog({ selection, playlistNames, onSave, onClose 
   const [chosen, setChosen] = useState(() => playlistNames[0] ?? newPlaylist);
   const [typed, setTyped] = useState("");
   const chooser = useRef<HTMLSelectElement>(null);
-  useEffect(() => chooser.current?.focus({ preventScroll: true }), []);
+  useEffect(() => {
+    const opener = document.activeElement;
+    chooser.current?.focus({ preventScroll: true });
+    // Back to the row button that opened the dialog, so remote focus is not lost.
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
 
   const creating = chosen === newPlaylist;
   const name = creating ? typed.trim() : chosen;

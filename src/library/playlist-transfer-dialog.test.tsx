@@ -77,7 +77,8 @@ async function press(text: string) {
 
 function escape(): KeyboardEvent {
   const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
-  act(() => button("Close").dispatchEvent(event));
+  // On the page itself: a control disabled while busy leaves focus outside the dialog.
+  act(() => document.body.dispatchEvent(event));
   return event;
 }
 
@@ -121,19 +122,26 @@ describe("PlaylistTransferDialog sharing on Android", () => {
     expect(android.playlistFiles.exported).toEqual([]);
   });
 
-  it("keeps the dialog open while an export runs: Close disabled, Escape consumed", async () => {
+  it("keeps the dialog open while an export runs, Close disabled and Escape consumed, then focuses the pressed button again", async () => {
     let finish = (): void => undefined;
     vi.spyOn(android.playlistFiles, "exportFile").mockImplementation(
       () => new Promise((resolve) => (finish = () => resolve({ cancelled: false }))),
     );
     render(friday);
+    button("Save file").focus();
     act(() => button("Save file").click());
+    // A browser drops focus from a control that becomes disabled; here it lands outside the dialog.
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    outside.focus();
     expect(button("Close").disabled).toBe(true);
     expect(button("Share playlist").disabled).toBe(true);
     expect(escape().defaultPrevented).toBe(true);
     expect(onClose).not.toHaveBeenCalled();
     await act(async () => finish());
     expect(statusLine()).toBe("Playlist saved.");
+    expect(document.activeElement).toBe(button("Save file"));
+    outside.remove();
     escape();
     expect(onClose).toHaveBeenCalledTimes(1);
   });

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type ChangeEvent } from "react";
+import { flushSync } from "react-dom";
 import { AppError, errorMessage } from "../app-error";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { currentHost } from "../host/current-host";
@@ -170,28 +171,44 @@ export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: Pla
   const [outcome, setOutcome] = useState<Outcome>(noOutcome);
   const dialog = useRef<HTMLElement>(null);
   const open = useRef(true);
+  const busyNow = useRef(false);
+  const close = useRef(onClose);
+  close.current = onClose;
   useEffect(() => {
+    const opener = document.activeElement;
     dialog.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus({ preventScroll: true });
+    // Caught before the app's Back handling, and wherever focus is: a control disabled while busy drops it.
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (!busyNow.current) close.current();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
     return () => {
       open.current = false;
+      window.removeEventListener("keydown", onKeyDown, true);
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
   }, []);
 
   const run = (work: () => Promise<Outcome>) => {
+    const trigger = document.activeElement;
     setOutcome(noOutcome);
     setBusy(true);
+    busyNow.current = true;
     void work().then((next) => {
       if (!open.current) return;
-      setOutcome(next);
-      setBusy(false);
+      busyNow.current = false;
+      flushSync(() => {
+        setOutcome(next);
+        setBusy(false);
+      });
+      // Disabling the pressed control took focus out of the dialog; give it back.
+      if (!dialog.current?.contains(document.activeElement) && trigger instanceof HTMLElement && trigger.isConnected) {
+        trigger.focus({ preventScroll: true });
+      }
     });
-  };
-  // Consumed here so the app-wide Back handling does not also act on it.
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (!busy) onClose();
   };
 
   return (
@@ -203,7 +220,6 @@ export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: Pla
         aria-modal="true"
         aria-labelledby="vh-transfer-heading"
         data-nav-scope
-        onKeyDown={onKeyDown}
       >
         <h2 id="vh-transfer-heading">{list ? `Share ${list.name}` : "Import saved playlist"}</h2>
         {list ? (

@@ -13,6 +13,8 @@ async function saveFile(page: Page, form: string): Promise<Download> {
   await dialog(page).getByLabel("File format").selectOption({ label: form });
   const [download] = await Promise.all([page.waitForEvent("download"), dialog(page).getByRole("button", { name: "Save file" }).click()]);
   await status(page, "Download requested. Send the saved file to the other player or device.").waitFor();
+  // The button was disabled while busy; focus comes back to it for remote users.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Save file");
   return download;
 }
 
@@ -34,10 +36,15 @@ describe("custom playlists in a browser", () => {
     await status(page, "Saved to Friday night").waitFor();
     expect(await dialog(page).count()).toBe(0);
 
+    const oneTile = async () => {
+      await goToSection(page, "Playlists");
+      await expect.poll(() => tiles(page).allTextContents()).toHaveLength(1);
+      expect(await tiles(page).textContent()).toMatch(/^Friday night.*1 items · Open playlist →$/);
+    };
+    // Seeing the tile first also gives the private store's queued write time to land before the reload.
+    await oneTile();
     await page.reload();
-    await goToSection(page, "Playlists");
-    await expect.poll(() => tiles(page).allTextContents()).toHaveLength(1);
-    expect(await tiles(page).textContent()).toMatch(/^Friday night.*1 items · Open playlist →$/);
+    await oneTile();
 
     await tiles(page).click();
     await page.getByRole("button", { name: "Share / export playlist" }).click();
