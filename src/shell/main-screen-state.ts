@@ -68,7 +68,7 @@ export interface MainScreenState {
   autoplay: boolean;
   selection: PlaylistSelection | null;
   /** Null while closed; open with the playlist to share, or with none for import. */
-  transferDialog: { playlist: unknown } | null;
+  transferDialog: { playlist: StoredPlaylist | null } | null;
   statusText: string;
   alertText: string;
 }

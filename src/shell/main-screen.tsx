@@ -81,12 +81,6 @@ function usePlaybackRequest(
   }, [item, state.playQueue, state.customPlaylists, state.catalog, runtime, store, recordProgress]);
 }
 
-// The shell state types the shared playlist loosely; the share buttons always hand a stored playlist.
-function sharedPlaylist(dialog: { playlist: unknown }): StoredPlaylist | null {
-  const list = dialog.playlist as Partial<StoredPlaylist> | null;
-  return list && typeof list.name === "string" && Array.isArray(list.ids) ? (list as StoredPlaylist) : null;
-}
-
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
 function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
   const services = runtime.services;
@@ -99,7 +93,7 @@ function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: 
     <>
       {state.transferDialog && (
         <PlaylistTransferDialog
-          list={sharedPlaylist(state.transferDialog)}
+          list={state.transferDialog.playlist}
           catalog={state.catalog}
           onImport={library.addImportedPlaylist}
           onClose={() => update({ transferDialog: null })}
