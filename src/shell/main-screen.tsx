@@ -4,7 +4,6 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { formatClockTime, programmesFor } from "../guide/programmes";
 import { currentHost } from "../host/current-host";
 import { AddToPlaylistDialog } from "../library/add-to-playlist-dialog";
-import type { StoredPlaylist } from "../library/custom-playlists";
 import { effectiveQueue, queueNeighbours } from "../library/play-queue";
 import { PlaylistTransferDialog } from "../library/playlist-transfer-dialog";
 import { resumePosition } from "../library/watch-history";
