@@ -5,6 +5,7 @@ import { installHostFromLocation } from "./host/simulated-host";
 import { SimulatedNativePlayer } from "./host/simulated-native-player";
 import { AppRoot } from "./shell/app-root";
 import { browserServices } from "./shell/main-screen-services";
+import { hasPendingPrivateWrites } from "./storage/private-storage";
 import "./shell/app.css";
 
 // Before anything asks for the host: `?host=android-sim` and `?host=desktop-sim` simulate one.
@@ -15,6 +16,11 @@ function testRefreshTimeout(): number | undefined {
   const value = (window as { viewharborTestRefreshTimeoutMs?: unknown }).viewharborTestRefreshTimeoutMs;
   return typeof value === "number" && value > 0 ? value : undefined;
 }
+
+// Private writes are asynchronous (encrypt, then store): closing the page meanwhile would lose them, so the browser asks first.
+window.addEventListener("beforeunload", (event) => {
+  if (hasPendingPrivateWrites()) event.preventDefault();
+});
 
 const refreshTimeoutMs = testRefreshTimeout();
 const createServices = (pageSize: number) =>

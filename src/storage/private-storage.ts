@@ -60,6 +60,7 @@ export const privateStorage: KeyValueStorage = {
 
 export const initializePrivateStorage = (): Promise<void> => library().initialize();
 export const flushPrivateStorage = (): Promise<void> => library().flush();
+export const hasPendingPrivateWrites = (): boolean => library().store.queue.pending;
 export const readPrivate = (key: string): Promise<string | undefined> => library().store.readPrivate(key);
 export const writePrivate = (key: string, value: string | undefined): Promise<void> =>
   library().store.writePrivate(key, value);

@@ -97,4 +97,21 @@ describe("WriteQueue", () => {
     void queue.enqueue("second", "2");
     expect(await flushed).toEqual(["first", "second"]);
   });
+
+  it("reports writes as pending from queueing until the last one settles, failed ones included", async () => {
+    let release: () => void = () => undefined;
+    const { queue } = setUp((key) =>
+      key === "bad" ? Promise.reject(new AppError("disk full")) : new Promise<void>((resolve) => (release = resolve)),
+    );
+    expect(queue.pending).toBe(false);
+    const first = queue.enqueue("a", "1");
+    const second = queue.enqueue("bad", "2").catch(() => undefined);
+    expect(queue.pending).toBe(true);
+    await tick(1);
+    release();
+    await first;
+    expect(queue.pending).toBe(true);
+    await second;
+    expect(queue.pending).toBe(false);
+  });
 });

@@ -17,6 +17,7 @@ export interface WriteQueueOptions {
 export class WriteQueue {
   private tail: Promise<void> = Promise.resolve();
   private readonly failures = new Map<string, AppError>();
+  private queued = 0;
 
   constructor(private readonly options: WriteQueueOptions) {}
 
@@ -25,12 +26,20 @@ export class WriteQueue {
   }
 
   run(key: string, operation: () => Promise<void>): Promise<void> {
-    const result = this.tail.then(() => this.attempt(key, operation));
+    this.queued += 1;
+    const result = this.tail.then(() => this.attempt(key, operation)).finally(() => {
+      this.queued -= 1;
+    });
     this.tail = result.then(
       () => undefined,
       () => undefined,
     );
     return result;
+  }
+
+  /** Whether an operation is queued or running, so a closing page can warn before it is lost. */
+  get pending(): boolean {
+    return this.queued > 0;
   }
 
   /** Waits for every queued write, also those added meanwhile; then reports the first recorded failure. */
