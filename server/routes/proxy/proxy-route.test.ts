@@ -13,6 +13,12 @@ let host: RunningHostServer;
 const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 const endless = { closed: 0 };
 const gzipped = gzipSync(randomBytes(200_000).toString("base64"));
+// More than the loopback socket buffers and the relay's write-ahead together hold,
+// so a client that stops reading makes the proxy pause and resume the provider.
+const largeBody = randomBytes(24 * 1024 * 1024);
+const largeChannelList = Buffer.from(
+  `#EXTM3U\n${Array.from({ length: 400_000 }, (_, index) => `#EXTINF:-1 tvg-id="c${index}",Channel ${index}\nhttp://tv.example/live/${index}.ts\n`).join("")}`,
+);
 const channelList = '#EXTM3U url-tvg="http://guide.example/g.xml"\r\n#EXTINF:-1 tvg-id="one",One\r\nhttp://tv.example/live/1.m3u8\r\n';
 
 function playlist(res: ServerResponse, text: string, type = "application/vnd.apple.mpegurl") {
@@ -44,6 +50,14 @@ beforeAll(async () => {
         });
         return;
       }
+      case "/large.mp4":
+        res.writeHead(200, { "content-type": "video/mp4", "content-length": largeBody.length });
+        res.end(largeBody);
+        return;
+      case "/large.m3u":
+        res.writeHead(200, { "content-type": "audio/x-mpegurl" });
+        res.end(largeChannelList);
+        return;
       case "/guide.xml.gz":
         res.writeHead(200, { "content-type": "application/xml", "content-encoding": "gzip", "content-length": gzipped.length });
         res.end(gzipped);
@@ -139,6 +153,19 @@ describe("the fetch proxy", () => {
     abort.abort();
     expect(received).toBeGreaterThan(50_000);
     await expect.poll(() => endless.closed, { timeout: 3_000 }).toBe(closedBefore + 1);
+  });
+
+  it.each([
+    ["a video file", "/large.mp4", largeBody],
+    ["a channel list served as mpegurl", "/large.m3u", largeChannelList],
+  ])("hands %s to a slow client whole and in order", async (_name, path, expected) => {
+    const reply = await request(via(`${provider}${path}`));
+    const chunks: Buffer[] = [];
+    for await (const chunk of reply.body) {
+      if (chunks.length === 0) await new Promise((resolve) => setTimeout(resolve, 300));
+      chunks.push(chunk as Buffer);
+    }
+    expect(Buffer.concat(chunks).equals(expected)).toBe(true);
   });
 
   it("answers HEAD with the provider's headers without opening an endless body", async () => {

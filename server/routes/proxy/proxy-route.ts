@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
+import { Readable } from "node:stream";
 import { brotliDecompressSync, constants as zlib, gunzipSync, inflateSync } from "node:zlib";
 import { AppError } from "../../../src/app-error";
 import { ClientSlots } from "./client-slots";
@@ -110,28 +111,41 @@ function decodeBody(bytes: Buffer, encoding: string | undefined, complete: boole
 // waiting for every chunk to drain would halve the throughput.
 const RELAY_BUFFER_BYTES = 1024 * 1024;
 
-function drained(res: ServerResponse): Promise<void> {
+/**
+ * Copies the body as it arrives; a client that stops reading holds the provider back.
+ * Events rather than an async iterator, which costs a promise per chunk.
+ */
+function relay(source: Readable, res: ServerResponse): Promise<void> {
   return new Promise((resolve, reject) => {
-    const done = (error?: Error) => {
+    const finish = (error?: Error) => {
+      source.off("data", onData);
+      source.off("end", onEnd);
       res.off("drain", onDrain);
       res.off("close", onClose);
       if (error) reject(error);
       else resolve();
     };
-    const onDrain = () => done();
-    const onClose = () => done(new Error("The client went away."));
+    const onData = (chunk: Buffer) => {
+      res.write(chunk);
+      if (res.writableLength > RELAY_BUFFER_BYTES) source.pause();
+    };
+    const onDrain = () => source.resume();
+    const onEnd = () => {
+      res.end();
+      finish();
+    };
+    // Stays attached: an aborted upstream body still reports its error after we stop.
+    const onError = (error: Error) => finish(error);
+    const onClose = () => {
+      source.destroy();
+      finish(new Error("The client went away."));
+    };
+    source.on("data", onData);
+    source.on("end", onEnd);
+    source.on("error", onError);
     res.on("drain", onDrain);
     res.on("close", onClose);
   });
-}
-
-/** Copies the body as it arrives; a client that stops reading holds the provider back. */
-async function relay(source: AsyncIterable<Buffer>, res: ServerResponse): Promise<void> {
-  for await (const chunk of source) {
-    res.write(chunk);
-    if (res.writableLength > RELAY_BUFFER_BYTES) await drained(res);
-  }
-  res.end();
 }
 
 /**
@@ -160,7 +174,7 @@ async function relayPlaylistCandidate(upstream: UpstreamReply, res: ServerRespon
   if (verdict === "other") {
     res.writeHead(upstream.status, replyHeaders(upstream));
     await relay(
-      (async function* () {
+      Readable.from((async function* () {
         yield* chunks;
         try {
           for (;;) {
@@ -171,7 +185,7 @@ async function relayPlaylistCandidate(upstream: UpstreamReply, res: ServerRespon
         } finally {
           await iterator.return?.();
         }
-      })(),
+      })(), { objectMode: false }),
       res,
     );
     return;

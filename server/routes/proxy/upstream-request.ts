@@ -23,6 +23,8 @@ export interface UpstreamReply {
 }
 
 const MAX_REDIRECTS = 5;
+// Lets the body run ahead of the client by more than one socket read before undici pauses the socket.
+const BODY_BUFFER_BYTES = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Raised by the connector when a name resolves to this server itself. */
@@ -109,7 +111,7 @@ export async function requestUpstream(target: URL, agent: Agent, init: UpstreamR
   for (let hop = 0; ; hop++) {
     let reply;
     try {
-      reply = await request(url, { method: init.method, headers: init.headers, signal: init.signal, dispatcher: agent });
+      reply = await request(url, { method: init.method, headers: init.headers, signal: init.signal, dispatcher: agent, highWaterMark: BODY_BUFFER_BYTES });
     } catch (error) {
       if (init.signal.aborted) throw error;
       const failure = failureOf(error);
