@@ -3,6 +3,11 @@
 // A bare TCP relay (two piped Node sockets, no HTTP at all) runs alongside as
 // the ceiling of any relay written in Node. The provider, the host server and
 // the relay each run in a process of their own; this process is the client.
+// Every round downloads through each path once, starting with a different one,
+// so a busy moment on the shared machine does not land on one path only.
+// A second host server, started with glibc keeping freed memory
+// (MALLOC_TRIM_THRESHOLD_), shows what the page faults of Node's fresh read
+// buffers cost the relay.
 // Prints one JSON line per figure.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:http";
@@ -12,7 +17,8 @@ import { Agent, request } from "undici";
 
 const BODY_BYTES = 1024 ** 3;
 const SMALL_BYTES = 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const TRIM_THRESHOLD_BYTES = 64 * 1024 ** 2;
 const FIRST_BYTE_SAMPLES = 300;
 
 async function serveProvider(): Promise<void> {
@@ -56,8 +62,12 @@ async function serveRelay(target: string): Promise<void> {
   relay.listen(0, "127.0.0.1", () => process.stdout.write(`http://127.0.0.1:${(relay.address() as AddressInfo).port}\n`));
 }
 
-function startChild(role: string, ...args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn("npx", ["tsx", fileURLToPath(import.meta.url), role, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+function startChild(role: string, args: string[] = [], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  // Node itself rather than npx, so that kill() ends the server and not only a wrapper.
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), role, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     child.stdout!.once("data", (data: Buffer) => resolve({ child, url: String(data).trim() }));
     child.once("exit", (code) => reject(new Error(`${role} exited with ${code}`)));
@@ -90,35 +100,59 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+const mibPerSecond = (ms: number) => BODY_BYTES / 1024 ** 2 / (ms / 1000);
+
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 const print = (figure: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ bench: "proxy-throughput", ...figure })}\n`);
 
 async function main(): Promise<void> {
   const provider = await startChild("provider");
   const host = await startChild("host");
-  const relayed = await startChild("relay", provider.url);
-  const proxied = (path: string) => `${host.url}/api/public/proxy?url=${encodeURIComponent(`${provider.url}${path}`)}`;
+  const keepingHost = await startChild("host", [], { MALLOC_TRIM_THRESHOLD_: String(TRIM_THRESHOLD_BYTES) });
+  const relayed = await startChild("relay", [provider.url]);
+  const proxied = (path: string, through = host) => `${through.url}/api/public/proxy?url=${encodeURIComponent(`${provider.url}${path}`)}`;
+  const children = [provider, host, keepingHost, relayed];
   try {
     await firstByte(`${provider.url}/small`);
     await firstByte(proxied("/small"));
-    const direct: number[] = [];
-    const viaProxy: number[] = [];
-    const viaRelay: number[] = [];
+    await firstByte(proxied("/small", keepingHost));
+    const paths = [
+      { name: "direct", url: `${provider.url}/large`, ms: [] as number[] },
+      { name: "through the proxy", url: proxied("/large"), ms: [] as number[] },
+      { name: "through a bare TCP relay", url: `${relayed.url}/large`, ms: [] as number[] },
+      {
+        name: "through the proxy, host keeping freed memory",
+        url: proxied("/large", keepingHost),
+        ms: [] as number[],
+      },
+    ];
     for (let index = 0; index < ROUNDS; index++) {
-      direct.push(await download(`${provider.url}/large`));
-      viaProxy.push(await download(proxied("/large")));
-      viaRelay.push(await download(`${relayed.url}/large`));
+      for (let step = 0; step < paths.length; step++) {
+        const path = paths[(index + step) % paths.length]!;
+        path.ms.push(await download(path.url));
+      }
     }
-    const mibPerSecond = (ms: number) => BODY_BYTES / 1024 ** 2 / (ms / 1000);
-    const directRate = mibPerSecond(median(direct));
-    const proxyRate = mibPerSecond(median(viaProxy));
-    const relayRate = mibPerSecond(median(viaRelay));
-    print({ figure: "1 GiB download, direct", mibPerSecond: round(directRate), runs: ROUNDS });
-    print({ figure: "1 GiB download, through the proxy", mibPerSecond: round(proxyRate), runs: ROUNDS });
-    print({ figure: "1 GiB download, through a bare TCP relay", mibPerSecond: round(relayRate), runs: ROUNDS });
+    const rates = paths.map((path) => {
+      const perRun = path.ms.map(mibPerSecond);
+      const rate = mibPerSecond(median(path.ms));
+      print({
+        figure: `1 GiB download, ${path.name}`,
+        mibPerSecond: round(rate),
+        min: round(Math.min(...perRun)),
+        max: round(Math.max(...perRun)),
+        runs: ROUNDS,
+      });
+      return rate;
+    });
+    const [directRate, proxyRate, relayRate, keepingRate] = rates as [number, number, number, number];
     print({ figure: "proxy throughput / direct", ratio: round(proxyRate / directRate, 3), goal: ">= 0.70" });
     print({ figure: "bare TCP relay throughput / direct", ratio: round(relayRate / directRate, 3) });
     print({ figure: "proxy throughput / bare TCP relay", ratio: round(proxyRate / relayRate, 3) });
+    print({
+      figure: "proxy throughput, host keeping freed memory / direct",
+      ratio: round(keepingRate / directRate, 3),
+      setting: `MALLOC_TRIM_THRESHOLD_=${TRIM_THRESHOLD_BYTES}`,
+    });
 
     const directFirst: number[] = [];
     const proxyFirst: number[] = [];
@@ -130,9 +164,7 @@ async function main(): Promise<void> {
     print({ figure: "time to first byte, 1 KiB file, through the proxy", medianMs: round(median(proxyFirst), 3), samples: FIRST_BYTE_SAMPLES });
     print({ figure: "time to first byte added by the proxy", medianMs: round(median(proxyFirst) - median(directFirst), 3), goal: "< 5" });
   } finally {
-    provider.child.kill();
-    host.child.kill();
-    relayed.child.kill();
+    for (const { child } of children) child.kill();
     await agent.close();
   }
 }
