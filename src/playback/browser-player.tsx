@@ -4,7 +4,7 @@ import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fulls
 import { backKeys } from "../shell/remote-navigation";
 import { PlayerController, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
-import { playerKeys } from "./player-keys";
+import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
@@ -71,17 +71,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
     controls.show();
   }, [controls, settings.controlsSeconds, fullscreen, url]);
 
-  useEffect(
-    () =>
-      playerKeys(window, {
-        container: () => container.current,
-        live: () => latest.current.live,
-        onNext: latest.current.onNext && (() => latest.current.onNext?.()),
-        onPrevious: latest.current.onPrevious && (() => latest.current.onPrevious?.()),
-        togglePlay: () => controller?.togglePlay(),
-      }),
-    [controller, request.onNext, request.onPrevious],
-  );
+  usePlayerKeys(container, latest, controller);
 
   const fullscreenClick = async () => {
     setFullscreenMessage("");

@@ -6,7 +6,7 @@ import { DesktopEnhancedSession } from "./desktop-enhanced-session";
 import { fullscreenElement } from "./fullscreen";
 import type { EnhancedPlayerProps } from "./native-enhanced-player";
 import { usePlayerControls } from "./player-controls-hook";
-import { playerKeys } from "./player-keys";
+import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import { saveSettings } from "./settings-store";
 import "./player.css";
@@ -52,17 +52,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
     controls.show();
   }, [controls, settings.controlsSeconds, url]);
 
-  useEffect(
-    () =>
-      playerKeys(window, {
-        container: () => container.current,
-        live: () => latest.current.live,
-        onNext: latest.current.onNext && (() => latest.current.onNext?.()),
-        onPrevious: latest.current.onPrevious && (() => latest.current.onPrevious?.()),
-        togglePlay: () => session?.togglePlay(),
-      }),
-    [session, request.onNext, request.onPrevious],
-  );
+  usePlayerKeys(container, latest, session);
 
   const preparing = snapshot?.preparing ?? true;
   const errorText = [snapshot?.errorText ?? "", message].filter((text) => text !== "").join(" ");
