@@ -188,6 +188,38 @@ describe("resolveLogoUrl", () => {
   ])("%j against %j gives %j", (value, base, expected) => {
     expect(resolveLogoUrl(value, base)).toBe(expected);
   });
+
+  it("gives exactly what URL parsing gives for absolute addresses near the canonical form", () => {
+    // The shortcut for already-canonical addresses must never differ from parsing them.
+    const pick = (items: string[]) => fc.constantFrom(...items);
+    const label = fc.stringMatching(/^[a-z0-9-]{1,6}$/);
+    const host = fc.oneof(
+      fc.array(label, { minLength: 1, maxLength: 3 }).map((labels) => labels.join(".")),
+      pick(["logos.example", "IMG.example", "xn--a.example", "a.xn--a", "xn--", "xn--bcher-kva.example", "a.0x7f", "1.2.3.4", "a..b", "example.", "a.123"]),
+    );
+    const port = pick(["", ":80", ":443", ":8080", ":0", ":08080", ":65535", ":65536", ":99999", ":"]);
+    const segment = fc.oneof(
+      fc.stringMatching(/^[A-Za-z0-9._~!$&()*+,;=:@-]{0,8}$/),
+      pick([".", "..", "%2e", "%2E%2e", "a b", "'", "{x}", "`", "a\\b", "é", "^", "|", "%zz", ".hidden", "..."]),
+    );
+    const path = fc.array(segment, { maxLength: 4 }).map((parts) => parts.map((part) => `/${part}`).join(""));
+    const query = fc.oneof(pick(["", "?", "?w=1&h=2", "?a='b'", "?x=<y>", "?q=a b", "?/x?y", "?%41"]), fc.stringMatching(/^\?[a-z=&]{0,6}$/));
+    const scheme = pick(["http://", "https://", "HTTP://", "Https://"]);
+    const reference = fc.tuple(scheme, host, port, path, query).map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(reference, (ref) => {
+        let expected = "";
+        try {
+          const url = new URL(ref);
+          if (url.protocol === "http:" || url.protocol === "https:") expected = url.href;
+        } catch {
+          expected = "";
+        }
+        expect(resolveLogoUrl(ref, "http://provider.example:8080/")).toBe(expected);
+      }),
+      { numRuns: 20_000 },
+    );
+  });
 });
 
 describe("componentEncode", () => {
