@@ -18,8 +18,10 @@ build: install
 typecheck: install
 	npx tsc --noEmit -p tsconfig.json
 
+# glibc keeps up to 64 MiB of freed memory instead of handing it back after every collection:
+# the proxy's per-read buffers otherwise fault fresh pages in and cost about a fifth of its CPU.
 run: build
-	npx tsx server/main.ts
+	MALLOC_TRIM_THRESHOLD_=67108864 npx tsx server/main.ts
 
 test: install install-system typecheck build
 	bash scripts/with-postgres.sh npx vitest run
