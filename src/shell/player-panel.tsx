@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { GuideProgramme } from "../guide/xmltv-parser";
 import { PlayerSlot, type PlaybackRequest } from "./player-slot";
@@ -13,8 +14,13 @@ export interface PlayerPanelProps {
 
 export function PlayerPanel({ item, request, programmes, formatTime, onClose }: PlayerPanelProps) {
   const live = item.kind === "live";
+  const panel = useRef<HTMLElement>(null);
+  // The panel sits above the list: an entry started far down would otherwise play out of sight.
+  useEffect(() => {
+    panel.current?.scrollIntoView?.({ block: "nearest" });
+  }, [item.url]);
   return (
-    <section className="vh-player-panel" aria-label="Player">
+    <section ref={panel} className="vh-player-panel" aria-label="Player">
       {/* A new player for every url: the old one must not carry over its state. */}
       <PlayerSlot key={item.url} request={request} />
       <div className="vh-now-playing">

@@ -124,3 +124,25 @@ describe("browsing on the simulated Android host", () => {
     await page.context().close();
   });
 });
+
+describe("playing from the list", () => {
+  it("brings the player into view when an entry far down the list starts playing", async () => {
+    const page = await appWithPlaylist(200);
+    await nav(page).getByRole("button", { name: "Live TV" }).click();
+    await expect.poll(() => countLine(page)).toBe("134 channels");
+    const last = rows(page).last();
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    const panel = page.getByRole("region", { name: "Player" });
+    await panel.waitFor();
+    await expect
+      .poll(async () => {
+        const box = await panel.boundingBox();
+        const viewport = page.viewportSize();
+        return box !== null && viewport !== null && box.y >= 0 && box.y < viewport.height / 2;
+      }, { timeout: 5000 })
+      .toBe(true);
+    await page.context().close();
+  });
+});
+
