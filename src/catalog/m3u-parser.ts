@@ -1,30 +1,11 @@
 import { classifyKind, isCatalogKind, isDigitsOnly, type CatalogItem, type CatalogKind } from "./catalog-model";
+import { isWhiteSpace } from "./white-space";
 
 const UNNAMED = "Unnamed channel";
 const OTHER_GROUP = "Other";
 
-const CHAR_TAB = 9;
-const CHAR_CR = 13;
-const CHAR_SPACE = 32;
 const CHAR_DOUBLE_QUOTE = 34;
 const CHAR_SINGLE_QUOTE = 39;
-
-// The white space of JavaScript's `\s` and `trim()`, so attribute matching and line trimming agree.
-function isWhiteSpace(code: number): boolean {
-  if (code <= CHAR_SPACE) return code === CHAR_SPACE || (code >= CHAR_TAB && code <= CHAR_CR);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
 
 function lowerAscii(code: number): number {
   return code >= 65 && code <= 90 ? code + 32 : code;

@@ -2,6 +2,7 @@
  * XMLTV times: `YYYYMMDDhhmm[ss]`, optional white space, optional `±hhmm`.
  * Read by hand because the guide scan reads two per programme.
  */
+import { isWhiteSpace } from "../catalog/white-space";
 
 const MS_PER_MINUTE = 60_000;
 const MS_PER_DAY = 86_400_000;
@@ -16,22 +17,6 @@ function digitsAt(text: string, at: number, count: number): number {
   return value;
 }
 
-// The white space of a regular expression's `\s`.
-function isWhiteSpace(code: number): boolean {
-  return (
-    (code >= 9 && code <= 13) ||
-    code === 32 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
 
 // Days since 1970-01-01 of a proleptic Gregorian date (month 1–12); unlike
 // Date.UTC it keeps the years 0–99 as written.
