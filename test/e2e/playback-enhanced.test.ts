@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { continueWithoutAccount, loadM3u, waitForRefreshed, nav } from "./app-fixture";
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { startHostServer, type RunningHostServer } from "../../server/host-server";
@@ -30,14 +31,12 @@ async function appOn(host: "android-sim" | "desktop-sim"): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await page.goto(`${server.url}/?host=${host}`);
-  await page.getByRole("button", { name: "Continue without an account" }).click();
-  await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/basic.m3u`);
-  await page.getByRole("button", { name: "Load playlist" }).click();
-  await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+  await continueWithoutAccount(page);
+  await loadM3u(page, `${provider.url}/m3u/basic.m3u`);
+  await waitForRefreshed(page);
   return page;
 }
 
-const nav = (page: Page) => page.getByRole("navigation", { name: "Main navigation" });
 const card = (page: Page) => page.locator("[data-native-running]");
 const status = (page: Page) => card(page).getByRole("status");
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { continueWithoutAccount, loadM3u, waitForRefreshed } from "./app-fixture";
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { buildApp } from "../../server/app";
@@ -65,10 +66,9 @@ async function signedInApp(email: string): Promise<{ page: Page; calls: SessionC
     if (match?.[1]) calls.push({ endpoint: match[1], body: JSON.parse(request.postData() ?? "{}") as Record<string, unknown> });
   });
   await page.goto(`${url}/`);
-  await page.getByRole("button", { name: "Continue without an account" }).click();
-  await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/basic.m3u`);
-  await page.getByRole("button", { name: "Load playlist" }).click();
-  await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+  await continueWithoutAccount(page);
+  await loadM3u(page, `${provider.url}/m3u/basic.m3u`);
+  await waitForRefreshed(page);
   return { page, calls };
 }
 
@@ -143,10 +143,9 @@ describe("without a session", () => {
       if (/\/api\/(?!public\/)/.test(request.url())) accountCalls.push(request.url());
     });
     await page.goto(`${url}/`);
-    await page.getByRole("button", { name: "Continue without an account" }).click();
-    await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/basic.m3u`);
-    await page.getByRole("button", { name: "Load playlist" }).click();
-    await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+    await continueWithoutAccount(page);
+    await loadM3u(page, `${provider.url}/m3u/basic.m3u`);
+    await waitForRefreshed(page);
     await openMovie(page);
     await page.locator(".viewharbor-player video").waitFor();
     expect(accountCalls).toEqual([]);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { continueWithoutAccount, loadM3u, waitForRefreshed, nav } from "./app-fixture";
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { startHostServer, type RunningHostServer } from "../../server/host-server";
@@ -99,14 +100,12 @@ async function appWithPlaylist(startMs = 8000, refuse?: "sound" | "always"): Pro
   }, startMs);
   if (refuse) await page.addInitScript(`(${REFUSE_PLAY})(${JSON.stringify(refuse)})`);
   await page.goto(`${server.url}/`);
-  await page.getByRole("button", { name: "Continue without an account" }).click();
-  await page.getByPlaceholder("https://.../playlist.m3u").fill(`${listsUrl}/playback.m3u`);
-  await page.getByRole("button", { name: "Load playlist" }).click();
-  await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+  await continueWithoutAccount(page);
+  await loadM3u(page, `${listsUrl}/playback.m3u`);
+  await waitForRefreshed(page);
   return page;
 }
 
-const nav = (page: Page) => page.getByRole("navigation", { name: "Main navigation" });
 const player = (page: Page) => page.locator(".viewharbor-player");
 const alert = (page: Page) => player(page).getByRole("alert");
 
