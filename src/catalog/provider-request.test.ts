@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { proxiedProviderRequest, proxyErrorHeader } from "./provider-request";
+import { proxiedProviderRequest } from "./provider-request";
+import { proxyErrorHeader } from "../net/proxy-wire";
 import { isTransportError } from "./xtream-request";
 
 function reply(status: number, failure?: string) {

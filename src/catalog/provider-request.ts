@@ -1,11 +1,6 @@
 import { proxyUrl } from "./proxy-url";
 import { TransportError, type ProviderRequest } from "./xtream-request";
-
-/** Set by the host's fetch proxy on its own failure replies. */
-export const proxyErrorHeader = "x-viewharbor-proxy-error";
-
-// Failures where the provider itself gave no HTTP answer; the proxy's refusals keep their status.
-const noAnswerFailures = new Set(["unreachable", "timeout", "redirects"]);
+import { noAnswerFailures, proxyErrorHeader } from "../net/proxy-wire";
 
 /**
  * The request function for provider data: through the host's fetch proxy

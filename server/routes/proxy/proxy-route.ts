@@ -4,6 +4,7 @@ import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { brotliDecompressSync, constants as zlib, gunzipSync, inflateSync } from "node:zlib";
 import { AppError } from "../../../src/app-error";
+import { proxyErrorHeader, type ProxyFailure } from "../../../src/net/proxy-wire";
 import { ClientSlots } from "./client-slots";
 import { HLS_SNIFF_CHARS, classifyPlaylistStart, isHlsContentType, mayBeHlsPlaylist, rewriteHlsPlaylist } from "./hls-playlist";
 import { PROXY_OWN_ADDRESS, defaultPort, isOwnEndpoint, isRequestOrigin, parseProxyTarget } from "./proxy-target";
@@ -19,8 +20,6 @@ export interface ProxyOptions {
   playlistLimitBytes: number;
 }
 
-/** Header of a proxy reply that carries no provider answer at all. */
-export const PROXY_ERROR_HEADER = "x-viewharbor-proxy-error";
 
 // Only these travel to the provider: never the app's cookies, authorisation or origin.
 const FORWARDED_REQUEST_HEADERS = [
@@ -74,7 +73,7 @@ function replyHeaders(upstream: UpstreamReply, skip: readonly string[] = []): Re
   return headers;
 }
 
-function failureReply(res: ServerResponse, status: number, failure: string, message: string): void {
+function failureReply(res: ServerResponse, status: number, failure: ProxyFailure, message: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -85,7 +84,7 @@ function failureReply(res: ServerResponse, status: number, failure: string, mess
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(body),
     "cache-control": "no-store",
-    [PROXY_ERROR_HEADER]: failure,
+    [proxyErrorHeader]: failure,
   });
   res.end(body);
 }
