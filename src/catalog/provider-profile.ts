@@ -1,5 +1,3 @@
-import type { MainScreenStore } from "../shell/main-screen-store";
-
 export type ProviderSource = "m3u" | "xtream";
 
 export interface ProviderProfile {
@@ -47,16 +45,7 @@ export function upsertProfile(profiles: readonly ProviderProfile[], profile: Pro
   return profiles.map((existing, index) => (index === at ? profile : existing));
 }
 
-export function saveProfile(store: MainScreenStore, storage: LibraryWriter, profile: ProviderProfile): void {
-  const profiles = upsertProfile(store.getSnapshot().profiles, profile);
-  storage.setItem("iptv-profiles", JSON.stringify(profiles));
-  storage.setItem("iptv-active", JSON.stringify(profile.name));
-  store.update({ profiles, activeProfile: profile.name });
-}
-
-/** The active name, the catalog and the saved catalog stay as they are. */
-export function deleteProfile(store: MainScreenStore, storage: LibraryWriter, name: string): void {
-  const profiles = store.getSnapshot().profiles.filter((profile) => profile.name !== name);
-  storage.setItem("iptv-profiles", JSON.stringify(profiles));
-  store.update({ profiles });
+/** Every profile of that name leaves; the others keep their order. */
+export function removeProfile(profiles: readonly ProviderProfile[], name: string): ProviderProfile[] {
+  return profiles.filter((profile) => profile.name !== name);
 }

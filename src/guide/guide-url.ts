@@ -1,3 +1,5 @@
+import { xtreamGuideUrl } from "../catalog/xtream-addresses";
+import type { XtreamLogin } from "../catalog/xtream-login";
 import { readXmlAttribute } from "./xml-text";
 
 const HEADER_LINK_ATTRIBUTES = ["url-tvg", "x-tvg-url", "tvg-url"] as const;
@@ -57,4 +59,10 @@ export function guideUrlFromPlaylist(text: string, playlistUrl: string): string 
     ["password", password],
   ]).toString();
   return guide.href;
+}
+
+/** The guide to load: the stored link, else the Xtream panel's own guide, else none. */
+export function activeGuideUrl(guideLink: string, login: XtreamLogin | null): string {
+  if (guideLink !== "") return guideLink;
+  return login ? xtreamGuideUrl(login) : "";
 }

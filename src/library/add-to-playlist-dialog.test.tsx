@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
+import { flatten, screenStateWith, type FlatScreenState } from "../shell/state/__fixtures__/flat-state";
 import { act, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { libraryOperations } from "../shell/main-screen-library";
-import { initialMainScreenState, type MainScreenState } from "../shell/main-screen-state";
 import { createMainScreenStore, type MainScreenStore } from "../shell/main-screen-store";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
 import type { CustomPlaylist, PlaylistSelection } from "./custom-playlists";
@@ -27,13 +27,13 @@ const list = (name: string, entries: CatalogItem[]): CustomPlaylist => ({ name, 
 function Wired({ store, storage }: { store: MainScreenStore; storage: ReturnType<typeof memoryStorage> }) {
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const library = libraryOperations(store, storage, new EventTarget(), () => 0);
-  if (!state.selection) return null;
+  if (!state.dialogs.selection) return null;
   return (
     <AddToPlaylistDialog
-      selection={state.selection}
-      playlistNames={state.customPlaylists.map((playlist) => playlist.name)}
+      selection={state.dialogs.selection}
+      playlistNames={state.library.customPlaylists.map((playlist) => playlist.name)}
       onSave={library.saveToPlaylist}
-      onClose={() => store.update({ selection: null })}
+      onClose={() => store.dispatch({ type: "dialogs/selection", selection: null })}
     />
   );
 }
@@ -54,8 +54,8 @@ function memoryStorage(failing = false) {
 let root: Root | undefined;
 let container: HTMLElement;
 
-function render(selection: PlaylistSelection, change: Partial<MainScreenState> = {}, failing = false) {
-  const store = createMainScreenStore({ ...initialMainScreenState(0, 200), libraryLoaded: true, selection, ...change });
+function render(selection: PlaylistSelection, change: Partial<FlatScreenState> = {}, failing = false) {
+  const store = createMainScreenStore(screenStateWith({ libraryLoaded: true, selection, ...change }));
   const storage = memoryStorage(failing);
   container = document.createElement("div");
   document.body.append(container);
@@ -108,7 +108,7 @@ describe("AddToPlaylistDialog", () => {
 
     act(() => button("Save to playlist").click());
 
-    const state = store.getSnapshot();
+    const state = flatten(store.getSnapshot());
     expect(state.customPlaylists[0]?.entries).toEqual([film, other]);
     expect(state.statusText).toBe("Saved to Friday");
     expect(state.selection).toBeNull();
@@ -129,8 +129,8 @@ describe("AddToPlaylistDialog", () => {
     setValue(name, "  Late night  ");
     act(() => button("Save to playlist").click());
 
-    expect(store.getSnapshot().customPlaylists).toEqual([list("Friday", []), list("Late night", [film])]);
-    expect(store.getSnapshot().statusText).toBe("Saved to Late night");
+    expect(flatten(store.getSnapshot()).customPlaylists).toEqual([list("Friday", []), list("Late night", [film])]);
+    expect(flatten(store.getSnapshot()).statusText).toBe("Saved to Late night");
   });
 
   it("adds to the existing playlist when its name is typed, without a duplicate entry", () => {
@@ -138,7 +138,7 @@ describe("AddToPlaylistDialog", () => {
     setValue(control("Playlist"), "");
     setValue(control("New playlist name"), "Friday");
     act(() => button("Save to playlist").click());
-    expect(store.getSnapshot().customPlaylists).toEqual([list("Friday", [film, other])]);
+    expect(flatten(store.getSnapshot()).customPlaylists).toEqual([list("Friday", [film, other])]);
   });
 
   it("puts an ordered set in episode order and moves episodes already there into it", () => {
@@ -150,7 +150,7 @@ describe("AddToPlaylistDialog", () => {
       "3 episodes, in season and episode order. Episodes already in this playlist will be moved into this ordered set without duplicates.",
     );
     act(() => button("Save to playlist").click());
-    expect(store.getSnapshot().customPlaylists[0]?.entries?.map((entry) => entry.name)).toEqual([
+    expect(flatten(store.getSnapshot()).customPlaylists[0]?.entries?.map((entry) => entry.name)).toEqual([
       "Harbor Lights",
       "Tide 2x1",
       "Tide 2x3",
@@ -163,8 +163,8 @@ describe("AddToPlaylistDialog", () => {
     const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
     act(() => control("Playlist").dispatchEvent(event));
     expect(event.defaultPrevented).toBe(true);
-    expect(store.getSnapshot().selection).toBeNull();
-    expect(store.getSnapshot().customPlaylists).toEqual([list("Friday", [])]);
+    expect(flatten(store.getSnapshot()).selection).toBeNull();
+    expect(flatten(store.getSnapshot()).customPlaylists).toEqual([list("Friday", [])]);
   });
 
   it("closes on Cancel without saving and gives focus back to the button that opened it", () => {
@@ -175,8 +175,8 @@ describe("AddToPlaylistDialog", () => {
     act(() => button("Cancel").click());
     expect(document.activeElement).toBe(opener);
     opener.remove();
-    expect(store.getSnapshot().selection).toBeNull();
-    expect(store.getSnapshot().customPlaylists).toEqual([list("Friday", [])]);
+    expect(flatten(store.getSnapshot()).selection).toBeNull();
+    expect(flatten(store.getSnapshot()).customPlaylists).toEqual([list("Friday", [])]);
     expect(stored.size).toBe(0);
   });
 
@@ -185,14 +185,14 @@ describe("AddToPlaylistDialog", () => {
     const { store, stored } = render({ items: [film, channel], title: "Mixed", ordered: false }, { customPlaylists: [list("Friday", [])] });
     act(() => button("Save to playlist").click());
     expect(dialog()).not.toBeNull();
-    expect(store.getSnapshot().customPlaylists).toEqual([list("Friday", [])]);
+    expect(flatten(store.getSnapshot()).customPlaylists).toEqual([list("Friday", [])]);
     expect(stored.size).toBe(0);
   });
 
   it("says the playlists were not saved instead of announcing success when the write fails", () => {
     const { store } = render(one(film), { customPlaylists: [list("Friday", [])] }, true);
     act(() => button("Save to playlist").click());
-    const state = store.getSnapshot();
+    const state = flatten(store.getSnapshot());
     expect(state.alertText).toBe("Your playlists could not be saved. Device storage may be full.");
     expect(state.statusText).toBe("");
     expect(state.customPlaylists[0]?.entries).toEqual([film]);

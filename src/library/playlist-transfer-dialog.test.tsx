@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { flatten, screenStateWith } from "../shell/state/__fixtures__/flat-state";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,7 +7,6 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { installHost } from "../host/current-host";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost, type SimulatedAndroidHost } from "../host/simulated-host";
 import { libraryOperations } from "../shell/main-screen-library";
-import { initialMainScreenState } from "../shell/main-screen-state";
 import { createMainScreenStore } from "../shell/main-screen-store";
 import type { CustomPlaylist, StoredPlaylist } from "./custom-playlists";
 import { buildPlaylistFile } from "./playlist-file";
@@ -264,16 +264,13 @@ describe("adding an imported playlist", () => {
     ["a taken name", [friday], "Friday (2)"],
     ["a taken name and its (2)", [friday, { ...friday, name: "Friday (2)" }], "Friday (3)"],
   ])("stores it under %s, leaves a forced setup view and says where to find it", (_case, existing, name) => {
-    const store = createMainScreenStore({
-      ...initialMainScreenState(0, 200),
-      libraryLoaded: true,
+    const store = createMainScreenStore(screenStateWith({ libraryLoaded: true,
       setupForced: true,
-      customPlaylists: existing,
-    });
+      customPlaylists: existing }));
     const stored = new Map<string, string>();
     const storage = { getItem: () => null, setItem: (key: string, value: string) => void stored.set(key, value), removeItem: () => undefined };
     libraryOperations(store, storage, new EventTarget(), () => 0).addImportedPlaylist(friday);
-    const state = store.getSnapshot();
+    const state = flatten(store.getSnapshot());
     expect(state.customPlaylists.map((list) => list.name)).toEqual([...existing.map((list) => list.name), name]);
     expect(state.setupForced).toBe(false);
     expect(state.statusText).toBe("Saved playlist imported. Open it in Playlists.");

@@ -1,7 +1,7 @@
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { runBackAction, type BackEnvironment } from "./back-action";
-import { initialMainScreenState, type MainScreenState } from "./main-screen-state";
 import { createMainScreenStore } from "./main-screen-store";
 
 const episode: CatalogItem = { id: "e1", name: "Show · S1E1 · Pilot", url: "http://p/e1.mp4", kind: "series", group: "Show", season: 1 };
@@ -18,28 +18,25 @@ function environment(overrides: Partial<BackEnvironment> = {}): BackEnvironment 
   };
 }
 
-function press(state: Partial<MainScreenState>, env = environment(), hardware = false) {
-  const store = createMainScreenStore({ ...initialMainScreenState(0, 200), ...state });
+function press(state: Partial<FlatScreenState>, env = environment(), hardware = false) {
+  const store = createMainScreenStore(screenStateWith({ ...state }));
   runBackAction(store, env, hardware);
-  return store.getSnapshot();
+  return flatten(store.getSnapshot());
 }
 
 describe("back action", () => {
   it("walks back out of a show, then the favorites filter, then the group, one step per press", () => {
-    const store = createMainScreenStore({
-      ...initialMainScreenState(0, 200),
-      section: "series",
+    const store = createMainScreenStore(screenStateWith({ section: "series",
       group: "Drama",
       favoritesFilter: true,
       seasonEpisodes: [episode],
       season: "1",
-      search: "pil",
-    });
+      search: "pil" }));
     const env = environment();
-    const steps: Partial<MainScreenState>[] = [];
+    const steps: Partial<FlatScreenState>[] = [];
     for (let press = 0; press < 5; press += 1) {
       runBackAction(store, env, false);
-      const { season, seasonEpisodes, favoritesFilter, group, search } = store.getSnapshot();
+      const { season, seasonEpisodes, favoritesFilter, group, search } = flatten(store.getSnapshot());
       steps.push({ season, seasonEpisodes, favoritesFilter, group, search });
     }
     expect(steps).toEqual([
@@ -73,7 +70,7 @@ describe("back action", () => {
     expect(press({ guideOpen: true, playingItem: episode })).toMatchObject({ guideOpen: false, playingItem: episode });
   });
 
-  it.each<[string, Partial<MainScreenState>, Partial<BackEnvironment>, Partial<MainScreenState>]>([
+  it.each<[string, Partial<FlatScreenState>, Partial<BackEnvironment>, Partial<FlatScreenState>]>([
     ["the transfer dialog", { transferDialog: { playlist: null }, playingItem: episode }, {}, { transferDialog: null, playingItem: episode }],
     ["a pending selection", { selection: { items: [episode], title: "t", ordered: false }, playingItem: episode }, {}, { selection: null, playingItem: episode }],
     ["the player", { playingItem: episode, seasonEpisodes: [episode] }, {}, { playingItem: null, seasonEpisodes: [episode] }],

@@ -17,19 +17,18 @@ export interface BackEnvironment {
 export function runBackAction(store: MainScreenStore, env: BackEnvironment, hardware: boolean): void {
   if (env.announcePlaybackBack()) return;
   const state = store.getSnapshot();
-  if (state.guideOpen) {
-    if (!env.closeGuideDetails()) store.update({ guideOpen: false });
+  if (state.guide.guideOpen) {
+    if (!env.closeGuideDetails()) store.dispatch({ type: "guide/closed" });
     return;
   }
   if (env.exitPartyFullscreen()) return;
-  if (state.transferDialog !== null) store.update({ transferDialog: null });
-  else if (state.selection !== null) store.update({ selection: null });
+  if (state.dialogs.transferDialog !== null) store.dispatch({ type: "dialogs/transfer-closed" });
+  else if (state.dialogs.selection !== null) store.dispatch({ type: "dialogs/selection", selection: null });
   else if (env.isFullscreen()) env.exitFullscreen();
-  else if (state.playingItem !== null) store.update({ playingItem: null });
-  else if (state.seasonEpisodes !== null && state.season !== "All") store.update({ season: "All", search: "" });
-  else if (state.seasonEpisodes !== null) store.update({ seasonEpisodes: null, search: "" });
-  else if (state.favoritesFilter) store.update({ favoritesFilter: false });
-  else if (state.group !== "All") store.update({ group: "All" });
+  else if (state.playback.playingItem !== null) store.dispatch({ type: "playback/closed" });
+  else if (state.catalogView.seasonEpisodes !== null) store.dispatch({ type: "catalogView/season-left" });
+  else if (state.catalogView.favoritesFilter) store.dispatch({ type: "catalogView/favorites-filter-off" });
+  else if (state.catalogView.group !== "All") store.dispatch({ type: "catalogView/group", group: "All" });
   else if (hardware) env.minimise();
 }
 

@@ -1,17 +1,17 @@
-import type { StateChange } from "./main-screen-store";
+import type { MainScreenAction } from "./state/main-screen-state";
 import "./browser.css";
 
 /**
  * The header's search field (not on library sections). Props: `search` (the
- * main-screen search text) and `update` (the main-screen store's update).
+ * main-screen search text) and `dispatch` (the main-screen store's).
  * Every change sets the search text as typed; the list follows it deferred.
  */
 export interface CatalogSearchFieldProps {
   readonly search: string;
-  readonly update: (change: StateChange) => void;
+  readonly dispatch: (action: MainScreenAction) => void;
 }
 
-export function CatalogSearchField({ search, update }: CatalogSearchFieldProps) {
+export function CatalogSearchField({ search, dispatch }: CatalogSearchFieldProps) {
   return (
     <input
       type="search"
@@ -19,7 +19,7 @@ export function CatalogSearchField({ search, update }: CatalogSearchFieldProps) 
       aria-label="Search titles"
       placeholder="Search titles…"
       value={search}
-      onChange={(event) => update({ search: event.target.value })}
+      onChange={(event) => dispatch({ type: "catalogView/search", search: event.target.value })}
     />
   );
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, useSyncExternalStore } from "react";
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
+import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
@@ -13,8 +14,8 @@ import { CatalogSearchField } from "./catalog-browser-search";
 import { CatalogToolbar } from "./catalog-toolbar";
 import { useCatalogView } from "./catalog-view-hook";
 import { CategorySidebar } from "./category-sidebar";
-import { initialMainScreenState, type MainScreenState } from "./main-screen-state";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
+import { useStore } from "./use-store";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -33,20 +34,20 @@ const ops = {
 };
 
 function Harness({ store }: { store: MainScreenStore }) {
-  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const state = flatten(useStore(store));
   const view = useCatalogView(state);
   const toggle = (item: CatalogItem) =>
-    store.update((current) => ({ favorites: toggleFavorite(current.favorites, item, sourceKey(current.xtreamLogin)) }));
+    store.dispatch({ type: "favorites/changed", favorites: toggleFavorite(state.favorites, item, sourceKey(state.xtreamLogin)) });
   return (
     <div>
-      <CatalogSearchField search={state.search} update={store.update} />
-      <CatalogToolbar state={state} view={view} update={store.update} sharePlaylist={vi.fn()} playPlaylist={vi.fn()} setAutoplay={vi.fn()} />
-      <CategorySidebar state={state} view={view} update={store.update} />
+      <CatalogSearchField search={state.search} dispatch={store.dispatch} />
+      <CatalogToolbar state={state} view={view} dispatch={store.dispatch} sharePlaylist={vi.fn()} playPlaylist={vi.fn()} setAutoplay={vi.fn()} />
+      <CategorySidebar state={state} view={view} dispatch={store.dispatch} />
       <main style={{ overflowY: "auto" }} data-testid="main">
         <CatalogBrowser
           state={state}
           view={view}
-          update={store.update}
+          dispatch={store.dispatch}
           openItem={openItem}
           toggleFavorite={toggle}
           {...ops}
@@ -60,8 +61,8 @@ function Harness({ store }: { store: MainScreenStore }) {
 let root: Root | undefined;
 let container: HTMLElement;
 
-function render(change: Partial<MainScreenState>, pageSize = 200): MainScreenStore {
-  const store = createMainScreenStore({ ...initialMainScreenState(0, pageSize), ...change });
+function render(change: Partial<FlatScreenState>, pageSize = 200): MainScreenStore {
+  const store = createMainScreenStore(screenStateWith({ ...change }, 0, pageSize));
   container = document.createElement("div");
   document.body.append(container);
   act(() => {
@@ -144,13 +145,13 @@ describe("sections, groups, favorites and search", () => {
 
     // Favorites: the search is cleared and the stored group kept but ignored.
     click("★ Favorites (1)", sidebar());
-    expect(store.getSnapshot()).toMatchObject({ favoritesFilter: true, group: "News", search: "" });
+    expect(flatten(store.getSnapshot())).toMatchObject({ favoritesFilter: true, group: "News", search: "" });
     expect(rowNames()).toEqual(["Local News"]);
     expect(countLine()).toBe("1 channels · Favorites");
     expect(container.querySelector(".catalog-list")?.getAttribute("aria-label")).toBe("Favorites");
 
     click("Sport", sidebar());
-    expect(store.getSnapshot().favoritesFilter).toBe(false);
+    expect(flatten(store.getSnapshot()).favoritesFilter).toBe(false);
     expect(rowNames()).toEqual(["Sport One"]);
   });
 
@@ -162,7 +163,7 @@ describe("sections, groups, favorites and search", () => {
       chooser.value = "Sport";
       chooser.dispatchEvent(new Event("change", { bubbles: true }));
     });
-    expect(store.getSnapshot().group).toBe("Sport");
+    expect(flatten(store.getSnapshot()).group).toBe("Sport");
     click("★ Favorites (0)", toolbar);
     const placeholder = toolbar.querySelector("option") as HTMLOptionElement;
     expect(placeholder.textContent).toBe("Favorites");
@@ -188,9 +189,9 @@ describe("sections, groups, favorites and search", () => {
     expect(named("Unsave Night Film").textContent).toBe("★ Saved");
     expect(named("Unsave Night Film").getAttribute("aria-pressed")).toBe("true");
     click("+ Playlist");
-    expect(store.getSnapshot().selection).toEqual({ items: [film], title: "Night Film", ordered: false });
+    expect(flatten(store.getSnapshot()).selection).toEqual({ items: [film], title: "Night Film", ordered: false });
     click("Unsave Night Film");
-    expect(store.getSnapshot().favorites).toEqual([]);
+    expect(flatten(store.getSnapshot()).favorites).toEqual([]);
     click("Open Night Film");
     expect(openItem).toHaveBeenCalledWith(film, undefined);
   });
@@ -233,7 +234,7 @@ describe("paging by device", () => {
     expect(rowNames()).toHaveLength(230);
     expect(container.querySelector(".catalog-more")).toBeNull();
     click("News", sidebar());
-    expect(store.getSnapshot().visibleCount).toBe(200);
+    expect(flatten(store.getSnapshot()).visibleCount).toBe(200);
     expect(main.scrollTop).toBe(0);
   });
 });
@@ -263,10 +264,10 @@ describe("season view", () => {
     type("storm");
     expect(named("Open season 1", seasons)).toBeTruthy();
     click("Add season 1 to playlist", seasons);
-    expect(store.getSnapshot().selection?.title).toBe(`${show} · Season 1`);
+    expect(flatten(store.getSnapshot()).selection?.title).toBe(`${show} · Season 1`);
 
     click("Open season 1");
-    expect(store.getSnapshot()).toMatchObject({ season: "1", search: "" });
+    expect(flatten(store.getSnapshot())).toMatchObject({ season: "1", search: "" });
     expect(rowNames()).toEqual([`${show} · S1E1 · Pilot`, `${show} · S1E2 · Storm`]);
     expect(container.querySelector(".catalog-heading")?.textContent).toBe(`${show} · Season 1`);
     expect(container.querySelector(".catalog-list")?.getAttribute("aria-label")).toBe("Episodes");
@@ -274,9 +275,9 @@ describe("season view", () => {
     expect(countLine()).toBe("2 episodes");
 
     click("← Seasons", sidebar());
-    expect(store.getSnapshot().season).toBe("All");
+    expect(flatten(store.getSnapshot()).season).toBe("All");
     click("← Shows", container.querySelector(".catalog-toolbar") as HTMLElement);
-    expect(store.getSnapshot().seasonEpisodes).toBeNull();
+    expect(flatten(store.getSnapshot()).seasonEpisodes).toBeNull();
   });
 
   it("shows that no seasons were found for an empty show", () => {
@@ -331,7 +332,7 @@ describe("rows", () => {
     });
     expect(named("Drag to move World News")).toBeTruthy();
     click("Edit order");
-    expect(store.getSnapshot().arranging).toBe(true);
+    expect(flatten(store.getSnapshot()).arranging).toBe(true);
     expect((named("Move World News up") as HTMLButtonElement).disabled).toBe(true);
     expect((named("Move Third News down") as HTMLButtonElement).disabled).toBe(true);
     type("local");
@@ -357,7 +358,7 @@ describe("rows", () => {
     expect(ops.stepPlaylistItem).toHaveBeenCalledWith(film, 1);
     act(() => named("Remove", container.querySelectorAll(".catalog-row")[1] as HTMLElement).click());
     expect(ops.removePlaylistItem).toHaveBeenCalledWith(other);
-    expect(store.getSnapshot().arranging).toBe(true);
+    expect(flatten(store.getSnapshot()).arranging).toBe(true);
   });
 
   it("cannot play a playlist of show stubs", () => {

@@ -4,8 +4,11 @@ import { favoriteKey } from "../library/favorites";
 import { currentHost } from "../host/current-host";
 import type { CatalogView } from "./catalog-view-hook";
 import { CatalogRow, type CatalogRowActions, type DragHandleComponent, type RowArranging } from "./catalog-row";
-import type { MainScreenState } from "./main-screen-state";
-import type { StateChange } from "./main-screen-store";
+import type { MainScreenAction } from "./state/main-screen-state";
+import type { CatalogViewState } from "./state/catalog-view-slice";
+import type { GuideState } from "./state/guide-slice";
+import type { PlaybackState } from "./state/playback-slice";
+import type { ProviderState } from "./state/provider-slice";
 import { SeasonGrid } from "./season-view";
 import "./browser.css";
 
@@ -16,33 +19,17 @@ const NOTHING_HERE = "Nothing here yet.";
  * The section content of `live`, `movie`, `series`, `my:{name}` and the
  * season view: the season grid, or the catalog list of the current page with
  * its paging control. Props: `state` (the main-screen fields below), `view`
- * (from `useCatalogView`, shared with the toolbar and sidebar), `update` (the
- * main-screen store's update), the row operations (`openItem`,
+ * (from `useCatalogView`, shared with the toolbar and sidebar), `dispatch` (the
+ * main-screen store's), the row operations (`openItem`,
  * `toggleFavorite`, `moveFavorite`, `reorderFavorites`, `stepPlaylistItem`,
  * `removePlaylistItem`, `reorderPlaylistItems`) and the optional
  * `DragHandle` of the playlists. Place it inside the main area's scroll
  * container: it scrolls that container back to the top when the list changes.
  */
 export interface CatalogBrowserProps {
-  readonly state: Pick<
-    MainScreenState,
-    | "section"
-    | "group"
-    | "favoritesFilter"
-    | "search"
-    | "seasonEpisodes"
-    | "season"
-    | "visibleCount"
-    | "pageSize"
-    | "arranging"
-    | "busy"
-    | "playingItem"
-    | "guideIndex"
-    | "clock"
-    | "xtreamLogin"
-  >;
+  readonly state: CatalogBrowserState;
   readonly view: CatalogView;
-  readonly update: (change: StateChange) => void;
+  readonly dispatch: (action: MainScreenAction) => void;
   readonly openItem: (item: CatalogItem, allEpisodes?: boolean) => void;
   readonly toggleFavorite: (item: CatalogItem) => void;
   readonly moveFavorite: (item: CatalogItem, step: -1 | 1) => void;
@@ -52,6 +39,11 @@ export interface CatalogBrowserProps {
   readonly reorderPlaylistItems: (fromUrl: string, toUrl: string) => void;
   readonly DragHandle?: DragHandleComponent;
 }
+
+export type CatalogBrowserState = CatalogViewState &
+  Pick<ProviderState, "busy" | "xtreamLogin"> &
+  Pick<PlaybackState, "playingItem"> &
+  Pick<GuideState, "guideIndex"> & { readonly clock: number };
 
 function scrollContainerOf(element: HTMLElement): HTMLElement | undefined {
   for (let parent = element.parentElement; parent; parent = parent.parentElement) {
@@ -78,7 +70,7 @@ function listName(view: CatalogView, favoritesFilter: boolean): string {
 }
 
 export function CatalogBrowser(props: CatalogBrowserProps) {
-  const { state, view, update } = props;
+  const { state, view, dispatch } = props;
   const rootRef = useRef<HTMLDivElement>(null);
   const focusFirstRow = useRef(false);
   const latest = useRef(props);
@@ -92,7 +84,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
 
   // Back to one page and to the top whenever the list itself changes (the page reset uses the search at once).
   useLayoutEffect(() => {
-    latest.current.update({ visibleCount: state.pageSize });
+    latest.current.dispatch({ type: "catalogView/page-reset" });
     const root = rootRef.current;
     const container = root ? scrollContainerOf(root) : undefined;
     if (container) container.scrollTop = 0;
@@ -126,7 +118,8 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
     return {
       openItem: (item, allEpisodes) => latest.current.openItem(item, allEpisodes),
       toggleFavorite: (item) => latest.current.toggleFavorite(item),
-      addToPlaylist: (item) => latest.current.update({ selection: { items: [item], title: item.name, ordered: false } }),
+      addToPlaylist: (item) =>
+        latest.current.dispatch({ type: "dialogs/selection", selection: { items: [item], title: item.name, ordered: false } }),
       move: (item, step) =>
         inFavorites() ? latest.current.moveFavorite(item, step) : latest.current.stepPlaylistItem(item, step),
       remove: (item) => latest.current.removePlaylistItem(item),
@@ -143,8 +136,8 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
         <SeasonGrid
           episodes={state.seasonEpisodes}
           listedSeasons={view.listedSeasons}
-          onOpenSeason={(season) => update({ season, search: "" })}
-          onSelect={(selection) => update({ selection })}
+          onOpenSeason={(season) => dispatch({ type: "catalogView/season", season })}
+          onSelect={(selection) => dispatch({ type: "dialogs/selection", selection })}
         />
       </div>
     );
@@ -195,7 +188,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             disabled={page.start === 0}
             onClick={() => {
               focusFirstRow.current = true;
-              update({ visibleCount: page.start });
+              dispatch({ type: "catalogView/visible", count: page.start });
             }}
           >
             Previous page
@@ -208,7 +201,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             disabled={page.start + size >= page.total}
             onClick={() => {
               focusFirstRow.current = true;
-              update({ visibleCount: page.start + 2 * size });
+              dispatch({ type: "catalogView/visible", count: page.start + 2 * size });
             }}
           >
             Next page
@@ -219,7 +212,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
         <button
           type="button"
           className="catalog-more"
-          onClick={() => update({ visibleCount: state.visibleCount + size })}
+          onClick={() => dispatch({ type: "catalogView/visible", count: state.visibleCount + size })}
         >
           Show more ({page.total - state.visibleCount} remaining)
         </button>

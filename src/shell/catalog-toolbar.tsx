@@ -1,39 +1,38 @@
 import type { StoredPlaylist } from "../library/custom-playlists";
 import { isShowStub } from "../library/show-stub";
-import { ALL, chooseGroup, leaveSeason, showFavorites } from "./catalog-view";
+import { ALL } from "./catalog-view";
 import type { CatalogView } from "./catalog-view-hook";
-import type { MainScreenState } from "./main-screen-state";
-import type { StateChange } from "./main-screen-store";
+import type { CatalogViewState } from "./state/catalog-view-slice";
+import type { MainScreenAction } from "./state/main-screen-state";
+import type { PlaybackState } from "./state/playback-slice";
 import { SeasonBackButton, allEpisodesSelection, seasonSelection } from "./season-view";
 import "./browser.css";
 
 /**
  * The toolbar above the browser, shown outside library sections. Props:
  * `state` (the main-screen fields below), `view` (from `useCatalogView`),
- * `update` (the main-screen store's update), and the playlist and settings
+ * `dispatch` (the main-screen store's), and the playlist and settings
  * operations `sharePlaylist`, `playPlaylist` and `setAutoplay`.
  */
 export interface CatalogToolbarProps {
-  readonly state: Pick<
-    MainScreenState,
-    "group" | "favoritesFilter" | "arranging" | "seasonEpisodes" | "season" | "autoplay"
-  >;
+  readonly state: Pick<CatalogViewState, "group" | "favoritesFilter" | "arranging" | "seasonEpisodes" | "season"> &
+    Pick<PlaybackState, "autoplay">;
   readonly view: CatalogView;
-  readonly update: (change: StateChange) => void;
+  readonly dispatch: (action: MainScreenAction) => void;
   readonly sharePlaylist: (playlist: StoredPlaylist) => void;
   readonly playPlaylist: (playlist: StoredPlaylist) => void;
   readonly setAutoplay: (on: boolean) => void;
 }
 
-function ArrangeToggle({ arranging, update }: { readonly arranging: boolean; readonly update: CatalogToolbarProps["update"] }) {
+function ArrangeToggle({ arranging, dispatch }: { readonly arranging: boolean; readonly dispatch: CatalogToolbarProps["dispatch"] }) {
   return (
-    <button type="button" aria-pressed={arranging} onClick={() => update({ arranging: !arranging })}>
+    <button type="button" aria-pressed={arranging} onClick={() => dispatch({ type: "catalogView/arranging", on: !arranging })}>
       {arranging ? "Done arranging" : "Edit order"}
     </button>
   );
 }
 
-export function CatalogToolbar({ state, view, update, sharePlaylist, playPlaylist, setAutoplay }: CatalogToolbarProps) {
+export function CatalogToolbar({ state, view, dispatch, sharePlaylist, playPlaylist, setAutoplay }: CatalogToolbarProps) {
   const episodes = state.seasonEpisodes;
   const playlist = view.openPlaylist;
   const inSeason = episodes !== null && state.season !== ALL;
@@ -41,7 +40,7 @@ export function CatalogToolbar({ state, view, update, sharePlaylist, playPlaylis
     <div className="catalog-toolbar" role="toolbar" aria-label="Catalog">
       {episodes !== null ? (
         <>
-          <SeasonBackButton season={state.season} onLeave={() => update(leaveSeason(state.season))} />
+          <SeasonBackButton season={state.season} onLeave={() => dispatch({ type: "catalogView/season-left" })} />
           <h2 className="catalog-heading">
             {episodes[0]?.group ?? "Show"}
             {inSeason ? ` · Season ${state.season}` : ""}
@@ -54,7 +53,7 @@ export function CatalogToolbar({ state, view, update, sharePlaylist, playPlaylis
               type="button"
               className={state.favoritesFilter ? "is-current" : undefined}
               aria-pressed={state.favoritesFilter}
-              onClick={() => update(showFavorites)}
+              onClick={() => dispatch({ type: "catalogView/favorites-only" })}
             >
               ★ Favorites ({view.sectionFavorites.length})
             </button>
@@ -63,7 +62,7 @@ export function CatalogToolbar({ state, view, update, sharePlaylist, playPlaylis
             <span>Group</span>
             <select
               value={state.favoritesFilter ? "" : state.group}
-              onChange={(event) => update(chooseGroup(event.target.value))}
+              onChange={(event) => dispatch({ type: "catalogView/group", group: event.target.value })}
             >
               {state.favoritesFilter ? (
                 <option value="" disabled>
@@ -83,7 +82,10 @@ export function CatalogToolbar({ state, view, update, sharePlaylist, playPlaylis
         <button
           type="button"
           onClick={() =>
-            update({ selection: inSeason ? seasonSelection(episodes, state.season) : allEpisodesSelection(episodes) })
+            dispatch({
+              type: "dialogs/selection",
+              selection: inSeason ? seasonSelection(episodes, state.season) : allEpisodesSelection(episodes),
+            })
           }
         >
           {inSeason ? `Add season ${state.season} to playlist` : "Add all episodes to playlist"}
@@ -93,7 +95,7 @@ export function CatalogToolbar({ state, view, update, sharePlaylist, playPlaylis
         {view.countLine}
       </span>
       {state.favoritesFilter && episodes === null && !playlist ? (
-        <ArrangeToggle arranging={state.arranging} update={update} />
+        <ArrangeToggle arranging={state.arranging} dispatch={dispatch} />
       ) : null}
       {playlist && episodes === null ? (
         <>
@@ -107,7 +109,7 @@ export function CatalogToolbar({ state, view, update, sharePlaylist, playPlaylis
           >
             Play playlist
           </button>
-          <ArrangeToggle arranging={state.arranging} update={update} />
+          <ArrangeToggle arranging={state.arranging} dispatch={dispatch} />
         </>
       ) : null}
       <label className="catalog-autoplay">

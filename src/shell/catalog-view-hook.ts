@@ -17,24 +17,17 @@ import {
   seasonsOf,
   type PageWindow,
 } from "./catalog-view";
-import type { MainScreenState } from "./main-screen-state";
+import type { CatalogViewState as CatalogViewSlice } from "./state/catalog-view-slice";
+import type { LibraryState } from "./state/library-slice";
+import type { ProviderState } from "./state/provider-slice";
 
 /** The main-screen fields the browser's lists are derived from. */
 export type CatalogViewState = Pick<
-  MainScreenState,
-  | "section"
-  | "catalog"
-  | "customPlaylists"
-  | "favorites"
-  | "xtreamLogin"
-  | "group"
-  | "favoritesFilter"
-  | "search"
-  | "seasonEpisodes"
-  | "season"
-  | "visibleCount"
-  | "pageSize"
->;
+  CatalogViewSlice,
+  "section" | "group" | "favoritesFilter" | "search" | "seasonEpisodes" | "season" | "visibleCount" | "pageSize"
+> &
+  Pick<ProviderState, "catalog" | "xtreamLogin"> &
+  Pick<LibraryState, "customPlaylists" | "favorites">;
 
 /** Everything the toolbar, the sidebar and the list show, derived once per change. */
 export interface CatalogView {

@@ -6,7 +6,6 @@ import {
   categoryList,
   countLine,
   filterEntries,
-  leaveSeason,
   listScope,
   listedSeasons,
   openPlaylistOf,
@@ -197,12 +196,5 @@ describe("countLine", () => {
     ["episodes in a season", { section: "series", seasonView: true, favoritesFilter: true }, "12 episodes"],
   ])("%s", (_case, change, expected) => {
     expect(countLine({ ...base, ...change })).toBe(expected);
-  });
-});
-
-describe("leaveSeason", () => {
-  it("goes from a season to the grid, then out of the season view, clearing the search", () => {
-    expect(leaveSeason("2")).toEqual({ season: "All", search: "" });
-    expect(leaveSeason("All")).toEqual({ seasonEpisodes: null, season: "All", search: "" });
   });
 });

@@ -4,7 +4,7 @@ import { catalogByUrl } from "../library/catalog-lookup";
 import { resolveEntries, type StoredPlaylist } from "../library/custom-playlists";
 import { visibleFavorites, type FavoriteRecord } from "../library/favorites";
 import { providerScope } from "../library/provider-scope";
-import type { Section } from "./main-screen-state";
+import type { Section } from "./state/sections";
 
 /** The group that shows every entry of a section. */
 export const ALL = "All";
@@ -226,21 +226,4 @@ export function countLine(inputs: CountLineInputs): string {
     else if (inputs.group !== ALL) suffix = ` · ${inputs.group}`;
   }
   return `${count} ${noun}${suffix}`;
-}
-
-/** The favorites filter on and the search cleared; the chosen group stays stored but is ignored. */
-export const showFavorites = { favoritesFilter: true, search: "" } as const;
-
-/** A group chosen from the sidebar or the chooser turns the favorites filter off; the search stays. */
-export function chooseGroup(group: string): { readonly group: string; readonly favoritesFilter: false } {
-  return { group, favoritesFilter: false };
-}
-
-/** One step out of the season view: from a season to the grid, from the grid out; both clear the search. */
-export function leaveSeason(season: string): {
-  readonly seasonEpisodes?: null;
-  readonly season: string;
-  readonly search: string;
-} {
-  return season === ALL ? { seasonEpisodes: null, season: ALL, search: "" } : { season: ALL, search: "" };
 }

@@ -1,7 +1,6 @@
-import { chooseGroup, leaveSeason, showFavorites } from "./catalog-view";
 import type { CatalogView } from "./catalog-view-hook";
-import type { MainScreenState } from "./main-screen-state";
-import type { StateChange } from "./main-screen-store";
+import type { CatalogViewState } from "./state/catalog-view-slice";
+import type { MainScreenAction } from "./state/main-screen-state";
 import { SeasonBackButton } from "./season-view";
 import "./browser.css";
 
@@ -9,15 +8,15 @@ import "./browser.css";
  * The category sidebar beside the browser, shown outside library sections
  * (hidden on narrow screens, always on TVs); remote navigation walks it as a
  * vertical list. Props: `state` (the fields below), `view` (from
- * `useCatalogView`) and `update` (the main-screen store's update).
+ * `useCatalogView`) and `dispatch` (the main-screen store's).
  */
 export interface CategorySidebarProps {
-  readonly state: Pick<MainScreenState, "group" | "favoritesFilter" | "seasonEpisodes" | "season">;
+  readonly state: Pick<CatalogViewState, "group" | "favoritesFilter" | "seasonEpisodes" | "season">;
   readonly view: CatalogView;
-  readonly update: (change: StateChange) => void;
+  readonly dispatch: (action: MainScreenAction) => void;
 }
 
-export function CategorySidebar({ state, view, update }: CategorySidebarProps) {
+export function CategorySidebar({ state, view, dispatch }: CategorySidebarProps) {
   const seasonView = state.seasonEpisodes !== null;
   return (
     <section className="category-sidebar" aria-label="Categories" data-nav-list="vertical">
@@ -26,13 +25,13 @@ export function CategorySidebar({ state, view, update }: CategorySidebarProps) {
           type="button"
           className={state.favoritesFilter ? "category is-current" : "category"}
           aria-pressed={state.favoritesFilter}
-          onClick={() => update(showFavorites)}
+          onClick={() => dispatch({ type: "catalogView/favorites-only" })}
         >
           ★ Favorites ({view.sectionFavorites.length})
         </button>
       ) : null}
       {seasonView ? (
-        <SeasonBackButton season={state.season} onLeave={() => update(leaveSeason(state.season))} />
+        <SeasonBackButton season={state.season} onLeave={() => dispatch({ type: "catalogView/season-left" })} />
       ) : (
         view.categories.map((group) => {
           const current = !state.favoritesFilter && state.group === group;
@@ -42,7 +41,7 @@ export function CategorySidebar({ state, view, update }: CategorySidebarProps) {
               type="button"
               className={current ? "category is-current" : "category"}
               aria-pressed={current}
-              onClick={() => update(chooseGroup(group))}
+              onClick={() => dispatch({ type: "catalogView/group", group })}
             >
               {group}
             </button>

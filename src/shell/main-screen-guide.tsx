@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import type { MainScreenState } from "./main-screen-state";
+import type { MainScreenState } from "./state/main-screen-state";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 
 /**
@@ -16,8 +16,8 @@ export function GuidePlaceholder({ state, runtime }: { state: MainScreenState; r
           TV guide
         </h2>
         <p role="status" className="vh-hint">
-          {state.guideStatus !== ""
-            ? state.guideStatus
+          {state.guide.guideStatus !== ""
+            ? state.guide.guideStatus
             : "The full programme guide is coming soon. What is on now and next shows beside channels and under the player."}
         </p>
         <div className="vh-dialog-actions">

@@ -1,5 +1,6 @@
 import type { CatalogKind } from "../catalog/catalog-model";
-import type { MainScreenState, Section } from "./main-screen-state";
+import type { MainScreenState } from "./state/main-screen-state";
+import type { Section } from "./state/sections";
 
 const tiles: readonly { kind: CatalogKind; label: string; noun: string }[] = [
   { kind: "live", label: "Live TV", noun: "channels" },
@@ -8,7 +9,7 @@ const tiles: readonly { kind: CatalogKind; label: string; noun: string }[] = [
 ];
 
 function PlaylistTiles({ state, onNavigate }: { state: MainScreenState; onNavigate: (section: Section) => void }) {
-  if (state.customPlaylists.length === 0) {
+  if (state.library.customPlaylists.length === 0) {
     return (
       <div className="vh-card vh-home-empty">
         <p className="vh-home-tile-label">Make a night of it</p>
@@ -18,7 +19,7 @@ function PlaylistTiles({ state, onNavigate }: { state: MainScreenState; onNaviga
   }
   return (
     <ul className="vh-home-tiles">
-      {state.customPlaylists.map((playlist) => (
+      {state.library.customPlaylists.map((playlist) => (
         <li key={playlist.name}>
           <button type="button" className="vh-home-tile vh-card playlist-open" onClick={() => onNavigate(`my:${playlist.name}`)}>
             <span className="vh-home-tile-label">{playlist.name}</span>
@@ -37,7 +38,7 @@ function PlaylistTiles({ state, onNavigate }: { state: MainScreenState; onNaviga
 export function HomeOverview(props: { state: MainScreenState; onNavigate: (section: Section) => void; playlistsOnly: boolean }) {
   const { state, onNavigate, playlistsOnly } = props;
   const counts = new Map<CatalogKind, number>();
-  for (const item of state.catalog) counts.set(item.kind, (counts.get(item.kind) ?? 0) + 1);
+  for (const item of state.provider.catalog) counts.set(item.kind, (counts.get(item.kind) ?? 0) + 1);
   return (
     <section className="vh-home" aria-labelledby="vh-home-heading">
       <h1 id="vh-home-heading" className="vh-page-title">

@@ -1,19 +1,16 @@
+import { flatten, screenStateWith } from "./state/__fixtures__/flat-state";
 import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { libraryOperations } from "./main-screen-library";
-import { initialMainScreenState } from "./main-screen-state";
 import { createMainScreenStore } from "./main-screen-store";
 
 const movie: CatalogItem = { id: "m1", name: "Harbor Lights", url: "http://p/movie/1.mp4", kind: "movie", group: "Drama" };
 
 function harness(failingKey?: string) {
-  const store = createMainScreenStore({
-    ...initialMainScreenState(0, 200),
-    libraryLoaded: true,
+  const store = createMainScreenStore(screenStateWith({ libraryLoaded: true,
     catalog: [movie],
     section: "my:Friday",
-    customPlaylists: [{ name: "Friday", entries: [movie], ids: [movie.id] }],
-  });
+    customPlaylists: [{ name: "Friday", entries: [movie], ids: [movie.id] }] }));
   const stored = new Map<string, string>();
   const storage = {
     getItem: (key: string) => stored.get(key) ?? null,
@@ -31,7 +28,7 @@ describe("library operations of the main screen", () => {
     const { store, stored, library } = harness();
     library.recordProgress(movie, 60, 600);
     const history = [{ item: movie, position: 60, duration: 600, updated: 1_000 }];
-    expect(store.getSnapshot().history).toEqual(history);
+    expect(flatten(store.getSnapshot()).history).toEqual(history);
     expect(stored.get("iptv-history")).toBe(JSON.stringify(history));
   });
 
@@ -44,9 +41,9 @@ describe("library operations of the main screen", () => {
       "Your playlists could not be saved. Device storage may be full."],
   ])("show their own sentence when %s cannot be stored, and keep the change in memory", (key, field, change, text) => {
     const { store, library } = harness(key);
-    const before = store.getSnapshot()[field as "history"];
+    const before = flatten(store.getSnapshot())[field as "history"];
     change(library);
-    expect(store.getSnapshot().alertText).toBe(text);
-    expect(store.getSnapshot()[field as "history"]).not.toBe(before);
+    expect(flatten(store.getSnapshot()).alertText).toBe(text);
+    expect(flatten(store.getSnapshot())[field as "history"]).not.toBe(before);
   });
 });

@@ -18,7 +18,7 @@ import { isShowStub } from "../library/show-stub";
 import { readSettings } from "../playback/player-settings";
 import { saveSettings } from "../playback/settings-store";
 import type { LibraryStorage } from "./main-screen-runtime";
-import type { MainScreenState } from "./main-screen-state";
+import type { MainScreenState } from "./state/main-screen-state";
 import type { MainScreenStore } from "./main-screen-store";
 
 const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
@@ -26,12 +26,12 @@ export const playlistsNotSavedText = "Your playlists could not be saved. Device 
 const progressNotSavedText = "Your watch progress could not be saved. Device storage may be full.";
 
 function sectionKind(state: MainScreenState): CatalogKind | undefined {
-  const section = state.section;
+  const section = state.catalogView.section;
   return section === "live" || section === "movie" || section === "series" ? section : undefined;
 }
 
 function openPlaylistName(state: MainScreenState): string | undefined {
-  return state.section.startsWith("my:") ? state.section.slice(3) : undefined;
+  return state.catalogView.section.startsWith("my:") ? state.catalogView.section.slice(3) : undefined;
 }
 
 /**
@@ -40,53 +40,53 @@ function openPlaylistName(state: MainScreenState): string | undefined {
  */
 export function libraryOperations(store: MainScreenStore, storage: LibraryStorage, events: EventTarget, now: () => number) {
   const saveFavorites = (favorites: readonly FavoriteRecord[]) => {
-    store.update({ favorites });
+    store.dispatch({ type: "favorites/changed", favorites });
     try {
       storage.setItem("iptv-favorites", JSON.stringify(favorites));
     } catch {
-      store.update({ alertText: favoritesNotSavedText });
+      store.dispatch({ type: "alert/shown", text: favoritesNotSavedText });
     }
   };
   /** False when the write failed; the alert line then says so and no success is announced. */
   const savePlaylists = (customPlaylists: readonly StoredPlaylist[]): boolean => {
-    store.update({ customPlaylists });
+    store.dispatch({ type: "playlists/changed", playlists: customPlaylists });
     try {
       storage.setItem("iptv-lists", JSON.stringify(customPlaylists));
       return true;
     } catch {
-      store.update({ alertText: playlistsNotSavedText });
+      store.dispatch({ type: "alert/shown", text: playlistsNotSavedText });
       return false;
     }
   };
   const changeOpenPlaylist = (change: (playlist: StoredPlaylist, catalog: readonly CatalogItem[]) => StoredPlaylist) => {
     const state = store.getSnapshot();
     const name = openPlaylistName(state);
-    const lists = state.customPlaylists.map((list) => (list.name === name ? change(list, state.catalog) : list));
+    const lists = state.library.customPlaylists.map((list) => (list.name === name ? change(list, state.provider.catalog) : list));
     savePlaylists(lists);
   };
   const scoped = (change: (favorites: readonly FavoriteRecord[], kind: CatalogKind, state: MainScreenState) => readonly FavoriteRecord[]) => {
     const state = store.getSnapshot();
     const kind = sectionKind(state);
-    if (kind !== undefined) saveFavorites(change(state.favorites, kind, state));
+    if (kind !== undefined) saveFavorites(change(state.library.favorites, kind, state));
   };
-  const scope = (state: MainScreenState) => providerScope(state.catalog, state.xtreamLogin);
+  const scope = (state: MainScreenState) => providerScope(state.provider.catalog, state.provider.xtreamLogin);
 
   return {
     /** The playing item's position report; history keeps the latest one per url. */
     recordProgress: (item: CatalogItem, position: number, duration: number) => {
-      const history = store.getSnapshot().history;
+      const history = store.getSnapshot().library.history;
       const updated = recordProgress(history, item, position, duration, now());
       if (updated === history) return;
-      store.update({ history: updated });
+      store.dispatch({ type: "history/changed", history: updated });
       try {
         storage.setItem("iptv-history", JSON.stringify(updated));
       } catch {
-        store.update({ alertText: progressNotSavedText });
+        store.dispatch({ type: "alert/shown", text: progressNotSavedText });
       }
     },
     toggleFavorite: (item: CatalogItem) => {
       const state = store.getSnapshot();
-      saveFavorites(toggleFavorite(state.favorites, item, sourceKey(state.xtreamLogin)));
+      saveFavorites(toggleFavorite(state.library.favorites, item, sourceKey(state.provider.xtreamLogin)));
     },
     moveFavorite: (item: CatalogItem, step: -1 | 1) =>
       scoped((favorites, kind, state) => moveFavorite(favorites, item, step, scope(state), kind)),
@@ -104,14 +104,17 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
         return moved === entries ? list : { name: list.name, entries: moved, ids: moved.map((entry) => entry.id) };
       }),
     playPlaylist: (playlist: StoredPlaylist) => {
-      const items = resolveEntries(playlist, store.getSnapshot().catalog).filter((item) => !isShowStub(item));
+      const items = resolveEntries(playlist, store.getSnapshot().provider.catalog).filter((item) => !isShowStub(item));
       const first = items[0];
-      if (first) store.update({ playQueue: { items, playlist: playlist.name }, playingItem: first });
+      if (first) store.dispatch({ type: "playback/play", item: first, queue: { items, playlist: playlist.name } });
     },
-    sharePlaylist: (playlist: StoredPlaylist) => store.update({ transferDialog: { playlist } }),
+    sharePlaylist: (playlist: StoredPlaylist) => store.dispatch({ type: "dialogs/transfer", playlist }),
     /** The add dialog's save: adds the pending selection to the named playlist, creating it at the end when missing. */
     saveToPlaylist: (name: string) => {
-      const { selection, customPlaylists, catalog } = store.getSnapshot();
+      const state = store.getSnapshot();
+      const { selection } = state.dialogs;
+      const { customPlaylists } = state.library;
+      const { catalog } = state.provider;
       if (!selection || selection.items.some((item) => item.kind === "live")) return;
       const existing = customPlaylists.find((list) => list.name === name) ?? { name, entries: [], ids: [] };
       const updated = selection.ordered
@@ -122,19 +125,21 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
         ? customPlaylists.map((list) => (list.name === name ? updated : list))
         : [...customPlaylists, updated];
       const saved = savePlaylists(lists);
-      store.update(saved ? { selection: null, statusText: `Saved to ${name}` } : { selection: null });
+      store.dispatch({ type: "dialogs/selection", selection: null });
+      if (saved) store.dispatch({ type: "status/shown", text: `Saved to ${name}` });
     },
     /** A playlist read from a file or received from a device, stored under a free name. */
     addImportedPlaylist: (playlist: CustomPlaylist) => {
-      const saved = savePlaylists(addUniqueList(store.getSnapshot().customPlaylists, playlist));
-      store.update(saved ? { setupForced: false, statusText: "Saved playlist imported. Open it in Playlists." } : { setupForced: false });
+      const saved = savePlaylists(addUniqueList(store.getSnapshot().library.customPlaylists, playlist));
+      store.dispatch({ type: "app/setup-forced", forced: false });
+      if (saved) store.dispatch({ type: "status/shown", text: "Saved playlist imported. Open it in Playlists." });
     },
     setAutoplay: (autoplay: boolean) => {
-      store.update({ autoplay });
+      store.dispatch({ type: "playback/autoplay", on: autoplay });
       try {
         saveSettings({ ...readSettings(storage), autoplay }, storage, events);
       } catch (error) {
-        store.update({ alertText: errorMessage(error) });
+        store.dispatch({ type: "alert/shown", text: errorMessage(error) });
       }
     },
   };

@@ -1,9 +1,10 @@
+import { flatten, type FlatScreenState } from "./state/__fixtures__/flat-state";
+import { chooseView } from "./state/main-screen-state";
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { ProviderProfile } from "../catalog/provider-profile";
 import type { AppLifecycle } from "../host/app-lifecycle";
-import { chooseView, type MainScreenState } from "./main-screen-state";
 import { fileRefreshText, MainScreenRuntime, storageErrorText, type MainScreenServices } from "./main-screen-runtime";
 
 const channel: CatalogItem = { id: "a", name: "News", url: "http://p/a", kind: "live", group: "7" };
@@ -65,7 +66,7 @@ async function started(built: MainScreenServices) {
   const runtime = new MainScreenRuntime(built);
   runtime.start();
   await vi.waitFor(() => {
-    const state = runtime.store.getSnapshot();
+    const state = flatten(runtime.store.getSnapshot());
     expect(state.libraryLoaded || state.startFailure !== "").toBe(true);
   });
   return runtime;
@@ -93,7 +94,7 @@ describe("main screen start", () => {
   ])("stays on the opening status when %s", async (_case, overrides, text) => {
     const { built, values } = services({ "iptv-items": catalogText }, overrides);
     const runtime = await started(built);
-    expect(runtime.store.getSnapshot().startFailure).toBe(text);
+    expect(flatten(runtime.store.getSnapshot()).startFailure).toBe(text);
     expect(chooseView(runtime.store.getSnapshot())).toBe("opening");
     expect(values.get("iptv-items")).toBe(catalogText);
   });
@@ -103,29 +104,29 @@ describe("main screen start", () => {
     const { built } = services({}, { readSavedCatalog: () => new Promise((resolve) => (finish = resolve)) });
     const runtime = new MainScreenRuntime(built);
     runtime.start();
-    await vi.waitFor(() => expect(runtime.store.getSnapshot().storageReady).toBe(true));
+    await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).storageReady).toBe(true));
     runtime.destroy();
     finish({ version: 1, items: [channel], xt: null, epg: "", active: "" });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(runtime.store.getSnapshot().libraryLoaded).toBe(false);
+    expect(flatten(runtime.store.getSnapshot()).libraryLoaded).toBe(false);
   });
 
   it("applies the stored theme and autoplay, follows settings changes and shows storage errors until teardown", async () => {
     const { built, events, values } = services({ "viewharbor-player-settings": '{"colorTheme":"plum"}' });
     const runtime = await started(built);
     expect(built.applyTheme).toHaveBeenLastCalledWith("plum");
-    expect(runtime.store.getSnapshot().autoplay).toBe(true);
+    expect(flatten(runtime.store.getSnapshot()).autoplay).toBe(true);
     values.set("viewharbor-player-settings", '{"colorTheme":"ocean","autoplay":false}');
     events.dispatchEvent(new Event("viewharbor-settings"));
     expect(built.applyTheme).toHaveBeenLastCalledWith("ocean");
-    expect(runtime.store.getSnapshot().autoplay).toBe(false);
+    expect(flatten(runtime.store.getSnapshot()).autoplay).toBe(false);
     events.dispatchEvent(new Event("viewharbor-storage-error"));
-    expect(runtime.store.getSnapshot().alertText).toBe(storageErrorText);
+    expect(flatten(runtime.store.getSnapshot()).alertText).toBe(storageErrorText);
     runtime.destroy();
-    runtime.store.update({ alertText: "" });
+    runtime.store.dispatch({ type: "alert/cleared" });
     events.dispatchEvent(new Event("viewharbor-storage-error"));
     events.dispatchEvent(new Event("viewharbor-settings"));
-    expect(runtime.store.getSnapshot().alertText).toBe("");
+    expect(flatten(runtime.store.getSnapshot()).alertText).toBe("");
     expect(built.applyTheme).toHaveBeenCalledTimes(2);
   });
 
@@ -134,7 +135,7 @@ describe("main screen start", () => {
     const { built, values } = services({ "iptv-items": catalogText, "iptv-lists": oldForm });
     const runtime = await started(built);
     const converted = [{ name: "Friday", entries: [channel], ids: ["a", "gone"] }];
-    expect(runtime.store.getSnapshot().customPlaylists).toEqual(converted);
+    expect(flatten(runtime.store.getSnapshot()).customPlaylists).toEqual(converted);
     expect(values.get("iptv-lists")).toBe(JSON.stringify(converted));
     runtime.destroy();
 
@@ -147,7 +148,7 @@ describe("main screen start", () => {
     const xtText = JSON.stringify({ version: 1, items: [channel], xt: { host: "http://x", user: "u", pass: "p" }, epg: "", active: "" });
     const { built, values } = services({ "iptv-items": xtText });
     const runtime = await started(built);
-    await vi.waitFor(() => expect(runtime.store.getSnapshot().catalog[0]?.group).toBe("News"));
+    await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).catalog[0]?.group).toBe("News"));
     expect(values.get("iptv-items")).toBe(xtText);
     runtime.destroy();
   });
@@ -164,9 +165,9 @@ describe("the hardware Back button", () => {
     const lifecycle = lifecycleWith(async (listener) => ((press = listener), remove));
     const runtime = await started(services({ "iptv-items": catalogText }, { appLifecycle: async () => lifecycle }).built);
     await vi.waitFor(() => expect(lifecycle.onBackButton).toHaveBeenCalled());
-    runtime.store.update({ group: "News" });
+    runtime.store.dispatch({ type: "catalogView/group", group: "News" });
     press();
-    expect(runtime.store.getSnapshot().group).toBe("All");
+    expect(flatten(runtime.store.getSnapshot()).group).toBe("All");
     runtime.destroy();
     expect(remove).toHaveBeenCalledTimes(1);
   });
@@ -192,7 +193,7 @@ describe("main screen operations", () => {
   const den = { name: "Den", src: "m3u" as const, url: "http://p/den.m3u", host: "", user: "", pass: "" };
   const login = { host: "http://x", user: "u", pass: "p" };
 
-  it.each<[string, Partial<MainScreenState>, ProviderProfile | null, string]>([
+  it.each<[string, Partial<FlatScreenState>, ProviderProfile | null, string]>([
     ["the active profile", { profiles: [den], activeProfile: "Den", xtreamLogin: login }, den, ""],
     ["the Xtream login when no profile has the active name", { profiles: [den], activeProfile: "Gone", xtreamLogin: login },
       { name: "", src: "xtream", url: "", host: "http://x", user: "u", pass: "p" }, ""],
@@ -200,42 +201,46 @@ describe("main screen operations", () => {
   ])("Refresh playlist reloads %s", async (_case, state, profile, status) => {
     const runtime = await started(services({ "iptv-items": catalogText }).built);
     const refresh = vi.spyOn(runtime, "refreshProvider").mockResolvedValue(undefined);
-    runtime.store.update(state);
+    const { catalog } = flatten(runtime.store.getSnapshot());
+    runtime.store.dispatch({ type: "refresh/loaded", catalog, xtreamLogin: state.xtreamLogin ?? null, guideLink: "" });
+    runtime.store.dispatch({ type: "profiles/changed", profiles: state.profiles ?? [], active: state.activeProfile ?? "" });
     runtime.refreshActive();
     expect(refresh.mock.calls).toEqual(profile ? [[{ profile }]] : []);
-    expect(runtime.store.getSnapshot().statusText).toBe(status);
+    expect(flatten(runtime.store.getSnapshot()).statusText).toBe(status);
     runtime.destroy();
   });
 
   it("keeps busy on a section switch while a refresh runs, and clears it otherwise", async () => {
     const runtime = await started(services({ "iptv-items": catalogText }).built);
-    runtime.store.update({ busy: true, refreshing: true });
+    runtime.store.dispatch({ type: "refresh/started" });
     runtime.switchSection("live");
-    expect(runtime.store.getSnapshot()).toMatchObject({ section: "live", busy: true });
-    runtime.store.update({ refreshing: false });
+    expect(flatten(runtime.store.getSnapshot())).toMatchObject({ section: "live", busy: true });
+    runtime.store.dispatch({ type: "refresh/finished" });
     runtime.switchSection("movie");
-    expect(runtime.store.getSnapshot()).toMatchObject({ section: "movie", busy: false });
+    expect(flatten(runtime.store.getSnapshot())).toMatchObject({ section: "movie", busy: false });
     runtime.destroy();
   });
 
   it("goes from the shell to the setup view and back, and lets Devices and Settings through an empty catalog", async () => {
     const runtime = await started(services({ "iptv-items": catalogText }).built);
-    runtime.store.update({ section: "live", group: "News", playingItem: channel });
+    runtime.store.dispatch({ type: "section/switched", section: "live" });
+    runtime.store.dispatch({ type: "catalogView/group", group: "News" });
+    runtime.store.dispatch({ type: "playback/play", item: channel });
     runtime.openProfilesSource();
-    expect(runtime.store.getSnapshot()).toMatchObject({ playingItem: null, section: "home", group: "All", setupForced: true });
+    expect(flatten(runtime.store.getSnapshot())).toMatchObject({ playingItem: null, section: "home", group: "All", setupForced: true });
     expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
     runtime.backToLibrary();
     expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
 
-    runtime.store.update({ catalog: [] });
+    runtime.store.dispatch({ type: "refresh/loaded", catalog: [], xtreamLogin: null, guideLink: "" });
     expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
     runtime.openAccountAndSettings();
     expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
     runtime.switchSection("live");
     expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
-    runtime.store.update({ setupForced: true });
+    runtime.store.dispatch({ type: "app/setup-forced", forced: true });
     runtime.joinDevices();
-    expect(runtime.store.getSnapshot()).toMatchObject({ section: "devices", setupForced: false });
+    expect(flatten(runtime.store.getSnapshot())).toMatchObject({ section: "devices", setupForced: false });
     expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
     runtime.destroy();
   });
@@ -251,7 +256,7 @@ describe("main screen operations", () => {
     });
     expect(saved).toEqual([{ version: 1, items: [channel], xt: null, epg: "http://p/guide.xml", active: "" }]);
     expect(values.get("iptv-epg")).toBe('"http://p/guide.xml"');
-    expect(runtime.store.getSnapshot().guideLink).toBe("http://p/guide.xml");
+    expect(flatten(runtime.store.getSnapshot()).guideLink).toBe("http://p/guide.xml");
     runtime.destroy();
   });
 

@@ -1,17 +1,7 @@
 import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
-import { CategoryRelabeller } from "../catalog/provider-category-relabel";
-import {
-  deleteProfile,
-  restoreProfiles,
-  type LibraryWriter,
-  type ProviderProfile,
-  type ProviderSource,
-} from "../catalog/provider-profile";
-import { ProviderRefresher, type RefreshDeps, type RefreshRequest } from "../catalog/provider-refresh";
-import { loadEpisodesForScreen, type LoadShowEpisodes } from "../catalog/show-episodes";
+import { restoreProfiles, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import { GuideLoader } from "../guide/guide-loader";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
@@ -19,8 +9,15 @@ import { readSettings, type StoredTextReader } from "../playback/player-settings
 import { subscribeSettings } from "../playback/settings-store";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import { runBackAction, type BackEnvironment } from "./back-action";
-import { initialMainScreenState, switchSection, type Section, type SetupForm } from "./main-screen-state";
+import { CategoryRelabeller } from "./category-relabel";
+import { GuideLoader } from "./guide-loader";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
+import { deleteProfile } from "./provider-profiles";
+import { ProviderRefresher, type RefreshDeps, type RefreshRequest } from "./provider-refresh";
+import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
+import { initialMainScreenState } from "./state/main-screen-state";
+import type { SetupForm } from "./state/provider-slice";
+import type { Section } from "./state/sections";
 import { playlistsNotSavedText } from "./main-screen-library";
 import { restoreFavorites, restoreHistory, restorePlaylists } from "./main-screen-stored-library";
 
@@ -128,10 +125,10 @@ export class MainScreenRuntime {
     const env = services.backEnvironment(() => this.lifecycle);
     this.stops.push(services.installRemoteNavigation(() => runBackAction(store, env, false)));
     this.listenForHardwareBack(env);
-    const onStorageError = () => store.update({ alertText: storageErrorText });
+    const onStorageError = () => store.dispatch({ type: "alert/shown", text: storageErrorText });
     services.events.addEventListener("viewharbor-storage-error", onStorageError);
     this.stops.push(() => services.events.removeEventListener("viewharbor-storage-error", onStorageError));
-    const clock = setInterval(() => store.update({ clock: services.now() }), clockIntervalMs);
+    const clock = setInterval(() => store.dispatch({ type: "app/clock", now: services.now() }), clockIntervalMs);
     this.stops.push(() => clearInterval(clock));
     void this.startSequence();
   }
@@ -165,24 +162,25 @@ export class MainScreenRuntime {
       await services.account?.restoreSession();
     } catch (error) {
       if (!this.tornDown) {
-        store.update({
-          startFailure: `Your saved data has not been cleared. ${errorMessage(error)} Close and reopen the app to retry.`,
+        store.dispatch({
+          type: "app/start-failed",
+          text: `Your saved data has not been cleared. ${errorMessage(error)} Close and reopen the app to retry.`,
         });
       }
       return;
     }
     if (this.tornDown) return;
-    store.update({ storageReady: true });
+    store.dispatch({ type: "app/storage-ready" });
     if (services.account) this.stops.push(services.account.startBackgroundLoops());
     this.applyTheme();
     // Autoplay follows the setting too, so a change on the Settings screen applies without a restart.
     this.stops.push(
       subscribeSettings(services.storage, services.events, (settings) => {
         services.applyTheme(settings.colorTheme);
-        if (this.store.getSnapshot().libraryLoaded) this.store.update({ autoplay: settings.autoplay });
+        if (this.store.getSnapshot().app.libraryLoaded) this.store.dispatch({ type: "playback/autoplay", on: settings.autoplay });
       }),
     );
-    store.update({ guideLink: storedText(services.storage, "iptv-epg") });
+    store.dispatch({ type: "guide/link", link: storedText(services.storage, "iptv-epg") });
     this.guideLoader = new GuideLoader({
       store,
       fetchGuide: services.fetchGuide,
@@ -208,7 +206,7 @@ export class MainScreenRuntime {
         active: storedText(storage, "iptv-active"),
       });
     } catch (error) {
-      if (!this.tornDown) store.update({ startFailure: `Your saved playlist has not been cleared. ${errorMessage(error)}` });
+      if (!this.tornDown) store.dispatch({ type: "app/start-failed", text: `Your saved playlist has not been cleared. ${errorMessage(error)}` });
       return;
     }
     if (this.tornDown) return;
@@ -217,19 +215,21 @@ export class MainScreenRuntime {
       !(services.account?.accountActive() ?? false) &&
       (services.buildTimeAccountServer !== "" || storage.getItem(welcomeCompleteKey) !== "1");
     const lists = restorePlaylists(storedList(storage, "iptv-lists"), saved.items);
-    store.update({
-      welcomeShown,
-      guideLink: saved.epg,
-      catalog: saved.items,
-      customPlaylists: lists.playlists,
-      favorites: restoreFavorites(storedList(storage, "iptv-favorites")),
-      history: restoreHistory(storedList(storage, "iptv-history")),
-      autoplay: readSettings(storage).autoplay,
-      xtreamLogin: saved.xt,
-      profiles: restoreProfiles(storedList(storage, "iptv-profiles")),
-      activeProfile: saved.active,
+    store.dispatch({
+      type: "library/loaded",
+      library: {
+        welcomeShown,
+        guideLink: saved.epg,
+        catalog: saved.items,
+        customPlaylists: lists.playlists,
+        favorites: restoreFavorites(storedList(storage, "iptv-favorites")),
+        history: restoreHistory(storedList(storage, "iptv-history")),
+        autoplay: readSettings(storage).autoplay,
+        xtreamLogin: saved.xt,
+        profiles: restoreProfiles(storedList(storage, "iptv-profiles")),
+        activeProfile: saved.active,
+      },
     });
-    store.update({ libraryLoaded: true });
     if (lists.converted) this.storePlaylists(lists.playlists);
   }
 
@@ -238,51 +238,50 @@ export class MainScreenRuntime {
     try {
       this.services.storage.setItem("iptv-lists", JSON.stringify(playlists));
     } catch {
-      this.store.update({ alertText: playlistsNotSavedText });
+      this.store.dispatch({ type: "alert/shown", text: playlistsNotSavedText });
     }
   }
 
   // Operations handed to the views.
 
   readonly switchSection = (section: Section): void => {
-    this.store.update((state) => switchSection(state, section));
+    this.store.dispatch({ type: "section/switched", section });
   };
 
   readonly refreshProvider = (request: RefreshRequest = {}): Promise<void> => this.refresher.refreshProvider(request);
 
   /** The header's "Refresh playlist". */
   readonly refreshActive = (): void => {
-    const state = this.store.getSnapshot();
-    const profile = state.profiles.find((candidate) => candidate.name === state.activeProfile);
+    const { provider } = this.store.getSnapshot();
+    const profile = provider.profiles.find((candidate) => candidate.name === provider.activeProfile);
     if (profile) void this.refreshProvider({ profile });
-    else if (state.xtreamLogin) {
-      const { host, user, pass } = state.xtreamLogin;
+    else if (provider.xtreamLogin) {
+      const { host, user, pass } = provider.xtreamLogin;
       void this.refreshProvider({ profile: { name: "", src: "xtream", url: "", host, user, pass } });
-    } else this.store.update({ statusText: fileRefreshText });
+    } else this.store.dispatch({ type: "status/shown", text: fileRefreshText });
   };
 
   readonly chooseProfile = (name: string): void => {
-    const profile = this.store.getSnapshot().profiles.find((candidate) => candidate.name === name);
+    const profile = this.store.getSnapshot().provider.profiles.find((candidate) => candidate.name === name);
     if (profile) void this.refreshProvider({ profile });
   };
 
   readonly editProfile = (profile: ProviderProfile): void => {
-    const { name, url, host, user, pass } = profile;
-    this.store.update({ setupKind: profile.src, setupForm: { name, url, host, user, pass } });
+    this.store.dispatch({ type: "setup/profile-edited", profile });
   };
 
   readonly deleteProfile = (name: string): void => {
     try {
       deleteProfile(this.store, this.services.storage, name);
     } catch (error) {
-      this.store.update({ alertText: errorMessage(error) });
+      this.store.dispatch({ type: "alert/shown", text: errorMessage(error) });
     }
   };
 
-  readonly setSetupKind = (kind: ProviderSource): void => this.store.update({ setupKind: kind });
+  readonly setSetupKind = (kind: ProviderSource): void => this.store.dispatch({ type: "setup/kind", kind });
 
   readonly setSetupField = (field: keyof SetupForm, value: string): void =>
-    this.store.update((state) => ({ setupForm: { ...state.setupForm, [field]: value } }));
+    this.store.dispatch({ type: "setup/field", field, value });
 
   readonly completeWelcome = (): void => {
     try {
@@ -290,59 +289,57 @@ export class MainScreenRuntime {
     } catch {
       // The welcome is then hidden for this run only.
     }
-    this.store.update({ welcomeShown: false });
+    this.store.dispatch({ type: "app/welcome", shown: false });
   };
 
-  readonly showWelcome = (): void => this.store.update({ welcomeShown: true });
+  readonly showWelcome = (): void => this.store.dispatch({ type: "app/welcome", shown: true });
 
   readonly joinDevices = (): void => {
-    this.store.update({ setupForced: false });
+    this.store.dispatch({ type: "app/setup-forced", forced: false });
     this.switchSection("devices");
   };
 
-  readonly openAccountAndSettings = (): void => this.store.update({ section: "settings" });
+  readonly openAccountAndSettings = (): void => this.store.dispatch({ type: "catalogView/section-shown", section: "settings" });
 
-  readonly backToLibrary = (): void => this.store.update({ setupForced: false });
+  readonly backToLibrary = (): void => this.store.dispatch({ type: "app/setup-forced", forced: false });
 
   readonly openProfilesSource = (): void => {
-    this.store.update({ playingItem: null });
     this.switchSection("home");
-    this.store.update({ setupForced: true });
+    this.store.dispatch({ type: "profiles/source-opened" });
   };
 
-  readonly openImport = (): void => this.store.update({ transferDialog: { playlist: null } });
+  readonly openImport = (): void => this.store.dispatch({ type: "dialogs/transfer", playlist: null });
 
-  readonly dismissStatus = (): void => this.store.update({ statusText: "" });
+  readonly dismissStatus = (): void => this.store.dispatch({ type: "status/dismissed" });
 
-  readonly play = (item: CatalogItem): void => this.store.update({ playingItem: item });
+  readonly play = (item: CatalogItem): void => this.store.dispatch({ type: "playback/play", item });
 
-  readonly closePlayer = (): void => this.store.update({ playingItem: null });
+  readonly closePlayer = (): void => this.store.dispatch({ type: "playback/closed" });
 
-  readonly openGuide = (): void => this.store.update({ guideOpen: true });
+  readonly openGuide = (): void => this.store.dispatch({ type: "guide/opened" });
 
-  readonly closeGuide = (): void => this.store.update({ guideOpen: false });
+  readonly closeGuide = (): void => this.store.dispatch({ type: "guide/closed" });
 
-  readonly refreshGuide = (): void =>
-    this.store.update((state) => ({ guideReloadCounter: state.guideReloadCounter + 1 }));
+  readonly refreshGuide = (): void => this.store.dispatch({ type: "guide/reload-requested" });
 
   /** The guide-source action; `ask` is the text prompt and gives null when cancelled. */
   readonly changeGuideSource = async (ask: (message: string, current: string) => string | null): Promise<void> => {
-    const state = this.store.getSnapshot();
-    const answer = ask("Guide link from your provider (leave empty for automatic Xtream guide)", state.guideLink);
+    const { provider } = this.store.getSnapshot();
+    const answer = ask("Guide link from your provider (leave empty for automatic Xtream guide)", provider.guideLink);
     if (answer === null) return;
     const epg = answer.trim();
     try {
       await this.services.saveCatalog({
         version: 1,
-        items: [...state.catalog],
-        xt: state.xtreamLogin,
+        items: [...provider.catalog],
+        xt: provider.xtreamLogin,
         epg,
-        active: state.activeProfile,
+        active: provider.activeProfile,
       });
       this.services.storage.setItem("iptv-epg", JSON.stringify(epg));
-      this.store.update({ guideLink: epg });
+      this.store.dispatch({ type: "guide/link", link: epg });
     } catch (error) {
-      this.store.update({ alertText: errorMessage(error) });
+      this.store.dispatch({ type: "alert/shown", text: errorMessage(error) });
     }
   };
 

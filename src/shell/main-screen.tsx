@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { formatClockTime, programmesFor } from "../guide/programmes";
 import { currentHost } from "../host/current-host";
 import { AddToPlaylistDialog } from "../library/add-to-playlist-dialog";
-import { effectiveQueue, queueNeighbours } from "../library/play-queue";
 import { PlaylistTransferDialog } from "../library/playlist-transfer-dialog";
 import { resumePosition } from "../library/watch-history";
 import { CatalogBrowser } from "./catalog-browser";
@@ -17,7 +16,9 @@ import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
 import { GuidePlaceholder } from "./main-screen-guide";
 import { HomeOverview } from "./main-screen-home";
-import { chooseView, showsCatalogControls, type MainScreenState } from "./main-screen-state";
+import { chooseView, showsCatalogControls, type MainScreenState } from "./state/main-screen-state";
+import { playbackNeighbours } from "./state/playback-slice";
+import { useStore } from "./use-store";
 import { MainScreenRuntime, type MainScreenServices } from "./main-screen-runtime";
 import { PlayerPanel } from "./player-panel";
 import type { PlaybackRequest } from "./player-slot";
@@ -53,31 +54,28 @@ function usePlaybackRequest(
   runtime: MainScreenRuntime,
   recordProgress: (item: CatalogItem, position: number, duration: number) => void,
 ): PlaybackRequest | null {
-  const item = state.playingItem;
+  const { playback } = state;
+  const item = playback.playingItem;
+  const { customPlaylists } = state.library;
+  const { catalog } = state.provider;
   const { store } = runtime;
   return useMemo(() => {
     if (!item) return null;
-    const queue = effectiveQueue(state.playQueue, state.customPlaylists, state.catalog);
-    const { previous, next } = queueNeighbours(queue, item.url);
-    const playFrom = (target: CatalogItem | undefined) => (target ? () => runtime.play(target) : undefined);
+    const { previous, next } = playbackNeighbours(playback, { customPlaylists, catalog });
     const request: PlaybackRequest = {
       title: item.name,
       contentKind: item.kind,
-      resumeAt: resumePosition(store.getSnapshot().history, item.url),
+      resumeAt: resumePosition(store.getSnapshot().library.history, item.url),
       url: item.url,
       live: item.kind === "live",
       onProgress: (position, duration) => recordProgress(item, position, duration),
-      onEnded: () => {
-        if (store.getSnapshot().autoplay && item.kind !== "live" && next) runtime.play(next);
-      },
+      onEnded: () => store.dispatch({ type: "playback/ended" }),
     };
-    const onPrevious = playFrom(previous);
-    const onNext = playFrom(next);
-    if (onPrevious) request.onPrevious = onPrevious;
-    if (onNext) request.onNext = onNext;
+    if (previous) request.onPrevious = () => store.dispatch({ type: "playback/previous" });
+    if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
-  }, [item, state.playQueue, state.customPlaylists, state.catalog, runtime, store, recordProgress]);
+  }, [item, playback, customPlaylists, catalog, store, recordProgress]);
 }
 
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
@@ -87,23 +85,23 @@ function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: 
     () => libraryOperations(runtime.store, services.storage, services.events, services.now),
     [runtime, services],
   );
-  const update = runtime.store.update;
+  const dispatch = runtime.store.dispatch;
   return (
     <>
-      {state.transferDialog && (
+      {state.dialogs.transferDialog && (
         <PlaylistTransferDialog
-          list={state.transferDialog.playlist}
-          catalog={state.catalog}
+          list={state.dialogs.transferDialog.playlist}
+          catalog={state.provider.catalog}
           onImport={library.addImportedPlaylist}
-          onClose={() => update({ transferDialog: null })}
+          onClose={() => dispatch({ type: "dialogs/transfer-closed" })}
         />
       )}
-      {state.selection && (
+      {state.dialogs.selection && (
         <AddToPlaylistDialog
-          selection={state.selection}
-          playlistNames={state.customPlaylists.map((list) => list.name)}
+          selection={state.dialogs.selection}
+          playlistNames={state.library.customPlaylists.map((list) => list.name)}
           onSave={library.saveToPlaylist}
-          onClose={() => update({ selection: null })}
+          onClose={() => dispatch({ type: "dialogs/selection", selection: null })}
         />
       )}
     </>
@@ -111,7 +109,14 @@ function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: 
 }
 
 function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
-  const view = useCatalogView(state);
+  const { catalogView, provider, library: collections, playback, guide } = state;
+  const view = useCatalogView({
+    ...catalogView,
+    catalog: provider.catalog,
+    xtreamLogin: provider.xtreamLogin,
+    customPlaylists: collections.customPlaylists,
+    favorites: collections.favorites,
+  });
   const viewRef = useRef(view);
   viewRef.current = view;
   const services = runtime.services;
@@ -134,49 +139,56 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
   );
   const request = usePlaybackRequest(state, runtime, library.recordProgress);
   const programmes = useMemo(
-    () => (state.playingItem ? programmesFor(state.playingItem, state.guideIndex, state.clock) : []),
-    [state.playingItem, state.guideIndex, state.clock],
+    () => (state.playback.playingItem ? programmesFor(state.playback.playingItem, state.guide.guideIndex, state.app.clock) : []),
+    [state.playback.playingItem, state.guide.guideIndex, state.app.clock],
   );
-  const catalogControls = showsCatalogControls(state);
-  const update = runtime.store.update;
+  const catalogControls = showsCatalogControls(catalogView);
+  const dispatch = runtime.store.dispatch;
   return (
     <div className="vh-shell">
-      {state.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
+      {state.guide.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
       <ShellRail state={state} runtime={runtime} />
       <div className="vh-shell-main">
         <ShellHeader state={state} runtime={runtime} />
         <ShellLines state={state} runtime={runtime} />
         {catalogControls && (
           <CatalogToolbar
-            state={state}
+            state={{ ...catalogView, autoplay: playback.autoplay }}
             view={view}
-            update={update}
+            dispatch={dispatch}
             sharePlaylist={library.sharePlaylist}
             playPlaylist={library.playPlaylist}
             setAutoplay={library.setAutoplay}
           />
         )}
         <div className="vh-body">
-          {catalogControls && <CategorySidebar state={state} view={view} update={update} />}
+          {catalogControls && <CategorySidebar state={catalogView} view={view} dispatch={dispatch} />}
           <main className="vh-main-area">
-            {state.playingItem && request && (
+            {state.playback.playingItem && request && (
               <PlayerPanel
-                item={state.playingItem}
+                item={state.playback.playingItem}
                 request={request}
                 programmes={programmes}
                 formatTime={(time) => formatClockTime(time)}
                 onClose={runtime.closePlayer}
               />
             )}
-            {state.section === "settings" && <SettingsScreen storage={services.storage} events={services.events} />}
-            {(state.section === "home" || state.section === "playlists") && !state.seasonEpisodes && (
-              <HomeOverview state={state} onNavigate={runtime.switchSection} playlistsOnly={state.section === "playlists"} />
+            {state.catalogView.section === "settings" && <SettingsScreen storage={services.storage} events={services.events} />}
+            {(state.catalogView.section === "home" || state.catalogView.section === "playlists") && !state.catalogView.seasonEpisodes && (
+              <HomeOverview state={state} onNavigate={runtime.switchSection} playlistsOnly={state.catalogView.section === "playlists"} />
             )}
             {catalogControls && (
               <CatalogBrowser
-                state={state}
+                state={{
+                  ...catalogView,
+                  busy: provider.busy,
+                  xtreamLogin: provider.xtreamLogin,
+                  playingItem: playback.playingItem,
+                  guideIndex: guide.guideIndex,
+                  clock: state.app.clock,
+                }}
                 view={view}
-                update={update}
+                dispatch={dispatch}
                 openItem={open}
                 toggleFavorite={library.toggleFavorite}
                 moveFavorite={library.moveFavorite}
@@ -205,16 +217,16 @@ export function MainScreen({ createServices }: MainScreenProps) {
 }
 
 function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
-  const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
+  const state = useStore(runtime.store);
   const profile = useDeviceProfile();
   const pageSize = pageSizeFor(currentHost().platform(), profile.lowMemory);
   useEffect(() => {
-    if (runtime.store.getSnapshot().pageSize !== pageSize) runtime.store.update({ pageSize, visibleCount: pageSize });
+    runtime.store.dispatch({ type: "catalogView/page-size", pageSize });
   }, [runtime, pageSize]);
 
   switch (chooseView(state)) {
     case "opening":
-      return <OpeningStatus text={state.startFailure} />;
+      return <OpeningStatus text={state.app.startFailure} />;
     case "welcome":
       return (
         <AccountWelcome

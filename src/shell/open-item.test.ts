@@ -1,6 +1,6 @@
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { initialMainScreenState, type MainScreenState } from "./main-screen-state";
 import { createMainScreenStore } from "./main-screen-store";
 import { openItem, type OpenItemDeps } from "./open-item";
 
@@ -19,8 +19,8 @@ function episode(season: number, number: number): CatalogItem {
   return { ...item(`E${season}${number}`, "series"), season, episode: number };
 }
 
-function setup(change: Partial<MainScreenState> = {}, deps: Partial<OpenItemDeps> = {}) {
-  const store = createMainScreenStore({ ...initialMainScreenState(0, 200), catalog, section: "movie", ...change });
+function setup(change: Partial<FlatScreenState> = {}, deps: Partial<OpenItemDeps> = {}) {
+  const store = createMainScreenStore(screenStateWith({ catalog, section: "movie", ...change }));
   const fullDeps: OpenItemDeps = {
     loadShowEpisodes: vi.fn(async () => [episode(2, 1), episode(1, 2), episode(1, 1)]),
     view: () => ({ filtered: [movieB, show], openPlaylistName: null }),
@@ -33,19 +33,19 @@ describe("openItem for playable entries", () => {
   it("queues the filtered list (every page, no show stubs) and plays the entry", async () => {
     const { store, deps } = setup();
     await openItem(store, deps, movieB);
-    expect(store.getSnapshot()).toMatchObject({ playingItem: movieB, playQueue: { items: [movieB], playlist: null } });
+    expect(flatten(store.getSnapshot())).toMatchObject({ playingItem: movieB, playQueue: { items: [movieB], playlist: null } });
   });
 
   it("queues every entry of the item's kind when opened from the home screen", async () => {
     const { store, deps } = setup({ section: "home" });
     await openItem(store, deps, movieA);
-    expect(store.getSnapshot().playQueue.items).toEqual([movieA, movieB]);
+    expect(flatten(store.getSnapshot()).playQueue.items).toEqual([movieA, movieB]);
   });
 
   it("lets the queue follow the open playlist", async () => {
     const { store, deps } = setup({ section: "my:Mix" }, { view: () => ({ filtered: [movieA], openPlaylistName: "Mix" }) });
     await openItem(store, deps, movieA);
-    expect(store.getSnapshot().playQueue).toEqual({ items: [movieA], playlist: "Mix" });
+    expect(flatten(store.getSnapshot()).playQueue).toEqual({ items: [movieA], playlist: "Mix" });
   });
 
   it.each([
@@ -55,7 +55,7 @@ describe("openItem for playable entries", () => {
     const { store, deps } = setup({ ...change, xtreamLogin: login });
     await openItem(store, deps, movieA);
     await openItem(store, deps, show);
-    expect(store.getSnapshot().playingItem).toBeNull();
+    expect(flatten(store.getSnapshot()).playingItem).toBeNull();
     expect(deps.loadShowEpisodes).not.toHaveBeenCalled();
   });
 });
@@ -64,7 +64,7 @@ describe("openItem for shows", () => {
   it("opens the season view in Shows with the episodes, season All and no search", async () => {
     const { store, deps } = setup({ section: "home", xtreamLogin: login, search: "sh" });
     await openItem(store, deps, show);
-    const state = store.getSnapshot();
+    const state = flatten(store.getSnapshot());
     expect(state).toMatchObject({ section: "series", season: "All", search: "", busy: false });
     expect(state.seasonEpisodes).toHaveLength(3);
   });
@@ -72,7 +72,7 @@ describe("openItem for shows", () => {
   it("offers every episode in order as a selection with the all-episodes flag", async () => {
     const { store, deps } = setup({ xtreamLogin: login });
     await openItem(store, deps, show, true);
-    const state = store.getSnapshot();
+    const state = flatten(store.getSnapshot());
     expect(state.selection?.title).toBe("Show · All seasons");
     expect(state.selection?.ordered).toBe(true);
     expect(state.selection?.items.map((entry) => entry.name)).toEqual(["E11", "E12", "E21"]);
@@ -82,7 +82,7 @@ describe("openItem for shows", () => {
   it("opens an empty season view with the status when the show has no episodes", async () => {
     const { store, deps } = setup({ xtreamLogin: login }, { loadShowEpisodes: async () => [] });
     await openItem(store, deps, show, true);
-    expect(store.getSnapshot()).toMatchObject({
+    expect(flatten(store.getSnapshot())).toMatchObject({
       seasonEpisodes: [],
       selection: null,
       statusText: "This provider returned no episodes for that show.",
@@ -96,17 +96,17 @@ describe("openItem for shows", () => {
       { loadShowEpisodes: () => new Promise((resolve) => (finish = resolve)) },
     );
     const opening = openItem(store, deps, show);
-    expect(store.getSnapshot().busy).toBe(true);
-    store.update((state) => ({ operationGeneration: state.operationGeneration + 1, busy: false, section: "live" }));
+    expect(flatten(store.getSnapshot()).busy).toBe(true);
+    store.dispatch({ type: "section/switched", section: "live" });
     finish([episode(1, 1)]);
     await opening;
-    expect(store.getSnapshot()).toMatchObject({ section: "live", seasonEpisodes: null, busy: false });
+    expect(flatten(store.getSnapshot())).toMatchObject({ section: "live", seasonEpisodes: null, busy: false });
   });
 
   it("says the episodes could not be loaded when the load fails", async () => {
     const { store, deps } = setup({ xtreamLogin: login }, { loadShowEpisodes: async () => Promise.reject(new Error("x")) });
     await openItem(store, deps, show);
-    expect(store.getSnapshot()).toMatchObject({
+    expect(flatten(store.getSnapshot())).toMatchObject({
       alertText: "This show's episodes could not be loaded. Please try again.",
       seasonEpisodes: null,
       busy: false,

@@ -1,9 +1,8 @@
 import type { CatalogItem } from "../catalog/catalog-model";
-import { loadEpisodesForScreen, type LoadShowEpisodes } from "../catalog/show-episodes";
 import { sortEpisodes } from "../library/custom-playlists";
 import { isShowStub } from "../library/show-stub";
-import { ALL } from "./catalog-view";
 import type { MainScreenStore } from "./main-screen-store";
+import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 
 export interface OpenItemDeps {
   readonly loadShowEpisodes: LoadShowEpisodes;
@@ -22,22 +21,26 @@ export async function openItem(
   allEpisodes = false,
 ): Promise<void> {
   const state = store.getSnapshot();
-  if (state.refreshing || state.catalog.length === 0) return;
+  if (state.provider.refreshing || state.provider.catalog.length === 0) return;
   if (isShowStub(item)) {
     const episodes = await loadEpisodesForScreen(store, deps.loadShowEpisodes, item);
     if (episodes === null) return;
     if (allEpisodes && episodes.length > 0) {
-      store.update({ selection: { items: sortEpisodes(episodes), title: `${item.name} · All seasons`, ordered: true } });
+      store.dispatch({
+        type: "dialogs/selection",
+        selection: { items: sortEpisodes(episodes), title: `${item.name} · All seasons`, ordered: true },
+      });
     } else {
-      store.update({ section: "series", seasonEpisodes: episodes, season: ALL, search: "" });
+      store.dispatch({ type: "catalogView/show-opened", episodes });
     }
     return;
   }
   const { filtered, openPlaylistName } = deps.view();
   // On the home screen there is no list in view: the queue is every entry of the item's kind.
-  const source = state.section === "home" ? state.catalog.filter((entry) => entry.kind === item.kind) : filtered;
-  store.update({
-    playQueue: { items: source.filter((entry) => !isShowStub(entry)), playlist: openPlaylistName },
-    playingItem: item,
+  const source = state.catalogView.section === "home" ? state.provider.catalog.filter((entry) => entry.kind === item.kind) : filtered;
+  store.dispatch({
+    type: "playback/play",
+    item,
+    queue: { items: source.filter((entry) => !isShowStub(entry)), playlist: openPlaylistName },
   });
 }

@@ -1,5 +1,5 @@
 import { useRef, type KeyboardEvent } from "react";
-import type { MainScreenState } from "./main-screen-state";
+import type { MainScreenState } from "./state/main-screen-state";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 
 export interface ProviderSetupProps {
@@ -9,23 +9,23 @@ export interface ProviderSetupProps {
 }
 
 function SavedProfiles({ state, runtime, confirm }: ProviderSetupProps) {
-  if (state.profiles.length === 0) return null;
+  if (state.provider.profiles.length === 0) return null;
   return (
     <section className="vh-profiles" aria-labelledby="vh-profiles-caption">
       <h2 id="vh-profiles-caption" className="vh-caption">
         Saved profiles
       </h2>
       <ul className="vh-profile-list">
-        {state.profiles.map((profile) => (
+        {state.provider.profiles.map((profile) => (
           <li key={profile.name} className="vh-profile-line">
             <button
               type="button"
               className="vh-button vh-profile-name"
-              disabled={state.busy}
+              disabled={state.provider.busy}
               onClick={() => void runtime.refreshProvider({ profile })}
             >
               {profile.name}
-              {profile.name === state.activeProfile ? " ✓" : ""}
+              {profile.name === state.provider.activeProfile ? " ✓" : ""}
             </button>
             <button type="button" className="vh-button vh-button-quiet" onClick={() => runtime.editProfile(profile)}>
               Edit
@@ -47,8 +47,8 @@ function SavedProfiles({ state, runtime, confirm }: ProviderSetupProps) {
 }
 
 function SourceFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
-  const form = state.setupForm;
-  if (state.setupKind === "m3u") {
+  const form = state.provider.setupForm;
+  if (state.provider.setupKind === "m3u") {
     return (
       <input
         className="vh-field"
@@ -106,7 +106,7 @@ function FileUpload({ state, runtime }: Pick<ProviderSetupProps, "state" | "runt
         type="file"
         hidden
         accept=".m3u,.m3u8,.txt"
-        disabled={state.busy}
+        disabled={state.provider.busy}
         onChange={(event) => {
           const file = event.target.files?.[0];
           if (file) void runtime.refreshProvider({ file });
@@ -119,7 +119,7 @@ function FileUpload({ state, runtime }: Pick<ProviderSetupProps, "state" | "runt
 /** The provider setup view: shown over an empty catalog, or on "Profiles / source". */
 export function ProviderSetup(props: ProviderSetupProps) {
   const { state, runtime } = props;
-  const canGoBack = state.catalog.length > 0 || state.customPlaylists.length > 0;
+  const canGoBack = state.provider.catalog.length > 0 || state.library.customPlaylists.length > 0;
   return (
     <main className="vh-onboarding vh-setup">
       <section className="vh-onboarding-intro">
@@ -143,14 +143,14 @@ export function ProviderSetup(props: ProviderSetupProps) {
           data-autofocus
           aria-label="Profile name"
           placeholder="Profile name (to save it)"
-          value={state.setupForm.name}
+          value={state.provider.setupForm.name}
           onChange={(event) => runtime.setSetupField("name", event.target.value)}
         />
         <div className="vh-segmented" role="group" aria-label="Source">
           <button
             type="button"
             className="vh-button"
-            aria-pressed={state.setupKind === "m3u"}
+            aria-pressed={state.provider.setupKind === "m3u"}
             onClick={() => runtime.setSetupKind("m3u")}
           >
             M3U URL
@@ -158,7 +158,7 @@ export function ProviderSetup(props: ProviderSetupProps) {
           <button
             type="button"
             className="vh-button"
-            aria-pressed={state.setupKind === "xtream"}
+            aria-pressed={state.provider.setupKind === "xtream"}
             onClick={() => runtime.setSetupKind("xtream")}
           >
             Xtream Codes
@@ -168,10 +168,10 @@ export function ProviderSetup(props: ProviderSetupProps) {
         <button
           type="button"
           className="vh-button vh-button-primary"
-          disabled={state.busy}
+          disabled={state.provider.busy}
           onClick={() => void runtime.refreshProvider()}
         >
-          {state.busy ? "Loading..." : "Load playlist"}
+          {state.provider.busy ? "Loading..." : "Load playlist"}
         </button>
         <FileUpload state={state} runtime={runtime} />
         <div className="vh-setup-links">
@@ -187,9 +187,9 @@ export function ProviderSetup(props: ProviderSetupProps) {
             Import a saved Viewharbor playlist
           </button>
         </div>
-        {state.alertText !== "" && (
+        {state.status.alertText !== "" && (
           <p role="alert" className="vh-alert">
-            {state.alertText}
+            {state.status.alertText}
           </p>
         )}
       </section>

@@ -1,4 +1,4 @@
-import type { Section } from "./main-screen-state";
+import type { Section } from "./state/sections";
 
 // Line icons on a 24-unit grid, drawn in the current text colour.
 const paths: Record<string, string> = {

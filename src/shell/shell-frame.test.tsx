@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { initialMainScreenState, type MainScreenState } from "./main-screen-state";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import { createMainScreenStore } from "./main-screen-store";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
@@ -11,8 +11,8 @@ import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 
 const profile = (name: string) => ({ name, src: "m3u" as const, url: "", host: "", user: "", pass: "" });
 
-function render(state: Partial<MainScreenState>) {
-  const full = { ...initialMainScreenState(0, 200), ...state };
+function render(state: Partial<FlatScreenState>) {
+  const full = screenStateWith({ ...state });
   const runtime = {
     store: createMainScreenStore(full),
     switchSection: vi.fn(),
@@ -42,7 +42,7 @@ function render(state: Partial<MainScreenState>) {
 afterEach(() => document.body.replaceChildren());
 
 describe("shell frame", () => {
-  it.each<[string, Partial<MainScreenState>, string, boolean]>([
+  it.each<[string, Partial<FlatScreenState>, string, boolean]>([
     ["idle", {}, "Refresh playlist", false],
     ["busy with an episode load", { busy: true }, "Loading…", true],
     ["refreshing", { busy: true, refreshing: true, refreshProgress: "Refreshing Movies…" }, "Refreshing Movies…", true],

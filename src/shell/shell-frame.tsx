@@ -1,5 +1,7 @@
-import type { MainScreenState, Section } from "./main-screen-state";
-import { railSections, showsCatalogControls } from "./main-screen-state";
+import type { MainScreenState } from "./state/main-screen-state";
+import type { Section } from "./state/sections";
+import { showsCatalogControls } from "./state/main-screen-state";
+import { railSections } from "./state/sections";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import { CatalogSearchField } from "./catalog-browser-search";
 import { SectionIcon } from "./shell-frame-icons";
@@ -10,7 +12,7 @@ interface FrameProps {
 }
 
 function isCurrent(state: MainScreenState, section: Section): boolean {
-  return state.section === section || (section === "playlists" && state.section.startsWith("my:"));
+  return state.catalogView.section === section || (section === "playlists" && state.catalogView.section.startsWith("my:"));
 }
 
 export function ShellRail({ state, runtime }: FrameProps) {
@@ -36,46 +38,46 @@ export function ShellRail({ state, runtime }: FrameProps) {
 }
 
 function refreshLabel(state: MainScreenState): string {
-  if (state.refreshing) return state.refreshProgress;
-  return state.busy ? "Loading…" : "Refresh playlist";
+  if (state.provider.refreshing) return state.provider.refreshProgress;
+  return state.provider.busy ? "Loading…" : "Refresh playlist";
 }
 
 export function ShellHeader({ state, runtime }: FrameProps) {
-  const activeListed = state.profiles.some((profile) => profile.name === state.activeProfile);
+  const activeListed = state.provider.profiles.some((profile) => profile.name === state.provider.activeProfile);
   return (
     <header className="vh-header">
       <div className="vh-wordmark">
         View<span className="vh-wordmark-accent">harbor</span>
       </div>
-      {showsCatalogControls(state) && (
+      {showsCatalogControls(state.catalogView) && (
         <div className="vh-search">
-          <CatalogSearchField search={state.search} update={runtime.store.update} />
+          <CatalogSearchField search={state.catalogView.search} dispatch={runtime.store.dispatch} />
         </div>
       )}
       <div className="vh-header-actions">
         <button type="button" className="vh-button" onClick={runtime.openGuide}>
           TV guide
         </button>
-        {state.profiles.length > 1 && (
+        {state.provider.profiles.length > 1 && (
           <select
             className="vh-field vh-profile-chooser"
             aria-label="Provider profile"
-            value={activeListed ? state.activeProfile : ""}
-            disabled={state.busy}
+            value={activeListed ? state.provider.activeProfile : ""}
+            disabled={state.provider.busy}
             onChange={(event) => runtime.chooseProfile(event.target.value)}
           >
             {!activeListed && <option value="" disabled hidden />}
-            {state.profiles.map((profile) => (
+            {state.provider.profiles.map((profile) => (
               <option key={profile.name} value={profile.name}>
                 {profile.name}
               </option>
             ))}
           </select>
         )}
-        <button type="button" className="vh-button" disabled={state.busy} onClick={runtime.refreshActive}>
+        <button type="button" className="vh-button" disabled={state.provider.busy} onClick={runtime.refreshActive}>
           {refreshLabel(state)}
         </button>
-        <button type="button" className="vh-button" disabled={state.refreshing} onClick={runtime.openProfilesSource}>
+        <button type="button" className="vh-button" disabled={state.provider.refreshing} onClick={runtime.openProfilesSource}>
           Profiles / source
         </button>
       </div>
@@ -86,17 +88,17 @@ export function ShellHeader({ state, runtime }: FrameProps) {
 export function ShellLines({ state, runtime }: FrameProps) {
   return (
     <>
-      {state.statusText !== "" && (
+      {state.status.statusText !== "" && (
         <div role="status" className="vh-status-line">
-          <span>{state.statusText}</span>
+          <span>{state.status.statusText}</span>
           <button type="button" className="vh-icon-button" aria-label="Dismiss message" onClick={runtime.dismissStatus}>
             ✕
           </button>
         </div>
       )}
-      {state.alertText !== "" && (
+      {state.status.alertText !== "" && (
         <div role="alert" className="vh-alert-line">
-          {state.alertText}
+          {state.status.alertText}
         </div>
       )}
     </>

@@ -1,12 +1,12 @@
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { describe, expect, it, vi } from "vitest";
-import type { CatalogItem } from "./catalog-model";
-import { parseM3u } from "./m3u-parser";
-import { readTextLimited } from "./read-text-limited";
-import { loadXtreamCatalog } from "./xtream-catalog";
-import type { ProviderRequest } from "./xtream-request";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { parseM3u } from "../catalog/m3u-parser";
+import { readTextLimited } from "../catalog/read-text-limited";
+import { loadXtreamCatalog } from "../catalog/xtream-catalog";
+import type { ProviderRequest } from "../catalog/xtream-request";
 import { ProviderRefresher, refreshedText, type RefreshDeps } from "./provider-refresh";
-import type { ProviderProfile } from "./provider-profile";
-import { initialMainScreenState, type MainScreenState } from "../shell/main-screen-state";
+import type { ProviderProfile } from "../catalog/provider-profile";
 import { createMainScreenStore } from "../shell/main-screen-store";
 import type { SavedCatalog } from "../storage/saved-catalog";
 
@@ -15,10 +15,8 @@ const playlist = "#EXTM3U\n#EXTINF:-1 group-title=\"News\",News One\nhttp://p/ne
 
 type Route = (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
 
-function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<MainScreenState> = {}) {
-  const store = createMainScreenStore({
-    ...initialMainScreenState(0, 200),
-    storageReady: true,
+function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<FlatScreenState> = {}) {
+  const store = createMainScreenStore(screenStateWith({ storageReady: true,
     libraryLoaded: true,
     catalog: previous,
     section: "live",
@@ -26,8 +24,7 @@ function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<
     search: "old",
     playingItem: previous[0] ?? null,
     guideOpen: true,
-    ...state,
-  });
+    ...state }));
   const writes: [string, string | undefined][] = [];
   const saved: SavedCatalog[] = [];
   const cancelGuideLoad = vi.fn();
@@ -53,8 +50,9 @@ function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<
 
 const answer = (body: BodyInit | null, status = 200) => async () => new Response(body, { status });
 
-function setForm(store: ReturnType<typeof harness>["store"], form: Partial<MainScreenState["setupForm"]>, kind: "m3u" | "xtream" = "m3u") {
-  store.update((state) => ({ setupKind: kind, setupForm: { ...state.setupForm, ...form } }));
+function setForm(store: ReturnType<typeof harness>["store"], form: Partial<FlatScreenState["setupForm"]>, kind: "m3u" | "xtream" = "m3u") {
+  store.dispatch({ type: "setup/kind", kind });
+  for (const [field, value] of Object.entries(form)) store.dispatch({ type: "setup/field", field: field as keyof typeof form, value: value ?? "" });
 }
 
 describe("refreshProvider with an M3U URL", () => {
@@ -74,7 +72,7 @@ describe("refreshProvider with an M3U URL", () => {
       ["iptv-profiles", JSON.stringify([profile])],
       ["iptv-active", JSON.stringify("Home TV")],
     ]);
-    const state = store.getSnapshot();
+    const state = flatten(store.getSnapshot());
     expect(state.catalog.map((item) => item.name)).toEqual(["News One", "A Movie"]);
     expect(state).toMatchObject({
       section: "home",
@@ -99,7 +97,7 @@ describe("refreshProvider with an M3U URL", () => {
     const { store, refresher } = harness(answer(playlist), {}, { profiles: [first, second] });
     setForm(store, { name: "A", url: "http://a2" });
     await refresher.refreshProvider();
-    expect(store.getSnapshot().profiles.map((profile) => profile.url)).toEqual(["http://a2", "http://b"]);
+    expect(flatten(store.getSnapshot()).profiles.map((profile) => profile.url)).toEqual(["http://a2", "http://b"]);
   });
 
   it("stores an empty active name when loaded without a name or from a file", async () => {
@@ -115,8 +113,8 @@ describe("refreshProvider with an M3U URL", () => {
     await byFile.refresher.refreshProvider({ file: new Blob([playlist]) });
     expect(request).not.toHaveBeenCalled();
     expect(byFile.saved[0]).toMatchObject({ active: "", epg: "" });
-    expect(byFile.store.getSnapshot().profiles).toEqual([]);
-    expect(byFile.store.getSnapshot().statusText).toBe(refreshedText);
+    expect(flatten(byFile.store.getSnapshot()).profiles).toEqual([]);
+    expect(flatten(byFile.store.getSnapshot()).statusText).toBe(refreshedText);
   });
 });
 
@@ -137,20 +135,20 @@ describe("refreshProvider with an Xtream login", () => {
   it("keeps the normalised login and an empty guide link, and reports progress", async () => {
     const progress: string[] = [];
     const { store, saved, writes, refresher } = harness(xtream);
-    store.subscribe(() => progress.push(store.getSnapshot().refreshProgress));
+    store.subscribe(() => progress.push(flatten(store.getSnapshot()).refreshProgress));
     setForm(store, { host: " http://x:8080// ", user: " demo ", pass: "demo" }, "xtream");
     await refresher.refreshProvider();
     const login = { host: "http://x:8080", user: "demo", pass: "demo" };
     expect(saved[0]).toMatchObject({ xt: login, epg: "", active: "" });
     expect(writes).toContainEqual(["iptv-xt", JSON.stringify(login)]);
-    expect(store.getSnapshot().catalog).toMatchObject([{ name: "News 24", group: "News" }]);
+    expect(flatten(store.getSnapshot()).catalog).toMatchObject([{ name: "News 24", group: "News" }]);
     expect(progress).toEqual(expect.arrayContaining(["Refreshing Live TV…", "Saving playlist for next time…"]));
   });
 
   it("reloads an unnamed login given as a profile and keeps the active name empty", async () => {
     const { store, writes, refresher } = harness(xtream, {}, { activeProfile: "" });
     await refresher.refreshProvider({ profile: { name: "", src: "xtream", url: "", host: "http://x", user: "demo", pass: "demo" } });
-    expect(store.getSnapshot().profiles).toEqual([]);
+    expect(flatten(store.getSnapshot()).profiles).toEqual([]);
     expect(writes.at(-1)).toEqual(["iptv-active", JSON.stringify("")]);
   });
 });
@@ -177,7 +175,7 @@ describe("a failed refresh", () => {
     const { store, writes, saved, refresher } = harness(route, { timeoutMs: 20 });
     setForm(store, { name: "New", url: "http://p/list.m3u", host: "http://x", user: "u", pass: "p" }, kind);
     await refresher.refreshProvider();
-    const state = store.getSnapshot();
+    const state = flatten(store.getSnapshot());
     expect(state.alertText).toBe(text);
     expect(state.catalog).toBe(previous);
     expect(saved).toEqual([]);
@@ -194,8 +192,8 @@ describe("a failed refresh", () => {
     });
     setForm(store, { url: "http://p/list.m3u" });
     await refresher.refreshProvider();
-    expect(store.getSnapshot().alertText).toBe(failure);
-    expect(store.getSnapshot().catalog).toBe(previous);
+    expect(flatten(store.getSnapshot()).alertText).toBe(failure);
+    expect(flatten(store.getSnapshot()).catalog).toBe(previous);
     expect(writes).toEqual([]);
   });
 
@@ -207,21 +205,21 @@ describe("a failed refresh", () => {
     });
     setForm(store, { url: "http://p/list.m3u" });
     const running = refresher.refreshProvider();
-    await vi.waitFor(() => expect(store.getSnapshot().refreshProgress).toBe("Saving playlist for next time…"));
+    await vi.waitFor(() => expect(flatten(store.getSnapshot()).refreshProgress).toBe("Saving playlist for next time…"));
     await new Promise((resolve) => setTimeout(resolve, 40));
     finishSave();
     await running;
-    expect(store.getSnapshot().statusText).toBe(refreshedText);
+    expect(flatten(store.getSnapshot()).statusText).toBe(refreshedText);
   });
 
   it("stops with the cancellation sentence when the main screen goes away", async () => {
     const { store, refresher } = harness(never);
     setForm(store, { url: "http://p/list.m3u" });
     const running = refresher.refreshProvider();
-    await vi.waitFor(() => expect(store.getSnapshot().refreshing).toBe(true));
+    await vi.waitFor(() => expect(flatten(store.getSnapshot()).refreshing).toBe(true));
     refresher.destroy();
     await running;
-    expect(store.getSnapshot().alertText).toBe("Refresh stopped or timed out. Your saved playlist is unchanged.");
+    expect(flatten(store.getSnapshot()).alertText).toBe("Refresh stopped or timed out. Your saved playlist is unchanged.");
   });
 });
 
@@ -234,10 +232,10 @@ describe("concurrent refreshes", () => {
     const first = refresher.refreshProvider();
     await refresher.refreshProvider({ profile: { name: "Other", src: "m3u", url: "http://o", host: "", user: "", pass: "" } });
     await vi.waitFor(() => expect(route).toHaveBeenCalledTimes(1));
-    expect(store.getSnapshot().operationGeneration).toBe(1);
+    expect(flatten(store.getSnapshot()).operationGeneration).toBe(1);
     release(new Response(playlist));
     await first;
     expect(route).toHaveBeenCalledTimes(1);
-    expect(store.getSnapshot().statusText).toBe(refreshedText);
+    expect(flatten(store.getSnapshot()).statusText).toBe(refreshedText);
   });
 });

@@ -1,6 +1,6 @@
-import type { CatalogItem } from "./catalog-model";
-import type { XtreamLogin } from "./xtream-login";
-import type { MainScreenStore } from "../shell/main-screen-store";
+import type { CatalogItem } from "../catalog/catalog-model";
+import type { XtreamLogin } from "../catalog/xtream-login";
+import type { MainScreenStore } from "./main-screen-store";
 
 export const noLoginText = "Load the provider profile for this show first.";
 export const episodesFailedText = "This show's episodes could not be loaded. Please try again.";
@@ -18,23 +18,23 @@ export async function loadEpisodesForScreen(
   loadShowEpisodes: LoadShowEpisodes,
   show: CatalogItem,
 ): Promise<CatalogItem[] | null> {
-  const login = store.getSnapshot().xtreamLogin;
+  const login = store.getSnapshot().provider.xtreamLogin;
   if (!login) {
-    store.update({ alertText: noLoginText });
+    store.dispatch({ type: "alert/shown", text: noLoginText });
     return null;
   }
-  const generation = store.getSnapshot().operationGeneration + 1;
-  store.update({ operationGeneration: generation, busy: true, alertText: "" });
-  const isCurrent = () => store.getSnapshot().operationGeneration === generation;
+  const generation = store.getSnapshot().provider.operationGeneration + 1;
+  store.dispatch({ type: "episodes/load-started", generation });
+  const isCurrent = () => store.getSnapshot().provider.operationGeneration === generation;
   try {
     const episodes = await loadShowEpisodes(show, login);
     if (!isCurrent()) return null;
-    if (episodes.length === 0) store.update({ statusText: noEpisodesText });
+    if (episodes.length === 0) store.dispatch({ type: "status/shown", text: noEpisodesText });
     return episodes;
   } catch {
-    if (isCurrent()) store.update({ alertText: episodesFailedText });
+    if (isCurrent()) store.dispatch({ type: "alert/shown", text: episodesFailedText });
     return null;
   } finally {
-    if (isCurrent()) store.update({ busy: false });
+    store.dispatch({ type: "episodes/load-ended", generation });
   }
 }

@@ -1,7 +1,7 @@
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { describe, expect, it } from "vitest";
-import type { CatalogItem } from "./catalog-model";
+import type { CatalogItem } from "../catalog/catalog-model";
 import { episodesFailedText, loadEpisodesForScreen, noEpisodesText, noLoginText } from "./show-episodes";
-import { initialMainScreenState } from "../shell/main-screen-state";
 import { createMainScreenStore } from "../shell/main-screen-store";
 
 const login = { host: "http://x", user: "u", pass: "p" };
@@ -17,40 +17,40 @@ function deferred<T>() {
 
 describe("show episodes on the main screen", () => {
   it("asks for the provider profile when no login is active", async () => {
-    const store = createMainScreenStore(initialMainScreenState(0, 200));
+    const store = createMainScreenStore(screenStateWith({}));
     expect(await loadEpisodesForScreen(store, async () => [], stub("1"))).toBeNull();
-    expect(store.getSnapshot()).toMatchObject({ alertText: noLoginText, busy: false, operationGeneration: 0 });
+    expect(flatten(store.getSnapshot())).toMatchObject({ alertText: noLoginText, busy: false, operationGeneration: 0 });
   });
 
   it("applies only the newest load: an older answer or failure is dropped", async () => {
-    const store = createMainScreenStore({ ...initialMainScreenState(0, 200), xtreamLogin: login });
+    const store = createMainScreenStore(screenStateWith({ xtreamLogin: login }));
     const a = deferred<CatalogItem[]>();
     const b = deferred<CatalogItem[]>();
     const first = loadEpisodesForScreen(store, () => a.promise, stub("A"));
     const second = loadEpisodesForScreen(store, () => b.promise, stub("B"));
     a.reject(new Error("boom"));
     expect(await first).toBeNull();
-    expect(store.getSnapshot()).toMatchObject({ busy: true, alertText: "" });
+    expect(flatten(store.getSnapshot())).toMatchObject({ busy: true, alertText: "" });
     b.resolve([episode("Show B")]);
     expect(await second).toEqual([episode("Show B")]);
-    expect(store.getSnapshot()).toMatchObject({ busy: false, operationGeneration: 2 });
+    expect(flatten(store.getSnapshot())).toMatchObject({ busy: false, operationGeneration: 2 });
   });
 
   it("clears busy and shows its sentences for a failed or empty show", async () => {
-    const store = createMainScreenStore({ ...initialMainScreenState(0, 200), xtreamLogin: login });
+    const store = createMainScreenStore(screenStateWith({ xtreamLogin: login }));
     expect(await loadEpisodesForScreen(store, () => Promise.reject(new Error("x")), stub("1"))).toBeNull();
-    expect(store.getSnapshot()).toMatchObject({ busy: false, alertText: episodesFailedText });
+    expect(flatten(store.getSnapshot())).toMatchObject({ busy: false, alertText: episodesFailedText });
     expect(await loadEpisodesForScreen(store, async () => [], stub("1"))).toEqual([]);
-    expect(store.getSnapshot()).toMatchObject({ busy: false, alertText: "", statusText: noEpisodesText });
+    expect(flatten(store.getSnapshot())).toMatchObject({ busy: false, alertText: "", statusText: noEpisodesText });
   });
 
   it("leaves busy to whoever raised the generation meanwhile", async () => {
-    const store = createMainScreenStore({ ...initialMainScreenState(0, 200), xtreamLogin: login });
+    const store = createMainScreenStore(screenStateWith({ xtreamLogin: login }));
     const pending = deferred<CatalogItem[]>();
     const load = loadEpisodesForScreen(store, () => pending.promise, stub("1"));
-    store.update((state) => ({ operationGeneration: state.operationGeneration + 1, busy: false }));
+    store.dispatch({ type: "section/switched", section: "home" });
     pending.resolve([episode("Show 1")]);
     expect(await load).toBeNull();
-    expect(store.getSnapshot().busy).toBe(false);
+    expect(flatten(store.getSnapshot()).busy).toBe(false);
   });
 });

@@ -1,9 +1,12 @@
-import { applyCategoryNames, isDigitsOnly, type CategorySet } from "./catalog-model";
-import type { XtreamLogin } from "./xtream-login";
-import type { MainScreenState } from "../shell/main-screen-state";
-import type { MainScreenStore } from "../shell/main-screen-store";
+import { isDigitsOnly, type CategorySet } from "../catalog/catalog-model";
+import type { XtreamLogin } from "../catalog/xtream-login";
+import type { MainScreenStore } from "./main-screen-store";
 
-type Triggers = Pick<MainScreenState, "libraryLoaded" | "xtreamLogin" | "refreshing">;
+interface Triggers {
+  libraryLoaded: boolean;
+  xtreamLogin: XtreamLogin | null;
+  refreshing: boolean;
+}
 
 /**
  * Puts category names on a saved Xtream catalog whose groups are still bare
@@ -35,20 +38,20 @@ export class CategoryRelabeller {
   }
 
   private read(): Triggers {
-    const { libraryLoaded, xtreamLogin, refreshing } = this.store.getSnapshot();
-    return { libraryLoaded, xtreamLogin, refreshing };
+    const { app, provider } = this.store.getSnapshot();
+    return { libraryLoaded: app.libraryLoaded, xtreamLogin: provider.xtreamLogin, refreshing: provider.refreshing };
   }
 
   private check(): void {
     const attempt = ++this.attempt;
-    const state = this.store.getSnapshot();
-    const login = state.xtreamLogin;
-    if (!state.libraryLoaded || !login || state.refreshing) return;
-    if (!state.catalog.some((item) => isDigitsOnly(item.group))) return;
+    const { app, provider } = this.store.getSnapshot();
+    const login = provider.xtreamLogin;
+    if (!app.libraryLoaded || !login || provider.refreshing) return;
+    if (!provider.catalog.some((item) => isDigitsOnly(item.group))) return;
     void this.fetchXtreamCategories(login).then(
-      (set) => {
+      (categories) => {
         if (attempt !== this.attempt) return;
-        this.store.update((current) => ({ catalog: applyCategoryNames(current.catalog, set) }));
+        this.store.dispatch({ type: "catalog/relabelled", categories });
       },
       () => undefined,
     );

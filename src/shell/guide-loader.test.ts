@@ -1,11 +1,11 @@
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { initialMainScreenState, type MainScreenState } from "../shell/main-screen-state";
 import { createMainScreenStore } from "../shell/main-screen-store";
 import { GuideLoader, guideFailedText, loadingGuideText, noGuideLinkText, noProgrammesText } from "./guide-loader";
-import type { GuideIndex } from "./xmltv-parser";
+import type { GuideIndex } from "../guide/xmltv-parser";
 
 const index: GuideIndex = new Map([["news", [{ start: 0, stop: 1, title: "Now" }]]]);
-const loaded: Partial<MainScreenState> = {
+const loaded: Partial<FlatScreenState> = {
   libraryLoaded: true,
   catalog: [{ id: "a", name: "News", url: "http://p/a", kind: "live", group: "G" }],
   guideLink: "http://p/guide.xml",
@@ -13,10 +13,10 @@ const loaded: Partial<MainScreenState> = {
 
 function harness(
   fetchGuide: (url: string, signal: AbortSignal) => Promise<GuideIndex>,
-  state: Partial<MainScreenState> = loaded,
+  state: Partial<FlatScreenState> = loaded,
   flushPrivateStorage: () => Promise<void> = async () => undefined,
 ) {
-  const store = createMainScreenStore({ ...initialMainScreenState(0, 200), ...state });
+  const store = createMainScreenStore(screenStateWith({ ...state }));
   const fetch = vi.fn(fetchGuide);
   const loader = new GuideLoader({ store, fetchGuide: fetch, flushPrivateStorage });
   return { store, fetch, loader };
@@ -32,14 +32,18 @@ describe("guide loader", () => {
   it("waits for the library, then loads the guide link and publishes the index", async () => {
     const { store, fetch } = harness(async () => index, { ...loaded, libraryLoaded: false });
     expect(fetch).not.toHaveBeenCalled();
-    store.update({ libraryLoaded: true });
-    expect(store.getSnapshot().guideStatus).toBe(loadingGuideText);
+    const { guideLink, catalog } = flatten(store.getSnapshot());
+    store.dispatch({
+      type: "library/loaded",
+      library: { welcomeShown: false, guideLink, catalog, customPlaylists: [], favorites: [], history: [], autoplay: true, xtreamLogin: null, profiles: [], activeProfile: "" },
+    });
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(loadingGuideText);
     await vi.advanceTimersByTimeAsync(0);
     expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal));
-    expect(store.getSnapshot()).toMatchObject({ guideIndex: index, guideStatus: "" });
+    expect(flatten(store.getSnapshot())).toMatchObject({ guideIndex: index, guideStatus: "" });
   });
 
-  it.each<[string, Partial<MainScreenState>, string | null, string]>([
+  it.each<[string, Partial<FlatScreenState>, string | null, string]>([
     ["no link and no login", { guideLink: "" }, null, noGuideLinkText],
     ["an Xtream login without a link", { guideLink: "", xtreamLogin: { host: "http://x:80", user: "a b", pass: "p&q" } },
       "http://x:80/xmltv.php?username=a%20b&password=p%26q", ""],
@@ -47,13 +51,13 @@ describe("guide loader", () => {
     const { store, fetch } = harness(async () => index, { ...loaded, ...state });
     await vi.advanceTimersByTimeAsync(0);
     expect(fetch.mock.calls.map((call) => call[0])).toEqual(url === null ? [] : [url]);
-    expect(store.getSnapshot().guideStatus).toBe(status);
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(status);
   });
 
   it("tells an empty guide from a failed one, and keeps the old index on a failed reload", async () => {
     const empty = harness(async () => new Map());
     await vi.advanceTimersByTimeAsync(0);
-    expect(empty.store.getSnapshot().guideStatus).toBe(noProgrammesText);
+    expect(flatten(empty.store.getSnapshot()).guideStatus).toBe(noProgrammesText);
 
     let fail = false;
     const { store, fetch } = harness(async () => {
@@ -64,15 +68,15 @@ describe("guide loader", () => {
     fail = true;
     await vi.advanceTimersByTimeAsync(900_000);
     expect(fetch).toHaveBeenCalledTimes(2);
-    expect(store.getSnapshot()).toMatchObject({ guideIndex: index, guideStatus: guideFailedText });
+    expect(flatten(store.getSnapshot())).toMatchObject({ guideIndex: index, guideStatus: guideFailedText });
   });
 
   it("gives up after 90 seconds", async () => {
     const { store, fetch } = harness(hanging);
     await vi.advanceTimersByTimeAsync(89_999);
-    expect(store.getSnapshot().guideStatus).toBe(loadingGuideText);
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(loadingGuideText);
     await vi.advanceTimersByTimeAsync(1);
-    expect(store.getSnapshot().guideStatus).toBe(guideFailedText);
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(guideFailedText);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
@@ -85,7 +89,7 @@ describe("guide loader", () => {
     finish(index);
     await vi.advanceTimersByTimeAsync(0);
     // It was aborted by the time-out, so its late answer is not used.
-    expect(store.getSnapshot()).toMatchObject({ guideIndex: new Map(), guideStatus: guideFailedText });
+    expect(flatten(store.getSnapshot())).toMatchObject({ guideIndex: new Map(), guideStatus: guideFailedText });
     await vi.advanceTimersByTimeAsync(900_000);
     expect(fetch).toHaveBeenCalledTimes(2);
   });
@@ -93,7 +97,7 @@ describe("guide loader", () => {
   it("loads the guide even when an earlier private-store write has failed", async () => {
     const { store } = harness(async () => index, loaded, () => Promise.reject(new Error("Some changes could not be saved.")));
     await vi.advanceTimersByTimeAsync(0);
-    expect(store.getSnapshot()).toMatchObject({ guideIndex: index, guideStatus: "" });
+    expect(flatten(store.getSnapshot())).toMatchObject({ guideIndex: index, guideStatus: "" });
   });
 
   it("cancels the run when a refresh starts, shows no message, and loads again when it ends", async () => {
@@ -101,13 +105,13 @@ describe("guide loader", () => {
     await vi.advanceTimersByTimeAsync(0);
     const signal = fetch.mock.calls[0]?.[1];
     loader.cancel();
-    store.update({ refreshing: true, guideIndex: new Map() });
+    store.dispatch({ type: "refresh/started" });
     await vi.advanceTimersByTimeAsync(0);
     expect(signal?.aborted).toBe(true);
-    expect(store.getSnapshot().guideStatus).toBe(loadingGuideText);
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(loadingGuideText);
     await vi.advanceTimersByTimeAsync(900_000);
     expect(fetch).toHaveBeenCalledTimes(1);
-    store.update({ refreshing: false });
+    store.dispatch({ type: "refresh/finished" });
     await vi.advanceTimersByTimeAsync(0);
     expect(fetch).toHaveBeenCalledTimes(2);
   });
@@ -115,12 +119,12 @@ describe("guide loader", () => {
   it("empties the index and loads at once on Refresh guide; teardown stops everything", async () => {
     const { store, fetch, loader } = harness(async () => index);
     await vi.advanceTimersByTimeAsync(0);
-    store.update((state) => ({ guideReloadCounter: state.guideReloadCounter + 1 }));
-    expect(store.getSnapshot().guideIndex.size).toBe(0);
+    store.dispatch({ type: "guide/reload-requested" });
+    expect(flatten(store.getSnapshot()).guideIndex.size).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(fetch).toHaveBeenCalledTimes(2);
     loader.destroy();
-    store.update({ guideLink: "http://p/other.xml" });
+    store.dispatch({ type: "guide/link", link: "http://p/other.xml" });
     await vi.advanceTimersByTimeAsync(3 * 900_000);
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(vi.getTimerCount()).toBe(0);

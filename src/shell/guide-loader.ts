@@ -1,8 +1,8 @@
-import { xtreamGuideUrl } from "../catalog/xtream-addresses";
+import { activeGuideUrl } from "../guide/guide-url";
+import type { GuideIndex } from "../guide/xmltv-parser";
 import { checkAborted } from "../storage/check-aborted";
-import type { MainScreenState } from "../shell/main-screen-state";
-import type { MainScreenStore } from "../shell/main-screen-store";
-import type { GuideIndex } from "./xmltv-parser";
+import type { MainScreenStore } from "./main-screen-store";
+import type { MainScreenState } from "./state/main-screen-state";
 
 export const noGuideLinkText = "This playlist does not include a guide link. Add one under Guide source.";
 export const loadingGuideText = "Loading provider guide…";
@@ -24,11 +24,17 @@ interface Run {
   reload: ReturnType<typeof setInterval> | undefined;
 }
 
-type Triggers = Pick<MainScreenState, "guideLink" | "xtreamLogin" | "guideReloadCounter" | "refreshing" | "libraryLoaded">;
+interface Triggers {
+  guideLink: string;
+  xtreamLogin: unknown;
+  guideReloadCounter: number;
+  refreshing: boolean;
+  libraryLoaded: boolean;
+}
 
 function triggersOf(state: MainScreenState): Triggers {
-  const { guideLink, xtreamLogin, guideReloadCounter, refreshing, libraryLoaded } = state;
-  return { guideLink, xtreamLogin, guideReloadCounter, refreshing, libraryLoaded };
+  const { guideLink, xtreamLogin, refreshing } = state.provider;
+  return { guideLink, xtreamLogin, refreshing, guideReloadCounter: state.guide.guideReloadCounter, libraryLoaded: state.app.libraryLoaded };
 }
 
 function sameTriggers(a: Triggers, b: Triggers): boolean {
@@ -75,12 +81,12 @@ export class GuideLoader {
   private start(): void {
     this.cancel();
     const { store } = this.deps;
-    const state = store.getSnapshot();
-    if (!state.libraryLoaded || state.refreshing || state.catalog.length === 0) return;
-    const url = state.guideLink !== "" ? state.guideLink : state.xtreamLogin ? xtreamGuideUrl(state.xtreamLogin) : "";
-    store.update({ guideIndex: new Map() });
+    const { app, provider } = store.getSnapshot();
+    if (!app.libraryLoaded || provider.refreshing || provider.catalog.length === 0) return;
+    const url = activeGuideUrl(provider.guideLink, provider.xtreamLogin);
+    store.dispatch({ type: "guide/cleared" });
     if (url === "") {
-      store.update({ guideStatus: noGuideLinkText });
+      store.dispatch({ type: "guide/status", text: noGuideLinkText });
       return;
     }
     const run: Run = { cancelled: false, inFlight: false, reload: undefined };
@@ -96,16 +102,16 @@ export class GuideLoader {
     const handle = new AbortController();
     this.download = handle;
     const timeout = setTimeout(() => handle.abort(), guideTimeoutMs);
-    store.update({ guideStatus: loadingGuideText });
+    store.dispatch({ type: "guide/status", text: loadingGuideText });
     try {
       // A storage failure is the alert line's business, not the guide's.
       await flushPrivateStorage().catch(() => undefined);
       checkAborted(handle.signal);
       const index = await fetchGuide(url, handle.signal);
       checkAborted(handle.signal);
-      if (!run.cancelled) store.update({ guideIndex: index, guideStatus: index.size > 0 ? "" : noProgrammesText });
+      if (!run.cancelled) store.dispatch({ type: "guide/loaded", index, status: index.size > 0 ? "" : noProgrammesText });
     } catch {
-      if (!run.cancelled) store.update({ guideStatus: guideFailedText });
+      if (!run.cancelled) store.dispatch({ type: "guide/status", text: guideFailedText });
     } finally {
       clearTimeout(timeout);
       run.inFlight = false;

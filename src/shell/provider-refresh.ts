@@ -1,0 +1,127 @@
+import { errorMessage } from "../app-error";
+import { loadProviderSource, type ProviderLoadDeps } from "../catalog/provider-load";
+import type { LibraryWriter, ProviderProfile, ProviderSource } from "../catalog/provider-profile";
+import { isTransportError } from "../catalog/xtream-request";
+import type { SavedCatalog } from "../storage/saved-catalog";
+import type { MainScreenStore } from "./main-screen-store";
+import { saveProfile } from "./provider-profiles";
+
+const refreshTimeoutMs = 180_000;
+
+export const refreshedText = "Playlist refreshed. Your favorites and custom playlists are still saved.";
+const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
+const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
+
+export interface RefreshDeps extends ProviderLoadDeps {
+  store: MainScreenStore;
+  storage: LibraryWriter;
+  saveCatalog(document: SavedCatalog): Promise<void>;
+  flushPrivateStorage(): Promise<void>;
+  cancelGuideLoad(): void;
+  timeoutMs?: number;
+}
+
+export interface RefreshRequest {
+  file?: Blob;
+  profile?: ProviderProfile;
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Loads a provider source into the catalog. The new catalog is saved before
+ * anything in memory changes, so a failed load leaves the saved playlist and
+ * the shown catalog as they were.
+ */
+export class ProviderRefresher {
+  private running: AbortController | null = null;
+
+  constructor(private readonly deps: RefreshDeps) {}
+
+  async refreshProvider(request: RefreshRequest = {}): Promise<void> {
+    if (this.running) return;
+    const deps = this.deps;
+    const store = deps.store;
+    const handle = new AbortController();
+    this.running = handle;
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
+      () => handle.abort(),
+      deps.timeoutMs ?? refreshTimeoutMs,
+    );
+    const disarm = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    deps.cancelGuideLoad();
+
+    const { setupKind, setupForm } = store.getSnapshot().provider;
+    const { file, profile } = request;
+    const kind: ProviderSource = profile ? profile.src : setupKind;
+    const source: ProviderProfile = profile ?? { ...setupForm, src: kind, name: setupForm.name.trim() };
+
+    store.dispatch({ type: "refresh/started" });
+    try {
+      await yieldToEventLoop();
+      const loaded = await loadProviderSource(deps, { file, kind, profile: source }, handle.signal, (text) =>
+        store.dispatch({ type: "refresh/progress", text }),
+      );
+
+      store.dispatch({ type: "refresh/progress", text: "Saving playlist for next time…" });
+      disarm();
+      const active = profile && profile.name !== "" ? profile.name : file ? "" : source.name;
+      await deps.saveCatalog({ version: 1, items: loaded.entries, xt: loaded.login, epg: loaded.guideLink, active });
+
+      deps.storage.setItem("iptv-epg", JSON.stringify(loaded.guideLink));
+      if (loaded.login) deps.storage.setItem("iptv-xt", JSON.stringify(loaded.login));
+      else deps.storage.removeItem("iptv-xt");
+      store.dispatch({
+        type: "refresh/loaded",
+        catalog: loaded.entries,
+        xtreamLogin: loaded.login,
+        guideLink: loaded.guideLink,
+      });
+      this.storeActiveProfile(file, profile, source);
+      await deps.flushPrivateStorage();
+      store.dispatch({ type: "status/shown", text: refreshedText });
+    } catch (error) {
+      store.dispatch({ type: "alert/shown", text: this.failureText(error, handle.signal) });
+    } finally {
+      disarm();
+      if (this.running === handle) {
+        this.running = null;
+        store.dispatch({ type: "refresh/finished" });
+      }
+    }
+  }
+
+  /** Teardown of the main screen stops a running download. */
+  destroy(): void {
+    this.running?.abort();
+  }
+
+  private storeActiveProfile(file: Blob | undefined, profile: ProviderProfile | undefined, source: ProviderProfile): void {
+    const { store, storage } = this.deps;
+    if (!profile && !file && source.name !== "") {
+      saveProfile(store, storage, {
+        name: source.name,
+        src: source.src,
+        url: source.url.trim(),
+        host: source.host.trim(),
+        user: source.user.trim(),
+        pass: source.pass.trim(),
+      });
+      return;
+    }
+    const name = profile ? profile.name : "";
+    storage.setItem("iptv-active", JSON.stringify(name));
+    store.dispatch({ type: "profiles/active", name });
+  }
+
+  private failureText(error: unknown, signal: AbortSignal): string {
+    if (signal.aborted) return stoppedText;
+    if (isTransportError(error)) return unreachableText;
+    return errorMessage(error);
+  }
+}

@@ -1,0 +1,82 @@
+import { reduceApp, initialAppState, type AppAction, type AppState } from "./app-slice";
+import { reduceCatalogView, initialCatalogViewState, type CatalogViewAction, type CatalogViewState } from "./catalog-view-slice";
+import { reduceDialogs, initialDialogsState, type DialogsAction, type DialogsState } from "./dialogs-slice";
+import { reduceGuide, initialGuideState, type GuideAction, type GuideState } from "./guide-slice";
+import { reduceLibrary, initialLibraryState, type LibraryAction, type LibraryState } from "./library-slice";
+import { reducePlayback, initialPlaybackState, type PlaybackAction, type PlaybackState } from "./playback-slice";
+import { reduceProvider, initialProviderState, type ProviderAction, type ProviderState } from "./provider-slice";
+import type { SharedAction } from "./shared-actions";
+import { isLibrarySection } from "./sections";
+import { reduceStatus, initialStatusState, type StatusAction, type StatusState } from "./status-slice";
+
+/** All state the main screen's views share, one slice per concern. */
+export interface MainScreenState {
+  readonly app: AppState;
+  readonly provider: ProviderState;
+  readonly catalogView: CatalogViewState;
+  readonly playback: PlaybackState;
+  readonly library: LibraryState;
+  readonly guide: GuideState;
+  readonly dialogs: DialogsState;
+  readonly status: StatusState;
+}
+
+export type MainScreenAction =
+  | SharedAction
+  | AppAction
+  | ProviderAction
+  | CatalogViewAction
+  | PlaybackAction
+  | LibraryAction
+  | GuideAction
+  | DialogsAction
+  | StatusAction;
+
+export function initialMainScreenState(now: number, pageSize: number): MainScreenState {
+  return {
+    app: initialAppState(now),
+    provider: initialProviderState,
+    catalogView: initialCatalogViewState(pageSize),
+    playback: initialPlaybackState,
+    library: initialLibraryState,
+    guide: initialGuideState(),
+    dialogs: initialDialogsState,
+    status: initialStatusState,
+  };
+}
+
+/** Every slice sees every action; a state whose slices all stayed the same is returned as it was. */
+export function reduceMainScreen(state: MainScreenState, action: MainScreenAction): MainScreenState {
+  const next: MainScreenState = {
+    app: reduceApp(state.app, action as AppAction | SharedAction),
+    provider: reduceProvider(state.provider, action as ProviderAction | SharedAction),
+    catalogView: reduceCatalogView(state.catalogView, action as CatalogViewAction | SharedAction),
+    playback: reducePlayback(state.playback, action as PlaybackAction | SharedAction, {
+      customPlaylists: state.library.customPlaylists,
+      catalog: state.provider.catalog,
+    }),
+    library: reduceLibrary(state.library, action as LibraryAction | SharedAction),
+    guide: reduceGuide(state.guide, action as GuideAction | SharedAction),
+    dialogs: reduceDialogs(state.dialogs, action as DialogsAction | SharedAction),
+    status: reduceStatus(state.status, action as StatusAction | SharedAction),
+  };
+  const keys = Object.keys(next) as (keyof MainScreenState)[];
+  return keys.every((key) => next[key] === state[key]) ? state : next;
+}
+
+/** Browser controls (search, toolbar, sidebar) are hidden on library sections unless a show is open. */
+export function showsCatalogControls(view: Pick<CatalogViewState, "section" | "seasonEpisodes">): boolean {
+  return !isLibrarySection(view.section) || view.seasonEpisodes !== null;
+}
+
+type MainScreenView = "opening" | "welcome" | "setup" | "shell";
+
+export function chooseView(state: MainScreenState): MainScreenView {
+  const { app } = state;
+  if (!app.storageReady || !app.libraryLoaded) return "opening";
+  if (app.welcomeShown) return "welcome";
+  const section = state.catalogView.section;
+  const setupSection = section !== "devices" && section !== "settings";
+  if ((app.setupForced || state.provider.catalog.length === 0) && setupSection) return "setup";
+  return "shell";
+}

@@ -1,0 +1,80 @@
+import type { CatalogItem } from "../../catalog/catalog-model";
+import type { StoredPlaylist } from "../../library/custom-playlists";
+import { effectiveQueue, queueNeighbours, type PlayQueue } from "../../library/play-queue";
+import type { SharedAction } from "./shared-actions";
+
+/** The playing item, what plays around it, and whether the next one starts by itself. */
+export interface PlaybackState {
+  playingItem: CatalogItem | null;
+  playQueue: PlayQueue;
+  autoplay: boolean;
+}
+
+export type PlaybackAction =
+  /** Plays an item; with a queue, that queue replaces the current one. */
+  | { type: "playback/play"; item: CatalogItem; queue?: PlayQueue }
+  | { type: "playback/closed" }
+  | { type: "playback/previous" }
+  | { type: "playback/next" }
+  /** The playing item reached its end: the next one starts when autoplay allows it. */
+  | { type: "playback/ended" }
+  | { type: "playback/autoplay"; on: boolean };
+
+/** What the queue resolves against: a followed playlist applies its latest edits at once. */
+export interface QueueSources {
+  readonly customPlaylists: readonly StoredPlaylist[];
+  readonly catalog: readonly CatalogItem[];
+}
+
+const emptyQueue: PlayQueue = { items: [], playlist: null };
+
+export const initialPlaybackState: PlaybackState = { playingItem: null, playQueue: emptyQueue, autoplay: true };
+
+/** The items before and after the playing one; neither when nothing plays or it left the queue. */
+export function playbackNeighbours(
+  state: PlaybackState,
+  sources: QueueSources,
+): { readonly previous: CatalogItem | undefined; readonly next: CatalogItem | undefined } {
+  if (state.playingItem === null) return { previous: undefined, next: undefined };
+  const queue = effectiveQueue(state.playQueue, sources.customPlaylists, sources.catalog);
+  return queueNeighbours(queue, state.playingItem.url);
+}
+
+/** What plays after the current item ends by itself: live channels never move on. */
+export function nextAfterEnd(state: PlaybackState, sources: QueueSources): CatalogItem | undefined {
+  const item = state.playingItem;
+  if (item === null || !state.autoplay || item.kind === "live") return undefined;
+  return playbackNeighbours(state, sources).next;
+}
+
+function playing(state: PlaybackState, item: CatalogItem | undefined): PlaybackState {
+  return item === undefined ? state : { ...state, playingItem: item };
+}
+
+export function reducePlayback(
+  state: PlaybackState,
+  action: PlaybackAction | SharedAction,
+  sources: QueueSources,
+): PlaybackState {
+  switch (action.type) {
+    case "playback/play":
+      return { ...state, playingItem: action.item, playQueue: action.queue ?? state.playQueue };
+    case "playback/closed":
+    case "profiles/source-opened":
+      return state.playingItem === null ? state : { ...state, playingItem: null };
+    case "playback/previous":
+      return playing(state, playbackNeighbours(state, sources).previous);
+    case "playback/next":
+      return playing(state, playbackNeighbours(state, sources).next);
+    case "playback/ended":
+      return playing(state, nextAfterEnd(state, sources));
+    case "playback/autoplay":
+      return { ...state, autoplay: action.on };
+    case "refresh/started":
+      return { ...state, playingItem: null, playQueue: emptyQueue };
+    case "library/loaded":
+      return { ...state, autoplay: action.library.autoplay };
+    default:
+      return state;
+  }
+}

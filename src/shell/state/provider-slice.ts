@@ -1,0 +1,105 @@
+import { applyCategoryNames, type CatalogItem, type CategorySet } from "../../catalog/catalog-model";
+import type { ProviderProfile, ProviderSource } from "../../catalog/provider-profile";
+import type { XtreamLogin } from "../../catalog/xtream-login";
+import type { SharedAction } from "./shared-actions";
+
+export interface SetupForm {
+  name: string;
+  url: string;
+  host: string;
+  user: string;
+  pass: string;
+}
+
+/** The catalog and where it came from: profiles, the Xtream login, the guide link, and a running refresh. */
+export interface ProviderState {
+  catalog: readonly CatalogItem[];
+  xtreamLogin: XtreamLogin | null;
+  profiles: readonly ProviderProfile[];
+  activeProfile: string;
+  guideLink: string;
+  setupKind: ProviderSource;
+  setupForm: SetupForm;
+  /** A refresh or an episode load is running; the controls that start another are disabled. */
+  busy: boolean;
+  refreshing: boolean;
+  refreshProgress: string;
+  /** Raised by every section switch and episode load, so a superseded episode load drops its result. */
+  operationGeneration: number;
+}
+
+export type ProviderAction =
+  | { type: "setup/kind"; kind: ProviderSource }
+  | { type: "setup/field"; field: keyof SetupForm; value: string }
+  | { type: "setup/profile-edited"; profile: ProviderProfile }
+  | { type: "refresh/progress"; text: string }
+  | { type: "refresh/finished" }
+  | { type: "profiles/changed"; profiles: readonly ProviderProfile[]; active?: string }
+  | { type: "profiles/active"; name: string }
+  | { type: "guide/link"; link: string }
+  | { type: "catalog/relabelled"; categories: CategorySet }
+  | { type: "episodes/load-ended"; generation: number };
+
+const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "" };
+
+export const initialProviderState: ProviderState = {
+  catalog: [],
+  xtreamLogin: null,
+  profiles: [],
+  activeProfile: "",
+  guideLink: "",
+  setupKind: "m3u",
+  setupForm: emptySetupForm,
+  busy: false,
+  refreshing: false,
+  refreshProgress: "",
+  operationGeneration: 0,
+};
+
+export function reduceProvider(state: ProviderState, action: ProviderAction | SharedAction): ProviderState {
+  switch (action.type) {
+    case "setup/kind":
+      return { ...state, setupKind: action.kind };
+    case "setup/field":
+      return { ...state, setupForm: { ...state.setupForm, [action.field]: action.value } };
+    case "setup/profile-edited": {
+      const { name, url, host, user, pass } = action.profile;
+      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass } };
+    }
+    case "refresh/started":
+      return {
+        ...state,
+        operationGeneration: state.operationGeneration + 1,
+        busy: true,
+        refreshing: true,
+        refreshProgress: "Refreshing playlist…",
+      };
+    case "refresh/progress":
+      return { ...state, refreshProgress: action.text };
+    case "refresh/loaded":
+      return { ...state, catalog: action.catalog, xtreamLogin: action.xtreamLogin, guideLink: action.guideLink };
+    case "refresh/finished":
+      return { ...state, busy: false, refreshing: false, refreshProgress: "" };
+    case "profiles/changed":
+      return { ...state, profiles: action.profiles, activeProfile: action.active ?? state.activeProfile };
+    case "profiles/active":
+      return { ...state, activeProfile: action.name };
+    case "guide/link":
+      return { ...state, guideLink: action.link };
+    case "catalog/relabelled":
+      return { ...state, catalog: applyCategoryNames(state.catalog, action.categories) };
+    case "episodes/load-started":
+      return { ...state, operationGeneration: action.generation, busy: true };
+    case "episodes/load-ended":
+      return action.generation === state.operationGeneration ? { ...state, busy: false } : state;
+    case "section/switched":
+      // A dropped episode load clears busy; a running refresh keeps it until it ends.
+      return { ...state, operationGeneration: state.operationGeneration + 1, busy: state.refreshing };
+    case "library/loaded": {
+      const { guideLink, catalog, xtreamLogin, profiles, activeProfile } = action.library;
+      return { ...state, guideLink, catalog, xtreamLogin, profiles, activeProfile };
+    }
+    default:
+      return state;
+  }
+}

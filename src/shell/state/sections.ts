@@ -1,0 +1,17 @@
+type LibrarySection = "home" | "playlists" | "settings" | "devices";
+type CatalogSection = "live" | "movie" | "series";
+export type Section = LibrarySection | CatalogSection | `my:${string}`;
+
+export const railSections: readonly { id: Section; label: string }[] = [
+  { id: "home", label: "Home" },
+  { id: "live", label: "Live TV" },
+  { id: "movie", label: "Movies" },
+  { id: "series", label: "Shows" },
+  { id: "playlists", label: "Playlists" },
+  { id: "settings", label: "Settings" },
+  { id: "devices", label: "Devices" },
+];
+
+export function isLibrarySection(section: Section): section is LibrarySection {
+  return section === "home" || section === "playlists" || section === "settings" || section === "devices";
+}

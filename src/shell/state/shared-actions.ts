@@ -1,0 +1,36 @@
+import type { CatalogItem } from "../../catalog/catalog-model";
+import type { ProviderProfile } from "../../catalog/provider-profile";
+import type { XtreamLogin } from "../../catalog/xtream-login";
+import type { StoredPlaylist } from "../../library/custom-playlists";
+import type { FavoriteRecord } from "../../library/favorites";
+import type { HistoryRecord } from "../../library/watch-history";
+import type { Section } from "./sections";
+
+/** What the start sequence read from storage, applied in one step. */
+export interface LoadedLibrary {
+  welcomeShown: boolean;
+  guideLink: string;
+  catalog: readonly CatalogItem[];
+  customPlaylists: readonly StoredPlaylist[];
+  favorites: readonly FavoriteRecord[];
+  history: readonly HistoryRecord[];
+  autoplay: boolean;
+  xtreamLogin: XtreamLogin | null;
+  profiles: readonly ProviderProfile[];
+  activeProfile: string;
+}
+
+/** Actions that several slices answer. */
+export type SharedAction =
+  | { type: "library/loaded"; library: LoadedLibrary }
+  | { type: "section/switched"; section: Section }
+  | { type: "refresh/started" }
+  | {
+      type: "refresh/loaded";
+      catalog: readonly CatalogItem[];
+      xtreamLogin: XtreamLogin | null;
+      guideLink: string;
+    }
+  | { type: "profiles/source-opened" }
+  /** A show's episodes start loading under a new operation generation; the alert line clears. */
+  | { type: "episodes/load-started"; generation: number };
