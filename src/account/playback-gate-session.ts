@@ -1,3 +1,4 @@
+import { createListeners } from "../state/store";
 import { errorMessage } from "../app-error";
 import type { AccountSession, AccountSessionSource } from "./account-session-source";
 import { publishLease, withdrawLease } from "./playback-gate-lease";
@@ -45,7 +46,7 @@ const SILENCE_MS = 45_000;
  */
 export class PlaybackGateRun {
   private view: GateView = { phase: "checking" };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private session: AccountSession | undefined;
   private id: string | undefined;
   private state: ReportedState = "opening";
@@ -67,8 +68,7 @@ export class PlaybackGateRun {
   ) {}
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   getSnapshot(): GateView {
@@ -168,7 +168,7 @@ export class PlaybackGateRun {
 
   private show(view: GateView): void {
     this.view = view;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useStore } from "../shell/use-store";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { PlaybackGateRun, videoState, type GateDeps, type GateView } from "./playback-gate-session";
 
 export interface GateEnvironment extends Omit<GateDeps, "nativeRunning"> {
@@ -67,10 +68,7 @@ export function PlaybackGate({ title, kind, environment, children }: PlaybackGat
     return () => created.close();
   }, [environment, title, kind, retry]);
 
-  const view = useSyncExternalStore(
-    (listener) => run?.subscribe(listener) ?? (() => undefined),
-    () => run?.getSnapshot() ?? checking,
-  );
+  const view = useStore(run, checking);
   const shown = view.phase === "playing" || view.phase === "unrestricted";
   useVideoState(shown ? run : null, shown ? root : null);
 

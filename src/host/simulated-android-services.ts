@@ -1,3 +1,4 @@
+import { createListeners } from "../state/store";
 import {
   PRIVATE_STORAGE_VALUE_LIMIT,
   type AccountVault,
@@ -74,12 +75,11 @@ export class SimulatedPlaylistFiles implements PlaylistFiles {
 /** Hardware Back is pressed with `pressBack`; minimising is only counted. */
 export class SimulatedAppLifecycle implements AppLifecycle {
   minimized = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
 
   async onBackButton(listener: () => void): Promise<() => void> {
     const entry = () => listener();
-    this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
+    return this.listeners.add(entry);
   }
 
   async minimize(): Promise<void> {
@@ -87,6 +87,6 @@ export class SimulatedAppLifecycle implements AppLifecycle {
   }
 
   pressBack(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

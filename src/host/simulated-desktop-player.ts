@@ -1,3 +1,4 @@
+import { createListeners } from "../state/store";
 import { proxyUrl } from "../catalog/proxy-url";
 import { applyLiveFormat } from "../playback/stream-sources";
 import type { NativePlaybackRequest, NativePlaybackResult } from "./android-services";
@@ -18,12 +19,11 @@ export class SimulatedDesktopPlayer implements ViewharborPlayer {
   streamUrl: string | undefined;
   failStart = false;
   failCommands = false;
-  private readonly listeners = new Set<(event: DesktopProgressEvent) => void>();
+  private readonly listeners = createListeners<[DesktopProgressEvent]>();
   private readonly native = new SimulatedNativePlayer();
 
   progress? = (listener: (event: DesktopProgressEvent) => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   start? = async (request: DesktopPlaybackRequest): Promise<{ url: string }> => {
@@ -46,7 +46,7 @@ export class SimulatedDesktopPlayer implements ViewharborPlayer {
 
   /** Sends a progress event to every listener, as the host does while it plays. */
   emit(event: DesktopProgressEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    this.listeners.notify(event);
   }
 
   /** The player opened with `open` returns with this result. */

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useStore } from "../shell/use-store";
+import { useEffect, useRef, useState } from "react";
 import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
 // Back keys never bring back the controls that Back hides.
 import { backKeys } from "../shell/remote-navigation";
@@ -11,7 +12,6 @@ import type { PlaybackRequest } from "./playback-request";
 import "./player.css";
 
 const idleSnapshot: PlayerSnapshot = { errorText: "", loading: true, muted: false, volume: 1, tracks: [], selectedTrack: "0" };
-const noSubscription = () => () => undefined;
 
 interface BrowserPlayerProps {
   request: PlaybackRequest;
@@ -26,10 +26,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
   const latest = useRef(request);
   latest.current = request;
   const [controller, setController] = useState<PlayerController | null>(null);
-  const snapshot = useSyncExternalStore(
-    controller ? (listener) => controller.subscribe(listener) : noSubscription,
-    () => controller?.getSnapshot() ?? idleSnapshot,
-  );
+  const snapshot = useStore(controller, idleSnapshot);
   const [fullscreen, setFullscreen] = useState(false);
   const [fullscreenMessage, setFullscreenMessage] = useState("");
   const { visible, controls } = usePlayerControls(environment, container, settings);

@@ -1,3 +1,4 @@
+import { createListeners } from "../state/store";
 import type { PlayerTimers } from "./player-timers";
 
 
@@ -9,7 +10,7 @@ export class ControlsVisibility {
   private visible = true;
   private timer: unknown;
   private seconds: number;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
 
   constructor(
     private readonly timers: PlayerTimers,
@@ -19,8 +20,7 @@ export class ControlsVisibility {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   getSnapshot(): boolean {
@@ -61,6 +61,6 @@ export class ControlsVisibility {
   private set(visible: boolean): void {
     if (this.visible === visible) return;
     this.visible = visible;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useStore } from "../shell/use-store";
+import { useEffect, useRef, useState } from "react";
 import { errorMessage } from "../app-error";
 // Back keys never bring back the controls that Back hides.
 import { backKeys } from "../shell/remote-navigation";
@@ -27,10 +28,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
   const latest = useRef(request);
   latest.current = request;
   const [session, setSession] = useState<DesktopEnhancedSession | null>(null);
-  const snapshot = useSyncExternalStore(
-    (listener) => session?.subscribe(listener) ?? (() => undefined),
-    () => session?.getSnapshot(),
-  );
+  const snapshot = useStore(session, undefined);
   const [message, setMessage] = useState("");
   const { visible, controls } = usePlayerControls(environment, container, settings);
   const { url, live } = request;

@@ -1,3 +1,4 @@
+import { createListeners } from "../state/store";
 import type { DesktopPlayerCommand, DesktopProgressEvent, ViewharborPlayer } from "../host/desktop-objects";
 import { LatestPosition } from "./latest-position";
 import type { LibraryPlayer, MpegtsLibrary } from "./player-libraries";
@@ -37,7 +38,7 @@ type DesktopDeps = Pick<PlaybackEnvironment, "host" | "storage" | "libraries" | 
  */
 export class DesktopEnhancedSession {
   private snapshot: DesktopSnapshot = { errorText: "", preparing: true, paused: false, position: 0, duration: 0, muted: false, volume: 1 };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private run: DesktopRun | undefined;
   private ended = false;
   private restartPosition: number | undefined;
@@ -62,8 +63,7 @@ export class DesktopEnhancedSession {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   getSnapshot(): DesktopSnapshot {
@@ -220,6 +220,6 @@ export class DesktopEnhancedSession {
 
   private update(change: Partial<DesktopSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

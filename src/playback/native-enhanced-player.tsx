@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useStore } from "../shell/use-store";
+import { useEffect, useRef, useState } from "react";
 import { NativeEnhancedSession } from "./native-enhanced-session";
 import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
@@ -14,10 +15,7 @@ export function NativeEnhancedPlayer({ request, environment, onBrowser }: Enhanc
   const latest = useRef(request);
   latest.current = request;
   const [session, setSession] = useState<NativeEnhancedSession | null>(null);
-  const snapshot = useSyncExternalStore(
-    (listener) => session?.subscribe(listener) ?? (() => undefined),
-    () => session?.getSnapshot(),
-  );
+  const snapshot = useStore(session, undefined);
   const { url, live } = request;
 
   useEffect(() => {

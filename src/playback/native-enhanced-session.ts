@@ -1,3 +1,4 @@
+import { createListeners } from "../state/store";
 import { nativeReturnEvent } from "../account/playback-gate-session";
 import type { NativePlaybackRequest, NativePlaybackResult } from "../host/android-services";
 import { LatestPosition } from "./latest-position";
@@ -31,7 +32,7 @@ type NativeDeps = Pick<PlaybackEnvironment, "host" | "storage" | "events" | "run
  */
 export class NativeEnhancedSession {
   private snapshot: NativeSnapshot = { running: true, status: openingText, software: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private run: NativeRun | undefined;
   private readonly latest: LatestPosition;
 
@@ -43,8 +44,7 @@ export class NativeEnhancedSession {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   getSnapshot(): NativeSnapshot {
@@ -146,6 +146,6 @@ export class NativeEnhancedSession {
 
   private update(change: Partial<NativeSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { createListeners } from "../state/store";
 import { playbackFailureMessage, type PlaybackFailureKind } from "./playback-failure";
 import type { HlsFailure, HlsTrack, LibraryPlayer, PlayerLibraries } from "./player-libraries";
 import type { PlayerTimers } from "./player-timers";
@@ -91,7 +92,7 @@ function trackLabel(label: string | undefined, language: string | undefined, ind
  */
 export class PlayerController {
   private snapshot: PlayerSnapshot = { errorText: "", loading: true, muted: false, volume: 1, tracks: [], selectedTrack: "0" };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private readonly timing: PlayerTiming;
   private source: PlayerSource | undefined;
   private candidates: StreamCandidate[] = [];
@@ -123,8 +124,7 @@ export class PlayerController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   getSnapshot(): PlayerSnapshot {
@@ -448,6 +448,6 @@ export class PlayerController {
 
   private update(change: Partial<PlayerSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type RefObject } from "react";
+import { useStore } from "../shell/use-store";
+import { useEffect, useState, type RefObject } from "react";
 import { ControlsVisibility } from "./controls-visibility";
 import { hideControlsOnBack } from "./playback-back";
 import type { PlaybackEnvironment } from "./playback-environment";
@@ -10,10 +11,7 @@ export function usePlayerControls(
   settings: { controlsSeconds: number; backHidesControls: boolean },
 ): { visible: boolean; controls: ControlsVisibility } {
   const [controls] = useState(() => new ControlsVisibility(environment.timers, settings.controlsSeconds));
-  const visible = useSyncExternalStore(
-    (listener) => controls.subscribe(listener),
-    () => controls.getSnapshot(),
-  );
+  const visible = useStore(controls);
   const backHides = settings.backHidesControls;
   useEffect(() => () => controls.destroy(), [controls]);
   useEffect(

@@ -1,3 +1,4 @@
+import { createListeners } from "../state/store";
 import { currentHost } from "../host/current-host";
 import type { Host } from "../host/host";
 import { initialInputMode, inputModeAfterKey, inputModeAfterPointer, type InputMode } from "./input-mode";
@@ -52,7 +53,7 @@ export class DeviceProfileMonitor {
   private profile: DeviceProfile = defaultDeviceProfile;
   private mode: InputMode;
   private frame: number | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private readonly win: Window;
   private readonly host: Host | undefined;
 
@@ -71,8 +72,7 @@ export class DeviceProfileMonitor {
   readonly getSnapshot = (): DeviceProfile => this.profile;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   destroy(): void {
@@ -102,7 +102,7 @@ export class DeviceProfileMonitor {
         if (this.state !== "running" || next === undefined) return;
         if (JSON.stringify(next) !== JSON.stringify(this.profile)) {
           this.profile = next;
-          for (const listener of [...this.listeners]) listener();
+          this.listeners.notify();
         }
         this.apply();
       },

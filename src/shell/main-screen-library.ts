@@ -15,11 +15,14 @@ import { moveItem } from "../library/move-item";
 import { recordProgress } from "../library/watch-history";
 import { providerScope, sourceKey } from "../library/provider-scope";
 import { isShowStub } from "../library/show-stub";
-import { readSettings } from "../playback/player-settings";
+import type { LibraryWriter } from "../catalog/provider-profile";
+import { readSettings, type StoredTextReader } from "../playback/player-settings";
 import { saveSettings } from "../playback/settings-store";
-import type { LibraryStorage } from "./main-screen-runtime";
 import type { MainScreenState } from "./state/main-screen-state";
 import type { MainScreenStore } from "./main-screen-store";
+
+/** The library values the main screen reads and writes, through the private-storage facade. */
+export interface LibraryStorage extends LibraryWriter, StoredTextReader {}
 
 const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
 export const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";

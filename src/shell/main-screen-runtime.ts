@@ -18,7 +18,7 @@ import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { initialMainScreenState } from "./state/main-screen-state";
 import type { SetupForm } from "./state/provider-slice";
 import type { Section } from "./state/sections";
-import { playlistsNotSavedText } from "./main-screen-library";
+import { playlistsNotSavedText, type LibraryStorage } from "./main-screen-library";
 import { restoreFavorites, restoreHistory, restorePlaylists } from "./main-screen-stored-library";
 
 export const storageErrorText =
@@ -33,8 +33,6 @@ export interface AccountServices {
   startBackgroundLoops(): () => void;
   accountActive(): boolean;
 }
-
-export interface LibraryStorage extends LibraryWriter, StoredTextReader {}
 
 /** Everything the main screen takes from the rest of the app; the browser build wires the real ones. */
 export interface MainScreenServices

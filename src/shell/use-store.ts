@@ -1,7 +1,19 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import type { Readable } from "../state/store";
 
-/** The one way a view reads a store: it renders again after every change. */
-export function useStore<T>(store: Readable<T>): T {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+const noSubscription = () => () => undefined;
+
+/**
+ * The one way a view reads a store: it renders again after every change.
+ * A view whose store may not exist yet passes a fallback shown meanwhile.
+ */
+export function useStore<T>(store: Readable<T>): T;
+export function useStore<T, F>(store: Readable<T> | null | undefined, fallback: F): T | F;
+export function useStore<T, F>(store: Readable<T> | null | undefined, fallback?: F): T | F {
+  const subscribe = useCallback(
+    (listener: () => void) => (store ? store.subscribe(listener) : noSubscription()),
+    [store],
+  );
+  const read = () => (store ? store.getSnapshot() : (fallback as F));
+  return useSyncExternalStore(store ? subscribe : noSubscription, read, read);
 }

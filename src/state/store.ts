@@ -15,6 +15,8 @@ export interface Store<T> extends Readable<T> {
 export interface Listeners<A extends unknown[] = []> {
   add(listener: (...args: A) => void): () => void;
   notify(...args: A): void;
+  /** Drops every listener, for an owner that is torn down. */
+  clear(): void;
   readonly size: number;
 }
 
@@ -27,6 +29,9 @@ export function createListeners<A extends unknown[] = []>(): Listeners<A> {
     },
     notify(...args) {
       for (const listener of [...listeners]) listener(...args);
+    },
+    clear() {
+      listeners.clear();
     },
     get size() {
       return listeners.size;

@@ -61,7 +61,20 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     status: reduceStatus(state.status, action as StatusAction | SharedAction),
   };
   const keys = Object.keys(next) as (keyof MainScreenState)[];
-  return keys.every((key) => next[key] === state[key]) ? state : next;
+  let changed = false;
+  const kept = {} as Record<keyof MainScreenState, unknown>;
+  for (const key of keys) {
+    kept[key] = sameFields(state[key], next[key]) ? state[key] : next[key];
+    if (kept[key] !== state[key]) changed = true;
+  }
+  return changed ? (kept as unknown as MainScreenState) : state;
+}
+
+// A slice whose fields all kept their values stays the same object, so views that read it do not draw again.
+function sameFields<T extends object>(before: T, after: T): boolean {
+  if (before === after) return true;
+  const keys = Object.keys(after) as (keyof T)[];
+  return keys.length === Object.keys(before).length && keys.every((key) => Object.is(before[key], after[key]));
 }
 
 /** Browser controls (search, toolbar, sidebar) are hidden on library sections unless a show is open. */
