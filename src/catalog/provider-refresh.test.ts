@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "./catalog-model";
 import { parseM3u } from "./m3u-parser";
-import { readTextLimited } from "./read-text-limited";
+import { readTextLimited } from "../net/read-text-limited";
 import { loadXtreamCatalog } from "./xtream-catalog";
-import type { ProviderRequest } from "./xtream-request";
+import type { ProviderRequest } from "../net/provider-request";
 import { ProviderRefresher, refreshedText, type RefreshDeps } from "./provider-refresh";
 import type { ProviderProfile } from "./provider-profile";
 import { initialMainScreenState, type MainScreenState } from "../shell/main-screen-state";

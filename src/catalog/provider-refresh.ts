@@ -1,10 +1,10 @@
 import { AppError, errorMessage } from "../app-error";
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "../net/check-aborted";
 import type { CatalogItem } from "./catalog-model";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { MainScreenStore } from "../shell/main-screen-store";
-import { isTransportError, requestProvider, type ProviderRequest, type ProviderResponse } from "./xtream-request";
+import { isTransportError, requestProvider, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
 import { saveProfile, type LibraryWriter, type ProviderProfile, type ProviderSource } from "./provider-profile";
 
 const playlistByteCap = 33_554_432;

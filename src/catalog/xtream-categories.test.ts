@@ -4,7 +4,7 @@ import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-serv
 import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
 import { fetchXtreamCategories } from "./xtream-categories";
 import type { XtreamLogin } from "./xtream-login";
-import type { ProviderRequest } from "./xtream-request";
+import type { ProviderRequest } from "../net/provider-request";
 
 const LOGIN: XtreamLogin = { host: "http://p.example", user: "u", pass: "p" };
 const ACTIONS = ["get_live_categories", "get_vod_categories", "get_series_categories"] as const;

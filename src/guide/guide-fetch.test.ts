@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { corpusPath } from "../../test/corpus";
 import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../app-error";
-import { bytesInChunks, responseOf, scriptedStream } from "../catalog/__fixtures__/byte-streams";
-import { TransportError, type ProviderRequest } from "../catalog/xtream-request";
+import { bytesInChunks, responseOf, scriptedStream } from "../net/__fixtures__/byte-streams";
+import { TransportError, type ProviderRequest } from "../net/provider-request";
 import { fetchGuide } from "./guide-fetch";
 
 const TOO_LARGE = "This provider file is too large to load safely on this device. Your saved playlist is unchanged.";

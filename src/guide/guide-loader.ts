@@ -1,5 +1,5 @@
 import { xtreamGuideUrl } from "../catalog/xtream-addresses";
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "../net/check-aborted";
 import type { MainScreenState } from "../shell/main-screen-state";
 import type { MainScreenStore } from "../shell/main-screen-store";
 import type { GuideIndex } from "./xmltv-parser";

@@ -1,12 +1,11 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 import { parseM3u } from "../catalog/m3u-parser";
-import { proxiedProviderRequest } from "../catalog/provider-request";
-import { readTextLimited } from "../catalog/read-text-limited";
+import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
+import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
 import { loadShowEpisodes } from "../catalog/xtream-episodes";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import type { ProviderRequest } from "../catalog/xtream-request";
 import { fetchGuide } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
 import { currentHost } from "../host/current-host";

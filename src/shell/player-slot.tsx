@@ -2,7 +2,7 @@ import { accountRequest, buildTimeAccountServer } from "../account/account-reque
 import { windowSessionSource } from "../account/account-session-source";
 import { PlaybackGate, type GateEnvironment } from "../account/playback-gate";
 import { currentLease } from "../account/playback-gate-lease";
-import { proxyUrl } from "../catalog/proxy-url";
+import { proxyUrl } from "../net/proxy-url";
 import { currentHost } from "../host/current-host";
 import type { PlaybackEnvironment } from "../playback/playback-environment";
 import type { PlaybackRequest } from "../playback/playback-request";
