@@ -1,3 +1,4 @@
+import { onAppEvent } from "../app-events";
 import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
 import { CategoryRelabeller } from "../catalog/provider-category-relabel";
@@ -129,8 +130,7 @@ export class MainScreenRuntime {
     this.stops.push(services.installRemoteNavigation(() => runBackAction(store, env, false)));
     this.listenForHardwareBack(env);
     const onStorageError = () => store.update({ alertText: storageErrorText });
-    services.events.addEventListener("viewharbor-storage-error", onStorageError);
-    this.stops.push(() => services.events.removeEventListener("viewharbor-storage-error", onStorageError));
+    this.stops.push(onAppEvent("viewharbor-storage-error", onStorageError, services.events));
     const clock = setInterval(() => store.update({ clock: services.now() }), clockIntervalMs);
     this.stops.push(() => clearInterval(clock));
     void this.startSequence();
