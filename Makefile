@@ -1,6 +1,6 @@
 # The two set-up commands of the README: `make run` and `make test`.
 SHELL := /bin/bash
-.PHONY: run test bench install install-system build typecheck
+.PHONY: run run-test-build test bench install install-system build build-test typecheck
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -15,6 +15,10 @@ install-system:
 build: install
 	npx vite build
 
+# The same app with its simulated hosts and test page settings, for the browser tests.
+build-test: install
+	npx vite build --mode test
+
 typecheck: install
 	npx tsc --noEmit -p tsconfig.json
 
@@ -23,7 +27,10 @@ typecheck: install
 run: build
 	MALLOC_TRIM_THRESHOLD_=67108864 npx tsx server/main.ts
 
-test: install install-system typecheck build
+run-test-build: build-test
+	npx tsx scripts/serve-test-build.ts
+
+test: install install-system typecheck build build-test
 	bash scripts/with-postgres.sh npx vitest run
 
 bench: install install-system build

@@ -3,8 +3,9 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { installHost } from "../host/current-host";
+import type { Host } from "../host/host";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost, type SimulatedAndroidHost } from "../host/simulated-host";
+import { WithHost } from "../shell/__fixtures__/with-host";
 import { libraryOperations } from "../shell/main-screen-library";
 import { initialMainScreenState } from "../shell/main-screen-state";
 import { createMainScreenStore } from "../shell/main-screen-store";
@@ -19,6 +20,7 @@ const friday: CustomPlaylist = { name: "Friday", entries: [film], ids: [film.id]
 const exportFailure = "Unable to export this playlist. ";
 
 let root: Root | undefined;
+let host: Host;
 let container: HTMLElement;
 const onImport = vi.fn();
 const onClose = vi.fn();
@@ -28,14 +30,18 @@ function render(list: StoredPlaylist | null, catalog: readonly CatalogItem[] = [
   document.body.append(container);
   act(() => {
     root = createRoot(container);
-    root.render(<PlaylistTransferDialog list={list} catalog={catalog} onImport={onImport} onClose={onClose} />);
+    root.render(
+      <WithHost host={host}>
+        <PlaylistTransferDialog list={list} catalog={catalog} onImport={onImport} onClose={onClose} />
+      </WithHost>,
+    );
   });
 }
 
 beforeEach(() => {
   onImport.mockReset();
   onClose.mockReset();
-  installHost(createSimulatedDesktopHost().host);
+  host = createSimulatedDesktopHost().host;
 });
 
 afterEach(() => {
@@ -86,7 +92,7 @@ describe("PlaylistTransferDialog sharing on Android", () => {
   let android: SimulatedAndroidHost;
   beforeEach(() => {
     android = createSimulatedAndroidHost();
-    installHost(android.host);
+    host = android.host;
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { loadShowEpisodes } from "../catalog/xtream-episodes";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { fetchGuide } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
-import { currentHost } from "../host/current-host";
+import type { Host } from "../host/host";
 import {
   flushPrivateStorage,
   initializePrivateStorage,
@@ -23,6 +23,7 @@ import { announcePlaybackBack, installRemoteNavigation } from "./remote-navigati
 const proxiedRequest: ProviderRequest = proxiedProviderRequest((input, init) => fetch(input, init));
 
 export interface BrowserServiceOptions {
+  host: Host;
   pageSize: number;
   refreshTimeoutMs?: number;
 }
@@ -49,7 +50,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     installRemoteNavigation: (back) => installRemoteNavigation(back),
     backEnvironment: (lifecycle) =>
       pageBackEnvironment(document, () => announcePlaybackBack(), () => void lifecycle()?.minimize().catch(() => undefined)),
-    appLifecycle: () => currentHost().appLifecycle(),
+    appLifecycle: () => options.host.appLifecycle(),
     pageSize: options.pageSize,
     now: () => Date.now(),
     ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),

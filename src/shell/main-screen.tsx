@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { formatClockTime, programmesFor } from "../guide/programmes";
-import { currentHost } from "../host/current-host";
+import { useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "../library/add-to-playlist-dialog";
 import { effectiveQueue, queueNeighbours } from "../library/play-queue";
 import { PlaylistTransferDialog } from "../library/playlist-transfer-dialog";
@@ -28,12 +28,13 @@ import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(createServices: (pageSize: number) => MainScreenServices): MainScreenRuntime | null {
   const [runtime, setRuntime] = useState<MainScreenRuntime | null>(null);
+  const platform = useHost().platform();
   useEffect(() => {
-    const built = new MainScreenRuntime(createServices(pageSizeFor(currentHost().platform(), false)));
+    const built = new MainScreenRuntime(createServices(pageSizeFor(platform, false)));
     built.start();
     setRuntime(built);
     return () => built.destroy();
-  }, [createServices]);
+  }, [createServices, platform]);
   return runtime;
 }
 
@@ -207,7 +208,7 @@ export function MainScreen({ createServices }: MainScreenProps) {
 function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const profile = useDeviceProfile();
-  const pageSize = pageSizeFor(currentHost().platform(), profile.lowMemory);
+  const pageSize = pageSizeFor(useHost().platform(), profile.lowMemory);
   useEffect(() => {
     if (runtime.store.getSnapshot().pageSize !== pageSize) runtime.store.update({ pageSize, visibleCount: pageSize });
   }, [runtime, pageSize]);
