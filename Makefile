@@ -1,6 +1,6 @@
 # The two set-up commands of the README: `make run` and `make test`.
 SHELL := /bin/bash
-.PHONY: run run-test-build test bench install install-system build build-test typecheck
+.PHONY: run run-test-build lint test bench install install-system build build-test typecheck
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -30,7 +30,11 @@ run: build
 run-test-build: build-test
 	npx tsx scripts/serve-test-build.ts
 
-test: install install-system typecheck build build-test
+# ESLint holds the layering: core folders import no screen and no React, the server no app module but the proxy's wire marks.
+lint: install
+	npx eslint .
+
+test: install install-system typecheck lint build build-test
 	bash scripts/with-postgres.sh npx vitest run
 
 bench: install install-system build

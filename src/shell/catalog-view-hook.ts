@@ -14,7 +14,6 @@ import {
   pageWindow,
   sectionEntries,
   sectionFavorites,
-  seasonsOf,
   type PageWindow,
 } from "./catalog-view";
 import type { MainScreenState } from "./main-screen-state";

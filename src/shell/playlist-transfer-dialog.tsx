@@ -3,9 +3,9 @@ import { flushSync } from "react-dom";
 import { AppError, errorMessage } from "../app-error";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
-import { useHost } from "../shell/app-wiring-context";
-import type { CustomPlaylist, StoredPlaylist } from "./custom-playlists";
-import { buildPlaylistFile, parsePlaylistFile, type ImportedPlaylist, type PlaylistFile, type PlaylistFileForm } from "./playlist-file";
+import { useHost } from "./app-wiring-context";
+import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
+import { buildPlaylistFile, parsePlaylistFile, type ImportedPlaylist, type PlaylistFile, type PlaylistFileForm } from "../library/playlist-file";
 import "./playlist-dialog.css";
 
 const maxFileBytes = 5 * 1024 * 1024;

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost, type SimulatedAndroidHost } from "../host/simulated-host";
-import { WithHost } from "../shell/__fixtures__/with-host";
-import { libraryOperations } from "../shell/main-screen-library";
-import { initialMainScreenState } from "../shell/main-screen-state";
-import { createMainScreenStore } from "../shell/main-screen-store";
-import type { CustomPlaylist, StoredPlaylist } from "./custom-playlists";
-import { buildPlaylistFile } from "./playlist-file";
+import { WithHost } from "./__fixtures__/with-host";
+import { libraryOperations } from "./main-screen-library";
+import { initialMainScreenState } from "./main-screen-state";
+import { createMainScreenStore } from "./main-screen-store";
+import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
+import { buildPlaylistFile } from "../library/playlist-file";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
