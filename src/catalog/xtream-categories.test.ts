@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { itCorpus } from "../../test/corpus";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
 import { fetchXtreamCategories } from "./xtream-categories";
@@ -16,7 +17,7 @@ describe("fetchXtreamCategories", () => {
   });
   afterAll(() => server.close());
 
-  it("reads the three category lists of a real panel", async () => {
+  itCorpus("reads the three category lists of a real panel", async () => {
     const set = await fetchXtreamCategories({ ...LOGIN, host: server.origin }, (url, init) => fetch(url, init));
     expect(set.live.get("36")).toBe("ENTERTAINMENT & LIFESTYLE UK");
     expect(set.order.live).toHaveLength(50);

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { corpusPath } from "../../test/corpus";
+import { corpusPath, itCorpus } from "../../test/corpus";
 import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../app-error";
 import { bytesInChunks, responseOf, scriptedStream } from "../net/__fixtures__/byte-streams";
@@ -30,7 +30,7 @@ describe("fetchGuide", () => {
     expect(index.get("a")?.map((entry) => entry.title)).toEqual(["On"]);
   });
 
-  it("decompresses a gzip capture even when its first chunk holds one byte", async () => {
+  itCorpus("decompresses a gzip capture even when its first chunk holds one byte", async () => {
     const gzip = new Uint8Array(readFileSync(corpusPath("xmltv", "epgshare01.online-content.xml.gz")));
     const { request } = answering([gzip.slice(0, 1), gzip.slice(1, 100), gzip.slice(100)]);
     const index = await fetchGuide(GUIDE_URL, new AbortController().signal, request, {
