@@ -1,6 +1,6 @@
 # The two set-up commands of the README: `make run` and `make test`.
 SHELL := /bin/bash
-.PHONY: run test bench install install-system build typecheck
+.PHONY: run run-test-build lint test bench install install-system build build-test typecheck
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -15,6 +15,10 @@ install-system:
 build: install
 	npx vite build
 
+# The same app with its simulated hosts and test page settings, for the browser tests.
+build-test: install
+	npx vite build --mode test
+
 typecheck: install
 	npx tsc --noEmit -p tsconfig.json
 
@@ -23,7 +27,14 @@ typecheck: install
 run: build
 	MALLOC_TRIM_THRESHOLD_=67108864 npx tsx server/main.ts
 
-test: install install-system typecheck build
+run-test-build: build-test
+	npx tsx scripts/serve-test-build.ts
+
+# ESLint holds the layering: core folders import no screen and no React, the server no app module but the proxy's wire marks.
+lint: install
+	npx eslint .
+
+test: install install-system typecheck lint build build-test
 	bash scripts/with-postgres.sh npx vitest run
 
 bench: install install-system build

@@ -2,7 +2,8 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
 // The host page and its static files live in assets/; the built app goes to dist/.
-export default defineConfig({
+// `--mode test` builds the app with its simulated hosts and test settings into dist-test/ for the browser tests.
+export default defineConfig(({ mode }) => ({
   root: "assets",
   publicDir: "public",
   base: "/",
@@ -13,9 +14,9 @@ export default defineConfig({
     __SIGNALLING_ADDRESS__: JSON.stringify(process.env.VIEWHARBOR_SIGNALLING ?? ""),
   },
   build: {
-    outDir: "../dist",
+    outDir: mode === "test" ? "../dist-test" : "../dist",
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
   },
-});
+}));

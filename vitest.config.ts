@@ -14,6 +14,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+          globalSetup: ["test/corpus-notice.ts"],
           environment: "node",
           testTimeout: 30_000,
         },

@@ -137,9 +137,6 @@ if (role === "serve") await serve(JSON.parse(argument!) as Store);
 else if (role === "inner" || process.env.TEST_DATABASE_URL) await main();
 else {
   // Re-run under a throwaway PostgreSQL cluster; without PostgreSQL, measure SQLite alone.
-  const wrapped = spawnSync("bash", ["scripts/with-postgres.sh", "npx", "tsx", THIS_FILE, "inner"], {
-    stdio: "inherit",
-    env: { ...process.env, TEST_PG_PORT: process.env.TEST_PG_PORT ?? "54411" },
-  });
+  const wrapped = spawnSync("bash", ["scripts/with-postgres.sh", "npx", "tsx", THIS_FILE, "inner"], { stdio: "inherit" });
   if (wrapped.status !== 0) await main();
 }

@@ -14,7 +14,7 @@ import { xtreamStreamAddresses } from "../src/catalog/xtream-addresses";
 import { loadXtreamCatalog } from "../src/catalog/xtream-catalog";
 import { given, textOf } from "../src/catalog/xtream-fields";
 import { normalizeXtreamLogin } from "../src/catalog/xtream-login";
-import type { ProviderRequest } from "../src/catalog/xtream-request";
+import type { ProviderRequest } from "../src/net/provider-request";
 
 const ENTRIES = 250_000;
 const CHUNK = 64 * 1024;

@@ -8,7 +8,7 @@ import { ChunkedStore } from "../src/storage/chunked-store";
 import { readCatalogLines } from "../src/storage/catalog-line-reader";
 import { compactCatalogText, validateSavedCatalog } from "../src/storage/saved-catalog";
 import { readSavedCatalog, saveCatalog } from "../src/storage/saved-catalog-store";
-import { createTestLibrary } from "../src/storage/test-stores";
+import { createTestLibrary } from "../src/storage/__fixtures__/test-stores";
 import { benchCatalog } from "./storage-catalog-data";
 
 v8.setFlagsFromString("--expose-gc");

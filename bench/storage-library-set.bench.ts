@@ -1,7 +1,7 @@
 // Backend calls of library sets: an unchanged value costs no write, on the
 // device-local path and with an account library active.
 import { createSimulatedAndroidHost } from "../src/host/simulated-host";
-import { createTestLibrary } from "../src/storage/test-stores";
+import { createTestLibrary } from "../src/storage/__fixtures__/test-stores";
 
 const SETS = 10_000;
 

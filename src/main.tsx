@@ -1,36 +1,31 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { SimulatedDesktopPlayer } from "./host/simulated-desktop-player";
-import { installHostFromLocation } from "./host/simulated-host";
-import { SimulatedNativePlayer } from "./host/simulated-native-player";
+import { currentHost } from "./host/current-host";
 import { AppRoot } from "./shell/app-root";
-import { browserServices } from "./shell/main-screen-services";
+import { createAppWiring, type AppSettings } from "./shell/app-wiring";
+import { AppWiringContext } from "./shell/app-wiring-context";
 import { hasPendingPrivateWrites } from "./storage/private-storage";
 import "./shell/app.css";
-
-// Before anything asks for the host: `?host=android-sim` and `?host=desktop-sim` simulate one.
-installHostFromLocation(window.location, { nativePlayback: new SimulatedNativePlayer(), desktopPlayer: new SimulatedDesktopPlayer() });
-
-/** Browser tests shorten the provider time-out through this page setting instead of waiting three minutes. */
-function testRefreshTimeout(): number | undefined {
-  const value = (window as { viewharborTestRefreshTimeoutMs?: unknown }).viewharborTestRefreshTimeoutMs;
-  return typeof value === "number" && value > 0 ? value : undefined;
-}
 
 // Private writes are asynchronous (encrypt, then store): closing the page meanwhile would lose them, so the browser asks first.
 window.addEventListener("beforeunload", (event) => {
   if (hasPendingPrivateWrites()) event.preventDefault();
 });
 
-const refreshTimeoutMs = testRefreshTimeout();
-const createServices = (pageSize: number) =>
-  browserServices(refreshTimeoutMs === undefined ? { pageSize } : { pageSize, refreshTimeoutMs });
-
-const root = document.getElementById("root");
-if (root) {
+async function start(): Promise<void> {
+  // The production build drops this branch, and with it the simulated hosts and test settings.
+  const settings: AppSettings =
+    import.meta.env.MODE === "production" ? {} : (await import("./shell/test-page-setup")).testPageSetup(window);
+  const wiring = createAppWiring(currentHost(), settings);
+  const root = document.getElementById("root");
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <AppRoot createServices={createServices} />
+      <AppWiringContext.Provider value={wiring}>
+        <AppRoot createServices={wiring.createServices} />
+      </AppWiringContext.Provider>
     </StrictMode>,
   );
 }
+
+void start();

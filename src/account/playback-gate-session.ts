@@ -1,3 +1,4 @@
+import { onAppEvent } from "../app-events";
 import { createListeners } from "../state/store";
 import { errorMessage } from "../app-error";
 import type { AccountSession, AccountSessionSource } from "./account-session-source";
@@ -6,7 +7,6 @@ import { publishLease, withdrawLease } from "./playback-gate-lease";
 const refusedText = "Activate your Viewharbor account under Settings before playback.";
 const accessEndedText =
   "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
-export const nativeReturnEvent = "viewharbor-native-return";
 
 export type ReportedState = "opening" | "playing" | "paused" | "buffering" | "error";
 
@@ -54,11 +54,12 @@ export class PlaybackGateRun {
   private closed = false;
   private beating = false;
   private tick: unknown;
-  private readonly onNativeReturn = (event: Event) => {
+  private stopNativeReturn: (() => void) | undefined;
+  private readonly onNativeReturn = (reason: string) => {
     if (this.closed) return;
     this.lastContact = this.deps.timers.now();
     this.state = "paused";
-    if ((event as CustomEvent<unknown>).detail === "access-ended") this.endAccess();
+    if (reason === "access-ended") this.endAccess();
   };
 
   constructor(
@@ -87,7 +88,7 @@ export class PlaybackGateRun {
       return;
     }
     this.session = session;
-    this.deps.events.addEventListener(nativeReturnEvent, this.onNativeReturn);
+    this.stopNativeReturn = onAppEvent("viewharbor-native-return", this.onNativeReturn, this.deps.events);
     this.deps.request("sessions/start", { title: this.title, kind: this.kind }, session).then(
       (reply) => this.started(reply),
       (error: unknown) => {
@@ -100,7 +101,7 @@ export class PlaybackGateRun {
     if (this.closed) return;
     this.closed = true;
     this.stopTick();
-    this.deps.events.removeEventListener(nativeReturnEvent, this.onNativeReturn);
+    this.stopNativeReturn?.();
     withdrawLease(this);
     this.stopSession();
     this.listeners.clear();

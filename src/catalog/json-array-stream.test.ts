@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { AppError } from "../app-error";
-import { bytesInChunks, responseOf, scriptedStream } from "./__fixtures__/byte-streams";
+import { bytesInChunks, responseOf, scriptedStream } from "../net/__fixtures__/byte-streams";
 import { readJsonArrayStream } from "./json-array-stream";
-import type { ProviderResponse } from "./xtream-request";
+import type { ProviderResponse } from "../net/provider-request";
 
 const INTERRUPTED = "The provider download was interrupted. Your saved playlist has not been replaced.";
 const TOO_LARGE = "A provider entry is too large to load safely.";

@@ -1,7 +1,7 @@
 import { AppError } from "../app-error";
-import { checkAborted } from "../storage/check-aborted";
-import { TextChunkReader } from "./text-chunk-reader";
-import type { ProviderResponse } from "./xtream-request";
+import { checkAborted } from "../net/check-aborted";
+import { TextChunkReader } from "../net/text-chunk-reader";
+import type { ProviderResponse } from "../net/provider-request";
 
 const EMPTY_RESPONSE = "Provider returned an empty response.";
 const NOT_AN_ARRAY = "Provider did not return a playlist array. Check your subscription.";

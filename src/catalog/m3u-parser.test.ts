@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { corpusPath } from "../../test/corpus";
+import { corpusPath, describeCorpus } from "../../test/corpus";
 import { parseM3u, readM3uAttribute } from "./m3u-parser";
 
 const corpusFile = (name: string) => readFileSync(corpusPath("m3u", name), "utf8");
@@ -262,7 +262,7 @@ describe("readM3uAttribute", () => {
   });
 });
 
-describe("parseM3u on real playlists", () => {
+describeCorpus("parseM3u on real playlists", () => {
   it.each(CORPUS_FILES)("%s gives one entry per http(s) line, in file order", (file) => {
     const text = corpusFile(file);
     expect(parseM3u(text).map((entry) => entry.url)).toEqual(urlLines(text));
@@ -316,7 +316,7 @@ describe("parseM3u on real playlists", () => {
   });
 });
 
-describe("parseM3u never throws", () => {
+describeCorpus("parseM3u never throws", () => {
   const corpusLines = CORPUS_FILES.flatMap((file) => corpusFile(file).split("\n")).filter((line) => line.trim() !== "");
 
   // Edits that real files suffer: cut, doubled, spliced and retyped characters.

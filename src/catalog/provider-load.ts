@@ -1,9 +1,9 @@
 import { AppError } from "../app-error";
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "../net/check-aborted";
 import type { CatalogItem } from "./catalog-model";
 import type { ProviderProfile, ProviderSource } from "./provider-profile";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
-import { requestProvider, type ProviderRequest, type ProviderResponse } from "./xtream-request";
+import { requestProvider, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
 
 const playlistByteCap = 33_554_432;
 const noChannelsText = "No channels found. Your saved playlist is unchanged.";

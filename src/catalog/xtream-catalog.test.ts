@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppError } from "../app-error";
 import { orderGroups, type CatalogItem } from "./catalog-model";
-import { scriptedStream } from "./__fixtures__/byte-streams";
+import { scriptedStream } from "../net/__fixtures__/byte-streams";
+import { describeCorpus } from "../../test/corpus";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
 import { loadXtreamCatalog } from "./xtream-catalog";
-import { TransportError } from "./xtream-request";
+import { TransportError } from "../net/provider-request";
 
 const HOST = "http://panel.example:8080";
 const NO_ID = "Provider returned an entry without an ID. Your saved playlist is unchanged.";
@@ -19,7 +20,7 @@ function load(answers: Record<string, FakeAnswer>, signal?: AbortSignal): Promis
 const json = (value: unknown): FakeAnswer => ({ body: JSON.stringify(value) });
 const oneLive = { get_live_streams: json([{ stream_id: 1, name: "One", category_id: "7" }]) };
 
-describe("loadXtreamCatalog on a real panel capture", () => {
+describeCorpus("loadXtreamCatalog on a real panel capture", () => {
   let server: CorpusServer;
   let catalog: CatalogItem[];
   const progress: string[] = [];

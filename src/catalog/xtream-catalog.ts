@@ -1,5 +1,5 @@
 import { AppError } from "../app-error";
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "../net/check-aborted";
 import {
   DEFAULT_GROUP_BY_KIND,
   resolveLogoUrl,
@@ -18,7 +18,7 @@ import {
 import { readCategoryList } from "./xtream-categories";
 import { given, textOf } from "./xtream-fields";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
-import { requestProvider, type ProviderRequest } from "./xtream-request";
+import { requestProvider, type ProviderRequest } from "../net/provider-request";
 
 const MAX_ENTRIES = 250_000;
 const MAX_CATEGORIES = 20_000;

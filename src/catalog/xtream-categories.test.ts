@@ -1,10 +1,11 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { itCorpus } from "../../test/corpus";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
 import { fetchXtreamCategories } from "./xtream-categories";
 import type { XtreamLogin } from "./xtream-login";
-import type { ProviderRequest } from "./xtream-request";
+import type { ProviderRequest } from "../net/provider-request";
 
 const LOGIN: XtreamLogin = { host: "http://p.example", user: "u", pass: "p" };
 const ACTIONS = ["get_live_categories", "get_vod_categories", "get_series_categories"] as const;
@@ -16,7 +17,7 @@ describe("fetchXtreamCategories", () => {
   });
   afterAll(() => server.close());
 
-  it("reads the three category lists of a real panel", async () => {
+  itCorpus("reads the three category lists of a real panel", async () => {
     const set = await fetchXtreamCategories({ ...LOGIN, host: server.origin }, (url, init) => fetch(url, init));
     expect(set.live.get("36")).toBe("ENTERTAINMENT & LIFESTYLE UK");
     expect(set.order.live).toHaveLength(50);

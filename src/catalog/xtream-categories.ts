@@ -2,7 +2,7 @@ import { categoryIdOrder, categoryNameMap, type CategorySet } from "./catalog-mo
 import { xtreamApiUrl, type XtreamAction } from "./xtream-addresses";
 import { readXtreamJsonBody } from "./xtream-json-body";
 import type { XtreamLogin } from "./xtream-login";
-import { requestProvider, type ProviderRequest } from "./xtream-request";
+import { requestProvider, type ProviderRequest } from "../net/provider-request";
 
 // Relabelling is best effort: whatever fails leaves that kind without names.
 async function fetchCategoryList(login: XtreamLogin, action: XtreamAction, request: ProviderRequest): Promise<unknown> {

@@ -4,7 +4,7 @@ import { containerExtension, seriesIdOfStub, xtreamShowDetailsUrl, xtreamStreamU
 import { given, textOf } from "./xtream-fields";
 import { readXtreamJsonBody } from "./xtream-json-body";
 import type { XtreamLogin } from "./xtream-login";
-import { requestProvider, type ProviderRequest } from "./xtream-request";
+import { requestProvider, type ProviderRequest } from "../net/provider-request";
 
 const EPISODES_FAILED = "This show's episodes could not be loaded. Please try again.";
 

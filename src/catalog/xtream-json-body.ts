@@ -1,5 +1,5 @@
-import { readTextLimited } from "./read-text-limited";
-import type { ProviderResponse } from "./xtream-request";
+import { readTextLimited } from "../net/read-text-limited";
+import type { ProviderResponse } from "../net/provider-request";
 
 /** A whole answer parsed as JSON, whatever its HTTP status: some panels send their data with an error status. */
 export async function readXtreamJsonBody(response: ProviderResponse): Promise<unknown> {

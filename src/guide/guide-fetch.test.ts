@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
-import { corpusPath } from "../../test/corpus";
+import { corpusPath, itCorpus } from "../../test/corpus";
 import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../app-error";
-import { bytesInChunks, responseOf, scriptedStream } from "../catalog/__fixtures__/byte-streams";
-import { TransportError, type ProviderRequest } from "../catalog/xtream-request";
+import { bytesInChunks, responseOf, scriptedStream } from "../net/__fixtures__/byte-streams";
+import { TransportError, type ProviderRequest } from "../net/provider-request";
 import { fetchGuide } from "./guide-fetch";
 
 const TOO_LARGE = "This provider file is too large to load safely on this device. Your saved playlist is unchanged.";
@@ -30,7 +30,7 @@ describe("fetchGuide", () => {
     expect(index.get("a")?.map((entry) => entry.title)).toEqual(["On"]);
   });
 
-  it("decompresses a gzip capture even when its first chunk holds one byte", async () => {
+  itCorpus("decompresses a gzip capture even when its first chunk holds one byte", async () => {
     const gzip = new Uint8Array(readFileSync(corpusPath("xmltv", "epgshare01.online-content.xml.gz")));
     const { request } = answering([gzip.slice(0, 1), gzip.slice(1, 100), gzip.slice(100)]);
     const index = await fetchGuide(GUIDE_URL, new AbortController().signal, request, {

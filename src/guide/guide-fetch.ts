@@ -1,8 +1,8 @@
-import { sniffGzip } from "../catalog/gzip-sniff";
-import { readTextLimited } from "../catalog/read-text-limited";
-import { requestProvider, type ProviderRequest } from "../catalog/xtream-request";
+import { sniffGzip } from "../net/gzip-sniff";
+import { readTextLimited } from "../net/read-text-limited";
+import { requestProvider, type ProviderRequest } from "../net/provider-request";
 import { currentHost } from "../host/current-host";
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "../net/check-aborted";
 import { parseXmltv, type GuideIndex } from "./xmltv-parser";
 
 const MIB = 1024 * 1024;

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { corpusPath } from "../../test/corpus";
+import { corpusPath, describeCorpus, itCorpus } from "../../test/corpus";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { gunzipSync } from "node:zlib";
@@ -268,7 +268,7 @@ describe("parseXmltv on any input", () => {
     );
   });
 
-  it("never throws on mutated real captures", () => {
+  itCorpus("never throws on mutated real captures", () => {
     const capture = readFileSync(corpusPath("xmltv", "nzxmltv.com-content.xml"), "utf8");
     const now = Date.UTC(2023, 10, 21, 11, 0);
     const mutation = fc.record({
@@ -289,7 +289,7 @@ describe("parseXmltv on any input", () => {
   });
 });
 
-describe("parseXmltv on real captures", () => {
+describeCorpus("parseXmltv on real captures", () => {
   const corpus = corpusPath("xmltv") + "/";
 
   it("indexes the Russian provider's channel under its id and both display names", () => {

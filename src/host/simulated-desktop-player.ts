@@ -1,5 +1,5 @@
 import { createListeners } from "../state/store";
-import { proxyUrl } from "../catalog/proxy-url";
+import { proxyUrl } from "../net/proxy-url";
 import { applyLiveFormat } from "../playback/stream-sources";
 import type { NativePlaybackRequest, NativePlaybackResult } from "./android-services";
 import type { DesktopPlaybackRequest, DesktopPlayerCommand, DesktopProgressEvent, ViewharborPlayer } from "./desktop-objects";

@@ -31,9 +31,6 @@ const playlist = (entries: CatalogItem[], name = "Mix"): CustomPlaylist => ({
   ids: entries.map((entry) => entry.id),
 });
 
-const urls = (list: StoredPlaylist, catalog: readonly CatalogItem[] = []) =>
-  resolveEntries(list, catalog).map((entry) => entry.url);
-
 describe("resolveEntries", () => {
   it("refreshes entries from the catalog by url, the last catalog match winning", () => {
     const stored = item("http://x/a.mp4", { name: "Old" });

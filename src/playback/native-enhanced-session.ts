@@ -1,5 +1,5 @@
+import { emitAppEvent } from "../app-events";
 import { createListeners } from "../state/store";
-import { nativeReturnEvent } from "../account/playback-gate-session";
 import type { NativePlaybackRequest, NativePlaybackResult } from "../host/android-services";
 import { LatestPosition } from "./latest-position";
 import type { PlaybackEnvironment } from "./playback-environment";
@@ -111,7 +111,7 @@ export class NativeEnhancedSession {
 
   private returned(result: NativePlaybackResult): void {
     const item = this.request();
-    this.deps.events.dispatchEvent(new CustomEvent(nativeReturnEvent, { detail: result.reason }));
+    emitAppEvent("viewharbor-native-return", result.reason, this.deps.events);
     if (typeof result.position === "number" && typeof result.duration === "number") {
       this.progress(result.position, result.duration);
     }

@@ -1,4 +1,4 @@
-const playbackBackEvent = "viewharbor-playback-back";
+import { onAppEvent } from "../app-events";
 
 export interface BackHidingPlayer {
   container(): Element | null;
@@ -27,6 +27,5 @@ export function hideControlsOnBack(events: EventTarget, doc: Document, player: B
     event.preventDefault();
     player.hideControls();
   };
-  events.addEventListener(playbackBackEvent, onBack);
-  return () => events.removeEventListener(playbackBackEvent, onBack);
+  return onAppEvent("viewharbor-playback-back", (_detail, event) => onBack(event), events);
 }

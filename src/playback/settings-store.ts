@@ -1,6 +1,5 @@
+import { emitAppEvent, onAppEvent } from "../app-events";
 import { readSettings, type PlayerSettings, type StoredTextReader } from "./player-settings";
-
-const settingsEvent = "viewharbor-settings";
 
 export interface SettingsStorage extends StoredTextReader {
   setItem(key: string, value: string): void;
@@ -12,7 +11,7 @@ export interface SettingsStorage extends StoredTextReader {
  */
 export function saveSettings(settings: PlayerSettings, storage: SettingsStorage, events: EventTarget): void {
   storage.setItem("viewharbor-player-settings", JSON.stringify(settings));
-  events.dispatchEvent(new Event(settingsEvent));
+  emitAppEvent("viewharbor-settings", undefined, events);
 }
 
 /** Calls the listener with freshly read settings on every `viewharbor-settings`. */
@@ -21,7 +20,5 @@ export function subscribeSettings(
   events: EventTarget,
   listener: (settings: PlayerSettings) => void,
 ): () => void {
-  const onChange = () => listener(readSettings(storage));
-  events.addEventListener(settingsEvent, onChange);
-  return () => events.removeEventListener(settingsEvent, onChange);
+  return onAppEvent("viewharbor-settings", () => listener(readSettings(storage)), events);
 }

@@ -5,10 +5,11 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { formatClockTime } from "../guide/programmes";
-import { installHost } from "../host/current-host";
+import type { Host } from "../host/host";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import { toggleFavorite, type FavoriteRecord } from "../library/favorites";
 import { sourceKey } from "../library/provider-scope";
+import { WithHost } from "./__fixtures__/with-host";
 import { CatalogBrowser } from "./catalog-browser";
 import { CatalogSearchField } from "./catalog-browser-search";
 import { CatalogToolbar } from "./catalog-toolbar";
@@ -59,6 +60,7 @@ function Harness({ store }: { store: MainScreenStore }) {
 }
 
 let root: Root | undefined;
+let host: Host;
 let container: HTMLElement;
 
 function render(change: Partial<FlatScreenState>, pageSize = 200): MainScreenStore {
@@ -67,7 +69,11 @@ function render(change: Partial<FlatScreenState>, pageSize = 200): MainScreenSto
   document.body.append(container);
   act(() => {
     root = createRoot(container);
-    root.render(<Harness store={store} />);
+    root.render(
+      <WithHost host={host}>
+        <Harness store={store} />
+      </WithHost>,
+    );
   });
   return store;
 }
@@ -102,7 +108,7 @@ const countLine = () => container.querySelector(".catalog-count")?.textContent;
 const pages = () => container.querySelector('[aria-label="Catalog pages"]');
 
 beforeEach(() => {
-  installHost(createSimulatedDesktopHost().host);
+  host = createSimulatedDesktopHost().host;
   openItem.mockReset();
   for (const op of Object.values(ops)) op.mockReset();
 });
@@ -174,7 +180,7 @@ describe("sections, groups, favorites and search", () => {
   });
 
   it("says nothing is here when a search matches nothing, without a paging control", () => {
-    installHost(createSimulatedAndroidHost().host);
+    host = createSimulatedAndroidHost().host;
     render({ section: "live", catalog: liveCatalog }, 60);
     type("no such title");
     expect(rowNames()).toEqual([]);
@@ -204,7 +210,7 @@ describe("paging by device", () => {
     [60, ["1–60 of 130", "61–120 of 130", "121–130 of 130"]],
     [36, ["1–36 of 130", "37–72 of 130", "73–108 of 130", "109–130 of 130"]],
   ])("pages of %i on the simulated Android host", (size, lines) => {
-    installHost(createSimulatedAndroidHost().host);
+    host = createSimulatedAndroidHost().host;
     render({ section: "live", catalog: many }, size);
     const seen: string[] = [];
     for (const line of lines) {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { favoriteKey } from "../library/favorites";
-import { currentHost } from "../host/current-host";
+import { useHost } from "./app-wiring-context";
 import type { CatalogView } from "./catalog-view-hook";
 import { CatalogRow, type CatalogRowActions, type DragHandleComponent, type RowArranging } from "./catalog-row";
 import type { MainScreenAction } from "./state/main-screen-state";
@@ -74,6 +74,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const focusFirstRow = useRef(false);
   const latest = useRef(props);
+  const host = useHost();
   latest.current = props;
 
   const seasonOpen = state.seasonEpisodes !== null;
@@ -143,7 +144,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
     );
   }
 
-  const ios = currentHost().platform() === "ios";
+  const ios = host.platform() === "ios";
   const posters = (state.section === "movie" || state.section === "series") && !seasonOpen && !view.openPlaylist;
   const { page, paged } = view;
   const size = state.pageSize;

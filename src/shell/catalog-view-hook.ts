@@ -2,7 +2,7 @@ import { useDeferredValue, useMemo } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import { sourceKey } from "../library/provider-scope";
-import { currentHost } from "../host/current-host";
+import { useHost } from "./app-wiring-context";
 import {
   ALL,
   categoryList,
@@ -14,7 +14,6 @@ import {
   pageWindow,
   sectionEntries,
   sectionFavorites,
-  seasonsOf,
   type PageWindow,
 } from "./catalog-view";
 import type { CatalogViewState as CatalogViewSlice } from "./state/catalog-view-slice";
@@ -89,7 +88,7 @@ export function useCatalogView(state: CatalogViewState): CatalogView {
     [seasonEpisodes, season, favoritesFilter, openPlaylist, favoriteItems, entries, group],
   );
   const filtered = useMemo(() => filterEntries(scope.list, scope.group, deferredSearch), [scope, deferredSearch]);
-  const paged = currentHost().platform() === "android";
+  const paged = useHost().platform() === "android";
   const page = pageWindow(filtered.length, visibleCount, pageSize, paged);
   const rows = useMemo(() => filtered.slice(page.start, page.end), [filtered, page.start, page.end]);
   const savedKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { useHost } from "./app-wiring-context";
 import { DeviceProfileMonitor, defaultDeviceProfile, type DeviceProfile } from "./device-profile";
 
 /**
@@ -7,14 +8,15 @@ import { DeviceProfileMonitor, defaultDeviceProfile, type DeviceProfile } from "
  */
 export function useDeviceProfile(): DeviceProfile {
   const [profile, setProfile] = useState<DeviceProfile>(defaultDeviceProfile);
+  const host = useHost();
   useEffect(() => {
-    const monitor = new DeviceProfileMonitor();
+    const monitor = new DeviceProfileMonitor({ host });
     setProfile(monitor.getSnapshot());
     const unsubscribe = monitor.subscribe(() => setProfile(monitor.getSnapshot()));
     return () => {
       unsubscribe();
       monitor.destroy();
     };
-  }, []);
+  }, [host]);
   return profile;
 }

@@ -1,6 +1,6 @@
 import { activeGuideUrl } from "../guide/guide-url";
 import type { GuideIndex } from "../guide/xmltv-parser";
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "../net/check-aborted";
 import type { MainScreenStore } from "./main-screen-store";
 import type { MainScreenState } from "./state/main-screen-state";
 

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { resolveLogoUrl } from "../catalog/catalog-model";
-import { proxyUrl } from "../catalog/proxy-url";
+import { proxyUrl } from "../net/proxy-url";
 import "./browser.css";
 
 /**

@@ -1,6 +1,7 @@
+import { onAppEvent } from "../app-events";
 import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
-import { restoreProfiles, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
+import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import type { StoredPlaylist } from "../library/custom-playlists";
@@ -124,8 +125,7 @@ export class MainScreenRuntime {
     this.stops.push(services.installRemoteNavigation(() => runBackAction(store, env, false)));
     this.listenForHardwareBack(env);
     const onStorageError = () => store.dispatch({ type: "alert/shown", text: storageErrorText });
-    services.events.addEventListener("viewharbor-storage-error", onStorageError);
-    this.stops.push(() => services.events.removeEventListener("viewharbor-storage-error", onStorageError));
+    this.stops.push(onAppEvent("viewharbor-storage-error", onStorageError, services.events));
     const clock = setInterval(() => store.dispatch({ type: "app/clock", now: services.now() }), clockIntervalMs);
     this.stops.push(() => clearInterval(clock));
     void this.startSequence();

@@ -1,15 +1,14 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 import { parseM3u } from "../catalog/m3u-parser";
-import { proxiedProviderRequest } from "../catalog/provider-request";
-import { readTextLimited } from "../catalog/read-text-limited";
+import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
+import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
 import { loadShowEpisodes } from "../catalog/xtream-episodes";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import type { ProviderRequest } from "../catalog/xtream-request";
 import { fetchGuide } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
-import { currentHost } from "../host/current-host";
+import type { Host } from "../host/host";
 import {
   flushPrivateStorage,
   initializePrivateStorage,
@@ -24,6 +23,7 @@ import { announcePlaybackBack, installRemoteNavigation } from "./remote-navigati
 const proxiedRequest: ProviderRequest = proxiedProviderRequest((input, init) => fetch(input, init));
 
 export interface BrowserServiceOptions {
+  host: Host;
   pageSize: number;
   refreshTimeoutMs?: number;
 }
@@ -50,7 +50,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     installRemoteNavigation: (back) => installRemoteNavigation(back),
     backEnvironment: (lifecycle) =>
       pageBackEnvironment(document, () => announcePlaybackBack(), () => void lifecycle()?.minimize().catch(() => undefined)),
-    appLifecycle: () => currentHost().appLifecycle(),
+    appLifecycle: () => options.host.appLifecycle(),
     pageSize: options.pageSize,
     now: () => Date.now(),
     ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { formatClockTime, programmesFor } from "../guide/programmes";
-import { currentHost } from "../host/current-host";
-import { AddToPlaylistDialog } from "../library/add-to-playlist-dialog";
-import { PlaylistTransferDialog } from "../library/playlist-transfer-dialog";
+import { useHost } from "./app-wiring-context";
+import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
+import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
 import { resumePosition } from "../library/watch-history";
 import { CatalogBrowser } from "./catalog-browser";
 import { CatalogToolbar } from "./catalog-toolbar";
@@ -29,12 +29,13 @@ import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(createServices: (pageSize: number) => MainScreenServices): MainScreenRuntime | null {
   const [runtime, setRuntime] = useState<MainScreenRuntime | null>(null);
+  const platform = useHost().platform();
   useEffect(() => {
-    const built = new MainScreenRuntime(createServices(pageSizeFor(currentHost().platform(), false)));
+    const built = new MainScreenRuntime(createServices(pageSizeFor(platform, false)));
     built.start();
     setRuntime(built);
     return () => built.destroy();
-  }, [createServices]);
+  }, [createServices, platform]);
   return runtime;
 }
 
@@ -219,7 +220,7 @@ export function MainScreen({ createServices }: MainScreenProps) {
 function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
   const state = useStore(runtime.store);
   const profile = useDeviceProfile();
-  const pageSize = pageSizeFor(currentHost().platform(), profile.lowMemory);
+  const pageSize = pageSizeFor(useHost().platform(), profile.lowMemory);
   useEffect(() => {
     runtime.store.dispatch({ type: "catalogView/page-size", pageSize });
   }, [runtime, pageSize]);

@@ -2,9 +2,9 @@ import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtur
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { parseM3u } from "../catalog/m3u-parser";
-import { readTextLimited } from "../catalog/read-text-limited";
+import { readTextLimited } from "../net/read-text-limited";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
-import type { ProviderRequest } from "../catalog/xtream-request";
+import type { ProviderRequest } from "../net/provider-request";
 import { ProviderRefresher, refreshedText, type RefreshDeps } from "./provider-refresh";
 import type { ProviderProfile } from "../catalog/provider-profile";
 import { createMainScreenStore } from "../shell/main-screen-store";

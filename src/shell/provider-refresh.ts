@@ -1,7 +1,7 @@
 import { errorMessage } from "../app-error";
 import { loadProviderSource, type ProviderLoadDeps } from "../catalog/provider-load";
 import type { LibraryWriter, ProviderProfile, ProviderSource } from "../catalog/provider-profile";
-import { isTransportError } from "../catalog/xtream-request";
+import { isTransportError } from "../net/provider-request";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { MainScreenStore } from "./main-screen-store";
 import { saveProfile } from "./provider-profiles";

@@ -1,3 +1,4 @@
+import { emitAppEvent } from "../app-events";
 import { pickSpatialTarget, type Direction, type SpatialCandidate } from "./spatial-target";
 
 // Marks screens put on elements; their names are shared with the screens that set them.
@@ -100,7 +101,7 @@ export function inputKeepsKey(element: Element | null, key: string): boolean {
 
 /** Asks a player whether it takes this Back press; true when one did (it hid its controls). */
 export function announcePlaybackBack(target: EventTarget = window): boolean {
-  return !target.dispatchEvent(new Event("viewharbor-playback-back", { cancelable: true }));
+  return !emitAppEvent("viewharbor-playback-back", undefined, target);
 }
 
 function laidOutAsRow(items: readonly HTMLElement[]): boolean {

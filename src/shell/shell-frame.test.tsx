@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
+import { screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";

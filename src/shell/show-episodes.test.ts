@@ -1,4 +1,4 @@
-import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
+import { flatten, screenStateWith } from "./state/__fixtures__/flat-state";
 import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { episodesFailedText, loadEpisodesForScreen, noEpisodesText, noLoginText } from "./show-episodes";

@@ -1,3 +1,4 @@
+import { emitAppEvent } from "../app-events";
 import { currentHost } from "../host/current-host";
 import type { KeyValueStorage } from "./key-value-storage";
 import type { LibraryCache } from "./library-cache";
@@ -8,10 +9,6 @@ import * as catalogStore from "./saved-catalog-store";
 import { WebVault } from "./web-vault";
 
 // The app-wide private store: one write queue and one library state for the whole run.
-
-function raise(name: "viewharbor-storage-error" | "viewharbor-library-dirty"): void {
-  if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new Event(name));
-}
 
 function webStorage(): KeyValueStorage | undefined {
   try {
@@ -31,7 +28,7 @@ function library(): LibraryStore {
       legacy: webStorage(),
       openVault: () => WebVault.open(globalThis.indexedDB, globalThis.crypto),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      onStorageError: () => raise("viewharbor-storage-error"),
+      onStorageError: () => void emitAppEvent("viewharbor-storage-error"),
     }),
     // Read at every call, so a failing key-value storage reaches the writer;
     // a read answers absent instead, as reads never fail.
@@ -46,7 +43,7 @@ function library(): LibraryStore {
       setItem: (key, value) => globalThis.localStorage.setItem(key, value),
       removeItem: (key) => globalThis.localStorage.removeItem(key),
     },
-    onLibraryDirty: () => raise("viewharbor-library-dirty"),
+    onLibraryDirty: () => void emitAppEvent("viewharbor-library-dirty"),
   });
   return instance;
 }

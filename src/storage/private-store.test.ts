@@ -3,7 +3,7 @@ import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/
 import type { Host } from "../host/host";
 import { CHUNK_PREFIX } from "./chunk-manifest";
 import { PrivateStore } from "./private-store";
-import { createTestLibrary, MemoryKeyValueStorage } from "./test-stores";
+import { createTestLibrary, MemoryKeyValueStorage } from "./__fixtures__/test-stores";
 
 const webHost: Host = {
   platform: () => "web",

@@ -9,7 +9,7 @@ import { CATALOG_HEADER_LINE, catalogLines } from "./catalog-lines";
 import { ChunkedStore } from "./chunked-store";
 import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
 import { readSavedCatalog, saveCatalog } from "./saved-catalog-store";
-import { createTestLibrary } from "./test-stores";
+import { createTestLibrary } from "./__fixtures__/test-stores";
 
 const fallback: CatalogFallback = { xt: { host: "http://fallback", user: "u", pass: "p" }, epg: "guide", active: "Home" };
 

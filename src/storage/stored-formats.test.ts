@@ -4,7 +4,7 @@ import { createSimulatedAndroidHost } from "../host/simulated-host";
 import { ChunkedStore } from "./chunked-store";
 import { parseLibraryCache } from "./library-cache";
 import { readSavedCatalog } from "./saved-catalog-store";
-import { createTestLibrary } from "./test-stores";
+import { createTestLibrary } from "./__fixtures__/test-stores";
 
 // Samples of every stored format shipped so far, read with today's code.
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");

@@ -33,7 +33,7 @@ export function useAppFixture(): AppFixture {
   let running: Running | undefined;
   beforeAll(async () => {
     const [server, provider, browser] = await Promise.all([
-      startHostServer({ port: 0, staticDir: "dist" }),
+      startHostServer({ port: 0, staticDir: "dist-test" }),
       startFakeProvider(),
       launchBrowser(),
     ]);

@@ -13,7 +13,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   [server, provider, browser] = await Promise.all([
-    startHostServer({ port: 0, staticDir: "dist" }),
+    startHostServer({ port: 0, staticDir: "dist-test" }),
     startFakeProvider(),
     launchBrowser(),
   ]);

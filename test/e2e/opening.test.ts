@@ -7,7 +7,7 @@ let server: RunningHostServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startHostServer({ port: 0, staticDir: "dist" });
+  server = await startHostServer({ port: 0, staticDir: "dist-test" });
   browser = await launchBrowser();
 });
 

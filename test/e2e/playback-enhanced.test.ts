@@ -14,7 +14,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   [server, provider, browser] = await Promise.all([
-    startHostServer({ port: 0, staticDir: "dist", accountService: false }),
+    startHostServer({ port: 0, staticDir: "dist-test", accountService: false }),
     startFakeProvider(),
     launchBrowser(),
   ]);

@@ -23,7 +23,7 @@ const ended = "Account connection lost or playback access ended. Retry after che
 
 beforeAll(async () => {
   store = await openSqliteAccountStore(":memory:");
-  app = await buildApp({ staticDir: "dist", account: { store, libraryKey: randomBytes(32) } });
+  app = await buildApp({ staticDir: "dist-test", account: { store, libraryKey: randomBytes(32) } });
   url = await app.listen({ host: "127.0.0.1", port: 0 });
   [provider, browser] = await Promise.all([startFakeProvider(), launchBrowser()]);
 });

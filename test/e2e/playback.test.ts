@@ -57,7 +57,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => lists.listen(0, "127.0.0.1", resolve));
   listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
   [server, provider, browser] = await Promise.all([
-    startHostServer({ port: 0, staticDir: "dist", accountService: false }),
+    startHostServer({ port: 0, staticDir: "dist-test", accountService: false }),
     startFakeProvider(),
     launchBrowser(),
   ]);

@@ -48,7 +48,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
   providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
-  host = await startHostServer({ port: 0, staticDir: "dist", accountService: false });
+  host = await startHostServer({ port: 0, staticDir: "dist-test", accountService: false });
   browser = await launchBrowser();
 });
 

@@ -12,7 +12,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "viewharbor-hosts-"));
-  server = await startHostServer({ port: 0, staticDir: "dist", dataDir });
+  server = await startHostServer({ port: 0, staticDir: "dist-test", dataDir });
   browser = await launchBrowser();
 });
 

@@ -11,13 +11,12 @@ export class OwnedTimers {
 
   run<T>(work: () => T): T {
     const original = globalThis.setTimeout;
-    const owner = this;
-    const capturing = function (callback: TimerCallback, delay?: number, ...args: unknown[]) {
+    const capturing = (callback: TimerCallback, delay?: number, ...args: unknown[]) => {
       const timer = original(() => {
-        owner.live.delete(timer);
-        if (!owner.stopped) owner.run(() => callback(...args));
+        this.live.delete(timer);
+        if (!this.stopped) this.run(() => callback(...args));
       }, delay);
-      owner.live.add(timer);
+      this.live.add(timer);
       return timer;
     };
     globalThis.setTimeout = capturing as unknown as typeof setTimeout;

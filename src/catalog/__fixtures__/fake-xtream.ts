@@ -1,5 +1,5 @@
-import { scriptedStream } from "./byte-streams";
-import type { ProviderRequest, ProviderRequestInit } from "../xtream-request";
+import { scriptedStream } from "../../net/__fixtures__/byte-streams";
+import type { ProviderRequest, ProviderRequestInit } from "../../net/provider-request";
 
 /** How the fake provider answers one action: a body (optionally chunked), a status, or no answer at all. */
 export interface FakeAnswer {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppError } from "../app-error";
 import { bytesInChunks, responseOf, scriptedStream } from "./__fixtures__/byte-streams";
 import { readTextLimited } from "./read-text-limited";
-import { TransportError } from "./xtream-request";
+import { TransportError } from "./provider-request";
 
 const TOO_LARGE = "This provider file is too large to load safely on this device. Your saved playlist is unchanged.";
 

@@ -1,4 +1,4 @@
-import type { ProviderResponse } from "./xtream-request";
+import type { ProviderResponse } from "./provider-request";
 
 const GZIP_MAGIC = [0x1f, 0x8b] as const;
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
-import type { PlaylistSelection } from "./custom-playlists";
+import type { PlaylistSelection } from "../library/custom-playlists";
 import "./playlist-dialog.css";
 
 const newPlaylist = "";

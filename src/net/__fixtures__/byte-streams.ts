@@ -1,4 +1,4 @@
-import type { ProviderResponse } from "../xtream-request";
+import type { ProviderResponse } from "../provider-request";
 
 const encoder = new TextEncoder();
 

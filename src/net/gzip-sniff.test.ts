@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { responseOf, scriptedStream } from "./__fixtures__/byte-streams";
 import { sniffGzip } from "./gzip-sniff";
 import { readTextLimited } from "./read-text-limited";
-import type { ProviderResponse } from "./xtream-request";
+import type { ProviderResponse } from "./provider-request";
 
 const GUIDE = '<?xml version="1.0"?><tv><channel id="bbc1.uk"><display-name>BBC One</display-name></channel></tv>';
 

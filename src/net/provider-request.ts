@@ -1,5 +1,7 @@
 import { AppError } from "../app-error";
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "./check-aborted";
+import { proxyUrl } from "./proxy-url";
+import { noAnswerFailures, proxyErrorHeader } from "./proxy-wire";
 
 /** What the readers need of an HTTP answer; a `fetch` Response satisfies it. */
 export type ProviderResponse = Pick<Response, "ok" | "status" | "body">;
@@ -50,4 +52,21 @@ export async function requestProvider(
     if (error instanceof AppError) throw error;
     throw new TransportError(error);
   }
+}
+
+/**
+ * The request function for provider data: through the host's fetch proxy
+ * (directly on iOS). A proxy reply saying the provider never answered counts
+ * as a transport failure, as it would without the proxy in between.
+ */
+export function proxiedProviderRequest(fetcher: typeof fetch, platform?: string): ProviderRequest {
+  return async (url, init) => {
+    const response = await fetcher(platform === undefined ? proxyUrl(url) : proxyUrl(url, platform), init);
+    const failure = response.headers.get(proxyErrorHeader);
+    if (failure !== null && noAnswerFailures.has(failure)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new TransportError(new Error(`The proxy reported ${failure}.`));
+    }
+    return response;
+  };
 }

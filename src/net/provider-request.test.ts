@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { proxiedProviderRequest } from "./provider-request";
-import { proxyErrorHeader } from "../net/proxy-wire";
-import { isTransportError } from "./xtream-request";
+import { isTransportError, proxiedProviderRequest } from "./provider-request";
+import { proxyErrorHeader } from "./proxy-wire";
 
 function reply(status: number, failure?: string) {
   const headers = failure === undefined ? undefined : { [proxyErrorHeader]: failure };

@@ -1,6 +1,6 @@
 import { AppError } from "../app-error";
-import { checkAborted } from "../storage/check-aborted";
-import { TransportError, type ProviderResponse } from "./xtream-request";
+import { checkAborted } from "./check-aborted";
+import { TransportError, type ProviderResponse } from "./provider-request";
 
 const TOO_LARGE = "This provider file is too large to load safely on this device. Your saved playlist is unchanged.";
 

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import { flatten, screenStateWith, type FlatScreenState } from "../shell/state/__fixtures__/flat-state";
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { act, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { libraryOperations } from "../shell/main-screen-library";
-import { createMainScreenStore, type MainScreenStore } from "../shell/main-screen-store";
+import { libraryOperations } from "./main-screen-library";
+import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
-import type { CustomPlaylist, PlaylistSelection } from "./custom-playlists";
+import type { CustomPlaylist, PlaylistSelection } from "../library/custom-playlists";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -2,9 +2,10 @@ import { useEffect, useRef, useState, type ChangeEvent } from "react";
 import { flushSync } from "react-dom";
 import { AppError, errorMessage } from "../app-error";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { currentHost } from "../host/current-host";
-import type { CustomPlaylist, StoredPlaylist } from "./custom-playlists";
-import { buildPlaylistFile, parsePlaylistFile, type ImportedPlaylist, type PlaylistFile, type PlaylistFileForm } from "./playlist-file";
+import type { Host } from "../host/host";
+import { useHost } from "./app-wiring-context";
+import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
+import { buildPlaylistFile, parsePlaylistFile, type ImportedPlaylist, type PlaylistFile, type PlaylistFileForm } from "../library/playlist-file";
 import "./playlist-dialog.css";
 
 const maxFileBytes = 5 * 1024 * 1024;
@@ -39,8 +40,7 @@ function download(file: PlaylistFile): void {
 }
 
 /** Hands the file to the host's exporter, the share sheet or a download; gives the status sentence. */
-async function exportPlaylistFile(file: PlaylistFile, title: string, share: boolean): Promise<string> {
-  const host = currentHost();
+async function exportPlaylistFile(host: Host, file: PlaylistFile, title: string, share: boolean): Promise<string> {
   const exporter = host.platform() === "android" ? host.androidService("PlaylistFiles") : undefined;
   if (exporter) {
     const result = await exporter.exportFile({ ...file, share });
@@ -59,12 +59,13 @@ async function exportPlaylistFile(file: PlaylistFile, title: string, share: bool
 }
 
 function ShareForm({ list, catalog, busy, run }: { list: StoredPlaylist; catalog: readonly CatalogItem[]; busy: boolean; run: (work: () => Promise<Outcome>) => void }) {
+  const host = useHost();
   const [form, setForm] = useState<PlaylistFileForm>("m3u");
   const exportAs = (share: boolean) =>
     run(async () => {
       try {
         const file = buildPlaylistFile(list, catalog, form);
-        return { kind: "status", text: await exportPlaylistFile(file, list.name, share) };
+        return { kind: "status", text: await exportPlaylistFile(host, file, list.name, share) };
       } catch (error) {
         if (isAbort(error)) return noOutcome;
         const message = errorMessage(error);

@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
-import { flatten, screenStateWith } from "../shell/state/__fixtures__/flat-state";
+import { flatten, screenStateWith } from "./state/__fixtures__/flat-state";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { installHost } from "../host/current-host";
+import type { Host } from "../host/host";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost, type SimulatedAndroidHost } from "../host/simulated-host";
-import { libraryOperations } from "../shell/main-screen-library";
-import { createMainScreenStore } from "../shell/main-screen-store";
-import type { CustomPlaylist, StoredPlaylist } from "./custom-playlists";
-import { buildPlaylistFile } from "./playlist-file";
+import { WithHost } from "./__fixtures__/with-host";
+import { libraryOperations } from "./main-screen-library";
+import { createMainScreenStore } from "./main-screen-store";
+import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
+import { buildPlaylistFile } from "../library/playlist-file";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -19,6 +20,7 @@ const friday: CustomPlaylist = { name: "Friday", entries: [film], ids: [film.id]
 const exportFailure = "Unable to export this playlist. ";
 
 let root: Root | undefined;
+let host: Host;
 let container: HTMLElement;
 const onImport = vi.fn();
 const onClose = vi.fn();
@@ -28,14 +30,18 @@ function render(list: StoredPlaylist | null, catalog: readonly CatalogItem[] = [
   document.body.append(container);
   act(() => {
     root = createRoot(container);
-    root.render(<PlaylistTransferDialog list={list} catalog={catalog} onImport={onImport} onClose={onClose} />);
+    root.render(
+      <WithHost host={host}>
+        <PlaylistTransferDialog list={list} catalog={catalog} onImport={onImport} onClose={onClose} />
+      </WithHost>,
+    );
   });
 }
 
 beforeEach(() => {
   onImport.mockReset();
   onClose.mockReset();
-  installHost(createSimulatedDesktopHost().host);
+  host = createSimulatedDesktopHost().host;
 });
 
 afterEach(() => {
@@ -86,7 +92,7 @@ describe("PlaylistTransferDialog sharing on Android", () => {
   let android: SimulatedAndroidHost;
   beforeEach(() => {
     android = createSimulatedAndroidHost();
-    installHost(android.host);
+    host = android.host;
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { componentEncode } from "./catalog-model";
+import { componentEncode } from "../catalog/catalog-model";
 
 /**
  * The address to request for a provider address: iOS fetches providers

@@ -1,11 +1,11 @@
 // Shared set-up for the storage tests: a store over a simulated host, with
 // the pauses and events recorded instead of waited out or dispatched.
-import type { Host } from "../host/host";
-import { ChunkedStore } from "./chunked-store";
-import type { KeyValueStorage } from "./key-value-storage";
-import { LibraryStore } from "./library-store";
-import { PrivateStore } from "./private-store";
-import type { StorageBackend } from "./storage-backend";
+import type { Host } from "../../host/host";
+import { ChunkedStore } from "../chunked-store";
+import type { KeyValueStorage } from "../key-value-storage";
+import { LibraryStore } from "../library-store";
+import { PrivateStore } from "../private-store";
+import type { StorageBackend } from "../storage-backend";
 
 export class MemoryKeyValueStorage implements KeyValueStorage {
   readonly entries = new Map<string, string>();

@@ -1,0 +1,78 @@
+import { accountRequest, buildTimeAccountServer } from "../account/account-request";
+import { windowSessionSource } from "../account/account-session-source";
+import type { GateEnvironment } from "../account/playback-gate";
+import { currentLease } from "../account/playback-gate-lease";
+import type { Host } from "../host/host";
+import { proxyUrl } from "../net/proxy-url";
+import type { PlaybackEnvironment } from "../playback/playback-environment";
+import { playerLibraries } from "../playback/player-libraries";
+import { realTimers } from "../playback/player-timers";
+import { fetchStatusProbe } from "../playback/status-probe";
+import { privateStorage } from "../storage/private-storage";
+import type { MainScreenServices } from "./main-screen-runtime";
+import { browserServices } from "./main-screen-services";
+
+/** Shorter player and heartbeat timers; only development and test builds set them. */
+export interface PlaybackTiming {
+  startMs?: number;
+  stallMs?: number;
+  probeMs?: number;
+  heartbeatMs?: number;
+  silenceMs?: number;
+}
+
+/** What a build may set beyond the host; the production build sets nothing. */
+export interface AppSettings {
+  refreshTimeoutMs?: number;
+  playbackTiming?: PlaybackTiming;
+}
+
+export interface PlaybackWiring {
+  player: PlaybackEnvironment;
+  gate: GateEnvironment;
+}
+
+/** Everything the screens are handed: built once at start, in one place. */
+export interface AppWiring {
+  readonly host: Host;
+  createServices(pageSize: number): MainScreenServices;
+  readonly playback: PlaybackWiring;
+}
+
+export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiring {
+  const timing = settings.playbackTiming ?? {};
+  const { refreshTimeoutMs } = settings;
+  return {
+    host,
+    createServices: (pageSize) =>
+      browserServices(refreshTimeoutMs === undefined ? { host, pageSize } : { host, pageSize, refreshTimeoutMs }),
+    playback: {
+      player: {
+        storage: privateStorage,
+        events: window,
+        timers: realTimers,
+        timing,
+        libraries: playerLibraries,
+        probe: fetchStatusProbe,
+        host,
+        proxy: (url) => proxyUrl(url, host.platform()),
+        runId: () => crypto.randomUUID(),
+        currentLease,
+      },
+      gate: {
+        sessions: windowSessionSource(window.sessionStorage),
+        buildTimeServer: buildTimeAccountServer,
+        request: (endpoint, body, session) => accountRequest(endpoint, { body, session }),
+        timers: {
+          setInterval: (callback, ms) => setInterval(callback, ms),
+          clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+          now: () => Date.now(),
+        },
+        events: window,
+        platform: () => host.platform(),
+        ...(timing.heartbeatMs ? { heartbeatMs: timing.heartbeatMs } : {}),
+        ...(timing.silenceMs ? { silenceMs: timing.silenceMs } : {}),
+      },
+    },
+  };
+}
