@@ -1,5 +1,5 @@
 // `npm run admin -- approve EMAIL …`, `list`, `disable EMAIL`: account administration on this server's store.
-import { AppError, errorMessage } from "../src/app-error";
+import { ServerError, errorMessage } from "./server-error";
 import { runAdminCommand } from "./account/admin-commands";
 import { openAccountStore } from "./host-server";
 import { readSettings } from "./settings";
@@ -15,6 +15,6 @@ try {
   }
 } catch (error) {
   process.stderr.write(`${errorMessage(error)}\n`);
-  code = error instanceof AppError && error.status !== undefined ? error.status : 1;
+  code = error instanceof ServerError && error.status !== undefined ? error.status : 1;
 }
 process.exit(code);

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { AppError } from "../src/app-error";
+import { ServerError } from "./server-error";
 import type { AccountStore } from "./account/account-store";
 import { AccountService } from "./account/account-service";
 import { LibraryCipher } from "./account/library-cipher";
@@ -42,7 +42,7 @@ async function mountAccountService(app: FastifyInstance, setup: AccountServiceSe
   const cipher = new LibraryCipher(setup.libraryKey);
   const stored = await setup.store.ensureMeta("library-key-fingerprint", cipher.fingerprint());
   if (stored !== cipher.fingerprint()) {
-    throw new AppError("The library key does not match the one this account database was created with. Give that key in LIBRARY_KEY.");
+    throw new ServerError("The library key does not match the one this account database was created with. Give that key in LIBRARY_KEY.");
   }
   const now = setup.now ?? Date.now;
   const rateLimits = { ...defaultRateLimits, ...setup.rateLimits };

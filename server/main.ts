@@ -1,4 +1,4 @@
-import { errorMessage } from "../src/app-error";
+import { errorMessage } from "./server-error";
 import { startHostServer } from "./host-server";
 import { readSettings } from "./settings";
 

@@ -1,4 +1,4 @@
-import { AppError } from "../src/app-error";
+import { ServerError } from "./server-error";
 import type { HostServerOptions } from "./host-server";
 
 export interface HostSettings extends HostServerOptions {
@@ -11,7 +11,7 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   if (value === undefined || value === "") return fallback;
   if (/^(1|on|true|yes)$/i.test(value)) return true;
   if (/^(0|off|false|no)$/i.test(value)) return false;
-  throw new AppError(`${name} must be on or off, not “${value}”.`);
+  throw new ServerError(`${name} must be on or off, not “${value}”.`);
 }
 
 function trustProxy(value: string | undefined): boolean | string | undefined {
@@ -24,10 +24,10 @@ function trustProxy(value: string | undefined): boolean | string | undefined {
 /** The server's settings from environment variables, with safe defaults. */
 export function readSettings(env: Record<string, string | undefined>): HostSettings {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new AppError(`PORT must be a port number, not “${env.PORT}”.`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ServerError(`PORT must be a port number, not “${env.PORT}”.`);
   const perClient = Number(env.PROXY_CONNECTIONS_PER_CLIENT ?? 16);
   if (!Number.isInteger(perClient) || perClient < 1) {
-    throw new AppError(`PROXY_CONNECTIONS_PER_CLIENT must be a whole number above 0, not “${env.PROXY_CONNECTIONS_PER_CLIENT}”.`);
+    throw new ServerError(`PROXY_CONNECTIONS_PER_CLIENT must be a whole number above 0, not “${env.PROXY_CONNECTIONS_PER_CLIENT}”.`);
   }
   if (env.PUBLIC_ORIGIN) {
     let origin: URL | undefined;
@@ -37,7 +37,7 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
       origin = undefined;
     }
     if (!origin || origin.origin !== env.PUBLIC_ORIGIN.replace(/\/$/, "")) {
-      throw new AppError(`PUBLIC_ORIGIN must be an origin such as https://tv.example.com, not “${env.PUBLIC_ORIGIN}”.`);
+      throw new ServerError(`PUBLIC_ORIGIN must be an origin such as https://tv.example.com, not “${env.PUBLIC_ORIGIN}”.`);
     }
   }
   const settings: HostSettings = {

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { AppError } from "../../src/app-error";
+import { ServerError } from "../server-error";
 import type { AccountStore, DeviceSignIn, StoredAccount } from "./account-store";
 import { formatActivationCode, newActivationCode, normalizeActivationCode } from "./activation-code";
 import type { LibraryCipher } from "./library-cipher";
@@ -75,8 +75,8 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function deviceLimitError(limit: number): AppError {
-  return new AppError(
+function deviceLimitError(limit: number): ServerError {
+  return new ServerError(
     limit === 1
       ? "Your plan allows one device, and another device is already signed in."
       : `Your plan allows ${limit} devices, and all of them are signed in.`,
@@ -84,8 +84,8 @@ function deviceLimitError(limit: number): AppError {
   );
 }
 
-function streamLimitError(limit: number): AppError {
-  return new AppError(
+function streamLimitError(limit: number): ServerError {
+  return new ServerError(
     limit === 1
       ? "Your plan allows one stream at a time, and it is already playing on another screen."
       : `Your plan allows ${limit} streams at a time, and all of them are playing.`,
@@ -94,8 +94,8 @@ function streamLimitError(limit: number): AppError {
 }
 
 function checkSignInAllowed(account: StoredAccount): void {
-  if (account.status === "pending") throw new AppError("Your account is waiting for administrator approval.", { status: 403 });
-  if (account.status === "disabled") throw new AppError("This account has been disabled. Contact your administrator.", { status: 403 });
+  if (account.status === "pending") throw new ServerError("Your account is waiting for administrator approval.", { status: 403 });
+  if (account.status === "disabled") throw new ServerError("This account has been disabled. Contact your administrator.", { status: 403 });
 }
 
 const SNAPSHOT_NOT_VALID = "The library copy is not valid.";
@@ -120,9 +120,9 @@ export class AccountService {
   async register(email: string, password: string, client: string): Promise<void> {
     await countAttempt(this.store, `register:${client}`, this.rates.registerPerClient, this.now());
     const address = normalizeEmail(email);
-    if (address.length > 160 || !/^[^\s@]+@[^\s@]+$/.test(address)) throw new AppError("Enter a valid email address.", { status: 400 });
-    if (password.length < 12) throw new AppError("Use a password of at least 12 characters.", { status: 400 });
-    if (password.length > 256) throw new AppError("Use a password of at most 256 characters.", { status: 400 });
+    if (address.length > 160 || !/^[^\s@]+@[^\s@]+$/.test(address)) throw new ServerError("Enter a valid email address.", { status: 400 });
+    if (password.length < 12) throw new ServerError("Use a password of at least 12 characters.", { status: 400 });
+    if (password.length > 256) throw new ServerError("Use a password of at most 256 characters.", { status: 400 });
     const now = this.now();
     const created = await this.store.createAccount({
       id: randomUUID(),
@@ -134,7 +134,7 @@ export class AccountService {
       createdAt: now,
       ...REGISTRATION_DEFAULTS,
     });
-    if (!created) throw new AppError("An account with this email address already exists.", { status: 409 });
+    if (!created) throw new ServerError("An account with this email address already exists.", { status: 409 });
   }
 
   /** The account behind an email and password, with the sign-in attempt counted. */
@@ -145,7 +145,7 @@ export class AccountService {
     await countAttempt(this.store, `signin-email:${address}`, this.rates.signInPerEmail, now);
     const account = await this.store.accountByEmail(address);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash));
-    if (!account || !matches) throw new AppError("The email address or password is not right.", { status: 401 });
+    if (!account || !matches) throw new ServerError("The email address or password is not right.", { status: 401 });
     checkSignInAllowed(account);
     return account;
   }
@@ -173,10 +173,10 @@ export class AccountService {
   /** The device and account behind a bearer token. */
   async authenticate(authorization: string | undefined): Promise<DeviceSignIn> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? "");
-    if (!match) throw new AppError("Sign in to use your account.", { status: 401 });
+    if (!match) throw new ServerError("Sign in to use your account.", { status: 401 });
     const found = await this.store.deviceByToken(secretHash(match[1]!));
-    if (!found) throw new AppError("Your sign-in is no longer valid. Sign in again.", { status: 401 });
-    if (found.device.lastSeen < this.now() - DEVICE_IDLE_MS) throw new AppError("Your sign-in has expired. Sign in again.", { status: 401 });
+    if (!found) throw new ServerError("Your sign-in is no longer valid. Sign in again.", { status: 401 });
+    if (found.device.lastSeen < this.now() - DEVICE_IDLE_MS) throw new ServerError("Your sign-in has expired. Sign in again.", { status: 401 });
     return found;
   }
 
@@ -184,7 +184,7 @@ export class AccountService {
   requireAccess(auth: DeviceSignIn, playback: boolean): void {
     checkSignInAllowed(auth.account);
     if (playback && accessEnded(auth.account, this.now())) {
-      throw new AppError(`Your access ended on ${auth.account.expires}. Contact your administrator to renew it.`, { status: 403 });
+      throw new ServerError(`Your access ended on ${auth.account.expires}. Contact your administrator to renew it.`, { status: 403 });
     }
   }
 
@@ -244,10 +244,10 @@ export class AccountService {
     this.requireAccess(auth, false);
     const { revision } = body;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
-      throw new AppError("The library revision is not valid.", { status: 400 });
+      throw new ServerError("The library revision is not valid.", { status: 400 });
     }
     if ((body.patch === undefined) === (body.snapshot === undefined)) {
-      throw new AppError("Send the library change as a patch or as a whole snapshot.", { status: 400 });
+      throw new ServerError("Send the library change as a patch or as a whole snapshot.", { status: 400 });
     }
     const incoming =
       body.patch !== undefined
@@ -268,7 +268,7 @@ export class AccountService {
       this.historyLimit,
     );
     if (result.outcome === "conflict") {
-      throw new AppError("Your library was changed on another device. Load the latest copy first.", { status: 409 });
+      throw new ServerError("Your library was changed on another device. Load the latest copy first.", { status: 409 });
     }
     return { revision: result.revision };
   }
@@ -294,12 +294,12 @@ export class AccountService {
       throw error;
     }
     const alive = await this.store.beatSession(id, auth.account.id, state, now, now - SESSION_SILENCE_MS);
-    if (!alive) throw new AppError("This playback session has ended.", { status: 404 });
+    if (!alive) throw new ServerError("This playback session has ended.", { status: 404 });
   }
 
   async stopSession(auth: DeviceSignIn, id: string): Promise<void> {
     const stopped = await this.store.stopSession(id, auth.account.id, this.now());
-    if (!stopped) throw new AppError("This playback session is not known.", { status: 404 });
+    if (!stopped) throw new ServerError("This playback session is not known.", { status: 404 });
   }
 
   async startActivation(descriptor: DeviceDescriptor, origin: string, client: string): Promise<{ secret: string; code: string; activationUrl: string }> {
@@ -320,7 +320,7 @@ export class AccountService {
         return { secret, code: shown, activationUrl: `${origin}/activate?code=${shown}` };
       }
     }
-    throw new AppError("No activation code is free right now. Try again.", { status: 503 });
+    throw new ServerError("No activation code is free right now. Try again.", { status: 503 });
   }
 
   async pollActivation(secret: string, client: string): Promise<{ pending: true } | ({ pending: false } & SignedIn)> {
@@ -336,9 +336,9 @@ export class AccountService {
     });
     switch (outcome.outcome) {
       case "missing":
-        throw new AppError("This activation code is not valid. Get a new code on the TV.", { status: 404 });
+        throw new ServerError("This activation code is not valid. Get a new code on the TV.", { status: 404 });
       case "expired":
-        throw new AppError("This activation code has expired. Get a new code on the TV.", { status: 410 });
+        throw new ServerError("This activation code has expired. Get a new code on the TV.", { status: 410 });
       case "pending":
         return { pending: true };
       case "limit":
@@ -355,6 +355,6 @@ export class AccountService {
     const inUse = await this.store.countDevices(account.id, now - DEVICE_IDLE_MS);
     if (inUse >= account.deviceLimit) throw deviceLimitError(account.deviceLimit);
     const approved = await this.store.approveActivation(normalizeActivationCode(typedCode), account.id, now);
-    if (!approved) throw new AppError("This code is not valid or has expired. Check the code on your TV.", { status: 404 });
+    if (!approved) throw new ServerError("This code is not valid or has expired. Check the code on your TV.", { status: 404 });
   }
 }

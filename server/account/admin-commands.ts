@@ -1,4 +1,4 @@
-import { AppError } from "../../src/app-error";
+import { ServerError } from "../server-error";
 import type { AccountChanges, AccountStore } from "./account-store";
 import { DEVICE_IDLE_MS, normalizeEmail, publicAccount, utcDay } from "./account-service";
 
@@ -8,8 +8,8 @@ export const ADMIN_USAGE = `Usage:
   npm run admin -- disable EMAIL
 Approving without --expires gives access for one year from today; an account that still has access keeps its date.`;
 
-function usage(problem: string): AppError {
-  return new AppError(`${problem}\n${ADMIN_USAGE}`, { status: 2 });
+function usage(problem: string): ServerError {
+  return new ServerError(`${problem}\n${ADMIN_USAGE}`, { status: 2 });
 }
 
 function readDay(text: string): string {
@@ -50,7 +50,7 @@ async function approve(store: AccountStore, rest: string[], now: number): Promis
   }
   const address = normalizeEmail(email);
   const current = await store.accountByEmail(address);
-  if (!current) throw new AppError(`No account has the email address ${address}.`, { status: 1 });
+  if (!current) throw new ServerError(`No account has the email address ${address}.`, { status: 1 });
   const stillHasAccess = current.status === "active" && current.expires >= utcDay(now);
   if (changes.expires === undefined && !stillHasAccess) changes.expires = oneYearAfter(now);
   const account = publicAccount((await store.updateAccount(address, changes))!, now);
@@ -74,7 +74,7 @@ async function disable(store: AccountStore, rest: string[]): Promise<string> {
   if (!email) throw usage("disable needs the account's email address.");
   const address = normalizeEmail(email);
   const account = await store.updateAccount(address, { status: "disabled" });
-  if (!account) throw new AppError(`No account has the email address ${address}.`, { status: 1 });
+  if (!account) throw new ServerError(`No account has the email address ${address}.`, { status: 1 });
   return `Disabled ${address}: its devices can no longer sign in, sync or play.`;
 }
 

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { AppError } from "../../src/app-error";
+import { ServerError } from "../server-error";
 
 const VERSION = 1;
 const IV_BYTES = 12;
@@ -46,7 +46,7 @@ export function parseLibraryKey(text: string): Buffer {
   const trimmed = text.trim();
   const key = /^[0-9a-fA-F]{64}$/.test(trimmed) ? Buffer.from(trimmed, "hex") : Buffer.from(trimmed, "base64");
   if (key.length !== 32) {
-    throw new AppError("LIBRARY_KEY must be 32 bytes, written as 64 hexadecimal digits or in base64.");
+    throw new ServerError("LIBRARY_KEY must be 32 bytes, written as 64 hexadecimal digits or in base64.");
   }
   return key;
 }

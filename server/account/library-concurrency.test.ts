@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { runAdminCommand } from "./admin-commands";
 import { LibraryCipher } from "./library-cipher";
-import { DEVICE, PASSWORD, startTestService, testBackends } from "./test-backends";
+import { DEVICE, PASSWORD, startTestService, testBackends } from "./__fixtures__/test-backends";
 
 const DEVICES = 20;
 const RUN_MS = 3_000;

@@ -1,4 +1,4 @@
-import { AppError } from "../../src/app-error";
+import { ServerError } from "../server-error";
 
 /** A library snapshot or patch: library keys mapped to stored texts, or null for a removed key. */
 export type LibraryMembers = Record<string, string | null>;
@@ -8,14 +8,14 @@ const MAX_KEY_LENGTH = 128;
 
 /** Checks an outside value; `message` is the sentence for any fault. */
 export function readLibraryMembers(value: unknown, message: string): LibraryMembers {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new AppError(message, { status: 400 });
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new ServerError(message, { status: 400 });
   const entries = Object.entries(value);
-  if (entries.length > MAX_MEMBERS) throw new AppError(message, { status: 400 });
+  if (entries.length > MAX_MEMBERS) throw new ServerError(message, { status: 400 });
   // No prototype: a member named "__proto__" stays a plain member.
   const members: LibraryMembers = Object.create(null) as LibraryMembers;
   for (const [key, member] of entries) {
     if (key === "" || key.length > MAX_KEY_LENGTH || (typeof member !== "string" && member !== null)) {
-      throw new AppError(message, { status: 400 });
+      throw new ServerError(message, { status: 400 });
     }
     members[key] = member;
   }

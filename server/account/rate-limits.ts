@@ -1,4 +1,4 @@
-import { AppError } from "../../src/app-error";
+import { ServerError } from "../server-error";
 import type { AccountStore } from "./account-store";
 
 export interface RateRule {
@@ -31,5 +31,5 @@ export function longestWindow(rules: RateLimitRules): number {
 
 export async function countAttempt(store: AccountStore, key: string, rule: RateRule, now: number): Promise<void> {
   const hits = await store.hitRateLimit(key, rule.windowMs, now);
-  if (hits > rule.limit) throw new AppError("Too many attempts. Wait a few minutes and try again.", { status: 429 });
+  if (hits > rule.limit) throw new ServerError("Too many attempts. Wait a few minutes and try again.", { status: 429 });
 }

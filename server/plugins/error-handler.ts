@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { AppError } from "../../src/app-error";
+import { ServerError } from "../server-error";
 
 interface ValidationIssue {
   keyword: string;
@@ -37,8 +37,8 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; message: string }> = {
  * framework's known faults in our words, anything else hidden behind one line.
  */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | AppError, _request, reply) => {
-    if (error instanceof AppError) {
+  app.setErrorHandler((error: FastifyError | ServerError, _request, reply) => {
+    if (error instanceof ServerError) {
       return reply.status(error.status ?? 400).send({ error: error.message });
     }
     if (error.validation) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { AppError } from "../../../src/app-error";
+import { ServerError } from "../../server-error";
 import { PLAYBACK_STATES, type AccountService } from "../../account/account-service";
 import { ACTIVATION_PAGE_HEADERS, activationDonePage, activationFormPage } from "./activation-page";
 
@@ -112,7 +112,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     const device = await auth(request);
     const { since, delta } = request.query;
     if (since === undefined || delta !== "1") return service.library(device);
-    if (!/^\d{1,15}$/.test(since)) throw new AppError("The library revision is not valid.", { status: 400 });
+    if (!/^\d{1,15}$/.test(since)) throw new ServerError("The library revision is not valid.", { status: 400 });
     return service.libraryDelta(device, Number(since));
   });
 
@@ -129,7 +129,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   app.post("/sessions/heartbeat", { ...limit, schema: body({ id: text(100), state: text(40) }, ["id", "state"]) }, async (request: Body<{ id: string; state: string }>) => {
     const device = await auth(request);
     if (!(PLAYBACK_STATES as readonly string[]).includes(request.body.state)) {
-      throw new AppError("The playback state is not valid.", { status: 400 });
+      throw new ServerError("The playback state is not valid.", { status: 400 });
     }
     await service.beatSession(device, request.body.id, request.body.state);
     return {};
@@ -159,7 +159,7 @@ export async function activationPageRoutes(app: FastifyInstance, options: { serv
     try {
       await options.service.approveActivation(field("code"), field("email"), field("password"), request.ip);
     } catch (error) {
-      if (!(error instanceof AppError)) throw error;
+      if (!(error instanceof ServerError)) throw error;
       return reply.status(error.status ?? 400).send(activationFormPage(field("code"), field("email"), error.message));
     }
     return reply.send(activationDonePage());

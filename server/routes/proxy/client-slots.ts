@@ -1,4 +1,4 @@
-import { AppError } from "../../../src/app-error";
+import { ServerError } from "../../server-error";
 
 interface Waiter {
   grant: () => void;
@@ -36,7 +36,7 @@ export class ClientSlots {
       return Promise.resolve(release);
     }
     if (current.waiting.length >= this.queueLimit) {
-      return Promise.reject(new AppError("Too many requests through the proxy at once. Try again shortly.", { status: 429 }));
+      return Promise.reject(new ServerError("Too many requests through the proxy at once. Try again shortly.", { status: 429 }));
     }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { brotliDecompressSync, constants as zlib, gunzipSync, inflateSync } from "node:zlib";
-import { AppError } from "../../../src/app-error";
+import { ServerError } from "../../server-error";
 import { proxyErrorHeader, type ProxyFailure } from "../../../src/net/proxy-wire";
 import { ClientSlots } from "./client-slots";
 import { HLS_SNIFF_CHARS, classifyPlaylistStart, isHlsContentType, mayBeHlsPlaylist, rewriteHlsPlaylist } from "./hls-playlist";
@@ -220,7 +220,7 @@ function checkFetchSite(request: FastifyRequest): void {
   // computer's proxy to reach the local network or the provider.
   const site = request.headers["sec-fetch-site"];
   if (site === "cross-site" || site === "same-site") {
-    throw new AppError("The proxy serves only this app's own pages.", { status: 403 });
+    throw new ServerError("The proxy serves only this app's own pages.", { status: 403 });
   }
 }
 
@@ -244,7 +244,7 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
     });
     const checkTarget = (url: URL) => {
       if (isRequestOrigin(url, request.headers.host, request.protocol) || isOwnEndpoint(url.hostname, defaultPort(url), listening())) {
-        throw new AppError(PROXY_OWN_ADDRESS, { status: 403 });
+        throw new ServerError(PROXY_OWN_ADDRESS, { status: 403 });
       }
     };
     let release: (() => void) | undefined;
@@ -270,7 +270,7 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
       if (error instanceof UpstreamError) {
         const status = error.failure === "own-address" ? 403 : error.failure === "timeout" ? 504 : 502;
         failureReply(res, status, error.failure, error.message);
-      } else if (error instanceof AppError) {
+      } else if (error instanceof ServerError) {
         failureReply(res, error.status ?? 400, error.status === 429 ? "busy" : "refused", error.message);
       } else {
         // A body that fails midway is cut off (see failureReply), so the client sees it broken, not short.

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
-import { AppError } from "../../../src/app-error";
+import { ServerError } from "../../server-error";
 
 export const PROXY_ONLY_HTTP = "The proxy fetches only http and https addresses.";
 export const PROXY_OWN_ADDRESS = "The proxy does not fetch its own address.";
@@ -8,15 +8,15 @@ export const PROXY_OWN_ADDRESS = "The proxy does not fetch its own address.";
 /** The target of a proxy request: an absolute http or https URL. */
 export function parseProxyTarget(raw: unknown): URL {
   if (typeof raw !== "string" || raw === "") {
-    throw new AppError("Give the address to fetch as ?url= followed by the encoded absolute address.", { status: 400 });
+    throw new ServerError("Give the address to fetch as ?url= followed by the encoded absolute address.", { status: 400 });
   }
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new AppError("The address to fetch is not an absolute URL.", { status: 400 });
+    throw new ServerError("The address to fetch is not an absolute URL.", { status: 400 });
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new AppError(PROXY_ONLY_HTTP, { status: 400 });
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new ServerError(PROXY_ONLY_HTTP, { status: 400 });
   return url;
 }
 

@@ -2,7 +2,7 @@ import { lookup, type LookupAddress } from "node:dns";
 import { isIP } from "node:net";
 import type { Readable } from "node:stream";
 import { Agent, buildConnector, request } from "undici";
-import { AppError } from "../../../src/app-error";
+import { ServerError } from "../../server-error";
 import { PROXY_OWN_ADDRESS, parseProxyTarget } from "./proxy-target";
 
 export interface UpstreamTimeouts {
@@ -127,7 +127,7 @@ export async function requestUpstream(target: URL, agent: Agent, init: UpstreamR
     try {
       next = parseProxyTarget(new URL(location, url).href);
     } catch (error) {
-      if (error instanceof AppError) throw error;
+      if (error instanceof ServerError) throw error;
       throw new UpstreamError("unreachable", "The provider redirected to an address that is not valid.");
     }
     init.checkTarget(next);

@@ -3,11 +3,11 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { buildApp } from "../app";
-import type { AccountStore } from "./account-store";
-import { openPostgresAccountStore } from "./postgres-account-store";
-import { openSqliteAccountStore } from "./sqlite-account-store";
-import type { RateLimitRules } from "./rate-limits";
+import { buildApp } from "../../app";
+import type { AccountStore } from "../account-store";
+import { openPostgresAccountStore } from "../postgres-account-store";
+import { openSqliteAccountStore } from "../sqlite-account-store";
+import type { RateLimitRules } from "../rate-limits";
 
 export interface TestBackend {
   name: string;
