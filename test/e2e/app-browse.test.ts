@@ -117,10 +117,13 @@ describe("browsing on the simulated Android host", () => {
     // A library reload builds a new main screen: its listener replaces the old one.
     await page.evaluate(() => window.dispatchEvent(new Event("viewharbor-library-reloaded")));
     await nav(page).waitFor();
-    await page.waitForTimeout(200);
-    expect(await pressBack()).toBe(1);
+    const minimized = () =>
+      page.evaluate(() => (window as { viewharborSimulation?: { lifecycle: { minimized: number } } }).viewharborSimulation?.lifecycle.minimized);
+    // The new screen hears hardware Back once it has started: press until a press is heard; it must be heard once.
+    await expect.poll(pressBack).not.toBe(0);
+    expect(await minimized()).toBe(1);
     await page.keyboard.press("Escape");
-    expect(await page.evaluate(() => (window as { viewharborSimulation?: { lifecycle: { minimized: number } } }).viewharborSimulation?.lifecycle.minimized)).toBe(1);
+    expect(await minimized()).toBe(1);
     await page.context().close();
   });
 });

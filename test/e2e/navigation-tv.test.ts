@@ -59,7 +59,7 @@ describe("a TV box in a narrow window", () => {
     await page.setViewportSize({ width: 701, height: 900 });
     await expect.poll(() => root(page, "device")).toBe("tv");
     await expect.poll(() => sidebar.isVisible()).toBe(true);
-    expect(await narrowFavorites.isVisible()).toBe(false);
+    await expect.poll(() => narrowFavorites.isVisible()).toBe(false);
 
     const rail = await page.getByRole("navigation", { name: "Main navigation" }).boundingBox();
     expect(rail?.x).toBe(0);
@@ -68,15 +68,18 @@ describe("a TV box in a narrow window", () => {
     // Remote: focus the rail's current button, walk it down, cross to the sidebar and walk that.
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Live TV" }).focus();
     await page.keyboard.press("ArrowDown");
-    expect(await root(page, "input")).toBe("remote");
-    expect(await focusedName(page)).toContain("Movies");
+    // The input mode and the focus follow the key press in the page's own time: wait for them.
+    await expect.poll(() => root(page, "input")).toBe("remote");
+    await expect.poll(() => focusedName(page)).toContain("Movies");
     await page.keyboard.press("ArrowRight");
+    const focusInSidebar = () => sidebar.evaluate((element) => element.contains(document.activeElement) && document.activeElement?.tagName === "BUTTON");
+    await expect.poll(focusInSidebar).toBe(true);
     const firstStop = await focusedName(page);
     expect(await sidebar.evaluate((element, name) => [...element.querySelectorAll("button")].some((b) => (b.textContent ?? "") === name), firstStop)).toBe(true);
     const sidebarNames = await sidebar.locator("button").evaluateAll((buttons) => buttons.map((b) => b.textContent ?? ""));
     const at = sidebarNames.indexOf(firstStop);
     await page.keyboard.press("ArrowDown");
-    expect(await focusedName(page)).toBe(sidebarNames[Math.min(at + 1, sidebarNames.length - 1)]);
+    await expect.poll(() => focusedName(page)).toBe(sidebarNames[Math.min(at + 1, sidebarNames.length - 1)]);
     const outline = await page.evaluate(() => getComputedStyle(document.activeElement as HTMLElement).outlineWidth);
     expect(outline).toBe("3px");
     await page.context().close();
