@@ -28,7 +28,7 @@ async function expectAlert(page: Page, text: string): Promise<void> {
 
 async function expectBasicCatalogKept(page: Page): Promise<void> {
   await page.getByRole("button", { name: "← Back to library" }).click();
-  expect(await liveRows(page)).toEqual(basicLive);
+  await expect.poll(() => liveRows(page)).toEqual(basicLive);
   await page.reload();
   expect(await liveRows(page)).toEqual(basicLive);
   await page.getByRole("button", { name: "Profiles / source" }).click();

@@ -46,9 +46,16 @@ describe("the app with the keyboard alone", () => {
     await activate(page, page.getByRole("button", { name: "Open Harbor Sports, HD" }), "ArrowRight");
     await expect.poll(() => page.getByText("● LIVE NOW").isVisible()).toBe(true);
     // The player may take the first Back to hide its controls; the next one closes it.
+    const playerState = () =>
+      page.evaluate(() => {
+        const player = document.querySelector(".viewharbor-player");
+        return player === null ? "closed" : player.classList.contains("controls-idle") ? "idle" : "shown";
+      });
     for (let press = 0; press < 3 && (await page.getByRole("button", { name: "Close player" }).count()) > 0; press += 1) {
+      const before = await playerState();
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(150);
+      // Each press hides the controls or closes the player: wait for it before the next press.
+      await expect.poll(playerState).not.toBe(before);
     }
     expect(await page.getByRole("button", { name: "Close player" }).count()).toBe(0);
     await page.keyboard.press("Backspace");

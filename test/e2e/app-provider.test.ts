@@ -119,7 +119,7 @@ describe("first start and provider setup", () => {
     });
     const deleteBasic = page.getByRole("listitem").filter({ hasText: "Basic" }).getByRole("button", { name: "Delete" });
     await deleteBasic.click();
-    expect(await page.getByRole("button", { name: "Basic ✓" }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("button", { name: "Basic ✓" }).count()).toBe(1);
     await deleteBasic.click();
     await expect.poll(() => page.getByRole("button", { name: /^Basic/ }).count()).toBe(0);
     expect(dialogs).toEqual(["Delete Basic?", "Delete Basic?"]);

@@ -193,7 +193,7 @@ describe("bad input", () => {
     // The rest of the app still works: the catalog is intact and another stream plays.
     await page.getByRole("button", { name: "Close player" }).click();
     await nav(page).getByRole("button", { name: "Live TV" }).click();
-    expect(await page.locator(".catalog-open").count()).toBe(5);
+    await expect.poll(() => page.locator(".catalog-open").count()).toBe(5);
     await open(page, "Live TV", "News HLS");
     await playing(page);
     await page.context().close();
@@ -235,7 +235,7 @@ describe("keys", () => {
     await open(page, "Live TV", "News HLS");
     await playing(page);
     await player(page).focus();
-    expect(await player(page).getAttribute("class")).not.toContain("controls-idle");
+    await expect.poll(() => player(page).getAttribute("class")).not.toContain("controls-idle");
     await page.keyboard.press("Escape");
     await expect.poll(() => player(page).getAttribute("class")).toContain("controls-idle");
     expect(await player(page).locator("video").evaluate((video: HTMLVideoElement) => video.paused)).toBe(false);

@@ -56,7 +56,7 @@ describe("custom playlists in a browser", () => {
     const text = await readFile(await json.path(), "utf8");
     expect(JSON.parse(text)).toMatchObject({ format: "viewharbor-playlist", version: 1, name: "Friday night" });
     await page.keyboard.press("Escape");
-    expect(await dialog(page).count()).toBe(0);
+    await expect.poll(() => dialog(page).count()).toBe(0);
 
     await page.getByRole("button", { name: "Profiles / source" }).click();
     await page.getByRole("button", { name: "Import a saved Viewharbor playlist" }).click();
@@ -85,6 +85,6 @@ describe("custom playlists in a browser", () => {
     await dialog(page).getByRole("alert").filter({ hasText: "Choose a Viewharbor JSON or M3U playlist file." }).waitFor();
     expect(await dialog(page).getByLabel("Playlist name").count()).toBe(0);
     await dialog(page).getByRole("button", { name: "Close" }).click();
-    expect(await dialog(page).count()).toBe(0);
+    await expect.poll(() => dialog(page).count()).toBe(0);
   });
 });
