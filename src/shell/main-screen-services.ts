@@ -44,7 +44,8 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     loadXtreamCatalog,
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
-    fetchGuide: (url: string, signal: AbortSignal) => fetchGuide(url, signal, proxiedRequest),
+    fetchGuide: (url: string, signal: AbortSignal) =>
+      fetchGuide(url, signal, proxiedRequest, { platform: options.host.platform() }),
     events: window,
     applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
     installRemoteNavigation: (back) => installRemoteNavigation(back),
