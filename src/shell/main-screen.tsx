@@ -55,14 +55,13 @@ function usePlaybackRequest(
   runtime: MainScreenRuntime,
   recordProgress: (item: CatalogItem, position: number, duration: number) => void,
 ): PlaybackRequest | null {
-  const { playback } = state;
-  const item = playback.playingItem;
+  const { playingItem: item, playQueue } = state.playback;
   const { customPlaylists } = state.library;
   const { catalog } = state.provider;
   const { store } = runtime;
   return useMemo(() => {
     if (!item) return null;
-    const { previous, next } = playbackNeighbours(playback, { customPlaylists, catalog });
+    const { previous, next } = playbackNeighbours({ playingItem: item, playQueue }, { customPlaylists, catalog });
     const request: PlaybackRequest = {
       title: item.name,
       contentKind: item.kind,
@@ -76,7 +75,8 @@ function usePlaybackRequest(
     if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
-  }, [item, playback, customPlaylists, catalog, store, recordProgress]);
+    // Autoplay is read when the item ends, so turning it on or off does not restart the player.
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress]);
 }
 
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
