@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from "react";
 import type { CatalogItem } from "../../catalog/catalog-model";
 import { playlistItemCount, type StoredPlaylist } from "../../library/custom-playlists";
 import { continueCard, FAVORITES_RAIL_LENGTH, kindLabel } from "../../library/home-rails";
@@ -160,7 +161,34 @@ function FavoritesRail({ favorites, onOpen, base, native }: HomeScreenProps) {
   );
 }
 
+/**
+ * After ↑ or ↓ the tile's new place may disable the pressed button, which would drop focus
+ * to the page; it stays on the tile, on the button that can still move it.
+ */
+function useStepFocus(lists: readonly StoredPlaylist[]) {
+  const tiles = useRef<HTMLUListElement>(null);
+  const stepped = useRef<{ name: string; label: "up" | "down" } | null>(null);
+  useLayoutEffect(() => {
+    const step = stepped.current;
+    stepped.current = null;
+    if (!step || !tiles.current) return;
+    const tile = [...tiles.current.querySelectorAll<HTMLElement>("[data-drag-id]")].find(
+      (element) => element.getAttribute("data-drag-id") === step.name,
+    );
+    const button = (label: string) => tile?.querySelector<HTMLButtonElement>(`[aria-label="${CSS.escape(`Move playlist ${step.name} ${label}`)}"]`);
+    const same = button(step.label);
+    (same && !same.disabled ? same : button(step.label === "up" ? "down" : "up"))?.focus({ preventScroll: true });
+  }, [lists]);
+  return { tiles, stepped };
+}
+
 function PlaylistTiles({ lists, onNavigate, onReorder, onShare, onImport }: HomeScreenProps) {
+  const { tiles, stepped } = useStepFocus(lists);
+  const step = (name: string, label: "up" | "down", neighbour: StoredPlaylist | undefined) => {
+    if (!neighbour) return;
+    stepped.current = { name, label };
+    onReorder(name, neighbour.name);
+  };
   return (
     <section className="home-rail-section" aria-labelledby="home-playlists">
       <div className="home-rail-heading">
@@ -172,7 +200,7 @@ function PlaylistTiles({ lists, onNavigate, onReorder, onShare, onImport }: Home
       {lists.length === 0 ? (
         <Empty title="Make a night of it" text="Choose + Playlist on movies or episodes to put together your own watch list." />
       ) : (
-        <ul className="home-tiles" data-reorder-scope="" aria-labelledby="home-playlists">
+        <ul ref={tiles} className="home-tiles" data-reorder-scope="" aria-labelledby="home-playlists">
           {lists.map((list, index) => {
             const previous = lists[index - 1];
             const next = lists[index + 1];
@@ -192,7 +220,7 @@ function PlaylistTiles({ lists, onNavigate, onReorder, onShare, onImport }: Home
                     className="vh-button home-step"
                     aria-label={`Move playlist ${list.name} up`}
                     disabled={!previous}
-                    onClick={() => previous && onReorder(list.name, previous.name)}
+                    onClick={() => step(list.name, "up", previous)}
                   >
                     ↑
                   </button>
@@ -201,7 +229,7 @@ function PlaylistTiles({ lists, onNavigate, onReorder, onShare, onImport }: Home
                     className="vh-button home-step"
                     aria-label={`Move playlist ${list.name} down`}
                     disabled={!next}
-                    onClick={() => next && onReorder(list.name, next.name)}
+                    onClick={() => step(list.name, "down", next)}
                   >
                     ↓
                   </button>
