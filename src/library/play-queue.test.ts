@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { removeEntry, type CustomPlaylist } from "./custom-playlists";
-import { effectiveQueue, nextOnEnd, queueNeighbours } from "./play-queue";
+import { effectiveQueue, queueNeighbours } from "./play-queue";
 
 const item = (url: string, kind: CatalogItem["kind"] = "movie"): CatalogItem => ({ id: url, name: url, url, kind, group: "G" });
 
@@ -38,17 +38,5 @@ describe("queueNeighbours", () => {
     ["not queued", "http://x/none.mp4", undefined, undefined],
   ])("%s item", (_case, url, previous, next) => {
     expect(queueNeighbours([a, b, c], url)).toEqual({ previous, next });
-  });
-});
-
-describe("nextOnEnd", () => {
-  const channel = item("http://x/ch.m3u8", "live");
-  it.each([
-    ["a title with autoplay on", b, true, c],
-    ["a title with autoplay off", b, false, undefined],
-    ["the last title", c, true, undefined],
-    ["a live channel", channel, true, undefined],
-  ])("after %s", (_case, playing, autoplay, expected) => {
-    expect(nextOnEnd([a, channel, b, c], playing, autoplay)).toBe(expected);
   });
 });

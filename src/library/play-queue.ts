@@ -29,13 +29,3 @@ export function queueNeighbours(
   if (index === -1) return { previous: undefined, next: undefined };
   return { previous: items[index - 1], next: items[index + 1] };
 }
-
-/** What starts when the playing item ends: the next in the queue, for a title (not a channel) with autoplay on. */
-export function nextOnEnd(
-  items: readonly CatalogItem[],
-  playing: CatalogItem,
-  autoplay: boolean,
-): CatalogItem | undefined {
-  if (!autoplay || playing.kind === "live") return undefined;
-  return queueNeighbours(items, playing.url).next;
-}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
+import type { StoredPlaylist } from "../library/custom-playlists";
 import { formatClockTime, programmesFor } from "../guide/programmes";
 import { useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
@@ -15,7 +16,10 @@ import { useDeviceProfile } from "./device-profile-hook";
 import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
 import { GuidePlaceholder } from "./main-screen-guide";
-import { HomeOverview } from "./main-screen-home";
+import { scopedFavoriteItems, scopedHistory } from "../library/home-rails";
+import { providerScope } from "../library/provider-scope";
+import { DragHandle } from "./library/drag-handle";
+import { HomeScreen } from "./library/home-screen";
 import { chooseView, showsCatalogControls, type MainScreenState } from "./state/main-screen-state";
 import { playbackNeighbours } from "./state/playback-slice";
 import { useStore } from "./use-store";
@@ -109,6 +113,40 @@ function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: 
   );
 }
 
+/** The home screen over the loaded provider's share of the library; the Playlists section shows its tiles only. */
+function Home(props: {
+  state: MainScreenState;
+  runtime: MainScreenRuntime;
+  open: (item: CatalogItem) => void;
+  reorderPlaylists: (fromName: string, toName: string) => void;
+  sharePlaylist: (playlist: StoredPlaylist) => void;
+}) {
+  const { provider, library, catalogView } = props.state;
+  const ios = useHost().platform() === "ios";
+  const { history, favorites } = useMemo(() => {
+    const scope = providerScope(provider.catalog, provider.xtreamLogin);
+    return {
+      history: scopedHistory(library.history, scope),
+      favorites: scopedFavoriteItems(library.favorites, scope, provider.catalog),
+    };
+  }, [provider.catalog, provider.xtreamLogin, library.history, library.favorites]);
+  return (
+    <HomeScreen
+      history={history}
+      favorites={favorites}
+      lists={library.customPlaylists}
+      onOpen={props.open}
+      onNavigate={props.runtime.switchSection}
+      base={provider.xtreamLogin?.host ?? ""}
+      native={ios}
+      playlistsOnly={catalogView.section === "playlists"}
+      onReorder={props.reorderPlaylists}
+      onShare={props.sharePlaylist}
+      onImport={props.runtime.openImport}
+    />
+  );
+}
+
 function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
   const { catalogView, provider, library: collections, playback, guide } = state;
   const view = useCatalogView({
@@ -176,7 +214,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
             )}
             {state.catalogView.section === "settings" && <SettingsScreen storage={services.storage} events={services.events} />}
             {(state.catalogView.section === "home" || state.catalogView.section === "playlists") && !state.catalogView.seasonEpisodes && (
-              <HomeOverview state={state} onNavigate={runtime.switchSection} playlistsOnly={state.catalogView.section === "playlists"} />
+              <Home state={state} runtime={runtime} open={open} reorderPlaylists={library.reorderPlaylists} sharePlaylist={library.sharePlaylist} />
             )}
             {catalogControls && (
               <CatalogBrowser
@@ -197,6 +235,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
                 stepPlaylistItem={library.stepPlaylistItem}
                 removePlaylistItem={library.removePlaylistItem}
                 reorderPlaylistItems={library.reorderPlaylistItems}
+                DragHandle={DragHandle}
               />
             )}
           </main>

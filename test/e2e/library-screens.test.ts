@@ -416,6 +416,7 @@ describe("with a remote", () => {
     await pressUntil(page, "ArrowRight", /^Move playlist Alpha down$/, 3);
     await page.keyboard.press("Enter");
     await expect.poll(() => tileNames(page)).toEqual(["Bravo", "Charlie", "Alpha"]);
+    expect(await focusedName(page)).toBe("Move playlist Alpha up");
     await pressUntil(page, "ArrowUp", /^Import saved playlist$/);
     await page.keyboard.press("Enter");
     await dialog.getByRole("heading", { name: "Import saved playlist" }).waitFor();
@@ -443,6 +444,8 @@ describe("with a remote", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("status").filter({ hasText: `Moved ${movieName(5)} down` }).waitFor();
     await expect.poll(() => page.locator(".catalog-name").allTextContents()).toEqual([movieName(6), movieName(5)]);
+    // Now last, its ↓ is disabled: focus stays on the row, on ↑.
+    await expect.poll(() => focusedName(page)).toBe(`Move ${movieName(5)} up`);
     // Back in a playlist with every group shown changes nothing: the view stays.
     await page.keyboard.press("Escape");
     expect(await page.getByRole("list", { name: "Playlist items" }).count()).toBe(1);

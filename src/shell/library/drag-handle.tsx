@@ -2,7 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import {
   cancel,
   edgeScroll,
-  idle,
   keyboardTarget,
   outcomeText,
   pointOver,

@@ -10,8 +10,6 @@ export type DragOutcome =
   | { readonly kind: "unchanged" }
   | { readonly kind: "cancelled" };
 
-export const idle: DragState = { phase: "idle" };
-
 /** Distance from the scrolling area's edge, in pixels, within which a drag scrolls it. */
 export const EDGE_ZONE = 48;
 /** Pixels scrolled per display frame while the pointer stays in the zone. */

@@ -4,7 +4,7 @@ import { playlistItemCount, type StoredPlaylist } from "../../library/custom-pla
 import { continueCard, FAVORITES_RAIL_LENGTH, kindLabel } from "../../library/home-rails";
 import type { HistoryRecord } from "../../library/watch-history";
 import { LogoTile } from "../logo-tile";
-import type { Section } from "../main-screen-state";
+import type { Section } from "../state/sections";
 import { DragHandle } from "./drag-handle";
 import "./library.css";
 
