@@ -25,9 +25,9 @@ import type { MainScreenStore } from "./main-screen-store";
 /** The library values the main screen reads and writes, through the private-storage facade. */
 export interface LibraryStorage extends LibraryWriter, StoredTextReader {}
 
-const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
+export const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
 export const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";
-const progressNotSavedText = "Your watch progress could not be saved. Device storage may be full.";
+export const progressNotSavedText = "Your watch progress could not be saved. Device storage may be full.";
 
 function sectionKind(state: MainScreenState): CatalogKind | undefined {
   const section = state.catalogView.section;

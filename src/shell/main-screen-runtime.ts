@@ -19,8 +19,13 @@ import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { initialMainScreenState } from "./state/main-screen-state";
 import type { SetupForm } from "./state/provider-slice";
 import type { Section } from "./state/sections";
-import { playlistsNotSavedText, type LibraryStorage } from "./main-screen-library";
-import { restoreFavorites, restoreHistory, restorePlaylists } from "./main-screen-stored-library";
+import {
+  favoritesNotSavedText,
+  playlistsNotSavedText,
+  progressNotSavedText,
+  type LibraryStorage,
+} from "./main-screen-library";
+import { replaceableStoredList, restoreFavorites, restoreHistory, restorePlaylists } from "./main-screen-stored-library";
 
 export const storageErrorText =
   "Some changes could not be saved. Retry before closing the app; your previous saved data is retained.";
@@ -59,6 +64,12 @@ export interface MainScreenServices
   now(): number;
   refreshTimeoutMs?: number;
 }
+
+const unreadableListFailures: readonly (readonly [string, string])[] = [
+  ["iptv-favorites", favoritesNotSavedText],
+  ["iptv-history", progressNotSavedText],
+  ["iptv-lists", playlistsNotSavedText],
+];
 
 /** A stored library value as JSON; absent, unreadable and JSON null all give undefined. */
 function storedJson(storage: StoredTextReader, key: string): unknown {
@@ -229,6 +240,20 @@ export class MainScreenRuntime {
       },
     });
     if (lists.converted) this.storePlaylists(lists.playlists);
+    this.replaceUnreadableLists();
+  }
+
+  /** Unreadable collections load as empty lists, which then replace the stored text. */
+  private replaceUnreadableLists(): void {
+    const storage = this.services.storage;
+    for (const [key, failure] of unreadableListFailures) {
+      if (!replaceableStoredList(storage.getItem(key))) continue;
+      try {
+        storage.setItem(key, "[]");
+      } catch {
+        this.store.dispatch({ type: "alert/shown", text: failure });
+      }
+    }
   }
 
   /** Id-only playlists are stored again in the form with entries once the library has loaded. */
