@@ -452,3 +452,39 @@ describe("with a remote", () => {
     await page.context().close();
   });
 });
+
+describe("storage faults on Android", () => {
+  const storedText = (page: Page, key: string) =>
+    page.evaluate((name) => (window as SimulatedWindow).viewharborSimulation?.privateStorage.entries.get(name), key);
+  const failWrites = (page: Page, times: number) =>
+    page.evaluate((count) => (window as SimulatedWindow).viewharborSimulation?.privateStorage.faults.failWrites(count), times);
+
+  it("keeps what is stored when the host refuses a write, says so, and stores the next change whole", async () => {
+    const lists = [0, 1].map((n) => ({ name: ["Alpha", "Bravo"][n], entries: [movie(n)], ids: [`ch${n}`] }));
+    const page = await appWithLibrary({ "iptv-favorites": [favorite(movie(0))], "iptv-lists": lists }, { path: "/?host=android-sim" });
+    await expect.poll(() => storedText(page, "iptv-favorites")).toContain(movie(0).url);
+    const before = await storedText(page, "iptv-favorites");
+
+    // Every attempt of this write fails: the queue gives up and the alert line says so.
+    await goToSection(page, "Movies");
+    await failWrites(page, 3);
+    await page.getByRole("button", { name: `Save ${movieName(1)}`, exact: true }).click();
+    await page.getByText("Some changes could not be saved. Retry before closing the app; your previous saved data is retained.").waitFor();
+    expect(await page.getByRole("button", { name: `Unsave ${movieName(1)}`, exact: true }).count()).toBe(1);
+    expect(await storedText(page, "iptv-favorites")).toBe(before);
+
+    await page.getByRole("button", { name: `Save ${movieName(2)}`, exact: true }).click();
+    await expect
+      .poll(async () => (JSON.parse((await storedText(page, "iptv-favorites")) ?? "[]") as { key: string }[]).map((record) => record.key))
+      .toEqual([movie(0).url, movie(1).url, movie(2).url]);
+
+    // A first attempt that fails is retried, and the order lands in storage.
+    await goToSection(page, "Playlists");
+    await failWrites(page, 1);
+    await page.getByRole("button", { name: "Move playlist Alpha down", exact: true }).click();
+    await expect
+      .poll(async () => (JSON.parse((await storedText(page, "iptv-lists")) ?? "[]") as { name: string }[]).map((list) => list.name))
+      .toEqual(["Bravo", "Alpha"]);
+    await page.context().close();
+  });
+});
