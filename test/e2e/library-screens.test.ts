@@ -71,16 +71,15 @@ async function pressUntil(page: Page, key: string, name: RegExp, limit = 30): Pr
   expect(await focusedName(page)).toMatch(name);
 }
 
-/**
- * From nothing focused (the tile that held focus has gone) to the playlist toolbar:
- * the first arrow places focus in the navigation rail, Right leaves it, Down reaches the
- * autoplay box at the toolbar's end.
- */
-async function toToolbar(page: Page): Promise<void> {
-  await page.keyboard.press("ArrowDown");
-  await page.keyboard.press("ArrowRight");
-  await pressUntil(page, "ArrowDown", /^$/, 3);
-  expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).type)).toBe("checkbox");
+/** Waits until the private store has no write in flight: the page would then not ask before closing. */
+async function writesSettled(page: Page): Promise<void> {
+  const asksBeforeClosing = () =>
+    page.evaluate(() => {
+      const event = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+  await expect.poll(asksBeforeClosing).toBe(false);
 }
 
 async function center(locator: Locator): Promise<{ x: number; y: number }> {
@@ -320,6 +319,7 @@ describe("playlists", () => {
     await page.getByRole("status").filter({ hasText: "Saved playlist imported. Open it in Playlists." }).waitFor();
     await expect.poll(() => tileNames(page)).toEqual(["Alpha", "Bravo", "Charlie", "Delta"]);
 
+    await writesSettled(page);
     await page.reload();
     await goToSection(page, "Playlists");
     await expect.poll(() => tileNames(page)).toEqual(["Alpha", "Bravo", "Charlie", "Delta"]);
@@ -428,8 +428,9 @@ describe("with a remote", () => {
     await pressUntil(page, "ArrowLeft", /^Bravo/, 3);
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".catalog-name").allTextContents()).toEqual([movieName(5), movieName(6)]);
-    await toToolbar(page);
-    await pressUntil(page, "ArrowLeft", /^Play playlist$/, 4);
+    // The tile went with the section; the first arrow lands on the playlist's first action.
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedName(page)).toBe("Play playlist");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".vh-now-playing-title").textContent()).toBe(movieName(5));
     for (let press = 0; press < 3 && (await page.locator(".vh-player-panel").count()) > 0; press++) await page.keyboard.press("Escape");
