@@ -109,11 +109,37 @@ function storedFavorites(page: Page): Promise<string[]> {
   });
 }
 
+const homeTexts = ".home-screen :is(h1, h2, p, .vh-hint, .vh-caption, .home-card-name, .home-tile-name, .home-shortcut-title, button)";
+const playlistTexts = ".catalog-toolbar :is(button, .catalog-count, label), .catalog-row :is(.catalog-name, button)";
+
+/** Texts among `selector` that a person could not read: cut by their box, outside the window, or under something else. */
+function unreadable(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((query) => {
+    const problems: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(query)) {
+      const text = element.textContent?.trim() ?? "";
+      // Left out on purpose at this size (display none) or for assistive technology only.
+      if (text === "" || element.getClientRects().length === 0 || element.closest("[aria-hidden='true'], .visually-hidden")) continue;
+      element.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
+      const box = element.getBoundingClientRect();
+      const found: string[] = [];
+      if (element.clientWidth > 0 && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) found.push("cut");
+      if (box.left < 0 || box.right > window.innerWidth + 0.5) found.push("outside the window");
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !(hit === element || element.contains(hit) || hit.contains(element))) found.push(`under ${hit?.className ?? "nothing"}`);
+      if (found.length > 0) problems.push(`${text}: ${found.join(", ")}`);
+    }
+    document.querySelector(".vh-main-area")?.scrollTo({ top: 0, behavior: "instant" });
+    return problems;
+  }, selector);
+}
+
 async function screenshots(
   page: Page,
   name: string,
   prepare: () => Promise<void> = async () => undefined,
   after: () => Promise<void> = async () => undefined,
+  readable?: string,
 ) {
   for (const [width, height] of [
     [1920, 1080],
@@ -124,6 +150,7 @@ async function screenshots(
     await prepare();
     await page.screenshot({ path: join(shots, `${name}-${width}x${height}.png`) });
     await after();
+    if (readable) expect(await unreadable(page, readable), `${name} at ${width}×${height}`).toEqual([]);
   }
   await page.setViewportSize({ width: 1280, height: 800 });
 }
@@ -132,7 +159,7 @@ describe("home", () => {
   it("shows a movie stopped at 40 % in Continue watching, resumes it there, and drops it once watched to 95 %", async () => {
     const page = await appWithLibrary({});
     const video = page.locator(".viewharbor-player video");
-    await screenshots(page, "home-empty");
+    await screenshots(page, "home-empty", undefined, undefined, homeTexts);
     expect(await page.getByText("We'll keep your place").count()).toBe(1);
 
     await goToSection(page, "Movies");
@@ -281,7 +308,7 @@ describe("playlists", () => {
     await expect.poll(() => tileNames(page)).toEqual(["Alpha", "Bravo", "Charlie"]);
     expect(await page.getByRole("button", { name: "Move playlist Alpha up", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Move playlist Charlie down", exact: true }).isDisabled()).toBe(true);
-    await screenshots(page, "playlists");
+    await screenshots(page, "playlists", undefined, undefined, homeTexts);
 
     await drag(page, page.getByRole("button", { name: "Drag to move Charlie", exact: true }), page.locator('[data-drag-id="Alpha"] .playlist-open'));
     await expect.poll(() => tileNames(page)).toEqual(["Charlie", "Alpha", "Bravo"]);
@@ -335,7 +362,7 @@ describe("playlists", () => {
     await goToSection(page, "Playlists");
     await page.locator('[data-drag-id="Alpha"] .playlist-open').click();
     await expect.poll(() => page.locator(".catalog-name").allTextContents()).toEqual([movieName(0), movieName(1), movieName(2)]);
-    await screenshots(page, "playlist-view");
+    await screenshots(page, "playlist-view", undefined, undefined, playlistTexts);
 
     const autoplay = page.getByRole("checkbox", { name: "Play next automatically" });
     if (!(await autoplay.isChecked())) await autoplay.check();
@@ -376,7 +403,7 @@ describe("with a remote", () => {
     const lists = [0, 1, 2].map((n) => ({ name: ["Alpha", "Bravo", "Charlie"][n], entries: [movie(n + 4), movie(n + 5)], ids: [`ch${n}`, `ch${n + 1}`] }));
     const page = await appWithLibrary({ "iptv-history": history, "iptv-favorites": favorites, "iptv-lists": lists });
     await page.getByText("2 in progress").waitFor();
-    await screenshots(page, "home-full");
+    await screenshots(page, "home-full", undefined, undefined, homeTexts);
     const dialog = page.getByRole("dialog");
 
     // From the navigation rail into the page, then down to the hero.
