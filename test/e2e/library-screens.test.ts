@@ -129,7 +129,10 @@ function unreadable(page: Page, selector: string): Promise<string[]> {
       if (!hit || !(hit === element || element.contains(hit) || hit.contains(element))) found.push(`under ${hit?.className ?? "nothing"}`);
       if (found.length > 0) problems.push(`${text}: ${found.join(", ")}`);
     }
-    document.querySelector(".vh-main-area")?.scrollTo({ top: 0, behavior: "instant" });
+    // Back to where the page was: the window, the main area and the rails all start at their beginning.
+    for (const area of [document.scrollingElement, ...document.querySelectorAll(".vh-main-area, .home-rail")]) {
+      area?.scrollTo({ top: 0, left: 0, behavior: "instant" });
+    }
     return problems;
   }, selector);
 }
@@ -147,6 +150,10 @@ async function screenshots(
     [390, 844],
   ] as const) {
     await page.setViewportSize({ width, height });
+    // The shell takes its height from the device profile, which follows the window a frame later.
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue("--viewport-height")))
+      .toBe(`${height}px`);
     await prepare();
     await page.screenshot({ path: join(shots, `${name}-${width}x${height}.png`) });
     await after();
