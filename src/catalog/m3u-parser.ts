@@ -144,6 +144,7 @@ const EXTINF_ATTRIBUTES = [
   "group-title",
   "viewharbor-season",
   "viewharbor-episode",
+  "tvg-shift",
 ] as const;
 
 // Numbers too large to hold exactly would be stored as null or a wrong number, so they count as absent.
@@ -151,6 +152,15 @@ function readEpisodeNumber(value: string | undefined): number | undefined {
   if (value === undefined || !isDigitsOnly(value)) return undefined;
   const number = Number(value);
   return Number.isSafeInteger(number) ? number : undefined;
+}
+
+const SHIFT_TEXT = /^[+-]?\d{1,2}(?:[.,]\d+)?$/;
+
+// Hours from −12 to +14 in half-hour steps; anything else would move a channel's guide nowhere sensible.
+function readGuideShift(value: string | undefined): number | undefined {
+  if (value === undefined || !SHIFT_TEXT.test(value)) return undefined;
+  const hours = Math.round(Number(value.replace(",", ".")) * 2) / 2;
+  return hours !== 0 && hours >= -12 && hours <= 14 ? hours : undefined;
 }
 
 type MutableItem = { -readonly [K in keyof CatalogItem]: CatalogItem[K] };
@@ -175,6 +185,7 @@ function pendingFromExtinf(
   const groupTitle = extinfValues[4];
   const season = readEpisodeNumber(extinfValues[5]);
   const episode = readEpisodeNumber(extinfValues[6]);
+  const guideShift = readGuideShift(extinfValues[7]);
   const title = scanner.readTitle(lineStart, lineEnd);
   let name: string;
   if ((title === "" || isDigitsOnly(title)) && guideName !== undefined && guideName !== "") name = guideName;
@@ -193,6 +204,7 @@ function pendingFromExtinf(
   }
   if (season !== undefined) item.season = season;
   if (episode !== undefined) item.episode = episode;
+  if (guideShift !== undefined) item.guideShift = guideShift;
   return { item, kind: isCatalogKind(kind) ? kind : undefined };
 }
 
