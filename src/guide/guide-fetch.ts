@@ -3,6 +3,7 @@ import { readTextLimited } from "../net/read-text-limited";
 import { requestProvider, type ProviderRequest } from "../net/provider-request";
 import { currentHost } from "../host/current-host";
 import { checkAborted } from "../net/check-aborted";
+import { XML_DECLARATION_BYTES, xmlDeclaredEncoding } from "./xml-encoding";
 import { parseXmltv, type GuideIndex } from "./xmltv-parser";
 
 const MIB = 1024 * 1024;
@@ -16,7 +17,12 @@ export interface GuideFetchOptions {
   /** The host's platform name; asked of the host when absent. */
   readonly platform?: string;
   readonly now?: () => number;
+  /** Hours added to every guide time. */
+  readonly shiftHours?: number;
 }
+
+// Guides are decoded in the encoding their declaration names: a Latin-1 "£" read as UTF-8 shows as "�".
+const declaredEncoding = { headBytes: XML_DECLARATION_BYTES, choose: xmlDeclaredEncoding };
 
 /**
  * Downloads and indexes a guide. `request` is the provider request function,
@@ -32,7 +38,7 @@ export async function fetchGuide(
 ): Promise<GuideIndex> {
   const cap = guideByteCap(options.platform ?? currentHost().platform());
   const response = await requestProvider(request, url, signal);
-  const text = await readTextLimited(await sniffGzip(response), cap, signal);
+  const text = await readTextLimited(await sniffGzip(response), cap, signal, declaredEncoding);
   checkAborted(signal);
-  return parseXmltv(text, (options.now ?? Date.now)());
+  return parseXmltv(text, (options.now ?? Date.now)(), { shiftMs: (options.shiftHours ?? 0) * 3_600_000 });
 }

@@ -4,11 +4,33 @@ import { TransportError, type ProviderResponse } from "./provider-request";
 
 const TOO_LARGE = "This provider file is too large to load safely on this device. Your saved playlist is unchanged.";
 
+/** Chooses a text encoding from the first bytes of an answer (at least `headBytes` unless it is shorter). */
+export interface EncodingChoice {
+  readonly headBytes: number;
+  choose(head: Uint8Array): string;
+}
+
+function joinBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
+}
+
 /**
- * Reads a whole answer as UTF-8 text, failing once more than `cap` bytes have
- * arrived; the chunk that crosses the cap is never decoded.
+ * Reads a whole answer as text (UTF-8 unless `encoding` chooses another from
+ * its first bytes), failing once more than `cap` bytes have arrived; the chunk
+ * that crosses the cap is never decoded.
  */
-export async function readTextLimited(response: ProviderResponse, cap: number, signal?: AbortSignal): Promise<string> {
+export async function readTextLimited(
+  response: ProviderResponse,
+  cap: number,
+  signal?: AbortSignal,
+  encoding?: EncodingChoice,
+): Promise<string> {
   if (!response.ok) {
     response.body?.cancel().catch(() => undefined);
     throw new AppError(`Provider replied ${response.status}.`, { status: response.status });
@@ -20,9 +42,17 @@ export async function readTextLimited(response: ProviderResponse, cap: number, s
     reader.cancel(signal?.reason).catch(() => undefined);
   };
   signal?.addEventListener("abort", stopOnAbort, { once: true });
-  const decoder = new TextDecoder();
+  let decoder: TextDecoder | null = encoding ? null : new TextDecoder();
+  const head: Uint8Array[] = [];
   const pieces: string[] = [];
   let total = 0;
+  // The head waits until it is long enough to choose from, then decodes as one piece.
+  const decodeHead = (): TextDecoder => {
+    const joined = joinBytes(head, total);
+    const chosen = new TextDecoder(encoding?.choose(joined));
+    pieces.push(chosen.decode(joined, { stream: true }));
+    return chosen;
+  };
   let completed = false;
   try {
     for (;;) {
@@ -38,9 +68,14 @@ export async function readTextLimited(response: ProviderResponse, cap: number, s
       if (chunk.done) break;
       total += chunk.value.byteLength;
       if (total > cap) throw new AppError(TOO_LARGE);
-      pieces.push(decoder.decode(chunk.value, { stream: true }));
+      if (decoder) {
+        pieces.push(decoder.decode(chunk.value, { stream: true }));
+      } else {
+        head.push(chunk.value);
+        if (total >= (encoding?.headBytes ?? 0)) decoder = decodeHead();
+      }
     }
-    pieces.push(decoder.decode());
+    pieces.push((decoder ?? decodeHead()).decode());
     completed = true;
     return pieces.join("");
   } finally {
