@@ -173,6 +173,22 @@ describe("parseM3u", () => {
   });
 });
 
+describe("parseM3u tvg-shift", () => {
+  it.each([
+    ["2", 2],
+    ["-1.5", -1.5],
+    ["+3,5", 3.5],
+    ["14", 14],
+    ["15", undefined],
+    ["-13", undefined],
+    ["0", undefined],
+    ["two", undefined],
+  ])("reads tvg-shift=%j as %s hours", (value, hours) => {
+    const [item] = parseM3u(`#EXTM3U\n#EXTINF:-1 tvg-shift="${value}",A\nhttp://s.example/a\n`);
+    expect(item?.guideShift).toBe(hours);
+  });
+});
+
 describe("readM3uAttribute", () => {
   it.each([
     ['#EXTINF:-1 tvg-name="A B",T', "tvg-name", "A B"],

@@ -55,6 +55,68 @@ export function xtreamGuideUrl(login: XtreamLogin): string {
   return `${login.host}/xmltv.php?${credentials(login)}`;
 }
 
+export interface CatchupProgramme {
+  /** Epoch ms. */
+  readonly start: number;
+  readonly stop: number;
+}
+
+const panelTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+// Panels read the start in their own clock, written YYYY-MM-DD:HH-MM.
+function panelTime(time: number, timeZone: string): string {
+  let format = panelTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    panelTimeFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(time).map((part) => [part.type, part.value]));
+  return `${parts["year"]}-${parts["month"]}-${parts["day"]}:${parts["hour"]}-${parts["minute"]}`;
+}
+
+/** The live channel's stream id: the last path step of its address, without the extension. */
+export function xtreamStreamIdOf(url: string): string {
+  const file = url.split(/[?#]/)[0]?.split("/").pop() ?? "";
+  const dot = file.lastIndexOf(".");
+  const id = dot > 0 ? file.slice(0, dot) : file;
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    return id;
+  }
+}
+
+/**
+ * The two forms panels serve a recorded programme under: the timeshift path,
+ * then the `streaming/timeshift.php` query as the fallback. Minutes are the
+ * programme's length, rounded up; the start is written in the panel's time
+ * zone (UTC when it is not known).
+ */
+export function xtreamTimeshiftUrls(
+  login: XtreamLogin,
+  streamId: string,
+  programme: CatchupProgramme,
+  timeZone = "UTC",
+): [string, string] {
+  const minutes = Math.max(1, Math.ceil((programme.stop - programme.start) / 60_000));
+  const start = panelTime(programme.start, timeZone);
+  const user = componentEncode(login.user);
+  const pass = componentEncode(login.pass);
+  const id = encodePart(streamId);
+  return [
+    `${login.host}/timeshift/${user}/${pass}/${minutes}/${start}/${id}.ts`,
+    `${login.host}/streaming/timeshift.php?username=${user}&password=${pass}&stream=${id}&start=${start}&duration=${minutes}`,
+  ];
+}
+
 /** `container_extension` when it is a non-empty text, otherwise `mp4`. */
 export function containerExtension(value: unknown): string {
   return typeof value === "string" && value !== "" ? value : "mp4";

@@ -19,6 +19,8 @@ export interface GuideFetchOptions {
   readonly now?: () => number;
   /** Hours added to every guide time. */
   readonly shiftHours?: number;
+  /** Days of ended programmes to keep, for channels that offer catch-up. */
+  readonly keepPastDays?: number;
 }
 
 // Guides are decoded in the encoding their declaration names: a Latin-1 "£" read as UTF-8 shows as "�".
@@ -40,5 +42,8 @@ export async function fetchGuide(
   const response = await requestProvider(request, url, signal);
   const text = await readTextLimited(await sniffGzip(response), cap, signal, declaredEncoding);
   checkAborted(signal);
-  return parseXmltv(text, (options.now ?? Date.now)(), { shiftMs: (options.shiftHours ?? 0) * 3_600_000 });
+  return parseXmltv(text, (options.now ?? Date.now)(), {
+    shiftMs: (options.shiftHours ?? 0) * 3_600_000,
+    keepPastMs: (options.keepPastDays ?? 0) * 86_400_000,
+  });
 }

@@ -415,3 +415,16 @@ describe("parseXmltv with a time shift", () => {
     ]);
   });
 });
+
+describe("parseXmltv keeping the past for catch-up", () => {
+  it("keeps what ended within the kept span, timed or not, and nothing older", () => {
+    const text = guide(
+      programme("a", NOW - 30 * HOUR, NOW - 26 * HOUR, "<title>too old</title>"),
+      programme("a", NOW - 25 * HOUR, NOW - 23 * HOUR, "<title>yesterday</title>"),
+      `<programme start="${stamp(NOW - 3 * HOUR)}" stop="null" channel="a"><title>open, ended</title></programme>`,
+      programme("a", NOW - HOUR, NOW + HOUR, "<title>on now</title>"),
+    );
+    expect(titles(parseXmltv(text, NOW, { keepPastMs: 24 * HOUR }), "a")).toEqual(["yesterday", "open, ended", "on now"]);
+    expect(titles(parseXmltv(text, NOW), "a")).toEqual(["on now"]);
+  });
+});

@@ -26,6 +26,8 @@ const UNTITLED = "Untitled programme";
 export interface XmltvOptions {
   /** Added to every time of the document: the user's correction for a guide off by whole hours. */
   readonly shiftMs?: number;
+  /** Also keep programmes that ended this long before `now`: what catch-up channels can replay. */
+  readonly keepPastMs?: number;
 }
 
 export function normaliseGuideKey(value: string): string {
@@ -68,6 +70,8 @@ interface OpenChannel {
 interface Scan {
   readonly text: string;
   readonly now: number;
+  // Programmes ending by this time are dropped.
+  readonly keepFrom: number;
   readonly shiftMs: number;
   readonly aliases: AliasMap;
   readonly lists: Map<string, GuideProgramme[]>;
@@ -113,7 +117,7 @@ function readProgramme(scan: Scan, attributes: string, contentStart: number, con
     return;
   }
   const stop = rawStop + scan.shiftMs;
-  if (stop <= scan.now) return;
+  if (stop <= scan.keepFrom) return;
   const rawStart = parseXmltvTime(readXmlAttribute(attributes, "start"));
   const start = rawStart + scan.shiftMs;
   if (rawStart === 0 || stop <= start || start > scan.now + WINDOW_MS) return;
@@ -140,13 +144,13 @@ function readOpenProgramme(scan: Scan, attributes: string, contentStart: number,
     return;
   }
   const latest = open.started[0]?.start ?? -Infinity;
-  if (start <= scan.now && start < latest) return;
+  if (start <= scan.keepFrom && start < latest) return;
   const programme: OpenProgramme = {
     start,
     title: decodeXmlText(elementText(scan.text, "title", contentStart, contentEnd)),
     description: decodeXmlText(elementText(scan.text, "desc", contentStart, contentEnd)),
   };
-  if (start > scan.now) open.upcoming.push(programme);
+  if (start > scan.keepFrom) open.upcoming.push(programme);
   else if (start === latest) open.started.push(programme);
   else open.started = [programme];
 }
@@ -167,7 +171,7 @@ function closeOpenProgrammes(scan: Scan): void {
     for (const programme of pending) {
       while (at < starts.length && (starts[at] ?? 0) <= programme.start) at++;
       const stop = starts[at] ?? programme.start + OPEN_END_MS;
-      if (stop > scan.now) kept.push(makeProgramme(programme.start, stop, programme.title, programme.description));
+      if (stop > scan.keepFrom) kept.push(makeProgramme(programme.start, stop, programme.title, programme.description));
     }
     if (kept.length > 0) channelList(scan, channel).push(...kept);
   }
@@ -190,7 +194,8 @@ function sortByStart(list: GuideProgramme[]): void {
  * would find them, every search moving forward only.
  */
 export function parseXmltv(text: string, now: number = Date.now(), options: XmltvOptions = {}): GuideIndex {
-  const scan: Scan = { text, now, shiftMs: options.shiftMs ?? 0, aliases: new Map(), lists: new Map(), open: new Map() };
+  const keepFrom = now - Math.max(0, options.keepPastMs ?? 0);
+  const scan: Scan = { text, now, keepFrom, shiftMs: options.shiftMs ?? 0, aliases: new Map(), lists: new Map(), open: new Map() };
   const channels = new ElementTracker("channel");
   const programmes = new ElementTracker("programme");
   for (let at = text.indexOf("<"); at !== -1 && !(channels.done && programmes.done); at = text.indexOf("<", at + 1)) {
