@@ -6,6 +6,7 @@ import {
   xtreamShowDetailsUrl,
   xtreamStreamIdOf,
   xtreamStreamUrl,
+  xtreamTimeshiftFallback,
   xtreamTimeshiftUrls,
 } from "./xtream-addresses";
 import { normalizeXtreamLogin } from "./xtream-login";
@@ -59,6 +60,13 @@ describe("Xtream catch-up addresses", () => {
       "http://p.example:8080/timeshift/john%20doe/p%2Fw/46/2024-03-05:07-30/42.ts",
       "http://p.example:8080/streaming/timeshift.php?username=john%20doe&password=p%2Fw&stream=42&start=2024-03-05:07-30&duration=46",
     ]);
+  });
+
+  it("finds the query form from the path form, and nothing for other addresses", () => {
+    const [path, query] = xtreamTimeshiftUrls(login, "42", programme);
+    expect(xtreamTimeshiftFallback(path)).toBe(query);
+    expect(xtreamTimeshiftFallback("http://p.example:8080/live/u/p/42.ts")).toBeNull();
+    expect(xtreamTimeshiftFallback("not a url")).toBeNull();
   });
 
   it.each([

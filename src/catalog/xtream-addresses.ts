@@ -117,6 +117,22 @@ export function xtreamTimeshiftUrls(
   ];
 }
 
+const TIMESHIFT_PATH = /^(.*)\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/([^/]+)\/([^/]+)\.ts$/;
+
+/** The query form of a timeshift path address, for panels that serve only that one; null for any other address. */
+export function xtreamTimeshiftFallback(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const match = TIMESHIFT_PATH.exec(parsed.pathname);
+  if (!match || parsed.search !== "") return null;
+  const [, prefix, user, pass, minutes, start, id] = match;
+  return `${parsed.origin}${prefix}/streaming/timeshift.php?username=${user}&password=${pass}&stream=${id}&start=${start}&duration=${minutes}`;
+}
+
 /** `container_extension` when it is a non-empty text, otherwise `mp4`. */
 export function containerExtension(value: unknown): string {
   return typeof value === "string" && value !== "" ? value : "mp4";

@@ -339,7 +339,7 @@ export class MainScreenRuntime {
 
   readonly closePlayer = (): void => this.store.dispatch({ type: "playback/closed" });
 
-  readonly openGuide = (): void => this.store.dispatch({ type: "guide/opened" });
+  readonly openGuide = (): void => this.store.dispatch({ type: "guide/opened", now: this.services.now() });
 
   readonly closeGuide = (): void => this.store.dispatch({ type: "guide/closed" });
 

@@ -20,20 +20,19 @@ export interface GuideScreenState {
   readonly focusFirstChannel: boolean;
 }
 
+/** Actions of the open guide; opening and closing belong to the guide slice. */
 export type GuideScreenAction =
-  | { readonly type: "guide-opened"; readonly now: number }
-  | { readonly type: "guide-closed" }
-  | { readonly type: "guide-category-chosen"; readonly category: string | null }
-  | { readonly type: "guide-favorites-toggled" }
-  | { readonly type: "guide-search-changed"; readonly search: string }
-  | { readonly type: "guide-page-changed"; readonly page: number }
-  | { readonly type: "guide-first-channel-focused" }
-  | { readonly type: "guide-earlier"; readonly earliest: number }
-  | { readonly type: "guide-later" }
-  | { readonly type: "guide-now"; readonly now: number }
-  | { readonly type: "guide-clock-ticked"; readonly now: number }
-  | { readonly type: "guide-details-opened"; readonly selection: GuideSelection }
-  | { readonly type: "guide-details-closed" };
+  | { readonly type: "guide/category-chosen"; readonly category: string | null }
+  | { readonly type: "guide/favorites-toggled" }
+  | { readonly type: "guide/search-changed"; readonly search: string }
+  | { readonly type: "guide/page-changed"; readonly page: number }
+  | { readonly type: "guide/first-channel-focused" }
+  | { readonly type: "guide/earlier"; readonly earliest: number }
+  | { readonly type: "guide/later" }
+  | { readonly type: "guide/now"; readonly now: number }
+  | { readonly type: "guide/clock-ticked"; readonly now: number }
+  | { readonly type: "guide/details-opened"; readonly selection: GuideSelection }
+  | { readonly type: "guide/details-closed" };
 
 export function openGuideScreen(now: number): GuideScreenState {
   return { filter: noGuideFilter, page: 0, now, offset: 0, selection: null, focusFirstChannel: false };
@@ -44,34 +43,29 @@ function filtered(state: GuideScreenState, filter: GuideFilter): GuideScreenStat
   return { ...state, filter, page: 0 };
 }
 
-/** Null while the guide is closed. */
-export function reduceGuideScreen(state: GuideScreenState | null, action: GuideScreenAction): GuideScreenState | null {
-  if (action.type === "guide-opened") return openGuideScreen(action.now);
-  if (state === null) return null;
+export function reduceGuideScreen(state: GuideScreenState, action: GuideScreenAction): GuideScreenState {
   switch (action.type) {
-    case "guide-closed":
-      return null;
-    case "guide-category-chosen":
+    case "guide/category-chosen":
       return filtered(state, { ...state.filter, category: action.category });
-    case "guide-favorites-toggled":
+    case "guide/favorites-toggled":
       return filtered(state, { ...state.filter, favoritesOnly: !state.filter.favoritesOnly });
-    case "guide-search-changed":
+    case "guide/search-changed":
       return filtered(state, { ...state.filter, search: action.search });
-    case "guide-page-changed":
+    case "guide/page-changed":
       return { ...state, page: Math.max(0, action.page), focusFirstChannel: true };
-    case "guide-first-channel-focused":
+    case "guide/first-channel-focused":
       return { ...state, focusFirstChannel: false };
-    case "guide-earlier":
+    case "guide/earlier":
       return { ...state, offset: earlierOffset(state.offset, action.earliest) };
-    case "guide-later":
+    case "guide/later":
       return { ...state, offset: laterOffset(state.offset) };
-    case "guide-now":
+    case "guide/now":
       return { ...state, offset: 0, now: action.now };
-    case "guide-clock-ticked":
+    case "guide/clock-ticked":
       return { ...state, now: action.now };
-    case "guide-details-opened":
+    case "guide/details-opened":
       return { ...state, selection: action.selection };
-    case "guide-details-closed":
+    case "guide/details-closed":
       return { ...state, selection: null };
   }
 }

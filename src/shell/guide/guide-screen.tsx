@@ -86,7 +86,7 @@ export function GuideScreen(props: GuideScreenProps) {
     const element = dialog.current;
     if (element && !element.open) element.showModal();
     if (element) focusFirstIn(element);
-    const tick = setInterval(() => dispatch({ type: "guide-clock-ticked", now: clock() }), CLOCK_TICK_MS);
+    const tick = setInterval(() => dispatch({ type: "guide/clock-ticked", now: clock() }), CLOCK_TICK_MS);
     return () => {
       clearInterval(tick);
       focusElement(opener?.isConnected ? opener : null);
@@ -98,11 +98,11 @@ export function GuideScreen(props: GuideScreenProps) {
   useLayoutEffect(() => {
     if (!state.focusFirstChannel) return;
     focusElement(grid.current?.querySelector<HTMLElement>("[data-guide-channel]"));
-    dispatch({ type: "guide-first-channel-focused" });
+    dispatch({ type: "guide/first-channel-focused" });
   }, [state.focusFirstChannel, rows, dispatch]);
 
   const closeDetails = () => {
-    dispatch({ type: "guide-details-closed" });
+    dispatch({ type: "guide/details-closed" });
     const button = chosenButton.current;
     requestAnimationFrame(() => focusElement(button?.isConnected ? button : null));
   };
@@ -140,27 +140,27 @@ export function GuideScreen(props: GuideScreenProps) {
         if (!state.selection) actions.close();
       }}
     >
-      <header className="guide-head">
+      <header className="guide/head">
         <div>
-          <p className="guide-eyebrow">LIVE TV</p>
-          <h2 className="guide-title">TV guide</h2>
+          <p className="guide/eyebrow">LIVE TV</p>
+          <h2 className="guide/title">TV guide</h2>
         </div>
         <button type="button" className="vh-button" onClick={actions.close}>
           Close guide
         </button>
       </header>
-      <p className="guide-status" role="status">
+      <p className="guide/status" role="status">
         {props.status !== "" ? props.status : HINT}
       </p>
-      <div className="guide-filters">
-        <label className="guide-category">
+      <div className="guide/filters">
+        <label className="guide/category">
           Category{" "}
           <select
             className="vh-field"
             value={state.filter.category ?? ""}
             onChange={(event) => {
               const chosen = categories[event.currentTarget.selectedIndex - 1];
-              dispatch({ type: "guide-category-chosen", category: chosen ?? null });
+              dispatch({ type: "guide/category-chosen", category: chosen ?? null });
             }}
           >
             <option value="">All</option>
@@ -175,7 +175,7 @@ export function GuideScreen(props: GuideScreenProps) {
           type="button"
           className="vh-button"
           aria-pressed={state.filter.favoritesOnly}
-          onClick={() => dispatch({ type: "guide-favorites-toggled" })}
+          onClick={() => dispatch({ type: "guide/favorites-toggled" })}
         >
           ★ Favorites
         </button>
@@ -185,7 +185,7 @@ export function GuideScreen(props: GuideScreenProps) {
           aria-label="Search guide channels and programmes"
           placeholder="Search channels or programmes"
           value={state.filter.search}
-          onChange={(event) => dispatch({ type: "guide-search-changed", search: event.currentTarget.value })}
+          onChange={(event) => dispatch({ type: "guide/search-changed", search: event.currentTarget.value })}
         />
         <button type="button" className="vh-button" onClick={actions.refresh}>
           Refresh guide
@@ -194,34 +194,34 @@ export function GuideScreen(props: GuideScreenProps) {
           Guide source
         </button>
       </div>
-      <div className="guide-times">
+      <div className="guide/times">
         <button
           type="button"
           className="vh-button"
           disabled={state.offset <= earliest}
-          onClick={() => dispatch({ type: "guide-earlier", earliest })}
+          onClick={() => dispatch({ type: "guide/earlier", earliest })}
         >
           ← Earlier
         </button>
-        <button type="button" className="vh-button" onClick={() => dispatch({ type: "guide-now", now: clock() })}>
+        <button type="button" className="vh-button" onClick={() => dispatch({ type: "guide/now", now: clock() })}>
           Now
         </button>
         <button
           type="button"
           className="vh-button"
           disabled={state.offset >= guideOffsetLimit}
-          onClick={() => dispatch({ type: "guide-later" })}
+          onClick={() => dispatch({ type: "guide/later" })}
         >
           Later →
         </button>
-        <p className="guide-window-label">
+        <p className="guide/window-label">
           {formatGuideDay(timeWindow.start)} · {formatClockTime(timeWindow.start)}–{formatClockTime(timeWindow.end)}
         </p>
       </div>
-      <div className="guide-grid" ref={grid} role="grid" aria-label="Programmes">
+      <div className="guide/grid" ref={grid} role="grid" aria-label="Programmes">
         <div className="guide-row guide-head-row" role="row">
-          <span className="guide-head-channel">Channel</span>
-          <div className="guide-head-slots">
+          <span className="guide/head-channel">Channel</span>
+          <div className="guide/head-slots">
             {slotTimes.map((time) => (
               <span key={time}>{formatClockTime(time)}</span>
             ))}
@@ -237,32 +237,32 @@ export function GuideScreen(props: GuideScreenProps) {
           play={actions.play}
           choose={(channel, programme, button) => {
             chosenButton.current = button;
-            dispatch({ type: "guide-details-opened", selection: { channel, programme } });
+            dispatch({ type: "guide/details-opened", selection: { channel, programme } });
           }}
         />
         {channels.length === 0 && (
-          <p className="guide-no-match">No channels or programmes match. Try another category or search.</p>
+          <p className="guide/no-match">No channels or programmes match. Try another category or search.</p>
         )}
       </div>
-      <footer className="guide-foot">
+      <footer className="guide/foot">
         <button
           type="button"
           className="vh-button"
           disabled={!page.hasPrevious}
-          onClick={() => dispatch({ type: "guide-page-changed", page: page.page - 1 })}
+          onClick={() => dispatch({ type: "guide/page-changed", page: page.page - 1 })}
         >
           Previous channels
         </button>
-        <span className="guide-range">{page.rangeText}</span>
+        <span className="guide/range">{page.rangeText}</span>
         <button
           type="button"
           className="vh-button"
           disabled={!page.hasNext}
-          onClick={() => dispatch({ type: "guide-page-changed", page: page.page + 1 })}
+          onClick={() => dispatch({ type: "guide/page-changed", page: page.page + 1 })}
         >
           Next channels
         </button>
-        <small className="guide-hint">Times use your device’s time zone · Arrow keys navigate · Back closes</small>
+        <small className="guide/hint">Times use your device’s time zone · Arrow keys navigate · Back closes</small>
       </footer>
       {selection && selectionChannel && (
         <ProgrammeDetails

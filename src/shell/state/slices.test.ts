@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { openGuideScreen } from "../guide/guide-screen-state";
 import type { CatalogItem } from "../../catalog/catalog-model";
 import type { ProviderProfile } from "../../catalog/provider-profile";
 import type { StoredPlaylist } from "../../library/custom-playlists";
@@ -152,13 +153,15 @@ describe("library slice", () => {
 describe("guide slice", () => {
   const index = new Map([["news", [{ start: 0, stop: 1, title: "Now" }]]]);
   const rows: Row<GuideState>[] = [
-    ["open", {}, { type: "guide/opened" }, { guideOpen: true }],
-    ["close", { guideOpen: true }, { type: "guide/closed" }, { guideOpen: false }],
+    ["open", {}, { type: "guide/opened", now: 5 }, { guideOpen: true, guideScreen: openGuideScreen(5) }],
+    ["close", { guideOpen: true, guideScreen: openGuideScreen(5) }, { type: "guide/closed" }, { guideOpen: false, guideScreen: null }],
+    ["a screen action while open", { guideOpen: true, guideScreen: openGuideScreen(5) }, { type: "guide/later" }, { guideScreen: { ...openGuideScreen(5), offset: 6 } }],
+    ["a screen action while closed", {}, { type: "guide/later" }, { guideScreen: null }],
     ["Refresh guide", { guideReloadCounter: 2 }, { type: "guide/reload-requested" }, { guideReloadCounter: 3 }],
     ["cleared", { guideIndex: index }, { type: "guide/cleared" }, { guideIndex: new Map() }],
     ["status", {}, { type: "guide/status", text: "Loading provider guide…" }, { guideStatus: "Loading provider guide…" }],
     ["loaded", {}, { type: "guide/loaded", index, status: "" }, { guideIndex: index, guideStatus: "" }],
-    ["a refresh closes and empties the guide", { guideOpen: true, guideIndex: index }, { type: "refresh/started" }, { guideOpen: false, guideIndex: new Map() }],
+    ["a refresh closes and empties the guide", { guideOpen: true, guideScreen: openGuideScreen(5), guideIndex: index }, { type: "refresh/started" }, { guideOpen: false, guideScreen: null, guideIndex: new Map() }],
   ];
   it.each(rows)("%s", (_name, before, action, after) => {
     expect(reduceGuide({ ...initialGuideState(), ...before }, action as never)).toMatchObject(after);
