@@ -7,6 +7,15 @@ export interface ProviderProfile {
   host: string;
   user: string;
   pass: string;
+  /** Guide links fetched besides the playlist's own; absent in profiles stored before they existed. */
+  guideUrls?: readonly string[];
+  /** Hours, in half-hour steps from −12 to +14, added to every guide time; absent means none. */
+  guideShift?: number;
+}
+
+/** Whether a guide time shift is one the profile can hold. */
+export function isGuideShift(value: unknown): value is number {
+  return typeof value === "number" && value >= -12 && value <= 14 && Number.isInteger(value * 2);
 }
 
 /** The part of the `privateStorage` facade that provider code writes through. */
@@ -26,14 +35,19 @@ export function restoreProfiles(value: unknown): ProviderProfile[] {
     const record = entry as Record<string, unknown>;
     if (record.src !== "m3u" && record.src !== "xtream") continue;
     if (!textFields.every((field) => typeof record[field] === "string")) continue;
-    profiles.push({
+    const profile: ProviderProfile = {
       name: record.name as string,
       src: record.src,
       url: record.url as string,
       host: record.host as string,
       user: record.user as string,
       pass: record.pass as string,
-    });
+    };
+    // The guide fields are optional extras: a malformed one is dropped, never the profile.
+    const links = record.guideUrls;
+    if (Array.isArray(links) && links.length > 0 && links.every((link) => typeof link === "string")) profile.guideUrls = links;
+    if (isGuideShift(record.guideShift) && record.guideShift !== 0) profile.guideShift = record.guideShift;
+    profiles.push(profile);
   }
   return profiles;
 }

@@ -13,14 +13,18 @@ function guideByteCap(platform: string): number {
   return platform === "android" ? 8 * MIB : 24 * MIB;
 }
 
-export interface GuideFetchOptions {
-  /** The host's platform name; asked of the host when absent. */
-  readonly platform?: string;
-  readonly now?: () => number;
+/** How a guide is read: the user's time correction and the past that catch-up needs. */
+export interface GuideReadOptions {
   /** Hours added to every guide time. */
   readonly shiftHours?: number;
   /** Days of ended programmes to keep, for channels that offer catch-up. */
   readonly keepPastDays?: number;
+}
+
+export interface GuideFetchOptions extends GuideReadOptions {
+  /** The host's platform name; asked of the host when absent. */
+  readonly platform?: string;
+  readonly now?: () => number;
 }
 
 // Guides are decoded in the encoding their declaration names: a Latin-1 "£" read as UTF-8 shows as "�".

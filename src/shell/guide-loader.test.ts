@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMainScreenStore } from "../shell/main-screen-store";
 import { GuideLoader, guideFailedText, loadingGuideText, noGuideLinkText, noProgrammesText } from "./guide-loader";
 import type { GuideIndex } from "../guide/xmltv-parser";
+import type { GuideReadOptions } from "../guide/guide-fetch";
 
 const index: GuideIndex = new Map([["news", [{ start: 0, stop: 1, title: "Now" }]]]);
 const loaded: Partial<FlatScreenState> = {
@@ -12,7 +13,7 @@ const loaded: Partial<FlatScreenState> = {
 };
 
 function harness(
-  fetchGuide: (url: string, signal: AbortSignal) => Promise<GuideIndex>,
+  fetchGuide: (url: string, signal: AbortSignal, read: GuideReadOptions) => Promise<GuideIndex>,
   state: Partial<FlatScreenState> = loaded,
   flushPrivateStorage: () => Promise<void> = async () => undefined,
 ) {
@@ -39,8 +40,37 @@ describe("guide loader", () => {
     });
     expect(flatten(store.getSnapshot()).guideStatus).toBe(loadingGuideText);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal));
+    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal), { shiftHours: 0, keepPastDays: 0 });
     expect(flatten(store.getSnapshot())).toMatchObject({ guideIndex: index, guideStatus: "" });
+  });
+
+  it("loads the active profile's extra links with its shift, keeps catch-up days, and names how many sources loaded", async () => {
+    const profile = { name: "Home", src: "m3u" as const, url: "", host: "", user: "", pass: "", guideUrls: ["http://p/extra.xml"], guideShift: 1.5 };
+    const { store, fetch } = harness(
+      async (url) => {
+        if (url === "http://p/extra.xml") throw new Error("Provider replied 404.");
+        return index;
+      },
+      {
+        ...loaded,
+        guideLink: "http://p/guide.xml,http://p/second.xml",
+        catalog: [{ id: "a", name: "News", url: "http://p/a", kind: "live", group: "G", catchupDays: 3 }],
+        profiles: [profile],
+        activeProfile: "Home",
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.mock.calls.map(([url, , read]) => [url, read])).toEqual(
+      ["http://p/guide.xml", "http://p/second.xml", "http://p/extra.xml"].map((url) => [url, { shiftHours: 1.5, keepPastDays: 3 }]),
+    );
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(
+      "Loaded 2 of 3 guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.",
+    );
+
+    // Another shift on the profile is a new run.
+    store.dispatch({ type: "profiles/changed", profiles: [{ ...profile, guideShift: -2 }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.mock.calls.at(-1)?.[2]).toEqual({ shiftHours: -2, keepPastDays: 3 });
   });
 
   it.each<[string, Partial<FlatScreenState>, string | null, string]>([

@@ -1,4 +1,5 @@
-import { activeGuideUrl } from "../guide/guide-url";
+import type { GuideReadOptions } from "../guide/guide-fetch";
+import { guideFailedText, guideSources, guideStatusAfterLoad, loadGuideSources, noProgrammesText } from "../guide/guide-sources";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { checkAborted } from "../net/check-aborted";
 import type { MainScreenStore } from "./main-screen-store";
@@ -6,19 +7,20 @@ import type { MainScreenState } from "./state/main-screen-state";
 
 export const noGuideLinkText = "This playlist does not include a guide link. Add one under Guide source.";
 export const loadingGuideText = "Loading provider guide…";
-export const guideFailedText = "Provider guide could not be loaded or is too large. Select Refresh guide to retry.";
-export const noProgrammesText = "The provider returned no current programmes.";
+export { guideFailedText, noProgrammesText };
 
 const guideTimeoutMs = 90_000;
 const guideReloadMs = 900_000;
 
 export interface GuideLoaderDeps {
   store: MainScreenStore;
-  fetchGuide(url: string, signal: AbortSignal): Promise<GuideIndex>;
+  fetchGuide(url: string, signal: AbortSignal, read: GuideReadOptions): Promise<GuideIndex>;
   flushPrivateStorage(): Promise<void>;
 }
 
 interface Run {
+  readonly urls: readonly string[];
+  readonly read: GuideReadOptions;
   cancelled: boolean;
   inFlight: boolean;
   reload: ReturnType<typeof setInterval> | undefined;
@@ -26,15 +28,39 @@ interface Run {
 
 interface Triggers {
   guideLink: string;
+  /** The active profile's extra guide links and time shift, as one text. */
+  profileGuide: string;
   xtreamLogin: unknown;
   guideReloadCounter: number;
   refreshing: boolean;
   libraryLoaded: boolean;
 }
 
+function activeProfileGuide(state: MainScreenState): { readonly extraLinks: readonly string[]; readonly shiftHours: number } {
+  const { profiles, activeProfile } = state.provider;
+  const profile = activeProfile === "" ? undefined : profiles.find((entry) => entry.name === activeProfile);
+  return { extraLinks: profile?.guideUrls ?? [], shiftHours: profile?.guideShift ?? 0 };
+}
+
 function triggersOf(state: MainScreenState): Triggers {
   const { guideLink, xtreamLogin, refreshing } = state.provider;
-  return { guideLink, xtreamLogin, refreshing, guideReloadCounter: state.guide.guideReloadCounter, libraryLoaded: state.app.libraryLoaded };
+  return {
+    guideLink,
+    profileGuide: JSON.stringify(activeProfileGuide(state)),
+    xtreamLogin,
+    refreshing,
+    guideReloadCounter: state.guide.guideReloadCounter,
+    libraryLoaded: state.app.libraryLoaded,
+  };
+}
+
+// Catch-up channels can replay what has ended: the index keeps as many days of it as the longest archive.
+function catchupDaysOf(catalog: MainScreenState["provider"]["catalog"]): number {
+  let days = 0;
+  for (const item of catalog) {
+    if (typeof item.catchupDays === "number" && item.catchupDays > days) days = item.catchupDays;
+  }
+  return days;
 }
 
 function sameTriggers(a: Triggers, b: Triggers): boolean {
@@ -81,21 +107,24 @@ export class GuideLoader {
   private start(): void {
     this.cancel();
     const { store } = this.deps;
-    const { app, provider } = store.getSnapshot();
+    const state = store.getSnapshot();
+    const { app, provider } = state;
     if (!app.libraryLoaded || provider.refreshing || provider.catalog.length === 0) return;
-    const url = activeGuideUrl(provider.guideLink, provider.xtreamLogin);
+    const profile = activeProfileGuide(state);
+    const urls = guideSources(provider.guideLink, provider.xtreamLogin, profile.extraLinks);
     store.dispatch({ type: "guide/cleared" });
-    if (url === "") {
+    if (urls.length === 0) {
       store.dispatch({ type: "guide/status", text: noGuideLinkText });
       return;
     }
-    const run: Run = { cancelled: false, inFlight: false, reload: undefined };
+    const read: GuideReadOptions = { shiftHours: profile.shiftHours, keepPastDays: catchupDaysOf(provider.catalog) };
+    const run: Run = { urls, read, cancelled: false, inFlight: false, reload: undefined };
     this.run = run;
-    void this.load(run, url);
-    run.reload = setInterval(() => void this.load(run, url), guideReloadMs);
+    void this.load(run);
+    run.reload = setInterval(() => void this.load(run), guideReloadMs);
   }
 
-  private async load(run: Run, url: string): Promise<void> {
+  private async load(run: Run): Promise<void> {
     if (run.cancelled || run.inFlight) return;
     run.inFlight = true;
     const { store, fetchGuide, flushPrivateStorage } = this.deps;
@@ -107,9 +136,9 @@ export class GuideLoader {
       // A storage failure is the alert line's business, not the guide's.
       await flushPrivateStorage().catch(() => undefined);
       checkAborted(handle.signal);
-      const index = await fetchGuide(url, handle.signal);
+      const result = await loadGuideSources(run.urls, (url, signal) => fetchGuide(url, signal, run.read), handle.signal);
       checkAborted(handle.signal);
-      if (!run.cancelled) store.dispatch({ type: "guide/loaded", index, status: index.size > 0 ? "" : noProgrammesText });
+      if (!run.cancelled) store.dispatch({ type: "guide/loaded", index: result.index, status: guideStatusAfterLoad(result) });
     } catch {
       if (!run.cancelled) store.dispatch({ type: "guide/status", text: guideFailedText });
     } finally {

@@ -3,7 +3,9 @@ import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
 import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import type { GuideIndex } from "../guide/xmltv-parser";
+import type { GuideIndex, GuideProgramme } from "../guide/xmltv-parser";
+import type { GuideReadOptions } from "../guide/guide-fetch";
+import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
@@ -53,7 +55,7 @@ export interface MainScreenServices
   flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
-  fetchGuide(url: string, signal: AbortSignal): Promise<GuideIndex>;
+  fetchGuide(url: string, signal: AbortSignal, read: GuideReadOptions): Promise<GuideIndex>;
   events: EventTarget;
   /** Sets `data-theme` on the document root. */
   applyTheme(theme: string): void;
@@ -342,6 +344,24 @@ export class MainScreenRuntime {
   readonly openGuide = (): void => this.store.dispatch({ type: "guide/opened", now: this.services.now() });
 
   readonly closeGuide = (): void => this.store.dispatch({ type: "guide/closed" });
+
+  /** Watching from the guide: it closes, and the live channels of the same group, in catalog order, become the queue. */
+  readonly playFromGuide = (channel: CatalogItem): void => {
+    const { catalog } = this.store.getSnapshot().provider;
+    const items = catalog.filter((item) => item.kind === "live" && item.group === channel.group);
+    this.store.dispatch({ type: "guide/closed" });
+    this.store.dispatch({ type: "playback/play", item: channel, queue: { items, playlist: null } });
+  };
+
+  /** Plays a programme of a catch-up channel from its start, from the panel's recording. */
+  readonly watchFromStart = (channel: CatalogItem, programme: GuideProgramme): void => {
+    const login = this.store.getSnapshot().provider.xtreamLogin;
+    if (!login) return;
+    const [url] = xtreamTimeshiftUrls(login, xtreamStreamIdOf(channel.url), programme);
+    const recording: CatalogItem = { ...channel, id: `${channel.id} ${programme.start}`, name: `${channel.name} · ${programme.title}`, url };
+    this.store.dispatch({ type: "guide/closed" });
+    this.store.dispatch({ type: "playback/play", item: recording, queue: { items: [recording], playlist: null } });
+  };
 
   readonly refreshGuide = (): void => this.store.dispatch({ type: "guide/reload-requested" });
 

@@ -6,7 +6,7 @@ import { fetchXtreamCategories } from "../catalog/xtream-categories";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
 import { loadShowEpisodes } from "../catalog/xtream-episodes";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import { fetchGuide } from "../guide/guide-fetch";
+import { fetchGuide, type GuideReadOptions } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
 import type { Host } from "../host/host";
 import {
@@ -44,8 +44,8 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     loadXtreamCatalog,
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
-    fetchGuide: (url: string, signal: AbortSignal) =>
-      fetchGuide(url, signal, proxiedRequest, { platform: options.host.platform() }),
+    fetchGuide: (url: string, signal: AbortSignal, read: GuideReadOptions) =>
+      fetchGuide(url, signal, proxiedRequest, { ...read, platform: options.host.platform() }),
     events: window,
     applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
     installRemoteNavigation: (back) => installRemoteNavigation(back),

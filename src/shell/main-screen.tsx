@@ -15,7 +15,7 @@ import { CategorySidebar } from "./category-sidebar";
 import { useDeviceProfile } from "./device-profile-hook";
 import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
-import { GuidePlaceholder } from "./main-screen-guide";
+import { MainScreenGuide } from "./main-screen-guide";
 import { scopedFavoriteItems, scopedHistory } from "../library/home-rails";
 import { providerScope } from "../library/provider-scope";
 import { DragHandle } from "./library/drag-handle";
@@ -185,7 +185,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
   const dispatch = runtime.store.dispatch;
   return (
     <div className="vh-shell">
-      {state.guide.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
+      {state.guide.guideScreen && <MainScreenGuide state={state} runtime={runtime} toggleFavorite={library.toggleFavorite} />}
       <ShellRail state={state} runtime={runtime} />
       <div className="vh-shell-main">
         <ShellHeader state={state} runtime={runtime} />
@@ -208,6 +208,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
                 item={state.playback.playingItem}
                 request={request}
                 programmes={programmes}
+                now={state.app.clock}
                 formatTime={(time) => formatClockTime(time)}
                 onClose={runtime.closePlayer}
               />

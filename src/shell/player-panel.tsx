@@ -8,11 +8,13 @@ export interface PlayerPanelProps {
   request: PlaybackRequest;
   /** Programmes of the item that have not ended, in start order. */
   programmes: readonly GuideProgramme[];
+  /** The clock the programmes were picked at: only one airing then is marked as current. */
+  now: number;
   formatTime: (time: number) => string;
   onClose: () => void;
 }
 
-export function PlayerPanel({ item, request, programmes, formatTime, onClose }: PlayerPanelProps) {
+export function PlayerPanel({ item, request, programmes, now, formatTime, onClose }: PlayerPanelProps) {
   const live = item.kind === "live";
   const panel = useRef<HTMLElement>(null);
   // The panel sits above the list: an entry started far down would otherwise play out of sight.
@@ -33,7 +35,7 @@ export function PlayerPanel({ item, request, programmes, formatTime, onClose }: 
       {programmes.length > 0 && (
         <ol className="vh-programme-lines">
           {programmes.slice(0, 6).map((programme, index) => (
-            <li key={`${programme.start}-${index}`} className={index === 0 ? "vh-programme-current" : undefined}>
+            <li key={`${programme.start}-${index}`} className={programme.start <= now && now < programme.stop ? "vh-programme-current" : undefined}>
               {formatTime(programme.start)}–{formatTime(programme.stop)} {programme.title}
             </li>
           ))}
