@@ -17,8 +17,10 @@ function guideByteCap(platform: string): number {
 export interface GuideReadOptions {
   /** Hours added to every guide time. */
   readonly shiftHours?: number;
-  /** Days of ended programmes to keep, for channels that offer catch-up. */
-  readonly keepPastDays?: number;
+  /** Hours of ended programmes to keep: for catch-up, and for channels their own shift moves later. */
+  readonly keepPastHours?: number;
+  /** Hours past the 24 to keep: for channels their own shift moves earlier. */
+  readonly keepAheadHours?: number;
 }
 
 export interface GuideFetchOptions extends GuideReadOptions {
@@ -48,6 +50,7 @@ export async function fetchGuide(
   checkAborted(signal);
   return parseXmltv(text, (options.now ?? Date.now)(), {
     shiftMs: (options.shiftHours ?? 0) * 3_600_000,
-    keepPastMs: (options.keepPastDays ?? 0) * 86_400_000,
+    keepPastMs: (options.keepPastHours ?? 0) * 3_600_000,
+    keepAheadMs: (options.keepAheadHours ?? 0) * 3_600_000,
   });
 }

@@ -427,4 +427,10 @@ describe("parseXmltv keeping the past for catch-up", () => {
     expect(titles(parseXmltv(text, NOW, { keepPastMs: 24 * HOUR }), "a")).toEqual(["yesterday", "open, ended", "on now"]);
     expect(titles(parseXmltv(text, NOW), "a")).toEqual(["on now"]);
   });
+
+  it("keeps programmes past the 24 hours by the extra span asked", () => {
+    const text = guide(programme("a", NOW + 26 * HOUR, NOW + 27 * HOUR, "<title>late</title>"));
+    expect(titles(parseXmltv(text, NOW, { keepAheadMs: 2 * HOUR }), "a")).toEqual(["late"]);
+    expect(parseXmltv(text, NOW, { keepAheadMs: HOUR }).size).toBe(0);
+  });
 });

@@ -28,6 +28,8 @@ export interface XmltvOptions {
   readonly shiftMs?: number;
   /** Also keep programmes that ended this long before `now`: what catch-up channels can replay. */
   readonly keepPastMs?: number;
+  /** Also keep programmes starting up to this long after the 24 hours: what a channel shifted back will show. */
+  readonly keepAheadMs?: number;
 }
 
 export function normaliseGuideKey(value: string): string {
@@ -70,8 +72,9 @@ interface OpenChannel {
 interface Scan {
   readonly text: string;
   readonly now: number;
-  // Programmes ending by this time are dropped.
+  // Programmes ending by this time, or starting after the other, are dropped.
   readonly keepFrom: number;
+  readonly keepUntil: number;
   readonly shiftMs: number;
   readonly aliases: AliasMap;
   readonly lists: Map<string, GuideProgramme[]>;
@@ -120,7 +123,7 @@ function readProgramme(scan: Scan, attributes: string, contentStart: number, con
   if (stop <= scan.keepFrom) return;
   const rawStart = parseXmltvTime(readXmlAttribute(attributes, "start"));
   const start = rawStart + scan.shiftMs;
-  if (rawStart === 0 || stop <= start || start > scan.now + WINDOW_MS) return;
+  if (rawStart === 0 || stop <= start || start > scan.keepUntil) return;
   const channel = readXmlAttribute(attributes, "channel");
   if (channel === "") return;
   const title = decodeXmlText(elementText(scan.text, "title", contentStart, contentEnd));
@@ -139,7 +142,7 @@ function readOpenProgramme(scan: Scan, attributes: string, contentStart: number,
     open = { started: [], upcoming: [], nextBeyond: Infinity };
     scan.open.set(detached(channel), open);
   }
-  if (start > scan.now + WINDOW_MS) {
+  if (start > scan.keepUntil) {
     open.nextBeyond = Math.min(open.nextBeyond, start);
     return;
   }
@@ -195,7 +198,8 @@ function sortByStart(list: GuideProgramme[]): void {
  */
 export function parseXmltv(text: string, now: number = Date.now(), options: XmltvOptions = {}): GuideIndex {
   const keepFrom = now - Math.max(0, options.keepPastMs ?? 0);
-  const scan: Scan = { text, now, keepFrom, shiftMs: options.shiftMs ?? 0, aliases: new Map(), lists: new Map(), open: new Map() };
+  const keepUntil = now + WINDOW_MS + Math.max(0, options.keepAheadMs ?? 0);
+  const scan: Scan = { text, now, keepFrom, keepUntil, shiftMs: options.shiftMs ?? 0, aliases: new Map(), lists: new Map(), open: new Map() };
   const channels = new ElementTracker("channel");
   const programmes = new ElementTracker("programme");
   for (let at = text.indexOf("<"); at !== -1 && !(channels.done && programmes.done); at = text.indexOf("<", at + 1)) {

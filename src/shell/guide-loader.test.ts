@@ -40,11 +40,11 @@ describe("guide loader", () => {
     });
     expect(flatten(store.getSnapshot()).guideStatus).toBe(loadingGuideText);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal), { shiftHours: 0, keepPastDays: 0 });
+    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal), { shiftHours: 0, keepPastHours: 0, keepAheadHours: 0 });
     expect(flatten(store.getSnapshot())).toMatchObject({ guideIndex: index, guideStatus: "" });
   });
 
-  it("loads the active profile's extra links with its shift, keeps catch-up days, and names how many sources loaded", async () => {
+  it("loads the active profile's extra links with its shift, keeps what catch-up and channel shifts need, and names how many sources loaded", async () => {
     const profile = { name: "Home", src: "m3u" as const, url: "", host: "", user: "", pass: "", guideUrls: ["http://p/extra.xml"], guideShift: 1.5 };
     const { store, fetch } = harness(
       async (url) => {
@@ -54,14 +54,17 @@ describe("guide loader", () => {
       {
         ...loaded,
         guideLink: "http://p/guide.xml,http://p/second.xml",
-        catalog: [{ id: "a", name: "News", url: "http://p/a", kind: "live", group: "G", catchupDays: 3 }],
+        catalog: [
+          { id: "a", name: "News", url: "http://p/a", kind: "live", group: "G", catchupDays: 3 },
+          { id: "b", name: "Late", url: "http://p/b", kind: "live", group: "G", guideShift: -5 },
+        ],
         profiles: [profile],
         activeProfile: "Home",
       },
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(fetch.mock.calls.map(([url, , read]) => [url, read])).toEqual(
-      ["http://p/guide.xml", "http://p/second.xml", "http://p/extra.xml"].map((url) => [url, { shiftHours: 1.5, keepPastDays: 3 }]),
+      ["http://p/guide.xml", "http://p/second.xml", "http://p/extra.xml"].map((url) => [url, { shiftHours: 1.5, keepPastHours: 72, keepAheadHours: 5 }]),
     );
     expect(flatten(store.getSnapshot()).guideStatus).toBe(
       "Loaded 2 of 3 guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.",
@@ -70,7 +73,7 @@ describe("guide loader", () => {
     // Another shift on the profile is a new run.
     store.dispatch({ type: "profiles/changed", profiles: [{ ...profile, guideShift: -2 }] });
     await vi.advanceTimersByTimeAsync(0);
-    expect(fetch.mock.calls.at(-1)?.[2]).toEqual({ shiftHours: -2, keepPastDays: 3 });
+    expect(fetch.mock.calls.at(-1)?.[2]).toEqual({ shiftHours: -2, keepPastHours: 72, keepAheadHours: 5 });
   });
 
   it.each<[string, Partial<FlatScreenState>, string | null, string]>([

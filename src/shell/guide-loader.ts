@@ -54,13 +54,20 @@ function triggersOf(state: MainScreenState): Triggers {
   };
 }
 
-// Catch-up channels can replay what has ended: the index keeps as many days of it as the longest archive.
-function catchupDaysOf(catalog: MainScreenState["provider"]["catalog"]): number {
-  let days = 0;
+// Catch-up channels replay what has ended, and a channel's own shift moves programmes into or out of
+// the 24 hours: the index keeps as much more as the catalog needs.
+function readSpan(catalog: MainScreenState["provider"]["catalog"]): { keepPastHours: number; keepAheadHours: number } {
+  let keepPastHours = 0;
+  let keepAheadHours = 0;
   for (const item of catalog) {
-    if (typeof item.catchupDays === "number" && item.catchupDays > days) days = item.catchupDays;
+    if (typeof item.catchupDays === "number") keepPastHours = Math.max(keepPastHours, item.catchupDays * 24);
+    const shift = item.guideShift;
+    if (typeof shift === "number" && Number.isFinite(shift)) {
+      keepPastHours = Math.max(keepPastHours, shift);
+      keepAheadHours = Math.max(keepAheadHours, -shift);
+    }
   }
-  return days;
+  return { keepPastHours, keepAheadHours };
 }
 
 function sameTriggers(a: Triggers, b: Triggers): boolean {
@@ -117,7 +124,7 @@ export class GuideLoader {
       store.dispatch({ type: "guide/status", text: noGuideLinkText });
       return;
     }
-    const read: GuideReadOptions = { shiftHours: profile.shiftHours, keepPastDays: catchupDaysOf(provider.catalog) };
+    const read: GuideReadOptions = { shiftHours: profile.shiftHours, ...readSpan(provider.catalog) };
     const run: Run = { urls, read, cancelled: false, inFlight: false, reload: undefined };
     this.run = run;
     void this.load(run);

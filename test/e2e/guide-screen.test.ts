@@ -42,7 +42,7 @@ async function appWithGuide({ now = AT_18_47, playlist, ...options }: GuidePageO
   await page.clock.install({ time: now });
   await page.reload();
   await continueWithoutAccount(page);
-  await loadM3u(page, playlistUrl(playlist ?? { guides: [generated(now)] }));
+  await loadM3u(page, playlistUrl(playlist ?? { guides: [generated(AT_18_47)] }));
   await waitForRefreshed(page);
   return page;
 }
@@ -69,7 +69,11 @@ function programme(guide: Locator, row: number, title: string): Locator {
 
 describe("the guide grid", () => {
   it("places programmes and the now line in the 18:30 window and moves on by itself at 19:00", async () => {
-    const page = await appWithGuide();
+    const page = await appWithGuide({ now: AT_18_47 - MINUTE });
+    // Once the guide is in, the clock stands still at 18:47 until the test moves it.
+    await openGuide(page);
+    await guideDialog(page).getByRole("button", { name: "Close guide" }).click();
+    await page.clock.pauseAt(AT_18_47);
     const guide = await openGuide(page);
     expect(await guide.locator(".guide-window-label").textContent()).toBe("Fri 15 Mar · 18:30–21:30");
     expect(await guide.locator(".guide-head-slots span").allTextContents()).toEqual(["18:30", "19:00", "19:30", "20:00", "20:30", "21:00"]);
@@ -77,11 +81,15 @@ describe("the guide grid", () => {
     const onNow = track.locator(".on-now");
     expect(await onNow.getAttribute("aria-label")).toBe("Channel 00: Show 2 on 0, 18:00 to 19:00");
     expect(await onNow.locator(".guide-programme-time").textContent()).toBe("ON NOW · 18:00");
-    const placement = (locator: Locator) => locator.evaluate((element) => [(element as HTMLElement).style.left, (element as HTMLElement).style.width]);
+    // Per cent of the track, to the precision the style keeps.
+    const percent = (value: string) => Math.round(Number.parseFloat(value) * 100) / 100;
+    const placement = (locator: Locator) =>
+      locator.evaluate((element) => [(element as HTMLElement).style.left, (element as HTMLElement).style.width]).then((values) => values.map(percent));
+    const ofTrack = (minutes: number) => Math.round((minutes / 180) * 100 * 100) / 100;
     // Begun before the window: at the left edge, 30 of 180 minutes wide; cut at the right edge likewise.
-    expect(await placement(onNow)).toEqual(["0%", `${(30 / 180) * 100}%`]);
-    expect(await placement(track.getByRole("button", { name: /Show 5 on 0, 21:00 to 22:00/ }))).toEqual([`${(150 / 180) * 100}%`, `${(30 / 180) * 100}%`]);
-    expect(await track.locator(".guide-now-line").evaluate((line) => (line as HTMLElement).style.left)).toBe(`${(17 / 180) * 100}%`);
+    expect(await placement(onNow)).toEqual([0, ofTrack(30)]);
+    expect(await placement(track.getByRole("button", { name: /Show 5 on 0, 21:00 to 22:00/ }))).toEqual([ofTrack(150), ofTrack(30)]);
+    expect(percent(await track.locator(".guide-now-line").evaluate((line) => (line as HTMLElement).style.left))).toBe(ofTrack(17));
     expect(await track.locator("[data-guide-programme]").count()).toBe(4);
 
     await page.clock.runFor(13 * MINUTE);

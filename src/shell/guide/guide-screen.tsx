@@ -140,20 +140,20 @@ export function GuideScreen(props: GuideScreenProps) {
         if (!state.selection) actions.close();
       }}
     >
-      <header className="guide/head">
+      <header className="guide-head">
         <div>
-          <p className="guide/eyebrow">LIVE TV</p>
-          <h2 className="guide/title">TV guide</h2>
+          <p className="guide-eyebrow">LIVE TV</p>
+          <h2 className="guide-title">TV guide</h2>
         </div>
         <button type="button" className="vh-button" onClick={actions.close}>
           Close guide
         </button>
       </header>
-      <p className="guide/status" role="status">
+      <p className="guide-status" role="status">
         {props.status !== "" ? props.status : HINT}
       </p>
-      <div className="guide/filters">
-        <label className="guide/category">
+      <div className="guide-filters">
+        <label className="guide-category">
           Category{" "}
           <select
             className="vh-field"
@@ -194,7 +194,7 @@ export function GuideScreen(props: GuideScreenProps) {
           Guide source
         </button>
       </div>
-      <div className="guide/times">
+      <div className="guide-times">
         <button
           type="button"
           className="vh-button"
@@ -214,14 +214,14 @@ export function GuideScreen(props: GuideScreenProps) {
         >
           Later →
         </button>
-        <p className="guide/window-label">
+        <p className="guide-window-label">
           {formatGuideDay(timeWindow.start)} · {formatClockTime(timeWindow.start)}–{formatClockTime(timeWindow.end)}
         </p>
       </div>
-      <div className="guide/grid" ref={grid} role="grid" aria-label="Programmes">
+      <div className="guide-grid" ref={grid} role="grid" aria-label="Programmes">
         <div className="guide-row guide-head-row" role="row">
-          <span className="guide/head-channel">Channel</span>
-          <div className="guide/head-slots">
+          <span className="guide-head-channel">Channel</span>
+          <div className="guide-head-slots">
             {slotTimes.map((time) => (
               <span key={time}>{formatClockTime(time)}</span>
             ))}
@@ -241,10 +241,10 @@ export function GuideScreen(props: GuideScreenProps) {
           }}
         />
         {channels.length === 0 && (
-          <p className="guide/no-match">No channels or programmes match. Try another category or search.</p>
+          <p className="guide-no-match">No channels or programmes match. Try another category or search.</p>
         )}
       </div>
-      <footer className="guide/foot">
+      <footer className="guide-foot">
         <button
           type="button"
           className="vh-button"
@@ -253,7 +253,7 @@ export function GuideScreen(props: GuideScreenProps) {
         >
           Previous channels
         </button>
-        <span className="guide/range">{page.rangeText}</span>
+        <span className="guide-range">{page.rangeText}</span>
         <button
           type="button"
           className="vh-button"
@@ -262,7 +262,7 @@ export function GuideScreen(props: GuideScreenProps) {
         >
           Next channels
         </button>
-        <small className="guide/hint">Times use your device’s time zone · Arrow keys navigate · Back closes</small>
+        <small className="guide-hint">Times use your device’s time zone · Arrow keys navigate · Back closes</small>
       </footer>
       {selection && selectionChannel && (
         <ProgrammeDetails
