@@ -1,6 +1,6 @@
 import { xtreamGuideUrl } from "../catalog/xtream-addresses";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "../net/check-aborted";
 import { splitGuideLinks } from "./guide-url";
 import type { GuideIndex, GuideProgramme } from "./xmltv-parser";
 

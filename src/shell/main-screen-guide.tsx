@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { currentHost } from "../host/current-host";
+import { useHost } from "./app-wiring-context";
 import { usePlayerSettings } from "../playback/player-settings-hook";
 import { GuideScreen, type GuideActions } from "./guide/guide-screen";
 import type { MainScreenRuntime } from "./main-screen-runtime";
@@ -17,6 +17,7 @@ export function MainScreenGuide({
   toggleFavorite: (item: CatalogItem) => void;
 }) {
   const settings = usePlayerSettings(runtime.services);
+  const host = useHost();
   const { favorites } = state.library;
   const favoriteKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);
   const login = state.provider.xtreamLogin;
@@ -41,7 +42,7 @@ export function MainScreenGuide({
       status={state.guide.guideStatus}
       favoriteKeys={favoriteKeys}
       density={settings.guideDensity}
-      ios={currentHost().platform() === "ios"}
+      ios={host.platform() === "ios"}
       logoBase={logoBase}
       state={screen}
       dispatch={runtime.store.dispatch}

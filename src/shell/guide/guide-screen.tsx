@@ -76,7 +76,6 @@ export function GuideScreen(props: GuideScreenProps) {
         programmes: rowProgrammes(channel, index, timeWindow),
       })),
     // The window is a fresh object each render; its start stands for it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [channels, page.first, index, timeWindow.start],
   );
 
@@ -92,7 +91,6 @@ export function GuideScreen(props: GuideScreenProps) {
       focusElement(opener?.isConnected ? opener : null);
     };
     // Runs once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useLayoutEffect(() => {
