@@ -270,6 +270,25 @@ describe("guide sources as providers ship them", () => {
     await page.context().close();
   });
 
+  it("moves every programme by the profile's +2 h shift, also after a reload", async () => {
+    const page = await app.openApp({ timezoneId: "UTC", locale: "en-GB" });
+    await page.clock.install({ time: AT_18_47 });
+    await page.reload();
+    await continueWithoutAccount(page);
+    await page.locator("summary", { hasText: "Guide options" }).click();
+    await page.getByLabel("Guide time shift").selectOption({ label: "+2 h" });
+    await loadM3u(page, playlistUrl({ guides: [generated(AT_18_47)] }), "Shifted");
+    await waitForRefreshed(page);
+    const onNow = (guide: Locator, row: number) => guide.locator(`[data-guide-row="${row}"] .on-now`).getAttribute("aria-label");
+    let guide = await openGuide(page);
+    expect(await onNow(guide, 0)).toBe("Channel 00: Show 0 on 0, 18:00 to 19:00");
+    expect(await onNow(guide, 39)).toBe("Channel 39: Show 0 on 39, 18:00 to 19:00");
+    await page.reload();
+    guide = await openGuide(page);
+    expect(await onNow(guide, 1)).toBe("Channel 01: Show 0 on 1, 18:00 to 19:00");
+    await page.context().close();
+  });
+
   it("moves one channel's programmes by its tvg-shift", async () => {
     const page = await appWithGuide({ playlist: { guides: [generated(AT_18_47)], shift: "2" } });
     const guide = await openGuide(page);

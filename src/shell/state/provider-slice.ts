@@ -9,6 +9,10 @@ export interface SetupForm {
   host: string;
   user: string;
   pass: string;
+  /** Extra guide links of the profile, comma-separated. */
+  guideUrls: string;
+  /** The profile's guide time shift in hours, as the selector writes it. */
+  guideShift: string;
 }
 
 /** The catalog and where it came from: profiles, the Xtream login, the guide link, and a running refresh. */
@@ -40,7 +44,7 @@ export type ProviderAction =
   | { type: "catalog/relabelled"; categories: CategorySet }
   | { type: "episodes/load-ended"; generation: number };
 
-const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "" };
+const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "", guideUrls: "", guideShift: "0" };
 
 export const initialProviderState: ProviderState = {
   catalog: [],
@@ -63,8 +67,9 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
     case "setup/field":
       return { ...state, setupForm: { ...state.setupForm, [action.field]: action.value } };
     case "setup/profile-edited": {
-      const { name, url, host, user, pass } = action.profile;
-      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass } };
+      const { name, url, host, user, pass, guideUrls = [], guideShift = 0 } = action.profile;
+      const guide = { guideUrls: guideUrls.join(", "), guideShift: String(guideShift) };
+      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass, ...guide } };
     }
     case "refresh/started":
       return {

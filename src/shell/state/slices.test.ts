@@ -58,8 +58,9 @@ describe("app slice", () => {
 describe("provider slice", () => {
   const rows: Row<ProviderState>[] = [
     ["setup kind", {}, { type: "setup/kind", kind: "xtream" }, { setupKind: "xtream" }],
-    ["setup field keeps the others", { setupForm: { name: "N", url: "", host: "", user: "", pass: "" } }, { type: "setup/field", field: "url", value: "http://x" }, { setupForm: { name: "N", url: "http://x", host: "", user: "", pass: "" } }],
-    ["editing a profile fills the form", {}, { type: "setup/profile-edited", profile: { ...profile, src: "xtream" } }, { setupKind: "xtream", setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "" } }],
+    ["setup field keeps the others", { setupForm: { name: "N", url: "", host: "", user: "", pass: "", guideUrls: "", guideShift: "0" } }, { type: "setup/field", field: "url", value: "http://x" }, { setupForm: { name: "N", url: "http://x", host: "", user: "", pass: "", guideUrls: "", guideShift: "0" } }],
+    ["editing a profile fills the form", {}, { type: "setup/profile-edited", profile: { ...profile, src: "xtream" } }, { setupKind: "xtream", setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", guideUrls: "", guideShift: "0" } }],
+    ["editing a profile fills its guide options", {}, { type: "setup/profile-edited", profile: { ...profile, guideUrls: ["http://g/a.xml", "http://g/b.xml"], guideShift: -1.5 } }, { setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", guideUrls: "http://g/a.xml, http://g/b.xml", guideShift: "-1.5" } }],
     ["refresh start", { operationGeneration: 4 }, { type: "refresh/started" }, { busy: true, refreshing: true, refreshProgress: "Refreshing playlist…", operationGeneration: 5 }],
     ["refresh progress", { refreshing: true }, { type: "refresh/progress", text: "Saving playlist for next time…" }, { refreshProgress: "Saving playlist for next time…" }],
     ["refresh loaded", {}, { type: "refresh/loaded", catalog: [a], xtreamLogin: { host: "http://x", user: "u", pass: "p" }, guideLink: "g" }, { catalog: [a], xtreamLogin: { host: "http://x", user: "u", pass: "p" }, guideLink: "g" }],
