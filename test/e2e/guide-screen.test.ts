@@ -264,9 +264,15 @@ describe("guide sources as providers ship them", () => {
     if (onNow === null) expect(await guide.getByText("No programme information from provider").first().isVisible()).toBe(true);
     else expect(await current.textContent()).toBe(onNow);
     await guide.getByRole("button", { name: "Close guide" }).click();
+    // The saved playlist and its guide link come back unchanged.
     await page.reload();
-    await page.getByRole("button", { name: "TV guide" }).waitFor();
-    expect(await page.locator(".catalog-open, .vh-home").count()).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Live TV", exact: true }).click();
+    await expect.poll(() => page.locator(".catalog-count").textContent()).toBe("85 channels");
+    page.once("dialog", (prompt) => {
+      expect(prompt.defaultValue()).toBe(`${app.provider.url}${generated(AT_18_47, form)}`);
+      void prompt.dismiss();
+    });
+    await (await openGuide(page, status)).getByRole("button", { name: "Guide source" }).click();
     await page.context().close();
   });
 
@@ -326,6 +332,39 @@ describe("catch-up on an Xtream panel", () => {
 });
 
 describe("the guide's look", () => {
+  it.each([
+    ["comfortable", 1280, 800, "76px"],
+    ["compact", 1280, 800, "56px"],
+    ["comfortable", 1280, 640, "56px"],
+    ["compact", 1280, 640, "46px"],
+  ])("draws %s rows at %i×%i at least %s high", async (density, width, height, rowHeight) => {
+    const page = await appWithGuide({ viewport: { width, height } });
+    if (density === "compact") {
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
+      await page.locator("summary", { hasText: "TV guide" }).click();
+      await page.getByLabel("Guide row size").selectOption("compact");
+    }
+    const guide = await openGuide(page);
+    expect(await guide.getAttribute("class")).toContain(`density-${density}`);
+    expect(await guide.locator('[data-guide-row="0"]').evaluate((row) => getComputedStyle(row).minHeight)).toBe(rowHeight);
+    await page.context().close();
+  });
+
+  it.each([
+    [1920, 1080],
+    [1280, 800],
+    [390, 844],
+  ])("shows the guide options of the provider setup at %i×%i", async (width, height) => {
+    const page = await app.openApp({ viewport: { width, height } });
+    await continueWithoutAccount(page);
+    await page.locator("summary", { hasText: "Guide options" }).click();
+    await page.getByLabel("Extra guide links").fill("https://guides.example/uk.xml.gz, https://guides.example/us.xml");
+    await page.getByLabel("Guide time shift").selectOption({ label: "+1½ h" });
+    expect(await page.getByText("Kept with the profile name above.").isVisible()).toBe(true);
+    await page.screenshot({ path: join(shots, `setup-guide-options-${width}x${height}.png`), fullPage: true });
+    await page.context().close();
+  });
+
   it.each([
     [1920, 1080, true],
     [1280, 800, false],
