@@ -53,14 +53,14 @@ const GuideRow = memo(function GuideRow(props: GuideRowProps) {
       </button>
       <div className="guide-track">
         {row.programmes.length === 0 && <span className="guide-empty">No programme information from provider</span>}
-        {row.programmes.map((programme) => {
+        {row.programmes.map((programme, at) => {
           const placement = placeProgramme(programme, window);
           const current = programme === onNow;
           const replay = props.catchup && !current && canWatchFromStart(channel, programme, now);
           const classes = ["guide-programme", current ? "on-now" : "", replay ? "is-replay" : ""].filter(Boolean).join(" ");
           return (
             <button
-              key={`${programme.start} ${programme.title}`}
+              key={`${programme.start} ${at}`}
               type="button"
               className={classes}
               style={{ left: `${placement.left}%`, width: `${placement.width}%` }}

@@ -62,7 +62,11 @@ export function GuideScreen(props: GuideScreenProps) {
 
   const live = useMemo(() => catalog.filter((item) => item.kind === "live"), [catalog]);
   const categories = useMemo(() => orderGroups(live), [live]);
-  const earliest = useMemo(() => earliestOffset(Math.max(0, ...live.map((item) => item.catchupDays ?? 0))), [live]);
+  // A loop, not a spread: a large catalog has more live channels than a call takes arguments.
+  const earliest = useMemo(
+    () => earliestOffset(live.reduce((longest, item) => Math.max(longest, item.catchupDays ?? 0), 0)),
+    [live],
+  );
   const channels = useMemo(
     () => filterGuideChannels(live, state.filter, favoriteKeys, index, state.now),
     [live, state.filter, favoriteKeys, index, state.now],
