@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import type { MainScreenState } from "./state/main-screen-state";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 
@@ -103,27 +103,37 @@ function shiftLabel(hours: number): string {
 /** The profile's extra guide links and guide time shift; they are kept with a named profile. */
 function GuideOptions({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
   const form = state.provider.setupForm;
+  // Drawn only while open: the arrow keys measure controls, and those of a closed section still have boxes.
+  const [open, setOpen] = useState(false);
   return (
-    <details className="vh-guide-options">
+    <details className="vh-guide-options" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary>Guide options</summary>
-      <input
-        className="vh-field"
-        aria-label="Extra guide links"
-        placeholder="More guide links, comma-separated (optional)"
-        value={form.guideUrls}
-        onChange={(event) => runtime.setSetupField("guideUrls", event.target.value)}
-      />
-      <label className="vh-guide-shift">
-        Guide time shift
-        <select className="vh-field" value={form.guideShift} onChange={(event) => runtime.setSetupField("guideShift", event.target.value)}>
-          {shiftChoices.map((hours) => (
-            <option key={hours} value={String(hours)}>
-              {shiftLabel(hours)}
-            </option>
-          ))}
-        </select>
-      </label>
-      <p className="vh-hint">Kept with the profile name above.</p>
+      {open && (
+        <div className="vh-guide-options-body">
+          <input
+            className="vh-field"
+            aria-label="Extra guide links"
+            placeholder="More guide links, comma-separated (optional)"
+            value={form.guideUrls}
+            onChange={(event) => runtime.setSetupField("guideUrls", event.target.value)}
+          />
+          <label className="vh-guide-shift">
+            Guide time shift
+            <select
+              className="vh-field"
+              value={form.guideShift}
+              onChange={(event) => runtime.setSetupField("guideShift", event.target.value)}
+            >
+              {shiftChoices.map((hours) => (
+                <option key={hours} value={String(hours)}>
+                  {shiftLabel(hours)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <p className="vh-hint">Kept with the profile name above.</p>
+        </div>
+      )}
     </details>
   );
 }

@@ -37,7 +37,7 @@ const GuideRow = memo(function GuideRow(props: GuideRowProps) {
   // The first programme airing at now; one that starts later is never it.
   const onNow = row.programmes.find((programme) => isOnNow(programme, now));
   return (
-    <div className="guide-row" role="row" data-guide-row={props.position}>
+    <div className="guide-row" data-guide-row={props.position}>
       <button
         type="button"
         className="guide-channel"

@@ -220,8 +220,8 @@ export function GuideScreen(props: GuideScreenProps) {
           {formatGuideDay(timeWindow.start)} · {formatClockTime(timeWindow.start)}–{formatClockTime(timeWindow.end)}
         </p>
       </div>
-      <div className="guide-grid" ref={grid} role="grid" aria-label="Programmes">
-        <div className="guide-row guide-head-row" role="row">
+      <div className="guide-grid" ref={grid} role="region" aria-label="Programme grid">
+        <div className="guide-row guide-head-row" aria-hidden="true">
           <span className="guide-head-channel">Channel</span>
           <div className="guide-head-slots">
             {slotTimes.map((time) => (
