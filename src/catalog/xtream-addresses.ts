@@ -18,6 +18,11 @@ function credentials(login: XtreamLogin): string {
   return `username=${componentEncode(login.user)}&password=${componentEncode(login.pass)}`;
 }
 
+/** The account answer, which also tells the panel's clock and time zone. */
+export function xtreamAccountUrl(login: XtreamLogin): string {
+  return `${login.host}/player_api.php?${credentials(login)}`;
+}
+
 export function xtreamApiUrl(login: XtreamLogin, action: XtreamAction): string {
   return `${login.host}/player_api.php?${credentials(login)}&action=${action}`;
 }

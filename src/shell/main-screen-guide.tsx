@@ -25,7 +25,7 @@ export function MainScreenGuide({
     () => ({
       close: runtime.closeGuide,
       play: runtime.playFromGuide,
-      watchFromStart: login ? runtime.watchFromStart : undefined,
+      watchFromStart: login ? (channel, programme) => void runtime.watchFromStart(channel, programme) : undefined,
       toggleFavorite,
       refresh: runtime.refreshGuide,
       source: () => void runtime.changeGuideSource((message, current) => window.prompt(message, current)),

@@ -55,6 +55,8 @@ export interface MainScreenServices
   flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
+  /** The zone a panel writes catch-up starts in; UTC when absent. */
+  xtreamTimeZone?(login: XtreamLogin): Promise<string>;
   fetchGuide(url: string, signal: AbortSignal, read: GuideReadOptions): Promise<GuideIndex>;
   events: EventTarget;
   /** Sets `data-theme` on the document root. */
@@ -111,6 +113,7 @@ export class MainScreenRuntime {
   private readonly refresher: ProviderRefresher;
   private readonly stops: (() => void)[] = [];
   private guideLoader: GuideLoader | null = null;
+  private readonly panelZones = new WeakMap<XtreamLogin, Promise<string>>();
   private lifecycle: AppLifecycle | undefined;
   private tornDown = false;
 
@@ -354,10 +357,18 @@ export class MainScreenRuntime {
   };
 
   /** Plays a programme of a catch-up channel from its start, from the panel's recording. */
-  readonly watchFromStart = (channel: CatalogItem, programme: GuideProgramme): void => {
+  readonly watchFromStart = async (channel: CatalogItem, programme: GuideProgramme): Promise<void> => {
     const login = this.store.getSnapshot().provider.xtreamLogin;
     if (!login) return;
-    const [url] = xtreamTimeshiftUrls(login, xtreamStreamIdOf(channel.url), programme);
+    // Panels read the start in their own clock; asked once per login.
+    let zone = this.panelZones.get(login);
+    if (zone === undefined) {
+      zone = this.services.xtreamTimeZone?.(login) ?? Promise.resolve("UTC");
+      this.panelZones.set(login, zone);
+    }
+    const timeZone = await zone;
+    if (this.tornDown || this.store.getSnapshot().provider.xtreamLogin !== login) return;
+    const [url] = xtreamTimeshiftUrls(login, xtreamStreamIdOf(channel.url), programme, timeZone);
     const recording: CatalogItem = { ...channel, id: `${channel.id} ${programme.start}`, name: `${channel.name} · ${programme.title}`, url };
     this.store.dispatch({ type: "guide/closed" });
     this.store.dispatch({ type: "playback/play", item: recording, queue: { items: [recording], playlist: null } });

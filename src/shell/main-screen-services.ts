@@ -3,6 +3,7 @@ import { parseM3u } from "../catalog/m3u-parser";
 import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
+import { fetchXtreamTimeZone } from "../catalog/xtream-time-zone";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
 import { loadShowEpisodes } from "../catalog/xtream-episodes";
 import type { XtreamLogin } from "../catalog/xtream-login";
@@ -44,6 +45,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     loadXtreamCatalog,
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
+    xtreamTimeZone: (login: XtreamLogin) => fetchXtreamTimeZone(login, proxiedRequest),
     fetchGuide: (url: string, signal: AbortSignal, read: GuideReadOptions) =>
       fetchGuide(url, signal, proxiedRequest, { ...read, platform: options.host.platform() }),
     events: window,

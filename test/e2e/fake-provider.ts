@@ -109,7 +109,7 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
   }
   switch (action) {
     case null:
-      return { user_info: { username: user, auth: 1, status: "Active" }, server_info: { url: "127.0.0.1" } };
+      return { user_info: { username: user, auth: 1, status: "Active" }, server_info: { url: "127.0.0.1", timezone: "Asia/Kolkata" } };
     case "get_live_categories": return liveCategories;
     case "get_live_streams": return liveStreams;
     case "get_vod_categories": return vodCategories;

@@ -319,12 +319,17 @@ describe("catch-up on an Xtream panel", () => {
     const shown = details(page);
     expect(await shown.locator(".guide-details-label").textContent()).toBe("Harbor News · ENDED");
     const title = await shown.locator(".guide-details-title").textContent();
+    // The panel keeps Indian time (UTC+5:30) and reads the start in it.
+    const [, day, month, year, hour, minute] = /^(\d\d)\/(\d\d)\/(\d{4}) · (\d\d):(\d\d)/.exec((await shown.locator(".guide-details-time").textContent()) ?? "") ?? [];
+    const start = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute)) + 330 * MINUTE);
+    const two = (value: number) => String(value).padStart(2, "0");
+    const panelStart = `${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}:${two(start.getUTCHours())}-${two(start.getUTCMinutes())}`;
     const from = app.provider.requests.length;
     await shown.getByRole("button", { name: "Watch from start" }).click();
     await expect.poll(() => guide.count()).toBe(0);
     await expect
       .poll(() => app.provider.requests.slice(from).find((path) => path.startsWith("/timeshift/")))
-      .toMatch(/^\/timeshift\/demo\/demo\/60\/\d{4}-\d\d-\d\d:\d\d-00\/1\.ts$/);
+      .toBe(`/timeshift/demo/demo/60/${panelStart}/1.ts`);
     expect(await page.locator(".vh-now-playing-title").textContent()).toBe(`Harbor News · ${title}`);
     await expect.poll(() => page.locator("video").evaluate((video) => (video as HTMLVideoElement).readyState >= 2), { timeout: 20_000 }).toBe(true);
     await page.context().close();
