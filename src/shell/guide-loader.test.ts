@@ -113,6 +113,20 @@ describe("guide loader", () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  it("gives each source its own 90 seconds, so a silent one leaves the others loaded", async () => {
+    const { store } = harness((url, signal) => (url === "http://p/silent.xml" ? hanging(url, signal) : Promise.resolve(index)), {
+      ...loaded,
+      guideLink: "http://p/silent.xml,http://p/guide.xml",
+    });
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(loadingGuideText);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flatten(store.getSnapshot())).toMatchObject({
+      guideIndex: index,
+      guideStatus: "Loaded 1 of 2 guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.",
+    });
+  });
+
   it("skips a reload tick while a load is still in flight", async () => {
     // A download that ignores its abort signal stays in flight past the 15-minute tick.
     let finish: (index: GuideIndex) => void = () => undefined;

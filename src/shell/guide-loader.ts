@@ -74,6 +74,23 @@ function sameTriggers(a: Triggers, b: Triggers): boolean {
   return (Object.keys(a) as (keyof Triggers)[]).every((key) => Object.is(a[key], b[key]));
 }
 
+/** Runs the work with a signal that fires with the outer one or after `ms`. */
+async function withTimeout<T>(outer: AbortSignal, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const own = new AbortController();
+  const follow = () => own.abort(outer.reason);
+  outer.addEventListener("abort", follow, { once: true });
+  const timer = setTimeout(() => own.abort(new DOMException("The guide source did not answer in time.", "TimeoutError")), ms);
+  try {
+    const result = await work(own.signal);
+    // An answer that comes after the time-out, from a download that ignored it, is not used.
+    checkAborted(own.signal);
+    return result;
+  } finally {
+    clearTimeout(timer);
+    outer.removeEventListener("abort", follow);
+  }
+}
+
 /**
  * Keeps the main screen's guide index loaded: a run starts whenever one of
  * its triggers changes (the previous run is cancelled first), loads at once
@@ -143,7 +160,10 @@ export class GuideLoader {
       // A storage failure is the alert line's business, not the guide's.
       await flushPrivateStorage().catch(() => undefined);
       checkAborted(handle.signal);
-      const result = await loadGuideSources(run.urls, (url, signal) => fetchGuide(url, signal, run.read), handle.signal);
+      // From here each source has its own 90 seconds, so a slow one among many fails alone.
+      clearTimeout(timeout);
+      const fetchOne = (url: string, signal: AbortSignal) => withTimeout(signal, guideTimeoutMs, (own) => fetchGuide(url, own, run.read));
+      const result = await loadGuideSources(run.urls, fetchOne, handle.signal);
       checkAborted(handle.signal);
       if (!run.cancelled) store.dispatch({ type: "guide/loaded", index: result.index, status: guideStatusAfterLoad(result) });
     } catch {
