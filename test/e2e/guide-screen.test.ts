@@ -67,6 +67,29 @@ function programme(guide: Locator, row: number, title: string): Locator {
   return guide.locator(`[data-guide-row="${row}"] [data-guide-programme]`, { hasText: title });
 }
 
+/** Texts among `selector` a person could not read: cut by their box, outside the window, or under something else. */
+function unreadable(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((query) => {
+    const problems: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(query)) {
+      const text = element.textContent?.trim() || element.getAttribute("aria-label") || "";
+      // Left out on purpose at this size.
+      if (element.getClientRects().length === 0) continue;
+      // The grid scrolls both ways: what lies in it is read once scrolled to, as a person would.
+      if (element.closest(".guide-grid")) element.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
+      const box = element.getBoundingClientRect();
+      const found: string[] = [];
+      if (element.clientWidth > 0 && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) found.push("cut");
+      if (box.left < 0 || box.top < 0 || box.right > window.innerWidth + 0.5 || box.bottom > window.innerHeight + 0.5) found.push("outside the window");
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !(hit === element || element.contains(hit) || hit.contains(element))) found.push(`under ${hit?.className ?? "nothing"}`);
+      if (found.length > 0) problems.push(`${text}: ${found.join(", ")}`);
+    }
+    document.querySelector(".guide-grid")?.scrollTo({ top: 0, left: 0, behavior: "instant" });
+    return problems;
+  }, selector);
+}
+
 describe("the guide grid", () => {
   it("places programmes and the now line in the 18:30 window and moves on by itself at 19:00", async () => {
     const page = await appWithGuide({ now: AT_18_47 - MINUTE });
@@ -386,25 +409,13 @@ describe("the guide's look", () => {
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.device)).toBe("tv");
     }
     const guide = await openGuide(page);
-    // Every control and the texts a user reads are on screen and not covered by anything.
-    const hidden = await guide.evaluate((dialog) => {
-      const checked = [...dialog.querySelectorAll<HTMLElement>(".guide-title, .guide-range, .guide-window-label, .guide-foot .vh-button, .guide-times .vh-button, .guide-filters > *")];
-      return checked
-        .filter((element) => getComputedStyle(element).display !== "none")
-        .filter((element) => {
-          const box = element.getBoundingClientRect();
-          const x = box.left + box.width / 2;
-          const y = box.top + box.height / 2;
-          const top = document.elementFromPoint(x, y);
-          const inView = box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight;
-          return !inView || !(top === element || element.contains(top) || top?.contains(element));
-        })
-        .map((element) => element.textContent ?? element.getAttribute("aria-label"));
-    });
-    expect(hidden).toEqual([]);
+    const guideTexts =
+      ".guide-head :is(.guide-eyebrow, .guide-title, button), .guide-status, .guide-filters > *, .guide-times > *, .guide-head-slots span, .guide-foot > *, [data-guide-row='0'] .guide-channel-name";
+    expect(await unreadable(page, guideTexts)).toEqual([]);
     await page.screenshot({ path: join(shots, `guide-${width}x${height}.png`) });
     await programme(guide, 1, "Show 2 on 1").click();
     await details(page).waitFor();
+    expect(await unreadable(page, ".guide-details :is(p, h3, button)")).toEqual([]);
     await page.screenshot({ path: join(shots, `guide-details-${width}x${height}.png`) });
     await page.context().close();
   });
