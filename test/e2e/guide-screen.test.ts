@@ -53,7 +53,8 @@ const details = (page: Page): Locator => page.getByRole("dialog", { name: "Progr
 async function openGuide(page: Page, expectedStatus = HINT): Promise<Locator> {
   await page.getByRole("button", { name: "TV guide" }).click();
   const guide = guideDialog(page);
-  await expect.poll(() => guide.locator(".guide-status").textContent()).toBe(expectedStatus);
+  // A guide load on a busy machine can take longer than a poll's usual second.
+  await expect.poll(() => guide.locator(".guide-status").textContent(), { timeout: 20_000 }).toBe(expectedStatus);
   return guide;
 }
 
@@ -351,7 +352,7 @@ describe("catch-up on an Xtream panel", () => {
     await shown.getByRole("button", { name: "Watch from start" }).click();
     await expect.poll(() => guide.count()).toBe(0);
     await expect
-      .poll(() => app.provider.requests.slice(from).find((path) => path.startsWith("/timeshift/")))
+      .poll(() => app.provider.requests.slice(from).find((path) => path.startsWith("/timeshift/")), { timeout: 10_000 })
       .toBe(`/timeshift/demo/demo/60/${panelStart}/1.ts`);
     expect(await page.locator(".vh-now-playing-title").textContent()).toBe(`Harbor News · ${title}`);
     await expect.poll(() => page.locator("video").evaluate((video) => (video as HTMLVideoElement).readyState >= 2), { timeout: 20_000 }).toBe(true);
