@@ -187,6 +187,11 @@ describe("parseM3u tvg-shift", () => {
     const [item] = parseM3u(`#EXTM3U\n#EXTINF:-1 tvg-shift="${value}",A\nhttp://s.example/a\n`);
     expect(item?.guideShift).toBe(hours);
   });
+
+  it("reads the name in any letter case, and only on the entry that carries it", () => {
+    const items = parseM3u('#EXTM3U\n#EXTINF:-1 TVG-Shift="-2",A\nhttp://s.example/a\n#EXTINF:-1,B\nhttp://s.example/b\n');
+    expect(items.map((item) => item.guideShift)).toEqual([-2, undefined]);
+  });
 });
 
 describe("readM3uAttribute", () => {

@@ -144,8 +144,12 @@ const EXTINF_ATTRIBUTES = [
   "group-title",
   "viewharbor-season",
   "viewharbor-episode",
-  "tvg-shift",
 ] as const;
+
+// Few playlists shift a channel's guide; a line stops being read once every name asked for is
+// found, so the shift is asked for only when the text names it somewhere.
+const EXTINF_ATTRIBUTES_WITH_SHIFT = [...EXTINF_ATTRIBUTES, "tvg-shift"] as const;
+const SHIFT_ATTRIBUTE = /tvg-shift/i;
 
 // Numbers too large to hold exactly would be stored as null or a wrong number, so they count as absent.
 function readEpisodeNumber(value: string | undefined): number | undefined {
@@ -173,11 +177,12 @@ interface PendingEntry {
 
 function pendingFromExtinf(
   scanner: ExtinfScanner,
+  names: readonly string[],
   lineStart: number,
   lineEnd: number,
   extinfValues: (string | undefined)[],
 ): PendingEntry {
-  scanner.readAttributes(lineStart, lineEnd, EXTINF_ATTRIBUTES, extinfValues);
+  scanner.readAttributes(lineStart, lineEnd, names, extinfValues);
   const guideName = extinfValues[0];
   const kind = extinfValues[1];
   const logo = extinfValues[2];
@@ -235,7 +240,8 @@ export function parseM3u(text: string): CatalogItem[] {
   const scanner = new ExtinfScanner(text);
   // One array for all lines of this text (a fresh one per line shows in the profile), never
   // kept between calls: its values are slices that would hold the whole last playlist in memory.
-  const extinfValues: (string | undefined)[] = EXTINF_ATTRIBUTES.map(() => undefined);
+  const names = SHIFT_ATTRIBUTE.test(text) ? EXTINF_ATTRIBUTES_WITH_SHIFT : EXTINF_ATTRIBUTES;
+  const extinfValues: (string | undefined)[] = names.map(() => undefined);
   let pending: PendingEntry | undefined;
   let lineStart = 0;
   while (lineStart <= text.length) {
@@ -248,7 +254,7 @@ export function parseM3u(text: string): CatalogItem[] {
     const first = text.charCodeAt(from);
     if (first === CHAR_HASH) {
       if (text.startsWith("#EXTINF", from)) {
-        pending = pendingFromExtinf(scanner, from, trimmedEnd(text, from, lineEnd), extinfValues);
+        pending = pendingFromExtinf(scanner, names, from, trimmedEnd(text, from, lineEnd), extinfValues);
       } else if (text.startsWith("#EXTGRP:", from) && pending !== undefined && pending.item.group === OTHER_GROUP) {
         pending.item.group = sliceTrimmed(text, from + 8, lineEnd) || OTHER_GROUP;
       }
