@@ -98,6 +98,30 @@ function checkSignInAllowed(account: StoredAccount): void {
   if (account.status === "disabled") throw new ServerError("This account has been disabled. Contact your administrator.", { status: 403 });
 }
 
+/** The most a stored library may hold once a write is merged: its JSON text and its keys. */
+export const LIBRARY_BYTE_LIMIT = 8 * 1024 * 1024;
+export const LIBRARY_KEY_LIMIT = 256;
+const LIBRARY_TOO_LARGE =
+  "Your library is too large to save with your account (at most 8 MiB and 256 entries). It stays on this device.";
+
+/** Refuses a merged library over the limits, so patches cannot grow it without bound. */
+function checkLibrarySize(members: LibraryMembers): string {
+  const text = JSON.stringify(members);
+  if (Object.keys(members).length > LIBRARY_KEY_LIMIT || Buffer.byteLength(text) > LIBRARY_BYTE_LIMIT) {
+    throw new AppError(LIBRARY_TOO_LARGE, { status: 413 });
+  }
+  return text;
+}
+
+export interface ListedDevice {
+  id: string;
+  name: string;
+  type: string;
+  version: string;
+  lastSeen: number;
+  current: boolean;
+}
+
 const SNAPSHOT_NOT_VALID = "The library copy is not valid.";
 const PATCH_NOT_VALID = "The library change is not valid.";
 
@@ -261,7 +285,7 @@ export class AccountService {
         const before = this.openSnapshot(accountId, current.revision, current.snapshot);
         const after = incoming.kind === "patch" ? applyLibraryPatch(before, incoming.members) : incoming.members;
         return {
-          snapshot: this.cipher.seal(JSON.stringify(after), this.snapshotContext(accountId, next)),
+          snapshot: this.cipher.seal(checkLibrarySize(after), this.snapshotContext(accountId, next)),
           change: this.cipher.seal(JSON.stringify(changedLibraryMembers(before, after)), this.changeContext(accountId, next)),
         };
       },
@@ -356,5 +380,32 @@ export class AccountService {
     if (inUse >= account.deviceLimit) throw deviceLimitError(account.deviceLimit);
     const approved = await this.store.approveActivation(normalizeActivationCode(typedCode), account.id, now);
     if (!approved) throw new ServerError("This code is not valid or has expired. Check the code on your TV.", { status: 404 });
+  }
+
+  /** The device gives up its token and its place; a disabled account may still do this. */
+  async signOut(auth: DeviceSignIn): Promise<void> {
+    await this.store.removeDevice(auth.device.id, auth.account.id, this.now());
+  }
+
+  async devices(auth: DeviceSignIn): Promise<{ devices: ListedDevice[] }> {
+    this.requireAccess(auth, false);
+    const devices = await this.store.listDevices(auth.account.id, this.now() - DEVICE_IDLE_MS);
+    return {
+      devices: devices.map((device) => ({
+        id: device.id,
+        name: device.name,
+        type: device.type,
+        version: device.version,
+        lastSeen: device.lastSeen,
+        current: device.id === auth.device.id,
+      })),
+    };
+  }
+
+  /** Signs out another device of the same account, such as a lost one. */
+  async removeDevice(auth: DeviceSignIn, deviceId: string): Promise<void> {
+    this.requireAccess(auth, false);
+    const removed = await this.store.removeDevice(deviceId, auth.account.id, this.now());
+    if (!removed) throw new AppError("This device is not signed in to your account.", { status: 404 });
   }
 }

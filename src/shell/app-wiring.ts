@@ -1,5 +1,5 @@
 import { accountRequest, buildTimeAccountServer } from "../account/account-request";
-import { windowSessionSource } from "../account/account-session-source";
+import { accountState } from "../account/account-app";
 import type { GateEnvironment } from "../account/playback-gate";
 import { currentLease } from "../account/playback-gate-lease";
 import type { Host } from "../host/host";
@@ -60,7 +60,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         currentLease,
       },
       gate: {
-        sessions: windowSessionSource(window.sessionStorage),
+        sessions: accountState,
         buildTimeServer: buildTimeAccountServer,
         request: (endpoint, body, session) => accountRequest(endpoint, { body, session }),
         timers: {
