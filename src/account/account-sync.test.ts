@@ -1,111 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runAdminCommand } from "../../server/account/admin-commands";
-import { DEVICE, PASSWORD, startTestService, testBackends, type TestService } from "../../server/account/test-backends";
-import { AppError } from "../app-error";
-import { createSimulatedAndroidHost } from "../host/simulated-host";
-import { createTestLibrary } from "../storage/test-stores";
-import { accountRequest, type AccountFetch, type AccountRequestOptions } from "./account-request";
-import { hostSessionVault, type AccountSession } from "./account-session";
-import { AccountState } from "./account-state";
-import { LibrarySync, libraryOwner, type SyncEventName } from "./library-sync";
+import { PASSWORD, startTestService, testBackends, type TestService } from "../../server/account/test-backends";
+import { accountRequest } from "./account-request";
+import type { AccountSession } from "./account-session";
+import { LibrarySync, libraryOwner } from "./library-sync";
+import { SERVER, injectTransport, testDevice } from "./test-accounts";
 
 // The account state and the sync loop of several simulated devices, against the real account service.
 
-const SERVER = "http://127.0.0.1:9";
 const backends = testBackends();
 afterAll(async () => {
   for (const backend of backends) if (backend.available) await backend.cleanUp();
 });
-
-interface Sent {
-  endpoint: string;
-  body: unknown;
-  bytes: number;
-}
-
-function injectTransport(service: TestService): AccountFetch {
-  return async (url, init) => {
-    const reply = await service.app.inject({
-      method: init.method as "GET" | "POST",
-      url: url.slice(SERVER.length),
-      headers: init.headers as Record<string, string>,
-      ...(init.body === undefined ? {} : { payload: String(init.body) }),
-    });
-    return new Response(reply.body, { status: reply.statusCode });
-  };
-}
-
-async function device(service: TestService, options: { refusePatch?: number } = {}) {
-  const android = createSimulatedAndroidHost();
-  const storage = createTestLibrary(android.host);
-  await storage.library.initialize();
-  const { library } = storage;
-  const sent: Sent[] = [];
-  const events: string[] = [];
-  let refusePatch = options.refusePatch ?? 0;
-  let playing = false;
-  const transport = injectTransport(service);
-  const request = (endpoint: string, options: AccountRequestOptions) => {
-    const body = options.body as { patch?: unknown } | undefined;
-    sent.push({ endpoint, body: options.body, bytes: options.body === undefined ? 0 : new TextEncoder().encode(JSON.stringify(options.body)).length });
-    if (endpoint === "library" && body?.patch !== undefined && refusePatch > 0) {
-      refusePatch -= 1;
-      return Promise.reject(new AppError("The library change is not valid.", { status: 400 }));
-    }
-    return accountRequest(endpoint, options, transport, "");
-  };
-  const emit = (name: SyncEventName | "viewharbor-account") => void events.push(name);
-  let state: AccountState | undefined;
-  const sync = new LibrarySync({
-    library: {
-      libraryCache: () => library.libraryCache(),
-      captureLibraryContext: () => library.captureLibraryContext(),
-      bindAccountLibrary: (owner, remote) => library.bindAccountLibrary(owner, remote),
-      applyRemoteLibrary: (remote) => library.applyRemoteLibrary(remote),
-      acknowledgeLibrary: (revision, generation) => library.acknowledgeLibrary(revision, generation),
-      rebaseLibrary: (revision) => library.rebaseLibrary(revision),
-      flushPrivateStorage: () => library.flush(),
-    },
-    request,
-    currentSession: () => state?.currentSession(),
-    isPlaying: () => playing,
-    emit,
-    timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval, clearInterval: (h) => clearInterval(h as never) },
-    onLibraryDirty: () => () => undefined,
-    onNetworkBack: () => () => undefined,
-  });
-  state = new AccountState({
-    vault: hostSessionVault(() => android.host, () => undefined),
-    request,
-    sync,
-    resumeAccountLibrary: (owner) => library.resumeAccountLibrary(owner),
-    leaveAccountLibrary: () => library.leaveAccountLibrary(),
-    restoreLibraryContext: (context) => library.restoreLibraryContext(context),
-    emit,
-  });
-  async function signIn(email: string): Promise<AccountSession> {
-    const reply = (await request("device/signin", {
-      server: SERVER,
-      body: { email, password: PASSWORD, ...DEVICE },
-      session: state!.pendingOrCurrentSession(),
-    })) as { token: string; device: string; account: { id: string } };
-    const session = { server: SERVER, token: reply.token, device: reply.device, account: reply.account.id };
-    await state!.adoptSession(session);
-    return session;
-  }
-  return {
-    android,
-    library,
-    sync,
-    state,
-    sent,
-    events,
-    signIn,
-    setPlaying: (value: boolean) => void (playing = value),
-    favorites: () => library.getItem("iptv-favorites"),
-    sentSince: (count: number) => sent.slice(count),
-  };
-}
 
 describe.each(backends)("account sign-in and library sync against the service on $name", (backend) => {
   let service: TestService;
@@ -126,8 +32,8 @@ describe.each(backends)("account sign-in and library sync against the service on
 
   it.skipIf(!backend.available)("carries a favorite from one device to the other as a small patch", async () => {
     const email = await approvedAccount();
-    const phone = await device(service);
-    const tv = await device(service);
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
     await phone.signIn(email);
     await tv.signIn(email);
     expect(phone.events).toEqual(["viewharbor-sync-status", "viewharbor-account", "viewharbor-library-reloaded"]);
@@ -151,7 +57,7 @@ describe.each(backends)("account sign-in and library sync against the service on
 
   it.skipIf(!backend.available)("resends a refused patch as the whole snapshot in the same run", async () => {
     const email = await approvedAccount();
-    const phone = await device(service, { refusePatch: 1 });
+    const phone = await testDevice(service, { refusePatch: 1 });
     await phone.signIn(email);
     const before = phone.sent.length;
     phone.library.setItem("iptv-lists", "[]");
@@ -166,8 +72,8 @@ describe.each(backends)("account sign-in and library sync against the service on
     "flags a conflict, sends nothing while it stands, and keeping the %s copy leaves one library everywhere",
     async (choice) => {
       const email = await approvedAccount();
-      const phone = await device(service);
-      const tv = await device(service);
+      const phone = await testDevice(service);
+      const tv = await testDevice(service);
       await phone.signIn(email);
       await tv.signIn(email);
       phone.library.setItem("iptv-favorites", '["phone"]');
@@ -192,8 +98,8 @@ describe.each(backends)("account sign-in and library sync against the service on
 
   it.skipIf(!backend.available)("holds an incoming copy while something plays and applies it on the next run", async () => {
     const email = await approvedAccount();
-    const phone = await device(service);
-    const tv = await device(service);
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
     await phone.signIn(email);
     await tv.signIn(email);
     phone.library.setItem("iptv-history", '["watched"]');
@@ -211,7 +117,7 @@ describe.each(backends)("account sign-in and library sync against the service on
   it.skipIf(!backend.available)("refuses a second account while the first has unsent changes, and the first stays", async () => {
     const first = await approvedAccount();
     const second = await approvedAccount();
-    const phone = await device(service);
+    const phone = await testDevice(service);
     const session = await phone.signIn(first);
     phone.library.setItem("iptv-favorites", '["unsent"]');
     await expect(phone.signIn(second)).rejects.toThrow("Sync the previous account before switching accounts.");
@@ -222,7 +128,7 @@ describe.each(backends)("account sign-in and library sync against the service on
 
   it.skipIf(!backend.available)("rolls the library back when the session cannot be saved", async () => {
     const email = await approvedAccount();
-    const phone = await device(service);
+    const phone = await testDevice(service);
     phone.library.setItem("iptv-favorites", '["local"]');
     phone.android.accountVault.faults.failWrites(1);
     await expect(phone.signIn(email)).rejects.toThrow("Simulated storage failure");
@@ -234,7 +140,7 @@ describe.each(backends)("account sign-in and library sync against the service on
 
   it.skipIf(!backend.available)("restores a saved session, asking the service only for a missing account id", async () => {
     const email = await approvedAccount();
-    const phone = await device(service);
+    const phone = await testDevice(service);
     const session = await phone.signIn(email);
     const withoutAccount = JSON.stringify({ server: session.server, token: session.token, device: session.device });
 
@@ -244,7 +150,7 @@ describe.each(backends)("account sign-in and library sync against the service on
       [withoutAccount, 1, session],
     ];
     for (const [saved, requests, restored] of cases) {
-      const next = await device(service);
+      const next = await testDevice(service);
       next.android.accountVault.value = saved;
       await next.state.restoreSession();
       expect(next.sent.map((sent) => sent.endpoint)).toEqual(requests === 0 ? [] : ["me", "library"]);
@@ -252,14 +158,14 @@ describe.each(backends)("account sign-in and library sync against the service on
       expect(next.events).toContain("viewharbor-account");
       expect(next.android.accountVault.value).toBe(saved);
     }
-    const broken = await device(service);
+    const broken = await testDevice(service);
     broken.android.accountVault.value = JSON.stringify({ server: "http://tv.example", token: "t", device: "d" });
     await expect(broken.state.restoreSession()).rejects.toThrow("Use an HTTPS account server (HTTP is allowed only on this computer).");
   });
 
   it.skipIf(!backend.available)("signs out: the token is refused at once and the device place is free", async () => {
     const email = await approvedAccount("--devices", "1");
-    const phone = await device(service);
+    const phone = await testDevice(service);
     const session = await phone.signIn(email);
     phone.library.setItem("iptv-favorites", '["kept for later"]');
     await phone.state.signOut();
@@ -270,7 +176,7 @@ describe.each(backends)("account sign-in and library sync against the service on
       expect((await service.call("GET", endpoint, undefined, session.token)).status).toBe(401);
     }
     expect((await service.call("POST", "device/heartbeat", {}, session.token)).status).toBe(401);
-    const tv = await device(service);
+    const tv = await testDevice(service);
     await tv.signIn(email);
     expect(tv.state.currentSession()).toBeDefined();
     // The same device signing in again finds its unsent change still waiting.
