@@ -4,6 +4,7 @@ import type { AccountStore, DeviceSignIn, StoredAccount } from "./account-store"
 import { formatActivationCode, newActivationCode, normalizeActivationCode } from "./activation-code";
 import type { LibraryCipher } from "./library-cipher";
 import { applyLibraryPatch, changedLibraryMembers, readLibraryMembers, type LibraryMembers } from "./library-document";
+import { applyPatchMembers, readPatchMembers } from "./library-text-edit";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./password-hash";
 import { countAttempt, type RateLimitRules } from "./rate-limits";
 import { newSecret, secretHash } from "./secret-token";
@@ -275,7 +276,7 @@ export class AccountService {
     }
     const incoming =
       body.patch !== undefined
-        ? { kind: "patch" as const, members: readLibraryMembers(body.patch, PATCH_NOT_VALID) }
+        ? { kind: "patch" as const, members: readPatchMembers(body.patch, PATCH_NOT_VALID) }
         : { kind: "snapshot" as const, members: readLibraryMembers(body.snapshot, SNAPSHOT_NOT_VALID) };
     const accountId = auth.account.id;
     const result = await this.store.writeLibrary(
@@ -283,7 +284,7 @@ export class AccountService {
       revision,
       (current, next) => {
         const before = this.openSnapshot(accountId, current.revision, current.snapshot);
-        const after = incoming.kind === "patch" ? applyLibraryPatch(before, incoming.members) : incoming.members;
+        const after = incoming.kind === "patch" ? applyPatchMembers(before, incoming.members, PATCH_NOT_VALID) : incoming.members;
         return {
           snapshot: this.cipher.seal(checkLibrarySize(after), this.snapshotContext(accountId, next)),
           change: this.cipher.seal(JSON.stringify(changedLibraryMembers(before, after)), this.changeContext(accountId, next)),

@@ -140,4 +140,28 @@ describe.each(backends)("devices and library size on the account service on $nam
     expect(Object.keys(kept.body.snapshot as object)).toHaveLength(3 + 3 * 64);
     expect((kept.body.snapshot as Record<string, string>)["iptv-favorites"]).toBe('["kept"]');
   });
+
+  it.skipIf(!backend.available)("applies a patch member that edits the stored text, and refuses one made against another text", async () => {
+    const { token } = await signIn(await account());
+    const list = JSON.stringify(Array.from({ length: 100 }, (_, n) => `favorite ${n}`));
+    expect((await service.call("POST", "library", { revision: 0, snapshot: { "iptv-favorites": list, "iptv-lists": "[]" } }, token)).status).toBe(200);
+    const at = list.indexOf('"favorite 50"');
+    const edit = { base: list.length, at, cut: 0, text: '"new one",' };
+    expect(await service.call("POST", "library", { revision: 1, patch: { "iptv-favorites": edit, "iptv-lists": null } }, token)).toEqual({ status: 200, body: { revision: 2 } });
+    const edited = list.slice(0, at) + '"new one",' + list.slice(at);
+    expect((await service.call("GET", "library", undefined, token)).body.snapshot).toEqual({ "iptv-favorites": edited, "iptv-lists": null });
+    expect((await service.call("GET", "library?since=1&delta=1", undefined, token)).body).toEqual({ revision: 2, patch: { "iptv-favorites": edited, "iptv-lists": null } });
+
+    const refused = { status: 400, body: { error: "The library change is not valid." } };
+    for (const bad of [
+      { ...edit, base: list.length },
+      { ...edit, base: edited.length, at: edited.length, cut: 1 },
+      { ...edit, base: edited.length, extra: 1 },
+      { base: edited.length, at: 0, cut: 0 },
+    ]) {
+      expect(await service.call("POST", "library", { revision: 2, patch: { "iptv-favorites": bad } }, token)).toEqual(refused);
+    }
+    expect(await service.call("POST", "library", { revision: 2, patch: { "iptv-lists": { ...edit, base: 0, at: 0 } } }, token)).toEqual(refused);
+    expect((await service.call("GET", "library", undefined, token)).body).toMatchObject({ revision: 2 });
+  });
 });

@@ -3,7 +3,7 @@ import type { LibraryCache, LibrarySnapshot } from "../storage/library-cache";
 import type { LibraryContext, RemoteLibrary } from "../storage/library-store";
 import type { AccountRequestOptions } from "./account-request";
 import type { AccountSession } from "./account-session";
-import { applyLibraryPatch, libraryPatch } from "./library-patch";
+import { applyLibraryPatch, wireLibraryPatch } from "./library-patch";
 
 export interface SyncStatus {
   readonly message: string;
@@ -159,7 +159,7 @@ export class LibrarySync {
     let reply: unknown;
     if (base && base.owner === owner && base.revision === cache.revision) {
       try {
-        reply = await request("library", { session, body: { revision: cache.revision, patch: libraryPatch(base.snapshot, cache.snapshot) } });
+        reply = await request("library", { session, body: { revision: cache.revision, patch: wireLibraryPatch(base.snapshot, cache.snapshot) } });
       } catch (error) {
         if (!(error instanceof AppError && error.status === 400)) throw error;
         reply = await request("library", { session, body: whole });
