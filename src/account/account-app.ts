@@ -3,6 +3,7 @@ import * as storage from "../storage/private-storage";
 import { accountRequest, buildTimeAccountServer } from "./account-request";
 import { hostSessionVault } from "./account-session";
 import { AccountState, deviceHeartbeat } from "./account-state";
+import type { AccountPanelEnvironment } from "./account-panel";
 import { defaultAccountServer, deviceDescriptor, type DeviceDescriptor } from "./device-descriptor";
 import { LibrarySync } from "./library-sync";
 
@@ -81,4 +82,17 @@ export function currentDeviceDescriptor(): DeviceDescriptor {
 export function pageDefaultAccountServer(): string {
   const page = typeof location === "undefined" ? undefined : location;
   return defaultAccountServer(buildTimeAccountServer, currentHost().isNativePlatform(), page);
+}
+
+/** What the account panel needs; read when a panel opens, as the server and descriptor can change. */
+export function accountPanelEnvironment(): AccountPanelEnvironment {
+  return {
+    sessions: accountState,
+    request: call,
+    descriptor: currentDeviceDescriptor,
+    defaultServer: pageDefaultAccountServer(),
+    timers,
+    sync: librarySync,
+    confirm: (message) => window.confirm(message),
+  };
 }

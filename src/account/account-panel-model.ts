@@ -23,6 +23,15 @@ export interface Activation {
   readonly activationUrl: string;
 }
 
+/** A device signed in to the account, as the service lists it. */
+export interface AccountDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly type: string;
+  readonly lastSeen: number;
+  readonly current: boolean;
+}
+
 export interface PanelState {
   readonly server: string;
   readonly mode: PanelMode;
@@ -35,6 +44,7 @@ export interface PanelState {
   readonly activation: Activation | undefined;
   readonly account: AccountRecord | undefined;
   readonly formShown: boolean;
+  readonly devices: readonly AccountDevice[];
 }
 
 export interface PanelSessions {
@@ -93,6 +103,7 @@ export class AccountPanelModel {
       activation: undefined,
       account: undefined,
       formShown: current === undefined,
+      devices: [],
     };
   }
 
@@ -117,6 +128,7 @@ export class AccountPanelModel {
       const reply = (await this.deps.request("me", { session })) as { account: AccountRecord };
       if (this.closed || number !== this.requestNumber) return;
       this.update({ account: reply.account });
+      await this.loadDevices();
     } catch (error) {
       if (this.closed) return;
       this.update({ message: errorMessage(error), formShown: true, mode: "signin" });
@@ -157,9 +169,31 @@ export class AccountPanelModel {
     try {
       await this.deps.sessions.signOut();
       if (number !== this.requestNumber) return;
-      this.update({ busy: false, account: undefined, formShown: true, mode: "signin", password: "", message: "Signed out." });
+      this.update({ busy: false, account: undefined, devices: [], formShown: true, mode: "signin", password: "", message: "Signed out." });
     } catch (error) {
       if (number !== this.requestNumber) return;
+      this.update({ busy: false, message: errorMessage(error) });
+    }
+  }
+
+  private async loadDevices(): Promise<void> {
+    const session = this.deps.sessions.currentSession();
+    if (!session) return;
+    const reply = (await this.deps.request("devices", { session })) as { devices?: AccountDevice[] };
+    if (this.closed || this.deps.sessions.currentSession() !== session) return;
+    this.update({ devices: reply.devices ?? [] });
+  }
+
+  /** Signs out another device of the account: its token is revoked and its place freed. */
+  async removeDevice(device: AccountDevice): Promise<void> {
+    const session = this.deps.sessions.currentSession();
+    if (this.state.busy || !session) return;
+    this.update({ busy: true, message: "" });
+    try {
+      await this.deps.request("device/remove", { session, body: { device: device.id } });
+      await this.loadDevices();
+      this.update({ busy: false, message: `${device.name} is signed out.` });
+    } catch (error) {
       this.update({ busy: false, message: errorMessage(error) });
     }
   }
@@ -206,6 +240,7 @@ export class AccountPanelModel {
         if (!latest()) return;
         this.update({ busy: false, password: "", account: reply.account, formShown: false, message: "Signed in." });
         this.deps.onContinue?.();
+        await this.loadDevices().catch(() => undefined);
       }
     } catch (error) {
       if (!latest()) return;

@@ -17,15 +17,6 @@ export interface AccountStateDeps {
   emit(name: AccountEventName): void;
 }
 
-/** A device signed in to the account, as the service lists it. */
-export interface AccountDevice {
-  readonly id: string;
-  readonly name: string;
-  readonly type: string;
-  readonly lastSeen: number;
-  readonly current: boolean;
-}
-
 /**
  * The device's account session: restored at start, replaced by each committed
  * sign-in, and ended by a sign-out. A commit that cannot bind the account's
@@ -105,19 +96,6 @@ export class AccountState implements AccountSessionSource {
     this.deps.sync.reset();
     this.deps.emit("viewharbor-account");
     this.deps.emit("viewharbor-library-reloaded");
-  }
-
-  async listDevices(): Promise<AccountDevice[]> {
-    const session = this.current;
-    if (!session) return [];
-    const reply = (await this.deps.request("devices", { session })) as { devices?: unknown };
-    return Array.isArray(reply?.devices) ? (reply.devices as AccountDevice[]) : [];
-  }
-
-  async removeDevice(device: string): Promise<void> {
-    const session = this.current;
-    if (!session) return;
-    await this.deps.request("device/remove", { session, body: { device } });
   }
 }
 

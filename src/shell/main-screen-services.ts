@@ -1,3 +1,4 @@
+import { accountServices } from "../account/account-app";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { parseM3u } from "../catalog/m3u-parser";
 import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
@@ -37,6 +38,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     saveCatalog,
     readSavedCatalog,
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
+    account: accountServices,
     request: proxiedRequest,
     readTextLimited,
     parseM3u,

@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { accountPanelEnvironment } from "../account/account-app";
+import { AccountPanel } from "../account/account-panel";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
@@ -212,7 +214,14 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
                 onClose={runtime.closePlayer}
               />
             )}
-            {state.catalogView.section === "settings" && <SettingsScreen storage={services.storage} events={services.events} />}
+            {state.catalogView.section === "settings" && (
+              <>
+                <SettingsScreen storage={services.storage} events={services.events} />
+                <section className="vh-settings-account vh-card" aria-label="Account">
+                  <AccountPanel environment={accountPanelEnvironment()} />
+                </section>
+              </>
+            )}
             {(state.catalogView.section === "home" || state.catalogView.section === "playlists") && !state.catalogView.seasonEpisodes && (
               <Home state={state} runtime={runtime} open={open} reorderPlaylists={library.reorderPlaylists} sharePlaylist={library.sharePlaylist} />
             )}
@@ -272,6 +281,7 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
         <AccountWelcome
           onContinue={runtime.completeWelcome}
           canSkip={runtime.services.buildTimeAccountServer === "" && !(runtime.services.account?.accountActive() ?? false)}
+          account={accountPanelEnvironment()}
         />
       );
     case "setup":
