@@ -12,7 +12,7 @@ import type { AccountRequestOptions } from "../src/account/account-request";
 import type { AccountSession } from "../src/account/account-session";
 import { LibrarySync, libraryOwner } from "../src/account/library-sync";
 import { createSimulatedDesktopHost } from "../src/host/simulated-host";
-import { createTestLibrary } from "../src/storage/test-stores";
+import { createTestLibrary } from "../src/storage/__fixtures__/test-stores";
 
 // The Vite define the app is built with; the server is named in every request here.
 (globalThis as { __BUILD_ACCOUNT_SERVER__?: string }).__BUILD_ACCOUNT_SERVER__ = "";

@@ -109,7 +109,7 @@ const LIBRARY_TOO_LARGE =
 function checkLibrarySize(members: LibraryMembers): string {
   const text = JSON.stringify(members);
   if (Object.keys(members).length > LIBRARY_KEY_LIMIT || Buffer.byteLength(text) > LIBRARY_BYTE_LIMIT) {
-    throw new AppError(LIBRARY_TOO_LARGE, { status: 413 });
+    throw new ServerError(LIBRARY_TOO_LARGE, { status: 413 });
   }
   return text;
 }
@@ -407,6 +407,6 @@ export class AccountService {
   async removeDevice(auth: DeviceSignIn, deviceId: string): Promise<void> {
     this.requireAccess(auth, false);
     const removed = await this.store.removeDevice(deviceId, auth.account.id, this.now());
-    if (!removed) throw new AppError("This device is not signed in to your account.", { status: 404 });
+    if (!removed) throw new ServerError("This device is not signed in to your account.", { status: 404 });
   }
 }

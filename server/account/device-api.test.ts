@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCommand } from "./admin-commands";
-import { DEVICE, PASSWORD, startTestService, testBackends, type TestService } from "./test-backends";
+import { DEVICE, PASSWORD, startTestService, testBackends, type TestService } from "./__fixtures__/test-backends";
 
 const backends = testBackends();
 afterAll(async () => {

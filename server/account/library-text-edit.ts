@@ -1,4 +1,4 @@
-import { AppError } from "../../src/app-error";
+import { ServerError } from "../server-error";
 import { applyLibraryPatch, readLibraryMembers, type LibraryMembers } from "./library-document";
 
 /**
@@ -31,13 +31,13 @@ function readEdit(value: unknown): TextEdit | undefined {
 
 /** Checks a patch from outside: members are texts, null, or text edits. */
 export function readPatchMembers(value: unknown, message: string): PatchMembers {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new AppError(message, { status: 400 });
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new ServerError(message, { status: 400 });
   const plain: Record<string, unknown> = {};
   const edits: Record<string, TextEdit> = Object.create(null) as Record<string, TextEdit>;
   for (const [key, member] of Object.entries(value)) {
     if (typeof member === "object" && member !== null) {
       const edit = readEdit(member);
-      if (!edit) throw new AppError(message, { status: 400 });
+      if (!edit) throw new ServerError(message, { status: 400 });
       edits[key] = edit;
       plain[key] = null;
     } else {
@@ -54,7 +54,7 @@ export function applyPatchMembers(before: LibraryMembers, patch: PatchMembers, m
   for (const [key, member] of Object.entries(patch)) {
     if (typeof member === "object" && member !== null) {
       const stored = before[key];
-      if (typeof stored !== "string" || stored.length !== member.base) throw new AppError(message, { status: 400 });
+      if (typeof stored !== "string" || stored.length !== member.base) throw new ServerError(message, { status: 400 });
       whole[key] = stored.slice(0, member.at) + member.text + stored.slice(member.at + member.cut);
     } else {
       whole[key] = member;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCommand } from "../../server/account/admin-commands";
-import { DEVICE, PASSWORD, startTestService, testBackends, type TestService } from "../../server/account/test-backends";
+import { DEVICE, PASSWORD, startTestService, testBackends, type TestService } from "../../server/account/__fixtures__/test-backends";
 import { AccountPanelModel, notOnlineText, type PanelDeps, type PanelState } from "./account-panel-model";
-import { SERVER, testDevice } from "./test-accounts";
+import { SERVER, testDevice } from "./__fixtures__/test-accounts";
 
 const backends = testBackends();
 afterAll(async () => {
@@ -49,7 +49,8 @@ describe.each(backends)("the account panel against the service on $name", (backe
       timers: clock.timers,
       onContinue: () => void (continued += 1),
     };
-    const model = new AccountPanelModel(deps, (state) => states.push(state));
+    const model = new AccountPanelModel(deps);
+    model.view.subscribe(() => states.push(model.snapshot()));
     const email = `panel${++accounts}@example.com`;
     const fill = (password = PASSWORD) => {
       model.setField("email", email);
@@ -186,7 +187,7 @@ describe.each(backends)("the account panel against the service on $name", (backe
     first.model.setField("password", PASSWORD);
     await first.model.submit();
     first.model.close();
-    const model = new AccountPanelModel(first.deps, () => undefined);
+    const model = new AccountPanelModel(first.deps);
     expect(model.snapshot().formShown).toBe(false);
     await model.open();
     expect(model.snapshot().account).toMatchObject({ email: first.email });

@@ -1,4 +1,5 @@
 import { errorMessage } from "../app-error";
+import { createStore, type Readable } from "../state/store";
 import type { AccountSession } from "./account-session";
 import type { DeviceDescriptor } from "./device-descriptor";
 import type { AccountCall } from "./library-sync";
@@ -80,18 +81,17 @@ interface SignedInReply {
  * activation poll runs one request at a time and stops with the activation.
  */
 export class AccountPanelModel {
-  private state: PanelState;
+  private readonly store: ReturnType<typeof createStore<PanelState>>;
+  /** What the view draws. */
+  readonly view: Readable<PanelState>;
   private requestNumber = 0;
   private closed = false;
   private poll: unknown;
   private polling = false;
 
-  constructor(
-    private readonly deps: PanelDeps,
-    private readonly onChange: (state: PanelState) => void,
-  ) {
+  constructor(private readonly deps: PanelDeps) {
     const current = deps.sessions.currentSession();
-    this.state = {
+    this.store = createStore<PanelState>({
       server: current?.server ?? deps.defaultServer,
       mode: "signup",
       email: "",
@@ -104,7 +104,12 @@ export class AccountPanelModel {
       account: undefined,
       formShown: current === undefined,
       devices: [],
-    };
+    });
+    this.view = this.store;
+  }
+
+  private get state(): PanelState {
+    return this.store.getSnapshot();
   }
 
   snapshot(): PanelState {
@@ -114,13 +119,14 @@ export class AccountPanelModel {
   private update(change: Partial<PanelState>): void {
     if (this.closed) return;
     const activationChanged = "activation" in change && change.activation !== this.state.activation;
-    this.state = { ...this.state, ...change };
+    this.store.set({ ...this.state, ...change });
     if (activationChanged) this.restartPolling();
-    this.onChange(this.state);
   }
 
-  /** With a session, the account record is asked for; a failure offers the sign-in form. */
+  /** With a session, the account record is asked for; a failure offers the sign-in form. A closed panel may open again. */
   async open(): Promise<void> {
+    this.closed = false;
+    if (this.state.activation) this.restartPolling();
     const session = this.deps.sessions.currentSession();
     if (!session) return;
     const number = this.requestNumber;

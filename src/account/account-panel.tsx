@@ -1,4 +1,5 @@
 import { useEffect, useState, type FormEvent } from "react";
+import { useStore } from "../shell/use-store";
 import { AccountPanelModel, type PanelDeps, type PanelMode, type PanelState } from "./account-panel-model";
 import "./account-panel.css";
 import { SyncPanel, type SyncPanelProps } from "./sync-panel";
@@ -196,13 +197,12 @@ function AccountForm({ state, model }: { state: PanelState; model: AccountPanelM
 /** Sign-up, sign-in and TV code activation, then the account summary with its sync panel. */
 export function AccountPanel(props: AccountPanelProps) {
   const { environment, onContinue, onSkip } = props;
-  const [state, setState] = useState<PanelState | undefined>(undefined);
-  const [model] = useState(() => new AccountPanelModel({ ...environment, ...(onContinue ? { onContinue } : {}) }, setState));
+  const [model] = useState(() => new AccountPanelModel({ ...environment, ...(onContinue ? { onContinue } : {}) }));
   useEffect(() => {
     void model.open();
     return () => model.close();
   }, [model]);
-  const shown = state ?? model.snapshot();
+  const shown = useStore(model.view);
   const summary = shown.account !== undefined && !shown.formShown;
   const skippable = onSkip !== undefined && environment.sessions.currentSession() === undefined;
   return (

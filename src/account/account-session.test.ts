@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PersistedText } from "../host/simulated-android-services";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
-import { MemoryKeyValueStorage } from "../storage/test-stores";
+import { MemoryKeyValueStorage } from "../storage/__fixtures__/test-stores";
 import { formatAccountSession, hostSessionVault, parseSavedSession, SESSION_KEY } from "./account-session";
 import { deviceHeartbeat } from "./account-state";
 import { defaultAccountServer, deviceDescriptor } from "./device-descriptor";

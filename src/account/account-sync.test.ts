@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runAdminCommand } from "../../server/account/admin-commands";
-import { PASSWORD, startTestService, testBackends, type TestService } from "../../server/account/test-backends";
+import { PASSWORD, startTestService, testBackends, type TestService } from "../../server/account/__fixtures__/test-backends";
 import { accountRequest } from "./account-request";
 import type { AccountSession } from "./account-session";
 import { LibrarySync, libraryOwner } from "./library-sync";
-import { SERVER, injectTransport, testDevice } from "./test-accounts";
+import { SERVER, injectTransport, testDevice } from "./__fixtures__/test-accounts";
 
 // The account state and the sync loop of several simulated devices, against the real account service.
 

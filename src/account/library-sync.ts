@@ -1,4 +1,5 @@
 import { AppError, errorMessage } from "../app-error";
+import { createStore, type Readable } from "../state/store";
 import type { LibraryCache, LibrarySnapshot } from "../storage/library-cache";
 import type { LibraryContext, RemoteLibrary } from "../storage/library-store";
 import type { AccountRequestOptions } from "./account-request";
@@ -79,25 +80,19 @@ function readRemote(reply: unknown): RemoteLibrary {
  */
 export class LibrarySync {
   private base: SyncBase | undefined;
-  private current: SyncStatus = initialSyncStatus;
+  private readonly current = createStore<SyncStatus>(initialSyncStatus);
   private running: Promise<void> | undefined;
-  private readonly listeners = new Set<() => void>();
+  /** The status for the panel; `viewharbor-sync-status` is raised as well. */
+  readonly statusStore: Readable<SyncStatus> = this.current;
 
   constructor(private readonly deps: LibrarySyncDeps) {}
 
   status(): SyncStatus {
-    return this.current;
-  }
-
-  /** For the panel; the event is raised as well. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.current.getSnapshot();
   }
 
   private setStatus(message: string, conflict = false): void {
-    this.current = { message, conflict };
-    for (const listener of [...this.listeners]) listener();
+    this.current.set({ message, conflict });
     this.deps.emit("viewharbor-sync-status");
   }
 
@@ -127,7 +122,7 @@ export class LibrarySync {
     if (this.running) return this.running;
     const session = this.deps.currentSession();
     const cache = this.deps.library.libraryCache();
-    if (!session || !cache || cache.owner !== libraryOwner(session) || this.current.conflict) return Promise.resolve();
+    if (!session || !cache || cache.owner !== libraryOwner(session) || this.status().conflict) return Promise.resolve();
     const run = this.run(session).finally(() => {
       if (this.running === run) this.running = undefined;
     });
@@ -136,7 +131,7 @@ export class LibrarySync {
   }
 
   private async run(session: AccountSession): Promise<void> {
-    const { library, request } = this.deps;
+    const { library } = this.deps;
     const owner = libraryOwner(session);
     this.setStatus("Syncing your account…");
     try {

@@ -1,21 +1,18 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { errorMessage } from "../app-error";
+import { useStore } from "../shell/use-store";
 import type { LibrarySync } from "./library-sync";
 
 export interface SyncPanelProps {
-  sync: Pick<LibrarySync, "status" | "subscribe" | "syncAccountLibrary" | "resolveLibraryConflict">;
+  sync: Pick<LibrarySync, "statusStore" | "syncAccountLibrary" | "resolveLibraryConflict">;
   confirm(message: string): boolean;
 }
 
 /** The account library's sync status, "Sync now", and the choice of copy after a conflict. */
 export function SyncPanel({ sync, confirm }: SyncPanelProps) {
-  const [status, setStatus] = useState(() => sync.status());
+  const status = useStore(sync.statusStore);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
-  useEffect(() => {
-    setStatus(sync.status());
-    return sync.subscribe(() => setStatus(sync.status()));
-  }, [sync]);
 
   const run = async (action: () => Promise<void>) => {
     setError("");

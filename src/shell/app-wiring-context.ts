@@ -1,11 +1,12 @@
 import { createContext, useContext } from "react";
 import type { Host } from "../host/host";
+import type { AccountWiring } from "../account/account-wiring";
 import type { AppWiring, PlaybackWiring } from "./app-wiring";
 
 /** Provided once by the entry point; screens take the host and players from here. */
-export const AppWiringContext = createContext<Pick<AppWiring, "host" | "playback"> | null>(null);
+export const AppWiringContext = createContext<Pick<AppWiring, "host" | "playback" | "account"> | null>(null);
 
-function useWiring(): Pick<AppWiring, "host" | "playback"> {
+function useWiring(): Pick<AppWiring, "host" | "playback" | "account"> {
   const wiring = useContext(AppWiringContext);
   if (!wiring) throw new Error("Screens need the app's wiring above them.");
   return wiring;
@@ -13,3 +14,4 @@ function useWiring(): Pick<AppWiring, "host" | "playback"> {
 
 export const useHost = (): Host => useWiring().host;
 export const usePlaybackWiring = (): PlaybackWiring => useWiring().playback;
+export const useAccountWiring = (): AccountWiring => useWiring().account;

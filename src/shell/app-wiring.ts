@@ -1,5 +1,5 @@
 import { accountRequest, buildTimeAccountServer } from "../account/account-request";
-import { accountState } from "../account/account-app";
+import { createAccountWiring, type AccountWiring } from "../account/account-wiring";
 import type { GateEnvironment } from "../account/playback-gate";
 import { currentLease } from "../account/playback-gate-lease";
 import type { Host } from "../host/host";
@@ -37,15 +37,33 @@ export interface AppWiring {
   readonly host: Host;
   createServices(pageSize: number): MainScreenServices;
   readonly playback: PlaybackWiring;
+  readonly account: AccountWiring;
 }
 
 export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiring {
   const timing = settings.playbackTiming ?? {};
   const { refreshTimeoutMs } = settings;
+  const account = createAccountWiring(host, {
+    location: window.location,
+    document,
+    sessionStorage: () => {
+      try {
+        return window.sessionStorage;
+      } catch {
+        return undefined;
+      }
+    },
+    onOnline: (listener) => {
+      window.addEventListener("online", listener);
+      return () => window.removeEventListener("online", listener);
+    },
+    confirm: (message) => window.confirm(message),
+  });
   return {
     host,
+    account,
     createServices: (pageSize) =>
-      browserServices(refreshTimeoutMs === undefined ? { host, pageSize } : { host, pageSize, refreshTimeoutMs }),
+      browserServices({ host, pageSize, account: account.services, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
     playback: {
       player: {
         storage: privateStorage,
@@ -60,7 +78,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         currentLease,
       },
       gate: {
-        sessions: accountState,
+        sessions: account.state,
         buildTimeServer: buildTimeAccountServer,
         request: (endpoint, body, session) => accountRequest(endpoint, { body, session }),
         timers: {

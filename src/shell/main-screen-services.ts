@@ -1,4 +1,3 @@
-import { accountServices } from "../account/account-app";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { parseM3u } from "../catalog/m3u-parser";
 import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
@@ -27,6 +26,7 @@ export interface BrowserServiceOptions {
   host: Host;
   pageSize: number;
   refreshTimeoutMs?: number;
+  account: MainScreenServices["account"];
 }
 
 /** The real services of a running app, for the main screen built in the page. */
@@ -38,7 +38,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     saveCatalog,
     readSavedCatalog,
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
-    account: accountServices,
+    ...(options.account ? { account: options.account } : {}),
     request: proxiedRequest,
     readTextLimited,
     parseM3u,

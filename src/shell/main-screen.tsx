@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { accountPanelEnvironment } from "../account/account-app";
 import { AccountPanel } from "../account/account-panel";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import { formatClockTime, programmesFor } from "../guide/programmes";
-import { useHost } from "./app-wiring-context";
+import { useAccountWiring, useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
 import { resumePosition } from "../library/watch-history";
@@ -151,6 +150,7 @@ function Home(props: {
 
 function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
   const { catalogView, provider, library: collections, playback, guide } = state;
+  const account = useAccountWiring();
   const view = useCatalogView({
     ...catalogView,
     catalog: provider.catalog,
@@ -218,7 +218,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
               <>
                 <SettingsScreen storage={services.storage} events={services.events} />
                 <section className="vh-settings-account vh-card" aria-label="Account">
-                  <AccountPanel environment={accountPanelEnvironment()} />
+                  <AccountPanel environment={account.panel()} />
                 </section>
               </>
             )}
@@ -267,6 +267,7 @@ export function MainScreen({ createServices }: MainScreenProps) {
 
 function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
   const state = useStore(runtime.store);
+  const account = useAccountWiring();
   const profile = useDeviceProfile();
   const pageSize = pageSizeFor(useHost().platform(), profile.lowMemory);
   useEffect(() => {
@@ -281,7 +282,7 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
         <AccountWelcome
           onContinue={runtime.completeWelcome}
           canSkip={runtime.services.buildTimeAccountServer === "" && !(runtime.services.account?.accountActive() ?? false)}
-          account={accountPanelEnvironment()}
+          account={account.panel()}
         />
       );
     case "setup":

@@ -59,7 +59,7 @@ export function useAccountFixture(backend: AccountBackend, options: { staticDir?
     const schema = `vh_e2e_${tag}`;
     const where = backend.name === "PostgreSQL" ? { databaseUrl: url!, databaseSchema: schema, libraryKey: "11".repeat(32) } : { dataDir };
     const [server, provider, browser] = await Promise.all([
-      startHostServer({ port: options.port?.() ?? 0, staticDir: options.staticDir?.() ?? "dist", ...where }),
+      startHostServer({ port: options.port?.() ?? 0, staticDir: options.staticDir?.() ?? "dist-test", ...where }),
       startFakeProvider(),
       launchBrowser(),
     ]);

@@ -1,12 +1,12 @@
 // Simulated devices signed in to the real account service, for the account tests.
-import { DEVICE, PASSWORD, type TestService } from "../../server/account/test-backends";
-import { AppError } from "../app-error";
-import { createSimulatedAndroidHost } from "../host/simulated-host";
-import { createTestLibrary } from "../storage/test-stores";
-import { accountRequest, type AccountFetch, type AccountRequestOptions } from "./account-request";
-import { hostSessionVault, type AccountSession } from "./account-session";
-import { AccountState } from "./account-state";
-import { LibrarySync, type SyncEventName } from "./library-sync";
+import { DEVICE, PASSWORD, type TestService } from "../../../server/account/__fixtures__/test-backends";
+import { AppError } from "../../app-error";
+import { createSimulatedAndroidHost } from "../../host/simulated-host";
+import { createTestLibrary } from "../../storage/__fixtures__/test-stores";
+import { accountRequest, type AccountFetch, type AccountRequestOptions } from "../account-request";
+import { hostSessionVault, type AccountSession } from "../account-session";
+import { AccountState } from "../account-state";
+import { LibrarySync, type SyncEventName } from "../library-sync";
 
 export const SERVER = "http://127.0.0.1:9";
 
@@ -50,7 +50,6 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     return accountRequest(endpoint, options, transport, "");
   };
   const emit = (name: SyncEventName | "viewharbor-account") => void events.push(name);
-  let state: AccountState | undefined;
   const sync = new LibrarySync({
     library: {
       libraryCache: () => library.libraryCache(),
@@ -62,14 +61,14 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
       flushPrivateStorage: () => library.flush(),
     },
     request,
-    currentSession: () => state?.currentSession(),
+    currentSession: () => state.currentSession(),
     isPlaying: () => playing,
     emit,
     timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval, clearInterval: (h) => clearInterval(h as never) },
     onLibraryDirty: () => () => undefined,
     onNetworkBack: () => () => undefined,
   });
-  state = new AccountState({
+  const state: AccountState = new AccountState({
     vault: hostSessionVault(() => android.host, () => undefined),
     request,
     sync,
@@ -82,10 +81,10 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     const reply = (await request("device/signin", {
       server: SERVER,
       body: { email, password: PASSWORD, ...DEVICE },
-      session: state!.pendingOrCurrentSession(),
+      session: state.pendingOrCurrentSession(),
     })) as { token: string; device: string; account: { id: string } };
     const session = { server: SERVER, token: reply.token, device: reply.device, account: reply.account.id };
-    await state!.adoptSession(session);
+    await state.adoptSession(session);
     return session;
   }
   return {
