@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadM3u, nav, waitForRefreshed } from "./app-fixture";
-import { accountBackends, accountMessage, submitAccountForm, syncStatus, useAccountFixture, type AccountFixture } from "./account-fixture";
+import { PASSWORD, accountBackends, accountMessage, submitAccountForm, syncStatus, useAccountFixture, type AccountFixture } from "./account-fixture";
 
 const approvalText = "Account created. Your administrator needs to approve access before you can sign in.";
 
 async function openSettings(page: Page): Promise<void> {
-  await nav(page).getByRole("button", { name: "Settings" }).click();
+  // Over an empty catalog the provider setup offers the way there.
+  const setupLink = page.getByRole("button", { name: "Account and settings" });
+  if ((await setupLink.count()) > 0) await setupLink.click();
+  else await nav(page).getByRole("button", { name: "Settings" }).click();
   await syncStatus(page).waitFor();
 }
 
@@ -68,8 +71,8 @@ function serviceLibrary(page: Page): Promise<{ revision: number; snapshot: Recor
   });
 }
 
-function refusePushes(page: Page): Promise<void> {
-  return page.route("**/api/library", (route) => (route.request().method() === "POST" ? route.abort("internetdisconnected") : route.continue()));
+async function refusePushes(page: Page): Promise<void> {
+  await page.route("**/api/library", (route) => (route.request().method() === "POST" ? route.abort("internetdisconnected") : route.continue()));
 }
 
 const pageToken = (page: Page) =>
@@ -159,3 +162,133 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
     await phone.context().close();
   });
 });
+
+describe("accounts in one browser at a time, on the SQLite store", () => {
+  const backend = accountBackends()[0]!;
+  const app = useAccountFixture(backend);
+
+  it("holds a copy that arrives while a video plays and applies it once the player closes", async () => {
+    const { phone, tv } = await twoDevices(app);
+    await nav(tv).getByRole("button", { name: "Live TV" }).click();
+    await tv.getByRole("button", { name: "Open News item 0", exact: true }).click();
+    await tv.locator(".viewharbor-player").waitFor();
+    await save(phone, "Kids item 2");
+    expect(await syncNow(phone)).toBe("Saved to your account.");
+
+    expect(await syncNow(tv)).toBe("Account update ready. It will load after playback.");
+    expect(await favoritesButton(tv).count()).toBe(0);
+    await tv.getByRole("button", { name: "Close player" }).click();
+    await tv.locator(".viewharbor-player").waitFor({ state: "detached" });
+    expect(await syncNow(tv)).toBe(reloadedMark);
+    expect(await favoriteNames(tv)).toEqual(["Open Kids item 2", "Open Sports item 1"]);
+    await tv.context().close();
+    await phone.context().close();
+  });
+
+  it("refuses a second account while the first has unsent changes, and the first stays signed in", async () => {
+    const { page, email } = await signedUp(app);
+    const other = app.email();
+    await app.admin("approve", email);
+    await loadM3u(page, `${app.provider.url}/m3u/large.m3u?n=40`);
+    await waitForRefreshed(page);
+    await refusePushes(page);
+    await save(page, "Sports item 1");
+    expect(await syncNow(page)).toMatch(/^Changes stay on this device until account sync reconnects\. /);
+
+    // The other account exists and is approved; only the unsent change stands in the way.
+    const registered = await page.evaluate(
+      async ([address, password]) => (await fetch("/api/register", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: address, password }) })).status,
+      [other, PASSWORD] as const,
+    );
+    expect(registered).toBe(200);
+    await app.admin("approve", other);
+    await page.getByRole("button", { name: "Switch account" }).click();
+    await submitAccountForm(page, "Sign in", other);
+    await expect.poll(() => accountMessage(page).textContent()).toBe("Sync the previous account before switching accounts.");
+    expect(await page.getByLabel("Account password").inputValue()).toBe(PASSWORD);
+    await page.unroute("**/api/library");
+    await page.reload();
+    await openSettings(page);
+    await expect.poll(() => page.locator(".vh-account-email").textContent()).toBe(email);
+    expect(await favoriteNames(page)).toEqual(["Open Sports item 1"]);
+    await page.context().close();
+  });
+
+  it("restores the session at start: for one window session on the web, from the vault on the simulated hosts, also without its account member", async () => {
+    const { page, email } = await signedUp(app);
+    const saved = await page.evaluate(() => sessionStorage.getItem("viewharbor-account") ?? "");
+    const session = JSON.parse(saved) as { server: string; token: string; device: string; account: string };
+    expect(Object.keys(session)).toEqual(["server", "token", "device", "account"]);
+
+    await page.reload();
+    await page.getByRole("button", { name: "Account and settings" }).click();
+    await expect.poll(() => page.locator(".vh-account-email").textContent()).toBe(email);
+    // Another window of the same browser starts signed out, on the device's own library.
+    const other = await app.openApp({ context: page.context() });
+    await other.getByRole("button", { name: "Account and settings" }).click();
+    await other.getByRole("heading", { name: "Create your account" }).waitFor();
+    expect(await other.locator(".vh-account-email").count()).toBe(0);
+
+    const withoutAccount = JSON.stringify({ server: session.server, token: session.token, device: session.device });
+    const stores = [
+      ["/", "sessionStorage", "viewharbor-account"],
+      ["/?host=android-sim", "sessionStorage", "viewharbor-simulated-vault-android-sim"],
+      ["/?host=desktop-sim", "sessionStorage", "viewharbor-simulated-vault-desktop-sim"],
+    ] as const;
+    for (const [path, , key] of stores) {
+      for (const text of [saved, withoutAccount]) {
+        const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+        await context.addInitScript(([name, value]) => sessionStorage.setItem(name, value), [key, text] as const);
+        const restored = await app.openApp({ context, path });
+        await restored.getByRole("button", { name: "Account and settings" }).click();
+        await expect.poll(() => restored.locator(".vh-account-email").textContent(), { message: `${path} ${text}` }).toBe(email);
+        // The saved text is left as it was, even when the account id had to be asked for.
+        expect(await restored.evaluate((name) => sessionStorage.getItem(name), key)).toBe(text);
+        await context.close();
+      }
+    }
+    await page.context().close();
+  });
+
+  it("signs a lost device out from another and signs itself out: each revoked token is refused at once and its place is free", async () => {
+    const { phone, tv, email } = await twoDevices(app, ["--devices", "2"]);
+    const tvToken = await pageToken(tv);
+    // Settings opened afresh lists the devices signed in by now.
+    await nav(phone).getByRole("button", { name: "Home" }).click();
+    await openSettings(phone);
+    const devices = phone.locator(".vh-account-devices");
+    await expect.poll(() => devices.getByRole("listitem").count()).toBe(2);
+    await devices.getByRole("button", { name: /^Remove / }).click();
+    await expect.poll(() => accountMessage(phone).textContent()).toMatch(/ is signed out\.$/);
+    await expect.poll(() => devices.getByRole("listitem").count()).toBe(1);
+    const refused = async (token: string) => {
+      const statuses: number[] = [];
+      for (const [method, endpoint, body] of [
+        ["GET", "me", undefined],
+        ["GET", "library", undefined],
+        ["POST", "device/heartbeat", {}],
+        ["POST", "sessions/start", { title: "News", kind: "live" }],
+      ] as const) {
+        const response = await fetch(`${app.server.url}/api/${endpoint}`, {
+          method,
+          headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
+          ...(body ? { body: JSON.stringify(body) } : {}),
+        });
+        statuses.push(response.status);
+      }
+      return statuses;
+    };
+    expect(await refused(tvToken)).toEqual([401, 401, 401, 401]);
+
+    // The freed place takes a new device.
+    const third = await secondDevice(app, email);
+    const phoneToken = await pageToken(phone);
+    await openSettings(phone);
+    await phone.getByRole("button", { name: "Sign out" }).click();
+    await phone.getByRole("heading", { name: "Connect your provider" }).waitFor();
+    expect(await refused(phoneToken)).toEqual([401, 401, 401, 401]);
+    const fourth = await secondDevice(app, email);
+    await Promise.all([tv, third, fourth, phone].map((page) => page.context().close()));
+  });
+});
+
