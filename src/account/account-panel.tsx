@@ -169,7 +169,17 @@ function AccountForm({ state, model }: { state: PanelState; model: AccountPanelM
             <p>{privacyText}</p>
           </details>
           <label className="vh-account-consent">
-            <input type="checkbox" checked={state.consent} onChange={(event) => model.setConsent(event.target.checked)} />
+            <input
+              type="checkbox"
+              checked={state.consent}
+              onChange={(event) => model.setConsent(event.target.checked)}
+              onKeyDown={(event) => {
+                // A remote has no space bar: Enter ticks, instead of submitting the form unticked.
+                if (event.key !== "Enter") return;
+                event.preventDefault();
+                model.setConsent(!state.consent);
+              }}
+            />
             <span>Save my providers and settings with my account. I agree to Account privacy.</span>
           </label>
           <button type="submit" className="vh-button vh-button-primary" disabled={!state.consent}>
@@ -185,7 +195,8 @@ function AccountForm({ state, model }: { state: PanelState; model: AccountPanelM
             {state.activation.code}
           </p>
           <p className="vh-hint">Sign in and approve the code. Expires in 10 minutes.</p>
-          <button type="button" className="vh-button" onClick={() => model.cancelActivation()}>
+          {/* The form is locked now, so the focus moves here rather than being lost with the submit button. */}
+          <button type="button" className="vh-button" autoFocus onClick={() => model.cancelActivation()}>
             Cancel activation
           </button>
         </div>
@@ -206,7 +217,7 @@ export function AccountPanel(props: AccountPanelProps) {
   const summary = shown.account !== undefined && !shown.formShown;
   const skippable = onSkip !== undefined && environment.sessions.currentSession() === undefined;
   return (
-    <div className="vh-account-panel" data-nav-scope="account">
+    <div className="vh-account-panel">
       {summary ? <Summary state={shown} model={model} {...props} /> : <AccountForm state={shown} model={model} />}
       <p className="vh-account-message" aria-live="polite">
         {shown.message}
