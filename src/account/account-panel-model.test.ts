@@ -30,7 +30,7 @@ describe.each(backends)("the account panel against the service on $name", (backe
   let service: TestService;
   let accounts = 0;
   beforeAll(async () => {
-    if (backend.available) service = await startTestService(await backend.open(), { rateLimits: { signInPerClient: { limit: 1000, windowMs: 60_000 } } });
+    if (backend.available) service = await startTestService(await backend.open(), { rateLimits: { signInPerClient: { limit: 1000, windowMs: 60_000 }, registerPerClient: { limit: 1000, windowMs: 60_000 } } });
   });
   afterAll(async () => {
     await service?.app.close();
@@ -162,6 +162,45 @@ describe.each(backends)("the account panel against the service on $name", (backe
     await expect.poll(() => model.snapshot().message).toBe("This activation code has expired. Get a new code on the TV.");
     expect(model.snapshot().activation).toBeUndefined();
     expect(clock.running()).toEqual([]);
+    expect(device.state.currentSession()).toBeUndefined();
+  });
+
+  it.skipIf(!backend.available)("shows a disabled account's sentence, and an expired one signs in to a summary that says so", async () => {
+    const { model, fill, email, device } = await panel();
+    fill();
+    await model.submit();
+    await approve(email);
+    await runAdminCommand(["disable", email], service.store, service.clock.now);
+    model.setField("password", PASSWORD);
+    await model.submit();
+    expect(model.snapshot()).toMatchObject({ message: "This account has been disabled. Contact your administrator.", email, password: PASSWORD });
+    expect(device.state.currentSession()).toBeUndefined();
+
+    await runAdminCommand(["approve", email, "--expires", "2026-12-01"], service.store, service.clock.now);
+    await model.submit();
+    expect(model.snapshot()).toMatchObject({ message: "Signed in.", account: { status: "expired", expires: "2026-12-01" } });
+  });
+
+  it.skipIf(!backend.available)("drops a TV code the service refuses when the device place went meanwhile", async () => {
+    const { model, fill, email, clock, device } = await panel();
+    fill();
+    await model.submit();
+    await runAdminCommand(["approve", email, "--devices", "1"], service.store, service.clock.now);
+    model.chooseMode("activate");
+    await model.submit();
+    const { code } = model.snapshot().activation!;
+    const approval = await service.app.inject({
+      method: "POST",
+      url: "/activate",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ code, email, password: PASSWORD }).toString(),
+    });
+    expect(approval.statusCode).toBe(200);
+    // Another device takes the one place before the TV's next poll.
+    expect((await service.call("POST", "device/signin", { email, password: PASSWORD, ...DEVICE })).status).toBe(200);
+    clock.tick();
+    await expect.poll(() => model.snapshot().message).toBe("Your plan allows one device, and another device is already signed in.");
+    expect(model.snapshot().activation).toBeUndefined();
     expect(device.state.currentSession()).toBeUndefined();
   });
 

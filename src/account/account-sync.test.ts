@@ -17,7 +17,7 @@ describe.each(backends)("account sign-in and library sync against the service on
   let service: TestService;
   let accounts = 0;
   beforeAll(async () => {
-    if (backend.available) service = await startTestService(await backend.open(), { rateLimits: { signInPerClient: { limit: 1000, windowMs: 60_000 } } });
+    if (backend.available) service = await startTestService(await backend.open(), { rateLimits: { signInPerClient: { limit: 1000, windowMs: 60_000 }, registerPerClient: { limit: 1000, windowMs: 60_000 } } });
   });
   afterAll(async () => {
     await service?.app.close();
@@ -95,6 +95,22 @@ describe.each(backends)("account sign-in and library sync against the service on
       expect(remote.snapshot["iptv-favorites"]).toBe(kept);
     },
   );
+
+  it.skipIf(!backend.available)("keeps a library the service refuses as too large on the device, dirty, with the service's sentence", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    await phone.signIn(email);
+    const huge = "x".repeat(8 * 1024 * 1024);
+    phone.library.setItem("iptv-items", huge);
+    await phone.sync.syncAccountLibrary();
+    expect(phone.sync.status()).toEqual({
+      message:
+        "Changes stay on this device until account sync reconnects. Your library is too large to save with your account (at most 8 MiB and 256 entries). It stays on this device.",
+      conflict: false,
+    });
+    expect(phone.library.libraryCache()).toMatchObject({ revision: 0, dirty: true });
+    expect(phone.library.getItem("iptv-items")).toBe(huge);
+  });
 
   it.skipIf(!backend.available)("holds an incoming copy while something plays and applies it on the next run", async () => {
     const email = await approvedAccount();
