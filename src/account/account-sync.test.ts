@@ -179,6 +179,20 @@ describe.each(backends)("account sign-in and library sync against the service on
     await expect(broken.state.restoreSession()).rejects.toThrow("Use an HTTPS account server (HTTP is allowed only on this computer).");
   });
 
+  it.skipIf(!backend.available)("switches to another account once the first has nothing unsent, and frees the first device's place", async () => {
+    const first = await approvedAccount();
+    const second = await approvedAccount();
+    const phone = await testDevice(service);
+    const before = await phone.signIn(first);
+    phone.library.setItem("iptv-favorites", '["first"]');
+    await phone.sync.syncAccountLibrary();
+    const after = await phone.signIn(second);
+    expect(phone.state.currentSession()).toEqual(after);
+    expect(phone.library.libraryCache()?.owner).toBe(libraryOwner(after));
+    expect(phone.favorites()).toBeNull();
+    await expect.poll(async () => (await service.call("GET", "me", undefined, before.token)).status).toBe(401);
+  });
+
   it.skipIf(!backend.available)("signs out: the token is refused at once and the device place is free", async () => {
     const email = await approvedAccount("--devices", "1");
     const phone = await testDevice(service);
