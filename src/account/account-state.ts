@@ -56,13 +56,24 @@ export class AccountState implements AccountSessionSource {
 
   async adoptSession(session: AccountSession): Promise<void> {
     this.pending = session;
-    const context = await this.deps.sync.connectAccountLibrary(session);
     const previous = this.current;
+    // A sign-in that is not kept must not hold a device place; a renewed token of this device is left alone.
+    const release = () => {
+      if (session.device !== previous?.device) void this.deps.request("device/signout", { session, body: {} }).catch(() => undefined);
+    };
+    let context: LibraryContext;
+    try {
+      context = await this.deps.sync.connectAccountLibrary(session);
+    } catch (error) {
+      release();
+      throw error;
+    }
     try {
       const server = validateServerOrigin(session.server);
       await this.deps.vault.write(formatAccountSession({ ...session, server }));
     } catch (error) {
       await this.deps.restoreLibraryContext(context);
+      release();
       throw error;
     }
     this.current = session;

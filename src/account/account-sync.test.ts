@@ -138,6 +138,9 @@ describe.each(backends)("account sign-in and library sync against the service on
     phone.library.setItem("iptv-favorites", '["unsent"]');
     await expect(phone.signIn(second)).rejects.toThrow("Sync the previous account before switching accounts.");
     expect(phone.state.currentSession()).toEqual(session);
+    // The refused sign-in gave its device place back.
+    const listed = async () => (await service.store.listAccounts(0)).find((account) => account.email === second)?.devicesInUse;
+    await expect.poll(listed).toBe(0);
     expect(phone.library.libraryCache()?.owner).toBe(libraryOwner(session));
     expect(phone.favorites()).toBe('["unsent"]');
   });
