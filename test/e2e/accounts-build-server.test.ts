@@ -158,6 +158,22 @@ describe("a build with a fixed account server", () => {
     // The next poll, at most 5 s on, signs the TV in and it opens on the account's library.
     await tv.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: 15_000 });
     expect(await tv.evaluate(() => Boolean(sessionStorage.getItem("viewharbor-simulated-vault-android-sim")))).toBe(true);
+
+    // The summary's controls are on the remote's path among themselves.
+    const settings = tv.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Settings" });
+    await settings.focus();
+    await tv.keyboard.press("Enter");
+    const summary = tv.locator(".vh-settings-account");
+    await summary.getByRole("button", { name: "Switch account" }).focus();
+    for (const [control, key] of [
+      [summary.getByRole("button", { name: "Sign out" }), "ArrowRight"],
+      [summary.getByRole("button", { name: /^Remove / }), "ArrowDown"],
+      [summary.getByRole("button", { name: "Sync now" }), "ArrowDown"],
+    ] as const) {
+      await reach(tv, control, key);
+    }
+    await tv.keyboard.press("Enter");
+    await expect.poll(() => summary.locator(".vh-sync-status").textContent()).toBe("Saved to your account.");
     await Promise.all([tv.context().close(), phone.context().close()]);
   });
 });
