@@ -100,8 +100,8 @@ function checkSignInAllowed(account: StoredAccount): void {
 }
 
 /** The most a stored library may hold once a write is merged: its JSON text and its keys. */
-export const LIBRARY_BYTE_LIMIT = 8 * 1024 * 1024;
-export const LIBRARY_KEY_LIMIT = 256;
+const LIBRARY_BYTE_LIMIT = 8 * 1024 * 1024;
+const LIBRARY_KEY_LIMIT = 256;
 const LIBRARY_TOO_LARGE =
   "Your library is too large to save with your account (at most 8 MiB and 256 entries). It stays on this device.";
 

@@ -5,7 +5,7 @@ export interface DeviceDescriptor {
   readonly version: string;
 }
 
-export const APP_VERSION = "1.0.26";
+const APP_VERSION = "1.0.26";
 
 /** `device` is the root's `data-device` (absent when not set); `platform` the native bridge's name. */
 export function deviceDescriptor(platform: string, device: string | undefined): DeviceDescriptor {

@@ -52,7 +52,7 @@ interface SyncBase {
   readonly snapshot: LibrarySnapshot;
 }
 
-export const initialSyncStatus: SyncStatus = { message: "Sign in to save your library to your account.", conflict: false };
+const initialSyncStatus: SyncStatus = { message: "Sign in to save your library to your account.", conflict: false };
 const conflictText = "Another device changed your library. Choose which copy to keep.";
 const offlinePrefix = "Changes stay on this device until account sync reconnects.";
 
