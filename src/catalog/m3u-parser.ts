@@ -1,6 +1,6 @@
 import { isStreamHeaderValue, type StreamHeaders } from "../net/proxy-wire";
 import { classifyKind, isCatalogKind, isDigitsOnly, type CatalogItem, type CatalogKind } from "./catalog-model";
-import { headerSuffixStart, mergeStreamHeaders, suffixHeaders } from "./stream-headers";
+import { headerSuffixStart, mergeStreamHeaders, suffixHeaders } from "../net/stream-headers";
 import { isWhiteSpace } from "./white-space";
 
 const UNNAMED = "Unnamed channel";

@@ -1,9 +1,9 @@
-import { checkAborted } from "../storage/check-aborted";
+import { checkAborted } from "../net/check-aborted";
 import { componentEncode } from "./catalog-model";
 import { given, textOf } from "./xtream-fields";
 import { readXtreamJsonBody } from "./xtream-json-body";
 import type { XtreamLogin } from "./xtream-login";
-import { requestProvider, type ProviderRequest } from "./xtream-request";
+import { requestProvider, type ProviderRequest } from "../net/provider-request";
 
 /** The panel's `user_info`, as far as it was given; shown in the profile. */
 export interface XtreamAccountStatus {

@@ -1,6 +1,6 @@
 import { AppError } from "../app-error";
 import type { StreamHeaders } from "../catalog/catalog-model";
-import { restoreStreamHeaders } from "../catalog/stream-headers";
+import { restoreStreamHeaders } from "../net/stream-headers";
 
 /** One movie or episode as it travels in a playlist file or to another device. */
 export interface SharedEntry {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { proxyUrl } from "./proxy-url";
-import { streamRequestUrl } from "../catalog/stream-headers";
+import { streamRequestUrl } from "./stream-headers";
 
 const ADDRESS = "http://provider.example:8080/get.php?username=a b&password=p/w&type=m3u";
 

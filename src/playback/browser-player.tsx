@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
 // Back keys never bring back the controls that Back hides.
 import { backKeys } from "../shell/remote-navigation";
-import { streamRequestUrl } from "../catalog/stream-headers";
+import { streamRequestUrl } from "../net/stream-headers";
 import { PlayerController, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
 import { usePlayerKeys } from "./player-keys-hook";

@@ -1,4 +1,4 @@
-import { streamRequestUrl } from "../catalog/stream-headers";
+import { streamRequestUrl } from "../net/stream-headers";
 import { createListeners } from "../state/store";
 import type { DesktopPlayerCommand, DesktopProgressEvent, ViewharborPlayer } from "../host/desktop-objects";
 import { LatestPosition } from "./latest-position";

@@ -1,5 +1,5 @@
 import { emitAppEvent } from "../app-events";
-import { streamRequestUrl } from "../catalog/stream-headers";
+import { streamRequestUrl } from "../net/stream-headers";
 import { createListeners } from "../state/store";
 import type { NativePlaybackRequest, NativePlaybackResult } from "../host/android-services";
 import { LatestPosition } from "./latest-position";

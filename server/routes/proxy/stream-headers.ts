@@ -1,4 +1,4 @@
-import { AppError } from "../../../src/app-error";
+import { ServerError } from "../../server-error";
 import { isStreamHeaderValue, streamHeaderParameters } from "../../../src/net/proxy-wire";
 
 /** The request headers a stream asks for, by lower-case header name, as they go upstream. */
@@ -24,7 +24,7 @@ export function readStreamHeaders(query: Readonly<Record<string, unknown>>): Str
   for (const name of PARAMETERS) {
     const value = query[name];
     if (value === undefined) continue;
-    if (typeof value !== "string" || !isStreamHeaderValue(value)) throw new AppError(BAD_STREAM_HEADER, { status: 400 });
+    if (typeof value !== "string" || !isStreamHeaderValue(value)) throw new ServerError(BAD_STREAM_HEADER, { status: 400 });
     upstream[name] = Buffer.from(value, "utf8").toString("latin1");
     text += `&${name}=${encodeURIComponent(value)}`;
   }

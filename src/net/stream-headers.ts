@@ -1,4 +1,4 @@
-import { isStreamHeaderValue, type StreamHeaders } from "../net/proxy-wire";
+import { isStreamHeaderValue, type StreamHeaders } from "./proxy-wire";
 
 type MutableHeaders = { -readonly [K in keyof StreamHeaders]: StreamHeaders[K] };
 
