@@ -42,7 +42,10 @@ export interface AccountServices {
 
 /** Everything the main screen takes from the rest of the app; the browser build wires the real ones. */
 export interface MainScreenServices
-  extends Pick<RefreshDeps, "request" | "readTextLimited" | "parseM3u" | "guideUrlFromPlaylist" | "loadXtreamCatalog"> {
+  extends Pick<
+    RefreshDeps,
+    "request" | "readTextLimited" | "parseM3uPlaylist" | "guideUrlFromPlaylist" | "loadXtreamCatalog" | "fetchXtreamAccount" | "enhancedPlayback"
+  > {
   storage: LibraryStorage;
   initializePrivateStorage(): Promise<void>;
   /** Session restore, heartbeat and library sync, once the account part of the app is wired in. */
@@ -119,9 +122,12 @@ export class MainScreenRuntime {
       storage: services.storage,
       request: services.request,
       readTextLimited: services.readTextLimited,
-      parseM3u: services.parseM3u,
+      parseM3uPlaylist: services.parseM3uPlaylist,
       guideUrlFromPlaylist: services.guideUrlFromPlaylist,
       loadXtreamCatalog: services.loadXtreamCatalog,
+      fetchXtreamAccount: services.fetchXtreamAccount,
+      enhancedPlayback: services.enhancedPlayback,
+      now: services.now,
       saveCatalog: services.saveCatalog,
       flushPrivateStorage: services.flushPrivateStorage,
       cancelGuideLoad: () => this.guideLoader?.cancel(),

@@ -1,5 +1,6 @@
 import type { CatalogItem } from "../catalog/catalog-model";
-import { parseM3u } from "../catalog/m3u-parser";
+import { parseM3uPlaylist } from "../catalog/m3u-parser";
+import { fetchXtreamAccount } from "../catalog/xtream-account";
 import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
@@ -9,6 +10,7 @@ import type { XtreamLogin } from "../catalog/xtream-login";
 import { fetchGuide } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
 import type { Host } from "../host/host";
+import { enhancedPlaybackAvailable } from "../playback/player-mode";
 import {
   flushPrivateStorage,
   initializePrivateStorage,
@@ -39,9 +41,11 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
     request: proxiedRequest,
     readTextLimited,
-    parseM3u,
+    parseM3uPlaylist,
     guideUrlFromPlaylist,
     loadXtreamCatalog,
+    fetchXtreamAccount,
+    enhancedPlayback: enhancedPlaybackAvailable(options.host),
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
     fetchGuide: (url: string, signal: AbortSignal) =>
