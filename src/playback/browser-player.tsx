@@ -90,12 +90,20 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
       }}
       onFocus={() => controls.show()}
     >
+      {request.radio && (
+        // A radio stream has no picture worth showing: its card stands where the video would.
+        <div className="vh-radio-card" role="img" aria-label={`Radio: ${request.title}`}>
+          <span className="vh-player-label">RADIO</span>
+          <span className="vh-radio-title">{request.title}</span>
+          <span className="vh-radio-note">Audio only</span>
+        </div>
+      )}
       <video
         ref={video}
-        className="vh-player-video"
+        className={request.radio ? "vh-player-video vh-audio-only" : "vh-player-video"}
         autoPlay
         playsInline
-        controls={visible}
+        controls={visible && !request.radio}
         style={{ objectFit: settings.fit === "zoom" ? "cover" : "contain" }}
       />
       <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
+import { profileHeaders } from "../catalog/provider-profile";
+import { mergeStreamHeaders } from "../net/stream-headers";
 import { formatClockTime, programmesFor } from "../guide/programmes";
 import { useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
@@ -61,11 +63,14 @@ function usePlaybackRequest(
 ): PlaybackRequest | null {
   const { playingItem: item, playQueue } = state.playback;
   const { customPlaylists } = state.library;
-  const { catalog } = state.provider;
+  const { catalog, profiles, activeProfile } = state.provider;
   const { store } = runtime;
+  const profile = profiles.find((candidate) => candidate.name === activeProfile);
   return useMemo(() => {
     if (!item) return null;
     const { previous, next } = playbackNeighbours({ playingItem: item, playQueue }, { customPlaylists, catalog });
+    // The entry's own headers win over the profile's.
+    const headers = mergeStreamHeaders(item.headers, profileHeaders(profile));
     const request: PlaybackRequest = {
       title: item.name,
       contentKind: item.kind,
@@ -74,13 +79,16 @@ function usePlaybackRequest(
       live: item.kind === "live",
       onProgress: (position, duration) => recordProgress(item, position, duration),
       onEnded: () => store.dispatch({ type: "playback/ended" }),
+      ...(headers ? { headers } : {}),
+      ...(item.radio ? { radio: true } : {}),
+      ...(item.enhancedOnly ? { enhancedOnly: true } : {}),
     };
     if (previous) request.onPrevious = () => store.dispatch({ type: "playback/previous" });
     if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
     // Autoplay is read when the item ends, so turning it on or off does not restart the player.
-  }, [item, playQueue, customPlaylists, catalog, store, recordProgress]);
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, profile]);
 }
 
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
