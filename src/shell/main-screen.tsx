@@ -14,6 +14,7 @@ import { CatalogToolbar } from "./catalog-toolbar";
 import { pageSizeFor } from "./catalog-view";
 import { useCatalogView } from "./catalog-view-hook";
 import { CategorySidebar } from "./category-sidebar";
+import { ChannelNumberOverlay } from "./channel-number-overlay";
 import { useDeviceProfile } from "./device-profile-hook";
 import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
@@ -155,7 +156,7 @@ function Home(props: {
   );
 }
 
-function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
+function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: MainScreenRuntime; tv: boolean }) {
   const { catalogView, provider, library: collections, playback, guide } = state;
   const view = useCatalogView({
     ...catalogView,
@@ -193,6 +194,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
   const dispatch = runtime.store.dispatch;
   return (
     <div className="vh-shell">
+      {tv && <ChannelNumberOverlay store={runtime.store} catalog={provider.catalog} />}
       {state.guide.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
       <ShellRail state={state} runtime={runtime} />
       <div className="vh-shell-main">
@@ -290,6 +292,6 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
         </>
       );
     case "shell":
-      return <MainShell state={state} runtime={runtime} />;
+      return <MainShell state={state} runtime={runtime} tv={profile.tv} />;
   }
 }
