@@ -1,0 +1,110 @@
+// Streams as real playlists carry them: a channel whose provider checks the player's User-Agent
+// and Referer on its manifest, segments and key alike, a radio station, and lines of stream
+// types the in-app player cannot open.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { continueWithoutAccount, goToSection, loadM3u, refreshedText, useAppFixture } from "./app-fixture";
+
+const app = useAppFixture();
+const shots = join("test-artifacts", "screenshots");
+mkdirSync(shots, { recursive: true });
+
+const rejectedText =
+  "The provider rejected this stream (HTTP 403). Refresh your profile and check its subscription or connection limit.";
+const countedText = `${refreshedText} 3 channels use stream types this app cannot play and were left out.`;
+
+async function appWith(list: "guarded" | "guarded-bare", options: { path?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const page = await app.openApp(options);
+  await continueWithoutAccount(page);
+  await loadM3u(page, `${app.provider.url}/m3u/${list}.m3u`);
+  await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+  return page;
+}
+
+const player = (page: Page) => page.locator(".viewharbor-player");
+
+async function playing(page: Page): Promise<void> {
+  await expect
+    .poll(() => player(page).locator("video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.5), { timeout: 30_000 })
+    .toBe(true);
+}
+
+/** Whether the element is drawn whole inside the player box and the window, not clipped away. */
+async function shownInPlayer(page: Page, element: ReturnType<Page["locator"]>): Promise<boolean> {
+  const [box, frame] = await Promise.all([element.boundingBox(), player(page).boundingBox()]);
+  const viewport = page.viewportSize();
+  if (!box || !frame || !viewport) return false;
+  const inside = (outer: { x: number; y: number; width: number; height: number }) =>
+    box.x >= outer.x - 1 && box.y >= outer.y - 1 && box.x + box.width <= outer.x + outer.width + 1 && box.y + box.height <= outer.y + outer.height + 1;
+  return box.height > 0 && inside(frame) && inside({ x: 0, y: 0, ...viewport });
+}
+
+const guardedRequests = () => app.provider.requests.filter((path) => path.startsWith("/guarded/"));
+
+describe("a stream that needs its headers", () => {
+  it("plays through the proxy with the playlist's User-Agent and Referer on manifest, segments and key", async () => {
+    const page = await appWith("guarded");
+    await goToSection(page, "Live TV");
+    await page.getByRole("button", { name: "Open Guarded News", exact: true }).click();
+    await playing(page);
+    const seen = guardedRequests();
+    expect(seen).toContain("/guarded/index.m3u8");
+    expect(seen).toContain("/guarded/key.bin");
+    expect(seen.some((path) => /^\/guarded\/seg\d{3}\.ts$/.test(path))).toBe(true);
+    expect(await player(page).getByRole("alert").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("fails with the rejection sentence when the playlist leaves the headers out", async () => {
+    const page = await appWith("guarded-bare");
+    await goToSection(page, "Live TV");
+    await page.getByRole("button", { name: "Open Guarded News", exact: true }).click();
+    const alert = player(page).getByRole("alert").locator("p");
+    await expect.poll(() => alert.textContent(), { timeout: 30_000 }).toBe(rejectedText);
+    expect(await shownInPlayer(page, alert)).toBe(true);
+    await page.screenshot({ path: join(shots, "stream-rejected-1280x800.png") });
+    await page.context().close();
+  });
+});
+
+describe("radio and unplayable lines", () => {
+  it("counts the rtmp and udp lines in the refresh status and leaves them out", async () => {
+    const page = await appWith("guarded");
+    const status = page.getByRole("status").filter({ hasText: refreshedText });
+    expect(await status.textContent()).toContain(countedText);
+    expect(await status.isVisible()).toBe(true);
+    await goToSection(page, "Live TV");
+    expect(await page.getByRole("button", { name: /^Open (Legacy RTMP News|Multicast One|Multicast Two)$/ }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("plays a radio station audio-only behind its title card", async () => {
+    const page = await appWith("guarded");
+    await goToSection(page, "Live TV");
+    await page.getByRole("button", { name: "Open Harbor Jazz Radio", exact: true }).click();
+    await playing(page);
+    const card = page.getByRole("img", { name: "Radio: Harbor Jazz Radio" });
+    expect(await shownInPlayer(page, card)).toBe(true);
+    expect(await player(page).locator("video").isVisible()).toBe(false);
+    expect((await card.boundingBox())?.height ?? 0).toBeGreaterThan(100);
+    expect(await shownInPlayer(page, player(page).getByRole("button", { name: "Mute" }))).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    [1920, 1080],
+    [1280, 800],
+    [390, 844],
+  ])("shows the radio card and the counted sentence at %i×%i", async (width, height) => {
+    const page = await appWith("guarded", { viewport: { width, height } });
+    await page.screenshot({ path: join(shots, `refresh-unplayable-${width}x${height}.png`) });
+    await goToSection(page, "Live TV");
+    await page.getByRole("button", { name: "Open Harbor Jazz Radio", exact: true }).click();
+    await playing(page);
+    await page.getByRole("img", { name: "Radio: Harbor Jazz Radio" }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, `radio-card-${width}x${height}.png`) });
+    await page.context().close();
+  });
+});
