@@ -276,12 +276,13 @@ function mayStartWithAttribute(title: string): boolean {
 type MutableItem = { -readonly [K in keyof CatalogItem]: CatalogItem[K] };
 type MutableHeaders = { -readonly [K in keyof StreamHeaders]: StreamHeaders[K] };
 
+/** The entry waiting for its URL line; one per parse, refilled by every `#EXTINF` (a wrapper per entry shows in the profile). */
 interface PendingEntry {
   /** Becomes the emitted record once its URL line arrives; `id`, `url` and `kind` are set then. */
-  readonly item: MutableItem;
-  readonly kind: CatalogKind | undefined;
+  item: MutableItem | undefined;
+  kind: CatalogKind | undefined;
   /** From the `#EXTINF` attributes; `#EXTVLCOPT` lines and the URL suffix win over them. */
-  readonly headers: StreamHeaders | undefined;
+  headers: StreamHeaders | undefined;
 }
 
 function pendingFromExtinf(
@@ -290,7 +291,8 @@ function pendingFromExtinf(
   lineStart: number,
   lineEnd: number,
   extinfValues: (string | undefined)[],
-): PendingEntry {
+  pending: PendingEntry,
+): void {
   scanner.readAttributes(lineStart, lineEnd, EXTINF_NAMES, extinfValues);
   const guideName = extinfValues[0];
   const kind = extinfValues[1];
@@ -329,7 +331,9 @@ function pendingFromExtinf(
   let headers: MutableHeaders | undefined;
   if (userAgent !== undefined) headers = { userAgent };
   if (referer !== undefined) (headers ??= {}).referer = referer;
-  return { item, kind: radio ? "live" : isCatalogKind(kind) ? kind : undefined, headers };
+  pending.item = item;
+  pending.kind = radio ? "live" : isCatalogKind(kind) ? kind : undefined;
+  pending.headers = headers;
 }
 
 /** `#EXTVLCOPT:` options that name a request header, by lower-case option name. */
@@ -374,25 +378,30 @@ function readVlcOption(text: string, from: number, lineEnd: number, options: Mut
 }
 
 function emit(
-  pending: PendingEntry | undefined,
+  pending: PendingEntry,
   url: string,
   vlcHeaders: StreamHeaders | undefined,
   enhancedOnly: boolean,
 ): CatalogItem {
   const fromSuffix = url.includes("|") && headerSuffixStart(url) !== -1 ? suffixHeaders(url) : undefined;
-  const headers =
-    fromSuffix === undefined && vlcHeaders === undefined
-      ? pending?.headers
-      : mergeStreamHeaders(fromSuffix, vlcHeaders, pending?.headers);
+  const fromExtinf = pending.headers;
+  // Merging only when two sources meet; the `#EXTVLCOPT` object is this entry's own.
+  let headers: StreamHeaders | undefined;
+  if (fromSuffix === undefined) headers = vlcHeaders === undefined ? fromExtinf : fromExtinf === undefined ? vlcHeaders : mergeStreamHeaders(vlcHeaders, fromExtinf);
+  else headers = mergeStreamHeaders(fromSuffix, vlcHeaders, fromExtinf);
   let item: MutableItem;
-  if (pending === undefined) {
+  const waiting = pending.item;
+  if (waiting === undefined) {
     item = { id: url, name: UNNAMED, url, kind: classifyKind(OTHER_GROUP, url), group: OTHER_GROUP };
   } else {
-    item = pending.item;
+    item = waiting;
     item.id = url;
     item.url = url;
     item.kind = pending.kind ?? classifyKind(item.group, url);
   }
+  pending.item = undefined;
+  pending.kind = undefined;
+  pending.headers = undefined;
   if (headers !== undefined) item.headers = headers;
   if (enhancedOnly) item.enhancedOnly = true;
   return item;
@@ -439,7 +448,7 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
   // One array for all lines of this text (a fresh one per line shows in the profile), never
   // kept between calls: its values are slices that would hold the whole last playlist in memory.
   const extinfValues: (string | undefined)[] = EXTINF_ATTRIBUTES.map(() => undefined);
-  let pending: PendingEntry | undefined;
+  const pending: PendingEntry = { item: undefined, kind: undefined, headers: undefined };
   // `#EXTVLCOPT` lines since the last entry: they belong to the next URL, before or after its `#EXTINF`.
   let vlcHeaders: MutableHeaders | undefined;
   let unplayable = 0;
@@ -454,9 +463,9 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
     const first = text.charCodeAt(from);
     if (first === CHAR_HASH) {
       if (text.startsWith("#EXTINF", from)) {
-        pending = pendingFromExtinf(scanner, text, from, trimmedEnd(text, from, lineEnd), extinfValues);
+        pendingFromExtinf(scanner, text, from, trimmedEnd(text, from, lineEnd), extinfValues, pending);
       } else if (text.startsWith("#EXTGRP:", from)) {
-        if (pending !== undefined && pending.item.group === OTHER_GROUP) {
+        if (pending.item !== undefined && pending.item.group === OTHER_GROUP) {
           pending.item.group = sliceTrimmed(text, from + 8, lineEnd) || OTHER_GROUP;
         }
       } else if (text.startsWith("#EXTVLCOPT:", from)) {
@@ -464,13 +473,11 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
       }
     } else if ((first === CHAR_LOWER_H || first === CHAR_UPPER_H) && isHttpLine(text, from)) {
       items.push(emit(pending, sliceTrimmed(text, from, lineEnd), vlcHeaders, false));
-      pending = undefined;
       vlcHeaders = undefined;
     } else if (UNPLAYABLE_FIRST.has(first | 0x20) && UNPLAYABLE_SCHEME.test(text.slice(from, Math.min(from + 8, lineEnd)))) {
       unplayable++;
       if (keepEnhancedOnly) {
         items.push(emit(pending, sliceTrimmed(text, from, lineEnd), vlcHeaders, true));
-        pending = undefined;
         vlcHeaders = undefined;
       }
     }

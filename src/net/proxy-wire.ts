@@ -42,8 +42,12 @@ export const streamHeaderMaxBytes = 512;
  * A value that may go into one of those headers: 1 to 512 bytes of UTF-8, no control
  * character (CR and LF would start another header, NUL ends it early) and no lone surrogate.
  */
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+
 export function isStreamHeaderValue(value: string): boolean {
   if (value.length === 0 || value.length > streamHeaderMaxBytes) return false;
+  // Nearly every real value is plain ASCII: one expression settles it.
+  if (PRINTABLE_ASCII.test(value)) return true;
   let bytes = 0;
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
