@@ -1,7 +1,7 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 import { parseM3uPlaylist } from "../catalog/m3u-parser";
 import { fetchXtreamAccount } from "../catalog/xtream-account";
-import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
+import { proxiedProviderRequest, withStreamHeaders, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
@@ -48,8 +48,8 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     enhancedPlayback: enhancedPlaybackAvailable(options.host),
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
-    fetchGuide: (url: string, signal: AbortSignal) =>
-      fetchGuide(url, signal, proxiedRequest, { platform: options.host.platform() }),
+    fetchGuide: (url, signal, headers) =>
+      fetchGuide(url, signal, withStreamHeaders(proxiedRequest, headers), { platform: options.host.platform() }),
     events: window,
     applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
     installRemoteNavigation: (back) => installRemoteNavigation(back),
