@@ -157,9 +157,15 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
     if (action === "get_live_categories") return liveCategories;
     return [];
   }
+  if (user === "expired" && action === null) {
+    return { user_info: { username: user, auth: 1, status: "Expired", exp_date: "1735689600", max_connections: "1", active_cons: "0" } };
+  }
   switch (action) {
     case null:
-      return { user_info: { username: user, auth: 1, status: "Active" }, server_info: { url: "127.0.0.1" } };
+      return {
+        user_info: { username: user, auth: 1, status: "Active", exp_date: "4102444800", max_connections: "2", active_cons: "1" },
+        server_info: { url: "127.0.0.1" },
+      };
     case "get_live_categories": return liveCategories;
     case "get_live_streams": return liveStreams;
     case "get_vod_categories": return vodCategories;
@@ -171,7 +177,7 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
   }
 }
 
-const accounts = new Map([["demo", "demo"], ["noid", "noid"], ["huge", "huge"]]);
+const accounts = new Map([["demo", "demo"], ["noid", "noid"], ["huge", "huge"], ["expired", "expired"]]);
 
 function xmltvText(now: number): string {
   const fmt = (t: number) => {

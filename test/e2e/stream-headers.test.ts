@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { continueWithoutAccount, goToSection, loadM3u, refreshedText, useAppFixture } from "./app-fixture";
+import { continueWithoutAccount, goToSection, loadM3u, loadXtream, refreshedText, useAppFixture, waitForRefreshed } from "./app-fixture";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -105,6 +105,40 @@ describe("radio and unplayable lines", () => {
     await playing(page);
     await page.getByRole("img", { name: "Radio: Harbor Jazz Radio" }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, `radio-card-${width}x${height}.png`) });
+    await page.context().close();
+  });
+});
+
+describe("the Xtream account", () => {
+  it("shows the account's status on the setup view, with the optional request headers", async () => {
+    for (const [width, height] of [[1920, 1080], [1280, 800], [390, 844]] as const) {
+      const page = await app.openApp({ viewport: { width, height } });
+      await continueWithoutAccount(page);
+      await loadXtream(page, app.provider.url, "demo");
+      await waitForRefreshed(page);
+      await page.getByRole("button", { name: "Profiles / source" }).click();
+      const account = page.getByRole("note").filter({ hasText: "Provider account:" });
+      expect(await account.textContent()).toMatch(/^Provider account: Active · until .+2100.* · 1 of 2 connections in use$/);
+      await page.getByText("Request headers (optional)").click();
+      expect(await page.getByRole("textbox", { name: "User-Agent" }).isVisible()).toBe(true);
+      await page.screenshot({ path: join(shots, `setup-account-${width}x${height}.png`), fullPage: true });
+      await page.context().close();
+    }
+  });
+
+  it("says an expired account expired, and keeps the saved catalog", async () => {
+    const page = await app.openApp();
+    await continueWithoutAccount(page);
+    await loadXtream(page, app.provider.url, "demo");
+    await waitForRefreshed(page);
+    await page.getByRole("button", { name: "Profiles / source" }).click();
+    await loadXtream(page, app.provider.url, "expired");
+    const alert = page.getByRole("alert").filter({ hasText: "This provider account expired on " });
+    expect(await alert.textContent()).toMatch(/^This provider account expired on .*2025.*\.$/);
+    expect(await alert.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "← Back to library" }).click();
+    await goToSection(page, "Live TV");
+    expect(await page.getByRole("button", { name: "Open Harbor News", exact: true }).count()).toBe(1);
     await page.context().close();
   });
 });
