@@ -100,6 +100,12 @@ class ExtinfScanner {
   private readonly titleDoubleQuote: ForwardSearch;
   private readonly titleSingleQuote: ForwardSearch;
   private readonly titleComma: ForwardSearch;
+  /**
+   * The double quotes the title scan of the current line met, in order, and no others before the
+   * last of them: a value's closing quote is read from here instead of being searched again.
+   */
+  private readonly quotes: number[] = [];
+  private quoteCount = 0;
 
   constructor(private readonly text: string) {
     this.equals = new ForwardSearch(text, "=");
@@ -124,6 +130,8 @@ class ExtinfScanner {
     let equals = this.equals.from(lineStart);
     // The opening quote of the previous quoted value, checked only when a name follows a quote.
     let previousValueStart = -1;
+    // Moves forward through the title scan's quotes as the values do.
+    let known = 0;
     while (equals !== -1 && equals < lineEnd && missing > 0) {
       let nameEnd = equals;
       while (nameEnd > lineStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
@@ -142,7 +150,14 @@ class ExtinfScanner {
           // Damaged lists run attributes together, `tvg-id="a"tvg-logo="b"`: a name right after
           // the closing quote of the previous value counts as if white space stood between.
           if (found === AFTER_QUOTE && !closesValue(text, previousValueStart, nameEnd - name.length - 1)) continue;
-          closing ??= (quote === CHAR_DOUBLE_QUOTE ? this.valueDoubleQuote : this.valueSingleQuote).from(valueStart + 1);
+          if (closing === undefined) {
+            if (quote === CHAR_DOUBLE_QUOTE) {
+              while (known < this.quoteCount && (this.quotes[known] as number) <= valueStart) known++;
+              closing = known < this.quoteCount ? (this.quotes[known] as number) : this.valueDoubleQuote.from(valueStart + 1);
+            } else {
+              closing = this.valueSingleQuote.from(valueStart + 1);
+            }
+          }
           if (closing === -1 || closing >= lineEnd) break;
           values[n] = sliceTrimmed(text, valueStart + 1, closing);
           missing--;
@@ -158,18 +173,39 @@ class ExtinfScanner {
    * comma; an unclosed quote runs to the end of the line.
    */
   readTitle(lineStart: number, lineEnd: number): string | undefined {
+    const quotes = this.quotes;
+    let count = 0;
+    // Double quotes are all recorded until a single-quoted run, whose inside is skipped.
+    let recording = true;
     let position = lineStart;
+    let title: string | undefined;
     for (;;) {
       const comma = this.titleComma.from(position);
-      if (comma === -1 || comma >= lineEnd) return undefined;
       const doubleQuote = this.titleDoubleQuote.from(position);
+      if (comma === -1 || comma >= lineEnd) break;
       const singleQuote = this.titleSingleQuote.from(position);
       const quote = doubleQuote !== -1 && (singleQuote === -1 || doubleQuote < singleQuote) ? doubleQuote : singleQuote;
-      if (quote === -1 || quote > comma) return sliceTrimmed(this.text, comma + 1, lineEnd);
+      if (quote === -1 || quote > comma) {
+        title = sliceTrimmed(this.text, comma + 1, lineEnd);
+        break;
+      }
+      if (quote !== doubleQuote) recording = false;
       const closing = (quote === doubleQuote ? this.titleDoubleQuote : this.titleSingleQuote).from(quote + 1);
-      if (closing === -1 || closing >= lineEnd) return undefined;
+      if (recording) quotes[count++] = quote;
+      if (closing === -1 || closing >= lineEnd) {
+        position = lineEnd;
+        break;
+      }
+      if (recording) quotes[count++] = closing;
       position = closing + 1;
     }
+    if (recording) {
+      // The search also told where the next double quote after the scan is.
+      const next = this.titleDoubleQuote.from(position);
+      if (next !== -1 && next < lineEnd) quotes[count++] = next;
+    }
+    this.quoteCount = count;
+    return title;
   }
 }
 
@@ -293,6 +329,8 @@ function pendingFromExtinf(
   extinfValues: (string | undefined)[],
   pending: PendingEntry,
 ): void {
+  // The title scan first: the attribute pass reads closing quotes from what it found.
+  const strictTitle = scanner.readTitle(lineStart, lineEnd);
   scanner.readAttributes(lineStart, lineEnd, EXTINF_NAMES, extinfValues);
   const guideName = extinfValues[0];
   const kind = extinfValues[1];
@@ -305,7 +343,6 @@ function pendingFromExtinf(
   const radio = extinfValues[8]?.toLowerCase() === "true";
   const userAgent = headerValue(extinfValues[9]) ?? headerValue(extinfValues[10]);
   const referer = headerValue(extinfValues[11]) ?? headerValue(extinfValues[12]);
-  const strictTitle = scanner.readTitle(lineStart, lineEnd);
   let title: string;
   if (strictTitle === undefined) title = titleOfUnclosedLine(text, lineStart, lineEnd);
   else title = mayStartWithAttribute(strictTitle) ? withoutLeadingAttributes(strictTitle) : strictTitle;
