@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import { accountSummary } from "../catalog/xtream-account";
 import type { MainScreenState } from "./state/main-screen-state";
 import type { MainScreenRuntime } from "./main-screen-runtime";
@@ -95,24 +95,30 @@ function SourceFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
 // Some providers check the player's User-Agent or Referer; left empty, the player sends its own as before.
 function HeaderFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
   const form = state.provider.setupForm;
+  const [open, setOpen] = useState(form.userAgent !== "" || form.referer !== "");
+  // Fields inside a closed disclosure keep a layout box; rendered only while open, the remote never lands on them.
   return (
-    <details className="vh-header-fields" open={form.userAgent !== "" || form.referer !== ""}>
+    <details className="vh-header-fields" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary>Request headers (optional)</summary>
-      <input
-        className="vh-field"
-        aria-label="User-Agent"
-        placeholder="User-Agent (optional)"
-        value={form.userAgent}
-        onChange={(event) => runtime.setSetupField("userAgent", event.target.value)}
-      />
-      <input
-        className="vh-field"
-        type="url"
-        aria-label="Referer"
-        placeholder="Referer (optional)"
-        value={form.referer}
-        onChange={(event) => runtime.setSetupField("referer", event.target.value)}
-      />
+      {open && (
+        <>
+          <input
+            className="vh-field"
+            aria-label="User-Agent"
+            placeholder="User-Agent (optional)"
+            value={form.userAgent}
+            onChange={(event) => runtime.setSetupField("userAgent", event.target.value)}
+          />
+          <input
+            className="vh-field"
+            type="url"
+            aria-label="Referer"
+            placeholder="Referer (optional)"
+            value={form.referer}
+            onChange={(event) => runtime.setSetupField("referer", event.target.value)}
+          />
+        </>
+      )}
     </details>
   );
 }

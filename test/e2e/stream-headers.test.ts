@@ -120,7 +120,7 @@ describe("the Xtream account", () => {
       const account = page.getByRole("note").filter({ hasText: "Provider account:" });
       expect(await account.textContent()).toMatch(/^Provider account: Active · until .+2100.* · 1 of 2 connections in use$/);
       await page.getByText("Request headers (optional)").click();
-      expect(await page.getByRole("textbox", { name: "User-Agent" }).isVisible()).toBe(true);
+      await page.getByRole("textbox", { name: "User-Agent" }).waitFor();
       await page.screenshot({ path: join(shots, `setup-account-${width}x${height}.png`), fullPage: true });
       await page.context().close();
     }
