@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { GUARD_AGENT, GUARD_REFERER } from "./fake-provider";
 import { continueWithoutAccount, goToSection, loadM3u, loadXtream, refreshedText, useAppFixture, waitForRefreshed } from "./app-fixture";
 
 const app = useAppFixture();
@@ -65,6 +66,21 @@ describe("a stream that needs its headers", () => {
     await expect.poll(() => alert.textContent(), { timeout: 30_000 }).toBe(rejectedText);
     expect(await shownInPlayer(page, alert)).toBe(true);
     await page.screenshot({ path: join(shots, "stream-rejected-1280x800.png") });
+    await page.context().close();
+  });
+
+  it("plays with a profile's own User-Agent and Referer when the playlist gives none", async () => {
+    const page = await app.openApp();
+    await continueWithoutAccount(page);
+    await page.getByPlaceholder("Profile name (to save it)").fill("Harbor box");
+    await page.getByText("Request headers (optional)").click();
+    await page.getByRole("textbox", { name: "User-Agent" }).fill(GUARD_AGENT);
+    await page.getByRole("textbox", { name: "Referer" }).fill(GUARD_REFERER);
+    await loadM3u(page, `${app.provider.url}/m3u/guarded-bare.m3u`);
+    await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
+    await goToSection(page, "Live TV");
+    await page.getByRole("button", { name: "Open Guarded News", exact: true }).click();
+    await playing(page);
     await page.context().close();
   });
 });
