@@ -34,8 +34,11 @@ const AFTER_QUOTE = 2;
 function nameEndsAt(text: string, lineStart: number, name: string, end: number): number {
   const start = end - name.length;
   if (start < lineStart) return NO_MATCH;
-  for (let i = name.length - 1; i >= 0; i--) {
-    if (lowerAscii(text.charCodeAt(start + i)) !== name.charCodeAt(i)) return NO_MATCH;
+  // Names are nearly always written in lower case: one comparison, then letter by letter only otherwise.
+  if (!text.startsWith(name, start)) {
+    for (let i = name.length - 1; i >= 0; i--) {
+      if (lowerAscii(text.charCodeAt(start + i)) !== name.charCodeAt(i)) return NO_MATCH;
+    }
   }
   if (start === lineStart) return MATCH;
   const before = text.charCodeAt(start - 1);
@@ -106,6 +109,8 @@ class ExtinfScanner {
    */
   private readonly quotes: number[] = [];
   private quoteCount = 0;
+  /** Where the last title read starts in the text (its slice is a copy to look at letter by letter). */
+  titleStart = 0;
 
   constructor(private readonly text: string) {
     this.equals = new ForwardSearch(text, "=");
@@ -186,7 +191,10 @@ class ExtinfScanner {
       const singleQuote = this.titleSingleQuote.from(position);
       const quote = doubleQuote !== -1 && (singleQuote === -1 || doubleQuote < singleQuote) ? doubleQuote : singleQuote;
       if (quote === -1 || quote > comma) {
-        title = sliceTrimmed(this.text, comma + 1, lineEnd);
+        let start = comma + 1;
+        while (start < lineEnd && isWhiteSpace(this.text.charCodeAt(start))) start++;
+        this.titleStart = start;
+        title = this.text.slice(start, trimmedEnd(this.text, start, lineEnd));
         break;
       }
       if (quote !== doubleQuote) recording = false;
@@ -301,12 +309,13 @@ function isNameCode(code: number): boolean {
 
 // Only a title that opens with a comma or with `name=` can hold attribute text at its start; most
 // titles are ruled out at their first blank.
-function mayStartWithAttribute(title: string): boolean {
-  if (title.charCodeAt(0) === CHAR_COMMA) return true;
-  let i = 0;
-  while (i < title.length && isNameCode(title.charCodeAt(i))) i++;
-  while (i < title.length && isWhiteSpace(title.charCodeAt(i))) i++;
-  return i > 0 && title.charCodeAt(i) === CHAR_EQUALS && LEADING_ATTRIBUTE.test(title);
+function mayStartWithAttribute(text: string, from: number, to: number, title: string): boolean {
+  if (text.charCodeAt(from) === CHAR_COMMA) return true;
+  let i = from;
+  while (i < to && isNameCode(text.charCodeAt(i))) i++;
+  if (i === from) return false;
+  while (i < to && isWhiteSpace(text.charCodeAt(i))) i++;
+  return text.charCodeAt(i) === CHAR_EQUALS && LEADING_ATTRIBUTE.test(title);
 }
 
 type MutableItem = { -readonly [K in keyof CatalogItem]: CatalogItem[K] };
@@ -345,7 +354,7 @@ function pendingFromExtinf(
   const referer = headerValue(extinfValues[11]) ?? headerValue(extinfValues[12]);
   let title: string;
   if (strictTitle === undefined) title = titleOfUnclosedLine(text, lineStart, lineEnd);
-  else title = mayStartWithAttribute(strictTitle) ? withoutLeadingAttributes(strictTitle) : strictTitle;
+  else title = mayStartWithAttribute(text, scanner.titleStart, lineEnd, strictTitle) ? withoutLeadingAttributes(strictTitle) : strictTitle;
   let name: string;
   if ((title === "" || isDigitsOnly(title)) && guideName !== undefined && guideName !== "") name = guideName;
   else name = title === "" ? UNNAMED : title;
