@@ -354,7 +354,8 @@ function pendingFromExtinf(
   const referer = headerValue(extinfValues[11]) ?? headerValue(extinfValues[12]);
   let title: string;
   if (strictTitle === undefined) title = titleOfUnclosedLine(text, lineStart, lineEnd);
-  else title = mayStartWithAttribute(text, scanner.titleStart, lineEnd, strictTitle) ? withoutLeadingAttributes(strictTitle) : strictTitle;
+  else if (mayStartWithAttribute(text, scanner.titleStart, lineEnd, strictTitle)) title = withoutLeadingAttributes(strictTitle);
+  else title = strictTitle;
   let name: string;
   if ((title === "" || isDigitsOnly(title)) && guideName !== undefined && guideName !== "") name = guideName;
   else name = title === "" ? UNNAMED : title;
@@ -433,8 +434,9 @@ function emit(
   const fromExtinf = pending.headers;
   // Merging only when two sources meet; the `#EXTVLCOPT` object is this entry's own.
   let headers: StreamHeaders | undefined;
-  if (fromSuffix === undefined) headers = vlcHeaders === undefined ? fromExtinf : fromExtinf === undefined ? vlcHeaders : mergeStreamHeaders(vlcHeaders, fromExtinf);
-  else headers = mergeStreamHeaders(fromSuffix, vlcHeaders, fromExtinf);
+  if (fromSuffix !== undefined) headers = mergeStreamHeaders(fromSuffix, vlcHeaders, fromExtinf);
+  else if (vlcHeaders === undefined) headers = fromExtinf;
+  else headers = fromExtinf === undefined ? vlcHeaders : mergeStreamHeaders(vlcHeaders, fromExtinf);
   let item: MutableItem;
   const waiting = pending.item;
   if (waiting === undefined) {
