@@ -73,7 +73,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         libraries: playerLibraries,
         probe: fetchStatusProbe,
         host,
-        proxy: (url) => proxyUrl(url, host.platform()),
+        proxy: (url, headers) => proxyUrl(url, host.platform(), headers),
         runId: () => crypto.randomUUID(),
         currentLease,
       },

@@ -1,3 +1,4 @@
+import type { StreamHeaders } from "../net/proxy-wire";
 import { onAppEvent } from "../app-events";
 import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
@@ -42,7 +43,10 @@ export interface AccountServices {
 
 /** Everything the main screen takes from the rest of the app; the browser build wires the real ones. */
 export interface MainScreenServices
-  extends Pick<RefreshDeps, "request" | "readTextLimited" | "parseM3u" | "guideUrlFromPlaylist" | "loadXtreamCatalog"> {
+  extends Pick<
+    RefreshDeps,
+    "request" | "readTextLimited" | "parseM3uPlaylist" | "guideUrlFromPlaylist" | "loadXtreamCatalog" | "fetchXtreamAccount" | "enhancedPlayback"
+  > {
   storage: LibraryStorage;
   initializePrivateStorage(): Promise<void>;
   /** Session restore, heartbeat and library sync, once the account part of the app is wired in. */
@@ -53,7 +57,7 @@ export interface MainScreenServices
   flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
-  fetchGuide(url: string, signal: AbortSignal): Promise<GuideIndex>;
+  fetchGuide(url: string, signal: AbortSignal, headers?: StreamHeaders): Promise<GuideIndex>;
   events: EventTarget;
   /** Sets `data-theme` on the document root. */
   applyTheme(theme: string): void;
@@ -119,9 +123,12 @@ export class MainScreenRuntime {
       storage: services.storage,
       request: services.request,
       readTextLimited: services.readTextLimited,
-      parseM3u: services.parseM3u,
+      parseM3uPlaylist: services.parseM3uPlaylist,
       guideUrlFromPlaylist: services.guideUrlFromPlaylist,
       loadXtreamCatalog: services.loadXtreamCatalog,
+      fetchXtreamAccount: services.fetchXtreamAccount,
+      enhancedPlayback: services.enhancedPlayback,
+      now: services.now,
       saveCatalog: services.saveCatalog,
       flushPrivateStorage: services.flushPrivateStorage,
       cancelGuideLoad: () => this.guideLoader?.cancel(),

@@ -1,6 +1,7 @@
 import type { CatalogItem } from "../catalog/catalog-model";
-import { parseM3u } from "../catalog/m3u-parser";
-import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
+import { parseM3uPlaylist } from "../catalog/m3u-parser";
+import { fetchXtreamAccount } from "../catalog/xtream-account";
+import { proxiedProviderRequest, withStreamHeaders, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
@@ -9,6 +10,7 @@ import type { XtreamLogin } from "../catalog/xtream-login";
 import { fetchGuide } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
 import type { Host } from "../host/host";
+import { enhancedPlaybackAvailable } from "../playback/player-mode";
 import {
   flushPrivateStorage,
   initializePrivateStorage,
@@ -41,13 +43,15 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     ...(options.account ? { account: options.account } : {}),
     request: proxiedRequest,
     readTextLimited,
-    parseM3u,
+    parseM3uPlaylist,
     guideUrlFromPlaylist,
     loadXtreamCatalog,
+    fetchXtreamAccount,
+    enhancedPlayback: enhancedPlaybackAvailable(options.host),
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
-    fetchGuide: (url: string, signal: AbortSignal) =>
-      fetchGuide(url, signal, proxiedRequest, { platform: options.host.platform() }),
+    fetchGuide: (url, signal, headers) =>
+      fetchGuide(url, signal, withStreamHeaders(proxiedRequest, headers), { platform: options.host.platform() }),
     events: window,
     applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
     installRemoteNavigation: (back) => installRemoteNavigation(back),

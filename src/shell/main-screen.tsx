@@ -3,6 +3,8 @@ import { AccountPanel } from "../account/account-panel";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
+import { profileHeaders } from "../catalog/provider-profile";
+import { mergeStreamHeaders } from "../net/stream-headers";
 import { formatClockTime, programmesFor } from "../guide/programmes";
 import { useAccountWiring, useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
@@ -13,6 +15,7 @@ import { CatalogToolbar } from "./catalog-toolbar";
 import { pageSizeFor } from "./catalog-view";
 import { useCatalogView } from "./catalog-view-hook";
 import { CategorySidebar } from "./category-sidebar";
+import { ChannelNumberOverlay } from "./channel-number-overlay";
 import { useDeviceProfile } from "./device-profile-hook";
 import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
@@ -62,11 +65,14 @@ function usePlaybackRequest(
 ): PlaybackRequest | null {
   const { playingItem: item, playQueue } = state.playback;
   const { customPlaylists } = state.library;
-  const { catalog } = state.provider;
+  const { catalog, profiles, activeProfile } = state.provider;
   const { store } = runtime;
+  const profile = profiles.find((candidate) => candidate.name === activeProfile);
   return useMemo(() => {
     if (!item) return null;
     const { previous, next } = playbackNeighbours({ playingItem: item, playQueue }, { customPlaylists, catalog });
+    // The entry's own headers win over the profile's.
+    const headers = mergeStreamHeaders(item.headers, profileHeaders(profile));
     const request: PlaybackRequest = {
       title: item.name,
       contentKind: item.kind,
@@ -75,13 +81,16 @@ function usePlaybackRequest(
       live: item.kind === "live",
       onProgress: (position, duration) => recordProgress(item, position, duration),
       onEnded: () => store.dispatch({ type: "playback/ended" }),
+      ...(headers ? { headers } : {}),
+      ...(item.radio ? { radio: true } : {}),
+      ...(item.enhancedOnly ? { enhancedOnly: true } : {}),
     };
     if (previous) request.onPrevious = () => store.dispatch({ type: "playback/previous" });
     if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
     // Autoplay is read when the item ends, so turning it on or off does not restart the player.
-  }, [item, playQueue, customPlaylists, catalog, store, recordProgress]);
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, profile]);
 }
 
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
@@ -148,7 +157,7 @@ function Home(props: {
   );
 }
 
-function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
+function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: MainScreenRuntime; tv: boolean }) {
   const { catalogView, provider, library: collections, playback, guide } = state;
   const account = useAccountWiring();
   const view = useCatalogView({
@@ -187,6 +196,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
   const dispatch = runtime.store.dispatch;
   return (
     <div className="vh-shell">
+      {tv && <ChannelNumberOverlay store={runtime.store} catalog={provider.catalog} />}
       {state.guide.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
       <ShellRail state={state} runtime={runtime} />
       <div className="vh-shell-main">
@@ -293,6 +303,6 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
         </>
       );
     case "shell":
-      return <MainShell state={state} runtime={runtime} />;
+      return <MainShell state={state} runtime={runtime} tv={profile.tv} />;
   }
 }

@@ -57,8 +57,11 @@ describe("app slice", () => {
 describe("provider slice", () => {
   const rows: Row<ProviderState>[] = [
     ["setup kind", {}, { type: "setup/kind", kind: "xtream" }, { setupKind: "xtream" }],
-    ["setup field keeps the others", { setupForm: { name: "N", url: "", host: "", user: "", pass: "" } }, { type: "setup/field", field: "url", value: "http://x" }, { setupForm: { name: "N", url: "http://x", host: "", user: "", pass: "" } }],
-    ["editing a profile fills the form", {}, { type: "setup/profile-edited", profile: { ...profile, src: "xtream" } }, { setupKind: "xtream", setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "" } }],
+    ["setup field keeps the others", { setupForm: { name: "N", url: "", host: "", user: "", pass: "", userAgent: "UA", referer: "" } }, { type: "setup/field", field: "url", value: "http://x" }, { setupForm: { name: "N", url: "http://x", host: "", user: "", pass: "", userAgent: "UA", referer: "" } }],
+    ["editing a profile fills the form", {}, { type: "setup/profile-edited", profile: { ...profile, src: "xtream" } }, { setupKind: "xtream", setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "", referer: "" } }],
+    ["editing a profile with headers fills them in", {}, { type: "setup/profile-edited", profile: { ...profile, userAgent: "Box/1", referer: "https://r/" } }, { setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "Box/1", referer: "https://r/" } }],
+    ["a refresh keeps the panel's account status", { xtreamAccount: { status: "Old" } }, { type: "refresh/loaded", catalog: [], xtreamLogin: null, guideLink: "", account: { status: "Active", maxConnections: 2 } }, { xtreamAccount: { status: "Active", maxConnections: 2 } }],
+    ["an M3U refresh forgets an account status", { xtreamAccount: { status: "Active" } }, { type: "refresh/loaded", catalog: [], xtreamLogin: null, guideLink: "" }, { xtreamAccount: null }],
     ["refresh start", { operationGeneration: 4 }, { type: "refresh/started" }, { busy: true, refreshing: true, refreshProgress: "Refreshing playlist…", operationGeneration: 5 }],
     ["refresh progress", { refreshing: true }, { type: "refresh/progress", text: "Saving playlist for next time…" }, { refreshProgress: "Saving playlist for next time…" }],
     ["refresh loaded", {}, { type: "refresh/loaded", catalog: [a], xtreamLogin: { host: "http://x", user: "u", pass: "p" }, guideLink: "g" }, { catalog: [a], xtreamLogin: { host: "http://x", user: "u", pass: "p" }, guideLink: "g" }],
