@@ -32,6 +32,10 @@ import { PlayerPanel } from "./player-panel";
 import type { PlaybackRequest } from "./player-slot";
 import { ProviderSetup } from "./provider-setup";
 import { SettingsScreen } from "./settings-screen";
+import { DevicesScreen } from "../devices/devices-screen";
+import { appDeviceLink } from "../devices/app-device-link";
+import { inAppPlayerVideo } from "../devices/browser-device-link";
+import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
@@ -105,6 +109,7 @@ function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: 
     <>
       {state.dialogs.transferDialog && (
         <PlaylistTransferDialog
+          link={appDeviceLink()}
           list={state.dialogs.transferDialog.playlist}
           catalog={state.provider.catalog}
           onImport={library.addImportedPlaylist}
@@ -231,6 +236,15 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
                   <AccountPanel environment={account.panel()} />
                 </section>
               </>
+            )}
+            {state.catalogView.section === "devices" && (
+              <DevicesScreen
+                link={appDeviceLink()}
+                onImport={library.addImportedPlaylist}
+                onGuest={runtime.closePlayer}
+                playerVideo={inAppPlayerVideo}
+                environment={{ storage: services.storage, events: services.events, timers: realTimers }}
+              />
             )}
             {(state.catalogView.section === "home" || state.catalogView.section === "playlists") && !state.catalogView.seasonEpisodes && (
               <Home state={state} runtime={runtime} open={open} reorderPlaylists={library.reorderPlaylists} sharePlaylist={library.sharePlaylist} />

@@ -12,6 +12,8 @@ import { createMainScreenStore } from "./main-screen-store";
 import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
 import { buildPlaylistFile } from "../library/playlist-file";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
+import { DeviceLink } from "../devices/device-link";
+import { FakeLinkNetwork, LinkTestClock, linkOptions } from "../devices/__fixtures__/fake-link-network";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -25,14 +27,14 @@ let container: HTMLElement;
 const onImport = vi.fn();
 const onClose = vi.fn();
 
-function render(list: StoredPlaylist | null, catalog: readonly CatalogItem[] = [film]) {
+function render(list: StoredPlaylist | null, catalog: readonly CatalogItem[] = [film], link = new DeviceLink(linkOptions(new FakeLinkNetwork(), new LinkTestClock()))) {
   container = document.createElement("div");
   document.body.append(container);
   act(() => {
     root = createRoot(container);
     root.render(
       <WithHost host={host}>
-        <PlaylistTransferDialog list={list} catalog={catalog} onImport={onImport} onClose={onClose} />
+        <PlaylistTransferDialog link={link} list={list} catalog={catalog} onImport={onImport} onClose={onClose} />
       </WithHost>,
     );
   });

@@ -6,12 +6,16 @@ import type { Host } from "../host/host";
 import { useHost } from "./app-wiring-context";
 import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
 import { buildPlaylistFile, parsePlaylistFile, type ImportedPlaylist, type PlaylistFile, type PlaylistFileForm } from "../library/playlist-file";
+import type { DeviceLink } from "../devices/device-link";
+import { DeviceSendForm } from "../devices/device-send-form";
 import "./playlist-dialog.css";
 
 const maxFileBytes = 5 * 1024 * 1024;
 const downloadLinkLifetimeMs = 60_000;
 
 export interface PlaylistTransferDialogProps {
+  /** The device link whose paired devices can receive the playlist. */
+  readonly link: DeviceLink;
   /** The playlist to share, or null for importing one. */
   readonly list: StoredPlaylist | null;
   readonly catalog: readonly CatalogItem[];
@@ -167,7 +171,7 @@ function ImportForm(props: {
 }
 
 /** Shares or saves a playlist as a file, or imports one from a chosen file. */
-export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: PlaylistTransferDialogProps) {
+export function PlaylistTransferDialog({ link, list, catalog, onImport, onClose }: PlaylistTransferDialogProps) {
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(noOutcome);
   const dialog = useRef<HTMLElement>(null);
@@ -224,7 +228,10 @@ export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: Pla
       >
         <h2 id="vh-transfer-heading">{list ? `Share ${list.name}` : "Import saved playlist"}</h2>
         {list ? (
-          <ShareForm list={list} catalog={catalog} busy={busy} run={run} />
+          <>
+            <DeviceSendForm link={link} list={list} catalog={catalog} busy={busy} run={run} />
+            <ShareForm list={list} catalog={catalog} busy={busy} run={run} />
+          </>
         ) : (
           <ImportForm busy={busy} run={run} clear={() => setOutcome(noOutcome)} onImport={onImport} onClose={onClose} />
         )}
