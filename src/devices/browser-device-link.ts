@@ -28,7 +28,7 @@ export function inAppPlayerVideo(): HTMLVideoElement | undefined {
 /** The app's device link over PeerJS, signalling through the host server. */
 export function createBrowserDeviceLink(): DeviceLink {
   const sessions = windowSessionSource(globalThis.sessionStorage);
-  return new DeviceLink({
+  const link = new DeviceLink({
     createClient: peerJsClientFactory(signallingOptions(__SIGNALLING_ADDRESS__, window.location.origin)),
     clock: browserClock,
     random: (bytes) => crypto.getRandomValues(bytes),
@@ -37,4 +37,7 @@ export function createBrowserDeviceLink(): DeviceLink {
     accountActive: () => buildTimeAccountServer !== "" || sessions.currentSession() !== undefined,
     playerVideo: (): CapturableVideo | undefined => inAppPlayerVideo(),
   });
+  // Closed connections tell the other device at once; a vanished page is noticed only after a long silence.
+  window.addEventListener("pagehide", () => link.disable());
+  return link;
 }
