@@ -1,6 +1,3 @@
-import { windowSessionSource } from "../account/account-session-source";
-import { buildTimeAccountServer } from "../account/account-request";
-import { privateStorage } from "../storage/private-storage";
 import type { KeyValueStorage } from "../storage/key-value-storage";
 import { DeviceLink, type CapturableVideo, type LinkClock } from "./device-link";
 import { peerJsClientFactory, signallingOptions } from "./peerjs-client";
@@ -26,15 +23,14 @@ export function inAppPlayerVideo(): HTMLVideoElement | undefined {
 }
 
 /** The app's device link over PeerJS, signalling through the host server. */
-export function createBrowserDeviceLink(): DeviceLink {
-  const sessions = windowSessionSource(globalThis.sessionStorage);
+export function createBrowserDeviceLink(library: KeyValueStorage, accountActive: () => boolean): DeviceLink {
   const link = new DeviceLink({
     createClient: peerJsClientFactory(signallingOptions(__SIGNALLING_ADDRESS__, window.location.origin)),
     clock: browserClock,
     random: (bytes) => crypto.getRandomValues(bytes),
     deviceStorage: plainStorage,
-    library: privateStorage,
-    accountActive: () => buildTimeAccountServer !== "" || sessions.currentSession() !== undefined,
+    library,
+    accountActive,
     playerVideo: (): CapturableVideo | undefined => inAppPlayerVideo(),
   });
   // Closed connections tell the other device at once; a vanished page is noticed only after a long silence.

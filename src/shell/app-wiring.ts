@@ -2,6 +2,9 @@ import { accountRequest, buildTimeAccountServer } from "../account/account-reque
 import { createAccountWiring, type AccountWiring } from "../account/account-wiring";
 import type { GateEnvironment } from "../account/playback-gate";
 import { currentLease } from "../account/playback-gate-lease";
+import { onAppEvent } from "../app-events";
+import { createBrowserDeviceLink } from "../devices/browser-device-link";
+import type { DeviceLink } from "../devices/device-link";
 import type { Host } from "../host/host";
 import { proxyUrl } from "../net/proxy-url";
 import type { PlaybackEnvironment } from "../playback/playback-environment";
@@ -38,6 +41,8 @@ export interface AppWiring {
   createServices(pageSize: number): MainScreenServices;
   readonly playback: PlaybackWiring;
   readonly account: AccountWiring;
+  /** The one device link of the run: links, transfers and a party outlive every screen. */
+  readonly devices: DeviceLink;
 }
 
 export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiring {
@@ -59,9 +64,13 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
     },
     confirm: (message) => window.confirm(message),
   });
+  const devices = createBrowserDeviceLink(privateStorage, () => buildTimeAccountServer !== "" || account.state.currentSession() !== undefined);
+  // A party stops once an account is active: each participant would need playback access of their own.
+  onAppEvent("viewharbor-account", () => devices.accountChanged());
   return {
     host,
     account,
+    devices,
     createServices: (pageSize) =>
       browserServices({ host, pageSize, account: account.services, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
     playback: {

@@ -6,7 +6,7 @@ import type { StoredPlaylist } from "../library/custom-playlists";
 import { profileHeaders } from "../catalog/provider-profile";
 import { mergeStreamHeaders } from "../net/stream-headers";
 import { formatClockTime, programmesFor } from "../guide/programmes";
-import { useAccountWiring, useHost } from "./app-wiring-context";
+import { useAccountWiring, useDeviceLink, useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
 import { resumePosition } from "../library/watch-history";
@@ -33,7 +33,6 @@ import type { PlaybackRequest } from "./player-slot";
 import { ProviderSetup } from "./provider-setup";
 import { SettingsScreen } from "./settings-screen";
 import { DevicesScreen } from "../devices/devices-screen";
-import { appDeviceLink } from "../devices/app-device-link";
 import { inAppPlayerVideo } from "../devices/browser-device-link";
 import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
@@ -109,7 +108,6 @@ function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: 
     <>
       {state.dialogs.transferDialog && (
         <PlaylistTransferDialog
-          link={appDeviceLink()}
           list={state.dialogs.transferDialog.playlist}
           catalog={state.provider.catalog}
           onImport={library.addImportedPlaylist}
@@ -175,6 +173,7 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
   const viewRef = useRef(view);
   viewRef.current = view;
   const services = runtime.services;
+  const devices = useDeviceLink();
   const library = useMemo(
     () => libraryOperations(runtime.store, services.storage, services.events, services.now),
     [runtime, services],
@@ -239,7 +238,7 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
             )}
             {state.catalogView.section === "devices" && (
               <DevicesScreen
-                link={appDeviceLink()}
+                link={devices}
                 onImport={library.addImportedPlaylist}
                 onGuest={runtime.closePlayer}
                 playerVideo={inAppPlayerVideo}

@@ -3,10 +3,9 @@ import { flushSync } from "react-dom";
 import { AppError, errorMessage } from "../app-error";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
-import { useHost } from "./app-wiring-context";
+import { useDeviceLink, useHost } from "./app-wiring-context";
 import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
 import { buildPlaylistFile, parsePlaylistFile, type ImportedPlaylist, type PlaylistFile, type PlaylistFileForm } from "../library/playlist-file";
-import type { DeviceLink } from "../devices/device-link";
 import { DeviceSendForm } from "../devices/device-send-form";
 import "./playlist-dialog.css";
 
@@ -14,8 +13,6 @@ const maxFileBytes = 5 * 1024 * 1024;
 const downloadLinkLifetimeMs = 60_000;
 
 export interface PlaylistTransferDialogProps {
-  /** The device link whose paired devices can receive the playlist. */
-  readonly link: DeviceLink;
   /** The playlist to share, or null for importing one. */
   readonly list: StoredPlaylist | null;
   readonly catalog: readonly CatalogItem[];
@@ -171,7 +168,8 @@ function ImportForm(props: {
 }
 
 /** Shares or saves a playlist as a file, or imports one from a chosen file. */
-export function PlaylistTransferDialog({ link, list, catalog, onImport, onClose }: PlaylistTransferDialogProps) {
+export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: PlaylistTransferDialogProps) {
+  const link = useDeviceLink();
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(noOutcome);
   const dialog = useRef<HTMLElement>(null);
