@@ -652,7 +652,8 @@ export class DeviceLink implements Readable<DeviceLinkSnapshot> {
     this.captured = undefined;
     const snapshot = this.snapshot;
     if (snapshot.hosting || snapshot.guest !== null || snapshot.partyRequests.length > 0) {
-      this.update({ hosting: false, guest: null, partyRequests: [] });
+      // A guest who leaves is no longer watching: the status must not keep saying so.
+      this.update({ hosting: false, guest: null, partyRequests: [], ...(snapshot.guest !== null ? { status: text.partyEnded } : {}) });
     }
   }
 
