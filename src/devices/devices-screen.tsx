@@ -87,7 +87,14 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
       {on ? (
         <Card label="This device">
           <h2>This device · {snapshot.name}</h2>
-          <form className="device-form" onSubmit={submit(() => link.rename(name))}>
+          <form
+            className="device-form"
+            onSubmit={submit(() => {
+              link.rename(name);
+              // The saved name may differ from the typed one (trimmed, cut, or the default).
+              setName(link.getSnapshot().name);
+            })}
+          >
             <label>
               <span>Profile / device name</span>
               <input className="vh-field" aria-label="Profile or device name" maxLength={60} value={name} onChange={(event) => setName(event.target.value)} />
