@@ -120,6 +120,9 @@ interface Captured {
   readonly source: unknown;
 }
 
+/** Fields of a snapshot being built; the snapshot itself is never changed in place. */
+type SnapshotPatch = { -readonly [K in keyof DeviceLinkSnapshot]?: DeviceLinkSnapshot[K] };
+
 const sourceOf = (video: CapturableVideo): unknown => video.srcObject ?? video.currentSrc;
 
 function stopTracks(stream: MediaStream): void {
@@ -179,7 +182,7 @@ export class DeviceLink implements Readable<DeviceLinkSnapshot> {
     if (this.client || this.creating) return;
     this.creating = true;
     try {
-      const patch: { -readonly [K in keyof DeviceLinkSnapshot]?: DeviceLinkSnapshot[K] } = { partyQuality: this.storedQuality(), status: text.connecting };
+      const patch: SnapshotPatch = { partyQuality: this.storedQuality(), status: text.connecting };
       const name = this.storedName();
       if (name !== undefined) patch.name = name;
       this.update(patch);
@@ -325,7 +328,7 @@ export class DeviceLink implements Readable<DeviceLinkSnapshot> {
     this.calls.delete(peer);
     call?.close();
     const snapshot = this.snapshot;
-    const patch: { -readonly [K in keyof DeviceLinkSnapshot]?: DeviceLinkSnapshot[K] } = {
+    const patch: SnapshotPatch = {
       devices: without(snapshot.devices, peer),
       requests: without(snapshot.requests, peer),
       offers: snapshot.offers.filter((offer) => offer.peer !== peer),

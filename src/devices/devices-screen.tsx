@@ -20,7 +20,7 @@ export interface DevicesScreenProps {
   readonly environment: Pick<PlaybackEnvironment, "storage" | "events" | "timers">;
 }
 
-export function deviceDisplayName(snapshot: DeviceLinkSnapshot, peer: PeerId): string {
+function deviceDisplayName(snapshot: DeviceLinkSnapshot, peer: PeerId): string {
   return snapshot.names[peer] ?? "Viewharbor device";
 }
 
