@@ -105,6 +105,22 @@ describe("pairing", () => {
     expect(() => b.connect(typed(b.getSnapshot().code, a.getSnapshot().code))).toThrow("Enter the other device’s code.");
   });
 
+  it("lets a code nobody registered yet be tried again once that device turns on", async () => {
+    const { network, clock, device } = rig();
+    const early = new DeviceLink(linkOptions(network, clock));
+    await early.enable();
+    await settle();
+    const lateCode = "0123456789ABCDEF01";
+    early.connect(lateCode);
+    await settle();
+    expect(early.getSnapshot().status).toBe("Connection failed. Check the code and internet connection; some networks need a relay.");
+    const other = await device({ random: (bytes) => bytes.map((_, index) => [0x01, 0x23, 0x45, 0x67, 0x89, 0xab, 0xcd, 0xef, 0x01][index]!) });
+    expect(other.getSnapshot().code).toBe(lateCode);
+    early.connect(lateCode);
+    await settle();
+    expect(early.getSnapshot().requests).toEqual([peerIdOf(lateCode)]);
+  });
+
   it("refuses to connect while off, and a second enable while loading makes no second client", async () => {
     const { network, clock } = rig();
     const link = new DeviceLink(linkOptions(network, clock));

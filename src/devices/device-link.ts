@@ -196,6 +196,7 @@ export class DeviceLink implements Readable<DeviceLinkSnapshot> {
           connection: (connection) => this.whenCurrent(token, () => this.hold(connection), () => connection.close()),
           call: (call) => this.whenCurrent(token, () => this.answerCall(call), () => call.close()),
           error: () => this.whenCurrent(token, () => this.clientError()),
+          unavailable: (peer) => this.whenCurrent(token, () => this.unavailable(peer)),
           disconnected: () => this.whenCurrent(token, () => this.status(text.signallingLost)),
         });
       } catch (error) {
@@ -224,6 +225,17 @@ export class DeviceLink implements Readable<DeviceLinkSnapshot> {
       this.client?.destroy();
       this.client = undefined;
       this.clientToken = undefined;
+    }
+    this.status(text.clientFailed);
+  }
+
+  /** A typed code nobody registered: the attempt is dropped at once, so the same code can be tried again. */
+  private unavailable(peer: PeerId): void {
+    const held = this.connections.get(peer);
+    if (held && !held.connection.open) {
+      this.options.clock.clearTimeout(held.timer);
+      this.connections.delete(peer);
+      held.connection.close();
     }
     this.status(text.clientFailed);
   }

@@ -7,6 +7,8 @@ export interface LinkClientEvents {
   connection(connection: LinkConnection): void;
   call(call: LinkCall): void;
   error(): void;
+  /** No device is registered under the peer id a connection was opened to. */
+  unavailable(peer: string): void;
   disconnected(): void;
 }
 

@@ -72,7 +72,11 @@ export function peerJsClientFactory(options: PeerOptions): LinkClientFactory {
       events.connection(wrapConnection(connection));
     });
     peer.on("call", (call) => events.call(wrapCall(call)));
-    peer.on("error", () => events.error());
+    peer.on("error", (error) => {
+      const missing = error.type === "peer-unavailable" ? /(vh-[0-9A-F]{18})$/.exec(error.message)?.[1] : undefined;
+      if (missing) events.unavailable(missing);
+      else events.error();
+    });
     peer.on("disconnected", () => events.disconnected());
     return {
       connect: (target) => wrapConnection(peer.connect(target, { reliable: true, serialization: "json" })),

@@ -60,6 +60,9 @@ describe("linking two app instances", () => {
     await connectTo(b, codeB);
     await errorLine(b).filter({ hasText: "Enter the other device’s code." }).waitFor();
 
+    await connectTo(b, "0".repeat(18));
+    await deviceStatus(b).filter({ hasText: "Connection failed. Check the code and internet connection; some networks need a relay." }).waitFor();
+
     // Typed as a person reads it off another screen.
     await connectTo(b, `${codeA.slice(0, 6).toLowerCase()} ${codeA.slice(6, 12)}-${codeA.slice(12)}`);
     await card(a, "Approve this device?").filter({ hasText: `Match code ${codeB} on the other screen.` }).waitFor();

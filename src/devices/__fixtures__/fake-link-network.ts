@@ -256,7 +256,7 @@ export class FakeLinkNetwork {
     const target = this.clients.get(to);
     this.connections.push(outgoing);
     if (!target) {
-      this.deliver(() => from.events.error());
+      this.deliver(() => from.events.unavailable(to));
       return outgoing;
     }
     const incoming = new FakeConnection(from.peerId, this);
