@@ -139,7 +139,9 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
       {snapshot.requests.map((peer) => (
         <Card key={`request-${peer}`} label="Approve this device?">
           <h2>Approve this device?</h2>
-          <p>Match code {codeOfPeer(peer)} on the other screen.</p>
+          <p>
+            Match code <strong className="device-match-code">{codeOfPeer(peer)}</strong> on the other screen.
+          </p>
           <div className="device-actions">
             <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.approve(peer))}>
               Approve
