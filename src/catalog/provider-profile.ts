@@ -1,3 +1,6 @@
+import type { StreamHeaders } from "../net/proxy-wire";
+import { isStreamHeaderValue } from "../net/proxy-wire";
+
 export type ProviderSource = "m3u" | "xtream";
 
 export interface ProviderProfile {
@@ -7,6 +10,9 @@ export interface ProviderProfile {
   host: string;
   user: string;
   pass: string;
+  /** Sent with every request of this profile (playlist, guide, streams) unless an entry has its own. Absent: the player's own. */
+  userAgent?: string;
+  referer?: string;
   /** Guide links fetched besides the playlist's own; absent in profiles stored before they existed. */
   guideUrls?: readonly string[];
   /** Hours, in half-hour steps from −12 to +14, added to every guide time; absent means none. */
@@ -16,6 +22,16 @@ export interface ProviderProfile {
 /** Whether a guide time shift is one the profile can hold. */
 export function isGuideShift(value: unknown): value is number {
   return typeof value === "number" && value >= -12 && value <= 14 && Number.isInteger(value * 2);
+}
+
+/** The profile's own headers, when it sets any usable ones. */
+export function profileHeaders(profile: Pick<ProviderProfile, "userAgent" | "referer"> | undefined): StreamHeaders | undefined {
+  const userAgent = profile?.userAgent?.trim() ?? "";
+  const referer = profile?.referer?.trim() ?? "";
+  const headers: { userAgent?: string; referer?: string } = {};
+  if (isStreamHeaderValue(userAgent)) headers.userAgent = userAgent;
+  if (isStreamHeaderValue(referer)) headers.referer = referer;
+  return headers.userAgent === undefined && headers.referer === undefined ? undefined : headers;
 }
 
 /** The part of the `privateStorage` facade that provider code writes through. */
@@ -42,6 +58,8 @@ export function restoreProfiles(value: unknown): ProviderProfile[] {
       host: record.host as string,
       user: record.user as string,
       pass: record.pass as string,
+      ...(typeof record.userAgent === "string" && record.userAgent !== "" ? { userAgent: record.userAgent } : {}),
+      ...(typeof record.referer === "string" && record.referer !== "" ? { referer: record.referer } : {}),
     };
     // The guide fields are optional extras: a malformed one is dropped, never the profile.
     const links = record.guideUrls;

@@ -1,5 +1,7 @@
+import { profileHeaders } from "../catalog/provider-profile";
 import type { GuideReadOptions } from "../guide/guide-fetch";
 import { guideFailedText, guideSources, guideStatusAfterLoad, loadGuideSources, noProgrammesText } from "../guide/guide-sources";
+import type { StreamHeaders } from "../net/proxy-wire";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { checkAborted } from "../net/check-aborted";
 import type { MainScreenStore } from "./main-screen-store";
@@ -12,9 +14,14 @@ export { guideFailedText, noProgrammesText };
 const guideTimeoutMs = 90_000;
 const guideReloadMs = 900_000;
 
+/** How one guide source is read: the reading options and the headers its request carries. */
+export interface GuideSourceRead extends GuideReadOptions {
+  readonly headers?: StreamHeaders;
+}
+
 export interface GuideLoaderDeps {
   store: MainScreenStore;
-  fetchGuide(url: string, signal: AbortSignal, read: GuideReadOptions): Promise<GuideIndex>;
+  fetchGuide(url: string, signal: AbortSignal, read: GuideSourceRead): Promise<GuideIndex>;
   flushPrivateStorage(): Promise<void>;
 }
 
@@ -162,7 +169,11 @@ export class GuideLoader {
       checkAborted(handle.signal);
       // From here each source has its own 90 seconds, so a slow one among many fails alone.
       clearTimeout(timeout);
-      const fetchOne = (url: string, signal: AbortSignal) => withTimeout(signal, guideTimeoutMs, (own) => fetchGuide(url, own, run.read));
+      // The active profile's own User-Agent and Referer go with its guides as with its playlist.
+      const { profiles, activeProfile } = store.getSnapshot().provider;
+      const headers = profileHeaders(profiles.find((profile) => profile.name === activeProfile));
+      const read: GuideSourceRead = headers ? { ...run.read, headers } : run.read;
+      const fetchOne = (url: string, signal: AbortSignal) => withTimeout(signal, guideTimeoutMs, (own) => fetchGuide(url, own, read));
       const result = await loadGuideSources(run.urls, fetchOne, handle.signal);
       checkAborted(handle.signal);
       if (!run.cancelled) store.dispatch({ type: "guide/loaded", index: result.index, status: guideStatusAfterLoad(result) });

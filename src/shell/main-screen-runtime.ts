@@ -4,7 +4,7 @@ import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
 import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import type { GuideIndex, GuideProgramme } from "../guide/xmltv-parser";
-import type { GuideReadOptions } from "../guide/guide-fetch";
+import type { GuideSourceRead } from "./guide-loader";
 import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
@@ -44,7 +44,10 @@ export interface AccountServices {
 
 /** Everything the main screen takes from the rest of the app; the browser build wires the real ones. */
 export interface MainScreenServices
-  extends Pick<RefreshDeps, "request" | "readTextLimited" | "parseM3u" | "guideUrlFromPlaylist" | "loadXtreamCatalog"> {
+  extends Pick<
+    RefreshDeps,
+    "request" | "readTextLimited" | "parseM3uPlaylist" | "guideUrlFromPlaylist" | "loadXtreamCatalog" | "fetchXtreamAccount" | "enhancedPlayback"
+  > {
   storage: LibraryStorage;
   initializePrivateStorage(): Promise<void>;
   /** Session restore, heartbeat and library sync, once the account part of the app is wired in. */
@@ -57,7 +60,7 @@ export interface MainScreenServices
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
   /** The zone a panel writes catch-up starts in; UTC when absent. */
   xtreamTimeZone?(login: XtreamLogin): Promise<string>;
-  fetchGuide(url: string, signal: AbortSignal, read: GuideReadOptions): Promise<GuideIndex>;
+  fetchGuide(url: string, signal: AbortSignal, read: GuideSourceRead): Promise<GuideIndex>;
   events: EventTarget;
   /** Sets `data-theme` on the document root. */
   applyTheme(theme: string): void;
@@ -124,9 +127,12 @@ export class MainScreenRuntime {
       storage: services.storage,
       request: services.request,
       readTextLimited: services.readTextLimited,
-      parseM3u: services.parseM3u,
+      parseM3uPlaylist: services.parseM3uPlaylist,
       guideUrlFromPlaylist: services.guideUrlFromPlaylist,
       loadXtreamCatalog: services.loadXtreamCatalog,
+      fetchXtreamAccount: services.fetchXtreamAccount,
+      enhancedPlayback: services.enhancedPlayback,
+      now: services.now,
       saveCatalog: services.saveCatalog,
       flushPrivateStorage: services.flushPrivateStorage,
       cancelGuideLoad: () => this.guideLoader?.cancel(),

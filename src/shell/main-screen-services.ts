@@ -1,15 +1,17 @@
 import type { CatalogItem } from "../catalog/catalog-model";
-import { parseM3u } from "../catalog/m3u-parser";
-import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
+import { parseM3uPlaylist } from "../catalog/m3u-parser";
+import { fetchXtreamAccount } from "../catalog/xtream-account";
+import { proxiedProviderRequest, withStreamHeaders, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
 import { fetchXtreamTimeZone } from "../catalog/xtream-time-zone";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
 import { loadShowEpisodes } from "../catalog/xtream-episodes";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import { fetchGuide, type GuideReadOptions } from "../guide/guide-fetch";
+import { fetchGuide } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
 import type { Host } from "../host/host";
+import { enhancedPlaybackAvailable } from "../playback/player-mode";
 import {
   flushPrivateStorage,
   initializePrivateStorage,
@@ -27,6 +29,7 @@ export interface BrowserServiceOptions {
   host: Host;
   pageSize: number;
   refreshTimeoutMs?: number;
+  account: MainScreenServices["account"];
 }
 
 /** The real services of a running app, for the main screen built in the page. */
@@ -38,16 +41,19 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     saveCatalog,
     readSavedCatalog,
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
+    ...(options.account ? { account: options.account } : {}),
     request: proxiedRequest,
     readTextLimited,
-    parseM3u,
+    parseM3uPlaylist,
     guideUrlFromPlaylist,
     loadXtreamCatalog,
+    fetchXtreamAccount,
+    enhancedPlayback: enhancedPlaybackAvailable(options.host),
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
     xtreamTimeZone: (login: XtreamLogin) => fetchXtreamTimeZone(login, proxiedRequest),
-    fetchGuide: (url: string, signal: AbortSignal, read: GuideReadOptions) =>
-      fetchGuide(url, signal, proxiedRequest, { ...read, platform: options.host.platform() }),
+    fetchGuide: (url, signal, { headers, ...read }) =>
+      fetchGuide(url, signal, withStreamHeaders(proxiedRequest, headers), { ...read, platform: options.host.platform() }),
     events: window,
     applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
     installRemoteNavigation: (back) => installRemoteNavigation(back),

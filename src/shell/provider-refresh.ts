@@ -1,6 +1,6 @@
 import { errorMessage } from "../app-error";
 import { loadProviderSource, type ProviderLoadDeps } from "../catalog/provider-load";
-import { isGuideShift, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
+import { isGuideShift, profileHeaders, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import { splitGuideLinks } from "../guide/guide-url";
 import { isTransportError } from "../net/provider-request";
 import type { SavedCatalog } from "../storage/saved-catalog";
@@ -11,6 +11,14 @@ import type { SetupForm } from "./state/provider-slice";
 const refreshTimeoutMs = 180_000;
 
 export const refreshedText = "Playlist refreshed. Your favorites and custom playlists are still saved.";
+
+/** The refresh status's sentence about stream lines the in-app player cannot open. */
+export function unplayableText(count: number, kept: boolean): string {
+  if (count === 0) return "";
+  const channels = count === 1 ? "1 channel uses" : `${count} channels use`;
+  if (kept) return ` ${channels} stream types that only the enhanced player can play.`;
+  return ` ${channels} stream types this app cannot play and ${count === 1 ? "was" : "were"} left out.`;
+}
 const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
 const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
 
@@ -32,12 +40,7 @@ function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/**
- * Loads a provider source into the catalog. The new catalog is saved before
- * anything in memory changes, so a failed load leaves the saved playlist and
- * the shown catalog as they were.
- */
-/** The profile the setup form describes; its guide options are left out while they say nothing. */
+/** The profile the setup form describes; its headers and guide options are left out while they say nothing. */
 function profileFromForm(form: SetupForm, src: ProviderSource): ProviderProfile {
   const profile: ProviderProfile = {
     name: form.name.trim(),
@@ -47,6 +50,9 @@ function profileFromForm(form: SetupForm, src: ProviderSource): ProviderProfile 
     user: form.user.trim(),
     pass: form.pass.trim(),
   };
+  const headers = profileHeaders(form);
+  if (headers?.userAgent) profile.userAgent = headers.userAgent;
+  if (headers?.referer) profile.referer = headers.referer;
   const links = splitGuideLinks(form.guideUrls);
   if (links.length > 0) profile.guideUrls = links;
   const shift = Number(form.guideShift);
@@ -54,6 +60,11 @@ function profileFromForm(form: SetupForm, src: ProviderSource): ProviderProfile 
   return profile;
 }
 
+/**
+ * Loads a provider source into the catalog. The new catalog is saved before
+ * anything in memory changes, so a failed load leaves the saved playlist and
+ * the shown catalog as they were.
+ */
 export class ProviderRefresher {
   private running: AbortController | null = null;
 
@@ -100,10 +111,11 @@ export class ProviderRefresher {
         catalog: loaded.entries,
         xtreamLogin: loaded.login,
         guideLink: loaded.guideLink,
+        account: loaded.account ?? null,
       });
       this.storeActiveProfile(file, profile, source);
       await deps.flushPrivateStorage();
-      store.dispatch({ type: "status/shown", text: refreshedText });
+      store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, deps.enhancedPlayback) });
     } catch (error) {
       store.dispatch({ type: "alert/shown", text: this.failureText(error, handle.signal) });
     } finally {

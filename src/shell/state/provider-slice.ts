@@ -1,5 +1,6 @@
 import { applyCategoryNames, type CatalogItem, type CategorySet } from "../../catalog/catalog-model";
 import type { ProviderProfile, ProviderSource } from "../../catalog/provider-profile";
+import type { XtreamAccountStatus } from "../../catalog/xtream-account";
 import type { XtreamLogin } from "../../catalog/xtream-login";
 import type { SharedAction } from "./shared-actions";
 
@@ -9,6 +10,9 @@ export interface SetupForm {
   host: string;
   user: string;
   pass: string;
+  /** The profile's own User-Agent and Referer; empty: the player's own. */
+  userAgent: string;
+  referer: string;
   /** Extra guide links of the profile, comma-separated. */
   guideUrls: string;
   /** The profile's guide time shift in hours, as the selector writes it. */
@@ -19,6 +23,8 @@ export interface SetupForm {
 export interface ProviderState {
   catalog: readonly CatalogItem[];
   xtreamLogin: XtreamLogin | null;
+  /** What the Xtream panel said about the account at the last refresh; null when unknown. */
+  xtreamAccount: XtreamAccountStatus | null;
   profiles: readonly ProviderProfile[];
   activeProfile: string;
   guideLink: string;
@@ -44,11 +50,12 @@ export type ProviderAction =
   | { type: "catalog/relabelled"; categories: CategorySet }
   | { type: "episodes/load-ended"; generation: number };
 
-const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "", guideUrls: "", guideShift: "0" };
+const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "", userAgent: "", referer: "", guideUrls: "", guideShift: "0" };
 
 export const initialProviderState: ProviderState = {
   catalog: [],
   xtreamLogin: null,
+  xtreamAccount: null,
   profiles: [],
   activeProfile: "",
   guideLink: "",
@@ -67,9 +74,9 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
     case "setup/field":
       return { ...state, setupForm: { ...state.setupForm, [action.field]: action.value } };
     case "setup/profile-edited": {
-      const { name, url, host, user, pass, guideUrls = [], guideShift = 0 } = action.profile;
+      const { name, url, host, user, pass, userAgent = "", referer = "", guideUrls = [], guideShift = 0 } = action.profile;
       const guide = { guideUrls: guideUrls.join(", "), guideShift: String(guideShift) };
-      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass, ...guide } };
+      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass, userAgent, referer, ...guide } };
     }
     case "refresh/started":
       return {
@@ -82,7 +89,13 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
     case "refresh/progress":
       return { ...state, refreshProgress: action.text };
     case "refresh/loaded":
-      return { ...state, catalog: action.catalog, xtreamLogin: action.xtreamLogin, guideLink: action.guideLink };
+      return {
+        ...state,
+        catalog: action.catalog,
+        xtreamLogin: action.xtreamLogin,
+        xtreamAccount: action.account ?? null,
+        guideLink: action.guideLink,
+      };
     case "refresh/finished":
       return { ...state, busy: false, refreshing: false, refreshProgress: "" };
     case "profiles/changed":
