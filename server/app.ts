@@ -35,6 +35,7 @@ export const defaultProxyOptions: ProxyOptions = {
   connectionsPerClient: 16,
   queuedPerClient: 64,
   playlistLimitBytes: 16 * 1024 * 1024,
+  concurrentRewrites: 4,
 };
 
 const PRUNE_EVERY_MS = 10 * 60_000;
