@@ -2,12 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp, type AppOptions } from "./app";
+import { buildApp, type AppOptions, type RequestTimeouts } from "./app";
 import type { AccountStore } from "./account/account-store";
 import { loadOrCreateKeyFile, parseLibraryKey } from "./account/library-cipher";
 import { openPostgresAccountStore } from "./account/postgres-account-store";
 import type { RateLimitRules } from "./account/rate-limits";
 import { openSqliteAccountStore } from "./account/sqlite-account-store";
+import type { LogSetup } from "./plugins/request-log";
 import type { ProxyOptions } from "./routes/proxy/proxy-route";
 
 export interface HostServerOptions {
@@ -26,8 +27,14 @@ export interface HostServerOptions {
   /** 32 bytes as hex or base64; defaults to the data folder's key file. */
   libraryKey?: string;
   publicOrigin?: string;
-  trustProxy?: boolean | string;
+  /** Further Host names the server answers to. */
+  allowedHosts?: string[];
+  /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
+  trustProxy?: string;
   proxy?: Partial<ProxyOptions>;
+  /** Absent: nothing is logged. */
+  log?: LogSetup;
+  requestTimeouts?: Partial<RequestTimeouts>;
   /** Clock of the account service (tests). */
   now?: () => number;
   rateLimits?: Partial<RateLimitRules>;
@@ -58,11 +65,16 @@ function libraryKey(options: HostServerOptions): Buffer {
 }
 
 export async function startHostServer(options: HostServerOptions = {}): Promise<RunningHostServer> {
+  const host = options.host ?? "127.0.0.1";
   const appOptions: AppOptions = {
     staticDir: options.staticDir ?? "dist",
+    bindAddress: host,
     ...(options.proxy ? { proxy: options.proxy } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.requestTimeouts ? { requestTimeouts: options.requestTimeouts } : {}),
   };
   if (options.accountService ?? true) {
     const key = libraryKey(options);
@@ -76,7 +88,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   }
   const app = await buildApp(appOptions);
   try {
-    const address = await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 8080 });
+    const address = await app.listen({ host, port: options.port ?? 8080 });
     return { url: address, app, close: () => app.close() };
   } catch (error) {
     await app.close();

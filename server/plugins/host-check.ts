@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isIP, type AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
+import { proxyErrorHeader } from "../../src/net/proxy-wire";
+
+export interface HostCheckOptions {
+  /** The address the server is bound to; a wildcard stands for every local interface address. */
+  bindAddress: string;
+  publicOrigin: string | undefined;
+  /** Further names, each `name` (any port) or `name:port`. */
+  allowedHosts: readonly string[];
+}
+
+interface HostName {
+  name: string;
+  /** Undefined: any port. */
+  port: number | undefined;
+}
+
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/** `name[:port]` of a Host header or setting, lower-cased, IPv6 in brackets; undefined when it is none. */
+export function parseHostName(text: string, defaultPort?: number): HostName | undefined {
+  if (text === "" || /[/?#@\s\\]/.test(text)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(`http://${text}`);
+  } catch {
+    return undefined;
+  }
+  const name = url.hostname.replace(/\.$/, "");
+  if (name === "") return undefined;
+  const explicit = /:(\d+)$/.test(text) && !text.endsWith("]");
+  return { name, port: explicit ? Number(/:(\d+)$/.exec(text)![1]) : defaultPort };
+}
+
+function bracketed(address: string): string {
+  return isIP(address) === 6 ? `[${address}]` : address;
+}
+
+function isWildcard(address: string): boolean {
+  return address === "0.0.0.0" || address === "::" || address === "";
+}
+
+/**
+ * Whether a request's Host names this server. A page whose name an attacker
+ * turned to this machine (DNS rebinding) still sends the attacker's name, so
+ * only the names the operator gave, loopback and our own addresses pass.
+ */
+export function hostMatcher(options: HostCheckOptions, listeningPort: () => number | undefined): (host: string, protocol: string) => boolean {
+  const fixed: HostName[] = options.allowedHosts.map((entry) => parseHostName(entry)!).filter(Boolean);
+  if (options.publicOrigin) {
+    const origin = new URL(options.publicOrigin);
+    fixed.push({ name: origin.hostname, port: Number(origin.port || (origin.protocol === "https:" ? 443 : 80)) });
+  }
+  const ownNames = (): string[] => {
+    const names = [...LOOPBACK_NAMES];
+    if (!isWildcard(options.bindAddress)) names.push(bracketed(options.bindAddress.toLowerCase()));
+    else {
+      for (const entries of Object.values(networkInterfaces())) {
+        for (const entry of entries ?? []) names.push(bracketed(entry.address.toLowerCase().replace(/%.*$/, "")));
+      }
+    }
+    return names;
+  };
+  const own = ownNames();
+  return (host, protocol) => {
+    const given = parseHostName(host, protocol === "https" ? 443 : 80);
+    if (!given) return false;
+    if (fixed.some((entry) => entry.name === given.name && (entry.port === undefined || entry.port === given.port))) return true;
+    if (!own.includes(given.name)) return false;
+    // Without a listening socket (inject) the port is not known yet.
+    const port = listeningPort();
+    return port === undefined || port === given.port;
+  };
+}
+
+const PROXY_PATH = "/api/public/proxy";
+
+/** Refuses, with 421, every request whose Host is not one of this server's names. */
+export function installHostCheck(app: FastifyInstance, options: HostCheckOptions): void {
+  const matches = hostMatcher(options, () => (app.server.address() as AddressInfo | null)?.port);
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    if (matches(request.host, request.protocol)) return;
+    if (request.url.startsWith(PROXY_PATH)) reply.header(proxyErrorHeader, "refused");
+    const shown = request.host.slice(0, 100);
+    return reply
+      .status(421)
+      .header("cache-control", "no-store")
+      .send({ error: `This server does not answer to the name “${shown}”. Add the name to ALLOWED_HOSTS to use it.` });
+  });
+}
