@@ -74,6 +74,10 @@ export function installBodyGuard(app: FastifyInstance, timeouts: BodyTimeouts): 
       // The rest of the body would otherwise be read and dropped for as long as it drips.
       reply.raw.once("finish", () => request.raw.destroy());
     };
-    return payload.pipe(new BodyClock(timeouts.idleMs, totalMs, onSlow));
+    const clock = new BodyClock(timeouts.idleMs, totalMs, onSlow);
+    // A request refused before its body is read (too large, not signed in) leaves the clock unread.
+    clock.on("error", () => undefined);
+    reply.raw.once("close", () => clock.destroy());
+    return payload.pipe(clock);
   });
 }

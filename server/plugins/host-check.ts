@@ -49,10 +49,8 @@ function isWildcard(address: string): boolean {
  */
 export function hostMatcher(options: HostCheckOptions, listeningPort: () => number | undefined): (host: string, protocol: string) => boolean {
   const fixed: HostName[] = options.allowedHosts.map((entry) => parseHostName(entry)!).filter(Boolean);
-  if (options.publicOrigin) {
-    const origin = new URL(options.publicOrigin);
-    fixed.push({ name: origin.hostname, port: Number(origin.port || (origin.protocol === "https:" ? 443 : 80)) });
-  }
+  // Behind a TLS-terminating reverse proxy the public name arrives without the public port.
+  if (options.publicOrigin) fixed.push({ name: new URL(options.publicOrigin).hostname, port: undefined });
   const ownNames = (): string[] => {
     const names = [...LOOPBACK_NAMES];
     if (!isWildcard(options.bindAddress)) names.push(bracketed(options.bindAddress.toLowerCase()));
