@@ -18,6 +18,7 @@ export interface AccountServiceSetup {
   store: AccountStore;
   libraryKey: Buffer;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
   rateLimits?: Partial<RateLimitRules>;
   libraryHistoryLimit?: number;
   libraryBodyLimit?: number;
@@ -75,7 +76,14 @@ async function mountAccountService(
   }
   const now = setup.now ?? Date.now;
   const rateLimits = { ...defaultRateLimits, ...setup.rateLimits };
-  const service = new AccountService({ store: setup.store, cipher, now, rateLimits, libraryHistoryLimit: setup.libraryHistoryLimit ?? 200 });
+  const service = new AccountService({
+    store: setup.store,
+    cipher,
+    now,
+    rateLimits,
+    libraryHistoryLimit: setup.libraryHistoryLimit ?? 200,
+    ...(setup.sleep ? { sleep: setup.sleep } : {}),
+  });
   // Every endpoint but the library push takes a few short fields.
   const bodyLimit = 8 * 1024;
   await app.register(accountRoutes, {

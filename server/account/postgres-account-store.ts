@@ -244,6 +244,10 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
       );
       return Number(row!.hits);
     },
+    async readRateLimit(key, windowMs, now) {
+      const row = await one(pool, "SELECT hits FROM rate_limits WHERE key = $1 AND window_start > $2", [key, now - windowMs]);
+      return row ? Number(row.hits) : 0;
+    },
     async pruneExpired(now, rateWindowsBefore) {
       await pool.query("DELETE FROM activations WHERE expires_at <= $1", [now]);
       await pool.query("DELETE FROM rate_limits WHERE window_start < $1", [rateWindowsBefore]);
