@@ -141,6 +141,12 @@ describe("the admin command line", () => {
     );
 
   it("lists, refuses unknown accounts with exit code 1 and bad use with exit code 2", { timeout: 60_000 }, async () => {
+    expect(await admin("list")).toMatchObject({
+      code: 1,
+      stderr: `No account store in ${join(folder, "cli-data")}. Give the server's DATA_DIR (or DATABASE_URL), or add --create to start an empty store.\n`,
+    });
+    expect(existsSync(join(folder, "cli-data"))).toBe(false);
+    expect(await admin("--create", "list")).toMatchObject({ code: 0, stdout: "No accounts yet.\n" });
     expect(await admin("list")).toMatchObject({ code: 0, stdout: "No accounts yet.\n" });
     expect(await admin("disable", "nobody@example.com")).toMatchObject({ code: 1, stderr: "No account has the email address nobody@example.com.\n" });
     const misuse = await admin("promote", "x@example.com");

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp, type AppOptions, type RequestTimeouts } from "./app";
+import { ServerError } from "./server-error";
 import type { AccountStore } from "./account/account-store";
 import { loadOrCreateKeyFile, parseLibraryKey } from "./account/library-cipher";
 import { openPostgresAccountStore } from "./account/postgres-account-store";
@@ -49,13 +50,40 @@ export interface RunningHostServer {
 
 export const ACCOUNT_DATABASE_FILE = "accounts.sqlite";
 
-export async function openAccountStore(options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema">): Promise<AccountStore> {
+/**
+ * The SQLite file in the data folder: the folder readable by its owner only and
+ * the file (with its journal files) too, whether or not they existed before.
+ */
+function privateDatabaseFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, ACCOUNT_DATABASE_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  return file;
+}
+
+/** Without `create`, a store that does not exist yet is refused instead of made empty (the admin tool). */
+export async function openAccountStore(
+  options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema">,
+  { create = true }: { create?: boolean } = {},
+): Promise<AccountStore> {
+  const missing = (where: string) =>
+    new ServerError(
+      `No account store in ${where}. Give the server's DATA_DIR (or DATABASE_URL), or add --create to start an empty store.`,
+      { status: 1 },
+    );
   if (options.databaseUrl) {
-    return openPostgresAccountStore({ connectionString: options.databaseUrl, ...(options.databaseSchema ? { schema: options.databaseSchema } : {}) });
+    return openPostgresAccountStore({
+      connectionString: options.databaseUrl,
+      ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+      ...(create ? {} : { onMissing: () => missing("this database") }),
+    });
   }
   if (!options.dataDir) return openSqliteAccountStore(":memory:");
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteAccountStore(join(options.dataDir, ACCOUNT_DATABASE_FILE));
+  if (!create && !existsSync(join(options.dataDir, ACCOUNT_DATABASE_FILE))) throw missing(options.dataDir);
+  return openSqliteAccountStore(privateDatabaseFile(options.dataDir));
 }
 
 function libraryKey(options: HostServerOptions): Buffer {

@@ -6,7 +6,8 @@ export const ADMIN_USAGE = `Usage:
   npm run admin -- approve EMAIL [--plan NAME] [--expires YYYY-MM-DD] [--devices N] [--streams N]
   npm run admin -- list
   npm run admin -- disable EMAIL
-Approving without --expires gives access for one year from today; an account that still has access keeps its date.`;
+Approving without --expires gives access for one year from today; an account that still has access keeps its date.
+Add --create to start a new, empty store where the settings name none yet.`;
 
 /**
  * A stored text as the terminal should show it: control, bidi and other
