@@ -101,7 +101,7 @@ describe.each(backends)("accounts under hostile use on $name", (backend) => {
     });
     const listing = await admin("list");
     // Line breaks between rows are the only control characters left.
-    expect(listing).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/u);
+    expect(listing.replaceAll("\n", "")).not.toMatch(/[\p{Cc}\p{Cf}]/u);
     expect(listing).toContain("evil\\u{1b}]0;pwned\\u{7}\\u{202e}@example.com");
     await expect(admin("approve", "owner@example.com", "--plan", "Gold\u001b[31m")).rejects.toThrow(
       "--plan needs a name of 1 to 100 visible characters, without control or direction characters.",
