@@ -71,6 +71,11 @@ describe("the Host allow-list", () => {
     const reply = await request(`${server.url}${proxied()}`, { headers: { host: host() } });
     expect([reply.statusCode, await reply.body.text()]).toEqual([200, "LAN secret"]);
   });
+
+  it("answers a request without any Host, which no browser sends (an HTTP/1.0 health check)", async () => {
+    const reply = await rawRequest(`GET ${proxied()} HTTP/1.0\r\n\r\n`);
+    expect([reply.status, reply.body]).toEqual([200, "LAN secret"]);
+  });
 });
 
 describe("the app page's headers", () => {
@@ -96,16 +101,18 @@ describe("the app page's headers", () => {
   });
 });
 
-/** Sends the request line as written, without a client tidying the path. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+/** Sends the request as written, without a client tidying the path or adding a Host. */
+function rawRequest(head: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+    const socket = connect(port, "127.0.0.1", () => socket.write(head));
     let text = "";
     socket.on("data", (chunk) => (text += chunk.toString("latin1")));
     socket.on("error", reject);
     socket.on("end", () => resolve({ status: Number(text.split(" ")[1]), body: text.slice(text.indexOf("\r\n\r\n") + 4) }));
   });
 }
+
+const rawGet = (path: string) => rawRequest(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
 
 describe("malformed paths", () => {
   it.each([

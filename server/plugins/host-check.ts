@@ -63,6 +63,8 @@ export function hostMatcher(options: HostCheckOptions, listeningPort: () => numb
   };
   const own = ownNames();
   return (host, protocol) => {
+    // Browsers always send Host; a request without one (an HTTP/1.0 health check) cannot come from a rebound page.
+    if (host === "") return true;
     const given = parseHostName(host, protocol === "https" ? 443 : 80);
     if (!given) return false;
     if (fixed.some((entry) => entry.name === given.name && (entry.port === undefined || entry.port === given.port))) return true;

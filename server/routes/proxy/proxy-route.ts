@@ -268,6 +268,7 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
         failureReply(res, error.status ?? 400, error.status === 429 ? "busy" : "refused", error.message);
       } else {
         // A body that fails midway is cut off (see failureReply), so the client sees it broken, not short.
+        request.log.warn({ err: error }, "proxied body failed");
         failureReply(res, 502, "unreachable", "The provider could not be reached.");
       }
     } finally {
