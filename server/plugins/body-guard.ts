@@ -68,6 +68,8 @@ class BodyClock extends Transform {
  */
 export function installBodyGuard(app: FastifyInstance, timeouts: BodyTimeouts): void {
   app.addHook("preParsing", async (request: FastifyRequest, reply: FastifyReply, payload) => {
+    const headers = request.headers;
+    if (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined) return payload;
     const totalMs = request.routeOptions.config.bodyTotalMs ?? timeouts.totalMs;
     const onSlow = () => {
       reply.header("connection", "close");
