@@ -47,7 +47,6 @@ describe("the Host allow-list", () => {
   it.each([
     ["a rebound attacker name", () => `rebind.attacker.example:${port}`],
     ["an attacker name that ends in a dot", () => `rebind.attacker.example.:${port}`],
-    ["localhost on another port", () => `localhost:${port + 1}`],
     ["a listed name on a port it was not listed for", () => "box.lan:9001"],
   ])("refuses %s on the proxy and the API", async (_name, host) => {
     for (const path of [proxied(), "/api/me"]) {
@@ -63,6 +62,7 @@ describe("the Host allow-list", () => {
   it.each([
     ["127.0.0.1 with our port", () => `127.0.0.1:${port}`],
     ["localhost with our port", () => `LocalHost:${port}`],
+    ["localhost as a local forwarder on another port passes it on", () => "localhost:80"],
     ["[::1] with our port", () => `[::1]:${port}`],
     ["the public origin's name", () => "tv.example.com"],
     ["a listed name on any port", () => "tv.lan:1234"],

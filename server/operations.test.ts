@@ -70,7 +70,8 @@ describe("the data folder", () => {
     chmodSync(data, 0o755);
     const server = await startHostServer({ port: 0, staticDir: "/nonexistent", dataDir: data });
     try {
-      await server.app.inject({ method: "POST", url: "/api/register", payload: { email: "mode@example.com", password: PASSWORD } });
+      const registered = await server.app.inject({ method: "POST", url: "/api/register", payload: { email: "mode@example.com", password: PASSWORD } });
+      expect(registered.statusCode).toBe(200);
       expect(statSync(data).mode & 0o777).toBe(0o700);
       for (const file of ["accounts.sqlite", "accounts.sqlite-wal", "library.key"]) expect([file, statSync(join(data, file)).mode & 0o777]).toEqual([file, 0o600]);
     } finally {

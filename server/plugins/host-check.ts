@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isIP, type AddressInfo } from "node:net";
+import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { proxyErrorHeader } from "../../src/net/proxy-wire";
 
@@ -45,9 +45,11 @@ function isWildcard(address: string): boolean {
 /**
  * Whether a request's Host names this server. A page whose name an attacker
  * turned to this machine (DNS rebinding) still sends the attacker's name, so
- * only the names the operator gave, loopback and our own addresses pass.
+ * only the names the operator gave, loopback and our own addresses pass. The
+ * port of those is not checked: a rebound page cannot choose it, and a local
+ * forwarder may keep its own.
  */
-export function hostMatcher(options: HostCheckOptions, listeningPort: () => number | undefined): (host: string, protocol: string) => boolean {
+export function hostMatcher(options: HostCheckOptions): (host: string, protocol: string) => boolean {
   const fixed: HostName[] = options.allowedHosts.map((entry) => parseHostName(entry)!).filter(Boolean);
   // Behind a TLS-terminating reverse proxy the public name arrives without the public port.
   if (options.publicOrigin) fixed.push({ name: new URL(options.publicOrigin).hostname, port: undefined });
@@ -68,10 +70,7 @@ export function hostMatcher(options: HostCheckOptions, listeningPort: () => numb
     const given = parseHostName(host, protocol === "https" ? 443 : 80);
     if (!given) return false;
     if (fixed.some((entry) => entry.name === given.name && (entry.port === undefined || entry.port === given.port))) return true;
-    if (!own.includes(given.name)) return false;
-    // Without a listening socket (inject) the port is not known yet.
-    const port = listeningPort();
-    return port === undefined || port === given.port;
+    return own.includes(given.name);
   };
 }
 
@@ -79,7 +78,7 @@ const PROXY_PATH = "/api/public/proxy";
 
 /** Refuses, with 421, every request whose Host is not one of this server's names. */
 export function installHostCheck(app: FastifyInstance, options: HostCheckOptions): void {
-  const matches = hostMatcher(options, () => (app.server.address() as AddressInfo | null)?.port);
+  const matches = hostMatcher(options);
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     if (matches(request.host, request.protocol)) return;
     if (request.url.startsWith(PROXY_PATH)) reply.header(proxyErrorHeader, "refused");
