@@ -69,7 +69,8 @@ class BodyClock extends Transform {
 export function installBodyGuard(app: FastifyInstance, timeouts: BodyTimeouts): void {
   app.addHook("preParsing", async (request: FastifyRequest, reply: FastifyReply, payload) => {
     const headers = request.headers;
-    if (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined) return payload;
+    // A body that has already arrived whole (most small ones come with their headers) needs no clock.
+    if (request.raw.complete || (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined)) return payload;
     const totalMs = request.routeOptions.config.bodyTotalMs ?? timeouts.totalMs;
     const onSlow = () => {
       reply.header("connection", "close");

@@ -79,8 +79,20 @@ const PROXY_PATH = "/api/public/proxy";
 /** Refuses, with 421, every request whose Host is not one of this server's names. */
 export function installHostCheck(app: FastifyInstance, options: HostCheckOptions): void {
   const matches = hostMatcher(options);
+  // Clients send the same few names again and again; parsing each one once is enough.
+  const known = new Map<string, boolean>();
+  const allowed = (host: string, protocol: string): boolean => {
+    const key = `${protocol} ${host}`;
+    let verdict = known.get(key);
+    if (verdict === undefined) {
+      verdict = matches(host, protocol);
+      if (known.size >= 256) known.clear();
+      known.set(key, verdict);
+    }
+    return verdict;
+  };
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    if (matches(request.host, request.protocol)) return;
+    if (allowed(request.host, request.protocol)) return;
     if (request.url.startsWith(PROXY_PATH)) reply.header(proxyErrorHeader, "refused");
     const shown = request.host.slice(0, 100);
     return reply
