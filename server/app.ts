@@ -85,7 +85,7 @@ async function mountAccountService(
     ...(setup.sleep ? { sleep: setup.sleep } : {}),
   });
   // Every endpoint but the library push takes a few short fields.
-  const bodyLimit = 8 * 1024;
+  const bodyLimit = 16 * 1024;
   await app.register(accountRoutes, {
     prefix: "/api",
     service,
