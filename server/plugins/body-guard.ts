@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from "fastify";
 
 export interface BodyTimeouts {
   /** Longest silence inside a request body. */
@@ -27,11 +27,12 @@ class SlowBodyError extends Error {
  * cost every small request a good part of its time.
  */
 export function installBodyGuard(app: FastifyInstance, timeouts: BodyTimeouts): void {
-  app.addHook("preParsing", async (request: FastifyRequest, reply: FastifyReply, payload) => {
+  // A callback hook, not an async one: most requests pass straight through, and a promise each would cost them.
+  app.addHook("preParsing", (request: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (error: Error | null, payload?: RequestPayload) => void) => {
     const raw = request.raw;
     const headers = request.headers;
     // A body that has already arrived whole (most small ones come with their headers) needs no clock.
-    if (raw.complete || (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined)) return payload;
+    if (raw.complete || (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined)) return done(null, payload);
     const totalMs = request.routeOptions.config.bodyTotalMs ?? timeouts.totalMs;
     const socket = raw.socket;
     const started = Date.now();
@@ -56,6 +57,6 @@ export function installBodyGuard(app: FastifyInstance, timeouts: BodyTimeouts): 
     const stop = () => clearInterval(clock);
     raw.once("end", stop);
     raw.once("close", stop);
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { proxyErrorHeader } from "../../src/net/proxy-wire";
@@ -91,11 +91,12 @@ export function installHostCheck(app: FastifyInstance, options: HostCheckOptions
     }
     return verdict;
   };
-  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    if (allowed(request.host, request.protocol)) return;
+  // A callback hook, not an async one: it runs on every request, and a promise per request costs the heartbeats.
+  app.addHook("onRequest", (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (allowed(request.host, request.protocol)) return done();
     if (request.url.startsWith(PROXY_PATH)) reply.header(proxyErrorHeader, "refused");
     const shown = request.host.slice(0, 100);
-    return reply
+    void reply
       .status(421)
       .header("cache-control", "no-store")
       .send({ error: `This server does not answer to the name “${shown}”. Add the name to ALLOWED_HOSTS to use it.` });
