@@ -5,9 +5,9 @@ import { AccountService } from "./account/account-service";
 import { LibraryCipher } from "./account/library-cipher";
 import { defaultRateLimits, longestWindow, type RateLimitRules } from "./account/rate-limits";
 import { appFiles } from "./app-files";
-import { installBodyGuard, type BodyTimeouts } from "./plugins/body-guard";
+import { bodyClock, type BodyTimeouts } from "./plugins/body-guard";
 import { BAD_ADDRESS, installErrorHandler } from "./plugins/error-handler";
-import { installHostCheck } from "./plugins/host-check";
+import { hostGuard } from "./plugins/host-check";
 import { loggerOptions, type LogSetup } from "./plugins/request-log";
 import { accountRoutes, activationPageRoutes } from "./routes/account/account-routes";
 import { deviceRoutes } from "./routes/account/device-routes";
@@ -126,8 +126,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   installErrorHandler(app);
-  installHostCheck(app, { bindAddress: options.bindAddress ?? "127.0.0.1", publicOrigin: options.publicOrigin, allowedHosts: options.allowedHosts ?? [] });
-  installBodyGuard(app, timeouts.body);
+  const hostAllowed = hostGuard({ bindAddress: options.bindAddress ?? "127.0.0.1", publicOrigin: options.publicOrigin, allowedHosts: options.allowedHosts ?? [] });
+  const startBodyClock = bodyClock(timeouts.body);
+  // One callback hook for both: every request runs it, and each hook (and each promise) costs the small ones.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!hostAllowed(request, reply)) return;
+    startBodyClock(request, reply);
+    done();
+  });
   proxyRoutes(app, { ...defaultProxyOptions, ...options.proxy });
   signallingRoutes(app);
   if (options.account) {

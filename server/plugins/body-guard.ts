@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 export interface BodyTimeouts {
   /** Longest silence inside a request body. */
@@ -26,13 +26,11 @@ class SlowBodyError extends Error {
  * count instead of passing the body through a stream of its own, which would
  * cost every small request a good part of its time.
  */
-export function installBodyGuard(app: FastifyInstance, timeouts: BodyTimeouts): void {
-  // A callback hook, not an async one: most requests pass straight through, and a promise each would cost them.
-  app.addHook("preParsing", (request: FastifyRequest, reply: FastifyReply, payload: RequestPayload, done: (error: Error | null, payload?: RequestPayload) => void) => {
+export function bodyClock(timeouts: BodyTimeouts): (request: FastifyRequest, reply: FastifyReply) => void {
+  return (request, reply) => {
     const raw = request.raw;
     const headers = request.headers;
-    // A body that has already arrived whole (most small ones come with their headers) needs no clock.
-    if (raw.complete || (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined)) return done(null, payload);
+    if (raw.complete || (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined)) return;
     const totalMs = request.routeOptions.config.bodyTotalMs ?? timeouts.totalMs;
     const socket = raw.socket;
     const started = Date.now();
@@ -48,15 +46,14 @@ export function installBodyGuard(app: FastifyInstance, timeouts: BodyTimeouts): 
       if (now - lastProgress < timeouts.idleMs && now - started < totalMs) return;
       stop();
       // The body parser listens for errors on the body while it reads; it answers ours with 408.
-      if (payload.listenerCount("error") === 0) return void raw.destroy();
+      if (raw.listenerCount("error") === 0) return void raw.destroy();
       reply.header("connection", "close");
       // The rest of the body would otherwise be read and dropped for as long as it drips.
       reply.raw.once("finish", () => raw.destroy());
-      payload.emit("error", new SlowBodyError("The request body arrived too slowly."));
+      raw.emit("error", new SlowBodyError("The request body arrived too slowly."));
     }, Math.max(10, Math.min(timeouts.idleMs, totalMs) / 4));
     const stop = () => clearInterval(clock);
     raw.once("end", stop);
     raw.once("close", stop);
-    done(null, payload);
-  });
+  };
 }

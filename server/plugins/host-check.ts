@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { proxyErrorHeader } from "../../src/net/proxy-wire";
@@ -77,7 +77,7 @@ export function hostMatcher(options: HostCheckOptions): (host: string, protocol:
 const PROXY_PATH = "/api/public/proxy";
 
 /** Refuses, with 421, every request whose Host is not one of this server's names. */
-export function installHostCheck(app: FastifyInstance, options: HostCheckOptions): void {
+export function hostGuard(options: HostCheckOptions): (request: FastifyRequest, reply: FastifyReply) => boolean {
   const matches = hostMatcher(options);
   // Clients send the same few names again and again; parsing each one once is enough.
   const known = new Map<string, boolean>();
@@ -91,14 +91,14 @@ export function installHostCheck(app: FastifyInstance, options: HostCheckOptions
     }
     return verdict;
   };
-  // A callback hook, not an async one: it runs on every request, and a promise per request costs the heartbeats.
-  app.addHook("onRequest", (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (allowed(request.host, request.protocol)) return done();
+  return (request, reply) => {
+    if (allowed(request.host, request.protocol)) return true;
     if (request.url.startsWith(PROXY_PATH)) reply.header(proxyErrorHeader, "refused");
     const shown = request.host.slice(0, 100);
     void reply
       .status(421)
       .header("cache-control", "no-store")
       .send({ error: `This server does not answer to the name “${shown}”. Add the name to ALLOWED_HOSTS to use it.` });
-  });
+    return false;
+  };
 }
