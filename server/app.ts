@@ -10,7 +10,6 @@ import { BAD_ADDRESS, installErrorHandler } from "./plugins/error-handler";
 import { hostGuard } from "./plugins/host-check";
 import { loggerOptions, type LogSetup } from "./plugins/request-log";
 import { accountRoutes, activationPageRoutes } from "./routes/account/account-routes";
-import { deviceRoutes } from "./routes/account/device-routes";
 import { proxyRoutes, type ProxyOptions } from "./routes/proxy/proxy-route";
 import { signallingRoutes } from "./routes/signalling/signalling";
 
@@ -94,7 +93,6 @@ async function mountAccountService(
     libraryBodyTotalMs,
     publicOrigin,
   });
-  await app.register(deviceRoutes, { prefix: "/api", service, bodyLimit });
   await app.register(activationPageRoutes, { service, bodyLimit });
 
   const prune = setInterval(() => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ServerError } from "../../server-error";
-import type { DeviceSignIn } from "../../account/account-store";
 import { PLAYBACK_STATES, type AccountService } from "../../account/account-service";
+import { deviceRoutes } from "./device-routes";
+import { signedIn } from "./signed-in";
 import { ACTIVATION_PAGE_HEADERS, activationDonePage, activationFormPage } from "./activation-page";
 
 export interface AccountRouteOptions {
@@ -48,18 +49,6 @@ const signedInReply = {
 
 type Body<T> = FastifyRequest<{ Body: T }>;
 
-declare module "fastify" {
-  interface FastifyRequest {
-    /** The device behind the bearer token, on the signed-in routes. */
-    signIn: DeviceSignIn | null;
-  }
-}
-
-/** The signed-in device of a request that passed the signed-in scope's check. */
-function signedIn(request: FastifyRequest): DeviceSignIn {
-  if (!request.signIn) throw new ServerError("Sign in to use your account.", { status: 401 });
-  return request.signIn;
-}
 
 /** The account service under `/api/`. */
 export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
@@ -124,6 +113,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 /**
  * Endpoints of a signed-in device. The token is checked as soon as the headers
  * are in, so a request without a valid one is refused before its body is read.
+ * Further signed-in endpoints belong in this scope and read `signedIn(request)`.
  */
 async function signedInRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
   const { service } = options;
@@ -178,6 +168,8 @@ async function signedInRoutes(app: FastifyInstance, options: AccountRouteOptions
     await service.stopSession(signedIn(request), request.body.id);
     return {};
   });
+
+  await app.register(deviceRoutes, { service, bodyLimit: options.bodyLimit });
 }
 
 /** `GET /activate` shows the approval form; `POST /activate` (a plain form) approves. */
