@@ -1,5 +1,6 @@
 import { useStore } from "../shell/use-store";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Button } from "../shell/button";
 import { PlaybackGateRun, videoState, type GateDeps, type GateView } from "./playback-gate-session";
 
 export interface GateEnvironment extends Omit<GateDeps, "nativeRunning"> {
@@ -82,11 +83,13 @@ export function PlaybackGate({ title, kind, environment, children }: PlaybackGat
   const message = "message" in view ? view.message : "";
   return (
     <div className="vh-playback-gate vh-player-card">
-      <p role="status">{message === "" ? "Checking playback access…" : message}</p>
+      <p role="status" className="vh-player-status">
+        {message === "" ? "Checking playback access…" : message}
+      </p>
       {message !== "" && (
-        <button type="button" onClick={() => setRetry((count) => count + 1)}>
+        <Button tone="primary" onClick={() => setRetry((count) => count + 1)}>
           Retry access
-        </button>
+        </Button>
       )}
     </div>
   );

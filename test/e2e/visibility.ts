@@ -1,0 +1,98 @@
+// What a person can see, as opposed to what the DOM holds: a control or sentence
+// that is cut off by a box, pushed out of the window or covered by something
+// else counts as missing.
+import type { Page } from "playwright-core";
+
+/** Elements meant to be seen: every control, status line, alert and toolbar. */
+export const seenSelector = [
+  "button",
+  "select",
+  'input:not([type="hidden"])',
+  "textarea",
+  "a[href]",
+  '[role="status"]',
+  '[role="alert"]',
+  '[role="toolbar"]',
+].join(", ");
+
+export interface Unseen {
+  /** Role and name (or text) of the element, for the failure message. */
+  element: string;
+  reason: string;
+}
+
+export interface Sighting {
+  /** Names and texts of the elements a person can see, in document order. */
+  seen: string[];
+  unseen: Unseen[];
+}
+
+/**
+ * Checks every element of `seenSelector` inside `root` (the fullscreen element
+ * while there is one): a box of non-zero size inside the viewport, not cut off
+ * by any ancestor whose overflow is not visible, and the element (or something
+ * inside it) is what `elementFromPoint` finds at its centre. Elements left out on
+ * purpose are skipped: not rendered, hidden by visibility, faded to opacity 0
+ * (the idle player toolbar), and the 1 px screen-reader-only regions.
+ */
+export function sighting(page: Page, root = "body"): Promise<Sighting> {
+  return page.evaluate(
+    async ({ root, selector }) => {
+      // Judge the settled picture: a toolbar fading out is neither shown nor hidden yet.
+      await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+      const tolerance = 1;
+      const scope = document.fullscreenElement ?? document.querySelector(root);
+      if (!scope) return { seen: [], unseen: [{ element: root, reason: "no such element" }] };
+      // ...and a smooth scroll that has come to rest.
+      const scrollers: Element[] = [];
+      for (let box = scope.parentElement; box; box = box.parentElement) scrollers.push(box);
+      const offsets = () => scrollers.map((box) => `${box.scrollLeft},${box.scrollTop}`).join(" ");
+      for (let still = 0, last = offsets(); still < 3; ) {
+        await new Promise(requestAnimationFrame);
+        const now = offsets();
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+      const describe = (element: Element): string => {
+        const role = element.getAttribute("role") ?? element.tagName.toLowerCase();
+        const name = element.getAttribute("aria-label") ?? (element.textContent ?? "").replace(/\s+/g, " ").trim();
+        return `${role} "${name.slice(0, 90)}"`;
+      };
+      const meantHidden = (element: Element): boolean => {
+        if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return box.width <= 1 && box.height <= 1 && (style.clip !== "auto" || style.clipPath !== "none");
+      };
+      const candidates = [...(scope.matches(selector) ? [scope] : []), ...scope.querySelectorAll(selector)];
+      const seen: string[] = [];
+      const unseen: { element: string; reason: string }[] = [];
+      for (const element of candidates) {
+        if (meantHidden(element)) continue;
+        const box = element.getBoundingClientRect();
+        const problem = (() => {
+          if (box.width <= 0 || box.height <= 0) return `has a ${box.width}×${box.height} box`;
+          if (box.left < -tolerance || box.top < -tolerance || box.right > innerWidth + tolerance || box.bottom > innerHeight + tolerance) {
+            return `lies outside the ${innerWidth}×${innerHeight} viewport at ${Math.round(box.left)},${Math.round(box.top)}–${Math.round(box.right)},${Math.round(box.bottom)}`;
+          }
+          // The fullscreen element sits in the top layer: boxes around it no longer clip it.
+          for (let ancestor = element === document.fullscreenElement ? null : element.parentElement; ancestor; ancestor = ancestor === document.fullscreenElement ? null : ancestor.parentElement) {
+            const style = getComputedStyle(ancestor);
+            if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+            const clip = ancestor.getBoundingClientRect();
+            if (box.left < clip.left - tolerance || box.top < clip.top - tolerance || box.right > clip.right + tolerance || box.bottom > clip.bottom + tolerance) {
+              return `is cut off by ${ancestor.tagName.toLowerCase()}.${[...ancestor.classList].join(".")} (ends at y=${Math.round(clip.bottom)}, element ends at y=${Math.round(box.bottom)})`;
+            }
+          }
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          if (!hit || (hit !== element && !element.contains(hit))) return `is covered by ${hit ? describe(hit) : "nothing"}`;
+          return "";
+        })();
+        if (problem === "") seen.push(element.getAttribute("aria-label") ?? (element.textContent ?? "").replace(/\s+/g, " ").trim());
+        else unseen.push({ element: describe(element), reason: problem });
+      }
+      return { seen, unseen };
+    },
+    { root, selector: seenSelector },
+  );
+}
