@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { PlayerFocusRelay } from "../playback/player-focus";
 import type { AccountSession } from "./account-session";
 import { PlaybackGate, type GateEnvironment } from "./playback-gate";
 
@@ -22,6 +23,7 @@ function environment(session: AccountSession | undefined, buildTimeServer: strin
     timers: { setInterval: () => 1, clearInterval: () => undefined, now: () => 0 },
     events: new EventTarget(),
     platform: () => "web",
+    focusRelay: new PlayerFocusRelay(),
   };
 }
 

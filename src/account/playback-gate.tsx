@@ -1,10 +1,14 @@
 import { useStore } from "../shell/use-store";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { focusLost, type PlayerFocusRelay } from "../playback/player-focus";
 import { Button } from "../shell/button";
+import { focusElement } from "../shell/remote-navigation";
 import { PlaybackGateRun, videoState, type GateDeps, type GateView } from "./playback-gate-session";
 
 export interface GateEnvironment extends Omit<GateDeps, "nativeRunning"> {
   platform(): string;
+  /** Focus that a player held when access ended goes to "Retry access", and back to the player after it. */
+  focusRelay: PlayerFocusRelay;
 }
 
 interface PlaybackGateProps {
@@ -72,6 +76,12 @@ export function PlaybackGate({ title, kind, environment, children }: PlaybackGat
   const view = useStore(run, checking);
   const shown = view.phase === "playing" || view.phase === "unrestricted";
   useVideoState(shown ? run : null, shown ? root : null);
+  const message = "message" in view ? view.message : "";
+  const retryButton = useRef<HTMLButtonElement>(null);
+  const { focusRelay } = environment;
+  useEffect(() => {
+    if (message !== "" && focusRelay.take() && focusLost(document)) focusElement(retryButton.current);
+  }, [message, focusRelay]);
 
   if (shown) {
     return (
@@ -80,14 +90,21 @@ export function PlaybackGate({ title, kind, environment, children }: PlaybackGat
       </div>
     );
   }
-  const message = "message" in view ? view.message : "";
   return (
     <div className="vh-playback-gate vh-player-card">
       <p role="status" className="vh-player-status">
         {message === "" ? "Checking playback access…" : message}
       </p>
       {message !== "" && (
-        <Button tone="primary" onClick={() => setRetry((count) => count + 1)}>
+        <Button
+          ref={retryButton}
+          tone="primary"
+          onClick={() => {
+            // The button goes while access is checked again; the player that follows takes the focus.
+            focusRelay.handOver();
+            setRetry((count) => count + 1);
+          }}
+        >
           Retry access
         </Button>
       )}

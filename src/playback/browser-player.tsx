@@ -5,8 +5,10 @@ import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fulls
 import { backKeys } from "../shell/remote-navigation";
 import { streamRequestUrl } from "../net/stream-headers";
 import { Button } from "../shell/button";
+import { focusElement } from "../shell/remote-navigation";
 import { PlayerController, pressPlayText, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
+import { focusLost, usePlayerFocus } from "./player-focus";
 import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import type { PlaybackEnvironment } from "./playback-environment";
@@ -72,6 +74,15 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
   }, [controls, settings.controlsSeconds, fullscreen, url]);
 
   usePlayerKeys(container, latest, controller);
+  usePlayerFocus(environment.focusRelay, container);
+
+  // A failure takes a remote user from the player straight to "Retry stream".
+  const retryButton = useRef<HTMLButtonElement>(null);
+  const failed = snapshot.errorText !== "" && snapshot.errorText !== pressPlayText;
+  useEffect(() => {
+    const active = document.activeElement;
+    if (failed && (focusLost(document) || container.current?.contains(active))) focusElement(retryButton.current);
+  }, [failed]);
 
   const fullscreenClick = async () => {
     setFullscreenMessage("");
@@ -105,7 +116,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
         autoPlay
         playsInline
         // After a failure there is nothing to control, and the bar would cover the sentence.
-        controls={visible && !request.radio && (snapshot.errorText === "" || snapshot.errorText === pressPlayText)}
+        controls={visible && !request.radio && !failed}
         style={{ objectFit: settings.fit === "zoom" ? "cover" : "contain" }}
       />
       <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">
@@ -146,7 +157,15 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
         {snapshot.errorText !== "" && (
           <div role="alert" className="vh-player-error">
             <p>{snapshot.errorText}</p>
-            <Button tone="primary" onClick={() => controller?.retry()}>
+            <Button
+              ref={retryButton}
+              tone="primary"
+              onClick={() => {
+                // The button goes with the failure: focus stays on the player.
+                focusElement(container.current);
+                controller?.retry();
+              }}
+            >
               Retry stream
             </Button>
           </div>

@@ -8,6 +8,7 @@ import { DesktopEnhancedSession } from "./desktop-enhanced-session";
 import { fullscreenElement } from "./fullscreen";
 import type { EnhancedPlayerProps } from "./native-enhanced-player";
 import { usePlayerControls } from "./player-controls-hook";
+import { usePlayerFocus } from "./player-focus";
 import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import { saveSettings } from "./settings-store";
@@ -52,6 +53,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
   }, [controls, settings.controlsSeconds, url]);
 
   usePlayerKeys(container, latest, session);
+  usePlayerFocus(environment.focusRelay, container);
 
   const preparing = snapshot?.preparing ?? true;
   const errorText = [snapshot?.errorText ?? "", message].filter((text) => text !== "").join(" ");

@@ -1,5 +1,6 @@
 import { useStore } from "../shell/use-store";
 import { useEffect, useRef, useState } from "react";
+import { usePlayerFocus } from "./player-focus";
 import { Button } from "../shell/button";
 import { NativeEnhancedSession } from "./native-enhanced-session";
 import type { PlaybackEnvironment } from "./playback-environment";
@@ -29,9 +30,17 @@ export function NativeEnhancedPlayer({ request, environment, onBrowser }: Enhanc
     session?.start();
   }, [session, url]);
 
+  const container = useRef<HTMLDivElement>(null);
+  usePlayerFocus(environment.focusRelay, container);
+
   const running = snapshot?.running ?? true;
   return (
-    <div className="viewharbor-player vh-player-card" data-native-running={running ? "true" : "false"} tabIndex={-1}>
+    <div
+      ref={container}
+      className="viewharbor-player vh-player-card"
+      data-native-running={running ? "true" : "false"}
+      tabIndex={-1}
+    >
       <span className="vh-player-label">ENHANCED PLAYBACK</span>
       <h2 className="vh-player-card-title">{request.title}</h2>
       <p role="status" className="vh-player-status">{snapshot?.status ?? "Opening native player…"}</p>

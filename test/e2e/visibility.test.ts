@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { becomeTvBox } from "./tv-box";
 import { sighting } from "./visibility";
 
 const app = useAppFixture();
@@ -107,16 +108,7 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
   // An unreachable provider without the proxy's own 502: the request simply fails, as on a dead network.
   await page.route(/unreachable\.m3u8/, (route) => route.abort("connectionrefused"));
   await page.goto(new URL(host ? `/?host=${host}` : "/", app.server.url).href);
-  if (host === "android-sim" && size === "tv") {
-    await page.evaluate(() => {
-      const simulation = (window as { viewharborSimulation?: { deviceRuntime: { answer: unknown } } }).viewharborSimulation;
-      if (simulation) simulation.deviceRuntime.answer = { tv: true, lowMemory: false };
-    });
-    // A resize makes the device profile ask the host again.
-    await page.setViewportSize({ width: 1921, height: 1080 });
-    await page.setViewportSize(viewports.tv);
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.device)).toBe("tv");
-  }
+  if (host === "android-sim" && size === "tv") await becomeTvBox(page);
   await continueWithoutAccount(page);
   await loadM3u(page, listsUrl);
   await waitForRefreshed(page);
