@@ -95,6 +95,12 @@ describe("a TV box by remote", () => {
       await expect.poll(() => nowPlaying(page)).toBe(title);
       await expect.poll(() => focusInPlayer(page)).toBe(true);
     }
+    // Sports Fallback has no HLS form: focus stays while the player falls back to MPEG-TS and plays.
+    await expect
+      .poll(() => page.locator(".viewharbor-player video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.2), { timeout: 30_000 })
+      .toBe(true);
+    expect(app.provider.requests).toContain("/live/demo/demo/2.ts");
+    expect(await focusInPlayer(page)).toBe(true);
     // Each of the three was really started: its manifest was asked for.
     expect(manifestRequests(1)).toBeGreaterThan(0);
     expect([2, 3].map((id, index) => manifestRequests(id) > (before[index] ?? 0))).toEqual([true, true]);

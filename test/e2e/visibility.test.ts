@@ -194,7 +194,7 @@ interface VisibilityCase {
   arrange(page: Page): Promise<void>;
   /** Names or texts that must be among what is seen, whole or within a seen alert (so a state that never appeared cannot pass). */
   mustSee: (string | RegExp)[];
-  /** Where to look: the whole page unless given (the fullscreen element while there is one). */
+  /** Where to look, as a selector of one or more elements: the whole page unless given (the fullscreen element while there is one). */
   root?: string;
 }
 
@@ -217,6 +217,15 @@ const failure = (state: string, section: "Live TV" | "Movies", name: string, sen
  * runs every row at the three sizes and saves a screenshot of each.
  */
 const cases: VisibilityCase[] = [
+  {
+    view: "catalog frame",
+    state: "Live TV",
+    profile: { browserPlayer: true },
+    arrange: (page) => activate(page, nav(page).getByRole("button", { name: "Live TV" })),
+    mustSee: ["Home", "Live TV", "Devices", "TV guide", "Refresh playlist", "Profiles / source", "Search titles", "Play next automatically"],
+    // The list itself scrolls on purpose; its frame must not.
+    root: ".vh-rail, .vh-header, .catalog-toolbar, .category-sidebar",
+  },
   {
     view: "browser player",
     state: "loading",

@@ -28,8 +28,8 @@ export interface Sighting {
 }
 
 /**
- * Checks every element of `seenSelector` inside `root` (the fullscreen element
- * while there is one): a box of non-zero size inside the viewport, not cut off
+ * Checks every element of `seenSelector` inside the elements `root` selects (the
+ * fullscreen element while there is one): a box of non-zero size inside the viewport, not cut off
  * by any ancestor whose overflow is not visible, and the element (or something
  * inside it) is what `elementFromPoint` finds at its centre. Elements left out on
  * purpose are skipped: not rendered, hidden by visibility, faded to opacity 0
@@ -41,11 +41,11 @@ export function sighting(page: Page, root = "body"): Promise<Sighting> {
       // Judge the settled picture: a toolbar fading out is neither shown nor hidden yet.
       await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
       const tolerance = 1;
-      const scope = document.fullscreenElement ?? document.querySelector(root);
-      if (!scope) return { seen: [], unseen: [{ element: root, reason: "no such element" }] };
+      const scopes = document.fullscreenElement ? [document.fullscreenElement] : [...document.querySelectorAll(root)];
+      if (scopes.length === 0) return { seen: [], unseen: [{ element: root, reason: "no such element" }] };
       // ...and a smooth scroll that has come to rest.
       const scrollers: Element[] = [];
-      for (let box = scope.parentElement; box; box = box.parentElement) scrollers.push(box);
+      for (const scope of scopes) for (let box = scope.parentElement; box; box = box.parentElement) scrollers.push(box);
       const offsets = () => scrollers.map((box) => `${box.scrollLeft},${box.scrollTop}`).join(" ");
       for (let still = 0, last = offsets(); still < 3; ) {
         await new Promise(requestAnimationFrame);
@@ -53,10 +53,14 @@ export function sighting(page: Page, root = "body"): Promise<Sighting> {
         still = now === last ? still + 1 : 0;
         last = now;
       }
+      const nameOf = (element: Element): string => {
+        const labels = (element as HTMLInputElement).labels;
+        const text = labels && labels.length > 0 ? [...labels].map((label) => label.textContent).join(" ") : element.textContent;
+        return element.getAttribute("aria-label") ?? (text ?? "").replace(/\s+/g, " ").trim();
+      };
       const describe = (element: Element): string => {
         const role = element.getAttribute("role") ?? element.tagName.toLowerCase();
-        const name = element.getAttribute("aria-label") ?? (element.textContent ?? "").replace(/\s+/g, " ").trim();
-        return `${role} "${name.slice(0, 90)}"`;
+        return `${role} "${nameOf(element).slice(0, 90)}"`;
       };
       const meantHidden = (element: Element): boolean => {
         if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
@@ -64,7 +68,7 @@ export function sighting(page: Page, root = "body"): Promise<Sighting> {
         const style = getComputedStyle(element);
         return box.width <= 1 && box.height <= 1 && (style.clip !== "auto" || style.clipPath !== "none");
       };
-      const candidates = [...(scope.matches(selector) ? [scope] : []), ...scope.querySelectorAll(selector)];
+      const candidates = scopes.flatMap((scope) => [...(scope.matches(selector) ? [scope] : []), ...scope.querySelectorAll(selector)]);
       const seen: string[] = [];
       const unseen: { element: string; reason: string }[] = [];
       for (const element of candidates) {
@@ -88,7 +92,7 @@ export function sighting(page: Page, root = "body"): Promise<Sighting> {
           if (!hit || (hit !== element && !element.contains(hit))) return `is covered by ${hit ? describe(hit) : "nothing"}`;
           return "";
         })();
-        if (problem === "") seen.push(element.getAttribute("aria-label") ?? (element.textContent ?? "").replace(/\s+/g, " ").trim());
+        if (problem === "") seen.push(nameOf(element));
         else unseen.push({ element: describe(element), reason: problem });
       }
       return { seen, unseen };
