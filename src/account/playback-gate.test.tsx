@@ -52,6 +52,23 @@ describe("PlaybackGate", () => {
     expect(sent).toEqual([]);
   });
 
+  it("shows the player from the first frame without a session, never a Checking card", async () => {
+    const sent: string[] = [];
+    const seen: string[] = [];
+    // What one render added and the next removed shows in the removed nodes of the records.
+    const note = (records: MutationRecord[]) => {
+      for (const record of records) for (const node of [...record.addedNodes, ...record.removedNodes]) seen.push(node.textContent ?? "");
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { childList: true, subtree: true });
+    const host = await render(environment(undefined, "", sent));
+    note(observer.takeRecords());
+    observer.disconnect();
+    expect(host.querySelector(".viewharbor-player video")).not.toBeNull();
+    expect(seen.filter((text) => text.includes("Checking playback access…"))).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
   it("shows the player once the session has started", async () => {
     const sent: string[] = [];
     const host = await render(environment({ server: "https://a.test", token: "t", device: "d", account: "a" }, "", sent));

@@ -19,6 +19,7 @@ interface PlaybackGateProps {
 }
 
 const checking: GateView = { phase: "checking" };
+const unrestricted: GateView = { phase: "unrestricted" };
 const VIDEO_EVENTS = ["playing", "pause", "waiting", "stalled", "error", "ended"] as const;
 
 /** Follows the player's video element, which the player may replace, and reports its state. */
@@ -73,7 +74,9 @@ export function PlaybackGate({ title, kind, environment, children }: PlaybackGat
     return () => created.close();
   }, [environment, title, kind, retry]);
 
-  const view = useStore(run, checking);
+  // Without a session nothing is asked: the player shows in the first frame, not after a "Checking" card.
+  const firstView = !environment.buildTimeServer && !environment.sessions.currentSession() ? unrestricted : checking;
+  const view = useStore(run, firstView);
   const shown = view.phase === "playing" || view.phase === "unrestricted";
   useVideoState(shown ? run : null, shown ? root : null);
   const message = "message" in view ? view.message : "";

@@ -230,7 +230,10 @@ const cases: VisibilityCase[] = [
     view: "browser player",
     state: "loading",
     profile: { browserPlayer: true },
-    arrange: (page) => playEntry(page, "Live TV", "Silent Channel"),
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "Silent Channel");
+      await player(page).getByRole("status").filter({ hasText: "Loading stream…" }).waitFor();
+    },
     mustSee: ["Loading stream…", "Channel −", "Channel +", "Fullscreen", "Mute", "Volume", "Close player"],
     root: ".vh-player-panel",
   },
@@ -356,9 +359,9 @@ describe("what a person sees", () => {
     const page = await pageFor(size, profile);
     try {
       await arrange(page);
+      const { seen, unseen } = await sighting(page, root);
       const { width, height } = viewports[size];
       await page.screenshot({ path: join(shots, `${`${view} ${state}`.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}-${width}x${height}.png`) });
-      const { seen, unseen } = await sighting(page, root);
       expect(unseen).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.dataset.input)).toBe({ tv: "remote", laptop: "pointer", phone: "touch" }[size]);
       if (size === "phone") {
