@@ -291,6 +291,7 @@ const cases: VisibilityCase[] = [
     profile: { host: "desktop-sim" },
     arrange: async (page) => {
       await playEntry(page, "Live TV", "News HLS");
+      await playing(page);
       await showControls(page);
     },
     mustSee: ["Pause", "Channel −", "Channel +", "Fullscreen", "Zoom picture", "Restore sound", "Volume", "Retry", "Use browser player", "Close player"],
