@@ -88,6 +88,8 @@ describe("a TV box by remote", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => nowPlaying(page)).toBe("News HLS");
     await upIntoPlayer(page);
+    // Up from the list reaches the player's controls, not its frame.
+    expect(await focusedName(page)).toMatch(/^(Channel [−+]|Fullscreen|Mute|Volume)$/);
 
     const before = [2, 3].map(manifestRequests);
     for (const [key, title] of [["PageUp", "Sports Fallback"], ["PageUp", "Kids HLS"], ["PageDown", "Sports Fallback"]] as const) {
@@ -95,6 +97,9 @@ describe("a TV box by remote", () => {
       await expect.poll(() => nowPlaying(page)).toBe(title);
       await expect.poll(() => focusInPlayer(page)).toBe(true);
     }
+    // The new player holds the focus as a whole; Down enters its toolbar at the first control.
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedName(page)).toBe("Channel −");
     // Sports Fallback has no HLS form: focus stays while the player falls back to MPEG-TS and plays.
     await expect
       .poll(() => page.locator(".viewharbor-player video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.2), { timeout: 30_000 })
