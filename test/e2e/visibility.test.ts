@@ -66,6 +66,10 @@ interface Profile {
   startMs?: number;
   refusePlay?: boolean;
   signedIn?: boolean;
+  /** Sets "Hide player controls after" to 5 seconds, so idle states come soon. */
+  quickControls?: boolean;
+  /** The page refuses every fullscreen request, as a locked-down web view does. */
+  refuseFullscreen?: boolean;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
@@ -78,7 +82,8 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
   });
   // Page settings the app reads at start.
   await context.addInitScript(
-    ({ startMs, refusePlay, session }) => {
+    ({ startMs, refusePlay, refuseFullscreen, session }) => {
+      if (refuseFullscreen) Element.prototype.requestFullscreen = () => Promise.reject(new TypeError("Fullscreen is not allowed"));
       Object.assign(window, { viewharborTestPlaybackTiming: { startMs, heartbeatMs: 300 } });
       if (session) sessionStorage.setItem("viewharbor-account", session);
       // Headless Chromium never refuses autoplay: refuse it as a strict browser policy would, muted or not,
@@ -96,6 +101,7 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
     {
       startMs: profile.startMs ?? 60_000,
       refusePlay: profile.refusePlay ?? false,
+      refuseFullscreen: profile.refuseFullscreen ?? false,
       session: profile.signedIn ? JSON.stringify({ server: app.server.url, token: "t", device: "d", account: "a" }) : "",
     },
   );
@@ -116,6 +122,11 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
   // The remote's first arrow key puts the TV in remote mode; from then on it is worked by keys alone.
   if (size === "tv") await page.keyboard.press("ArrowDown");
   await activate(page, page.getByRole("button", { name: "Dismiss message" }));
+  if (profile.quickControls) {
+    await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+    await activate(page, page.locator("summary", { hasText: "Remote & player controls" }));
+    await page.getByLabel("Hide player controls after").selectOption({ value: "5" });
+  }
   if (profile.browserPlayer && host) {
     await playEntry(page, "Movies", "Harbor Lights");
     await activate(page, page.getByRole("button", { name: "Use browser player" }));
@@ -284,6 +295,49 @@ const cases: VisibilityCase[] = [
       await showControls(page);
     },
     mustSee: ["Channel −", "Channel +", "Exit fullscreen", "Mute", "Volume"],
+  },
+  {
+    view: "browser player",
+    state: "fullscreen, controls idle",
+    profile: { browserPlayer: true, quickControls: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "News HLS");
+      await playing(page);
+      await activate(page, player(page).getByRole("button", { name: "Fullscreen" }));
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+      // The controls timer fades the toolbar over the picture; nothing else is left on screen to miss.
+      await expect.poll(() => player(page).getAttribute("class"), { timeout: 15_000 }).toContain("controls-idle");
+      await expect.poll(() => player(page).getByRole("toolbar").evaluate((toolbar) => getComputedStyle(toolbar).opacity)).toBe("0");
+    },
+    mustSee: [],
+  },
+  {
+    view: "browser player",
+    state: "fullscreen refused",
+    profile: { browserPlayer: true, refuseFullscreen: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "News HLS");
+      await playing(page);
+      await activate(page, player(page).getByRole("button", { name: "Fullscreen" }));
+      await player(page).getByRole("alert").waitFor();
+      await showControls(page);
+    },
+    mustSee: ["Could not enter fullscreen. Try again, or use F11 in the Windows app.", "Fullscreen", "Close player"],
+    root: ".vh-player-panel",
+  },
+  {
+    view: "desktop enhanced player",
+    state: "fullscreen refused",
+    profile: { host: "desktop-sim", refuseFullscreen: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "News HLS");
+      await playing(page);
+      await activate(page, player(page).getByRole("button", { name: "Fullscreen" }));
+      await player(page).getByRole("alert").waitFor();
+      await showControls(page);
+    },
+    mustSee: ["Use F11 to enter fullscreen.", "Fullscreen", "Use browser player", "Close player"],
+    root: ".vh-player-panel",
   },
   {
     view: "desktop enhanced player",
