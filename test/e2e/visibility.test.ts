@@ -207,6 +207,8 @@ interface VisibilityCase {
   mustSee: (string | RegExp)[];
   /** Where to look, as a selector of one or more elements: the whole page unless given (the fullscreen element while there is one). */
   root?: string;
+  /** A screen meant to scroll: each element is scrolled into view before it is judged. */
+  scroll?: boolean;
 }
 
 const failure = (state: string, section: "Live TV" | "Movies", name: string, sentence: string, profile: Profile = { browserPlayer: true }): VisibilityCase => ({
@@ -223,11 +225,26 @@ const failure = (state: string, section: "Live TV" | "Movies", name: string, sen
 
 /**
  * The cases. Add a screen with one row per state here: its view name, the page
- * profile it needs, how to reach the state, what must be seen and, when the whole
- * page is too much (long lists scroll on purpose), the root to check. The test
- * runs every row at the three sizes and saves a screenshot of each.
+ * profile it needs (add a field to `Profile` for a new kind of set-up), how to
+ * reach the state, what must be seen, the root or roots to check, and `scroll`
+ * for a screen meant to scroll (each control is then judged once scrolled to).
+ * Without `scroll` everything under the root must be on screen as it stands, as
+ * the player must be. The test runs every row at the three sizes, closes the
+ * player after each, and saves a screenshot of each in test-artifacts/screenshots.
  */
 const cases: VisibilityCase[] = [
+  {
+    view: "home",
+    state: "after a playlist loads",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Home" }));
+      await page.getByRole("heading", { name: "Settle in. Press play." }).waitFor();
+    },
+    mustSee: ["Explore movies →", "Home", "TV guide"],
+    root: ".vh-rail, .vh-header, .vh-main-area",
+    scroll: true,
+  },
   {
     view: "catalog frame",
     state: "Live TV",
@@ -410,11 +427,11 @@ async function leavePlayer(page: Page): Promise<void> {
 }
 
 describe("what a person sees", () => {
-  it.each(table)("$view, $state, at the $size size", async ({ view, state, profile, arrange, mustSee, root, size }) => {
+  it.each(table)("$view, $state, at the $size size", async ({ view, state, profile, arrange, mustSee, root, scroll, size }) => {
     const page = await pageFor(size, profile);
     try {
       await arrange(page);
-      const { seen, unseen } = await sighting(page, root);
+      const { seen, unseen } = await sighting(page, root, { scroll: scroll ?? false });
       const { width, height } = viewports[size];
       await page.screenshot({ path: join(shots, `${`${view} ${state}`.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}-${width}x${height}.png`) });
       expect(unseen).toEqual([]);

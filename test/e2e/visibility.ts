@@ -33,11 +33,12 @@ export interface Sighting {
  * by any ancestor whose overflow is not visible, and the element (or something
  * inside it) is what `elementFromPoint` finds at its centre. Elements left out on
  * purpose are skipped: not rendered, hidden by visibility, faded to opacity 0
- * (the idle player toolbar), and the 1 px screen-reader-only regions.
+ * (the idle player toolbar), and the 1 px screen-reader-only regions. With
+ * `scroll`, each element is first scrolled into view, for screens meant to scroll.
  */
-export function sighting(page: Page, root = "body"): Promise<Sighting> {
+export function sighting(page: Page, root = "body", options: { scroll?: boolean } = {}): Promise<Sighting> {
   return page.evaluate(
-    async ({ root, selector }) => {
+    async ({ root, selector, scroll }) => {
       // Judge the settled picture: a toolbar fading out is neither shown nor hidden yet.
       await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
       const tolerance = 1;
@@ -45,7 +46,7 @@ export function sighting(page: Page, root = "body"): Promise<Sighting> {
       if (scopes.length === 0) return { seen: [], unseen: [{ element: root, reason: "no such element" }] };
       // ...and a smooth scroll that has come to rest.
       const scrollers: Element[] = [];
-      for (const scope of scopes) for (let box = scope.parentElement; box; box = box.parentElement) scrollers.push(box);
+      for (const scope of scopes) for (let box: Element | null = scope; box; box = box.parentElement) scrollers.push(box);
       const offsets = () => scrollers.map((box) => `${box.scrollLeft},${box.scrollTop}`).join(" ");
       for (let still = 0, last = offsets(); still < 3; ) {
         await new Promise(requestAnimationFrame);
@@ -71,8 +72,11 @@ export function sighting(page: Page, root = "body"): Promise<Sighting> {
       const candidates = scopes.flatMap((scope) => [...(scope.matches(selector) ? [scope] : []), ...scope.querySelectorAll(selector)]);
       const seen: string[] = [];
       const unseen: { element: string; reason: string }[] = [];
+      const offsetsBefore = scrollers.map((box) => [box.scrollLeft, box.scrollTop] as const);
       for (const element of candidates) {
         if (meantHidden(element)) continue;
+        // Long screens are read by scrolling: each element is brought into view the least way first.
+        if (scroll) element.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
         const box = element.getBoundingClientRect();
         const problem = (() => {
           if (box.width <= 0 || box.height <= 0) return `has a ${box.width}×${box.height} box`;
@@ -95,8 +99,9 @@ export function sighting(page: Page, root = "body"): Promise<Sighting> {
         if (problem === "") seen.push(nameOf(element));
         else unseen.push({ element: describe(element), reason: problem });
       }
+      scrollers.forEach((box, index) => box.scrollTo({ left: offsetsBefore[index]?.[0] ?? 0, top: offsetsBefore[index]?.[1] ?? 0, behavior: "instant" }));
       return { seen, unseen };
     },
-    { root, selector: seenSelector },
+    { root, selector: seenSelector, scroll: options.scroll ?? false },
   );
 }
