@@ -217,7 +217,17 @@ const failure = (state: string, section: "Live TV" | "Movies", name: string, sen
   profile,
   arrange: async (page) => {
     await playEntry(page, section, name);
+    // The failure takes the player's place only: the list below does not move when it comes.
+    // Measured from the panel's own top, so a scroll of the page in between does not count.
+    const listTop = () =>
+      page.locator(".vh-player-panel + *").evaluate((element) => {
+        const panel = element.previousElementSibling?.getBoundingClientRect().top ?? 0;
+        return Math.round(element.getBoundingClientRect().top - panel);
+      });
+    await player(page).locator("video").waitFor();
+    const before = await listTop();
     await failedWith(page, sentence);
+    expect(await listTop()).toBe(before);
   },
   mustSee: [sentence, "Retry stream", "Close player"],
   root: ".vh-player-panel",
