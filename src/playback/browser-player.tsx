@@ -1,11 +1,10 @@
 import { useStore } from "../shell/use-store";
 import { useEffect, useRef, useState } from "react";
 import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
-// Back keys never bring back the controls that Back hides.
-import { backKeys } from "../shell/remote-navigation";
 import { streamRequestUrl } from "../net/stream-headers";
 import { Button } from "../shell/button";
-import { focusElement } from "../shell/remote-navigation";
+// Back keys never bring back the controls that Back hides.
+import { backKeys, focusElement } from "../shell/remote-navigation";
 import { PlayerController, pressPlayText, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
 import { focusLost, usePlayerFocus } from "./player-focus";
