@@ -5,11 +5,14 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
 
 const app = useAppFixture();
 let lists: Server;
 let listsUrl = "";
+let accounts: AccountHost;
+let signIns = 0;
 
 const channels = ["News HLS", "Sports Fallback", "Kids HLS", "World HLS", "Lost Channel"];
 const notFound = "This stream was not found (HTTP 404). Refresh the playlist or try another channel.";
@@ -28,27 +31,29 @@ beforeAll(async () => {
   lists = createServer((_req, res) => void res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(playlist()));
   await new Promise<void>((resolve) => lists.listen(0, "127.0.0.1", resolve));
   listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}/remote.m3u`;
+  accounts = await startAccountHost();
 });
 
-afterAll(() => new Promise((resolve) => lists?.close(resolve)));
+afterAll(async () => {
+  await new Promise((resolve) => lists?.close(resolve));
+  await accounts?.close();
+});
 
 /** A TV box with the playlist loaded, the browser player chosen, on Live TV with focus on the first channel row. */
 async function tvOnLiveTv(signedIn = false): Promise<Page> {
   const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
   if (signedIn) {
-    // A signed-in window whose playback sessions the routes below answer; heartbeats are quick.
+    // A signed-in box on the account host (its session where the simulated host keeps it); heartbeats are quick.
     await context.addInitScript((session) => {
-      sessionStorage.setItem("viewharbor-account", session);
+      sessionStorage.setItem("viewharbor-simulated-vault-android-sim", session);
       Object.assign(window, { viewharborTestPlaybackTiming: { heartbeatMs: 300 } });
-    }, JSON.stringify({ server: app.server.url, token: "t", device: "d", account: "a" }));
-    await context.route("**/api/sessions/start", (route) => route.fulfill({ json: { id: "remote-session" } }));
-    await context.route("**/api/sessions/stop", (route) => route.fulfill({ json: {} }));
-    await context.route("**/api/sessions/heartbeat", (route) => route.fulfill({ json: {} }));
+    }, await accounts.signedInSession(`remote-${++signIns}@example.com`));
   }
   const page = await context.newPage();
-  await page.goto(new URL("/?host=android-sim", app.server.url).href);
+  await page.goto(new URL("/?host=android-sim", signedIn ? accounts.url : app.server.url).href);
   await becomeTvBox(page);
-  await continueWithoutAccount(page);
+  // A restored session passes the welcome by.
+  if (!signedIn) await continueWithoutAccount(page);
   await loadM3u(page, listsUrl);
   await waitForRefreshed(page);
   await nav(page).getByRole("button", { name: "Live TV" }).click();
@@ -147,7 +152,6 @@ describe("a TV box by remote", () => {
     await expect.poll(() => focusedName(page)).toBe("Retry access");
 
     await page.context().unroute("**/api/sessions/heartbeat");
-    await page.context().route("**/api/sessions/heartbeat", (route) => route.fulfill({ json: {} }));
     await page.keyboard.press("Enter");
     await page.locator(".viewharbor-player video").waitFor();
     await expect.poll(() => focusInPlayer(page)).toBe(true);

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
 import { sighting } from "./visibility";
 
@@ -14,6 +15,7 @@ const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
 let lists: Server;
 let listsUrl = "";
+let accounts: AccountHost;
 
 /** Entries for every player state: a stream that plays, one that never sends a frame, and one per failure. */
 function playlist(): string {
@@ -41,11 +43,13 @@ beforeAll(async () => {
   lists = createServer((_req, res) => void res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(playlist()));
   await new Promise<void>((resolve) => lists.listen(0, "127.0.0.1", resolve));
   listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}/visibility.m3u`;
+  accounts = await startAccountHost();
 });
 
 afterAll(async () => {
   for (const page of pages.values()) await (await page).context().close();
   await new Promise((resolve) => lists?.close(resolve));
+  await accounts?.close();
 });
 
 type Size = "tv" | "laptop" | "phone";
@@ -85,7 +89,8 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
     ({ startMs, refusePlay, refuseFullscreen, session }) => {
       if (refuseFullscreen) Element.prototype.requestFullscreen = () => Promise.reject(new TypeError("Fullscreen is not allowed"));
       Object.assign(window, { viewharborTestPlaybackTiming: { startMs, heartbeatMs: 300 } });
-      if (session) sessionStorage.setItem("viewharbor-account", session);
+      // The signed-in window's saved session, where the plain web host and the simulated hosts keep it.
+      if (session) for (const key of ["viewharbor-account", "viewharbor-simulated-vault-android-sim", "viewharbor-simulated-vault-desktop-sim"]) sessionStorage.setItem(key, session);
       // Headless Chromium never refuses autoplay: refuse it as a strict browser policy would, muted or not,
       // and ignore the autoplay attribute as such a policy does.
       if (refusePlay) {
@@ -102,20 +107,18 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
       startMs: profile.startMs ?? 60_000,
       refusePlay: profile.refusePlay ?? false,
       refuseFullscreen: profile.refuseFullscreen ?? false,
-      session: profile.signedIn ? JSON.stringify({ server: app.server.url, token: "t", device: "d", account: "a" }) : "",
+      session: profile.signedIn ? await accounts.signedInSession(`${size}@example.com`) : "",
     },
   );
   const page = await context.newPage();
-  if (profile.signedIn) {
-    await page.route("**/api/sessions/start", (route) => route.fulfill({ json: { id: "visibility-session" } }));
-    await page.route("**/api/sessions/heartbeat", (route) => route.fulfill({ status: 503, json: { error: "Down for maintenance." } }));
-    await page.route("**/api/sessions/stop", (route) => route.fulfill({ json: {} }));
-  }
+  // A signed-in window on the account host, whose heartbeats the service cannot answer: access ends.
+  if (profile.signedIn) await page.route("**/api/sessions/heartbeat", (route) => route.fulfill({ status: 503, json: { error: "Down for maintenance." } }));
   // An unreachable provider without the proxy's own 502: the request simply fails, as on a dead network.
   await page.route(/unreachable\.m3u8/, (route) => route.abort("connectionrefused"));
-  await page.goto(new URL(host ? `/?host=${host}` : "/", app.server.url).href);
+  await page.goto(new URL(host ? `/?host=${host}` : "/", profile.signedIn ? accounts.url : app.server.url).href);
   if (host === "android-sim" && size === "tv") await becomeTvBox(page);
-  await continueWithoutAccount(page);
+  // A restored session passes the welcome by.
+  if (!profile.signedIn) await continueWithoutAccount(page);
   await loadM3u(page, listsUrl);
   await waitForRefreshed(page);
   sizeOf.set(page, size);
