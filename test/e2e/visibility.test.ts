@@ -35,7 +35,8 @@ function playlist(): string {
     // HLS without a second form: a manifest that cannot be fetched is a plain connection failure.
     ["Live", "Unreachable Channel", "http://127.0.0.1:9/unreachable.m3u8"],
   ];
-  return ["#EXTM3U", ...entries.flatMap(([group, name, url]) => [`#EXTINF:-1 group-title="${group}",${name}`, url]), ""].join("\n");
+  const radio = ['#EXTINF:-1 radio="true" group-title="Music",Harbor Jazz Radio', `${p}/media/hls/index.m3u8`];
+  return ["#EXTM3U", ...entries.flatMap(([group, name, url]) => [`#EXTINF:-1 group-title="${group}",${name}`, url]), ...radio, ""].join("\n");
 }
 
 beforeAll(async () => {
@@ -288,6 +289,18 @@ const cases: VisibilityCase[] = [
       await showControls(page);
     },
     mustSee: ["Channel −", "Channel +", "Fullscreen", "Mute", "Volume", "Close player"],
+    root: ".vh-player-panel",
+  },
+  {
+    view: "browser player",
+    state: "radio playing",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "Harbor Jazz Radio");
+      await playing(page);
+      await showControls(page);
+    },
+    mustSee: ["Fullscreen", "Mute", "Volume", "Close player"],
     root: ".vh-player-panel",
   },
   {
