@@ -260,6 +260,18 @@ const cases: VisibilityCase[] = [
     scroll: true,
   },
   {
+    view: "guide",
+    state: "open without a guide link",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await activate(page, page.getByRole("button", { name: "TV guide" }));
+      await page.getByRole("dialog").waitFor();
+    },
+    mustSee: [],
+    root: "dialog",
+    scroll: true,
+  },
+  {
     view: "catalog frame",
     state: "Live TV",
     profile: { browserPlayer: true },
@@ -446,7 +458,9 @@ const cases: VisibilityCase[] = [
 
 const table = cases.flatMap((entry) => (["tv", "laptop", "phone"] as const).map((size) => ({ ...entry, size })));
 
-async function leavePlayer(page: Page): Promise<void> {
+/** Back to the plain shell for the next case: dialogs closed by Back, fullscreen left, the player closed. */
+async function backToShell(page: Page): Promise<void> {
+  for (let press = 0; press < 3 && (await page.locator("dialog[open]").count()) > 0; press += 1) await page.keyboard.press("Escape");
   await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
   const close = page.getByRole("button", { name: "Close player" });
   if ((await close.count()) > 0) await activate(page, close);
@@ -473,7 +487,7 @@ describe("what a person sees", () => {
         expect(seen.some((text) => (typeof wanted === "string" ? text.includes(wanted) : wanted.test(text))), `"${String(wanted)}" is seen`).toBe(true);
       }
     } finally {
-      await leavePlayer(page);
+      await backToShell(page);
     }
   });
 });

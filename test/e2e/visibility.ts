@@ -72,7 +72,9 @@ export function sighting(page: Page, root = "body", options: { scroll?: boolean 
       const candidates = scopes.flatMap((scope) => [...(scope.matches(selector) ? [scope] : []), ...scope.querySelectorAll(selector)]);
       const seen: string[] = [];
       const unseen: { element: string; reason: string }[] = [];
-      const offsetsBefore = scrollers.map((box) => [box.scrollLeft, box.scrollTop] as const);
+      // Scrolling to one control may scroll boxes inside the root too: all are put back afterwards.
+      const scrolled = scroll ? [...scrollers, ...scopes.flatMap((scope) => [...scope.querySelectorAll("*")].filter((box) => box.scrollHeight > box.clientHeight || box.scrollWidth > box.clientWidth))] : scrollers;
+      const offsetsBefore = scrolled.map((box) => [box.scrollLeft, box.scrollTop] as const);
       for (const element of candidates) {
         if (meantHidden(element)) continue;
         // Long screens are read by scrolling: each element is brought into view the least way first.
@@ -99,7 +101,7 @@ export function sighting(page: Page, root = "body", options: { scroll?: boolean 
         if (problem === "") seen.push(nameOf(element));
         else unseen.push({ element: describe(element), reason: problem });
       }
-      scrollers.forEach((box, index) => box.scrollTo({ left: offsetsBefore[index]?.[0] ?? 0, top: offsetsBefore[index]?.[1] ?? 0, behavior: "instant" }));
+      scrolled.forEach((box, index) => box.scrollTo({ left: offsetsBefore[index]?.[0] ?? 0, top: offsetsBefore[index]?.[1] ?? 0, behavior: "instant" }));
       return { seen, unseen };
     },
     { root, selector: seenSelector, scroll: options.scroll ?? false },
