@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { itCorpus } from "../../test/corpus";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream } from "./__fixtures__/fake-xtream";
 import { accountProblem, accountSummary, fetchXtreamAccount, readXtreamAccount } from "./xtream-account";
@@ -14,7 +15,7 @@ describe("Xtream account status", () => {
   });
   afterAll(() => server.close());
 
-  it("reads the real panel's user_info", async () => {
+  itCorpus("reads the real panel's user_info", async () => {
     const login = normalizeXtreamLogin(server.origin, "u", "p");
     const account = await fetchXtreamAccount(login, (url, init) => fetch(url, init));
     expect(account).toEqual({ status: "Active", expiresAt: 1550619710_000, maxConnections: 2, activeConnections: 0 });
