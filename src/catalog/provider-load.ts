@@ -1,6 +1,8 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
+import { compactCatalogInSlices } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
+import type { EntryProgress } from "./m3u-worker-client";
 import type { ProviderProfile, ProviderSource } from "./provider-profile";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
 import { requestProvider, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
@@ -12,8 +14,14 @@ const noChannelsText = "No channels found. Your saved playlist is unchanged.";
 export interface ProviderLoadDeps {
   /** Requests a provider address through the host proxy. */
   request: ProviderRequest;
-  readTextLimited(response: ProviderResponse, cap: number, signal: AbortSignal): Promise<string>;
-  parseM3u(text: string): CatalogItem[];
+  readTextLimited(
+    response: ProviderResponse,
+    cap: number,
+    signal: AbortSignal,
+    onBytes?: (received: number, total: number | undefined) => void,
+  ): Promise<string>;
+  /** May parse elsewhere and answer later; reports entries read as they arrive. */
+  parseM3u(text: string, onEntries: EntryProgress, signal: AbortSignal): CatalogItem[] | Promise<CatalogItem[]>;
   guideUrlFromPlaylist(text: string, playlistUrl: string): string;
   loadXtreamCatalog(
     host: string,
@@ -23,6 +31,25 @@ export interface ProviderLoadDeps {
     signal: AbortSignal,
     onProgress: (text: string) => void,
   ): Promise<CatalogItem[]>;
+}
+
+/** What a load is doing now: a sentence, and how far it is when that can be counted. */
+export interface LoadProgress {
+  readonly text: string;
+  readonly done?: number;
+  /** Absent while the whole is unknown: the bar then shows activity, not a share. */
+  readonly total?: number;
+}
+
+const grouped = (count: number) => count.toLocaleString("en-US");
+
+export function downloadProgress(received: number, total: number | undefined): LoadProgress {
+  const text = `Downloading… ${(received / 1_000_000).toFixed(1)} MB`;
+  return total === undefined ? { text, done: received } : { text, done: received, total };
+}
+
+export function readingProgress(read: number, total: number): LoadProgress {
+  return { text: `Reading ${grouped(read)} of ${grouped(total)} entries`, done: read, total };
 }
 
 export interface LoadedSource {
@@ -36,19 +63,27 @@ export async function loadProviderSource(
   deps: ProviderLoadDeps,
   source: { file?: Blob | undefined; kind: ProviderSource; profile: ProviderProfile },
   signal: AbortSignal,
-  onProgress: (text: string) => void,
+  onProgress: (progress: LoadProgress) => void,
 ): Promise<LoadedSource> {
   const { file, kind, profile } = source;
   let loaded: LoadedSource;
   if (file || kind === "m3u") {
     const url = profile.url.trim();
     const response = file ? new Response(file) : await requestProvider(deps.request, url, signal);
-    const text = await deps.readTextLimited(response, playlistByteCap, signal);
+    let text = await deps.readTextLimited(response, playlistByteCap, signal, (received, total) =>
+      onProgress(downloadProgress(received, total)),
+    );
     checkAborted(signal);
-    const entries = deps.parseM3u(text);
-    loaded = { entries, guideLink: deps.guideUrlFromPlaylist(text, file ? "" : url), login: null };
+    const guideLink = deps.guideUrlFromPlaylist(text, file ? "" : url);
+    const parsing = deps.parseM3u(text, (read, total) => onProgress(readingProgress(read, total)), signal);
+    // Dropped here so the playlist text can be collected while the entries arrive.
+    text = "";
+    loaded = { entries: await parsing, guideLink, login: null };
   } else {
-    const entries = await deps.loadXtreamCatalog(profile.host, profile.user, profile.pass, deps.request, signal, onProgress);
+    const mapped = await deps.loadXtreamCatalog(profile.host, profile.user, profile.pass, deps.request, signal, (text) =>
+      onProgress({ text }),
+    );
+    const entries = await compactCatalogInSlices(mapped);
     loaded = { entries, guideLink: "", login: normalizeXtreamLogin(profile.host, profile.user, profile.pass) };
   }
   checkAborted(signal);

@@ -8,7 +8,12 @@ const TOO_LARGE = "This provider file is too large to load safely on this device
  * Reads a whole answer as UTF-8 text, failing once more than `cap` bytes have
  * arrived; the chunk that crosses the cap is never decoded.
  */
-export async function readTextLimited(response: ProviderResponse, cap: number, signal?: AbortSignal): Promise<string> {
+export async function readTextLimited(
+  response: ProviderResponse,
+  cap: number,
+  signal?: AbortSignal,
+  onBytes?: (received: number, total: number | undefined) => void,
+): Promise<string> {
   if (!response.ok) {
     response.body?.cancel().catch(() => undefined);
     throw new AppError(`Provider replied ${response.status}.`, { status: response.status });
@@ -20,9 +25,11 @@ export async function readTextLimited(response: ProviderResponse, cap: number, s
     reader.cancel(signal?.reason).catch(() => undefined);
   };
   signal?.addEventListener("abort", stopOnAbort, { once: true });
+  const declared = Number((response as Partial<Response>).headers?.get("content-length") ?? NaN);
+  const total = Number.isFinite(declared) && declared > 0 ? declared : undefined;
   const decoder = new TextDecoder();
   const pieces: string[] = [];
-  let total = 0;
+  let received = 0;
   let completed = false;
   try {
     for (;;) {
@@ -36,9 +43,10 @@ export async function readTextLimited(response: ProviderResponse, cap: number, s
       }
       checkAborted(signal);
       if (chunk.done) break;
-      total += chunk.value.byteLength;
-      if (total > cap) throw new AppError(TOO_LARGE);
+      received += chunk.value.byteLength;
+      if (received > cap) throw new AppError(TOO_LARGE);
       pieces.push(decoder.decode(chunk.value, { stream: true }));
+      onBytes?.(received, total);
     }
     pieces.push(decoder.decode());
     completed = true;

@@ -1,5 +1,7 @@
 import type { CatalogItem } from "../catalog/catalog-model";
+import { compactCatalog } from "../catalog/catalog-compact";
 import { parseM3u } from "../catalog/m3u-parser";
+import { parseM3uInWorker, startM3uWorker } from "../catalog/m3u-worker-client";
 import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
@@ -39,7 +41,8 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
     request: proxiedRequest,
     readTextLimited,
-    parseM3u,
+    parseM3u: (text, onEntries, signal) =>
+      typeof Worker === "function" ? parseM3uInWorker(text, startM3uWorker, onEntries, signal) : compactCatalog(parseM3u(text)),
     guideUrlFromPlaylist,
     loadXtreamCatalog,
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),

@@ -43,7 +43,7 @@ function desktopBackend(object: ViewharborPrivate): StorageBackend {
  */
 export class PrivateStore {
   readonly queue: WriteQueue;
-  /** The `LibraryMirror`: device-local library values; absent values have no entry. */
+  /** The `LibraryMirror`: device-local library values but the catalog; absent values have no entry. */
   readonly mirror = new Map<LibraryKey, string>();
   private isReady = false;
   private initializing: Promise<void> | undefined;
@@ -104,10 +104,12 @@ export class PrivateStore {
     const legacy = this.options.legacy;
     for (const key of libraryKeys) {
       const legacyValue = legacy?.getItem(key) ?? undefined;
-      if (backend.kind === "android" && key === CATALOG_KEY) {
-        // Streamed on demand, never mirrored; an existing private catalog wins.
+      if (key === CATALOG_KEY) {
+        // Read on demand, never mirrored: a large catalog's text would stay in memory for the
+        // whole session. An existing private catalog wins.
         if (legacyValue !== undefined) {
-          if ((await backend.store.readTopLevel(key)) === undefined) await this.writePrivate(key, legacyValue);
+          const held = backend.kind === "android" ? await backend.store.readTopLevel(key) : await this.readPrivate(key);
+          if (held === undefined) await this.writePrivate(key, legacyValue);
           legacy?.removeItem(key);
         }
         continue;

@@ -54,6 +54,19 @@ describe("saved catalog layouts", () => {
     expect(await readSavedCatalog(library, fallback)).toEqual(document);
   });
 
+  it.each([
+    ["web", () => web],
+    ["desktop", () => createSimulatedDesktopHost().host],
+  ])("keeps no copy of the catalog text in memory on the %s, yet an account library adopts it", async (_, makeHost) => {
+    const { library, store } = await readyLibrary(makeHost());
+    const document = catalog(3, "held");
+    await saveCatalog(library, document);
+    expect(store.mirror.has("iptv-items")).toBe(false);
+    expect(await readSavedCatalog(library, fallback)).toEqual(document);
+    await library.bindAccountLibrary("owner", { revision: 0, snapshot: {} });
+    expect(JSON.parse(library.getItem("iptv-items") ?? "")).toEqual(document);
+  });
+
   it.each([0, 1, 400])("writes the line layout on Android (%i items) and reads it back exactly", async (count) => {
     const android = createSimulatedAndroidHost();
     const { library } = await readyLibrary(android.host);

@@ -24,6 +24,8 @@ export interface ProviderState {
   busy: boolean;
   refreshing: boolean;
   refreshProgress: string;
+  /** How far the step in `refreshProgress` is, when it can be counted; `total` absent while unknown. */
+  refreshAmount: { readonly done: number; readonly total?: number } | null;
   /** Raised by every section switch and episode load, so a superseded episode load drops its result. */
   operationGeneration: number;
 }
@@ -32,7 +34,7 @@ export type ProviderAction =
   | { type: "setup/kind"; kind: ProviderSource }
   | { type: "setup/field"; field: keyof SetupForm; value: string }
   | { type: "setup/profile-edited"; profile: ProviderProfile }
-  | { type: "refresh/progress"; text: string }
+  | { type: "refresh/progress"; text: string; done?: number; total?: number }
   | { type: "refresh/finished" }
   | { type: "profiles/changed"; profiles: readonly ProviderProfile[]; active?: string }
   | { type: "profiles/active"; name: string }
@@ -53,6 +55,7 @@ export const initialProviderState: ProviderState = {
   busy: false,
   refreshing: false,
   refreshProgress: "",
+  refreshAmount: null,
   operationGeneration: 0,
 };
 
@@ -73,13 +76,17 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
         busy: true,
         refreshing: true,
         refreshProgress: "Refreshing playlist…",
+        refreshAmount: null,
       };
-    case "refresh/progress":
-      return { ...state, refreshProgress: action.text };
+    case "refresh/progress": {
+      const { text, done, total } = action;
+      const amount = done === undefined ? null : total === undefined ? { done } : { done, total };
+      return { ...state, refreshProgress: text, refreshAmount: amount };
+    }
     case "refresh/loaded":
       return { ...state, catalog: action.catalog, xtreamLogin: action.xtreamLogin, guideLink: action.guideLink };
     case "refresh/finished":
-      return { ...state, busy: false, refreshing: false, refreshProgress: "" };
+      return { ...state, busy: false, refreshing: false, refreshProgress: "", refreshAmount: null };
     case "profiles/changed":
       return { ...state, profiles: action.profiles, activeProfile: action.active ?? state.activeProfile };
     case "profiles/active":
