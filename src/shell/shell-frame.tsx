@@ -86,7 +86,7 @@ export function ShellHeader({ state, runtime }: FrameProps) {
 }
 
 /** The running refresh's step and, once it can be counted, how far it is. */
-function RefreshLine({ text, amount }: { text: string; amount: MainScreenState["provider"]["refreshAmount"] }) {
+export function RefreshLine({ text, amount }: { text: string; amount: MainScreenState["provider"]["refreshAmount"] }) {
   const determinate = amount?.total !== undefined && amount.total > 0;
   return (
     <div className="vh-refresh-line">
