@@ -181,7 +181,7 @@ export class LibraryStore {
     const snapshot: Record<string, string | null> = {};
     await this.store.queue.settled();
     for (const key of libraryKeys) {
-      const value = key === CATALOG_KEY ? await this.store.readPrivate(key) : this.store.mirror.get(key);
+      const value = key === CATALOG_KEY ? await this.store.catalogStore().read(key) : this.store.mirror.get(key);
       snapshot[key] = value ?? null;
     }
     return snapshot;

@@ -7,6 +7,9 @@ import { CATALOG_KEY, libraryKeys, type LibraryKey } from "./library-keys";
 import type { StorageBackend } from "./storage-backend";
 import { WriteQueue } from "./write-queue";
 
+// A part of the catalog outside Android: about 2 MiB of text, one encryption and one write each.
+const WIDE_PART_SIZE = 1 << 20;
+
 export interface PrivateStoreOptions {
   host(): Host;
   /** Where earlier versions kept the library; absent where the web view has none. */
@@ -124,6 +127,25 @@ export class PrivateStore {
     }
     await finish();
     this.isReady = true;
+  }
+
+  /**
+   * Where the catalog lives in parts: the Android plugin's chunked store, or one over the
+   * desktop object or the web vault with longer parts, so a start reads, decrypts and parses
+   * the catalog part by part and a save replaces it with its last write. A catalog stored
+   * whole by an earlier version reads as it is and is stored in parts at the next save.
+   */
+  catalogStore(): ChunkedStore {
+    const backend = this.backend();
+    if (backend.kind === "android") return backend.store;
+    const store = backend.store;
+    return new ChunkedStore(
+      {
+        read: async ({ key }) => ({ value: (await store.read(key)) ?? null }),
+        write: ({ key, value }) => store.write(key, value ?? undefined),
+      },
+      { partSize: WIDE_PART_SIZE },
+    );
   }
 
   private openVault(): Promise<StorageBackend> {

@@ -5,13 +5,12 @@ import { catalogLines } from "./catalog-lines";
 import type { ChunkedStore } from "./chunked-store";
 import { CATALOG_KEY } from "./library-keys";
 import type { LibraryStore } from "./library-store";
-import { compactCatalogText, compactCatalogTextInSlices, validateSavedCatalog, type CatalogFallback, type SavedCatalog } from "./saved-catalog";
+import { compactCatalogTextInSlices, validateSavedCatalog, type CatalogFallback, type SavedCatalog } from "./saved-catalog";
 import { storageFailure } from "./write-retry";
 
-/** On Android without an account library the catalog lives in the line layout, in parts. */
+/** Without an account library the catalog lives in the line layout, in parts, on every host. */
 function lineStore(library: LibraryStore): ChunkedStore | undefined {
-  const backend = library.store.backend();
-  return backend.kind === "android" && !library.libraryCache() ? backend.store : undefined;
+  return library.libraryCache() || !library.store.ready ? undefined : library.store.catalogStore();
 }
 
 /** Stores the document under `iptv-items` and waits until it is written; a failure keeps the previous catalog. */
@@ -30,15 +29,11 @@ export async function saveCatalog(library: LibraryStore, document: SavedCatalog)
     return;
   }
   const place = library.libraryPlace();
-  if (place.kind === "device") {
-    await saveDeviceCatalog(library, document);
-    return;
-  }
   // The old catalog goes back into the library it was taken from, even if the
   // account library was left or entered while the save was waiting.
   const previous = library.getItem(CATALOG_KEY);
   try {
-    library.setItem(CATALOG_KEY, compactCatalogText(document));
+    library.setItem(CATALOG_KEY, await compactCatalogTextInSlices(document));
     await library.flush();
   } catch (error) {
     try {
@@ -52,25 +47,6 @@ export async function saveCatalog(library: LibraryStore, document: SavedCatalog)
 
 const compactSaveFailed = "The playlist could not be saved for next time. Your previous playlist is unchanged. ";
 
-// The device's catalog is written through, never kept as text in memory; a failed write
-// leaves the stored one as it was.
-async function saveDeviceCatalog(library: LibraryStore, document: SavedCatalog): Promise<void> {
-  try {
-    if (!library.store.ready) throw new AppError("Private storage not ready");
-    // A write that failed before fails this save too, before anything is written.
-    await library.flush();
-    const text = await compactCatalogTextInSlices(document);
-    const queue = library.store.queue;
-    // One whole value: a write that failed left the previous catalog stored, so nothing waits to be retried.
-    await queue.run(CATALOG_KEY, () => library.store.writePrivate(CATALOG_KEY, text)).catch((error: unknown) => {
-      queue.forget(CATALOG_KEY);
-      throw error;
-    });
-  } catch (error) {
-    throw new AppError(compactSaveFailed + storageFailure(error).message, { cause: error });
-  }
-}
-
 /** Reads and validates `iptv-items`; a failed read leaves what is stored untouched. */
 export async function readSavedCatalog(library: LibraryStore, fallback: CatalogFallback): Promise<SavedCatalog> {
   const saved = await readStoredCatalog(library, fallback);
@@ -80,11 +56,10 @@ export async function readSavedCatalog(library: LibraryStore, fallback: CatalogF
 
 async function readStoredCatalog(library: LibraryStore, fallback: CatalogFallback): Promise<SavedCatalog> {
   const chunked = lineStore(library);
-  if (chunked) return readCatalogLines(chunked.readParts(CATALOG_KEY), fallback);
-  if (library.libraryCache() || !library.store.ready) {
-    return validateSavedCatalog(library.getItem(CATALOG_KEY) ?? undefined, fallback);
+  if (chunked) {
+    // Read after every queued write, so a value set just before is the one read.
+    await library.store.queue.settled();
+    return readCatalogLines(chunked.readParts(CATALOG_KEY), fallback);
   }
-  // Read after every queued write, so a value set just before is the one read.
-  await library.store.queue.settled();
-  return validateSavedCatalog(await library.store.readPrivate(CATALOG_KEY), fallback);
+  return validateSavedCatalog(library.getItem(CATALOG_KEY) ?? undefined, fallback);
 }

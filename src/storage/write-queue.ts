@@ -58,11 +58,6 @@ export class WriteQueue {
     } while (end !== this.tail);
   }
 
-  /** Clears a key's recorded failure when nothing is left to retry: its stored value is still the one before. */
-  forget(key: string): void {
-    this.failures.delete(key);
-  }
-
   failed(key: string): boolean {
     return this.failures.has(key);
   }
