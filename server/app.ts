@@ -7,6 +7,7 @@ import { defaultRateLimits, longestWindow, type RateLimitRules } from "./account
 import { appFiles } from "./app-files";
 import { installErrorHandler } from "./plugins/error-handler";
 import { accountRoutes, activationPageRoutes } from "./routes/account/account-routes";
+import { deviceRoutes } from "./routes/account/device-routes";
 import { proxyRoutes, type ProxyOptions } from "./routes/proxy/proxy-route";
 import { signallingRoutes } from "./routes/signalling/signalling";
 
@@ -55,6 +56,7 @@ async function mountAccountService(app: FastifyInstance, setup: AccountServiceSe
     libraryBodyLimit: setup.libraryBodyLimit ?? 96 * 1024 * 1024,
     publicOrigin,
   });
+  await app.register(deviceRoutes, { prefix: "/api", service, bodyLimit });
   await app.register(activationPageRoutes, { service, bodyLimit });
 
   const prune = setInterval(() => {

@@ -4,6 +4,7 @@ import type { AccountStore, DeviceSignIn, StoredAccount } from "./account-store"
 import { formatActivationCode, newActivationCode, normalizeActivationCode } from "./activation-code";
 import type { LibraryCipher } from "./library-cipher";
 import { applyLibraryPatch, changedLibraryMembers, readLibraryMembers, type LibraryMembers } from "./library-document";
+import { applyPatchMembers, readPatchMembers } from "./library-text-edit";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./password-hash";
 import { countAttempt, type RateLimitRules } from "./rate-limits";
 import { newSecret, secretHash } from "./secret-token";
@@ -96,6 +97,30 @@ function streamLimitError(limit: number): ServerError {
 function checkSignInAllowed(account: StoredAccount): void {
   if (account.status === "pending") throw new ServerError("Your account is waiting for administrator approval.", { status: 403 });
   if (account.status === "disabled") throw new ServerError("This account has been disabled. Contact your administrator.", { status: 403 });
+}
+
+/** The most a stored library may hold once a write is merged: its JSON text and its keys. */
+const LIBRARY_BYTE_LIMIT = 8 * 1024 * 1024;
+const LIBRARY_KEY_LIMIT = 256;
+const LIBRARY_TOO_LARGE =
+  "Your library is too large to save with your account (at most 8 MiB and 256 entries). It stays on this device.";
+
+/** Refuses a merged library over the limits, so patches cannot grow it without bound. */
+function checkLibrarySize(members: LibraryMembers): string {
+  const text = JSON.stringify(members);
+  if (Object.keys(members).length > LIBRARY_KEY_LIMIT || Buffer.byteLength(text) > LIBRARY_BYTE_LIMIT) {
+    throw new ServerError(LIBRARY_TOO_LARGE, { status: 413 });
+  }
+  return text;
+}
+
+export interface ListedDevice {
+  id: string;
+  name: string;
+  type: string;
+  version: string;
+  lastSeen: number;
+  current: boolean;
 }
 
 const SNAPSHOT_NOT_VALID = "The library copy is not valid.";
@@ -251,7 +276,7 @@ export class AccountService {
     }
     const incoming =
       body.patch !== undefined
-        ? { kind: "patch" as const, members: readLibraryMembers(body.patch, PATCH_NOT_VALID) }
+        ? { kind: "patch" as const, members: readPatchMembers(body.patch, PATCH_NOT_VALID) }
         : { kind: "snapshot" as const, members: readLibraryMembers(body.snapshot, SNAPSHOT_NOT_VALID) };
     const accountId = auth.account.id;
     const result = await this.store.writeLibrary(
@@ -259,9 +284,9 @@ export class AccountService {
       revision,
       (current, next) => {
         const before = this.openSnapshot(accountId, current.revision, current.snapshot);
-        const after = incoming.kind === "patch" ? applyLibraryPatch(before, incoming.members) : incoming.members;
+        const after = incoming.kind === "patch" ? applyPatchMembers(before, incoming.members, PATCH_NOT_VALID) : incoming.members;
         return {
-          snapshot: this.cipher.seal(JSON.stringify(after), this.snapshotContext(accountId, next)),
+          snapshot: this.cipher.seal(checkLibrarySize(after), this.snapshotContext(accountId, next)),
           change: this.cipher.seal(JSON.stringify(changedLibraryMembers(before, after)), this.changeContext(accountId, next)),
         };
       },
@@ -356,5 +381,32 @@ export class AccountService {
     if (inUse >= account.deviceLimit) throw deviceLimitError(account.deviceLimit);
     const approved = await this.store.approveActivation(normalizeActivationCode(typedCode), account.id, now);
     if (!approved) throw new ServerError("This code is not valid or has expired. Check the code on your TV.", { status: 404 });
+  }
+
+  /** The device gives up its token and its place; a disabled account may still do this. */
+  async signOut(auth: DeviceSignIn): Promise<void> {
+    await this.store.removeDevice(auth.device.id, auth.account.id, this.now());
+  }
+
+  async devices(auth: DeviceSignIn): Promise<{ devices: ListedDevice[] }> {
+    this.requireAccess(auth, false);
+    const devices = await this.store.listDevices(auth.account.id, this.now() - DEVICE_IDLE_MS);
+    return {
+      devices: devices.map((device) => ({
+        id: device.id,
+        name: device.name,
+        type: device.type,
+        version: device.version,
+        lastSeen: device.lastSeen,
+        current: device.id === auth.device.id,
+      })),
+    };
+  }
+
+  /** Signs out another device of the same account, such as a lost one. */
+  async removeDevice(auth: DeviceSignIn, deviceId: string): Promise<void> {
+    this.requireAccess(auth, false);
+    const removed = await this.store.removeDevice(deviceId, auth.account.id, this.now());
+    if (!removed) throw new ServerError("This device is not signed in to your account.", { status: 404 });
   }
 }

@@ -152,4 +152,11 @@ export interface AccountStore {
   pruneExpired(now: number, rateWindowsBefore: number): Promise<void>;
 
   close(): Promise<void>;
+
+  /** The account's devices seen since `activeSince`, most recently seen first. */
+  listDevices(accountId: string, activeSince: number): Promise<StoredDevice[]>;
+  /** Forgets a device of the account (its tokens with it) and stops its playback sessions; false when unknown. */
+  removeDevice(deviceId: string, accountId: string, now: number): Promise<boolean>;
+  /** Forgets every device of the account, so no token issued until now works again. */
+  removeAccountDevices(accountId: string, now: number): Promise<void>;
 }

@@ -53,6 +53,8 @@ async function approve(store: AccountStore, rest: string[], now: number): Promis
   if (!current) throw new ServerError(`No account has the email address ${address}.`, { status: 1 });
   const stillHasAccess = current.status === "active" && current.expires >= utcDay(now);
   if (changes.expires === undefined && !stillHasAccess) changes.expires = oneYearAfter(now);
+  // Tokens from before a disable stay dead: the devices sign in afresh.
+  if (current.status === "disabled") await store.removeAccountDevices(current.id, now);
   const account = publicAccount((await store.updateAccount(address, changes))!, now);
   return `Approved ${account.email}: ${account.plan} · ${account.status}, access until ${account.expires}, ${plural(account.deviceLimit, "device", "devices")}, ${plural(account.streamLimit, "stream", "streams")} at a time.`;
 }

@@ -251,6 +251,27 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
     async close() {
       await pool.end();
     },
+    async listDevices(accountId, activeSince) {
+      const { rows } = await pool.query(
+        "SELECT * FROM devices WHERE account_id = $1 AND last_seen >= $2 ORDER BY last_seen DESC, id",
+        [accountId, activeSince],
+      );
+      return (rows as Row[]).map((row) => deviceFromRow(row));
+    },
+    async removeDevice(deviceId, accountId, now) {
+      return transaction(async (client) => {
+        const removed = await client.query("DELETE FROM devices WHERE id = $1 AND account_id = $2", [deviceId, accountId]);
+        if (removed.rowCount !== 1) return false;
+        await client.query("UPDATE playback_sessions SET stopped_at = $1 WHERE device_id = $2 AND stopped_at IS NULL", [now, deviceId]);
+        return true;
+      });
+    },
+    async removeAccountDevices(accountId, now) {
+      await transaction(async (client) => {
+        await client.query("DELETE FROM devices WHERE account_id = $1", [accountId]);
+        await client.query("UPDATE playback_sessions SET stopped_at = $1 WHERE account_id = $2 AND stopped_at IS NULL", [now, accountId]);
+      });
+    },
   };
   return store;
 }

@@ -123,6 +123,18 @@ export function openSqliteAccountStore(file: string): AccountStore {
   const touchDevice = db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?");
   const touchAndForget = db.prepare("UPDATE devices SET last_seen = ?, previous_token_hash = NULL WHERE id = ?");
 
+  const removeDevice = db.transaction((deviceId: string, accountId: string, now: number): boolean => {
+    const removed = db.prepare("DELETE FROM devices WHERE id = ? AND account_id = ?").run(deviceId, accountId);
+    if (removed.changes !== 1) return false;
+    db.prepare("UPDATE playback_sessions SET stopped_at = ? WHERE device_id = ? AND stopped_at IS NULL").run(now, deviceId);
+    return true;
+  });
+
+  const removeAccountDevices = db.transaction((accountId: string, now: number): void => {
+    db.prepare("DELETE FROM devices WHERE account_id = ?").run(accountId);
+    db.prepare("UPDATE playback_sessions SET stopped_at = ? WHERE account_id = ? AND stopped_at IS NULL").run(now, accountId);
+  });
+
   const store: AccountStore = {
     async ensureMeta(name, value) {
       db.prepare("INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING").run(name, value);
@@ -228,6 +240,18 @@ export function openSqliteAccountStore(file: string): AccountStore {
     },
     async close() {
       db.close();
+    },
+    async listDevices(accountId, activeSince) {
+      const rows = db
+        .prepare("SELECT * FROM devices WHERE account_id = ? AND last_seen >= ? ORDER BY last_seen DESC, id")
+        .all(accountId, activeSince) as Row[];
+      return rows.map((row) => deviceFromRow(row));
+    },
+    async removeDevice(deviceId, accountId, now) {
+      return removeDevice(deviceId, accountId, now);
+    },
+    async removeAccountDevices(accountId, now) {
+      removeAccountDevices(accountId, now);
     },
   };
   return store;

@@ -1,5 +1,5 @@
 import { AppError } from "../app-error";
-import type { AccountSession } from "./account-session-source";
+import type { AccountSession } from "./account-session";
 import { validateServerOrigin } from "./server-origin";
 
 /** The account server fixed when the app was built; empty in the shipped build. */

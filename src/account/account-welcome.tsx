@@ -1,14 +1,15 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef } from "react";
+import { AccountPanel, type AccountPanelEnvironment } from "./account-panel";
 
 export interface AccountWelcomeProps {
   onContinue: () => void;
   /** Offered only when no account server is fixed at build time and nobody is signed in. */
   canSkip: boolean;
-  /** The account panel, once it exists; the welcome then hosts it beside the steps. */
-  panel?: ReactNode;
+  account: AccountPanelEnvironment;
 }
 
-export function AccountWelcome({ onContinue, canSkip, panel }: AccountWelcomeProps) {
+/** The first-run welcome: the setup steps beside the account panel. */
+export function AccountWelcome({ onContinue, canSkip, account }: AccountWelcomeProps) {
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   return (
@@ -41,12 +42,7 @@ export function AccountWelcome({ onContinue, canSkip, panel }: AccountWelcomePro
         </ol>
       </section>
       <section className="vh-onboarding-panel vh-card">
-        {panel}
-        {canSkip && (
-          <button type="button" className="vh-button vh-button-primary" data-autofocus onClick={onContinue}>
-            Continue without an account
-          </button>
-        )}
+        <AccountPanel environment={account} onContinue={onContinue} {...(canSkip ? { onSkip: onContinue } : {})} />
       </section>
     </main>
   );

@@ -1,4 +1,4 @@
-import type { AccountSession } from "./account-session-source";
+import type { AccountSession } from "./account-session";
 
 /** The account session plus the open playback session's id, handed to native players. */
 export interface PlaybackLease extends AccountSession {

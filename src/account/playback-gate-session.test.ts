@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { AccountSession } from "./account-session-source";
+import type { AccountSession } from "./account-session";
 import { currentLease } from "./playback-gate-lease";
 import { PlaybackGateRun, videoState, type GateDeps } from "./playback-gate-session";
 

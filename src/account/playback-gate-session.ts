@@ -1,7 +1,7 @@
 import { onAppEvent } from "../app-events";
 import { createListeners } from "../state/store";
 import { errorMessage } from "../app-error";
-import type { AccountSession, AccountSessionSource } from "./account-session-source";
+import type { AccountSession, AccountSessionSource } from "./account-session";
 import { publishLease, withdrawLease } from "./playback-gate-lease";
 
 const refusedText = "Activate your Viewharbor account under Settings before playback.";

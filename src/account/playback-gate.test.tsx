@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { windowSessionSource, type AccountSession } from "./account-session-source";
+import type { AccountSession } from "./account-session";
 import { PlaybackGate, type GateEnvironment } from "./playback-gate";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -55,18 +55,5 @@ describe("PlaybackGate", () => {
     const host = await render(environment({ server: "https://a.test", token: "t", device: "d", account: "a" }, "", sent));
     expect(host.querySelector(".viewharbor-player video")).not.toBeNull();
     expect(sent).toEqual(["sessions/start"]);
-  });
-});
-
-describe("windowSessionSource", () => {
-  it.each([
-    ['{"server":"https://a.test","token":"t","device":"d","account":"a"}', { server: "https://a.test", token: "t", device: "d", account: "a" }],
-    ['{"server":"https://a.test","token":"t","device":"d"}', { server: "https://a.test", token: "t", device: "d", account: "" }],
-    ['{"server":"https://a.test","token":"t"}', undefined],
-    ["not json", undefined],
-    [null, undefined],
-  ])("reads %s as %o", (text, session) => {
-    const storage = { getItem: () => text };
-    expect(windowSessionSource(storage).currentSession()).toEqual(session);
   });
 });

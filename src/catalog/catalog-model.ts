@@ -1,4 +1,7 @@
+import type { StreamHeaders } from "../net/proxy-wire";
 import { textOf } from "./xtream-fields";
+
+export type { StreamHeaders } from "../net/proxy-wire";
 
 export type CatalogKind = "live" | "movie" | "series";
 
@@ -20,6 +23,14 @@ export interface CatalogItem {
   readonly categoryOrder?: number;
   readonly season?: number;
   readonly episode?: number;
+  /** Request headers the provider expects for this stream (M3U only). */
+  readonly headers?: StreamHeaders;
+  /** `tvg-chno` (M3U) or `num` (Xtream): what a remote's digits choose. */
+  readonly channelNumber?: number;
+  /** An audio-only live entry, in the "Radio" group. */
+  readonly radio?: true;
+  /** A stream type only the host's enhanced player can open (rtmp, udp and the like). */
+  readonly enhancedOnly?: true;
 }
 
 /** The provider's three category lists: names by id, and ids in first-appearance order. */
@@ -55,6 +66,10 @@ const ITEM_FIELDS = [
   "categoryOrder",
   "season",
   "episode",
+  "headers",
+  "channelNumber",
+  "radio",
+  "enhancedOnly",
 ] as const satisfies readonly (keyof CatalogItem)[];
 
 export function isCatalogKind(value: unknown): value is CatalogKind {

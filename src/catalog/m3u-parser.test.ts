@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { corpusPath, describeCorpus } from "../../test/corpus";
-import { parseM3u, readM3uAttribute } from "./m3u-parser";
+import { parseM3u, parseM3uPlaylist, readM3uAttribute } from "./m3u-parser";
 
 const corpusFile = (name: string) => readFileSync(corpusPath("m3u", name), "utf8");
 const CORPUS_FILES = [
@@ -81,7 +81,8 @@ describe("parseM3u", () => {
     ["an empty title with tvg-name", '#EXTINF:-1 tvg-name="Named",\nhttp://h/1', ["Named"]],
     ["an empty title without tvg-name", "#EXTINF:-1,  \nhttp://h/1", ["Unnamed channel"]],
     ["no comma at all", '#EXTINF:-1 tvg-name="N"\nhttp://h/1', ["N"]],
-    ["an unclosed quote as hiding the comma", '#EXTINF:-1 tvg-name="N,Title\nhttp://h/1', ["Unnamed channel"]],
+    ["an unclosed quote as hiding the comma, the title rescued after the last one", '#EXTINF:-1 tvg-name="N,Title\nhttp://h/1', ["Title"]],
+    ["no rescue when the text after the last comma holds a quote", '#EXTINF:-1 tvg-name="N,Ti"tle\nhttp://h/1', ["N,Ti"]],
     ["a quote inside the title", '#EXTINF:-1,Rock "n" Roll\nhttp://h/1', ['Rock "n" Roll']],
     ["CRLF endings", "#EXTM3U\r\n#EXTINF:-1,A\r\nhttp://h/1\r\n", ["A"]],
     ["a byte-order mark before the header", "\uFEFF#EXTM3U\n#EXTINF:-1,\uFEFFA\uFEFF\nhttp://h/1", ["A"]],
@@ -167,9 +168,130 @@ describe("parseM3u", () => {
 
   it("survives a megabyte line with an unclosed quote and a line with thousands of attributes", () => {
     const unclosed = `#EXTINF:-1 group-title="G" tvg-name="${"a, tvg-id=b ".repeat(90_000)},T\nhttp://h/1`;
-    expect(parseM3u(unclosed)).toEqual([{ id: "http://h/1", name: "Unnamed channel", url: "http://h/1", kind: "live", group: "G" }]);
+    expect(parseM3u(unclosed)).toEqual([{ id: "http://h/1", name: "T", url: "http://h/1", kind: "live", group: "G" }]);
+    const noComma = `#EXTINF:-1 group-title="G" tvg-name="${"a tvg-id=b ".repeat(90_000)}\nhttp://h/1`;
+    expect(parseM3u(noComma)[0]?.name).toBe("Unnamed channel");
     const crowded = `#EXTINF:-1 ${'x-a="1" '.repeat(5_000)}group-title="G" tvg-name="N",T\nhttp://h/1`;
     expect(parseM3u(crowded)[0]).toMatchObject({ name: "T", group: "G", guideName: "N" });
+  });
+});
+
+describe("parseM3u request headers", () => {
+  const UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36";
+  const headersOf = (text: string) => parseM3u(text).map((entry) => entry.headers);
+
+  it.each([
+    ["#EXTVLCOPT user agent and referrer", `#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=${UA}\n#EXTVLCOPT:http-referrer=https://site.example/\nhttp://h/1`, { userAgent: UA, referer: "https://site.example/" }],
+    ["the http-referer spelling and http-origin", "#EXTINF:-1,A\n#EXTVLCOPT:http-referer=https://r.example/\n#EXTVLCOPT:http-origin=https://o.example\nhttp://h/1", { referer: "https://r.example/", origin: "https://o.example" }],
+    ["CRLF endings", `#EXTM3U\r\n#EXTINF:-1,A\r\n#EXTVLCOPT:http-user-agent=${UA}\r\nhttp://h/1\r\n`, { userAgent: UA }],
+    ["a header line before the #EXTINF and among other directives", "#EXTVLCOPT:http-referrer=https://r.example/\n#EXTINF:-1,A\n#EXTGRP:News\n#KODIPROP:x=y\nhttp://h/1", { referer: "https://r.example/" }],
+    ["#EXTINF user-agent and referrer attributes", `#EXTINF:-1 tvg-id="x" status="online" user-agent="${UA}" referrer="https://r.example/",A\nhttp://h/1`, { userAgent: UA, referer: "https://r.example/" }],
+    ["#EXTINF http- attributes", '#EXTINF:-1 http-user-agent="VLC/3.0" http-referrer="https://r.example/",A\nhttp://h/1', { userAgent: "VLC/3.0", referer: "https://r.example/" }],
+    ["a pipe suffix with encoded characters", "#EXTINF:-1,A\nhttp://h/1.m3u8|User-Agent=Mozilla%2F5.0%20(X11)&referer=https%3A%2F%2Fr.example%2F", { userAgent: "Mozilla/5.0 (X11)", referer: "https://r.example/" }],
+    ["only the three headers of a suffix", "#EXTINF:-1,A\nhttp://h/1|Cookie=a&Authorization=b&Origin=https://o.example&X-Forwarded-For=1.2.3.4", { origin: "https://o.example" }],
+    // The suffix is on the very line of the URL, #EXTVLCOPT belongs to the entry, #EXTINF attributes are the loosest.
+    ["conflicting forms: suffix, then #EXTVLCOPT, then #EXTINF", '#EXTINF:-1 user-agent="extinf" referrer="https://extinf/",A\n#EXTVLCOPT:http-user-agent=vlc\n#EXTVLCOPT:http-referrer=https://vlc/\n#EXTVLCOPT:http-origin=https://vlc\nhttp://h/1|User-Agent=suffix', { userAgent: "suffix", referer: "https://vlc/", origin: "https://vlc" }],
+    ["the later of two #EXTVLCOPT lines for one header", "#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=first\n#EXTVLCOPT:http-user-agent=second\nhttp://h/1", { userAgent: "second" }],
+    ["http-user-agent over user-agent on one #EXTINF", '#EXTINF:-1 user-agent="plain" http-user-agent="http",A\nhttp://h/1', { userAgent: "http" }],
+    ["upper-case option names", "#EXTINF:-1,A\n#EXTVLCOPT:HTTP-User-Agent=Upper\nhttp://h/1", { userAgent: "Upper" }],
+  ])("reads %s", (_case, text, headers) => {
+    expect(headersOf(text)).toEqual([headers]);
+  });
+
+  it.each([
+    ["a value over 512 bytes", `#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=${"é".repeat(257)}\nhttp://h/1`],
+    ["an empty value", "#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=\nhttp://h/1"],
+    ["a control character", "#EXTINF:-1 user-agent=\"a\u0000b\",A\nhttp://h/1"],
+    ["an encoded line break in a suffix", "#EXTINF:-1,A\nhttp://h/1|User-Agent=a%0D%0AHost:%20evil"],
+    ["a broken escape in a suffix", "#EXTINF:-1,A\nhttp://h/1|User-Agent=%E0%A4%A"],
+    ["other #EXTVLCOPT options", "#EXTINF:-1,A\n#EXTVLCOPT:network-caching=1000\n#EXTVLCOPT:http-cookie=a=b\nhttp://h/1"],
+  ])("drops %s", (_case, text) => {
+    expect(headersOf(text)).toEqual([undefined]);
+  });
+
+  it("keeps id and url as the whole line and gives headers to the next entry only", () => {
+    const entries = parseM3u("#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=ua\nhttp://h/1|Referer=https://r/\n#EXTINF:-1,B\nhttp://h/2");
+    expect(entries.map((entry) => [entry.id, entry.url, entry.headers])).toEqual([
+      ["http://h/1|Referer=https://r/", "http://h/1|Referer=https://r/", { userAgent: "ua", referer: "https://r/" }],
+      ["http://h/2", "http://h/2", undefined],
+    ]);
+    expect(Object.keys(entries[1] ?? {})).toEqual(["id", "name", "url", "kind", "group"]);
+  });
+});
+
+describe("parseM3u title rescues", () => {
+  it.each([
+    ["a quoted run left open, title after the last comma", '#EXTINF:-1 tvg-id=EuronewsEnglish.fr" status="online",Euronews English', "Euronews English"],
+    ["no comma, title after the last quote", '#EXTINF:-1 tvg-logo="http://l/x.png" group-title=""NewTV FHD', "NewTV FHD"],
+    ["leading commas", '#EXTINF:-1 group-title="TURKEY",,Kanal D HD', "Kanal D HD"],
+    ["repeated known attributes before the title", '#EXTINF:-1 group-title="X",group-title="X",Andisheh', "Andisheh"],
+    ["commas and known attributes mixed", '#EXTINF:-1 tvg-id="a",,tvg-name="b", Mixed', "Mixed"],
+    // Look-alikes that the strict rules already read well, or that hold no title to rescue.
+    ["an unknown attribute at the start of the title", '#EXTINF:-1 group-title="X",note="y",Kept', 'note="y",Kept'],
+    ["an = in a title that is no attribute", "#EXTINF:-1,E=mc2 Science", "E=mc2 Science"],
+    ["a comma inside a quoted name, title after the first free comma", '#EXTINF:-1 tvg-name="A, B",Title, more', "Title, more"],
+    ["no comma with an = after the last quote", '#EXTINF:-1 tvg-name="N" x=y', "N"],
+    ["no comma and nothing after the last quote", '#EXTINF:-1 tvg-name="N"', "N"],
+    ["no quote and no comma", "#EXTINF:-1 Bare words", "Unnamed channel"],
+    ["a quote after the last comma", '#EXTINF:-1 tvg-name="N" a="b,c" d="e', "N"],
+    ["a title with a quote inside", '#EXTINF:-1,Rock "n" Roll', 'Rock "n" Roll'],
+  ])("%s", (_case, extinf, name) => {
+    for (const eol of ["\n", "\r\n"]) expect(parseM3u(`${extinf}${eol}http://h/1`)[0]?.name).toBe(name);
+  });
+
+  it("reads an attribute written right after the previous value's closing quote", () => {
+    const [entry] = parseM3u('#EXTINF:-1 tvg-id="tv4.tr"tvg-logo="http://l/tv4.png"group-title="TR",TV4\nhttp://h/1');
+    expect(entry).toMatchObject({ name: "TV4", epg: "tv4.tr", logo: "http://l/tv4.png", group: "TR" });
+    // An opening quote is no boundary: the name there is part of a value.
+    expect(readM3uAttribute('#EXTINF:-1 tvg-logo="tvg-id="x"', "tvg-id")).toBeUndefined();
+  });
+});
+
+describe("parseM3u radio, channel numbers and stream types", () => {
+  it("puts radio entries into the Radio group as live and keeps tvg-chno digits", () => {
+    const entries = parseM3u(
+      '#EXTINF:-1 tvg-chno="101" radio="true" group-title="Music" viewharbor-kind="movie",Jazz FM\nhttp://h/jazz.mp3\n' +
+        '#EXTINF:-1 tvg-chno="1a" radio="false",News\nhttp://h/news.m3u8',
+    );
+    expect(entries[0]).toMatchObject({ name: "Jazz FM", kind: "live", group: "Radio", radio: true, channelNumber: 101 });
+    expect(entries[1]).not.toHaveProperty("radio");
+    expect(entries[1]).not.toHaveProperty("channelNumber");
+  });
+
+  const mixed = [
+    "#EXTM3U",
+    "#EXTINF:-1,RTMP",
+    "rtmp://h/live/1",
+    "#EXTINF:-1,UDP",
+    "#EXTVLCOPT:http-user-agent=ua",
+    "UDP://@239.0.0.1:1234",
+    "#EXTINF:-1,HTTP",
+    "http://h/1",
+    "rtsp://h/2",
+    "mms://h/3",
+    "mmsh://h/4",
+    "rtp://h/5",
+    "srt://h/6",
+    "ftp://h/7",
+    "rtmps://h/8",
+  ].join("\n");
+
+  it("counts unplayable stream lines and leaves them out by default", () => {
+    const { items, unplayable } = parseM3uPlaylist(mixed);
+    expect(unplayable).toBe(7);
+    expect(items.map((entry) => [entry.name, entry.url])).toEqual([["HTTP", "http://h/1"]]);
+  });
+
+  it("keeps them as enhanced-only entries when asked", () => {
+    const { items, unplayable } = parseM3uPlaylist(mixed, { keepEnhancedOnly: true });
+    expect(unplayable).toBe(7);
+    expect(items.map((entry) => [entry.name, entry.url, entry.enhancedOnly])).toEqual([
+      ["RTMP", "rtmp://h/live/1", true],
+      ["UDP", "UDP://@239.0.0.1:1234", true],
+      ["HTTP", "http://h/1", undefined],
+      ...["rtsp://h/2", "mms://h/3", "mmsh://h/4", "rtp://h/5", "srt://h/6"].map((url) => ["Unnamed channel", url, true]),
+    ]);
+    expect(items[1]?.headers).toEqual({ userAgent: "ua" });
   });
 });
 
@@ -199,12 +321,25 @@ describe("readM3uAttribute", () => {
     expect(readM3uAttribute(line, name)).toBe(value);
   });
 
-  // The definition written as a backtracking regular expression, for small inputs only.
+  // The definition written with regular expressions, for small inputs only: the leftmost name
+  // after the line start, white space, or the closing quote of the previous quoted value.
   function definedValue(line: string, name: string): string | undefined {
     const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-    const match = new RegExp(`(?:^|\\s)${escaped}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i").exec(line);
-    if (match === null) return undefined;
-    return (match[1] ?? match[2] ?? "").trim();
+    const pattern = new RegExp(`${escaped}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "iy");
+    for (let at = 0; at < line.length; at++) {
+      pattern.lastIndex = at;
+      const match = pattern.exec(line);
+      if (match === null) continue;
+      const before = line[at - 1];
+      let boundary = at === 0 || /\s/.test(before ?? "");
+      if (!boundary && (before === '"' || before === "'")) {
+        const previous = [...line.slice(0, at).matchAll(/=\s*(["'])/g)].at(-1);
+        const opening = previous === undefined ? -1 : previous.index + previous[0].length - 1;
+        boundary = opening !== -1 && line[opening] === before && line.indexOf(before, opening + 1) === at - 1;
+      }
+      if (boundary) return (match[1] ?? match[2] ?? "").trim();
+    }
+    return undefined;
   }
 
   const token = fc.constantFrom(
@@ -213,8 +348,8 @@ describe("readM3uAttribute", () => {
   );
   const line = fc.array(token, { maxLength: 30 }).map((parts) => `#EXTINF:-1 ${parts.join("")}`);
 
-  // The title rule as a plain character loop.
-  function definedTitle(extinf: string): string {
+  // The strict title rule as a plain character loop: undefined without a comma outside quotes.
+  function strictTitle(extinf: string): string | undefined {
     let quote = "";
     for (let i = 0; i < extinf.length; i++) {
       const char = extinf[i];
@@ -226,7 +361,30 @@ describe("readM3uAttribute", () => {
         return extinf.slice(i + 1).trim();
       }
     }
-    return "";
+    return undefined;
+  }
+
+  const KNOWN = ["tvg-name", "viewharbor-kind", "tvg-logo", "tvg-id", "group-title", "viewharbor-season", "viewharbor-episode"];
+  const KNOWN_MORE = ["tvg-chno", "radio", "http-user-agent", "user-agent", "http-referrer", "referrer"];
+
+  // The strict title with the rescues for damaged lines.
+  function definedTitle(extinf: string): string {
+    const strict = strictTitle(extinf);
+    if (strict === undefined) {
+      if (extinf.includes(",")) {
+        const after = extinf.slice(extinf.lastIndexOf(",") + 1).trim();
+        return after.includes('"') ? "" : after;
+      }
+      const quote = extinf.lastIndexOf('"');
+      const after = quote === -1 ? "" : extinf.slice(quote + 1).trim();
+      return after.includes("=") ? "" : after;
+    }
+    let title = strict;
+    for (;;) {
+      const match = /^(?:,+|([a-z][a-z0-9-]*)\s*=\s*"[^"]*"\s*,)/i.exec(title);
+      if (match === null || (match[1] !== undefined && ![...KNOWN, ...KNOWN_MORE].includes(match[1].toLowerCase()))) return title;
+      title = title.slice(match[0].length).trim();
+    }
   }
 
   it("agrees with the definition on random lines", () => {
@@ -263,6 +421,16 @@ describe("readM3uAttribute", () => {
 });
 
 describeCorpus("parseM3u on real playlists", () => {
+  it("gives the corpus playlists' entries the ids and urls of their URL lines", () => {
+    for (const file of ["iptv-org_HEAD_streams_us.m3u", "iptv-org_2022-08-25_streams_us.m3u", "iptv-org_HEAD_streams_id_denstv.m3u"]) {
+      const text = corpusFile(file);
+      const entries = parseM3u(text);
+      expect(entries.map((entry) => entry.id)).toEqual(urlLines(text));
+      expect(entries.map((entry) => entry.url)).toEqual(urlLines(text));
+      expect(entries.filter((entry) => entry.headers !== undefined).length).toBeGreaterThanOrEqual(8);
+    }
+  });
+
   it.each(CORPUS_FILES)("%s gives one entry per http(s) line, in file order", (file) => {
     const text = corpusFile(file);
     expect(parseM3u(text).map((entry) => entry.url)).toEqual(urlLines(text));
@@ -291,8 +459,14 @@ describeCorpus("parseM3u on real playlists", () => {
       kind: "live",
       group: "Other",
       epg: "AlJazeera.qa@Arabic",
+      headers: {
+        userAgent:
+          "Mozilla/5.0 Windows NT 10.0; Win64; x64 AppleWebKit/537.36 KHTML, like Gecko Chrome/144.0.0.0 Safari/537.36",
+        referer: "https://www.dens.tv/",
+      },
     });
     expect(entries.filter((entry) => entry.name === "Unnamed channel")).toEqual([]);
+    expect(entries.filter((entry) => entry.headers?.referer === undefined || entry.headers.userAgent === undefined)).toEqual([]);
   });
 
   it("takes the title after the quoted status and user-agent values that hold commas", () => {
@@ -304,6 +478,9 @@ describeCorpus("parseM3u on real playlists", () => {
       kind: "live",
       group: "Other",
       epg: "A3Bikini.us",
+      headers: {
+        userAgent: "Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/92.0.4515.131 Safari/537.36",
+      },
     });
     const withAgent = entries.filter((entry) => entry.name.includes("Mozilla") || entry.name.includes("KHTML"));
     expect(withAgent).toEqual([]);

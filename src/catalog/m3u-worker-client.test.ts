@@ -25,18 +25,18 @@ describe("parseM3uInWorker", () => {
     const { worker, log } = scriptedWorker([
       { type: "entries", entries: [entry(0), entry(1)], total: 3 },
       { type: "entries", entries: [entry(2)], total: 3 },
-      { type: "done" },
+      { type: "done", unplayable: 4 },
     ]);
     const progress: [number, number][] = [];
-    const entries = await parseM3uInWorker("#EXTM3U", () => worker, (read, total) => progress.push([read, total]));
-    expect(entries).toEqual([entry(0), entry(1), entry(2)]);
+    const playlist = await parseM3uInWorker("#EXTM3U", {}, () => worker, (read, total) => progress.push([read, total]));
+    expect(playlist).toEqual({ items: [entry(0), entry(1), entry(2)], unplayable: 4 });
     expect(progress).toEqual([[2, 3], [3, 3]]);
     expect(log).toEqual(["posted #EXTM3U", "terminated"]);
   });
 
   it("fails with the system's sentence when the worker fails, and ends it", async () => {
     const { worker, log } = scriptedWorker([{ type: "failed", message: "boom" }]);
-    await expect(parseM3uInWorker("x", () => worker, () => undefined)).rejects.toThrow(
+    await expect(parseM3uInWorker("x", {}, () => worker, () => undefined)).rejects.toThrow(
       "The playlist could not be read. Your saved playlist is unchanged.",
     );
     expect(log).toContain("terminated");
@@ -45,7 +45,7 @@ describe("parseM3uInWorker", () => {
   it("stops at a cancellation with its reason, ending the worker", async () => {
     const { worker, log } = scriptedWorker([]);
     const handle = new AbortController();
-    const parsing = parseM3uInWorker("x", () => worker, () => undefined, handle.signal);
+    const parsing = parseM3uInWorker("x", {}, () => worker, () => undefined, handle.signal);
     handle.abort(new Error("stopped"));
     await expect(parsing).rejects.toThrow("stopped");
     expect(log).toEqual(["posted x", "terminated"]);

@@ -2,7 +2,8 @@ import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
 import { compactItem, StringPool } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
-import type { M3uWorkerReply } from "./m3u-worker-protocol";
+import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
+import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
 
 /** Entries read so far and, once known, how many there are. */
 export type EntryProgress = (read: number, total: number) => void;
@@ -23,17 +24,19 @@ const WORKER_FAILED = "The playlist could not be read. Your saved playlist is un
  */
 export function parseM3uInWorker(
   text: string,
+  options: M3uOptions,
   startWorker: () => WorkerLike,
   onProgress: EntryProgress,
   signal?: AbortSignal,
-): Promise<CatalogItem[]> {
+): Promise<M3uPlaylist> {
   const worker = startWorker();
   // Posted before any closure exists, so nothing here keeps the text alive while entries arrive.
-  worker.postMessage({ text });
+  const request: M3uWorkerRequest = { text, options };
+  worker.postMessage(request);
   return collectEntries(worker, onProgress, signal);
 }
 
-function collectEntries(worker: WorkerLike, onProgress: EntryProgress, signal: AbortSignal | undefined): Promise<CatalogItem[]> {
+function collectEntries(worker: WorkerLike, onProgress: EntryProgress, signal: AbortSignal | undefined): Promise<M3uPlaylist> {
   return new Promise((resolve, reject) => {
     const entries: CatalogItem[] = [];
     const pool = new StringPool();
@@ -58,7 +61,7 @@ function collectEntries(worker: WorkerLike, onProgress: EntryProgress, signal: A
         onProgress(entries.length, reply.total);
       } else if (reply.type === "done") {
         end();
-        resolve(entries);
+        resolve({ items: entries, unplayable: reply.unplayable });
       } else {
         end();
         reject(new AppError(WORKER_FAILED, { cause: new Error(reply.message) }));

@@ -1,6 +1,6 @@
 // Parses a playlist off the main thread and sends its entries back in batches, so the page
 // keeps painting and answering keys; the playlist text never reaches the page's heap.
-import { parseM3u } from "./m3u-parser";
+import { parseM3uPlaylist } from "./m3u-parser";
 import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
 
 const BATCH = 5_000;
@@ -11,13 +11,13 @@ const scope = globalThis as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { text } = event.data;
+  const { text, options } = event.data;
   try {
-    const entries = parseM3u(text);
+    const { items: entries, unplayable } = parseM3uPlaylist(text, options);
     for (let from = 0; from < entries.length; from += BATCH) {
       scope.postMessage({ type: "entries", entries: entries.slice(from, from + BATCH), total: entries.length });
     }
-    scope.postMessage({ type: "done" });
+    scope.postMessage({ type: "done", unplayable });
   } catch (error) {
     scope.postMessage({ type: "failed", message: error instanceof Error ? error.message : String(error) });
   }

@@ -2,10 +2,12 @@ import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
 import { compactCatalogInSlices } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
+import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
 import type { EntryProgress } from "./m3u-worker-client";
-import type { ProviderProfile, ProviderSource } from "./provider-profile";
+import { profileHeaders, type ProviderProfile, type ProviderSource } from "./provider-profile";
+import { accountProblem, type XtreamAccountStatus } from "./xtream-account";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
-import { requestProvider, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
+import { requestProvider, withStreamHeaders, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
 
 const playlistByteCap = 33_554_432;
 const noChannelsText = "No channels found. Your saved playlist is unchanged.";
@@ -21,7 +23,12 @@ export interface ProviderLoadDeps {
     onBytes?: (received: number, total: number | undefined) => void,
   ): Promise<string>;
   /** May parse elsewhere and answer later; reports entries read as they arrive. */
-  parseM3u(text: string, onEntries: EntryProgress, signal: AbortSignal): CatalogItem[] | Promise<CatalogItem[]>;
+  parseM3uPlaylist(
+    text: string,
+    options: M3uOptions,
+    onEntries: EntryProgress,
+    signal: AbortSignal,
+  ): M3uPlaylist | Promise<M3uPlaylist>;
   guideUrlFromPlaylist(text: string, playlistUrl: string): string;
   loadXtreamCatalog(
     host: string,
@@ -31,6 +38,11 @@ export interface ProviderLoadDeps {
     signal: AbortSignal,
     onProgress: (text: string) => void,
   ): Promise<CatalogItem[]>;
+  /** The panel's `user_info`; undefined when it gives none. */
+  fetchXtreamAccount(login: XtreamLogin, request: ProviderRequest, signal: AbortSignal): Promise<XtreamAccountStatus | undefined>;
+  /** Whether the host has an enhanced player, which also plays rtmp, udp and the like. */
+  enhancedPlayback: boolean;
+  now(): number;
 }
 
 /** What a load is doing now: a sentence, and how far it is when that can be counted. */
@@ -56,6 +68,10 @@ export interface LoadedSource {
   entries: CatalogItem[];
   guideLink: string;
   login: XtreamLogin | null;
+  /** Stream lines of types the in-app player cannot play; kept as enhanced-only entries where an enhanced player exists. */
+  unplayable: number;
+  /** The Xtream account's status, when the panel gave one. */
+  account?: XtreamAccountStatus;
 }
 
 /** Downloads and reads one source: a file, an M3U address or an Xtream login. An empty result is a failure. */
@@ -66,25 +82,38 @@ export async function loadProviderSource(
   onProgress: (progress: LoadProgress) => void,
 ): Promise<LoadedSource> {
   const { file, kind, profile } = source;
+  // A profile's own User-Agent and Referer go with every request of its source.
+  const request = withStreamHeaders(deps.request, profileHeaders(profile));
   let loaded: LoadedSource;
   if (file || kind === "m3u") {
     const url = profile.url.trim();
-    const response = file ? new Response(file) : await requestProvider(deps.request, url, signal);
+    const response = file ? new Response(file) : await requestProvider(request, url, signal);
     let text = await deps.readTextLimited(response, playlistByteCap, signal, (received, total) =>
       onProgress(downloadProgress(received, total)),
     );
     checkAborted(signal);
     const guideLink = deps.guideUrlFromPlaylist(text, file ? "" : url);
-    const parsing = deps.parseM3u(text, (read, total) => onProgress(readingProgress(read, total)), signal);
+    const parsing = deps.parseM3uPlaylist(
+      text,
+      { keepEnhancedOnly: deps.enhancedPlayback },
+      (read, total) => onProgress(readingProgress(read, total)),
+      signal,
+    );
     // Dropped here so the playlist text can be collected while the entries arrive.
     text = "";
-    loaded = { entries: await parsing, guideLink, login: null };
+    const playlist = await parsing;
+    loaded = { entries: playlist.items, guideLink, login: null, unplayable: playlist.unplayable };
   } else {
-    const mapped = await deps.loadXtreamCatalog(profile.host, profile.user, profile.pass, deps.request, signal, (text) =>
+    const login = normalizeXtreamLogin(profile.host, profile.user, profile.pass);
+    // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
+    const account = await deps.fetchXtreamAccount(login, request, signal);
+    const problem = accountProblem(account, deps.now());
+    if (problem !== undefined) throw new AppError(problem);
+    const mapped = await deps.loadXtreamCatalog(profile.host, profile.user, profile.pass, request, signal, (text) =>
       onProgress({ text }),
     );
     const entries = await compactCatalogInSlices(mapped);
-    loaded = { entries, guideLink: "", login: normalizeXtreamLogin(profile.host, profile.user, profile.pass) };
+    loaded = { entries, guideLink: "", login, unplayable: 0, ...(account ? { account } : {}) };
   }
   checkAborted(signal);
   if (loaded.entries.length === 0) throw new AppError(noChannelsText);

@@ -1,3 +1,6 @@
+import type { StreamHeaders } from "../net/proxy-wire";
+import { isStreamHeaderValue } from "../net/proxy-wire";
+
 export type ProviderSource = "m3u" | "xtream";
 
 export interface ProviderProfile {
@@ -7,6 +10,19 @@ export interface ProviderProfile {
   host: string;
   user: string;
   pass: string;
+  /** Sent with every request of this profile (playlist, guide, streams) unless an entry has its own. Absent: the player's own. */
+  userAgent?: string;
+  referer?: string;
+}
+
+/** The profile's own headers, when it sets any usable ones. */
+export function profileHeaders(profile: Pick<ProviderProfile, "userAgent" | "referer"> | undefined): StreamHeaders | undefined {
+  const userAgent = profile?.userAgent?.trim() ?? "";
+  const referer = profile?.referer?.trim() ?? "";
+  const headers: { userAgent?: string; referer?: string } = {};
+  if (isStreamHeaderValue(userAgent)) headers.userAgent = userAgent;
+  if (isStreamHeaderValue(referer)) headers.referer = referer;
+  return headers.userAgent === undefined && headers.referer === undefined ? undefined : headers;
 }
 
 /** The part of the `privateStorage` facade that provider code writes through. */
@@ -33,6 +49,8 @@ export function restoreProfiles(value: unknown): ProviderProfile[] {
       host: record.host as string,
       user: record.user as string,
       pass: record.pass as string,
+      ...(typeof record.userAgent === "string" && record.userAgent !== "" ? { userAgent: record.userAgent } : {}),
+      ...(typeof record.referer === "string" && record.referer !== "" ? { referer: record.referer } : {}),
     });
   }
   return profiles;

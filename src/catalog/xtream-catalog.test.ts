@@ -59,6 +59,7 @@ describeCorpus("loadXtreamCatalog on a real panel capture", () => {
       epg: "BBCRedButton.uk",
       categoryId: "36",
       categoryOrder: 0,
+      channelNumber: 1,
     });
     expect(catalog[4950]).toEqual({
       id: "m130529",
@@ -84,22 +85,30 @@ describeCorpus("loadXtreamCatalog on a real panel capture", () => {
     );
   });
 
-  it("puts channels with a null category_id into the default group, radio streams included", () => {
+  it("puts radio streams into the Radio group as live entries with their channel number", () => {
     const radio = catalog.find((item) => item.name === "2BR Radio");
     expect(radio).toEqual({
       id: "l37213",
       name: "2BR Radio",
       url: expect.stringMatching(/\/live\/.+\/37213\.m3u8$/),
       kind: "live",
-      group: "Other channels",
+      group: "Radio",
       logo: "",
       categoryId: "",
+      channelNumber: 349,
+      radio: true,
     });
+    expect(catalog.filter((item) => item.radio)).toHaveLength(20);
+    expect(catalog.filter((item) => item.group === "Radio").every((item) => item.radio)).toBe(true);
+    expect(catalog.filter((item) => item.kind !== "live").some((item) => "channelNumber" in item)).toBe(false);
+  });
+
+  it("puts channels with a null category_id into the default group", () => {
     expect(catalog.filter((item) => item.kind === "live" && item.categoryId === "")).toHaveLength(288);
     expect(catalog.find((item) => item.name === "PT: CAÇA & PESCA")).toBeDefined();
     const liveGroups = orderGroups(catalog.filter((item) => item.kind === "live"));
     expect(liveGroups[0]).toBe("ENTERTAINMENT & LIFESTYLE UK");
-    expect(liveGroups.at(-1)).toBe("Other channels");
+    expect(liveGroups.slice(-2).sort()).toEqual(["Other channels", "Radio"]);
   });
 });
 

@@ -76,6 +76,16 @@ async function loadCategories(
   return { names, positions };
 }
 
+const RADIO_GROUP = "Radio";
+
+// `num` is the panel's channel number, a number or digits as text.
+function channelNumberOf(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value !== "string" || !/^[0-9]+$/.test(value)) return undefined;
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : undefined;
+}
+
 function toEntry(
   element: Record<string, unknown>,
   plan: KindPlan,
@@ -102,14 +112,20 @@ function toEntry(
     group: categories.names.get(categoryId) ?? DEFAULT_GROUP_BY_KIND[plan.kind],
     logo: resolveLogoUrl(plan.kind === "series" ? element["cover"] : element["stream_icon"], login.host),
   };
+  // Panels list radio stations among the live streams; they get a group of their own.
+  const radio = plan.kind === "live" && element["stream_type"] === "radio_streams";
+  if (radio) entry["group"] = RADIO_GROUP;
   if (plan.kind === "live") {
     const epg = element["epg_channel_id"];
     const epgText = given(epg) ? textOf(epg) : "";
     if (epgText !== "") entry["epg"] = epgText;
   }
   entry["categoryId"] = categoryId;
-  const position = categories.positions.get(categoryId);
+  const position = radio ? undefined : categories.positions.get(categoryId);
   if (position !== undefined) entry["categoryOrder"] = position;
+  const channelNumber = plan.kind === "live" ? channelNumberOf(element["num"]) : undefined;
+  if (channelNumber !== undefined) entry["channelNumber"] = channelNumber;
+  if (radio) entry["radio"] = true;
   return entry as unknown as CatalogItem;
 }
 

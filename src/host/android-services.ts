@@ -1,3 +1,4 @@
+import type { StreamHeaders } from "../net/proxy-wire";
 /**
  * The Android host's native services, looked up by name through the native
  * bridge. Only what the app relies on is typed here.
@@ -48,6 +49,8 @@ export interface NativePlaybackRequest {
   software: boolean;
   canNext: boolean;
   canPrevious: boolean;
+  /** The stream's own request headers; the native player sets them on every request of the stream. */
+  headers?: StreamHeaders;
 }
 
 /** `ended`, `next`, `previous`, `access-ended`; anything else is a plain close. */

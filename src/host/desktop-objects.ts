@@ -1,3 +1,4 @@
+import type { StreamHeaders } from "../net/proxy-wire";
 import type { NativePlaybackRequest, NativePlaybackResult } from "./android-services";
 
 /**
@@ -29,6 +30,8 @@ export interface DesktopPlaybackRequest {
   canPrevious: boolean;
   controlsSeconds: number;
   bufferSeconds: number;
+  /** The stream's own request headers, for the host's player to send. */
+  headers?: StreamHeaders;
 }
 
 /** `state` values `error` and `ended` are acted on; others are informational. */

@@ -32,18 +32,51 @@ export class SimulatedPrivateStorage implements PrivateStorage {
   }
 }
 
+/** A text that outlives a page load when a backing storage is given, as a real vault outlives a restart. */
+export class PersistedText {
+  private held: string | undefined;
+
+  constructor(private readonly backing?: { storage: Pick<Storage, "getItem" | "setItem" | "removeItem">; key: string }) {
+    this.held = backing?.storage.getItem(backing.key) ?? undefined;
+  }
+
+  get value(): string | undefined {
+    return this.held;
+  }
+
+  set value(text: string | undefined) {
+    this.held = text;
+    if (!this.backing) return;
+    if (text === undefined) this.backing.storage.removeItem(this.backing.key);
+    else this.backing.storage.setItem(this.backing.key, text);
+  }
+}
+
 export class SimulatedAccountVault implements AccountVault {
-  value: string | undefined;
   readonly faults = new SimulatedFaults();
+  private readonly text: PersistedText;
+
+  constructor(text = new PersistedText()) {
+    this.text = text;
+  }
+
+  get value(): string | undefined {
+    return this.text.value;
+  }
+
+  set value(text: string | undefined) {
+    this.text.value = text;
+  }
 
   async read(): Promise<{ value?: string | null }> {
     await this.faults.beforeRead();
-    return this.value === undefined ? {} : { value: this.value };
+    const value = this.text.value;
+    return value === undefined ? {} : { value };
   }
 
   async write({ value }: { value: string }): Promise<void> {
     await this.faults.beforeWrite();
-    this.value = value;
+    this.text.value = value;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ViewharborPrivate, ViewharborVault } from "./desktop-objects";
+import { PersistedText } from "./simulated-android-services";
 import { SimulatedFaults } from "./simulated-faults";
 
 /** `viewharborPrivate` in memory: values of any length are stored whole. */
@@ -19,16 +20,28 @@ export class SimulatedDesktopPrivate implements ViewharborPrivate {
 }
 
 export class SimulatedDesktopVault implements ViewharborVault {
-  value: string | undefined;
   readonly faults = new SimulatedFaults();
+  private readonly text: PersistedText;
+
+  constructor(text = new PersistedText()) {
+    this.text = text;
+  }
+
+  get value(): string | undefined {
+    return this.text.value;
+  }
+
+  set value(text: string | undefined) {
+    this.text.value = text;
+  }
 
   async read(): Promise<string | null> {
     await this.faults.beforeRead();
-    return this.value ?? null;
+    return this.text.value ?? null;
   }
 
   async write(value: string): Promise<void> {
     await this.faults.beforeWrite();
-    this.value = value;
+    this.text.value = value;
   }
 }

@@ -29,7 +29,7 @@ export class SimulatedDesktopPlayer implements ViewharborPlayer {
   start? = async (request: DesktopPlaybackRequest): Promise<{ url: string }> => {
     this.started.push(structuredClone(request));
     if (this.failStart) throw new Error("Simulated desktop player could not start");
-    return { url: this.streamUrl ?? proxyUrl(applyLiveFormat(request.url, true, "ts"), "web") };
+    return { url: this.streamUrl ?? proxyUrl(applyLiveFormat(request.url, true, "ts"), "web", request.headers) };
   };
 
   command? = async (id: string, command: DesktopPlayerCommand, value?: number): Promise<void> => {

@@ -3,6 +3,7 @@ import { installHost } from "./current-host";
 import { findDesktopObject, type DesktopObjectName, type DesktopObjects, type ViewharborPlayer } from "./desktop-objects";
 import type { Host } from "./host";
 import {
+  PersistedText,
   SimulatedAccountVault,
   SimulatedAppLifecycle,
   SimulatedDeviceRuntime,
@@ -40,10 +41,10 @@ export type SimulatedHost = SimulatedAndroidHost | SimulatedDesktopHost;
 
 /** An Android host in memory; services named in `missing` are absent, as on an older host build. */
 export function createSimulatedAndroidHost(
-  options: { missing?: readonly AndroidServiceName[]; players?: SimulatedPlayers } = {},
+  options: { missing?: readonly AndroidServiceName[]; players?: SimulatedPlayers; vault?: PersistedText } = {},
 ): SimulatedAndroidHost {
   const privateStorage = new SimulatedPrivateStorage();
-  const accountVault = new SimulatedAccountVault();
+  const accountVault = new SimulatedAccountVault(options.vault);
   const deviceRuntime = new SimulatedDeviceRuntime();
   const playlistFiles = new SimulatedPlaylistFiles();
   const lifecycle = new SimulatedAppLifecycle();
@@ -67,10 +68,10 @@ export function createSimulatedAndroidHost(
 
 /** A desktop shell in memory: a plain web platform plus the shell's objects. */
 export function createSimulatedDesktopHost(
-  options: { missing?: readonly DesktopObjectName[]; players?: SimulatedPlayers } = {},
+  options: { missing?: readonly DesktopObjectName[]; players?: SimulatedPlayers; vault?: PersistedText } = {},
 ): SimulatedDesktopHost {
   const privateObject = new SimulatedDesktopPrivate();
-  const vault = new SimulatedDesktopVault();
+  const vault = new SimulatedDesktopVault(options.vault);
   const objects: Partial<DesktopObjects> = { viewharborPrivate: privateObject, viewharborVault: vault };
   if (options.players?.desktopPlayer) objects.viewharborPlayer = options.players.desktopPlayer;
   for (const name of options.missing ?? []) delete objects[name];
@@ -101,11 +102,19 @@ export function installHostFromLocation(
 ): SimulatedHost | undefined {
   const wanted = new URLSearchParams(location.search).get("host");
   let simulation: SimulatedHost | undefined;
+  // The account vault alone outlives a reload (kept in this tab), so a saved sign-in can be restored.
+  const vault = () => {
+    try {
+      return new PersistedText({ storage: globalThis.sessionStorage, key: `viewharbor-simulated-vault-${wanted}` });
+    } catch {
+      return new PersistedText();
+    }
+  };
   if (wanted === "android-sim") {
-    simulation = createSimulatedAndroidHost({ players });
+    simulation = createSimulatedAndroidHost({ players, vault: vault() });
     installHost(simulation.host);
   } else if (wanted === "desktop-sim") {
-    simulation = createSimulatedDesktopHost({ players });
+    simulation = createSimulatedDesktopHost({ players, vault: vault() });
     Object.assign(globalThis, simulation.objects);
   }
   if (simulation) globalThis.viewharborSimulation = simulation;

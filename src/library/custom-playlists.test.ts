@@ -4,6 +4,8 @@ import {
   addEntry,
   addOrderedSet,
   addUniqueList,
+  playlistItemCount,
+  reorderPlaylists,
   removeEntry,
   resolveEntries,
   sortEpisodes,
@@ -143,5 +145,31 @@ describe("addUniqueList", () => {
     expect(names(addUniqueList(existing, playlist([], "Fresh")))).toEqual(["Mix", "Mix (2)", "Old", "Fresh"]);
     expect(names(addUniqueList(existing, playlist([], "Mix")))).toEqual(["Mix", "Mix (2)", "Old", "Mix (3)"]);
     expect(names(addUniqueList(existing, playlist([], "Old")))).toEqual(["Mix", "Mix (2)", "Old", "Old (2)"]);
+  });
+});
+
+describe("reorderPlaylists", () => {
+  const lists = ["A", "B", "C", "D"].map((name) => playlist([], name));
+  const names = (result: readonly StoredPlaylist[]) => result.map((list) => list.name);
+
+  it.each([
+    ["down past two", "A", "C", ["B", "C", "A", "D"]],
+    ["up to the first", "D", "A", ["D", "A", "B", "C"]],
+    ["to a neighbour", "B", "C", ["A", "C", "B", "D"]],
+  ])("moves a tile %s", (_case, from, to, expected) => {
+    expect(names(reorderPlaylists(lists, from, to))).toEqual(expected);
+  });
+
+  it.each([
+    ["onto itself", "B", "B"],
+    ["from a missing name", "Z", "A"],
+    ["onto a missing name", "A", "Z"],
+  ])("keeps the list as it is %s", (_case, from, to) => {
+    expect(reorderPlaylists(lists, from, to)).toBe(lists);
+  });
+
+  it("counts the ids of a playlist still in the old form", () => {
+    expect(playlistItemCount({ name: "Old", ids: ["1", "2"] })).toBe(2);
+    expect(playlistItemCount(playlist([item("http://x/a.mp4")]))).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 import { catalogByUrl } from "./catalog-lookup";
+import { moveItem } from "./move-item";
 
 /** A user's watch list; the name is its identity among playlists. */
 export interface CustomPlaylist {
@@ -113,4 +114,20 @@ export function addUniqueList(
   let name = playlist.name;
   for (let suffix = 2; taken.has(name); suffix += 1) name = `${playlist.name} (${suffix})`;
   return [...playlists, name === playlist.name ? playlist : { ...playlist, name }];
+}
+
+/** Moves the named playlist to the place of the target; unchanged when either name is missing or both are one. */
+export function reorderPlaylists(
+  playlists: readonly StoredPlaylist[],
+  fromName: string,
+  toName: string,
+): readonly StoredPlaylist[] {
+  const from = playlists.findIndex((list) => list.name === fromName);
+  const to = playlists.findIndex((list) => list.name === toName);
+  return moveItem(playlists, from, to);
+}
+
+/** Entries of a playlist as its tile counts them: the ids of one still in the old id-only form. */
+export function playlistItemCount(playlist: StoredPlaylist): number {
+  return (playlist.entries ?? playlist.ids).length;
 }

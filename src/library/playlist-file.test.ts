@@ -284,4 +284,33 @@ describe("export and import", () => {
       }),
     );
   });
+
+  it.each(["json", "m3u"] as const)("keeps an entry's request headers through a %s export and import", (form) => {
+    const headers = { userAgent: "Mozilla/5.0 (SMART-TV) Tölé", referer: "https://site.example/watch?a=1&b=2", origin: "https://site.example" };
+    const entries = [movie(1, { headers }), movie(2, { headers: { referer: "https://r.example/" } }), movie(3)];
+    const text = buildPlaylistFile(playlist("p", entries), [], form).text;
+    const imported = parsePlaylistFile(text, `p.${form}`).entries;
+    expect(imported.map((entry) => entry.headers)).toEqual([headers, { referer: "https://r.example/" }, undefined]);
+    expect(imported.map((entry) => entry.url)).toEqual(entries.map((entry) => entry.url));
+  });
+
+  it("writes one #EXTVLCOPT line per header between the information line and the URL", () => {
+    const text = buildPlaylistFile(playlist("p", [movie(1, { headers: { userAgent: "VLC/3", origin: "https://o" } })]), [], "m3u").text;
+    expect(text.split("\n").slice(2, 5)).toEqual(["#EXTVLCOPT:http-user-agent=VLC/3", "#EXTVLCOPT:http-origin=https://o", "http://h/movie/1.mp4"]);
+  });
+
+  it("drops unusable or unknown header fields of an imported JSON file and keeps the entry", () => {
+    const entry = { id: "http://h/1.mp4", url: "http://h/1.mp4", name: "A", group: "G", kind: "movie" };
+    const text = jsonText({
+      format: "viewharbor-playlist",
+      version: 1,
+      name: "p",
+      entries: [
+        { ...entry, headers: { userAgent: "ok\r\nX-Evil: 1", referer: 7, cookie: "a=b", origin: "https://o" } },
+        { ...entry, url: "http://h/2.mp4", id: "http://h/2.mp4", headers: "User-Agent: x" },
+      ],
+    });
+    expect(parsePlaylistFile(text, "p.json").entries.map((shared) => shared.headers)).toEqual([{ origin: "https://o" }, undefined]);
+  });
 });
+

@@ -1,5 +1,5 @@
 import { AppError } from "../app-error";
-import type { CatalogItem } from "../catalog/catalog-model";
+import type { CatalogItem, StreamHeaders } from "../catalog/catalog-model";
 import { parseM3u } from "../catalog/m3u-parser";
 import { resolveEntries, uniqueByUrl, type CustomPlaylist, type StoredPlaylist } from "./custom-playlists";
 import { normalizeSharedEntry, type SharedEntry } from "./shared-entry";
@@ -47,6 +47,16 @@ function m3uText(value: string): string {
   return value.replace(M3U_BREAKING, " ").replace(ATTRIBUTE_LOOKALIKE, " ");
 }
 
+// Values were checked when read, so none holds a line break that could end the option line.
+function vlcOptionLines(headers: StreamHeaders | undefined): string[] {
+  if (headers === undefined) return [];
+  const lines: string[] = [];
+  if (headers.userAgent !== undefined) lines.push(`#EXTVLCOPT:http-user-agent=${headers.userAgent}`);
+  if (headers.referer !== undefined) lines.push(`#EXTVLCOPT:http-referrer=${headers.referer}`);
+  if (headers.origin !== undefined) lines.push(`#EXTVLCOPT:http-origin=${headers.origin}`);
+  return lines;
+}
+
 function m3uPlaylist(entries: readonly SharedEntry[]): string {
   const lines = ["#EXTM3U"];
   for (const entry of entries) {
@@ -54,7 +64,7 @@ function m3uPlaylist(entries: readonly SharedEntry[]): string {
     let info = `#EXTINF:-1 tvg-name="${name}" tvg-logo="${m3uText(entry.logo ?? "")}" group-title="${m3uText(entry.group)}" viewharbor-kind="${entry.kind}"`;
     if (entry.season !== undefined) info += ` viewharbor-season="${entry.season}"`;
     if (entry.episode !== undefined) info += ` viewharbor-episode="${entry.episode}"`;
-    lines.push(`${info},${name}`, entry.url);
+    lines.push(`${info},${name}`, ...vlcOptionLines(entry.headers), entry.url);
   }
   return `${lines.join("\n")}\n`;
 }

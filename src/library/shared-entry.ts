@@ -1,4 +1,6 @@
 import { AppError } from "../app-error";
+import type { StreamHeaders } from "../catalog/catalog-model";
+import { restoreStreamHeaders } from "../net/stream-headers";
 
 /** One movie or episode as it travels in a playlist file or to another device. */
 export interface SharedEntry {
@@ -12,6 +14,8 @@ export interface SharedEntry {
   readonly epg?: string;
   readonly season?: number;
   readonly episode?: number;
+  /** Request headers the provider expects; players that do not know the field ignore it. */
+  readonly headers?: StreamHeaders;
 }
 
 const NOT_PLAYABLE =
@@ -30,6 +34,10 @@ export function isHttpUrl(value: unknown): value is string {
   }
 }
 
+function optionalHeaders(headers: StreamHeaders | undefined): { headers?: StreamHeaders } {
+  return headers === undefined ? {} : { headers };
+}
+
 function isWholeNumber(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0;
 }
@@ -37,7 +45,7 @@ function isWholeNumber(value: unknown): value is number {
 /** The shared form of an item, keeping only what another player needs; live channels and show stubs are refused. */
 export function normalizeSharedEntry(item: unknown): SharedEntry {
   if (typeof item !== "object" || item === null) throw new AppError(NOT_PLAYABLE);
-  const { url, name, group, kind, logo, epg, season, episode } = item as Record<string, unknown>;
+  const { url, name, group, kind, logo, epg, season, episode, headers } = item as Record<string, unknown>;
   if (!isHttpUrl(url) || (kind !== "movie" && kind !== "series") || typeof name !== "string") {
     throw new AppError(NOT_PLAYABLE);
   }
@@ -51,5 +59,6 @@ export function normalizeSharedEntry(item: unknown): SharedEntry {
     ...(typeof epg === "string" ? { epg: epg.slice(0, 300) } : {}),
     ...(isWholeNumber(season) ? { season } : {}),
     ...(isWholeNumber(episode) ? { episode } : {}),
+    ...optionalHeaders(restoreStreamHeaders(headers)),
   };
 }

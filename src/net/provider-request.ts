@@ -1,7 +1,8 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "./check-aborted";
 import { proxyUrl } from "./proxy-url";
-import { noAnswerFailures, proxyErrorHeader } from "./proxy-wire";
+import { noAnswerFailures, proxyErrorHeader, type StreamHeaders } from "./proxy-wire";
+import { mergeStreamHeaders } from "./stream-headers";
 
 /** What the readers need of an HTTP answer; a `fetch` Response satisfies it. */
 export type ProviderResponse = Pick<Response, "ok" | "status" | "body">;
@@ -9,6 +10,8 @@ export type ProviderResponse = Pick<Response, "ok" | "status" | "body">;
 export interface ProviderRequestInit {
   readonly signal?: AbortSignal;
   readonly headers?: Readonly<Record<string, string>>;
+  /** User-Agent, Referer and Origin for the provider, passed to the host proxy with the address. */
+  readonly streamHeaders?: StreamHeaders;
 }
 
 /**
@@ -60,8 +63,8 @@ export async function requestProvider(
  * as a transport failure, as it would without the proxy in between.
  */
 export function proxiedProviderRequest(fetcher: typeof fetch, platform?: string): ProviderRequest {
-  return async (url, init) => {
-    const response = await fetcher(platform === undefined ? proxyUrl(url) : proxyUrl(url, platform), init);
+  return async (url, { streamHeaders, ...init }) => {
+    const response = await fetcher(proxyUrl(url, platform, streamHeaders), init);
     const failure = response.headers.get(proxyErrorHeader);
     if (failure !== null && noAnswerFailures.has(failure)) {
       await response.body?.cancel().catch(() => undefined);
@@ -69,4 +72,10 @@ export function proxiedProviderRequest(fetcher: typeof fetch, platform?: string)
     }
     return response;
   };
+}
+
+/** The request function with these headers on every request (a profile's own User-Agent and Referer). */
+export function withStreamHeaders(request: ProviderRequest, headers: StreamHeaders | undefined): ProviderRequest {
+  if (headers === undefined) return request;
+  return (url, init) => request(url, { ...init, streamHeaders: mergeStreamHeaders(init.streamHeaders, headers) });
 }

@@ -18,3 +18,49 @@ export type ProxyFailure =
 
 /** Failures where the provider itself gave no HTTP answer; the proxy's refusals keep their status. */
 export const noAnswerFailures: ReadonlySet<string> = new Set<ProxyFailure>(["unreachable", "timeout", "redirects"]);
+
+/** A stream's own request headers, as providers that check them expect. */
+export interface StreamHeaders {
+  readonly userAgent?: string;
+  readonly referer?: string;
+  readonly origin?: string;
+}
+
+/**
+ * The proxy address's query parameters that carry a stream's headers, so that a
+ * player that only takes an address still sends them; no other header can be set.
+ */
+export const streamHeaderParameters = {
+  userAgent: "user-agent",
+  referer: "referer",
+  origin: "origin",
+} as const satisfies Record<keyof StreamHeaders, string>;
+
+export const streamHeaderMaxBytes = 512;
+
+/**
+ * A value that may go into one of those headers: 1 to 512 bytes of UTF-8, no control
+ * character (CR and LF would start another header, NUL ends it early) and no lone surrogate.
+ */
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+
+export function isStreamHeaderValue(value: string): boolean {
+  if (value.length === 0 || value.length > streamHeaderMaxBytes) return false;
+  // Nearly every real value is plain ASCII: one expression settles it.
+  if (PRINTABLE_ASCII.test(value)) return true;
+  let bytes = 0;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return false;
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      const low = value.charCodeAt(i + 1);
+      if (!(low >= 0xdc00 && low <= 0xdfff)) return false;
+      bytes += 4;
+      i++;
+    } else if (code >= 0xdc00 && code <= 0xdfff) return false;
+    else bytes += 3;
+  }
+  return bytes <= streamHeaderMaxBytes;
+}

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
 // Back keys never bring back the controls that Back hides.
 import { backKeys } from "../shell/remote-navigation";
+import { streamRequestUrl } from "../net/stream-headers";
 import { PlayerController, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
 import { usePlayerKeys } from "./player-keys-hook";
@@ -30,7 +31,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
   const [fullscreen, setFullscreen] = useState(false);
   const [fullscreenMessage, setFullscreenMessage] = useState("");
   const { visible, controls } = usePlayerControls(environment, container, settings);
-  const { url, live } = request;
+  const { url, live, headers } = request;
 
   useEffect(() => {
     const media = video.current;
@@ -50,13 +51,14 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
 
   useEffect(() => {
     controller?.open({
-      url,
+      url: streamRequestUrl(url),
       live,
+      ...(headers ? { headers } : {}),
       resumeAt: latest.current.resumeAt,
       onProgress: (position, duration) => latest.current.onProgress(position, duration),
       onEnded: () => latest.current.onEnded(),
     });
-  }, [controller, url, live]);
+  }, [controller, url, live, headers]);
 
   useEffect(
     () => onFullscreenChange(document, () => setFullscreen(fullscreenElement(document) === container.current)),
@@ -88,12 +90,20 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
       }}
       onFocus={() => controls.show()}
     >
+      {request.radio && (
+        // A radio stream has no picture worth showing: its card stands where the video would.
+        <div className="vh-radio-card" role="img" aria-label={`Radio: ${request.title}`}>
+          <span className="vh-player-label">RADIO</span>
+          <span className="vh-radio-title">{request.title}</span>
+          <span className="vh-radio-note">Audio only</span>
+        </div>
+      )}
       <video
         ref={video}
-        className="vh-player-video"
+        className={request.radio ? "vh-player-video vh-audio-only" : "vh-player-video"}
         autoPlay
         playsInline
-        controls={visible}
+        controls={visible && !request.radio}
         style={{ objectFit: settings.fit === "zoom" ? "cover" : "contain" }}
       />
       <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">

@@ -1,3 +1,4 @@
+import { streamRequestUrl } from "../net/stream-headers";
 import { createListeners } from "../state/store";
 import type { DesktopPlayerCommand, DesktopProgressEvent, ViewharborPlayer } from "../host/desktop-objects";
 import { LatestPosition } from "./latest-position";
@@ -90,7 +91,8 @@ export class DesktopEnhancedSession {
         if (!player?.start) throw new Error("No desktop player");
         return player.start({
           id: run.id,
-          url: applyLiveFormat(item.url, item.live, settings.liveFormat),
+          url: applyLiveFormat(streamRequestUrl(item.url), item.live, settings.liveFormat),
+          ...(item.headers ? { headers: item.headers } : {}),
           title: item.title,
           live: item.live,
           start: this.restartPosition ?? this.latest.get(),

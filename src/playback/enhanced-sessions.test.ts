@@ -93,6 +93,18 @@ describe("NativeEnhancedSession", () => {
     expect(t.session.getSnapshot()).toMatchObject({ running: false, status });
   });
 
+  it("hands the stream's headers to the native player, and the address without its header suffix", async () => {
+    const headers = { userAgent: "VLC/3.0", referer: "https://site.example/" };
+    const t = nativeSetup(request({ url: `${MOVIE}|User-Agent=VLC/3.0`, headers }));
+    t.session.start();
+    await settle();
+    expect(t.player.opened[0]).toMatchObject({ url: MOVIE, headers });
+    const plain = nativeSetup(request());
+    plain.session.start();
+    await settle();
+    expect(plain.player.opened[0]).not.toHaveProperty("headers");
+  });
+
   it("shows the start failure when the player cannot open", async () => {
     const t = nativeSetup(request());
     t.player.failOpen = true;
@@ -145,6 +157,14 @@ describe("DesktopEnhancedSession", () => {
     expect(t.libraries.mpegts[0]?.source).toEqual({ url: "http://127.0.0.1:9/local.ts", live: true, lowLatency: true });
     t.media.fire("playing");
     expect(t.session.getSnapshot()).toMatchObject({ preparing: false, paused: false, errorText: "" });
+  });
+
+  it("hands the stream's headers to the desktop player's run", async () => {
+    const headers = { userAgent: "Mozilla/5.0", origin: "https://site.example" };
+    const t = desktopSetup(request({ url: `${LIVE}|Origin=https://site.example`, live: true, headers }));
+    t.session.start();
+    await settle();
+    expect(t.player.started[0]).toMatchObject({ url: LIVE, headers });
   });
 
   it("recreates the local player only once the host confirmed a seek", async () => {

@@ -1,4 +1,5 @@
 import { emitAppEvent } from "../app-events";
+import { streamRequestUrl } from "../net/stream-headers";
 import { createListeners } from "../state/store";
 import type { NativePlaybackRequest, NativePlaybackResult } from "../host/android-services";
 import { LatestPosition } from "./latest-position";
@@ -70,7 +71,8 @@ export class NativeEnhancedSession {
     const lease = this.deps.currentLease();
     const open: NativePlaybackRequest = {
       id: run.id,
-      url: applyLiveFormat(item.url, item.live, settings.liveFormat),
+      url: applyLiveFormat(streamRequestUrl(item.url), item.live, settings.liveFormat),
+      ...(item.headers ? { headers: item.headers } : {}),
       title: item.title,
       live: item.live,
       controlsSeconds: settings.controlsSeconds,

@@ -1,4 +1,5 @@
 import type { PlaybackLease } from "../account/playback-gate-lease";
+import type { StreamHeaders } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
 import type { PlayerTiming, StatusProbe } from "./player-controller";
 import type { PlayerLibraries } from "./player-libraries";
@@ -15,7 +16,7 @@ export interface PlaybackEnvironment {
   libraries: PlayerLibraries;
   probe: StatusProbe;
   host: Host;
-  proxy(url: string): string;
+  proxy(url: string, headers?: StreamHeaders): string;
   /** A new random UUID per enhanced playback run. */
   runId(): string;
   currentLease(): PlaybackLease | undefined;

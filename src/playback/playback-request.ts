@@ -1,4 +1,4 @@
-import type { CatalogKind } from "../catalog/catalog-model";
+import type { CatalogKind, StreamHeaders } from "../catalog/catalog-model";
 
 /** What the main screen hands to every player for the playing item. */
 export interface PlaybackRequest {
@@ -8,8 +8,15 @@ export interface PlaybackRequest {
   resumeAt: number;
   /** Position and duration in seconds. */
   onProgress: (position: number, duration: number) => void;
+  /** The entry's url as stored; a `|Name=Value` header suffix is cut off before any request. */
   url: string;
   live: boolean;
+  /** Request headers for every request of this stream: the entry's own over the profile's. */
+  headers?: StreamHeaders;
+  /** Sound only: the players show a title card instead of a black picture. */
+  radio?: boolean;
+  /** A stream type only the host's enhanced player opens. */
+  enhancedOnly?: boolean;
   onPrevious?: () => void;
   onNext?: () => void;
   onEnded: () => void;

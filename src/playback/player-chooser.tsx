@@ -20,10 +20,12 @@ export function PlayerChooser({ request, environment }: PlayerChooserProps) {
     setBrowserMode(browser);
     storePlayerMode(storage, browser ? "browser" : "native");
   };
-  if (!browserMode && typeof host.desktopObject("viewharborPlayer")?.start === "function") {
+  // rtmp, udp and the like open only in the host's player, whatever the stored mode.
+  const enhanced = available && (!browserMode || request.enhancedOnly === true);
+  if (enhanced && typeof host.desktopObject("viewharborPlayer")?.start === "function") {
     return <DesktopEnhancedPlayer request={request} environment={environment} onBrowser={() => choose(true)} />;
   }
-  if (!browserMode && available) {
+  if (enhanced) {
     return <NativeEnhancedPlayer request={request} environment={environment} onBrowser={() => choose(true)} />;
   }
   return (

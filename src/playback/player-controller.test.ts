@@ -30,7 +30,7 @@ function setup(source: Partial<PlayerSource> & { url: string }) {
       probes.push({ url, signal });
       return probeAnswer(url, signal);
     },
-    proxy: (url) => `/proxy?u=${url}`,
+    proxy: (url, headers) => `/proxy?u=${url}${headers?.userAgent ? `&ua=${headers.userAgent}` : ""}`,
     absolute: (url) => `http://app.test${url}`,
   });
   const open = () =>
@@ -70,6 +70,16 @@ describe("load sequence over the stream forms", () => {
     t.media.fire("playing");
     expect(t.controller.getSnapshot()).toMatchObject({ loading: false, errorText: "" });
     expect(t.clock.timers).toBe(0);
+  });
+
+  it("asks the proxy for every stream form with the stream's headers", async () => {
+    const t = setup({ url: LIVE_HLS, live: true, headers: { userAgent: "VLC" } });
+    t.open();
+    await settle();
+    expect(t.libraries.hls.map((h) => h.url)).toEqual([`/proxy?u=${LIVE_HLS}&ua=VLC`]);
+    t.libraries.hls[0]?.events.error({ fatal: true, type: "network", details: "manifestLoadError", status: 404 });
+    await settle();
+    expect(t.libraries.mpegts[0]?.source.url).toBe("http://app.test/proxy?u=http://provider.test/live/u/p/7.ts&ua=VLC");
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { StreamHeaders } from "../catalog/catalog-model";
 import { createListeners } from "../state/store";
 import { playbackFailureMessage, type PlaybackFailureKind } from "./playback-failure";
 import type { HlsFailure, HlsTrack, LibraryPlayer, PlayerLibraries } from "./player-libraries";
@@ -38,6 +39,7 @@ export type StatusProbe = (url: string, signal: AbortSignal) => Promise<number>;
 
 export interface PlayerSource {
   readonly url: string;
+  readonly headers?: StreamHeaders;
   readonly live: boolean;
   readonly resumeAt: number;
   readonly onProgress: (position: number, duration: number) => void;
@@ -49,8 +51,8 @@ export interface PlayerControllerDeps {
   libraries: PlayerLibraries;
   timers: PlayerTimers;
   probe: StatusProbe;
-  /** The address to request for a provider address (the fetch proxy). */
-  proxy(url: string): string;
+  /** The address to request for a provider address (the fetch proxy), with the stream's headers. */
+  proxy(url: string, headers?: StreamHeaders): string;
   /** Made absolute against the page's own address, as the MPEG-TS library needs. */
   absolute(url: string): string;
   timing?: Partial<PlayerTiming>;
@@ -227,7 +229,7 @@ export class PlayerController {
 
   private async start(candidate: StreamCandidate, generation: number): Promise<void> {
     const { media, libraries } = this.deps;
-    const address = this.deps.proxy(candidate.url);
+    const address = this.deps.proxy(candidate.url, this.source?.headers);
     if (candidate.engine === "native") {
       this.startNative(address, generation);
       return;

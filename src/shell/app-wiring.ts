@@ -1,7 +1,10 @@
 import { accountRequest, buildTimeAccountServer } from "../account/account-request";
-import { windowSessionSource } from "../account/account-session-source";
+import { createAccountWiring, type AccountWiring } from "../account/account-wiring";
 import type { GateEnvironment } from "../account/playback-gate";
 import { currentLease } from "../account/playback-gate-lease";
+import { onAppEvent } from "../app-events";
+import { createBrowserDeviceLink } from "../devices/browser-device-link";
+import type { DeviceLink } from "../devices/device-link";
 import type { Host } from "../host/host";
 import { proxyUrl } from "../net/proxy-url";
 import type { PlaybackEnvironment } from "../playback/playback-environment";
@@ -37,15 +40,39 @@ export interface AppWiring {
   readonly host: Host;
   createServices(pageSize: number): MainScreenServices;
   readonly playback: PlaybackWiring;
+  readonly account: AccountWiring;
+  /** The one device link of the run: links, transfers and a party outlive every screen. */
+  readonly devices: DeviceLink;
 }
 
 export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiring {
   const timing = settings.playbackTiming ?? {};
   const { refreshTimeoutMs } = settings;
+  const account = createAccountWiring(host, {
+    location: window.location,
+    document,
+    sessionStorage: () => {
+      try {
+        return window.sessionStorage;
+      } catch {
+        return undefined;
+      }
+    },
+    onOnline: (listener) => {
+      window.addEventListener("online", listener);
+      return () => window.removeEventListener("online", listener);
+    },
+    confirm: (message) => window.confirm(message),
+  });
+  const devices = createBrowserDeviceLink(privateStorage, () => buildTimeAccountServer !== "" || account.state.currentSession() !== undefined);
+  // A party stops once an account is active: each participant would need playback access of their own.
+  onAppEvent("viewharbor-account", () => devices.accountChanged());
   return {
     host,
+    account,
+    devices,
     createServices: (pageSize) =>
-      browserServices(refreshTimeoutMs === undefined ? { host, pageSize } : { host, pageSize, refreshTimeoutMs }),
+      browserServices({ host, pageSize, account: account.services, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
     playback: {
       player: {
         storage: privateStorage,
@@ -55,12 +82,12 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         libraries: playerLibraries,
         probe: fetchStatusProbe,
         host,
-        proxy: (url) => proxyUrl(url, host.platform()),
+        proxy: (url, headers) => proxyUrl(url, host.platform(), headers),
         runId: () => crypto.randomUUID(),
         currentLease,
       },
       gate: {
-        sessions: windowSessionSource(window.sessionStorage),
+        sessions: account.state,
         buildTimeServer: buildTimeAccountServer,
         request: (endpoint, body, session) => accountRequest(endpoint, { body, session }),
         timers: {

@@ -1,4 +1,4 @@
-import { memo, useMemo, type ComponentType } from "react";
+import { memo, useMemo, useRef, type ComponentType } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { programmesFor, formatClockTime } from "../guide/programmes";
 import type { GuideIndex } from "../guide/xmltv-parser";
@@ -58,8 +58,31 @@ function NowNext({ item, guideIndex, clock }: Pick<CatalogRowProps, "item" | "gu
   return line === "" ? null : <span className="catalog-now">{line}</span>;
 }
 
+/**
+ * A step can take the row to an end of its list, which disables the pressed button and drops
+ * focus to the page; once the list is drawn again focus goes to the row's other move button.
+ */
+function useStepFocus(actions: CatalogRowActions, item: CatalogItem) {
+  const up = useRef<HTMLButtonElement>(null);
+  const down = useRef<HTMLButtonElement>(null);
+  return {
+    up,
+    down,
+    step: (step: -1 | 1) => {
+      actions.move(item, step);
+      requestAnimationFrame(() => {
+        const pressed = step === -1 ? up.current : down.current;
+        const other = step === -1 ? down.current : up.current;
+        if (!pressed || pressed.ownerDocument.activeElement === pressed) return;
+        (pressed.disabled ? other : pressed)?.focus({ preventScroll: true });
+      });
+    },
+  };
+}
+
 function CatalogRowView(props: CatalogRowProps) {
   const { item, saved, busy, actions, arranging, DragHandle } = props;
+  const moves = useStepFocus(actions, item);
   const live = item.kind === "live";
   return (
     <li className={props.playing ? "catalog-row is-playing" : "catalog-row"} data-drag-id={item.url}>
@@ -103,7 +126,8 @@ function CatalogRowView(props: CatalogRowProps) {
               type="button"
               aria-label={`Move ${item.name} up`}
               disabled={props.first}
-              onClick={() => actions.move(item, -1)}
+              ref={moves.up}
+              onClick={() => moves.step(-1)}
             >
               ↑ Move up
             </button>
@@ -111,7 +135,8 @@ function CatalogRowView(props: CatalogRowProps) {
               type="button"
               aria-label={`Move ${item.name} down`}
               disabled={props.last}
-              onClick={() => actions.move(item, 1)}
+              ref={moves.down}
+              onClick={() => moves.step(1)}
             >
               ↓ Move down
             </button>

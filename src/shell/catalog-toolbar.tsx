@@ -102,8 +102,10 @@ export function CatalogToolbar({ state, view, dispatch, sharePlaylist, playPlayl
           <button type="button" onClick={() => sharePlaylist(playlist)}>
             Share / export playlist
           </button>
+          {/* Opening a playlist from its tile leaves nothing focused; the first arrow lands here. */}
           <button
             type="button"
+            data-autofocus
             disabled={view.sectionEntries.every(isShowStub)}
             onClick={() => playPlaylist(playlist)}
           >

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMainScreenStore } from "../shell/main-screen-store";
 import { GuideLoader, guideFailedText, loadingGuideText, noGuideLinkText, noProgrammesText } from "./guide-loader";
 import type { GuideIndex } from "../guide/xmltv-parser";
+import type { StreamHeaders } from "../net/proxy-wire";
 
 const index: GuideIndex = new Map([["news", [{ start: 0, stop: 1, title: "Now" }]]]);
 const loaded: Partial<FlatScreenState> = {
@@ -12,7 +13,7 @@ const loaded: Partial<FlatScreenState> = {
 };
 
 function harness(
-  fetchGuide: (url: string, signal: AbortSignal) => Promise<GuideIndex>,
+  fetchGuide: (url: string, signal: AbortSignal, headers?: StreamHeaders) => Promise<GuideIndex>,
   state: Partial<FlatScreenState> = loaded,
   flushPrivateStorage: () => Promise<void> = async () => undefined,
 ) {
@@ -52,6 +53,13 @@ describe("guide loader", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fetch.mock.calls.map((call) => call[0])).toEqual(url === null ? [] : [url]);
     expect(flatten(store.getSnapshot()).guideStatus).toBe(status);
+  });
+
+  it("sends the active profile's own User-Agent and Referer with the guide request", async () => {
+    const profile = { name: "Box", src: "m3u", url: "http://p/l.m3u", host: "", user: "", pass: "", userAgent: "HarborBox/2", referer: "https://portal/" } as const;
+    const { fetch } = harness(async () => index, { ...loaded, profiles: [profile], activeProfile: "Box" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal), { userAgent: "HarborBox/2", referer: "https://portal/" });
   });
 
   it("tells an empty guide from a failed one, and keeps the old index on a failed reload", async () => {

@@ -1,3 +1,5 @@
+import { profileHeaders } from "../catalog/provider-profile";
+import type { StreamHeaders } from "../net/proxy-wire";
 import { activeGuideUrl } from "../guide/guide-url";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { checkAborted } from "../net/check-aborted";
@@ -14,7 +16,7 @@ const guideReloadMs = 900_000;
 
 export interface GuideLoaderDeps {
   store: MainScreenStore;
-  fetchGuide(url: string, signal: AbortSignal): Promise<GuideIndex>;
+  fetchGuide(url: string, signal: AbortSignal, headers?: StreamHeaders): Promise<GuideIndex>;
   flushPrivateStorage(): Promise<void>;
 }
 
@@ -107,7 +109,10 @@ export class GuideLoader {
       // A storage failure is the alert line's business, not the guide's.
       await flushPrivateStorage().catch(() => undefined);
       checkAborted(handle.signal);
-      const index = await fetchGuide(url, handle.signal);
+      // The active profile's own User-Agent and Referer go with its guide as with its playlist.
+      const { profiles, activeProfile } = store.getSnapshot().provider;
+      const headers = profileHeaders(profiles.find((profile) => profile.name === activeProfile));
+      const index = await (headers ? fetchGuide(url, handle.signal, headers) : fetchGuide(url, handle.signal));
       checkAborted(handle.signal);
       if (!run.cancelled) store.dispatch({ type: "guide/loaded", index, status: index.size > 0 ? "" : noProgrammesText });
     } catch {

@@ -47,3 +47,50 @@ describe("library operations of the main screen", () => {
     expect(flatten(store.getSnapshot())[field as "history"]).not.toBe(before);
   });
 });
+
+describe("moving playlists and their items", () => {
+  const other: CatalogItem = { ...movie, id: "m2", name: "Quiet Bay", url: "http://p/movie/2.mp4" };
+  const named = (store: ReturnType<typeof harness>["store"]) => flatten(store.getSnapshot()).customPlaylists.map((list) => list.name);
+
+  function arranged(failingKey?: string) {
+    const built = harness(failingKey);
+    built.store.dispatch({
+      type: "playlists/changed",
+      playlists: [
+        { name: "Friday", entries: [movie, other], ids: [movie.id, other.id] },
+        { name: "Saturday", entries: [], ids: [] },
+      ],
+    });
+    return built;
+  }
+
+  it("says which item moved only once the step is stored", () => {
+    const { store, library, stored } = arranged();
+    library.stepPlaylistItem(other, -1);
+    expect(flatten(store.getSnapshot()).statusText).toBe("Moved Quiet Bay up");
+    expect(JSON.parse(stored.get("iptv-lists") ?? "[]")[0].ids).toEqual(["m2", "m1"]);
+
+    const failing = arranged("iptv-lists");
+    failing.library.stepPlaylistItem(movie, 1);
+    expect(flatten(failing.store.getSnapshot()).statusText).toBe("");
+    expect(flatten(failing.store.getSnapshot()).alertText).toBe("Your playlists could not be saved. Device storage may be full.");
+  });
+
+  it("stores a step past the end as nothing at all", () => {
+    const { store, library, stored } = arranged();
+    library.stepPlaylistItem(other, 1);
+    expect(flatten(store.getSnapshot()).statusText).toBe("");
+    expect(stored.has("iptv-lists")).toBe(false);
+  });
+
+  it("reorders the tiles by name and stores the new order; unknown names change nothing", () => {
+    const { store, library, stored } = arranged();
+    library.reorderPlaylists("Saturday", "Friday");
+    expect(named(store)).toEqual(["Saturday", "Friday"]);
+    expect(JSON.parse(stored.get("iptv-lists") ?? "[]").map((list: { name: string }) => list.name)).toEqual(["Saturday", "Friday"]);
+    stored.clear();
+    library.reorderPlaylists("Gone", "Friday");
+    expect(named(store)).toEqual(["Saturday", "Friday"]);
+    expect(stored.size).toBe(0);
+  });
+});

@@ -5,6 +5,7 @@ import {
   addOrderedSet,
   addUniqueList,
   removeEntry,
+  reorderPlaylists,
   resolveEntries,
   stepEntry,
   type CustomPlaylist,
@@ -25,9 +26,9 @@ import type { MainScreenStore } from "./main-screen-store";
 /** The library values the main screen reads and writes, through the private-storage facade. */
 export interface LibraryStorage extends LibraryWriter, StoredTextReader {}
 
-const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
+export const favoritesNotSavedText = "Your favorites could not be saved. Device storage may be full.";
 export const playlistsNotSavedText = "Your playlists could not be saved. Device storage may be full.";
-const progressNotSavedText = "Your watch progress could not be saved. Device storage may be full.";
+export const progressNotSavedText = "Your watch progress could not be saved. Device storage may be full.";
 
 function sectionKind(state: MainScreenState): CatalogKind | undefined {
   const section = state.catalogView.section;
@@ -62,11 +63,18 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
       return false;
     }
   };
-  const changeOpenPlaylist = (change: (playlist: StoredPlaylist, catalog: readonly CatalogItem[]) => StoredPlaylist) => {
+  /** True when the open playlist changed and was stored. */
+  const changeOpenPlaylist = (change: (playlist: StoredPlaylist, catalog: readonly CatalogItem[]) => StoredPlaylist): boolean => {
     const state = store.getSnapshot();
     const name = openPlaylistName(state);
-    const lists = state.library.customPlaylists.map((list) => (list.name === name ? change(list, state.provider.catalog) : list));
-    savePlaylists(lists);
+    let changed = false;
+    const lists = state.library.customPlaylists.map((list) => {
+      if (list.name !== name) return list;
+      const updated = change(list, state.provider.catalog);
+      changed = updated !== list;
+      return updated;
+    });
+    return changed && savePlaylists(lists);
   };
   const scoped = (change: (favorites: readonly FavoriteRecord[], kind: CatalogKind, state: MainScreenState) => readonly FavoriteRecord[]) => {
     const state = store.getSnapshot();
@@ -100,11 +108,20 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
       scoped((favorites, kind, state) => moveFavorite(favorites, item, step, scope(state), kind)),
     reorderFavorites: (fromUrl: string, toUrl: string) =>
       scoped((favorites, kind, state) => reorderFavorites(favorites, fromUrl, toUrl, scope(state), kind)),
-    stepPlaylistItem: (item: CatalogItem, step: -1 | 1) =>
-      changeOpenPlaylist((list, catalog) => stepEntry(list, item.url, step, catalog)),
-    removePlaylistItem: (item: CatalogItem) => changeOpenPlaylist((list, catalog) => removeEntry(list, item.url, catalog)),
+    stepPlaylistItem: (item: CatalogItem, step: -1 | 1) => {
+      if (changeOpenPlaylist((list, catalog) => stepEntry(list, item.url, step, catalog))) {
+        store.dispatch({ type: "status/shown", text: `Moved ${item.name} ${step === -1 ? "up" : "down"}` });
+      }
+    },
+    removePlaylistItem: (item: CatalogItem) => void changeOpenPlaylist((list, catalog) => removeEntry(list, item.url, catalog)),
+    /** The tiles' drag handle and ↑/↓: the named playlist takes the target's place. */
+    reorderPlaylists: (fromName: string, toName: string) => {
+      const lists = store.getSnapshot().library.customPlaylists;
+      const moved = reorderPlaylists(lists, fromName, toName);
+      if (moved !== lists) savePlaylists(moved);
+    },
     reorderPlaylistItems: (fromUrl: string, toUrl: string) =>
-      changeOpenPlaylist((list, catalog) => {
+      void changeOpenPlaylist((list, catalog) => {
         const entries = resolveEntries(list, catalog);
         const from = entries.findIndex((entry) => entry.url === fromUrl);
         const to = entries.findIndex((entry) => entry.url === toUrl);

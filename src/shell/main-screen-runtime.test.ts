@@ -32,7 +32,9 @@ function services(stored: Record<string, string> = {}, overrides: Partial<MainSc
     flushPrivateStorage: async () => undefined,
     request: () => Promise.reject(new Error("offline")),
     readTextLimited: async () => "",
-    parseM3u: () => [],
+    parseM3uPlaylist: () => ({ items: [], unplayable: 0 }),
+    fetchXtreamAccount: async () => undefined,
+    enhancedPlayback: false,
     guideUrlFromPlaylist: () => "",
     loadXtreamCatalog: async () => [],
     loadShowEpisodes: async () => [],
@@ -142,6 +144,40 @@ describe("main screen start", () => {
     const setItem = vi.spyOn(built.storage, "setItem");
     (await started(built)).destroy();
     expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it("replaces unreadable collections by the empty list once loaded, and keeps every text it could not read as a list", async () => {
+    const record = { key: "http://p/a", source: "m3u", item: channel };
+    const stored = {
+      "iptv-items": catalogText,
+      "iptv-favorites": '[{"key":"http://p/a"', // cut short by a failed write
+      "iptv-history": "null",
+      "iptv-lists": '{"playlists":[]}', // not a list: perhaps another build's shape
+    };
+    const { built, values } = services(stored);
+    const runtime = await started(built);
+    expect([values.get("iptv-favorites"), values.get("iptv-history"), values.get("iptv-lists")]).toEqual(["[]", "[]", stored["iptv-lists"]]);
+    expect(flatten(runtime.store.getSnapshot()).customPlaylists).toEqual([]);
+    runtime.destroy();
+
+    // Unusable records are left out in memory only; a readable list is never rewritten at load.
+    const mixed = JSON.stringify([record, { key: 7 }]);
+    const again = services({ "iptv-items": catalogText, "iptv-favorites": mixed });
+    const reloaded = await started(again.built);
+    expect(flatten(reloaded.store.getSnapshot()).favorites).toEqual([record]);
+    expect(again.values.get("iptv-favorites")).toBe(mixed);
+    reloaded.destroy();
+  });
+
+  it("says so when an unreadable collection cannot be replaced, and keeps the stored text", async () => {
+    const { built, values } = services({ "iptv-items": catalogText, "iptv-history": "{oops" });
+    built.storage.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    const runtime = await started(built);
+    expect(flatten(runtime.store.getSnapshot()).alertText).toBe("Your watch progress could not be saved. Device storage may be full.");
+    expect(values.get("iptv-history")).toBe("{oops");
+    runtime.destroy();
   });
 
   it("relabels digit groups of an Xtream catalog in memory only", async () => {

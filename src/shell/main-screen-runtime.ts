@@ -1,3 +1,4 @@
+import type { StreamHeaders } from "../net/proxy-wire";
 import { onAppEvent } from "../app-events";
 import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
@@ -19,8 +20,13 @@ import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { initialMainScreenState } from "./state/main-screen-state";
 import type { SetupForm } from "./state/provider-slice";
 import type { Section } from "./state/sections";
-import { playlistsNotSavedText, type LibraryStorage } from "./main-screen-library";
-import { restoreFavorites, restoreHistory, restorePlaylists } from "./main-screen-stored-library";
+import {
+  favoritesNotSavedText,
+  playlistsNotSavedText,
+  progressNotSavedText,
+  type LibraryStorage,
+} from "./main-screen-library";
+import { replaceableStoredList, restoreFavorites, restoreHistory, restorePlaylists } from "./main-screen-stored-library";
 
 export const storageErrorText =
   "Some changes could not be saved. Retry before closing the app; your previous saved data is retained.";
@@ -37,7 +43,10 @@ export interface AccountServices {
 
 /** Everything the main screen takes from the rest of the app; the browser build wires the real ones. */
 export interface MainScreenServices
-  extends Pick<RefreshDeps, "request" | "readTextLimited" | "parseM3u" | "guideUrlFromPlaylist" | "loadXtreamCatalog"> {
+  extends Pick<
+    RefreshDeps,
+    "request" | "readTextLimited" | "parseM3uPlaylist" | "guideUrlFromPlaylist" | "loadXtreamCatalog" | "fetchXtreamAccount" | "enhancedPlayback"
+  > {
   storage: LibraryStorage;
   initializePrivateStorage(): Promise<void>;
   /** Session restore, heartbeat and library sync, once the account part of the app is wired in. */
@@ -48,7 +57,7 @@ export interface MainScreenServices
   flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
-  fetchGuide(url: string, signal: AbortSignal): Promise<GuideIndex>;
+  fetchGuide(url: string, signal: AbortSignal, headers?: StreamHeaders): Promise<GuideIndex>;
   events: EventTarget;
   /** Sets `data-theme` on the document root. */
   applyTheme(theme: string): void;
@@ -59,6 +68,12 @@ export interface MainScreenServices
   now(): number;
   refreshTimeoutMs?: number;
 }
+
+const unreadableListFailures: readonly (readonly [string, string])[] = [
+  ["iptv-favorites", favoritesNotSavedText],
+  ["iptv-history", progressNotSavedText],
+  ["iptv-lists", playlistsNotSavedText],
+];
 
 /** A stored library value as JSON; absent, unreadable and JSON null all give undefined. */
 function storedJson(storage: StoredTextReader, key: string): unknown {
@@ -108,9 +123,12 @@ export class MainScreenRuntime {
       storage: services.storage,
       request: services.request,
       readTextLimited: services.readTextLimited,
-      parseM3u: services.parseM3u,
+      parseM3uPlaylist: services.parseM3uPlaylist,
       guideUrlFromPlaylist: services.guideUrlFromPlaylist,
       loadXtreamCatalog: services.loadXtreamCatalog,
+      fetchXtreamAccount: services.fetchXtreamAccount,
+      enhancedPlayback: services.enhancedPlayback,
+      now: services.now,
       saveCatalog: services.saveCatalog,
       flushPrivateStorage: services.flushPrivateStorage,
       cancelGuideLoad: () => this.guideLoader?.cancel(),
@@ -229,6 +247,20 @@ export class MainScreenRuntime {
       },
     });
     if (lists.converted) this.storePlaylists(lists.playlists);
+    this.replaceUnreadableLists();
+  }
+
+  /** Unreadable collections load as empty lists, which then replace the stored text. */
+  private replaceUnreadableLists(): void {
+    const storage = this.services.storage;
+    for (const [key, failure] of unreadableListFailures) {
+      if (!replaceableStoredList(storage.getItem(key))) continue;
+      try {
+        storage.setItem(key, "[]");
+      } catch {
+        this.store.dispatch({ type: "alert/shown", text: failure });
+      }
+    }
   }
 
   /** Id-only playlists are stored again in the form with entries once the library has loaded. */

@@ -1,8 +1,9 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 import { compactCatalog } from "../catalog/catalog-compact";
-import { parseM3u } from "../catalog/m3u-parser";
+import { parseM3uPlaylist } from "../catalog/m3u-parser";
 import { parseM3uInWorker, startM3uWorker } from "../catalog/m3u-worker-client";
-import { proxiedProviderRequest, type ProviderRequest } from "../net/provider-request";
+import { fetchXtreamAccount } from "../catalog/xtream-account";
+import { proxiedProviderRequest, withStreamHeaders, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
@@ -11,6 +12,7 @@ import type { XtreamLogin } from "../catalog/xtream-login";
 import { fetchGuide } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
 import type { Host } from "../host/host";
+import { enhancedPlaybackAvailable } from "../playback/player-mode";
 import {
   flushPrivateStorage,
   initializePrivateStorage,
@@ -28,6 +30,7 @@ export interface BrowserServiceOptions {
   host: Host;
   pageSize: number;
   refreshTimeoutMs?: number;
+  account: MainScreenServices["account"];
 }
 
 /** The real services of a running app, for the main screen built in the page. */
@@ -39,16 +42,22 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     saveCatalog,
     readSavedCatalog,
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
+    ...(options.account ? { account: options.account } : {}),
     request: proxiedRequest,
     readTextLimited,
-    parseM3u: (text, onEntries, signal) =>
-      typeof Worker === "function" ? parseM3uInWorker(text, startM3uWorker, onEntries, signal) : compactCatalog(parseM3u(text)),
+    parseM3uPlaylist: (text, parseOptions, onEntries, signal) => {
+      if (typeof Worker === "function") return parseM3uInWorker(text, parseOptions, startM3uWorker, onEntries, signal);
+      const playlist = parseM3uPlaylist(text, parseOptions);
+      return { ...playlist, items: compactCatalog(playlist.items) };
+    },
     guideUrlFromPlaylist,
     loadXtreamCatalog,
+    fetchXtreamAccount,
+    enhancedPlayback: enhancedPlaybackAvailable(options.host),
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
-    fetchGuide: (url: string, signal: AbortSignal) =>
-      fetchGuide(url, signal, proxiedRequest, { platform: options.host.platform() }),
+    fetchGuide: (url, signal, headers) =>
+      fetchGuide(url, signal, withStreamHeaders(proxiedRequest, headers), { platform: options.host.platform() }),
     events: window,
     applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
     installRemoteNavigation: (back) => installRemoteNavigation(back),

@@ -52,3 +52,17 @@ export function restorePlaylists(list: readonly unknown[], catalog: readonly Cat
   }
   return { playlists, converted };
 }
+
+/**
+ * Whether a stored collection may be replaced by the empty list once the library has loaded:
+ * only a text that is not JSON at all, or JSON null, from which nothing can be read. A text
+ * that parses to something other than a list (perhaps another build's shape) is kept.
+ */
+export function replaceableStoredList(text: string | null | undefined): boolean {
+  if (text === null || text === undefined) return false;
+  try {
+    return JSON.parse(text) === null;
+  } catch {
+    return true;
+  }
+}

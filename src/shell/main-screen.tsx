@@ -1,8 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { AccountPanel } from "../account/account-panel";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
+import type { StoredPlaylist } from "../library/custom-playlists";
+import { profileHeaders } from "../catalog/provider-profile";
+import { mergeStreamHeaders } from "../net/stream-headers";
 import { formatClockTime, programmesFor } from "../guide/programmes";
-import { useHost } from "./app-wiring-context";
+import { useAccountWiring, useDeviceLink, useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
 import { resumePosition } from "../library/watch-history";
@@ -11,11 +15,15 @@ import { CatalogToolbar } from "./catalog-toolbar";
 import { pageSizeFor } from "./catalog-view";
 import { useCatalogView } from "./catalog-view-hook";
 import { CategorySidebar } from "./category-sidebar";
+import { ChannelNumberOverlay } from "./channel-number-overlay";
 import { useDeviceProfile } from "./device-profile-hook";
 import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
 import { GuidePlaceholder } from "./main-screen-guide";
-import { HomeOverview } from "./main-screen-home";
+import { scopedFavoriteItems, scopedHistory } from "../library/home-rails";
+import { providerScope } from "../library/provider-scope";
+import { DragHandle } from "./library/drag-handle";
+import { HomeScreen } from "./library/home-screen";
 import { chooseView, showsCatalogControls, type MainScreenState } from "./state/main-screen-state";
 import { playbackNeighbours } from "./state/playback-slice";
 import { useStore } from "./use-store";
@@ -24,6 +32,9 @@ import { PlayerPanel } from "./player-panel";
 import type { PlaybackRequest } from "./player-slot";
 import { ProviderSetup } from "./provider-setup";
 import { SettingsScreen } from "./settings-screen";
+import { DevicesScreen } from "../devices/devices-screen";
+import { inAppPlayerVideo } from "../devices/browser-device-link";
+import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
@@ -55,14 +66,16 @@ function usePlaybackRequest(
   runtime: MainScreenRuntime,
   recordProgress: (item: CatalogItem, position: number, duration: number) => void,
 ): PlaybackRequest | null {
-  const { playback } = state;
-  const item = playback.playingItem;
+  const { playingItem: item, playQueue } = state.playback;
   const { customPlaylists } = state.library;
-  const { catalog } = state.provider;
+  const { catalog, profiles, activeProfile } = state.provider;
   const { store } = runtime;
+  const profile = profiles.find((candidate) => candidate.name === activeProfile);
   return useMemo(() => {
     if (!item) return null;
-    const { previous, next } = playbackNeighbours(playback, { customPlaylists, catalog });
+    const { previous, next } = playbackNeighbours({ playingItem: item, playQueue }, { customPlaylists, catalog });
+    // The entry's own headers win over the profile's.
+    const headers = mergeStreamHeaders(item.headers, profileHeaders(profile));
     const request: PlaybackRequest = {
       title: item.name,
       contentKind: item.kind,
@@ -71,12 +84,16 @@ function usePlaybackRequest(
       live: item.kind === "live",
       onProgress: (position, duration) => recordProgress(item, position, duration),
       onEnded: () => store.dispatch({ type: "playback/ended" }),
+      ...(headers ? { headers } : {}),
+      ...(item.radio ? { radio: true } : {}),
+      ...(item.enhancedOnly ? { enhancedOnly: true } : {}),
     };
     if (previous) request.onPrevious = () => store.dispatch({ type: "playback/previous" });
     if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
-  }, [item, playback, customPlaylists, catalog, store, recordProgress]);
+    // Autoplay is read when the item ends, so turning it on or off does not restart the player.
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, profile]);
 }
 
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
@@ -109,8 +126,43 @@ function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: 
   );
 }
 
-function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
+/** The home screen over the loaded provider's share of the library; the Playlists section shows its tiles only. */
+function Home(props: {
+  state: MainScreenState;
+  runtime: MainScreenRuntime;
+  open: (item: CatalogItem) => void;
+  reorderPlaylists: (fromName: string, toName: string) => void;
+  sharePlaylist: (playlist: StoredPlaylist) => void;
+}) {
+  const { provider, library, catalogView } = props.state;
+  const ios = useHost().platform() === "ios";
+  const { history, favorites } = useMemo(() => {
+    const scope = providerScope(provider.catalog, provider.xtreamLogin);
+    return {
+      history: scopedHistory(library.history, scope),
+      favorites: scopedFavoriteItems(library.favorites, scope, provider.catalog),
+    };
+  }, [provider.catalog, provider.xtreamLogin, library.history, library.favorites]);
+  return (
+    <HomeScreen
+      history={history}
+      favorites={favorites}
+      lists={library.customPlaylists}
+      onOpen={props.open}
+      onNavigate={props.runtime.switchSection}
+      base={provider.xtreamLogin?.host ?? ""}
+      native={ios}
+      playlistsOnly={catalogView.section === "playlists"}
+      onReorder={props.reorderPlaylists}
+      onShare={props.sharePlaylist}
+      onImport={props.runtime.openImport}
+    />
+  );
+}
+
+function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: MainScreenRuntime; tv: boolean }) {
   const { catalogView, provider, library: collections, playback, guide } = state;
+  const account = useAccountWiring();
   const view = useCatalogView({
     ...catalogView,
     catalog: provider.catalog,
@@ -121,6 +173,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
   const viewRef = useRef(view);
   viewRef.current = view;
   const services = runtime.services;
+  const devices = useDeviceLink();
   const library = useMemo(
     () => libraryOperations(runtime.store, services.storage, services.events, services.now),
     [runtime, services],
@@ -147,6 +200,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
   const dispatch = runtime.store.dispatch;
   return (
     <div className="vh-shell">
+      {tv && <ChannelNumberOverlay store={runtime.store} catalog={provider.catalog} />}
       {state.guide.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
       <ShellRail state={state} runtime={runtime} />
       <div className="vh-shell-main">
@@ -174,9 +228,25 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
                 onClose={runtime.closePlayer}
               />
             )}
-            {state.catalogView.section === "settings" && <SettingsScreen storage={services.storage} events={services.events} />}
+            {state.catalogView.section === "settings" && (
+              <>
+                <SettingsScreen storage={services.storage} events={services.events} />
+                <section className="vh-settings-account vh-card" aria-label="Account">
+                  <AccountPanel environment={account.panel()} />
+                </section>
+              </>
+            )}
+            {state.catalogView.section === "devices" && (
+              <DevicesScreen
+                link={devices}
+                onImport={library.addImportedPlaylist}
+                onGuest={runtime.closePlayer}
+                playerVideo={inAppPlayerVideo}
+                environment={{ storage: services.storage, events: services.events, timers: realTimers }}
+              />
+            )}
             {(state.catalogView.section === "home" || state.catalogView.section === "playlists") && !state.catalogView.seasonEpisodes && (
-              <HomeOverview state={state} onNavigate={runtime.switchSection} playlistsOnly={state.catalogView.section === "playlists"} />
+              <Home state={state} runtime={runtime} open={open} reorderPlaylists={library.reorderPlaylists} sharePlaylist={library.sharePlaylist} />
             )}
             {catalogControls && (
               <CatalogBrowser
@@ -197,6 +267,7 @@ function MainShell({ state, runtime }: { state: MainScreenState; runtime: MainSc
                 stepPlaylistItem={library.stepPlaylistItem}
                 removePlaylistItem={library.removePlaylistItem}
                 reorderPlaylistItems={library.reorderPlaylistItems}
+                DragHandle={DragHandle}
               />
             )}
           </main>
@@ -219,6 +290,7 @@ export function MainScreen({ createServices }: MainScreenProps) {
 
 function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
   const state = useStore(runtime.store);
+  const account = useAccountWiring();
   const profile = useDeviceProfile();
   const pageSize = pageSizeFor(useHost().platform(), profile.lowMemory);
   useEffect(() => {
@@ -233,6 +305,7 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
         <AccountWelcome
           onContinue={runtime.completeWelcome}
           canSkip={runtime.services.buildTimeAccountServer === "" && !(runtime.services.account?.accountActive() ?? false)}
+          account={account.panel()}
         />
       );
     case "setup":
@@ -243,6 +316,6 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
         </>
       );
     case "shell":
-      return <MainShell state={state} runtime={runtime} />;
+      return <MainShell state={state} runtime={runtime} tv={profile.tv} />;
   }
 }

@@ -12,6 +12,9 @@ import { createMainScreenStore } from "./main-screen-store";
 import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
 import { buildPlaylistFile } from "../library/playlist-file";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
+import { DeviceLink } from "../devices/device-link";
+import { FakeLinkNetwork, LinkTestClock, linkOptions, settle } from "../devices/__fixtures__/fake-link-network";
+import { peerIdOf } from "../devices/device-code";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -25,13 +28,13 @@ let container: HTMLElement;
 const onImport = vi.fn();
 const onClose = vi.fn();
 
-function render(list: StoredPlaylist | null, catalog: readonly CatalogItem[] = [film]) {
+function render(list: StoredPlaylist | null, catalog: readonly CatalogItem[] = [film], devices?: DeviceLink) {
   container = document.createElement("div");
   document.body.append(container);
   act(() => {
     root = createRoot(container);
     root.render(
-      <WithHost host={host}>
+      <WithHost host={host} {...(devices ? { devices } : {})}>
         <PlaylistTransferDialog list={list} catalog={catalog} onImport={onImport} onClose={onClose} />
       </WithHost>,
     );
@@ -87,6 +90,49 @@ function escape(): KeyboardEvent {
   act(() => document.body.dispatchEvent(event));
   return event;
 }
+
+describe("PlaylistTransferDialog sending to a paired device", () => {
+  async function paired() {
+    const network = new FakeLinkNetwork();
+    const clock = new LinkTestClock();
+    const [sender, receiver] = [new DeviceLink(linkOptions(network, clock)), new DeviceLink(linkOptions(network, clock))];
+    await Promise.all([sender.enable(), receiver.enable()]);
+    await settle();
+    const [senderPeer, receiverPeer] = [sender, receiver].map((link) => peerIdOf(link.getSnapshot().code)) as [string, string];
+    receiver.connect(sender.getSnapshot().code);
+    await settle();
+    sender.approve(receiverPeer);
+    receiver.approve(senderPeer);
+    await settle();
+    return { network, sender, receiver, senderPeer, receiverPeer };
+  }
+
+  it("offers the JSON form to the chosen device, whatever file format is chosen", async () => {
+    const { sender, receiver, receiverPeer } = await paired();
+    render(friday, [film], sender);
+    expect(button("Send to device").disabled).toBe(true);
+    const chooser = control<HTMLSelectElement>("Receiving device");
+    expect([...chooser.options].map((option) => option.textContent)).toEqual(["Choose connected device", receiverPeer.slice(3)]);
+    setValue(chooser, receiverPeer);
+    await press("Send to device");
+    expect(statusLine()).toBe("Sent an invitation. Accept it under Devices on the receiving app.");
+    await act(settle);
+    expect(receiver.getSnapshot().offers).toMatchObject([{ name: "Friday", bytes: buildPlaylistFile(friday, [film], "json").text.length }]);
+  });
+
+  it.each([
+    ["an empty playlist", { name: "Nothing", entries: [], ids: [] }, false, "This playlist is empty."],
+    ["a device that went away", friday, true, "Device disconnected."],
+  ])("says why %s is not sent", async (_, list, cut, message) => {
+    const { network, sender, senderPeer, receiverPeer } = await paired();
+    render(list, [film], sender);
+    setValue(control<HTMLSelectElement>("Receiving device"), receiverPeer);
+    if (cut) network.connectionOf(senderPeer, receiverPeer)!.open = false;
+    await press("Send to device");
+    expect(alertLine()).toBe(message);
+    expect(statusLine()).toBe("");
+  });
+});
 
 describe("PlaylistTransferDialog sharing on Android", () => {
   let android: SimulatedAndroidHost;

@@ -3,9 +3,10 @@ import { flushSync } from "react-dom";
 import { AppError, errorMessage } from "../app-error";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
-import { useHost } from "./app-wiring-context";
+import { useDeviceLink, useHost } from "./app-wiring-context";
 import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
 import { buildPlaylistFile, parsePlaylistFile, type ImportedPlaylist, type PlaylistFile, type PlaylistFileForm } from "../library/playlist-file";
+import { DeviceSendForm } from "../devices/device-send-form";
 import "./playlist-dialog.css";
 
 const maxFileBytes = 5 * 1024 * 1024;
@@ -168,6 +169,7 @@ function ImportForm(props: {
 
 /** Shares or saves a playlist as a file, or imports one from a chosen file. */
 export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: PlaylistTransferDialogProps) {
+  const link = useDeviceLink();
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(noOutcome);
   const dialog = useRef<HTMLElement>(null);
@@ -224,7 +226,10 @@ export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: Pla
       >
         <h2 id="vh-transfer-heading">{list ? `Share ${list.name}` : "Import saved playlist"}</h2>
         {list ? (
-          <ShareForm list={list} catalog={catalog} busy={busy} run={run} />
+          <>
+            <DeviceSendForm link={link} list={list} catalog={catalog} busy={busy} run={run} />
+            <ShareForm list={list} catalog={catalog} busy={busy} run={run} />
+          </>
         ) : (
           <ImportForm busy={busy} run={run} clear={() => setOutcome(noOutcome)} onImport={onImport} onClose={onClose} />
         )}

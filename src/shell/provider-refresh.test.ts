@@ -1,10 +1,11 @@
 import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { parseM3u } from "../catalog/m3u-parser";
+import { parseM3u, parseM3uPlaylist } from "../catalog/m3u-parser";
 import { readTextLimited } from "../net/read-text-limited";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
 import type { ProviderRequest } from "../net/provider-request";
+import { fetchXtreamAccount } from "../catalog/xtream-account";
 import { ProviderRefresher, refreshedText, type RefreshDeps } from "./provider-refresh";
 import type { ProviderProfile } from "../catalog/provider-profile";
 import { createMainScreenStore } from "../shell/main-screen-store";
@@ -37,9 +38,12 @@ function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<
     },
     request,
     readTextLimited,
-    parseM3u,
+    parseM3uPlaylist,
     guideUrlFromPlaylist: (_text, url) => (url === "" ? "" : `${url}.xml`),
     loadXtreamCatalog,
+    fetchXtreamAccount: async () => undefined,
+    enhancedPlayback: false,
+    now: () => Date.UTC(2026, 11, 25),
     saveCatalog: async (document) => void saved.push(document),
     flushPrivateStorage: async () => undefined,
     cancelGuideLoad,
@@ -60,13 +64,13 @@ describe("refreshProvider with an M3U URL", () => {
     const body = new TextEncoder().encode(playlist);
     const sized = async () => new Response(body, { headers: { "content-length": String(body.byteLength) } });
     const steps: { text: string; amount: unknown }[] = [];
-    const parse: RefreshDeps["parseM3u"] = (text, onEntries) => {
-      const entries = parseM3u(text);
-      onEntries(1, entries.length);
-      onEntries(entries.length, entries.length);
-      return Promise.resolve(entries);
+    const parse: RefreshDeps["parseM3uPlaylist"] = (text, options, onEntries) => {
+      const parsed = parseM3uPlaylist(text, options);
+      onEntries(1, parsed.items.length);
+      onEntries(parsed.items.length, parsed.items.length);
+      return Promise.resolve(parsed);
     };
-    const { store, refresher } = harness(sized, { parseM3u: parse });
+    const { store, refresher } = harness(sized, { parseM3uPlaylist: parse });
     setForm(store, { url: "http://p/list.m3u" });
     store.subscribe(() => {
       const { refreshProgress: text, refreshAmount: amount } = flatten(store.getSnapshot());
@@ -178,6 +182,75 @@ describe("refreshProvider with an Xtream login", () => {
     await refresher.refreshProvider({ profile: { name: "", src: "xtream", url: "", host: "http://x", user: "demo", pass: "demo" } });
     expect(flatten(store.getSnapshot()).profiles).toEqual([]);
     expect(writes.at(-1)).toEqual(["iptv-active", JSON.stringify("")]);
+  });
+});
+
+describe("what a refresh says about the source", () => {
+  const mixed = "#EXTM3U\n#EXTINF:-1,News\nhttp://p/news\n#EXTINF:-1,Old\nrtmp://p/old\n#EXTINF:-1,Multicast\nudp://@239.0.0.1:1234\n";
+
+  it.each([
+    [false, `${refreshedText} 2 channels use stream types this app cannot play and were left out.`, ["News"]],
+    [true, `${refreshedText} 2 channels use stream types that only the enhanced player can play.`, ["News", "Old", "Multicast"]],
+  ])("counts rtmp and udp lines (enhanced player: %s)", async (enhancedPlayback, status, names) => {
+    const { store, refresher } = harness(answer(mixed), { enhancedPlayback });
+    setForm(store, { url: "http://p/list.m3u" });
+    await refresher.refreshProvider();
+    const state = flatten(store.getSnapshot());
+    expect(state.statusText).toBe(status);
+    expect(state.catalog.map((item) => item.name)).toEqual(names);
+  });
+
+  it("says nothing more for a playlist of http lines only, and counts one line in the singular", async () => {
+    const plain = harness(answer(playlist));
+    setForm(plain.store, { url: "http://p/list.m3u" });
+    await plain.refresher.refreshProvider();
+    expect(flatten(plain.store.getSnapshot()).statusText).toBe(refreshedText);
+    const one = harness(answer("#EXTM3U\nhttp://p/1\nmms://p/2\n"));
+    setForm(one.store, { url: "http://p/list.m3u" });
+    await one.refresher.refreshProvider();
+    expect(flatten(one.store.getSnapshot()).statusText).toBe(`${refreshedText} 1 channel uses stream types this app cannot play and was left out.`);
+  });
+
+  it("sends a profile's User-Agent and Referer with the playlist request", async () => {
+    const seen: string[] = [];
+    const request: ProviderRequest = async (url, init) => {
+      seen.push(`${url} ${JSON.stringify(init.streamHeaders)}`);
+      return new Response(playlist);
+    };
+    const { refresher } = harness(answer(playlist), { request });
+    await refresher.refreshProvider({
+      profile: { name: "Box", src: "m3u", url: "http://p/list.m3u", host: "", user: "", pass: "", userAgent: "HarborBox/2", referer: "https://portal/" },
+    });
+    expect(seen).toEqual([`http://p/list.m3u ${JSON.stringify({ userAgent: "HarborBox/2", referer: "https://portal/" })}`]);
+  });
+
+  const panel = (userInfo: unknown): Route => async (url) => {
+    const action = new URL(url).searchParams.get("action");
+    if (action === null) return new Response(JSON.stringify({ user_info: userInfo }));
+    return new Response(JSON.stringify(action === "get_live_streams" ? [{ stream_id: 7, name: "News 24" }] : []));
+  };
+  const xtreamProfile = { name: "Panel", src: "xtream", url: "", host: "http://x", user: "demo", pass: "demo" } as const;
+
+  it.each([
+    [{ status: "Active", exp_date: "1700000000" }, "This provider account expired on "],
+    [{ status: "Disabled", exp_date: null }, "This provider account is not active."],
+  ])("stops for an expired or disabled account and keeps the saved catalog", async (info, sentence) => {
+    const { store, saved, refresher } = harness(panel(info), { fetchXtreamAccount });
+    await refresher.refreshProvider({ profile: xtreamProfile });
+    const state = flatten(store.getSnapshot());
+    expect(state.alertText.startsWith(sentence)).toBe(true);
+    expect(state.alertText).toMatch(/\.$/);
+    expect(saved).toEqual([]);
+    expect(state.catalog).toEqual(previous);
+  });
+
+  it("keeps the status of a usable account in the screen state", async () => {
+    const { store, refresher } = harness(panel({ status: "Active", exp_date: "1900000000", max_connections: "2", active_cons: "1" }), { fetchXtreamAccount });
+    await refresher.refreshProvider({ profile: xtreamProfile });
+    expect(flatten(store.getSnapshot())).toMatchObject({
+      statusText: refreshedText,
+      xtreamAccount: { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2, activeConnections: 1 },
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import { errorMessage } from "../app-error";
 import { loadProviderSource, type ProviderLoadDeps } from "../catalog/provider-load";
-import type { LibraryWriter, ProviderProfile, ProviderSource } from "../catalog/provider-profile";
+import { profileHeaders, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import { isTransportError } from "../net/provider-request";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { MainScreenStore } from "./main-screen-store";
@@ -9,6 +9,14 @@ import { saveProfile } from "./provider-profiles";
 const refreshTimeoutMs = 180_000;
 
 export const refreshedText = "Playlist refreshed. Your favorites and custom playlists are still saved.";
+
+/** The refresh status's sentence about stream lines the in-app player cannot open. */
+export function unplayableText(count: number, kept: boolean): string {
+  if (count === 0) return "";
+  const channels = count === 1 ? "1 channel uses" : `${count} channels use`;
+  if (kept) return ` ${channels} stream types that only the enhanced player can play.`;
+  return ` ${channels} stream types this app cannot play and ${count === 1 ? "was" : "were"} left out.`;
+}
 const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
 const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
 
@@ -81,10 +89,11 @@ export class ProviderRefresher {
         catalog: loaded.entries,
         xtreamLogin: loaded.login,
         guideLink: loaded.guideLink,
+        account: loaded.account ?? null,
       });
       this.storeActiveProfile(file, profile, source);
       await deps.flushPrivateStorage();
-      store.dispatch({ type: "status/shown", text: refreshedText });
+      store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, deps.enhancedPlayback) });
     } catch (error) {
       store.dispatch({ type: "alert/shown", text: this.failureText(error, handle.signal) });
     } finally {
@@ -104,6 +113,7 @@ export class ProviderRefresher {
   private storeActiveProfile(file: Blob | undefined, profile: ProviderProfile | undefined, source: ProviderProfile): void {
     const { store, storage } = this.deps;
     if (!profile && !file && source.name !== "") {
+      const headers = profileHeaders(source);
       saveProfile(store, storage, {
         name: source.name,
         src: source.src,
@@ -111,6 +121,8 @@ export class ProviderRefresher {
         host: source.host.trim(),
         user: source.user.trim(),
         pass: source.pass.trim(),
+        ...(headers?.userAgent ? { userAgent: headers.userAgent } : {}),
+        ...(headers?.referer ? { referer: headers.referer } : {}),
       });
       return;
     }

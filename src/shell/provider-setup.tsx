@@ -1,4 +1,5 @@
-import { useRef, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
+import { accountSummary } from "../catalog/xtream-account";
 import type { MainScreenState } from "./state/main-screen-state";
 import { RefreshLine } from "./shell-frame";
 import type { MainScreenRuntime } from "./main-screen-runtime";
@@ -92,6 +93,37 @@ function SourceFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
   );
 }
 
+// Some providers check the player's User-Agent or Referer; left empty, the player sends its own as before.
+function HeaderFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
+  const form = state.provider.setupForm;
+  const [open, setOpen] = useState(form.userAgent !== "" || form.referer !== "");
+  // Fields inside a closed disclosure keep a layout box; rendered only while open, the remote never lands on them.
+  return (
+    <details className="vh-header-fields" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary>Request headers (optional)</summary>
+      {open && (
+        <>
+          <input
+            className="vh-field"
+            aria-label="User-Agent"
+            placeholder="User-Agent (optional)"
+            value={form.userAgent}
+            onChange={(event) => runtime.setSetupField("userAgent", event.target.value)}
+          />
+          <input
+            className="vh-field"
+            type="url"
+            aria-label="Referer"
+            placeholder="Referer (optional)"
+            value={form.referer}
+            onChange={(event) => runtime.setSetupField("referer", event.target.value)}
+          />
+        </>
+      )}
+    </details>
+  );
+}
+
 function FileUpload({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
   const chooser = useRef<HTMLInputElement>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLLabelElement>) => {
@@ -139,6 +171,11 @@ export function ProviderSetup(props: ProviderSetupProps) {
       </section>
       <section className="vh-onboarding-panel vh-card">
         <SavedProfiles {...props} />
+        {state.provider.xtreamAccount && (
+          <p className="vh-account-status" role="note">
+            Provider account: {accountSummary(state.provider.xtreamAccount)}
+          </p>
+        )}
         <input
           className="vh-field"
           data-autofocus
@@ -166,6 +203,7 @@ export function ProviderSetup(props: ProviderSetupProps) {
           </button>
         </div>
         <SourceFields state={state} runtime={runtime} />
+        <HeaderFields state={state} runtime={runtime} />
         <button
           type="button"
           className="vh-button vh-button-primary"

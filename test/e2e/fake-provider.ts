@@ -52,6 +52,56 @@ export function ensureMedia(): string {
   return MEDIA_DIR;
 }
 
+/** What the guarded stream checks on every request: manifest, segments and key alike. */
+export const GUARD_AGENT = "HarborBox/2.1 (Linux; SMART-TV)";
+export const GUARD_REFERER = "https://portal.harbor.example/watch";
+
+const KEYED_DIR = join(tmpdir(), "viewharbor-fake-media-keyed-v1");
+
+/** An AES-128 HLS stream whose playlist names its key by a relative address, made once per machine. */
+function ensureKeyedMedia(): string {
+  if (existsSync(join(KEYED_DIR, ".complete"))) return KEYED_DIR;
+  const work = `${KEYED_DIR}.tmp-${process.pid}-${Date.now()}`;
+  mkdirSync(work, { recursive: true });
+  writeFileSync(join(work, "key.bin"), Buffer.from("00112233445566778899aabbccddeeff", "hex"));
+  writeFileSync(join(work, "key.info"), `key.bin\n${join(work, "key.bin")}\n`);
+  execFileSync("ffmpeg", [
+    "-y", "-loglevel", "error",
+    "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100",
+    "-t", "20", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "64k",
+    "-f", "hls", "-hls_time", "2", "-hls_list_size", "0", "-hls_key_info_file", join(work, "key.info"),
+    "-hls_segment_filename", join(work, "seg%03d.ts"), join(work, "index.m3u8"),
+  ]);
+  writeFileSync(join(work, ".complete"), "1");
+  try {
+    renameSync(work, KEYED_DIR);
+  } catch {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return KEYED_DIR;
+}
+
+// A channel that plays only with its headers, a radio station, and lines of stream types the
+// in-app player cannot open; `bare` leaves the headers out.
+function m3uGuarded(base: string, bare: boolean): string {
+  const lines = [
+    "#EXTM3U",
+    '#EXTINF:-1 tvg-id="guarded.news" tvg-chno="7" group-title="News",Guarded News',
+    ...(bare ? [] : [`#EXTVLCOPT:http-user-agent=${GUARD_AGENT}`, `#EXTVLCOPT:http-referrer=${GUARD_REFERER}`]),
+    `${base}/guarded/index.m3u8`,
+    '#EXTINF:-1 tvg-chno="12" radio="true" group-title="Music",Harbor Jazz Radio',
+    `${base}/media/hls/index.m3u8`,
+    '#EXTINF:-1 group-title="News",Legacy RTMP News',
+    "rtmp://legacy.harbor.example/live/news",
+    '#EXTINF:-1 group-title="News",Multicast One',
+    "udp://@239.1.1.1:1234",
+    '#EXTINF:-1 group-title="News",Multicast Two',
+    "udp://@239.1.1.2:1234",
+  ];
+  return lines.join("\n") + "\n";
+}
+
 // Xtream data: three kinds with categories; ids chosen so tests can ask for faults by id.
 // Live 2 has a broken HLS form (404) but plays as MPEG-TS; movie 403 answers 403.
 const liveCategories = [
@@ -107,6 +157,9 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
     if (action === "get_live_categories") return liveCategories;
     return [];
   }
+  if (user === "expired" && action === null) {
+    return { user_info: { username: user, auth: 1, status: "Expired", exp_date: "1735689600", max_connections: "1", active_cons: "0" } };
+  }
   if (user === "bulk") {
     // A full-size panel whose logos are written with an IPv4 host.
     if (action === "get_live_streams") {
@@ -125,7 +178,10 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
   }
   switch (action) {
     case null:
-      return { user_info: { username: user, auth: 1, status: "Active" }, server_info: { url: "127.0.0.1" } };
+      return {
+        user_info: { username: user, auth: 1, status: "Active", exp_date: "4102444800", max_connections: "2", active_cons: "1" },
+        server_info: { url: "127.0.0.1" },
+      };
     case "get_live_categories": return liveCategories;
     case "get_live_streams": return liveStreams;
     case "get_vod_categories": return vodCategories;
@@ -137,7 +193,7 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
   }
 }
 
-const accounts = new Map([["demo", "demo"], ["noid", "noid"], ["huge", "huge"], ["bulk", "bulk"]]);
+const accounts = new Map([["demo", "demo"], ["noid", "noid"], ["huge", "huge"], ["expired", "expired"], ["bulk", "bulk"]]);
 
 function xmltvText(now: number): string {
   const fmt = (t: number) => {
@@ -246,6 +302,7 @@ function sendLiveTs(req: IncomingMessage, res: ServerResponse, live: Set<ChildPr
 
 export async function startFakeProvider(): Promise<FakeProvider> {
   const media = ensureMedia();
+  const keyed = ensureKeyedMedia();
   const requests: string[] = [];
   const live = new Set<ChildProcess>();
   const open = new Set<ServerResponse>();
@@ -263,6 +320,17 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/m3u/basic.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
     if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
     if (path === "/m3u/empty.m3u") return sendText(res, 200, "audio/x-mpegurl", "#EXTM3U\n");
+    if (path === "/m3u/guarded.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuarded(base, false));
+    if (path === "/m3u/guarded-bare.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuarded(base, true));
+    const guarded = /^\/guarded\/(index\.m3u8|seg\d{3}\.ts|key\.bin)$/.exec(path);
+    if (guarded) {
+      if (req.headers["user-agent"] !== GUARD_AGENT || req.headers.referer !== GUARD_REFERER) {
+        return sendText(res, 403, "text/plain", "this stream needs its player's headers");
+      }
+      const file = guarded[1]!;
+      const type = file.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : file.endsWith(".ts") ? "video/mp2t" : "application/octet-stream";
+      return sendFile(req, res, join(keyed, file), type);
+    }
     if (path === "/m3u/oversized.m3u") {
       // 33 MiB of valid entries: larger than the 32 MiB playlist cap.
       res.writeHead(200, { "content-type": "audio/x-mpegurl" });

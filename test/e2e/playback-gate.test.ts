@@ -66,7 +66,7 @@ async function signedInApp(email: string): Promise<{ page: Page; calls: SessionC
     if (match?.[1]) calls.push({ endpoint: match[1], body: JSON.parse(request.postData() ?? "{}") as Record<string, unknown> });
   });
   await page.goto(`${url}/`);
-  await continueWithoutAccount(page);
+  // The saved session is restored at start, so the welcome is passed over for the provider setup.
   await loadM3u(page, `${provider.url}/m3u/basic.m3u`);
   await waitForRefreshed(page);
   return { page, calls };

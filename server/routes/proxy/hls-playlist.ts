@@ -35,12 +35,12 @@ export function classifyPlaylistStart(text: string, complete: boolean): Playlist
   return "undecided";
 }
 
-/** The root-relative proxy address of an absolute URL. */
-export function proxiedAddress(absolute: string): string {
-  return `/api/public/proxy?url=${encodeURIComponent(absolute)}`;
+/** The root-relative proxy address of an absolute URL; `headerQuery` carries the stream's headers along. */
+export function proxiedAddress(absolute: string, headerQuery = ""): string {
+  return `/api/public/proxy?url=${encodeURIComponent(absolute)}${headerQuery}`;
 }
 
-function proxiedReference(reference: string, base: URL): string | undefined {
+function proxiedReference(reference: string, base: URL, headerQuery: string): string | undefined {
   let resolved: URL;
   try {
     resolved = new URL(reference, base);
@@ -49,25 +49,26 @@ function proxiedReference(reference: string, base: URL): string | undefined {
   }
   // Key schemes such as skd:// or data: are not fetched by the proxy.
   if (resolved.protocol !== "http:" && resolved.protocol !== "https:") return undefined;
-  return proxiedAddress(resolved.href);
+  return proxiedAddress(resolved.href, headerQuery);
 }
 
 /**
  * Makes every address of the playlist (segment and variant lines, `URI="…"`
  * attributes of keys, maps, media, i-frame and part tags) absolute against
- * `base` and proxied. Line endings and every other byte stay as they were.
+ * `base` and proxied, each with `headerQuery` so that segments and keys are fetched with the
+ * stream's headers too. Line endings and every other byte stay as they were.
  */
-export function rewriteHlsPlaylist(text: string, base: URL): string {
+export function rewriteHlsPlaylist(text: string, base: URL, headerQuery = ""): string {
   return text.replace(/[^\r\n]+/g, (line) => {
     const trimmed = line.trim();
     if (trimmed === "") return line;
     if (trimmed.startsWith("#")) {
       if (!trimmed.startsWith("#EXT")) return line;
       return line.replace(/([:,])URI="([^"]*)"/g, (whole, lead: string, uri: string) => {
-        const proxied = proxiedReference(uri, base);
+        const proxied = proxiedReference(uri, base, headerQuery);
         return proxied === undefined ? whole : `${lead}URI="${proxied}"`;
       });
     }
-    return proxiedReference(trimmed, base) ?? line;
+    return proxiedReference(trimmed, base, headerQuery) ?? line;
   });
 }

@@ -8,6 +8,7 @@ import { proxyErrorHeader, type ProxyFailure } from "../../../src/net/proxy-wire
 import { ClientSlots } from "./client-slots";
 import { HLS_SNIFF_CHARS, classifyPlaylistStart, isHlsContentType, mayBeHlsPlaylist, rewriteHlsPlaylist } from "./hls-playlist";
 import { PROXY_OWN_ADDRESS, defaultPort, isOwnEndpoint, isRequestOrigin, parseProxyTarget } from "./proxy-target";
+import { readStreamHeaders, type StreamHeaderSet } from "./stream-headers";
 import { UpstreamError, createUpstreamAgent, requestUpstream, type UpstreamReply, type UpstreamTimeouts } from "./upstream-request";
 
 export interface ProxyOptions {
@@ -55,13 +56,14 @@ const CONTAINMENT_HEADERS: Record<string, string> = {
   "cross-origin-resource-policy": "same-origin",
 };
 
-function upstreamHeaders(request: FastifyRequest): Record<string, string> {
+// The stream's own headers, checked in stream-headers.ts, replace the client's.
+function upstreamHeaders(request: FastifyRequest, stream: StreamHeaderSet): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const name of FORWARDED_REQUEST_HEADERS) {
     const value = request.headers[name];
     if (typeof value === "string") headers[name] = value;
   }
-  return headers;
+  return { ...headers, ...stream.upstream };
 }
 
 function replyHeaders(upstream: UpstreamReply, skip: readonly string[] = []): Record<string, string | string[]> {
@@ -152,7 +154,12 @@ function relay(source: Readable, res: ServerResponse): Promise<void> {
  * channel list (or anything else) passes through byte for byte; a playlist is
  * read whole, rewritten and sent uncompressed.
  */
-async function relayPlaylistCandidate(upstream: UpstreamReply, res: ServerResponse, limit: number): Promise<void> {
+async function relayPlaylistCandidate(
+  upstream: UpstreamReply,
+  res: ServerResponse,
+  limit: number,
+  headerQuery: string,
+): Promise<void> {
   const encoding = typeof upstream.headers["content-encoding"] === "string" ? upstream.headers["content-encoding"] : undefined;
   const chunks: Buffer[] = [];
   let size = 0;
@@ -205,7 +212,7 @@ async function relayPlaylistCandidate(upstream: UpstreamReply, res: ServerRespon
     failureReply(res, 502, "unreadable", "The stream playlist could not be read.");
     return;
   }
-  const rewritten = Buffer.from(rewriteHlsPlaylist(text, upstream.url), "utf8");
+  const rewritten = Buffer.from(rewriteHlsPlaylist(text, upstream.url, headerQuery), "utf8");
   const headers = replyHeaders(upstream, ["content-encoding", "content-length", "etag", "last-modified"]);
   if (!isHlsContentType(String(headers["content-type"] ?? ""))) {
     headers["content-type"] = "application/vnd.apple.mpegurl";
@@ -235,7 +242,7 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
     await agent.destroy();
   });
 
-  app.get("/api/public/proxy", async (request: FastifyRequest<{ Querystring: { url?: string } }>, reply: FastifyReply) => {
+  app.get("/api/public/proxy", async (request: FastifyRequest<{ Querystring: Record<string, unknown> & { url?: string } }>, reply: FastifyReply) => {
     reply.hijack();
     const res = reply.raw;
     const abort = new AbortController();
@@ -251,16 +258,17 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
     try {
       checkFetchSite(request);
       const target = parseProxyTarget(request.query.url);
+      const stream = readStreamHeaders(request.query);
       checkTarget(target);
       release = await slots.acquire(request.ip, abort.signal);
       const upstream = await requestUpstream(target, agent, {
         method: request.method === "HEAD" ? "HEAD" : "GET",
-        headers: upstreamHeaders(request),
+        headers: upstreamHeaders(request, stream),
         signal: abort.signal,
         checkTarget,
       });
       const candidate = upstream.status === 200 && mayBeHlsPlaylist(String(upstream.headers["content-type"] ?? ""), upstream.url);
-      if (candidate) await relayPlaylistCandidate(upstream, res, options.playlistLimitBytes);
+      if (candidate) await relayPlaylistCandidate(upstream, res, options.playlistLimitBytes, stream.query);
       else {
         res.writeHead(upstream.status, replyHeaders(upstream));
         await relay(upstream.body, res);

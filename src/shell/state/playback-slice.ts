@@ -32,7 +32,7 @@ export const initialPlaybackState: PlaybackState = { playingItem: null, playQueu
 
 /** The items before and after the playing one; neither when nothing plays or it left the queue. */
 export function playbackNeighbours(
-  state: PlaybackState,
+  state: Pick<PlaybackState, "playingItem" | "playQueue">,
   sources: QueueSources,
 ): { readonly previous: CatalogItem | undefined; readonly next: CatalogItem | undefined } {
   if (state.playingItem === null) return { previous: undefined, next: undefined };

@@ -1,5 +1,6 @@
 import { applyCategoryNames, type CatalogItem, type CategorySet } from "../../catalog/catalog-model";
 import type { ProviderProfile, ProviderSource } from "../../catalog/provider-profile";
+import type { XtreamAccountStatus } from "../../catalog/xtream-account";
 import type { XtreamLogin } from "../../catalog/xtream-login";
 import type { SharedAction } from "./shared-actions";
 
@@ -9,12 +10,17 @@ export interface SetupForm {
   host: string;
   user: string;
   pass: string;
+  /** The profile's own User-Agent and Referer; empty: the player's own. */
+  userAgent: string;
+  referer: string;
 }
 
 /** The catalog and where it came from: profiles, the Xtream login, the guide link, and a running refresh. */
 export interface ProviderState {
   catalog: readonly CatalogItem[];
   xtreamLogin: XtreamLogin | null;
+  /** What the Xtream panel said about the account at the last refresh; null when unknown. */
+  xtreamAccount: XtreamAccountStatus | null;
   profiles: readonly ProviderProfile[];
   activeProfile: string;
   guideLink: string;
@@ -42,11 +48,12 @@ export type ProviderAction =
   | { type: "catalog/relabelled"; categories: CategorySet }
   | { type: "episodes/load-ended"; generation: number };
 
-const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "" };
+const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "", userAgent: "", referer: "" };
 
 export const initialProviderState: ProviderState = {
   catalog: [],
   xtreamLogin: null,
+  xtreamAccount: null,
   profiles: [],
   activeProfile: "",
   guideLink: "",
@@ -66,8 +73,8 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
     case "setup/field":
       return { ...state, setupForm: { ...state.setupForm, [action.field]: action.value } };
     case "setup/profile-edited": {
-      const { name, url, host, user, pass } = action.profile;
-      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass } };
+      const { name, url, host, user, pass, userAgent = "", referer = "" } = action.profile;
+      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass, userAgent, referer } };
     }
     case "refresh/started":
       return {
@@ -84,7 +91,13 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
       return { ...state, refreshProgress: text, refreshAmount: amount };
     }
     case "refresh/loaded":
-      return { ...state, catalog: action.catalog, xtreamLogin: action.xtreamLogin, guideLink: action.guideLink };
+      return {
+        ...state,
+        catalog: action.catalog,
+        xtreamLogin: action.xtreamLogin,
+        xtreamAccount: action.account ?? null,
+        guideLink: action.guideLink,
+      };
     case "refresh/finished":
       return { ...state, busy: false, refreshing: false, refreshProgress: "", refreshAmount: null };
     case "profiles/changed":

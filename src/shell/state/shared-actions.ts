@@ -1,3 +1,4 @@
+import type { XtreamAccountStatus } from "../../catalog/xtream-account";
 import type { CatalogItem } from "../../catalog/catalog-model";
 import type { ProviderProfile } from "../../catalog/provider-profile";
 import type { XtreamLogin } from "../../catalog/xtream-login";
@@ -30,6 +31,8 @@ export type SharedAction =
       catalog: readonly CatalogItem[];
       xtreamLogin: XtreamLogin | null;
       guideLink: string;
+      /** The Xtream panel's account status, when it gave one. */
+      account?: XtreamAccountStatus | null;
     }
   | { type: "profiles/source-opened" }
   /** A show's episodes start loading under a new operation generation; the alert line clears. */

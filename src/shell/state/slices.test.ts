@@ -57,8 +57,11 @@ describe("app slice", () => {
 describe("provider slice", () => {
   const rows: Row<ProviderState>[] = [
     ["setup kind", {}, { type: "setup/kind", kind: "xtream" }, { setupKind: "xtream" }],
-    ["setup field keeps the others", { setupForm: { name: "N", url: "", host: "", user: "", pass: "" } }, { type: "setup/field", field: "url", value: "http://x" }, { setupForm: { name: "N", url: "http://x", host: "", user: "", pass: "" } }],
-    ["editing a profile fills the form", {}, { type: "setup/profile-edited", profile: { ...profile, src: "xtream" } }, { setupKind: "xtream", setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "" } }],
+    ["setup field keeps the others", { setupForm: { name: "N", url: "", host: "", user: "", pass: "", userAgent: "UA", referer: "" } }, { type: "setup/field", field: "url", value: "http://x" }, { setupForm: { name: "N", url: "http://x", host: "", user: "", pass: "", userAgent: "UA", referer: "" } }],
+    ["editing a profile fills the form", {}, { type: "setup/profile-edited", profile: { ...profile, src: "xtream" } }, { setupKind: "xtream", setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "", referer: "" } }],
+    ["editing a profile with headers fills them in", {}, { type: "setup/profile-edited", profile: { ...profile, userAgent: "Box/1", referer: "https://r/" } }, { setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "Box/1", referer: "https://r/" } }],
+    ["a refresh keeps the panel's account status", { xtreamAccount: { status: "Old" } }, { type: "refresh/loaded", catalog: [], xtreamLogin: null, guideLink: "", account: { status: "Active", maxConnections: 2 } }, { xtreamAccount: { status: "Active", maxConnections: 2 } }],
+    ["an M3U refresh forgets an account status", { xtreamAccount: { status: "Active" } }, { type: "refresh/loaded", catalog: [], xtreamLogin: null, guideLink: "" }, { xtreamAccount: null }],
     ["refresh start clears a last amount", { operationGeneration: 4, refreshAmount: { done: 1, total: 2 } }, { type: "refresh/started" }, { busy: true, refreshing: true, refreshProgress: "Refreshing playlist…", refreshAmount: null, operationGeneration: 5 }],
     ["refresh progress without an amount", { refreshing: true, refreshAmount: { done: 9, total: 10 } }, { type: "refresh/progress", text: "Saving playlist for next time…" }, { refreshProgress: "Saving playlist for next time…", refreshAmount: null }],
     ["refresh progress of a known whole", { refreshing: true }, { type: "refresh/progress", text: "Reading 180,000 of 250,000 entries", done: 180_000, total: 250_000 }, { refreshProgress: "Reading 180,000 of 250,000 entries", refreshAmount: { done: 180_000, total: 250_000 } }],

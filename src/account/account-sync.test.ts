@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { runAdminCommand } from "../../server/account/admin-commands";
+import { PASSWORD, startTestService, testBackends, type TestService } from "../../server/account/__fixtures__/test-backends";
+import { accountRequest } from "./account-request";
+import type { AccountSession } from "./account-session";
+import { LibrarySync, libraryOwner } from "./library-sync";
+import { SERVER, injectTransport, testDevice } from "./__fixtures__/test-accounts";
+
+// The account state and the sync loop of several simulated devices, against the real account service.
+
+const backends = testBackends();
+afterAll(async () => {
+  for (const backend of backends) if (backend.available) await backend.cleanUp();
+});
+
+describe.each(backends)("account sign-in and library sync against the service on $name", (backend) => {
+  let service: TestService;
+  let accounts = 0;
+  beforeAll(async () => {
+    if (backend.available) service = await startTestService(await backend.open(), { rateLimits: { signInPerClient: { limit: 1000, windowMs: 60_000 }, registerPerClient: { limit: 1000, windowMs: 60_000 } } });
+  });
+  afterAll(async () => {
+    await service?.app.close();
+  });
+
+  async function approvedAccount(...flags: string[]): Promise<string> {
+    const email = `user${++accounts}@example.com`;
+    await service.call("POST", "register", { email, password: PASSWORD });
+    await runAdminCommand(["approve", email, ...flags], service.store, service.clock.now);
+    return email;
+  }
+
+  it.skipIf(!backend.available)("carries a favorite from one device to the other as a small patch", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    expect(phone.events).toEqual(["viewharbor-sync-status", "viewharbor-account", "viewharbor-library-reloaded"]);
+    expect(phone.sync.status().message).toBe("Account library connected.");
+
+    const before = phone.sent.length;
+    phone.library.setItem("iptv-favorites", '[{"key":"live:1"}]');
+    await phone.sync.syncAccountLibrary();
+    const push = phone.sentSince(before);
+    expect(push).toEqual([{ endpoint: "library", body: { revision: 0, patch: { "iptv-favorites": '[{"key":"live:1"}]' } }, bytes: expect.any(Number) }]);
+    expect(phone.sync.status()).toEqual({ message: "Saved to your account.", conflict: false });
+
+    tv.events.length = 0;
+    await tv.sync.syncAccountLibrary();
+    expect(tv.favorites()).toBe('[{"key":"live:1"}]');
+    expect(tv.sync.status().message).toBe("Account library updated.");
+    expect(tv.events.slice(-2)).toEqual(["viewharbor-settings", "viewharbor-library-reloaded"]);
+    await tv.sync.syncAccountLibrary();
+    expect(tv.sync.status().message).toBe("Saved to your account.");
+  });
+
+  it.skipIf(!backend.available)("resends a refused patch as the whole snapshot in the same run", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service, { refusePatch: 1 });
+    await phone.signIn(email);
+    const before = phone.sent.length;
+    phone.library.setItem("iptv-lists", "[]");
+    await phone.sync.syncAccountLibrary();
+    const bodies = phone.sentSince(before).map((sent) => Object.keys(sent.body as object));
+    expect(bodies).toEqual([["revision", "patch"], ["revision", "snapshot"]]);
+    expect(phone.sync.status().message).toBe("Saved to your account.");
+    expect(phone.library.libraryCache()).toMatchObject({ revision: 1, dirty: false });
+  });
+
+  it.skipIf(!backend.available).each(["device", "account"] as const)(
+    "flags a conflict, sends nothing while it stands, and keeping the %s copy leaves one library everywhere",
+    async (choice) => {
+      const email = await approvedAccount();
+      const phone = await testDevice(service);
+      const tv = await testDevice(service);
+      await phone.signIn(email);
+      await tv.signIn(email);
+      phone.library.setItem("iptv-favorites", '["phone"]');
+      tv.library.setItem("iptv-favorites", '["tv"]');
+      await phone.sync.syncAccountLibrary();
+      await tv.sync.syncAccountLibrary();
+      expect(tv.sync.status()).toEqual({ message: "Another device changed your library. Choose which copy to keep.", conflict: true });
+      expect(tv.favorites()).toBe('["tv"]');
+      const before = tv.sent.length;
+      await tv.sync.syncAccountLibrary();
+      expect(tv.sent.length).toBe(before);
+
+      await tv.sync.resolveLibraryConflict(choice);
+      expect(tv.sync.status().message).toBe(choice === "device" ? "Saved to your account." : "Loaded the saved account copy.");
+      await phone.sync.syncAccountLibrary();
+      const kept = choice === "device" ? '["tv"]' : '["phone"]';
+      expect([phone.favorites(), tv.favorites()]).toEqual([kept, kept]);
+      const remote = (await accountRequest("library", { session: tv.state.currentSession() }, injectTransport(service), "")) as { snapshot: Record<string, string> };
+      expect(remote.snapshot["iptv-favorites"]).toBe(kept);
+    },
+  );
+
+  it.skipIf(!backend.available)("keeps a library the service refuses as too large on the device, dirty, with the service's sentence", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    await phone.signIn(email);
+    const huge = "x".repeat(8 * 1024 * 1024);
+    phone.library.setItem("iptv-items", huge);
+    await phone.sync.syncAccountLibrary();
+    expect(phone.sync.status()).toEqual({
+      message:
+        "Changes stay on this device until account sync reconnects. Your library is too large to save with your account (at most 8 MiB and 256 entries). It stays on this device.",
+      conflict: false,
+    });
+    expect(phone.library.libraryCache()).toMatchObject({ revision: 0, dirty: true });
+    expect(phone.library.getItem("iptv-items")).toBe(huge);
+  });
+
+  it.skipIf(!backend.available)("holds an incoming copy while something plays and applies it on the next run", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    phone.library.setItem("iptv-history", '["watched"]');
+    await phone.sync.syncAccountLibrary();
+
+    tv.setPlaying(true);
+    await tv.sync.syncAccountLibrary();
+    expect(tv.sync.status().message).toBe("Account update ready. It will load after playback.");
+    expect(tv.library.getItem("iptv-history")).toBeNull();
+    tv.setPlaying(false);
+    await tv.sync.syncAccountLibrary();
+    expect(tv.library.getItem("iptv-history")).toBe('["watched"]');
+  });
+
+  it.skipIf(!backend.available)("refuses a second account while the first has unsent changes, and the first stays", async () => {
+    const first = await approvedAccount();
+    const second = await approvedAccount();
+    const phone = await testDevice(service);
+    const session = await phone.signIn(first);
+    phone.library.setItem("iptv-favorites", '["unsent"]');
+    await expect(phone.signIn(second)).rejects.toThrow("Sync the previous account before switching accounts.");
+    expect(phone.state.currentSession()).toEqual(session);
+    // The refused sign-in gave its device place back.
+    const listed = async () => (await service.store.listAccounts(0)).find((account) => account.email === second)?.devicesInUse;
+    await expect.poll(listed).toBe(0);
+    expect(phone.library.libraryCache()?.owner).toBe(libraryOwner(session));
+    expect(phone.favorites()).toBe('["unsent"]');
+  });
+
+  it.skipIf(!backend.available)("rolls the library back when the session cannot be saved", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    phone.library.setItem("iptv-favorites", '["local"]');
+    phone.android.accountVault.faults.failWrites(1);
+    await expect(phone.signIn(email)).rejects.toThrow("Simulated storage failure");
+    expect(phone.state.currentSession()).toBeUndefined();
+    expect(phone.library.libraryCache()).toBeUndefined();
+    expect(phone.favorites()).toBe('["local"]');
+    expect(phone.android.accountVault.value).toBeUndefined();
+  });
+
+  it.skipIf(!backend.available)("restores a saved session, asking the service only for a missing account id", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const session = await phone.signIn(email);
+    const withoutAccount = JSON.stringify({ server: session.server, token: session.token, device: session.device });
+
+    const cases: [string | undefined, number, AccountSession | undefined][] = [
+      [undefined, 0, undefined],
+      [JSON.stringify({ server: SERVER }), 0, undefined],
+      [withoutAccount, 1, session],
+    ];
+    for (const [saved, requests, restored] of cases) {
+      const next = await testDevice(service);
+      next.android.accountVault.value = saved;
+      await next.state.restoreSession();
+      expect(next.sent.map((sent) => sent.endpoint)).toEqual(requests === 0 ? [] : ["me", "library"]);
+      expect(next.state.currentSession()).toEqual(restored);
+      expect(next.events).toContain("viewharbor-account");
+      expect(next.android.accountVault.value).toBe(saved);
+    }
+    const broken = await testDevice(service);
+    broken.android.accountVault.value = JSON.stringify({ server: "http://tv.example", token: "t", device: "d" });
+    await expect(broken.state.restoreSession()).rejects.toThrow("Use an HTTPS account server (HTTP is allowed only on this computer).");
+  });
+
+  it.skipIf(!backend.available)("switches to another account once the first has nothing unsent, and frees the first device's place", async () => {
+    const first = await approvedAccount();
+    const second = await approvedAccount();
+    const phone = await testDevice(service);
+    const before = await phone.signIn(first);
+    phone.library.setItem("iptv-favorites", '["first"]');
+    await phone.sync.syncAccountLibrary();
+    const after = await phone.signIn(second);
+    expect(phone.state.currentSession()).toEqual(after);
+    expect(phone.library.libraryCache()?.owner).toBe(libraryOwner(after));
+    expect(phone.favorites()).toBeNull();
+    await expect.poll(async () => (await service.call("GET", "me", undefined, before.token)).status).toBe(401);
+  });
+
+  it.skipIf(!backend.available)("signs out: the token is refused at once and the device place is free", async () => {
+    const email = await approvedAccount("--devices", "1");
+    const phone = await testDevice(service);
+    const session = await phone.signIn(email);
+    phone.library.setItem("iptv-favorites", '["kept for later"]');
+    await phone.state.signOut();
+    expect(phone.state.currentSession()).toBeUndefined();
+    expect(phone.library.libraryCache()).toBeUndefined();
+    expect(phone.sync.status().message).toBe("Sign in to save your library to your account.");
+    for (const endpoint of ["me", "library", "devices"]) {
+      expect((await service.call("GET", endpoint, undefined, session.token)).status).toBe(401);
+    }
+    expect((await service.call("POST", "device/heartbeat", {}, session.token)).status).toBe(401);
+    const tv = await testDevice(service);
+    await tv.signIn(email);
+    expect(tv.state.currentSession()).toBeDefined();
+    // The same device signing in again finds its unsent change still waiting.
+    await tv.state.signOut();
+    await phone.signIn(email);
+    expect(phone.favorites()).toBe('["kept for later"]');
+  });
+});
+
+describe("startLibrarySync", () => {
+  it("runs once at start, 2 s after the last of close changes, on the network's return and every 30 s, until stopped", () => {
+    vi.useFakeTimers();
+    try {
+      let dirty: () => void = () => undefined;
+      let online: () => void = () => undefined;
+      const loop = new LibrarySync({
+        library: {} as never,
+        request: () => Promise.reject(new Error("no requests")),
+        currentSession: () => undefined,
+        isPlaying: () => false,
+        emit: () => undefined,
+        timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval, clearInterval: (h) => clearInterval(h as never) },
+        onLibraryDirty: (listener) => {
+          dirty = listener;
+          return () => void (dirty = () => undefined);
+        },
+        onNetworkBack: (listener) => {
+          online = listener;
+          return () => void (online = () => undefined);
+        },
+      });
+      const runs = vi.spyOn(loop, "syncAccountLibrary").mockResolvedValue(undefined);
+      const stop = loop.startLibrarySync();
+      expect(runs).toHaveBeenCalledTimes(1);
+      dirty();
+      vi.advanceTimersByTime(1_500);
+      dirty();
+      vi.advanceTimersByTime(1_999);
+      expect(runs).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      expect(runs).toHaveBeenCalledTimes(2);
+      online();
+      expect(runs).toHaveBeenCalledTimes(3);
+      vi.advanceTimersByTime(26_500);
+      expect(runs).toHaveBeenCalledTimes(4);
+      dirty();
+      stop();
+      online();
+      vi.advanceTimersByTime(60_000);
+      expect(runs).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
