@@ -151,6 +151,7 @@ describe("saved catalog read failures", () => {
     ["an empty line", [header, "\n", tail], "Invalid saved playlist record"],
     ["an item without a text url", [header, '{"name":"n","kind":"live"}\n', tail], "Invalid saved playlist record"],
     ["an item of another kind", [header, '{"url":"u","name":"n","kind":"radio"}\n', tail], "Invalid saved playlist record"],
+    ["a bad item before a line that is not JSON", [header, item, ",\n", '{"url":1},\n', "{oops\n", tail], "Invalid saved playlist record"],
     ["a tail with a foreign login", [header, '],"xt":{"host":1},"epg":"","active":""}\n'], "Your saved playlist could not be read. It has not been cleared."],
     ["a compact document of another version", ['{"version":2,"items":[],"xt":null,"epg":"","active":""}'], "Your saved playlist could not be read. It has not been cleared."],
     ["a bare array with a bad item", ['[{"url":"u"}]'], "Your saved playlist could not be read. It has not been cleared."],
@@ -166,6 +167,9 @@ describe("saved catalog read failures", () => {
 
   it.each([
     ["an item line", [header, "{oops\n", tail]],
+    ["an item line with two values", [header, item, ",", item, ",\n", item, "\n", tail]],
+    // Joined, the two lines would read as two valid items: each line must be one value on its own.
+    ["a value cut across two item lines", [header, '{"url":"u","name":"n","kind":"live","g":"x,\n', 'y"},\n', item, "\n", tail]],
     ["a whole text", ["not json at all, longer than the header"]],
   ])("fails on %s that is not JSON with the JSON reader's own error", async (_, texts) => {
     await expect(readCatalogLines(pieces(...texts), fallback)).rejects.toThrow(/JSON/);
