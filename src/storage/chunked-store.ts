@@ -11,6 +11,8 @@ import {
 } from "./chunk-manifest";
 import type { StorageBackend } from "./storage-backend";
 
+const READ_AHEAD = 4;
+
 const TOO_MANY_PARTS = "This saved library exceeds the maximum supported catalog size.";
 const TOO_LONG = "This saved library exceeds the maximum supported catalog size. Ask your provider for a smaller catalog.";
 
@@ -59,9 +61,22 @@ export class ChunkedStore implements StorageBackend {
       return;
     }
     const manifest = parseChunkManifest(top);
+    // A few reads stay in flight ahead of the part being used: a backend's round trips and
+    // decryption then overlap the reading of the part before.
+    const reads: Promise<string | undefined>[] = [];
+    const request = (index: number) => {
+      if (index >= manifest.count) return;
+      const read = this.readRaw(partKey(key, manifest.id, index));
+      // A read failing ahead of its turn fails the reader when its turn comes, not before.
+      read.catch(() => undefined);
+      reads[index] = read;
+    };
+    for (let index = 0; index < READ_AHEAD; index++) request(index);
     let total = 0;
     for (let index = 0; index < manifest.count; index++) {
-      const part = await this.readRaw(partKey(key, manifest.id, index));
+      const part = await reads[index];
+      delete reads[index];
+      request(index + READ_AHEAD);
       if (part === undefined) throw new AppError("Incomplete private storage");
       total += part.length;
       yield part;

@@ -39,6 +39,7 @@ describe("a 250,000-entry playlist load", () => {
     const field = page.getByPlaceholder("Profile name (to save it)");
     await field.focus();
     await page.keyboard.press("K");
+    await page.screenshot({ path: "test-artifacts/screenshots/refresh-progress-1280x800.png" });
     await expect.poll(() => page.getByRole("status").filter({ hasText: refreshedText }).count(), { timeout: 120_000 }).toBe(1);
     const keys = (await page.evaluate("window.keysDuringLoad")) as { value: string; loading: boolean }[];
     expect(keys.filter((key) => key.value === "K")).toEqual([{ value: "K", loading: true }]);
