@@ -39,7 +39,7 @@ async function serve(store: Store): Promise<void> {
 }
 
 function startServer(store: Store): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn("npx", ["tsx", THIS_FILE, "serve", JSON.stringify(store)], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", THIS_FILE, "serve", JSON.stringify(store)], { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     child.stdout!.once("data", (data: Buffer) => resolve({ child, url: String(data).trim() }));
     child.once("exit", (code) => reject(new Error(`The ${store.name} server exited with ${code}`)));

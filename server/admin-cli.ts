@@ -1,4 +1,5 @@
 // `npm run admin -- approve EMAIL …`, `list`, `disable EMAIL`: account administration on this server's store.
+// `--create` lets it start a new, empty store; without it a wrong DATA_DIR is an error, not a fresh store.
 import { ServerError, errorMessage } from "./server-error";
 import { runAdminCommand } from "./account/admin-commands";
 import { openAccountStore } from "./host-server";
@@ -7,9 +8,10 @@ import { readSettings } from "./settings";
 let code = 0;
 try {
   const settings = readSettings(process.env);
-  const store = await openAccountStore(settings);
+  const args = process.argv.slice(2);
+  const store = await openAccountStore(settings, { create: args.includes("--create") });
   try {
-    process.stdout.write(`${await runAdminCommand(process.argv.slice(2), store, Date.now())}\n`);
+    process.stdout.write(`${await runAdminCommand(args.filter((arg) => arg !== "--create"), store, Date.now())}\n`);
   } finally {
     await store.close();
   }

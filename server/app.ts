@@ -1,13 +1,15 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { ServerError } from "./server-error";
 import type { AccountStore } from "./account/account-store";
 import { AccountService } from "./account/account-service";
 import { LibraryCipher } from "./account/library-cipher";
 import { defaultRateLimits, longestWindow, type RateLimitRules } from "./account/rate-limits";
 import { appFiles } from "./app-files";
-import { installErrorHandler } from "./plugins/error-handler";
+import { bodyClock, type BodyTimeouts } from "./plugins/body-guard";
+import { BAD_ADDRESS, installErrorHandler } from "./plugins/error-handler";
+import { hostGuard } from "./plugins/host-check";
+import { loggerOptions, type LogSetup } from "./plugins/request-log";
 import { accountRoutes, activationPageRoutes } from "./routes/account/account-routes";
-import { deviceRoutes } from "./routes/account/device-routes";
 import { proxyRoutes, type ProxyOptions } from "./routes/proxy/proxy-route";
 import { signallingRoutes } from "./routes/signalling/signalling";
 
@@ -15,6 +17,7 @@ export interface AccountServiceSetup {
   store: AccountStore;
   libraryKey: Buffer;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
   rateLimits?: Partial<RateLimitRules>;
   libraryHistoryLimit?: number;
   libraryBodyLimit?: number;
@@ -25,21 +28,46 @@ export interface AppOptions {
   /** Absent: the server offers only the app, the proxy and signalling. */
   account?: AccountServiceSetup;
   proxy?: Partial<ProxyOptions>;
-  /** Fastify's `trustProxy`: whose X-Forwarded-* headers to believe. */
-  trustProxy?: boolean | string;
+  /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
+  trustProxy?: string;
   publicOrigin?: string;
+  /** The address the server listens on; with the public origin and `allowedHosts` it decides which Host names are answered. */
+  bindAddress?: string;
+  allowedHosts?: readonly string[];
+  /** Absent: nothing is logged. */
+  log?: LogSetup;
+  requestTimeouts?: Partial<RequestTimeouts>;
 }
+
+export interface RequestTimeouts {
+  headersMs: number;
+  body: BodyTimeouts;
+  /** The whole-body time of the library push, whose bodies hold a saved catalog. */
+  libraryBodyTotalMs: number;
+}
+
+export const defaultRequestTimeouts: RequestTimeouts = {
+  headersMs: 10_000,
+  body: { idleMs: 30_000, totalMs: 60_000 },
+  libraryBodyTotalMs: 10 * 60_000,
+};
 
 export const defaultProxyOptions: ProxyOptions = {
   timeouts: { connectMs: 10_000, headersMs: 120_000, bodyIdleMs: 60_000 },
   connectionsPerClient: 16,
   queuedPerClient: 64,
   playlistLimitBytes: 16 * 1024 * 1024,
+  concurrentRewrites: 4,
 };
 
 const PRUNE_EVERY_MS = 10 * 60_000;
 
-async function mountAccountService(app: FastifyInstance, setup: AccountServiceSetup, publicOrigin: string | undefined): Promise<void> {
+async function mountAccountService(
+  app: FastifyInstance,
+  setup: AccountServiceSetup,
+  publicOrigin: string | undefined,
+  libraryBodyTotalMs: number,
+): Promise<void> {
   const cipher = new LibraryCipher(setup.libraryKey);
   const stored = await setup.store.ensureMeta("library-key-fingerprint", cipher.fingerprint());
   if (stored !== cipher.fingerprint()) {
@@ -47,16 +75,24 @@ async function mountAccountService(app: FastifyInstance, setup: AccountServiceSe
   }
   const now = setup.now ?? Date.now;
   const rateLimits = { ...defaultRateLimits, ...setup.rateLimits };
-  const service = new AccountService({ store: setup.store, cipher, now, rateLimits, libraryHistoryLimit: setup.libraryHistoryLimit ?? 200 });
-  const bodyLimit = 64 * 1024;
+  const service = new AccountService({
+    store: setup.store,
+    cipher,
+    now,
+    rateLimits,
+    libraryHistoryLimit: setup.libraryHistoryLimit ?? 200,
+    ...(setup.sleep ? { sleep: setup.sleep } : {}),
+  });
+  // Every endpoint but the library push takes a few short fields.
+  const bodyLimit = 16 * 1024;
   await app.register(accountRoutes, {
     prefix: "/api",
     service,
     bodyLimit,
     libraryBodyLimit: setup.libraryBodyLimit ?? 96 * 1024 * 1024,
+    libraryBodyTotalMs,
     publicOrigin,
   });
-  await app.register(deviceRoutes, { prefix: "/api", service, bodyLimit });
   await app.register(activationPageRoutes, { service, bodyLimit });
 
   const prune = setInterval(() => {
@@ -72,20 +108,35 @@ async function mountAccountService(app: FastifyInstance, setup: AccountServiceSe
 
 /** The host server without its listening socket: app files, fetch proxy, account service, signalling. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = { ...defaultRequestTimeouts, ...options.requestTimeouts };
   const app = Fastify({
-    // Requests carry tokens and passwords: nothing is logged.
-    logger: false,
+    ...loggerOptions(options.log),
     trustProxy: options.trustProxy ?? false,
     // Endless proxied streams must not keep close() waiting.
     forceCloseConnections: true,
+    // Headers are timed here; bodies by the body guard, per route.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs) },
+    requestTimeout: 0,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A path that cannot be decoded (“/api/%”) gets our error shape, without the path echoed.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply).status(400).send({ error: BAD_ADDRESS });
+    },
   });
   installErrorHandler(app);
+  const hostAllowed = hostGuard({ bindAddress: options.bindAddress ?? "127.0.0.1", publicOrigin: options.publicOrigin, allowedHosts: options.allowedHosts ?? [] });
+  const startBodyClock = bodyClock(timeouts.body);
+  // One callback hook for both: every request runs it, and each hook (and each promise) costs the small ones.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!hostAllowed(request, reply)) return;
+    startBodyClock(request, reply);
+    done();
+  });
   proxyRoutes(app, { ...defaultProxyOptions, ...options.proxy });
   signallingRoutes(app);
   if (options.account) {
     try {
-      await mountAccountService(app, options.account, options.publicOrigin);
+      await mountAccountService(app, options.account, options.publicOrigin, timeouts.libraryBodyTotalMs);
     } catch (error) {
       await options.account.store.close();
       throw error;

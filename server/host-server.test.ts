@@ -78,7 +78,14 @@ describe("the host server", () => {
 
 describe("settings", () => {
   it("defaults to loopback, port 8080, ./data, SQLite, the account service on and the key file", () => {
-    expect(readSettings({})).toEqual({ host: "127.0.0.1", port: 8080, dataDir: "./data", accountService: true, proxy: { connectionsPerClient: 16 } });
+    expect(readSettings({})).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: "./data",
+      accountService: true,
+      proxy: { connectionsPerClient: 16 },
+      log: { level: "info" },
+    });
   });
 
   it("reads every setting", () => {
@@ -91,8 +98,10 @@ describe("settings", () => {
         ACCOUNT_SERVICE: "off",
         LIBRARY_KEY: "k",
         PUBLIC_ORIGIN: "https://tv.example.com/",
-        TRUST_PROXY: "10.0.0.0/8",
+        TRUST_PROXY: "10.0.0.0/8, ::1",
         PROXY_CONNECTIONS_PER_CLIENT: "4",
+        ALLOWED_HOSTS: "tv.lan, tv.lan:8443",
+        LOG_LEVEL: "warn",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -102,8 +111,10 @@ describe("settings", () => {
       accountService: false,
       libraryKey: "k",
       publicOrigin: "https://tv.example.com",
-      trustProxy: "10.0.0.0/8",
+      trustProxy: "10.0.0.0/8,::1",
       proxy: { connectionsPerClient: 4 },
+      allowedHosts: ["tv.lan", "tv.lan:8443"],
+      log: { level: "warn" },
     });
   });
 
@@ -112,6 +123,11 @@ describe("settings", () => {
     [{ ACCOUNT_SERVICE: "maybe" }, "ACCOUNT_SERVICE must be on or off, not “maybe”."],
     [{ PUBLIC_ORIGIN: "https://tv.example.com/app" }, "PUBLIC_ORIGIN must be an origin such as https://tv.example.com, not “https://tv.example.com/app”."],
     [{ PROXY_CONNECTIONS_PER_CLIENT: "0" }, "PROXY_CONNECTIONS_PER_CLIENT must be a whole number above 0, not “0”."],
+    // "on" would believe X-Forwarded-For from anyone.
+    [{ TRUST_PROXY: "on" }, "TRUST_PROXY must list the addresses or ranges of your reverse proxies, such as 127.0.0.1 or 10.0.0.0/8, not “on”."],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY must list the addresses or ranges of your reverse proxies, such as 127.0.0.1 or 10.0.0.0/8, not “10.0.0.0/33”."],
+    [{ ALLOWED_HOSTS: "https://tv.lan/" }, "ALLOWED_HOSTS must list host names such as tv.example.com or tv.lan:8080, not “https://tv.lan/”."],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent or off, not “loud”."],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -125,6 +141,12 @@ describe("the admin command line", () => {
     );
 
   it("lists, refuses unknown accounts with exit code 1 and bad use with exit code 2", { timeout: 60_000 }, async () => {
+    expect(await admin("list")).toMatchObject({
+      code: 1,
+      stderr: `No account store in ${join(folder, "cli-data")}. Give the server's DATA_DIR (or DATABASE_URL), or add --create to start an empty store.\n`,
+    });
+    expect(existsSync(join(folder, "cli-data"))).toBe(false);
+    expect(await admin("--create", "list")).toMatchObject({ code: 0, stdout: "No accounts yet.\n" });
     expect(await admin("list")).toMatchObject({ code: 0, stdout: "No accounts yet.\n" });
     expect(await admin("disable", "nobody@example.com")).toMatchObject({ code: 1, stderr: "No account has the email address nobody@example.com.\n" });
     const misuse = await admin("promote", "x@example.com");

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp, type AppOptions } from "./app";
+import { buildApp, type AppOptions, type RequestTimeouts } from "./app";
+import { ServerError } from "./server-error";
 import type { AccountStore } from "./account/account-store";
 import { loadOrCreateKeyFile, parseLibraryKey } from "./account/library-cipher";
 import { openPostgresAccountStore } from "./account/postgres-account-store";
 import type { RateLimitRules } from "./account/rate-limits";
 import { openSqliteAccountStore } from "./account/sqlite-account-store";
+import type { LogSetup } from "./plugins/request-log";
 import type { ProxyOptions } from "./routes/proxy/proxy-route";
 
 export interface HostServerOptions {
@@ -26,8 +28,14 @@ export interface HostServerOptions {
   /** 32 bytes as hex or base64; defaults to the data folder's key file. */
   libraryKey?: string;
   publicOrigin?: string;
-  trustProxy?: boolean | string;
+  /** Further Host names the server answers to. */
+  allowedHosts?: string[];
+  /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
+  trustProxy?: string;
   proxy?: Partial<ProxyOptions>;
+  /** Absent: nothing is logged. */
+  log?: LogSetup;
+  requestTimeouts?: Partial<RequestTimeouts>;
   /** Clock of the account service (tests). */
   now?: () => number;
   rateLimits?: Partial<RateLimitRules>;
@@ -42,13 +50,40 @@ export interface RunningHostServer {
 
 export const ACCOUNT_DATABASE_FILE = "accounts.sqlite";
 
-export async function openAccountStore(options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema">): Promise<AccountStore> {
+/**
+ * The SQLite file in the data folder: the folder readable by its owner only and
+ * the file (with its journal files) too, whether or not they existed before.
+ */
+function privateDatabaseFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, ACCOUNT_DATABASE_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  return file;
+}
+
+/** Without `create`, a store that does not exist yet is refused instead of made empty (the admin tool). */
+export async function openAccountStore(
+  options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema">,
+  { create = true }: { create?: boolean } = {},
+): Promise<AccountStore> {
+  const missing = (where: string) =>
+    new ServerError(
+      `No account store in ${where}. Give the server's DATA_DIR (or DATABASE_URL), or add --create to start an empty store.`,
+      { status: 1 },
+    );
   if (options.databaseUrl) {
-    return openPostgresAccountStore({ connectionString: options.databaseUrl, ...(options.databaseSchema ? { schema: options.databaseSchema } : {}) });
+    return openPostgresAccountStore({
+      connectionString: options.databaseUrl,
+      ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+      ...(create ? {} : { onMissing: () => missing("this database") }),
+    });
   }
   if (!options.dataDir) return openSqliteAccountStore(":memory:");
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteAccountStore(join(options.dataDir, ACCOUNT_DATABASE_FILE));
+  if (!create && !existsSync(join(options.dataDir, ACCOUNT_DATABASE_FILE))) throw missing(options.dataDir);
+  return openSqliteAccountStore(privateDatabaseFile(options.dataDir));
 }
 
 function libraryKey(options: HostServerOptions): Buffer {
@@ -58,11 +93,16 @@ function libraryKey(options: HostServerOptions): Buffer {
 }
 
 export async function startHostServer(options: HostServerOptions = {}): Promise<RunningHostServer> {
+  const host = options.host ?? "127.0.0.1";
   const appOptions: AppOptions = {
     staticDir: options.staticDir ?? "dist",
+    bindAddress: host,
     ...(options.proxy ? { proxy: options.proxy } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.requestTimeouts ? { requestTimeouts: options.requestTimeouts } : {}),
   };
   if (options.accountService ?? true) {
     const key = libraryKey(options);
@@ -76,7 +116,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
   }
   const app = await buildApp(appOptions);
   try {
-    const address = await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 8080 });
+    const address = await app.listen({ host, port: options.port ?? 8080 });
     return { url: address, app, close: () => app.close() };
   } catch (error) {
     await app.close();

@@ -1,5 +1,8 @@
+import { isIP } from "node:net";
 import { ServerError } from "./server-error";
 import type { HostServerOptions } from "./host-server";
+import { parseHostName } from "./plugins/host-check";
+import { LOG_LEVELS } from "./plugins/request-log";
 
 export interface HostSettings extends HostServerOptions {
   host: string;
@@ -14,11 +17,41 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   throw new ServerError(`${name} must be on or off, not “${value}”.`);
 }
 
-function trustProxy(value: string | undefined): boolean | string | undefined {
-  if (value === undefined || value === "") return undefined;
-  if (/^(1|on|true|yes)$/i.test(value)) return true;
-  if (/^(0|off|false|no)$/i.test(value)) return false;
-  return value;
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split("/");
+  const family = isIP(address ?? "");
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** Only listed proxies are believed: "on" would take X-Forwarded-For from anyone and let every client pick its own address. */
+function trustProxy(value: string | undefined): string | undefined {
+  if (value === undefined || value === "" || /^(0|off|false|no)$/i.test(value)) return undefined;
+  const entries = value.split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (entries.length === 0 || wrong !== undefined) {
+    throw new ServerError(
+      `TRUST_PROXY must list the addresses or ranges of your reverse proxies, such as 127.0.0.1 or 10.0.0.0/8, not “${wrong ?? value}”.`,
+    );
+  }
+  return entries.join(",");
+}
+
+function allowedHosts(value: string | undefined): string[] {
+  const entries = (value ?? "").split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  const wrong = entries.find((entry) => parseHostName(entry) === undefined);
+  if (wrong !== undefined) throw new ServerError(`ALLOWED_HOSTS must list host names such as tv.example.com or tv.lan:8080, not “${wrong}”.`);
+  return entries;
+}
+
+function logLevel(value: string | undefined): string {
+  if (value === undefined || value === "") return "info";
+  const level = value.toLowerCase() === "off" ? "silent" : value.toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new ServerError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")} or off, not “${value}”.`);
+  }
+  return level;
 }
 
 /** The server's settings from environment variables, with safe defaults. */
@@ -44,6 +77,7 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
     host: env.HOST || "127.0.0.1",
     port,
     dataDir: env.DATA_DIR || "./data",
+    log: { level: logLevel(env.LOG_LEVEL) },
     accountService: flag("ACCOUNT_SERVICE", env.ACCOUNT_SERVICE, true),
     proxy: { connectionsPerClient: perClient },
   };
@@ -52,5 +86,7 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
   if (env.PUBLIC_ORIGIN) settings.publicOrigin = env.PUBLIC_ORIGIN.replace(/\/$/, "");
   const trust = trustProxy(env.TRUST_PROXY);
   if (trust !== undefined) settings.trustProxy = trust;
+  const hosts = allowedHosts(env.ALLOWED_HOSTS);
+  if (hosts.length > 0) settings.allowedHosts = hosts;
   return settings;
 }

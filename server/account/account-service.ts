@@ -46,6 +46,8 @@ export interface AccountServiceOptions {
   store: AccountStore;
   cipher: LibraryCipher;
   now: () => number;
+  /** Waits before a sign-in to an account under attack (tests pass their own). */
+  sleep?: (ms: number) => Promise<void>;
   rateLimits: RateLimitRules;
   /** Library changes kept for delta pulls. */
   libraryHistoryLimit: number;
@@ -72,8 +74,21 @@ export function publicAccount(account: StoredAccount, now: number): PublicAccoun
   };
 }
 
+/** One spelling per address: composed (NFC) Unicode, no outer spaces, lower case. */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize("NFC").trim().toLowerCase();
+}
+
+/** Control, format (bidi, zero-width) and line-separator characters: invisible or able to rewrite a terminal. */
+export const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** The account of an address, also when it was stored before addresses were composed. */
+export async function findAccount(store: AccountStore, email: string): Promise<StoredAccount | undefined> {
+  const address = normalizeEmail(email);
+  const found = await store.accountByEmail(address);
+  const earlier = email.trim().toLowerCase();
+  if (found || earlier === address) return found;
+  return store.accountByEmail(earlier);
 }
 
 function deviceLimitError(limit: number): ServerError {
@@ -133,8 +148,10 @@ export class AccountService {
   private readonly now: () => number;
   private readonly rates: RateLimitRules;
   private readonly historyLimit: number;
+  private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(options: AccountServiceOptions) {
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.store = options.store;
     this.cipher = options.cipher;
     this.now = options.now;
@@ -145,7 +162,11 @@ export class AccountService {
   async register(email: string, password: string, client: string): Promise<void> {
     await countAttempt(this.store, `register:${client}`, this.rates.registerPerClient, this.now());
     const address = normalizeEmail(email);
+    if (HIDDEN_CHARACTERS.test(address)) {
+      throw new ServerError("The email address holds invisible or control characters. Type it again.", { status: 400 });
+    }
     if (address.length > 160 || !/^[^\s@]+@[^\s@]+$/.test(address)) throw new ServerError("Enter a valid email address.", { status: 400 });
+    if (await findAccount(this.store, email)) throw new ServerError("An account with this email address already exists.", { status: 409 });
     if (password.length < 12) throw new ServerError("Use a password of at least 12 characters.", { status: 400 });
     if (password.length > 256) throw new ServerError("Use a password of at most 256 characters.", { status: 400 });
     const now = this.now();
@@ -162,15 +183,25 @@ export class AccountService {
     if (!created) throw new ServerError("An account with this email address already exists.", { status: 409 });
   }
 
-  /** The account behind an email and password, with the sign-in attempt counted. */
+  /**
+   * The account behind an email and password, with the attempt counted. One
+   * address is refused past its limits; an account that many addresses guess at
+   * is only slowed, so its owner still gets in from a new one.
+   */
   private async checkCredentials(email: string, password: string, client: string): Promise<StoredAccount> {
     const address = normalizeEmail(email);
     const now = this.now();
     await countAttempt(this.store, `signin:${client}`, this.rates.signInPerClient, now);
-    await countAttempt(this.store, `signin-email:${address}`, this.rates.signInPerEmail, now);
-    const account = await this.store.accountByEmail(address);
+    await countAttempt(this.store, `signin-email:${client}\n${address}`, this.rates.signInPerEmail, now);
+    const failures = this.rates.signInFailuresPerAccount;
+    const failureKey = `signin-failed:${address}`;
+    if ((await this.store.readRateLimit(failureKey, failures.windowMs, now)) >= failures.limit) await this.sleep(failures.delayMs);
+    const account = await findAccount(this.store, email);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash));
-    if (!account || !matches) throw new ServerError("The email address or password is not right.", { status: 401 });
+    if (!account || !matches) {
+      await this.store.hitRateLimit(failureKey, failures.windowMs, now);
+      throw new ServerError("The email address or password is not right.", { status: 401 });
+    }
     checkSignInAllowed(account);
     return account;
   }

@@ -149,6 +149,8 @@ export interface AccountStore {
 
   /** Counts a hit in the key's fixed window and answers the hits in it so far. */
   hitRateLimit(key: string, windowMs: number, now: number): Promise<number>;
+  /** The hits in the key's current window, without counting one. */
+  readRateLimit(key: string, windowMs: number, now: number): Promise<number>;
   pruneExpired(now: number, rateWindowsBefore: number): Promise<void>;
 
   close(): Promise<void>;

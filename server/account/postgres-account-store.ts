@@ -16,6 +16,8 @@ export interface PostgresStoreOptions {
   /** A schema of its own (created when missing), so tests and tenants do not collide. */
   schema?: string;
   poolSize?: number;
+  /** Given: a database without the store's tables is not set up; the error it makes is thrown. */
+  onMissing?: () => Error;
 }
 
 // Several processes may start at once: creating the tables runs under one lock.
@@ -52,6 +54,16 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
     return (await client.query(text, values)).rows[0] as Row | undefined;
   }
 
+  if (options.onMissing) {
+    const found = await one(pool, "SELECT to_regclass('meta') AS meta", []).catch(async (error: unknown) => {
+      await pool.end();
+      throw error;
+    });
+    if (found?.meta === null || found?.meta === undefined) {
+      await pool.end();
+      throw options.onMissing();
+    }
+  }
   await transaction(async (client) => {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
     if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -243,6 +255,10 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
         [key, now, now - windowMs],
       );
       return Number(row!.hits);
+    },
+    async readRateLimit(key, windowMs, now) {
+      const row = await one(pool, "SELECT hits FROM rate_limits WHERE key = $1 AND window_start > $2", [key, now - windowMs]);
+      return row ? Number(row.hits) : 0;
     },
     async pruneExpired(now, rateWindowsBefore) {
       await pool.query("DELETE FROM activations WHERE expires_at <= $1", [now]);

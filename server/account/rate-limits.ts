@@ -6,10 +6,21 @@ export interface RateRule {
   windowMs: number;
 }
 
+/** Past the limit, each attempt waits `delayMs` first and then goes ahead. */
+export interface DelayRule extends RateRule {
+  delayMs: number;
+}
+
 /** Attempts allowed per window; counted in the store so every server process shares them. */
 export interface RateLimitRules {
   signInPerClient: RateRule;
+  /** Sign-ins to one account from one client address. */
   signInPerEmail: RateRule;
+  /**
+   * Failed sign-ins to one account from anywhere. They only slow further
+   * attempts: refusing them would let anyone lock the owner out.
+   */
+  signInFailuresPerAccount: DelayRule;
   registerPerClient: RateRule;
   /** Activation starts and polls together (a TV polls every 5 s). */
   activationPerClient: RateRule;
@@ -20,6 +31,7 @@ const MINUTE = 60_000;
 export const defaultRateLimits: RateLimitRules = {
   signInPerClient: { limit: 30, windowMs: 10 * MINUTE },
   signInPerEmail: { limit: 10, windowMs: 10 * MINUTE },
+  signInFailuresPerAccount: { limit: 10, windowMs: 10 * MINUTE, delayMs: 3_000 },
   registerPerClient: { limit: 10, windowMs: 60 * MINUTE },
   activationPerClient: { limit: 600, windowMs: 10 * MINUTE },
 };

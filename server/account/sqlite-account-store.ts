@@ -119,6 +119,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
       hits = CASE WHEN rate_limits.window_start <= ? THEN 1 ELSE rate_limits.hits + 1 END,
       window_start = CASE WHEN rate_limits.window_start <= ? THEN excluded.window_start ELSE rate_limits.window_start END
     RETURNING hits`);
+  const readRateLimit = db.prepare("SELECT hits FROM rate_limits WHERE key = ? AND window_start > ?");
   const deviceByToken = db.prepare(`${DEVICE_WITH_ACCOUNT} WHERE d.token_hash = ? OR d.previous_token_hash = ?`);
   const touchDevice = db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?");
   const touchAndForget = db.prepare("UPDATE devices SET last_seen = ?, previous_token_hash = NULL WHERE id = ?");
@@ -233,6 +234,10 @@ export function openSqliteAccountStore(file: string): AccountStore {
     async hitRateLimit(key, windowMs, now) {
       const since = now - windowMs;
       return Number((hitRateLimit.get(key, now, since, since) as Row).hits);
+    },
+    async readRateLimit(key, windowMs, now) {
+      const row = readRateLimit.get(key, now - windowMs) as Row | undefined;
+      return row ? Number(row.hits) : 0;
     },
     async pruneExpired(now, rateWindowsBefore) {
       db.prepare("DELETE FROM activations WHERE expires_at <= ?").run(now);

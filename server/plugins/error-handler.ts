@@ -21,6 +21,7 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   if (issue.keyword === "required") return `The request has no ${field}.`;
   if (issue.keyword === "maxLength") return `The request’s ${field} is too long.`;
   if (issue.keyword === "minLength") return `The request’s ${field} is empty.`;
+  if (issue.keyword === "pattern") return `The request’s ${field} holds characters that are not allowed.`;
   return `The request’s ${field} has the wrong type.`;
 }
 
@@ -32,14 +33,37 @@ const FRAMEWORK_ERRORS: Record<string, { status: number; message: string }> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, message: "The request body does not match its length." },
 };
 
+// What a client did wrong, said once per status for faults that carry no sentence of ours.
+const CLIENT_ERRORS: Record<number, string> = {
+  400: "The request is not valid.",
+  404: "Not found.",
+  408: "The request took too long to arrive.",
+  413: "The request is too large.",
+  415: "Send the request body as JSON.",
+};
+
+/** Sentence and status of a fault that names a 4xx status (a static file's bad path, a slow body). */
+function clientError(error: FastifyError): { status: number; message: string } | undefined {
+  const status = error.statusCode ?? (error as { status?: number }).status;
+  if (status === undefined || status < 400 || status >= 500) return undefined;
+  // A path the file server will not map (“..”, a NUL) is an address that is not valid, not a forbidden one.
+  const shown = status === 403 ? 400 : status;
+  return { status: shown, message: CLIENT_ERRORS[shown] ?? CLIENT_ERRORS[400]! };
+}
+
+export const BAD_ADDRESS = "The address is not valid.";
+
 /**
  * Every failure leaves as `{ error }`: our own sentences as they are, the
- * framework's known faults in our words, anything else hidden behind one line.
+ * framework's known faults in our words, anything else hidden behind one line
+ * and logged with its cause.
  */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ServerError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
     if (error instanceof ServerError) {
-      return reply.status(error.status ?? 400).send({ error: error.message });
+      const status = error.status ?? 400;
+      if (status >= 500) request.log.error({ err: error.cause ?? error }, error.message);
+      return reply.status(status).send({ error: error.message });
     }
     if (error.validation) {
       return reply.status(400).send({ error: validationMessage(error.validation as ValidationIssue[]) });
@@ -48,6 +72,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof SyntaxError) return reply.status(400).send({ error: "The request body is not valid JSON." });
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return reply.status(known.status).send({ error: known.message });
+    const client = clientError(error);
+    if (client) return reply.status(client.status).send({ error: client.message });
+    request.log.error({ err: error }, "request failed on the server");
     return reply.status(500).send({ error: "Something went wrong on the server. Try again later." });
   });
 }

@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { PlayerFocusRelay } from "../playback/player-focus";
 import type { AccountSession } from "./account-session";
 import { PlaybackGate, type GateEnvironment } from "./playback-gate";
 
@@ -22,6 +23,7 @@ function environment(session: AccountSession | undefined, buildTimeServer: strin
     timers: { setInterval: () => 1, clearInterval: () => undefined, now: () => 0 },
     events: new EventTarget(),
     platform: () => "web",
+    focusRelay: new PlayerFocusRelay(),
   };
 }
 
@@ -47,6 +49,23 @@ describe("PlaybackGate", () => {
     expect(host.querySelector(".viewharbor-player")).toBeNull();
     expect(host.querySelector('[role="status"]')?.textContent).toBe("Activate your Viewharbor account under Settings before playback.");
     expect([...host.querySelectorAll("button")].map((button) => button.textContent)).toEqual(["Retry access"]);
+    expect(sent).toEqual([]);
+  });
+
+  it("shows the player from the first frame without a session, never a Checking card", async () => {
+    const sent: string[] = [];
+    const seen: string[] = [];
+    // What one render added and the next removed shows in the removed nodes of the records.
+    const note = (records: MutationRecord[]) => {
+      for (const record of records) for (const node of [...record.addedNodes, ...record.removedNodes]) seen.push(node.textContent ?? "");
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { childList: true, subtree: true });
+    const host = await render(environment(undefined, "", sent));
+    note(observer.takeRecords());
+    observer.disconnect();
+    expect(host.querySelector(".viewharbor-player video")).not.toBeNull();
+    expect(seen.filter((text) => text.includes("Checking playback access…"))).toEqual([]);
     expect(sent).toEqual([]);
   });
 

@@ -1,9 +1,14 @@
 import { useStore } from "../shell/use-store";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { focusLost, type PlayerFocusRelay } from "../playback/player-focus";
+import { Button } from "../shell/button";
+import { focusElement } from "../shell/remote-navigation";
 import { PlaybackGateRun, videoState, type GateDeps, type GateView } from "./playback-gate-session";
 
 export interface GateEnvironment extends Omit<GateDeps, "nativeRunning"> {
   platform(): string;
+  /** Focus that a player held when access ended goes to "Retry access", and back to the player after it. */
+  focusRelay: PlayerFocusRelay;
 }
 
 interface PlaybackGateProps {
@@ -14,6 +19,7 @@ interface PlaybackGateProps {
 }
 
 const checking: GateView = { phase: "checking" };
+const unrestricted: GateView = { phase: "unrestricted" };
 const VIDEO_EVENTS = ["playing", "pause", "waiting", "stalled", "error", "ended"] as const;
 
 /** Follows the player's video element, which the player may replace, and reports its state. */
@@ -68,9 +74,17 @@ export function PlaybackGate({ title, kind, environment, children }: PlaybackGat
     return () => created.close();
   }, [environment, title, kind, retry]);
 
-  const view = useStore(run, checking);
+  // Without a session nothing is asked: the player shows in the first frame, not after a "Checking" card.
+  const firstView = !environment.buildTimeServer && !environment.sessions.currentSession() ? unrestricted : checking;
+  const view = useStore(run, firstView);
   const shown = view.phase === "playing" || view.phase === "unrestricted";
   useVideoState(shown ? run : null, shown ? root : null);
+  const message = "message" in view ? view.message : "";
+  const retryButton = useRef<HTMLButtonElement>(null);
+  const { focusRelay } = environment;
+  useEffect(() => {
+    if (message !== "" && focusRelay.take() && focusLost(document)) focusElement(retryButton.current);
+  }, [message, focusRelay]);
 
   if (shown) {
     return (
@@ -79,14 +93,23 @@ export function PlaybackGate({ title, kind, environment, children }: PlaybackGat
       </div>
     );
   }
-  const message = "message" in view ? view.message : "";
   return (
     <div className="vh-playback-gate vh-player-card">
-      <p role="status">{message === "" ? "Checking playback access…" : message}</p>
+      <p role="status" className="vh-player-status">
+        {message === "" ? "Checking playback access…" : message}
+      </p>
       {message !== "" && (
-        <button type="button" onClick={() => setRetry((count) => count + 1)}>
+        <Button
+          ref={retryButton}
+          tone="primary"
+          onClick={() => {
+            // The button goes while access is checked again; the player that follows takes the focus.
+            focusRelay.handOver();
+            setRetry((count) => count + 1);
+          }}
+        >
           Retry access
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -19,6 +19,10 @@ export interface CatalogItem {
   readonly logo?: string;
   readonly epg?: string;
   readonly guideName?: string;
+  /** Hours this channel's guide times are moved by (`tvg-shift`). */
+  readonly guideShift?: number;
+  /** Days of programmes an Xtream panel keeps for catch-up (`tv_archive_duration` with `tv_archive` = 1). */
+  readonly catchupDays?: number;
   readonly categoryId?: string;
   readonly categoryOrder?: number;
   readonly season?: number;
@@ -62,6 +66,8 @@ const ITEM_FIELDS = [
   "logo",
   "epg",
   "guideName",
+  "guideShift",
+  "catchupDays",
   "categoryId",
   "categoryOrder",
   "season",

@@ -295,6 +295,27 @@ describe("parseM3u radio, channel numbers and stream types", () => {
   });
 });
 
+describe("parseM3u tvg-shift", () => {
+  it.each([
+    ["2", 2],
+    ["-1.5", -1.5],
+    ["+3,5", 3.5],
+    ["14", 14],
+    ["15", undefined],
+    ["-13", undefined],
+    ["0", undefined],
+    ["two", undefined],
+  ])("reads tvg-shift=%j as %s hours", (value, hours) => {
+    const [item] = parseM3u(`#EXTM3U\n#EXTINF:-1 tvg-shift="${value}",A\nhttp://s.example/a\n`);
+    expect(item?.guideShift).toBe(hours);
+  });
+
+  it("reads the name in any letter case, and only on the entry that carries it", () => {
+    const items = parseM3u('#EXTM3U\n#EXTINF:-1 TVG-Shift="-2",A\nhttp://s.example/a\n#EXTINF:-1,B\nhttp://s.example/b\n');
+    expect(items.map((item) => item.guideShift)).toEqual([-2, undefined]);
+  });
+});
+
 describe("readM3uAttribute", () => {
   it.each([
     ['#EXTINF:-1 tvg-name="A B",T', "tvg-name", "A B"],

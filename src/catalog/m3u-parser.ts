@@ -245,6 +245,18 @@ const EXTINF_ATTRIBUTES = [
 ] as const;
 
 const EXTINF_NAMES = new AttributeNames(EXTINF_ATTRIBUTES);
+// Few playlists shift a channel's guide; a line stops being read once every name asked for is
+// found, so the shift is asked for only when the text names it somewhere.
+const EXTINF_NAMES_WITH_SHIFT = new AttributeNames([...EXTINF_ATTRIBUTES, "tvg-shift"]);
+const SHIFT_ATTRIBUTE = /tvg-shift/i;
+const SHIFT_TEXT = /^[+-]?\d{1,2}(?:[.,]\d+)?$/;
+
+// Hours from −12 to +14 in half-hour steps; anything else would move a channel's guide nowhere sensible.
+function readGuideShift(value: string | undefined): number | undefined {
+  if (value === undefined || !SHIFT_TEXT.test(value)) return undefined;
+  const hours = Math.round(Number(value.replace(",", ".")) * 2) / 2;
+  return hours !== 0 && hours >= -12 && hours <= 14 ? hours : undefined;
+}
 const KNOWN_ATTRIBUTES: ReadonlySet<string> = new Set(EXTINF_ATTRIBUTES);
 
 // Numbers too large to hold exactly would be stored as null or a wrong number, so they count as absent.
@@ -332,6 +344,7 @@ interface PendingEntry {
 
 function pendingFromExtinf(
   scanner: ExtinfScanner,
+  names: AttributeNames,
   text: string,
   lineStart: number,
   lineEnd: number,
@@ -340,7 +353,7 @@ function pendingFromExtinf(
 ): void {
   // The title scan first: the attribute pass reads closing quotes from what it found.
   const strictTitle = scanner.readTitle(lineStart, lineEnd);
-  scanner.readAttributes(lineStart, lineEnd, EXTINF_NAMES, extinfValues);
+  scanner.readAttributes(lineStart, lineEnd, names, extinfValues);
   const guideName = extinfValues[0];
   const kind = extinfValues[1];
   const logo = extinfValues[2];
@@ -352,6 +365,7 @@ function pendingFromExtinf(
   const radio = extinfValues[8]?.toLowerCase() === "true";
   const userAgent = headerValue(extinfValues[9]) ?? headerValue(extinfValues[10]);
   const referer = headerValue(extinfValues[11]) ?? headerValue(extinfValues[12]);
+  const guideShift = readGuideShift(extinfValues[13]);
   let title: string;
   if (strictTitle === undefined) title = titleOfUnclosedLine(text, lineStart, lineEnd);
   else if (mayStartWithAttribute(text, scanner.titleStart, lineEnd, strictTitle)) title = withoutLeadingAttributes(strictTitle);
@@ -375,6 +389,7 @@ function pendingFromExtinf(
   if (episode !== undefined) item.episode = episode;
   if (channelNumber !== undefined) item.channelNumber = channelNumber;
   if (radio) item.radio = true;
+  if (guideShift !== undefined) item.guideShift = guideShift;
   let headers: MutableHeaders | undefined;
   if (userAgent !== undefined) headers = { userAgent };
   if (referer !== undefined) (headers ??= {}).referer = referer;
@@ -495,7 +510,8 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
   const keepEnhancedOnly = options.keepEnhancedOnly === true;
   // One array for all lines of this text (a fresh one per line shows in the profile), never
   // kept between calls: its values are slices that would hold the whole last playlist in memory.
-  const extinfValues: (string | undefined)[] = EXTINF_ATTRIBUTES.map(() => undefined);
+  const names = SHIFT_ATTRIBUTE.test(text) ? EXTINF_NAMES_WITH_SHIFT : EXTINF_NAMES;
+  const extinfValues: (string | undefined)[] = names.lowerNames.map(() => undefined);
   const pending: PendingEntry = { item: undefined, kind: undefined, headers: undefined };
   // `#EXTVLCOPT` lines since the last entry: they belong to the next URL, before or after its `#EXTINF`.
   let vlcHeaders: MutableHeaders | undefined;
@@ -511,7 +527,7 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
     const first = text.charCodeAt(from);
     if (first === CHAR_HASH) {
       if (text.startsWith("#EXTINF", from)) {
-        pendingFromExtinf(scanner, text, from, trimmedEnd(text, from, lineEnd), extinfValues, pending);
+        pendingFromExtinf(scanner, names, text, from, trimmedEnd(text, from, lineEnd), extinfValues, pending);
       } else if (text.startsWith("#EXTGRP:", from)) {
         if (pending.item !== undefined && pending.item.group === OTHER_GROUP) {
           pending.item.group = sliceTrimmed(text, from + 8, lineEnd) || OTHER_GROUP;

@@ -1,5 +1,6 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
+import type { EncodingChoice } from "../net/read-text-limited";
 import { compactCatalogInSlices } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
 import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
@@ -20,7 +21,8 @@ export interface ProviderLoadDeps {
     response: ProviderResponse,
     cap: number,
     signal: AbortSignal,
-    onBytes?: (received: number, total: number | undefined) => void,
+    encoding: EncodingChoice | undefined,
+    onBytes: (received: number, total: number | undefined) => void,
   ): Promise<string>;
   /** May parse elsewhere and answer later; reports entries read as they arrive. */
   parseM3uPlaylist(
@@ -88,7 +90,7 @@ export async function loadProviderSource(
   if (file || kind === "m3u") {
     const url = profile.url.trim();
     const response = file ? new Response(file) : await requestProvider(request, url, signal);
-    let text = await deps.readTextLimited(response, playlistByteCap, signal, (received, total) =>
+    let text = await deps.readTextLimited(response, playlistByteCap, signal, undefined, (received, total) =>
       onProgress(downloadProgress(received, total)),
     );
     checkAborted(signal);

@@ -10,4 +10,15 @@ describe("provider profiles", () => {
     ).toEqual([profile("A"), profile("D")]);
     expect(restoreProfiles({ name: "A" })).toEqual([]);
   });
+
+  it.each([
+    ["links and a half-hour shift", { guideUrls: ["http://g/a.xml"], guideShift: -3.5 }, { guideUrls: ["http://g/a.xml"], guideShift: -3.5 }],
+    ["a shift past +14 hours", { guideShift: 15 }, {}],
+    ["a shift off the half hour", { guideShift: 1.25 }, {}],
+    ["a shift written as text", { guideShift: "2" }, {}],
+    ["links that are not all texts", { guideUrls: ["http://g/a.xml", 4] }, {}],
+    ["no shift and no links", { guideShift: 0, guideUrls: [] }, {}],
+  ])("keep the guide fields of a stored profile with %s only when well-formed", (_case, fields, kept) => {
+    expect(restoreProfiles([{ ...profile("A"), ...fields }])).toEqual([{ ...profile("A"), ...kept }]);
+  });
 });

@@ -13,6 +13,15 @@ export interface ProviderProfile {
   /** Sent with every request of this profile (playlist, guide, streams) unless an entry has its own. Absent: the player's own. */
   userAgent?: string;
   referer?: string;
+  /** Guide links fetched besides the playlist's own; absent in profiles stored before they existed. */
+  guideUrls?: readonly string[];
+  /** Hours, in half-hour steps from −12 to +14, added to every guide time; absent means none. */
+  guideShift?: number;
+}
+
+/** Whether a guide time shift is one the profile can hold. */
+export function isGuideShift(value: unknown): value is number {
+  return typeof value === "number" && value >= -12 && value <= 14 && Number.isInteger(value * 2);
 }
 
 /** The profile's own headers, when it sets any usable ones. */
@@ -42,7 +51,7 @@ export function restoreProfiles(value: unknown): ProviderProfile[] {
     const record = entry as Record<string, unknown>;
     if (record.src !== "m3u" && record.src !== "xtream") continue;
     if (!textFields.every((field) => typeof record[field] === "string")) continue;
-    profiles.push({
+    const profile: ProviderProfile = {
       name: record.name as string,
       src: record.src,
       url: record.url as string,
@@ -51,7 +60,12 @@ export function restoreProfiles(value: unknown): ProviderProfile[] {
       pass: record.pass as string,
       ...(typeof record.userAgent === "string" && record.userAgent !== "" ? { userAgent: record.userAgent } : {}),
       ...(typeof record.referer === "string" && record.referer !== "" ? { referer: record.referer } : {}),
-    });
+    };
+    // The guide fields are optional extras: a malformed one is dropped, never the profile.
+    const links = record.guideUrls;
+    if (Array.isArray(links) && links.length > 0 && links.every((link) => typeof link === "string")) profile.guideUrls = links;
+    if (isGuideShift(record.guideShift) && record.guideShift !== 0) profile.guideShift = record.guideShift;
+    profiles.push(profile);
   }
   return profiles;
 }

@@ -4,7 +4,10 @@ import {
   xtreamApiUrl,
   xtreamGuideUrl,
   xtreamShowDetailsUrl,
+  xtreamStreamIdOf,
   xtreamStreamUrl,
+  xtreamTimeshiftFallback,
+  xtreamTimeshiftUrls,
 } from "./xtream-addresses";
 import { normalizeXtreamLogin } from "./xtream-login";
 
@@ -45,5 +48,39 @@ describe("Xtream addresses", () => {
     ["xtream-series:", ""],
   ])("reads the series id of %s", (url, id) => {
     expect(seriesIdOfStub(url)).toBe(id);
+  });
+});
+
+describe("Xtream catch-up addresses", () => {
+  const login = normalizeXtreamLogin("http://p.example:8080", "john doe", "p/w");
+  const programme = { start: Date.UTC(2024, 2, 5, 7, 30), stop: Date.UTC(2024, 2, 5, 8, 15, 30) };
+
+  it("writes the timeshift path and the query fallback with the length in whole minutes", () => {
+    expect(xtreamTimeshiftUrls(login, "42", programme)).toEqual([
+      "http://p.example:8080/timeshift/john%20doe/p%2Fw/46/2024-03-05:07-30/42.ts",
+      "http://p.example:8080/streaming/timeshift.php?username=john%20doe&password=p%2Fw&stream=42&start=2024-03-05:07-30&duration=46",
+    ]);
+  });
+
+  it("finds the query form from the path form, and nothing for other addresses", () => {
+    const [path, query] = xtreamTimeshiftUrls(login, "42", programme);
+    expect(xtreamTimeshiftFallback(path)).toBe(query);
+    expect(xtreamTimeshiftFallback("http://p.example:8080/live/u/p/42.ts")).toBeNull();
+    expect(xtreamTimeshiftFallback("not a url")).toBeNull();
+  });
+
+  it.each([
+    ["Europe/London", "2024-03-05:07-30"],
+    ["Asia/Kolkata", "2024-03-05:13-00"],
+    ["America/New_York", "2024-03-05:02-30"],
+  ])("writes the start in the panel's zone %s", (zone, start) => {
+    expect(xtreamTimeshiftUrls(login, "42", programme, zone)[0]).toContain(`/${start}/`);
+  });
+
+  it.each([
+    ["http://p.example/live/u/p/42.m3u8", "42"],
+    ["http://p.example/live/u/p/a%20b.ts?token=1", "a b"],
+  ])("reads the stream id of %s", (url, id) => {
+    expect(xtreamStreamIdOf(url)).toBe(id);
   });
 });

@@ -18,6 +18,11 @@ function credentials(login: XtreamLogin): string {
   return `username=${componentEncode(login.user)}&password=${componentEncode(login.pass)}`;
 }
 
+/** The account answer, which also tells the panel's clock and time zone. */
+export function xtreamAccountUrl(login: XtreamLogin): string {
+  return `${login.host}/player_api.php?${credentials(login)}`;
+}
+
 export function xtreamApiUrl(login: XtreamLogin, action: XtreamAction): string {
   return `${login.host}/player_api.php?${credentials(login)}&action=${action}`;
 }
@@ -53,6 +58,84 @@ export function xtreamStreamUrl(login: XtreamLogin, path: XtreamStreamPath, stre
 /** The provider's own guide, used when no guide link is set. */
 export function xtreamGuideUrl(login: XtreamLogin): string {
   return `${login.host}/xmltv.php?${credentials(login)}`;
+}
+
+export interface CatchupProgramme {
+  /** Epoch ms. */
+  readonly start: number;
+  readonly stop: number;
+}
+
+const panelTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+// Panels read the start in their own clock, written YYYY-MM-DD:HH-MM.
+function panelTime(time: number, timeZone: string): string {
+  let format = panelTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    panelTimeFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(time).map((part) => [part.type, part.value]));
+  return `${parts["year"]}-${parts["month"]}-${parts["day"]}:${parts["hour"]}-${parts["minute"]}`;
+}
+
+/** The live channel's stream id: the last path step of its address, without the extension. */
+export function xtreamStreamIdOf(url: string): string {
+  const file = url.split(/[?#]/)[0]?.split("/").pop() ?? "";
+  const dot = file.lastIndexOf(".");
+  const id = dot > 0 ? file.slice(0, dot) : file;
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    return id;
+  }
+}
+
+/**
+ * The two forms panels serve a recorded programme under: the timeshift path,
+ * then the `streaming/timeshift.php` query as the fallback. Minutes are the
+ * programme's length, rounded up; the start is written in the panel's time
+ * zone (UTC when it is not known).
+ */
+export function xtreamTimeshiftUrls(
+  login: XtreamLogin,
+  streamId: string,
+  programme: CatchupProgramme,
+  timeZone = "UTC",
+): [string, string] {
+  const minutes = Math.max(1, Math.ceil((programme.stop - programme.start) / 60_000));
+  const start = panelTime(programme.start, timeZone);
+  const user = componentEncode(login.user);
+  const pass = componentEncode(login.pass);
+  const id = encodePart(streamId);
+  return [
+    `${login.host}/timeshift/${user}/${pass}/${minutes}/${start}/${id}.ts`,
+    `${login.host}/streaming/timeshift.php?username=${user}&password=${pass}&stream=${id}&start=${start}&duration=${minutes}`,
+  ];
+}
+
+const TIMESHIFT_PATH = /^(.*)\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/([^/]+)\/([^/]+)\.ts$/;
+
+/** The query form of a timeshift path address, for panels that serve only that one; null for any other address. */
+export function xtreamTimeshiftFallback(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const match = TIMESHIFT_PATH.exec(parsed.pathname);
+  if (!match || parsed.search !== "") return null;
+  const [, prefix, user, pass, minutes, start, id] = match;
+  return `${parsed.origin}${prefix}/streaming/timeshift.php?username=${user}&password=${pass}&stream=${id}&start=${start}&duration=${minutes}`;
 }
 
 /** `container_extension` when it is a non-empty text, otherwise `mp4`. */

@@ -85,6 +85,13 @@ describeCorpus("loadXtreamCatalog on a real panel capture", () => {
     );
   });
 
+  it("marks the channels whose archive is on with their archive days", () => {
+    const days = catalog.flatMap((item) => (item.catchupDays === undefined ? [] : [item.catchupDays]));
+    expect(days.filter((day) => day === 3)).toHaveLength(37);
+    expect(days.filter((day) => day === 5)).toHaveLength(2);
+    expect(days).toHaveLength(39);
+  });
+
   it("puts radio streams into the Radio group as live entries with their channel number", () => {
     const radio = catalog.find((item) => item.name === "2BR Radio");
     expect(radio).toEqual({
@@ -147,6 +154,18 @@ describe("loadXtreamCatalog", () => {
     const refused = fakeXtream({ ...oneLive, get_live_categories: { body: categories(20_001), chunkSize: 4_096 } });
     expect((await loadXtreamCatalog(HOST, "u", "p", refused.request))[0]?.group).toBe("Other channels");
     expect(refused.cancelled.get("get_live_categories")).toHaveLength(1);
+  });
+
+  it.each([
+    ["archive 1 and 7 days", { tv_archive: 1, tv_archive_duration: 7 }, 7],
+    ["both as texts", { tv_archive: "1", tv_archive_duration: " 2 " }, 2],
+    ["archive off", { tv_archive: 0, tv_archive_duration: 7 }, undefined],
+    ["no duration", { tv_archive: 1 }, undefined],
+    ["an unreadable duration", { tv_archive: 1, tv_archive_duration: "a week" }, undefined],
+    ["a zero duration", { tv_archive: 1, tv_archive_duration: 0 }, undefined],
+  ])("reads catch-up from %s", async (_, fields, days) => {
+    const catalog = await load({ get_live_streams: json([{ stream_id: 1, name: "One", ...fields }]) });
+    expect(catalog[0]?.catchupDays).toBe(days);
   });
 
   it.each([

@@ -119,6 +119,8 @@ function toEntry(
     const epg = element["epg_channel_id"];
     const epgText = given(epg) ? textOf(epg) : "";
     if (epgText !== "") entry["epg"] = epgText;
+    const catchupDays = archiveDays(element["tv_archive"], element["tv_archive_duration"]);
+    if (catchupDays > 0) entry["catchupDays"] = catchupDays;
   }
   entry["categoryId"] = categoryId;
   const position = radio ? undefined : categories.positions.get(categoryId);
@@ -127,6 +129,13 @@ function toEntry(
   if (channelNumber !== undefined) entry["channelNumber"] = channelNumber;
   if (radio) entry["radio"] = true;
   return entry as unknown as CatalogItem;
+}
+
+// Panels write both as numbers or as texts; a channel keeps catch-up only when both say so.
+function archiveDays(archive: unknown, duration: unknown): number {
+  if (!given(archive) || textOf(archive).trim() !== "1" || !given(duration)) return 0;
+  const days = Number(textOf(duration).trim());
+  return Number.isSafeInteger(days) && days > 0 ? days : 0;
 }
 
 /**

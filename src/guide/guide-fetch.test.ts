@@ -71,6 +71,41 @@ describe("fetchGuide", () => {
     ).rejects.toThrow(TOO_LARGE);
   });
 
+  // Byte 0xA3 is "£" in both single-byte encodings, 0x80 "€" in windows-1252 only.
+  it.each([
+    ["ISO-8859-1", [0xa3], "£5 off"],
+    ["windows-1252", [0x80], "€5 off"],
+    ["iso-8859-1' standalone='yes", [0xa3], "£5 off"],
+  ])("decodes a guide declared as %s from its bytes", async (label, special, title) => {
+    const latin = (text: string): Uint8Array<ArrayBuffer> => new Uint8Array([...text].map((c) => c.charCodeAt(0)));
+    const document = [
+      latin(`<?xml version="1.0" encoding='${label}'?>\n<tv><programme start="20240315170000 +0000" stop="20240315190000 +0000" channel="a"><title>`),
+      new Uint8Array(special),
+      latin("5 off</title></programme></tv>"),
+    ];
+    // The declaration arrives split, so the choice has to wait for enough of it.
+    const bytes = new Uint8Array(document.flatMap((part) => [...part]));
+    const { request } = answering([bytes.slice(0, 3), bytes.slice(3)]);
+    const index = await fetchGuide(GUIDE_URL, new AbortController().signal, request, { platform: "web", now: () => NOW });
+    expect(index.get("a")?.[0]?.title).toBe(title);
+  });
+
+  it("reads UTF-8 when the declaration names it, names nothing or names an unknown encoding", async () => {
+    for (const declaration of ['<?xml version="1.0" encoding="UTF-8"?>', "", '<?xml version="1.0" encoding="klingon"?>']) {
+      const { request } = answering([
+        `${declaration}<tv><programme start="20240315170000 +0000" stop="20240315190000 +0000" channel="a"><title>£ ✓</title></programme></tv>`,
+      ]);
+      const index = await fetchGuide(GUIDE_URL, new AbortController().signal, request, { platform: "web", now: () => NOW });
+      expect(index.get("a")?.[0]?.title).toBe("£ ✓");
+    }
+  });
+
+  it("moves every programme by the shift", async () => {
+    const { request } = answering([guideOfSize(2000)]);
+    const index = await fetchGuide(GUIDE_URL, new AbortController().signal, request, { platform: "web", now: () => NOW, shiftHours: 2 });
+    expect(index.get("a")?.[0]).toMatchObject({ start: Date.UTC(2024, 2, 15, 19, 0), stop: Date.UTC(2024, 2, 15, 21, 0) });
+  });
+
   it("fails with the provider's status", async () => {
     const { request } = answering(["Not found"], 404);
     await expect(fetchGuide(GUIDE_URL, new AbortController().signal, request, { platform: "web" })).rejects.toThrow(

@@ -5,7 +5,8 @@ const ENTRY = '\n#EXTINF:-1 tvg-id="a",A\nhttp://streams.example/a.m3u8\n';
 
 describe("guideUrlFromPlaylist", () => {
   it.each([
-    ["the first of two comma-separated links", '#EXTM3U url-tvg="http://epg.example/a.xml, http://epg.example/b.xml"', "", "http://epg.example/a.xml"],
+    ["every one of comma-separated links", '#EXTM3U url-tvg="http://epg.example/a.xml, ,http://epg.example/b.xml"', "", "http://epg.example/a.xml,http://epg.example/b.xml"],
+    ["the usable ones of several links, once each", '#EXTM3U url-tvg="ftp://epg.example/a.xml,b.xml,http://epg.example/b.xml"', "http://epg.example/tv.m3u", "http://epg.example/b.xml"],
     ["a relative link against the playlist URL", "#EXTM3U x-tvg-url='guide.xml'", "https://lists.example/lists/tv.m3u", "https://lists.example/lists/guide.xml"],
     ["no relative link for a file", "#EXTM3U x-tvg-url='guide.xml'", "", ""],
     ["x-tvg-url when url-tvg is empty", '#EXTM3U url-tvg="" x-tvg-url="http://epg.example/x.xml"', "", "http://epg.example/x.xml"],

@@ -26,28 +26,36 @@ function headerLine(text: string): string {
   return text.slice(start, lineEnd.exec(text)?.index ?? text.length);
 }
 
-function headerLink(header: string): string {
+/** The links of a comma-separated list, trimmed, without empty or repeated ones. */
+export function splitGuideLinks(text: string): string[] {
+  const links = text.split(",").map((link) => link.trim());
+  return [...new Set(links.filter((link) => link !== ""))];
+}
+
+function headerLinks(header: string): string[] {
   for (const name of HEADER_LINK_ATTRIBUTES) {
     const value = readXmlAttribute(header, name);
-    if (value !== "") return (value.split(",")[0] ?? "").trim();
+    if (value !== "") return splitGuideLinks(value);
   }
-  return "";
+  return [];
 }
 
 /**
- * The guide link of an M3U playlist: its header's `url-tvg`, `x-tvg-url` or
- * `tvg-url` (the first of several comma-separated links), resolved against the
- * playlist's own URL; else the `xmltv.php` twin of an Xtream `get.php`
- * playlist URL; else empty text. `playlistUrl` is empty for a file.
+ * The guide links of an M3U playlist, comma-separated: its header's
+ * `url-tvg`, `x-tvg-url` or `tvg-url` (public lists name many), each resolved
+ * against the playlist's own URL, the http and https ones kept; else the
+ * `xmltv.php` twin of an Xtream `get.php` playlist URL; else empty text.
+ * `playlistUrl` is empty for a file.
  */
 export function guideUrlFromPlaylist(text: string, playlistUrl: string): string {
   // An unreadable playlist URL is no base, but an absolute header link still stands.
   const playlist = playlistUrl === "" ? null : parseUrl(playlistUrl);
-  const link = headerLink(headerLine(text));
-  if (link !== "") {
+  const links: string[] = [];
+  for (const link of headerLinks(headerLine(text))) {
     const resolved = parseUrl(link, playlist ?? undefined);
-    if (resolved && (resolved.protocol === "http:" || resolved.protocol === "https:")) return resolved.href;
+    if (resolved && (resolved.protocol === "http:" || resolved.protocol === "https:")) links.push(resolved.href);
   }
+  if (links.length > 0) return [...new Set(links)].join(",");
   if (!playlist || !XTREAM_PLAYLIST_PATH.test(playlist.pathname)) return "";
   const username = playlist.searchParams.get("username");
   const password = playlist.searchParams.get("password");

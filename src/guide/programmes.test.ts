@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClockTime, programmesFor } from "./programmes";
+import { formatClockTime, nowAndNext, programmesFor } from "./programmes";
 import { parseXmltv } from "./xmltv-parser";
 
 const NOW = Date.UTC(2024, 2, 15, 18, 0);
@@ -51,6 +51,56 @@ describe("programmesFor", () => {
     const titlesAt = (time: number) => programmesFor({ epg: "Chan1.tv", name: "" }, index, time).map((entry) => entry.title);
     expect(titlesAt(NOW + HOUR - 1)).toEqual(["one now", "one next"]);
     expect(titlesAt(NOW + HOUR)).toEqual(["one next"]);
+  });
+});
+
+describe("programmesFor with loose keys", () => {
+  const real = parseXmltv(
+    `<tv>
+    <channel id="AE.us"><display-name>A&amp;E</display-name></channel>
+    <channel id="abc"><display-name>ABC News</display-name></channel>
+    <channel id="cnn"><display-name>CNN</display-name></channel>
+    <channel id="bbc1"><display-name>BBC One</display-name></channel>
+    <channel id="erste"><display-name>Das Erste</display-name></channel>
+    <channel id="sky1"><display-name>Sky Sports</display-name></channel>
+    <channel id="sky2"><display-name>SKY SPORTS.</display-name></channel>
+    ${["AE.us", "abc", "cnn", "bbc1", "erste", "sky1", "sky2"].map((id) => programme(id, NOW - HOUR, NOW + HOUR, id)).join("")}
+    </tv>`,
+    NOW,
+  );
+
+  it.each([
+    ["an id with a feed suffix", { epg: "AE.us@East", name: "x" }, ["AE.us"]],
+    ["a name with a quality and a bracketed tag", { name: "ABC News (720p) [Geo-blocked]" }, ["abc"]],
+    ["a name with a country prefix and a quality word", { name: "US: CNN HD" }, ["cnn"]],
+    ["a name between pipes with FHD", { epg: "", name: "|UK| BBC One FHD" }, ["bbc1"]],
+    ["a guide name with a bracketed country and a frame rate", { guideName: "[DE] Das Erste 50fps", name: "x" }, ["erste"]],
+    ["punctuation and spacing aside", { name: "A & E" }, ["AE.us"]],
+    ["nothing for a loose name two guide channels share", { name: "Sky Sports 1080p" }, []],
+    ["an exact key before any loose one", { epg: "cnn", name: "BBC One HD" }, ["cnn"]],
+  ])("finds by %s", (_case, item, expected) => {
+    expect(programmesFor(item, real, NOW).map((entry) => entry.title)).toEqual(expected);
+  });
+});
+
+describe("programmesFor with a channel shift", () => {
+  it("moves the channel's programmes by its own hours and drops what has ended after the move", () => {
+    const moved = programmesFor({ epg: "Chan1.tv", name: "", guideShift: -1.5 }, index, NOW);
+    expect(moved.map(({ title, start }) => [title, start])).toEqual([["one next", NOW - HOUR / 2]]);
+    expect(programmesFor({ epg: "Chan1.tv", name: "" }, index, NOW).map((entry) => entry.start)).toEqual([NOW - HOUR, NOW + HOUR]);
+  });
+});
+
+describe("nowAndNext", () => {
+  const at = (start: number, stop: number, title: string) => ({ start, stop, title });
+
+  it.each([
+    ["the airing one and the one after it", [at(NOW - HOUR, NOW + HOUR, "on"), at(NOW + HOUR, NOW + 2 * HOUR, "next")], "on", "next"],
+    ["nothing on now in a gap, however near the next start", [at(NOW + 1, NOW + HOUR, "later")], undefined, "later"],
+    ["nothing from an empty list", [], undefined, undefined],
+  ])("gives %s", (_case, list, now, next) => {
+    const found = nowAndNext(list, NOW);
+    expect([found.now?.title, found.next?.title]).toEqual([now, next]);
   });
 });
 

@@ -1,22 +1,58 @@
 import type { CatalogItem } from "../catalog/catalog-model";
+import { looseGuideList } from "./loose-guide-keys";
 import { normaliseGuideKey, type GuideIndex, type GuideProgramme } from "./xmltv-parser";
+
+const HOUR_MS = 3_600_000;
+
+export type GuideItem = Pick<CatalogItem, "epg" | "guideName" | "name" | "guideShift">;
+
+function exactList(item: GuideItem, index: GuideIndex): readonly GuideProgramme[] | undefined {
+  for (const key of [item.epg, item.guideName, item.name]) {
+    if (!key) continue;
+    const list = index.get(key) ?? index.get(normaliseGuideKey(key));
+    if (list) return list;
+  }
+  return undefined;
+}
+
+function shifted(list: readonly GuideProgramme[], shiftMs: number): GuideProgramme[] {
+  return list.map((programme) => ({ ...programme, start: programme.start + shiftMs, stop: programme.stop + shiftMs }));
+}
 
 /**
  * The item's programmes that have not ended at `now`, earliest first. The
  * first of `epg`, `guideName` and `name` that finds a list decides, even when
- * everything on that list has ended.
+ * everything on that list has ended; only when none finds one are the loose
+ * keys tried. A channel's own `tvg-shift` moves its programmes.
  */
-export function programmesFor(
-  item: Pick<CatalogItem, "epg" | "guideName" | "name">,
-  index: GuideIndex,
-  now: number = Date.now(),
-): GuideProgramme[] {
-  for (const key of [item.epg, item.guideName, item.name]) {
-    if (!key) continue;
-    const list = index.get(key) ?? index.get(normaliseGuideKey(key));
-    if (list) return list.filter((programme) => programme.stop > now);
-  }
-  return [];
+export function programmesFor(item: GuideItem, index: GuideIndex, now: number = Date.now()): GuideProgramme[] {
+  if (index.size === 0) return [];
+  const list = exactList(item, index) ?? looseGuideList(item, index);
+  if (!list) return [];
+  // A stored catalog can come from an older or foreign copy: only a finite number shifts.
+  const shift = item.guideShift;
+  const shiftMs = typeof shift === "number" && Number.isFinite(shift) ? shift * HOUR_MS : 0;
+  if (shiftMs === 0) return list.filter((programme) => programme.stop > now);
+  return shifted(list, shiftMs).filter((programme) => programme.stop > now);
+}
+
+export interface NowAndNext {
+  readonly now?: GuideProgramme;
+  readonly next?: GuideProgramme;
+}
+
+/**
+ * What is on at `now` and what starts after it, from a list sorted by start.
+ * A programme that has not started yet is never the one on now, even when it
+ * comes first because the channel has a gap.
+ */
+export function nowAndNext(programmes: readonly GuideProgramme[], now: number): NowAndNext {
+  const current = programmes.find((programme) => programme.start <= now && now < programme.stop);
+  const next = programmes.find((programme) => programme.start > now);
+  const result: { now?: GuideProgramme; next?: GuideProgramme } = {};
+  if (current) result.now = current;
+  if (next) result.next = next;
+  return result;
 }
 
 // Building a formatter is far dearer than using one, and a guide page formats hundreds of times.

@@ -50,7 +50,8 @@ describe("parseXmltv window and fields", () => {
       ),
       NOW,
     );
-    expect(titles(index, "a")).toEqual(["on now", "starts at the edge"]);
+    // Without a stop, a programme runs to the channel's next start.
+    expect(titles(index, "a")).toEqual(["on now", "no stop", "starts at the edge"]);
     expect([...index.keys()]).toEqual(["a"]);
   });
 
@@ -184,19 +185,37 @@ function referenceParse(text: string, now: number): Map<string, GuideProgramme[]
     }
   }
   const lists = new Map<string, GuideProgramme[]>();
+  const open = new Map<string, GuideProgramme[]>();
   for (const element of text.matchAll(/<programme\b([^>]*)>([\s\S]*?)<\/programme>/gi)) {
     const attributes = element[1] ?? "";
     const content = element[2] ?? "";
     const channel = readXmlAttribute(attributes, "channel");
     const start = parseXmltvTime(readXmlAttribute(attributes, "start"));
     const stop = parseXmltvTime(readXmlAttribute(attributes, "stop"));
-    if (channel === "" || start === 0 || stop <= now || stop <= start || start > now + 86_400_000) continue;
+    if (channel === "" || start === 0) continue;
     const title = decodeXmlText(/<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(content)?.[1] ?? "");
     const description = decodeXmlText(/<desc\b[^>]*>([\s\S]*?)<\/desc>/i.exec(content)?.[1] ?? "");
     const entry: GuideProgramme = { start, stop, title: title || "Untitled programme", ...(description ? { description } : {}) };
+    if (stop === 0) {
+      open.set(channel, [...(open.get(channel) ?? []), entry]);
+      continue;
+    }
+    if (stop <= now || stop <= start || start > now + 86_400_000) continue;
     lists.set(channel, [...(lists.get(channel) ?? []), entry]);
-    addAlias(channel, channel);
   }
+  // No stop: the next later start among the channel's kept and open programmes, else two hours.
+  for (const [channel, entries] of open) {
+    const starts = [...entries, ...(lists.get(channel) ?? [])].map((entry) => entry.start);
+    const closed = entries
+      .filter((entry) => entry.start <= now + 86_400_000)
+      .map((entry) => {
+        const later = starts.filter((start) => start > entry.start);
+        return { ...entry, stop: later.length > 0 ? Math.min(...later) : entry.start + 7_200_000 };
+      })
+      .filter((entry) => entry.stop > now);
+    if (closed.length > 0) lists.set(channel, [...(lists.get(channel) ?? []), ...closed]);
+  }
+  for (const channel of lists.keys()) addAlias(channel, channel);
   const index = new Map<string, GuideProgramme[]>();
   for (const [channel, list] of lists) index.set(channel, [...list].sort((a, b) => a.start - b.start));
   for (const [alias, ids] of aliases) {
@@ -219,8 +238,11 @@ function expectValidIndex(index: GuideIndex, now: number): void {
   }
 }
 
-const STARTS = [` start="${stamp(NOW - HOUR)}"`, ` start="${stamp(NOW + HOUR)}"`, ` START='${stamp(NOW + 30 * HOUR)}'`, ' start="soon"'];
-const STOPS = [` stop="${stamp(NOW + 2 * HOUR)}"`, ` stop="${stamp(NOW)}"`, ` stop = "${stamp(NOW + 3 * HOUR)}"`];
+const STARTS = [
+  ` start="${stamp(NOW - HOUR)}"`, ` start="${stamp(NOW - 5 * HOUR)}"`, ` start="${stamp(NOW + HOUR)}"`,
+  ` start="${stamp(NOW + 4 * HOUR)}"`, ` START='${stamp(NOW + 30 * HOUR)}'`, ' start="soon"',
+];
+const STOPS = [` stop="${stamp(NOW + 2 * HOUR)}"`, ` stop="${stamp(NOW)}"`, ` stop = "${stamp(NOW + 3 * HOUR)}"`, ' stop="null"'];
 const CHANNELS = [' channel="a"', ' channel="a"', " channel='B'", " channel='B'", ' channel=""', ' Channel="a "', ' xchannel="c"', ' id="a"', " id='B'", ' id="c"', " ID=' a'"];
 const ATTRIBUTES = [...STARTS, ...STOPS, ...CHANNELS];
 const attributeText = fc
@@ -340,5 +362,75 @@ describeCorpus("parseXmltv on real captures", () => {
     expect(index.get("channel 1")).toBe(index.get("140"));
     expect(index.get("channel 3")).toBe(index.get("Channel3.us"));
     expect(index.get("channel3.us")).toBe(index.get("Channel3.us"));
+  });
+});
+
+describe("parseXmltv on guides without stop times", () => {
+  const open = (channel: string, start: number, title: string, stop = ""): string =>
+    `<programme start="${stamp(start)}"${stop} channel="${channel}"><title>${title}</title></programme>\n`;
+
+  it("ends each programme at the channel's next start and the last after two hours", () => {
+    const index = parseXmltv(
+      guide(
+        open("uk", NOW - 3 * HOUR, "ended", ' stop="null"'),
+        open("uk", NOW + HOUR, "evening", ' stop="null"'),
+        open("uk", NOW - HOUR, "on now", ' stop="null"'),
+        open("uk", NOW + 90 * 60_000, "late", ' stop="null"'),
+        open("other", NOW - 30 * 60_000, "other channel"),
+      ),
+      NOW,
+    );
+    expect(index.get("uk")).toEqual([
+      { start: NOW - HOUR, stop: NOW + HOUR, title: "on now" },
+      { start: NOW + HOUR, stop: NOW + 90 * 60_000, title: "evening" },
+      { start: NOW + 90 * 60_000, stop: NOW + 210 * 60_000, title: "late" },
+    ]);
+    // Another channel's starts never end this one.
+    expect(index.get("other")).toEqual([{ start: NOW - 30 * 60_000, stop: NOW + 90 * 60_000, title: "other channel" }]);
+  });
+
+  it("lets a stop-less programme end at a timed one and drops one whose successor already started", () => {
+    const index = parseXmltv(
+      guide(
+        open("a", NOW - 2 * HOUR, "superseded"),
+        programme("a", NOW - 30 * 60_000, NOW + HOUR, "<title>timed</title>"),
+        open("a", NOW + 2 * HOUR, "after a gap"),
+      ),
+      NOW,
+    );
+    expect(titles(index, "a")).toEqual(["timed", "after a gap"]);
+    expect(index.get("a")?.[1]?.stop).toBe(NOW + 4 * HOUR);
+  });
+});
+
+describe("parseXmltv with a time shift", () => {
+  it("moves every programme before the window is applied", () => {
+    const text = guide(
+      programme("a", NOW - 3 * HOUR, NOW - HOUR, "<title>ended, on now when shifted</title>"),
+      programme("a", NOW + 23 * HOUR, NOW + 24 * HOUR, "<title>inside, past the window when shifted</title>"),
+    );
+    expect(titles(parseXmltv(text, NOW), "a")).toEqual(["inside, past the window when shifted"]);
+    expect(parseXmltv(text, NOW, { shiftMs: 2 * HOUR }).get("a")).toEqual([
+      { start: NOW - HOUR, stop: NOW + HOUR, title: "ended, on now when shifted" },
+    ]);
+  });
+});
+
+describe("parseXmltv keeping the past for catch-up", () => {
+  it("keeps what ended within the kept span, timed or not, and nothing older", () => {
+    const text = guide(
+      programme("a", NOW - 30 * HOUR, NOW - 26 * HOUR, "<title>too old</title>"),
+      programme("a", NOW - 25 * HOUR, NOW - 23 * HOUR, "<title>yesterday</title>"),
+      `<programme start="${stamp(NOW - 3 * HOUR)}" stop="null" channel="a"><title>open, ended</title></programme>`,
+      programme("a", NOW - HOUR, NOW + HOUR, "<title>on now</title>"),
+    );
+    expect(titles(parseXmltv(text, NOW, { keepPastMs: 24 * HOUR }), "a")).toEqual(["yesterday", "open, ended", "on now"]);
+    expect(titles(parseXmltv(text, NOW), "a")).toEqual(["on now"]);
+  });
+
+  it("keeps programmes past the 24 hours by the extra span asked", () => {
+    const text = guide(programme("a", NOW + 26 * HOUR, NOW + 27 * HOUR, "<title>late</title>"));
+    expect(titles(parseXmltv(text, NOW, { keepAheadMs: 2 * HOUR }), "a")).toEqual(["late"]);
+    expect(parseXmltv(text, NOW, { keepAheadMs: HOUR }).size).toBe(0);
   });
 });

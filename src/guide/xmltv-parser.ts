@@ -19,7 +19,18 @@ export interface GuideProgramme {
 export type GuideIndex = ReadonlyMap<string, readonly GuideProgramme[]>;
 
 const WINDOW_MS = 86_400_000;
+// A channel's last programme without a stop time runs this long.
+const OPEN_END_MS = 7_200_000;
 const UNTITLED = "Untitled programme";
+
+export interface XmltvOptions {
+  /** Added to every time of the document: the user's correction for a guide off by whole hours. */
+  readonly shiftMs?: number;
+  /** Also keep programmes that ended this long before `now`: what catch-up channels can replay. */
+  readonly keepPastMs?: number;
+  /** Also keep programmes starting up to this long after the 24 hours: what a channel shifted back will show. */
+  readonly keepAheadMs?: number;
+}
 
 export function normaliseGuideKey(value: string): string {
   return value.trim().toLowerCase().replace(/\s+/g, " ");
@@ -42,11 +53,32 @@ function addAlias(aliases: AliasMap, key: string, channelId: string): void {
   else if (known !== null && known !== channelId) aliases.set(alias, null);
 }
 
+// A programme without a stop time, waiting for the channel's next start.
+interface OpenProgramme {
+  readonly start: number;
+  readonly title: string;
+  readonly description: string;
+}
+
+// Per channel: the latest open programme that started by now (the only earlier
+// one that can still be on) and those starting within the window.
+interface OpenChannel {
+  started: OpenProgramme[];
+  upcoming: OpenProgramme[];
+  // The earliest open start past the window: where the last upcoming one ends.
+  nextBeyond: number;
+}
+
 interface Scan {
   readonly text: string;
   readonly now: number;
+  // Programmes ending by this time, or starting after the other, are dropped.
+  readonly keepFrom: number;
+  readonly keepUntil: number;
+  readonly shiftMs: number;
   readonly aliases: AliasMap;
   readonly lists: Map<string, GuideProgramme[]>;
+  readonly open: Map<string, OpenChannel>;
 }
 
 function readChannel(scan: Scan, attributes: string, contentStart: number, contentEnd: number): void {
@@ -62,26 +94,89 @@ function elementText(text: string, name: string, from: number, to: number): stri
   return element ? text.slice(element.contentStart, element.contentEnd) : "";
 }
 
+function makeProgramme(start: number, stop: number, title: string, description: string): GuideProgramme {
+  // A title that decodes to nothing (an empty CDATA section) is as untitled as a missing one.
+  const kept = title === "" ? UNTITLED : detached(title);
+  return description === "" ? { start, stop, title: kept } : { start, stop, title: kept, description: detached(description) };
+}
+
+function channelList(scan: Scan, channel: string): GuideProgramme[] {
+  let list = scan.lists.get(channel);
+  if (!list) {
+    list = [];
+    scan.lists.set(detached(channel), list);
+    addAlias(scan.aliases, channel, channel);
+  }
+  return list;
+}
+
 function readProgramme(scan: Scan, attributes: string, contentStart: number, contentEnd: number): void {
   // Cheapest rejections first: most of a week-long guide is outside the window.
-  const stop = parseXmltvTime(readXmlAttribute(attributes, "stop"));
-  if (stop <= scan.now) return;
-  const start = parseXmltvTime(readXmlAttribute(attributes, "start"));
-  if (start === 0 || stop <= start || start > scan.now + WINDOW_MS) return;
+  const stopText = readXmlAttribute(attributes, "stop");
+  const rawStop = parseXmltvTime(stopText);
+  // Real guides leave the stop out or write "null"; such a programme ends where the next one starts.
+  if (rawStop === 0) {
+    readOpenProgramme(scan, attributes, contentStart, contentEnd);
+    return;
+  }
+  const stop = rawStop + scan.shiftMs;
+  if (stop <= scan.keepFrom) return;
+  const rawStart = parseXmltvTime(readXmlAttribute(attributes, "start"));
+  const start = rawStart + scan.shiftMs;
+  if (rawStart === 0 || stop <= start || start > scan.keepUntil) return;
   const channel = readXmlAttribute(attributes, "channel");
   if (channel === "") return;
   const title = decodeXmlText(elementText(scan.text, "title", contentStart, contentEnd));
   const description = decodeXmlText(elementText(scan.text, "desc", contentStart, contentEnd));
-  // A title that decodes to nothing (an empty CDATA section) is as untitled as a missing one.
-  const kept = title === "" ? UNTITLED : detached(title);
-  const programme: GuideProgramme =
-    description === "" ? { start, stop, title: kept } : { start, stop, title: kept, description: detached(description) };
-  const list = scan.lists.get(channel);
-  if (list) {
-    list.push(programme);
-  } else {
-    scan.lists.set(detached(channel), [programme]);
-    addAlias(scan.aliases, channel, channel);
+  channelList(scan, channel).push(makeProgramme(start, stop, title, description));
+}
+
+function readOpenProgramme(scan: Scan, attributes: string, contentStart: number, contentEnd: number): void {
+  const rawStart = parseXmltvTime(readXmlAttribute(attributes, "start"));
+  if (rawStart === 0) return;
+  const channel = readXmlAttribute(attributes, "channel");
+  if (channel === "") return;
+  const start = rawStart + scan.shiftMs;
+  let open = scan.open.get(channel);
+  if (!open) {
+    open = { started: [], upcoming: [], nextBeyond: Infinity };
+    scan.open.set(detached(channel), open);
+  }
+  if (start > scan.keepUntil) {
+    open.nextBeyond = Math.min(open.nextBeyond, start);
+    return;
+  }
+  const latest = open.started[0]?.start ?? -Infinity;
+  if (start <= scan.keepFrom && start < latest) return;
+  const programme: OpenProgramme = {
+    start,
+    title: decodeXmlText(elementText(scan.text, "title", contentStart, contentEnd)),
+    description: decodeXmlText(elementText(scan.text, "desc", contentStart, contentEnd)),
+  };
+  if (start > scan.keepFrom) open.upcoming.push(programme);
+  else if (start === latest) open.started.push(programme);
+  else open.started = [programme];
+}
+
+// Gives each open programme the next later start of its channel as its stop,
+// or two hours for the channel's last, and keeps those not ended by now.
+function closeOpenProgrammes(scan: Scan): void {
+  for (const [channel, open] of scan.open) {
+    const list = scan.lists.get(channel);
+    const pending = [...open.started, ...open.upcoming];
+    if (pending.length === 0) continue;
+    const starts = [...pending.map((programme) => programme.start), ...(list ?? []).map((programme) => programme.start)];
+    if (Number.isFinite(open.nextBeyond)) starts.push(open.nextBeyond);
+    starts.sort((a, b) => a - b);
+    pending.sort((a, b) => a.start - b.start);
+    const kept: GuideProgramme[] = [];
+    let at = 0;
+    for (const programme of pending) {
+      while (at < starts.length && (starts[at] ?? 0) <= programme.start) at++;
+      const stop = starts[at] ?? programme.start + OPEN_END_MS;
+      if (stop > scan.keepFrom) kept.push(makeProgramme(programme.start, stop, programme.title, programme.description));
+    }
+    if (kept.length > 0) channelList(scan, channel).push(...kept);
   }
 }
 
@@ -101,8 +196,10 @@ function sortByStart(list: GuideProgramme[]): void {
  * and `channel` and `programme` elements are each found as a separate scan
  * would find them, every search moving forward only.
  */
-export function parseXmltv(text: string, now: number = Date.now()): GuideIndex {
-  const scan: Scan = { text, now, aliases: new Map(), lists: new Map() };
+export function parseXmltv(text: string, now: number = Date.now(), options: XmltvOptions = {}): GuideIndex {
+  const keepFrom = now - Math.max(0, options.keepPastMs ?? 0);
+  const keepUntil = now + WINDOW_MS + Math.max(0, options.keepAheadMs ?? 0);
+  const scan: Scan = { text, now, keepFrom, keepUntil, shiftMs: options.shiftMs ?? 0, aliases: new Map(), lists: new Map(), open: new Map() };
   const channels = new ElementTracker("channel");
   const programmes = new ElementTracker("programme");
   for (let at = text.indexOf("<"); at !== -1 && !(channels.done && programmes.done); at = text.indexOf("<", at + 1)) {
@@ -115,6 +212,7 @@ export function parseXmltv(text: string, now: number = Date.now()): GuideIndex {
       readChannel(scan, text.slice(channel.attributesStart, channel.attributesEnd), channel.contentStart, channel.contentEnd);
     }
   }
+  closeOpenProgrammes(scan);
   return buildIndex(scan);
 }
 

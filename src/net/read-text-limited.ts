@@ -4,14 +4,32 @@ import { TransportError, type ProviderResponse } from "./provider-request";
 
 const TOO_LARGE = "This provider file is too large to load safely on this device. Your saved playlist is unchanged.";
 
+/** Chooses a text encoding from the first bytes of an answer (at least `headBytes` unless it is shorter). */
+export interface EncodingChoice {
+  readonly headBytes: number;
+  choose(head: Uint8Array): string;
+}
+
+function joinBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
+}
+
 /**
- * Reads a whole answer as UTF-8 text, failing once more than `cap` bytes have
- * arrived; the chunk that crosses the cap is never decoded.
+ * Reads a whole answer as text (UTF-8 unless `encoding` chooses another from
+ * its first bytes), failing once more than `cap` bytes have arrived; the chunk
+ * that crosses the cap is never decoded.
  */
 export async function readTextLimited(
   response: ProviderResponse,
   cap: number,
   signal?: AbortSignal,
+  encoding?: EncodingChoice,
   onBytes?: (received: number, total: number | undefined) => void,
 ): Promise<string> {
   if (!response.ok) {
@@ -26,10 +44,18 @@ export async function readTextLimited(
   };
   signal?.addEventListener("abort", stopOnAbort, { once: true });
   const declared = Number((response as Partial<Response>).headers?.get("content-length") ?? NaN);
-  const total = Number.isFinite(declared) && declared > 0 ? declared : undefined;
-  const decoder = new TextDecoder();
+  const size = Number.isFinite(declared) && declared > 0 ? declared : undefined;
+  let decoder: TextDecoder | null = encoding ? null : new TextDecoder();
+  const head: Uint8Array[] = [];
   const pieces: string[] = [];
-  let received = 0;
+  let total = 0;
+  // The head waits until it is long enough to choose from, then decodes as one piece.
+  const decodeHead = (): TextDecoder => {
+    const joined = joinBytes(head, total);
+    const chosen = new TextDecoder(encoding?.choose(joined));
+    pieces.push(chosen.decode(joined, { stream: true }));
+    return chosen;
+  };
   let completed = false;
   try {
     for (;;) {
@@ -43,12 +69,17 @@ export async function readTextLimited(
       }
       checkAborted(signal);
       if (chunk.done) break;
-      received += chunk.value.byteLength;
-      if (received > cap) throw new AppError(TOO_LARGE);
-      pieces.push(decoder.decode(chunk.value, { stream: true }));
-      onBytes?.(received, total);
+      total += chunk.value.byteLength;
+      if (total > cap) throw new AppError(TOO_LARGE);
+      if (decoder) {
+        pieces.push(decoder.decode(chunk.value, { stream: true }));
+      } else {
+        head.push(chunk.value);
+        if (total >= (encoding?.headBytes ?? 0)) decoder = decodeHead();
+      }
+      onBytes?.(total, size);
     }
-    pieces.push(decoder.decode());
+    pieces.push((decoder ?? decodeHead()).decode());
     completed = true;
     return pieces.join("");
   } finally {

@@ -1,11 +1,13 @@
 import { useStore } from "../shell/use-store";
 import { useEffect, useRef, useState } from "react";
 import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
-// Back keys never bring back the controls that Back hides.
-import { backKeys } from "../shell/remote-navigation";
 import { streamRequestUrl } from "../net/stream-headers";
-import { PlayerController, type PlayerSnapshot } from "./player-controller";
+import { Button } from "../shell/button";
+// Back keys never bring back the controls that Back hides.
+import { backKeys, focusElement } from "../shell/remote-navigation";
+import { PlayerController, pressPlayText, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
+import { focusLost, usePlayerFocus } from "./player-focus";
 import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import type { PlaybackEnvironment } from "./playback-environment";
@@ -71,6 +73,15 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
   }, [controls, settings.controlsSeconds, fullscreen, url]);
 
   usePlayerKeys(container, latest, controller);
+  usePlayerFocus(environment.focusRelay, container);
+
+  // A failure takes a remote user from the player straight to "Retry stream".
+  const retryButton = useRef<HTMLButtonElement>(null);
+  const failed = snapshot.errorText !== "" && snapshot.errorText !== pressPlayText;
+  useEffect(() => {
+    const active = document.activeElement;
+    if (failed && (focusLost(document) || container.current?.contains(active))) focusElement(retryButton.current);
+  }, [failed]);
 
   const fullscreenClick = async () => {
     setFullscreenMessage("");
@@ -103,23 +114,21 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
         className={request.radio ? "vh-player-video vh-audio-only" : "vh-player-video"}
         autoPlay
         playsInline
-        controls={visible && !request.radio}
+        // After a failure there is nothing to control, and the bar would cover the sentence.
+        controls={visible && !request.radio && !failed}
         style={{ objectFit: settings.fit === "zoom" ? "cover" : "contain" }}
       />
       <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">
-        <button type="button" disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
+        <Button disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
           {live ? "Channel −" : "Previous"}
-        </button>
-        <button type="button" disabled={!request.onNext} onClick={() => request.onNext?.()}>
+        </Button>
+        <Button disabled={!request.onNext} onClick={() => request.onNext?.()}>
           {live ? "Channel +" : "Next"}
-        </button>
-        <button type="button" onClick={() => void fullscreenClick()}>
-          {fullscreen ? "Exit fullscreen" : "Fullscreen"}
-        </button>
-        <button type="button" onClick={() => controller?.toggleMute()}>
-          {snapshot.muted ? "Unmute" : "Mute"}
-        </button>
+        </Button>
+        <Button onClick={() => void fullscreenClick()}>{fullscreen ? "Exit fullscreen" : "Fullscreen"}</Button>
+        <Button onClick={() => controller?.toggleMute()}>{snapshot.muted ? "Unmute" : "Mute"}</Button>
         <input
+          className="vh-player-slider"
           type="range"
           aria-label="Volume"
           min={0}
@@ -129,7 +138,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
           onChange={(event) => controller?.setVolume(Number(event.target.value))}
         />
         {snapshot.tracks.length > 1 && (
-          <select aria-label="Audio track" value={snapshot.selectedTrack} onChange={(event) => controller?.selectTrack(event.target.value)}>
+          <select className="vh-field vh-player-select" aria-label="Audio track" value={snapshot.selectedTrack} onChange={(event) => controller?.selectTrack(event.target.value)}>
             {snapshot.tracks.map((track) => (
               <option key={track.id} value={track.id}>
                 {track.label}
@@ -138,20 +147,34 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
           </select>
         )}
       </div>
-      {snapshot.loading && <p role="status" className="vh-player-status">Loading stream…</p>}
-      {snapshot.errorText !== "" && (
-        <div role="alert" className="vh-player-error">
-          <p>{snapshot.errorText}</p>
-          <button type="button" onClick={() => controller?.retry()}>
-            Retry stream
-          </button>
-        </div>
-      )}
-      {fullscreenMessage !== "" && (
-        <p role="alert" className="vh-player-error">
-          {fullscreenMessage}
-        </p>
-      )}
+      <div className="vh-player-messages">
+        {snapshot.loading && (
+          <p role="status" className="vh-player-status">
+            Loading stream…
+          </p>
+        )}
+        {snapshot.errorText !== "" && (
+          <div role="alert" className="vh-player-error">
+            <p>{snapshot.errorText}</p>
+            <Button
+              ref={retryButton}
+              tone="primary"
+              onClick={() => {
+                // The button goes with the failure: focus stays on the player.
+                focusElement(container.current);
+                controller?.retry();
+              }}
+            >
+              Retry stream
+            </Button>
+          </div>
+        )}
+        {fullscreenMessage !== "" && (
+          <p role="alert" className="vh-player-error">
+            {fullscreenMessage}
+          </p>
+        )}
+      </div>
     </div>
   );
 }

@@ -3,10 +3,12 @@ import { useEffect, useRef, useState } from "react";
 import { errorMessage } from "../app-error";
 // Back keys never bring back the controls that Back hides.
 import { backKeys } from "../shell/remote-navigation";
+import { Button } from "../shell/button";
 import { DesktopEnhancedSession } from "./desktop-enhanced-session";
 import { fullscreenElement } from "./fullscreen";
 import type { EnhancedPlayerProps } from "./native-enhanced-player";
 import { usePlayerControls } from "./player-controls-hook";
+import { usePlayerFocus } from "./player-focus";
 import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import { saveSettings } from "./settings-store";
@@ -51,6 +53,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
   }, [controls, settings.controlsSeconds, url]);
 
   usePlayerKeys(container, latest, session);
+  usePlayerFocus(environment.focusRelay, container);
 
   const preparing = snapshot?.preparing ?? true;
   const errorText = [snapshot?.errorText ?? "", message].filter((text) => text !== "").join(" ");
@@ -96,28 +99,17 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
         style={{ objectFit: settings.fit === "zoom" ? "cover" : "contain" }}
       />
       <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">
-        <button type="button" onClick={() => session?.togglePlay()}>
-          {snapshot?.paused ? "Play" : "Pause"}
-        </button>
-        <button type="button" disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
+        <Button onClick={() => session?.togglePlay()}>{snapshot?.paused ? "Play" : "Pause"}</Button>
+        <Button disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
           {live ? "Channel −" : "Previous"}
-        </button>
-        <button type="button" disabled={!request.onNext} onClick={() => request.onNext?.()}>
-          {live ? "Channel +" : "Next"}
-        </button>
-        <button type="button" onClick={() => void fullscreen()}>
-          Fullscreen
-        </button>
-        <button type="button" onClick={() => session?.toggleMute()}>
-          {muted || volume === 0 ? "Unmute" : "Mute"}
-        </button>
-        <button type="button" onClick={switchFit}>
-          {settings.fit === "fit" ? "Zoom picture" : "Fit picture"}
-        </button>
-        <button type="button" onClick={() => session?.restoreSound()}>
-          Restore sound
-        </button>
+        </Button>
+        <Button disabled={!request.onNext} onClick={() => request.onNext?.()}>{live ? "Channel +" : "Next"}</Button>
+        <Button onClick={() => void fullscreen()}>Fullscreen</Button>
+        <Button onClick={() => session?.toggleMute()}>{muted || volume === 0 ? "Unmute" : "Mute"}</Button>
+        <Button onClick={switchFit}>{settings.fit === "fit" ? "Zoom picture" : "Fit picture"}</Button>
+        <Button onClick={() => session?.restoreSound()}>Restore sound</Button>
         <input
+          className="vh-player-slider"
           type="range"
           aria-label="Volume"
           min={0}
@@ -130,6 +122,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
           <span className="vh-seek-row">
             <span>{seekText(position, duration)}</span>
             <input
+              className="vh-player-slider vh-seek-slider"
               type="range"
               aria-label="Seek"
               min={0}
@@ -139,15 +132,21 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
             />
           </span>
         )}
-        <button type="button" onClick={() => session?.start()}>
-          Retry
-        </button>
-        <button type="button" onClick={onBrowser}>
-          Use browser player
-        </button>
+        <Button onClick={() => session?.start()}>Retry</Button>
+        <Button onClick={onBrowser}>Use browser player</Button>
       </div>
-      {preparing && <p role="status">Preparing enhanced playback…</p>}
-      {errorText !== "" && <p role="alert">{errorText}</p>}
+      <div className="vh-player-messages">
+        {preparing && (
+          <p role="status" className="vh-player-status">
+            Preparing enhanced playback…
+          </p>
+        )}
+        {errorText !== "" && (
+          <p role="alert" className="vh-player-error">
+            {errorText}
+          </p>
+        )}
+      </div>
     </div>
   );
 }

@@ -190,7 +190,8 @@ export class DesktopEnhancedSession {
 
   private createLocal(run: DesktopRun, url: string, library: MpegtsLibrary): void {
     this.destroyLocal();
-    this.local = library.create({ url, live: true, lowLatency: true }, this.media, () => {
+    // The MPEG-TS library fetches from a worker, where an address relative to the page means nothing.
+    this.local = library.create({ url: absoluteTo(this.media.baseURI, url), live: true, lowLatency: true }, this.media, () => {
       if (!run.cancelled && !this.ended) this.update({ errorText: decodeFailedText, preparing: false });
     });
     Promise.resolve(this.media.play()).catch(() => this.update({ paused: true }));
@@ -223,5 +224,13 @@ export class DesktopEnhancedSession {
   private update(change: Partial<DesktopSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
     this.listeners.notify();
+  }
+}
+
+function absoluteTo(base: string | undefined, url: string): string {
+  try {
+    return new URL(url, base).href;
+  } catch {
+    return url;
   }
 }

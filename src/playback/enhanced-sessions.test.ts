@@ -167,6 +167,15 @@ describe("DesktopEnhancedSession", () => {
     expect(t.player.started[0]).toMatchObject({ url: LIVE, headers });
   });
 
+  it("plays a local stream the host names relative to the page from the page's own origin", async () => {
+    const t = desktopSetup(request());
+    t.player.streamUrl = "/api/public/proxy?url=local";
+    Object.assign(t.media, { baseURI: "http://127.0.0.1:8080/?host=desktop-sim" });
+    t.session.start();
+    await settle();
+    expect(t.libraries.mpegts[0]?.source.url).toBe("http://127.0.0.1:8080/api/public/proxy?url=local");
+  });
+
   it("recreates the local player only once the host confirmed a seek", async () => {
     const t = desktopSetup(request());
     t.session.start();

@@ -1,5 +1,7 @@
 import { useStore } from "../shell/use-store";
 import { useEffect, useRef, useState } from "react";
+import { usePlayerFocus } from "./player-focus";
+import { Button } from "../shell/button";
 import { NativeEnhancedSession } from "./native-enhanced-session";
 import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
@@ -28,28 +30,30 @@ export function NativeEnhancedPlayer({ request, environment, onBrowser }: Enhanc
     session?.start();
   }, [session, url]);
 
+  const container = useRef<HTMLDivElement>(null);
+  usePlayerFocus(environment.focusRelay, container);
+
   const running = snapshot?.running ?? true;
   return (
-    <div className="viewharbor-player vh-player-card" data-native-running={running ? "true" : "false"} tabIndex={-1}>
+    <div
+      ref={container}
+      className="viewharbor-player vh-player-card"
+      data-native-running={running ? "true" : "false"}
+      tabIndex={-1}
+    >
       <span className="vh-player-label">ENHANCED PLAYBACK</span>
-      <h2>{request.title}</h2>
-      <p role="status">{snapshot?.status ?? "Opening native player…"}</p>
-      <div className="vh-player-toolbar">
-        <button type="button" onClick={() => session?.start()}>
-          {running ? "Restart player" : "Play again"}
-        </button>
-        <button type="button" disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
+      <h2 className="vh-player-card-title">{request.title}</h2>
+      <p role="status" className="vh-player-status">{snapshot?.status ?? "Opening native player…"}</p>
+      <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">
+        <Button onClick={() => session?.start()}>{running ? "Restart player" : "Play again"}</Button>
+        <Button disabled={!request.onPrevious} onClick={() => request.onPrevious?.()}>
           {live ? "Channel −" : "Previous"}
-        </button>
-        <button type="button" disabled={!request.onNext} onClick={() => request.onNext?.()}>
-          {live ? "Channel +" : "Next"}
-        </button>
-        <button type="button" onClick={() => session?.toggleSoftware()}>
+        </Button>
+        <Button disabled={!request.onNext} onClick={() => request.onNext?.()}>{live ? "Channel +" : "Next"}</Button>
+        <Button onClick={() => session?.toggleSoftware()}>
           {snapshot?.software ? "Use hardware decoding" : "Try software decoding"}
-        </button>
-        <button type="button" onClick={onBrowser}>
-          Use browser player
-        </button>
+        </Button>
+        <Button onClick={onBrowser}>Use browser player</Button>
       </div>
       <p className="vh-hint">
         Audio is decoded to stereo for TV and speaker compatibility. Software decoding can help when hardware playback fails.

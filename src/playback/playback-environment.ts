@@ -2,6 +2,7 @@ import type { PlaybackLease } from "../account/playback-gate-lease";
 import type { StreamHeaders } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
 import type { PlayerTiming, StatusProbe } from "./player-controller";
+import type { PlayerFocusRelay } from "./player-focus";
 import type { PlayerLibraries } from "./player-libraries";
 import type { PlayerTimers } from "./player-timers";
 import type { SettingsStorage } from "./settings-store";
@@ -20,4 +21,5 @@ export interface PlaybackEnvironment {
   /** A new random UUID per enhanced playback run. */
   runId(): string;
   currentLease(): PlaybackLease | undefined;
+  focusRelay: PlayerFocusRelay;
 }

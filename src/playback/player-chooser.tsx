@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { Button } from "../shell/button";
 import { BrowserPlayer } from "./browser-player";
 import { DesktopEnhancedPlayer } from "./desktop-enhanced-player";
 import { NativeEnhancedPlayer } from "./native-enhanced-player";
@@ -31,9 +32,9 @@ export function PlayerChooser({ request, environment }: PlayerChooserProps) {
   return (
     <>
       {available && (
-        <button type="button" className="vh-use-enhanced" onClick={() => choose(false)}>
+        <Button className="vh-use-enhanced" onClick={() => choose(false)}>
           Use enhanced player
-        </button>
+        </Button>
       )}
       <BrowserPlayer request={request} environment={environment} />
     </>

@@ -5,7 +5,7 @@ import type { HlsFailure, HlsTrack, LibraryPlayer, PlayerLibraries } from "./pla
 import type { PlayerTimers } from "./player-timers";
 import { streamCandidates, type StreamCandidate } from "./stream-sources";
 
-const pressPlayText = "Press Play on the video to start playback.";
+export const pressPlayText = "Press Play on the video to start playback.";
 
 export interface AudioTrackEntry {
   /** The track's index, as text. */

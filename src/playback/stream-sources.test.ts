@@ -15,6 +15,7 @@ describe("streamCandidates", () => {
     [".m3u8, not live", "http://h/live/u/p/7.m3u8", false, [["http://h/live/u/p/7.m3u8", "hls"]]],
     [".ts, not live", "http://h/live/u/p/7.ts", false, [["http://h/live/u/p/7.ts", "mpegts"]]],
     ["other path, not live", "http://h/stream", false, [["http://h/stream", "native"]]],
+    ["catch-up recording, path form then query form", "http://h/timeshift/u/p/60/2024-03-05:07-30/7.ts", false, [["http://h/timeshift/u/p/60/2024-03-05:07-30/7.ts", "mpegts"], ["http://h/streaming/timeshift.php?username=u&password=p&stream=7&start=2024-03-05:07-30&duration=60", "mpegts"]]],
     ["extension only in the query", "http://h/play?f=a.mp4", true, [["http://h/play?f=a.mp4", "hls"], ["http://h/play?f=a.mp4", "mpegts"]]],
   ])("%s", (_case, url, live, expected) => {
     expect(streamCandidates(url, live).map((c) => [c.url, c.engine])).toEqual(expected);

@@ -1,3 +1,4 @@
+import { xtreamTimeshiftFallback } from "../catalog/xtream-addresses";
 import type { LiveFormat } from "./player-settings";
 
 /** How the browser player plays a candidate: the media element itself, or a player library feeding it. */
@@ -41,6 +42,9 @@ export function streamCandidates(url: string, live: boolean): StreamCandidate[] 
   const tsPath = TS_PATH.test(path);
   const firstEngine: StreamEngine = hlsPath ? "hls" : tsPath ? "mpegts" : live ? "hls" : "native";
   const candidates: StreamCandidate[] = [{ url, engine: firstEngine }];
+  // A catch-up recording: panels that lack the path form serve the query form.
+  const timeshift = tsPath ? xtreamTimeshiftFallback(url) : null;
+  if (timeshift !== null) return [...candidates, { url: timeshift, engine: "mpegts" }];
   if (!live) return candidates;
 
   if (hlsPath || tsPath) {

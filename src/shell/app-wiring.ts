@@ -8,6 +8,7 @@ import type { DeviceLink } from "../devices/device-link";
 import type { Host } from "../host/host";
 import { proxyUrl } from "../net/proxy-url";
 import type { PlaybackEnvironment } from "../playback/playback-environment";
+import { PlayerFocusRelay } from "../playback/player-focus";
 import { playerLibraries } from "../playback/player-libraries";
 import { realTimers } from "../playback/player-timers";
 import { fetchStatusProbe } from "../playback/status-probe";
@@ -67,6 +68,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
   const devices = createBrowserDeviceLink(privateStorage, () => buildTimeAccountServer !== "" || account.state.currentSession() !== undefined);
   // A party stops once an account is active: each participant would need playback access of their own.
   onAppEvent("viewharbor-account", () => devices.accountChanged());
+  const focusRelay = new PlayerFocusRelay();
   return {
     host,
     account,
@@ -85,6 +87,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         proxy: (url, headers) => proxyUrl(url, host.platform(), headers),
         runId: () => crypto.randomUUID(),
         currentLease,
+        focusRelay,
       },
       gate: {
         sessions: account.state,
@@ -97,6 +100,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         },
         events: window,
         platform: () => host.platform(),
+        focusRelay,
         ...(timing.heartbeatMs ? { heartbeatMs: timing.heartbeatMs } : {}),
         ...(timing.silenceMs ? { silenceMs: timing.silenceMs } : {}),
       },

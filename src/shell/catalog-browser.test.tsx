@@ -312,6 +312,13 @@ describe("rows", () => {
     expect(lines).toEqual([`${formatClockTime(hour)} Morning Report · Next ${formatClockTime(2 * hour)} Weather`]);
   });
 
+  it("shows no line while a channel's guide has a gap, even with a programme coming", () => {
+    const hour = 3_600_000;
+    const guideIndex = new Map([["news.one", [{ start: 2 * hour, stop: 3 * hour, title: "Later" }]]]);
+    render({ section: "live", catalog: [{ ...world, epg: "news.one" }], guideIndex, clock: hour + 1 });
+    expect(container.querySelectorAll(".catalog-now")).toHaveLength(0);
+  });
+
   it("marks the playing entry and disables adding while busy", () => {
     const stub = entry("Harbor Tales", { kind: "series", group: "Drama", url: "xtream-series:4" });
     render({ section: "series", catalog: [stub, film], playingItem: stub, busy: true });

@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef, type ComponentType } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { programmesFor, formatClockTime } from "../guide/programmes";
+import { programmesFor, formatClockTime, nowAndNext } from "../guide/programmes";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { isShowStub } from "../library/show-stub";
 import { LogoTile } from "./logo-tile";
@@ -50,7 +50,7 @@ export interface CatalogRowProps {
 
 function NowNext({ item, guideIndex, clock }: Pick<CatalogRowProps, "item" | "guideIndex" | "clock">) {
   const line = useMemo(() => {
-    const [now, next] = programmesFor(item, guideIndex, clock);
+    const { now, next } = nowAndNext(programmesFor(item, guideIndex, clock), clock);
     if (!now) return "";
     const first = `${formatClockTime(now.start)} ${now.title}`;
     return next ? `${first} · Next ${formatClockTime(next.start)} ${next.title}` : first;

@@ -1,9 +1,8 @@
 import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMainScreenStore } from "../shell/main-screen-store";
-import { GuideLoader, guideFailedText, loadingGuideText, noGuideLinkText, noProgrammesText } from "./guide-loader";
+import { GuideLoader, guideFailedText, loadingGuideText, noGuideLinkText, noProgrammesText, type GuideSourceRead } from "./guide-loader";
 import type { GuideIndex } from "../guide/xmltv-parser";
-import type { StreamHeaders } from "../net/proxy-wire";
 
 const index: GuideIndex = new Map([["news", [{ start: 0, stop: 1, title: "Now" }]]]);
 const loaded: Partial<FlatScreenState> = {
@@ -13,7 +12,7 @@ const loaded: Partial<FlatScreenState> = {
 };
 
 function harness(
-  fetchGuide: (url: string, signal: AbortSignal, headers?: StreamHeaders) => Promise<GuideIndex>,
+  fetchGuide: (url: string, signal: AbortSignal, read: GuideSourceRead) => Promise<GuideIndex>,
   state: Partial<FlatScreenState> = loaded,
   flushPrivateStorage: () => Promise<void> = async () => undefined,
 ) {
@@ -40,8 +39,40 @@ describe("guide loader", () => {
     });
     expect(flatten(store.getSnapshot()).guideStatus).toBe(loadingGuideText);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal));
+    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal), { shiftHours: 0, keepPastHours: 0, keepAheadHours: 0 });
     expect(flatten(store.getSnapshot())).toMatchObject({ guideIndex: index, guideStatus: "" });
+  });
+
+  it("loads the active profile's extra links with its shift, keeps what catch-up and channel shifts need, and names how many sources loaded", async () => {
+    const profile = { name: "Home", src: "m3u" as const, url: "", host: "", user: "", pass: "", guideUrls: ["http://p/extra.xml"], guideShift: 1.5 };
+    const { store, fetch } = harness(
+      async (url) => {
+        if (url === "http://p/extra.xml") throw new Error("Provider replied 404.");
+        return index;
+      },
+      {
+        ...loaded,
+        guideLink: "http://p/guide.xml,http://p/second.xml",
+        catalog: [
+          { id: "a", name: "News", url: "http://p/a", kind: "live", group: "G", catchupDays: 3 },
+          { id: "b", name: "Late", url: "http://p/b", kind: "live", group: "G", guideShift: -5 },
+        ],
+        profiles: [profile],
+        activeProfile: "Home",
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.mock.calls.map(([url, , read]) => [url, read])).toEqual(
+      ["http://p/guide.xml", "http://p/second.xml", "http://p/extra.xml"].map((url) => [url, { shiftHours: 1.5, keepPastHours: 72, keepAheadHours: 5 }]),
+    );
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(
+      "Loaded 2 of 3 guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.",
+    );
+
+    // Another shift on the profile is a new run.
+    store.dispatch({ type: "profiles/changed", profiles: [{ ...profile, guideShift: -2 }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.mock.calls.at(-1)?.[2]).toEqual({ shiftHours: -2, keepPastHours: 72, keepAheadHours: 5 });
   });
 
   it.each<[string, Partial<FlatScreenState>, string | null, string]>([
@@ -59,7 +90,12 @@ describe("guide loader", () => {
     const profile = { name: "Box", src: "m3u", url: "http://p/l.m3u", host: "", user: "", pass: "", userAgent: "HarborBox/2", referer: "https://portal/" } as const;
     const { fetch } = harness(async () => index, { ...loaded, profiles: [profile], activeProfile: "Box" });
     await vi.advanceTimersByTimeAsync(0);
-    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal), { userAgent: "HarborBox/2", referer: "https://portal/" });
+    expect(fetch).toHaveBeenCalledWith("http://p/guide.xml", expect.any(AbortSignal), {
+      shiftHours: 0,
+      keepPastHours: 0,
+      keepAheadHours: 0,
+      headers: { userAgent: "HarborBox/2", referer: "https://portal/" },
+    });
   });
 
   it("tells an empty guide from a failed one, and keeps the old index on a failed reload", async () => {
@@ -86,6 +122,20 @@ describe("guide loader", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(flatten(store.getSnapshot()).guideStatus).toBe(guideFailedText);
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives each source its own 90 seconds, so a silent one leaves the others loaded", async () => {
+    const { store } = harness((url, signal) => (url === "http://p/silent.xml" ? hanging(url, signal) : Promise.resolve(index)), {
+      ...loaded,
+      guideLink: "http://p/silent.xml,http://p/guide.xml",
+    });
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(flatten(store.getSnapshot()).guideStatus).toBe(loadingGuideText);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flatten(store.getSnapshot())).toMatchObject({
+      guideIndex: index,
+      guideStatus: "Loaded 1 of 2 guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.",
+    });
   });
 
   it("skips a reload tick while a load is still in flight", async () => {

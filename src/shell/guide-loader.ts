@@ -1,6 +1,7 @@
 import { profileHeaders } from "../catalog/provider-profile";
+import type { GuideReadOptions } from "../guide/guide-fetch";
+import { guideFailedText, guideSources, guideStatusAfterLoad, loadGuideSources, noProgrammesText } from "../guide/guide-sources";
 import type { StreamHeaders } from "../net/proxy-wire";
-import { activeGuideUrl } from "../guide/guide-url";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { checkAborted } from "../net/check-aborted";
 import type { MainScreenStore } from "./main-screen-store";
@@ -8,19 +9,25 @@ import type { MainScreenState } from "./state/main-screen-state";
 
 export const noGuideLinkText = "This playlist does not include a guide link. Add one under Guide source.";
 export const loadingGuideText = "Loading provider guide…";
-export const guideFailedText = "Provider guide could not be loaded or is too large. Select Refresh guide to retry.";
-export const noProgrammesText = "The provider returned no current programmes.";
+export { guideFailedText, noProgrammesText };
 
 const guideTimeoutMs = 90_000;
 const guideReloadMs = 900_000;
 
+/** How one guide source is read: the reading options and the headers its request carries. */
+export interface GuideSourceRead extends GuideReadOptions {
+  readonly headers?: StreamHeaders;
+}
+
 export interface GuideLoaderDeps {
   store: MainScreenStore;
-  fetchGuide(url: string, signal: AbortSignal, headers?: StreamHeaders): Promise<GuideIndex>;
+  fetchGuide(url: string, signal: AbortSignal, read: GuideSourceRead): Promise<GuideIndex>;
   flushPrivateStorage(): Promise<void>;
 }
 
 interface Run {
+  readonly urls: readonly string[];
+  readonly read: GuideReadOptions;
   cancelled: boolean;
   inFlight: boolean;
   reload: ReturnType<typeof setInterval> | undefined;
@@ -28,19 +35,67 @@ interface Run {
 
 interface Triggers {
   guideLink: string;
+  /** The active profile's extra guide links and time shift, as one text. */
+  profileGuide: string;
   xtreamLogin: unknown;
   guideReloadCounter: number;
   refreshing: boolean;
   libraryLoaded: boolean;
 }
 
+function activeProfileGuide(state: MainScreenState): { readonly extraLinks: readonly string[]; readonly shiftHours: number } {
+  const { profiles, activeProfile } = state.provider;
+  const profile = activeProfile === "" ? undefined : profiles.find((entry) => entry.name === activeProfile);
+  return { extraLinks: profile?.guideUrls ?? [], shiftHours: profile?.guideShift ?? 0 };
+}
+
 function triggersOf(state: MainScreenState): Triggers {
   const { guideLink, xtreamLogin, refreshing } = state.provider;
-  return { guideLink, xtreamLogin, refreshing, guideReloadCounter: state.guide.guideReloadCounter, libraryLoaded: state.app.libraryLoaded };
+  return {
+    guideLink,
+    profileGuide: JSON.stringify(activeProfileGuide(state)),
+    xtreamLogin,
+    refreshing,
+    guideReloadCounter: state.guide.guideReloadCounter,
+    libraryLoaded: state.app.libraryLoaded,
+  };
+}
+
+// Catch-up channels replay what has ended, and a channel's own shift moves programmes into or out of
+// the 24 hours: the index keeps as much more as the catalog needs.
+function readSpan(catalog: MainScreenState["provider"]["catalog"]): { keepPastHours: number; keepAheadHours: number } {
+  let keepPastHours = 0;
+  let keepAheadHours = 0;
+  for (const item of catalog) {
+    if (typeof item.catchupDays === "number") keepPastHours = Math.max(keepPastHours, item.catchupDays * 24);
+    const shift = item.guideShift;
+    if (typeof shift === "number" && Number.isFinite(shift)) {
+      keepPastHours = Math.max(keepPastHours, shift);
+      keepAheadHours = Math.max(keepAheadHours, -shift);
+    }
+  }
+  return { keepPastHours, keepAheadHours };
 }
 
 function sameTriggers(a: Triggers, b: Triggers): boolean {
   return (Object.keys(a) as (keyof Triggers)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+/** Runs the work with a signal that fires with the outer one or after `ms`. */
+async function withTimeout<T>(outer: AbortSignal, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const own = new AbortController();
+  const follow = () => own.abort(outer.reason);
+  outer.addEventListener("abort", follow, { once: true });
+  const timer = setTimeout(() => own.abort(new DOMException("The guide source did not answer in time.", "TimeoutError")), ms);
+  try {
+    const result = await work(own.signal);
+    // An answer that comes after the time-out, from a download that ignored it, is not used.
+    checkAborted(own.signal);
+    return result;
+  } finally {
+    clearTimeout(timer);
+    outer.removeEventListener("abort", follow);
+  }
 }
 
 /**
@@ -83,21 +138,24 @@ export class GuideLoader {
   private start(): void {
     this.cancel();
     const { store } = this.deps;
-    const { app, provider } = store.getSnapshot();
+    const state = store.getSnapshot();
+    const { app, provider } = state;
     if (!app.libraryLoaded || provider.refreshing || provider.catalog.length === 0) return;
-    const url = activeGuideUrl(provider.guideLink, provider.xtreamLogin);
+    const profile = activeProfileGuide(state);
+    const urls = guideSources(provider.guideLink, provider.xtreamLogin, profile.extraLinks);
     store.dispatch({ type: "guide/cleared" });
-    if (url === "") {
+    if (urls.length === 0) {
       store.dispatch({ type: "guide/status", text: noGuideLinkText });
       return;
     }
-    const run: Run = { cancelled: false, inFlight: false, reload: undefined };
+    const read: GuideReadOptions = { shiftHours: profile.shiftHours, ...readSpan(provider.catalog) };
+    const run: Run = { urls, read, cancelled: false, inFlight: false, reload: undefined };
     this.run = run;
-    void this.load(run, url);
-    run.reload = setInterval(() => void this.load(run, url), guideReloadMs);
+    void this.load(run);
+    run.reload = setInterval(() => void this.load(run), guideReloadMs);
   }
 
-  private async load(run: Run, url: string): Promise<void> {
+  private async load(run: Run): Promise<void> {
     if (run.cancelled || run.inFlight) return;
     run.inFlight = true;
     const { store, fetchGuide, flushPrivateStorage } = this.deps;
@@ -109,12 +167,16 @@ export class GuideLoader {
       // A storage failure is the alert line's business, not the guide's.
       await flushPrivateStorage().catch(() => undefined);
       checkAborted(handle.signal);
-      // The active profile's own User-Agent and Referer go with its guide as with its playlist.
+      // From here each source has its own 90 seconds, so a slow one among many fails alone.
+      clearTimeout(timeout);
+      // The active profile's own User-Agent and Referer go with its guides as with its playlist.
       const { profiles, activeProfile } = store.getSnapshot().provider;
       const headers = profileHeaders(profiles.find((profile) => profile.name === activeProfile));
-      const index = await (headers ? fetchGuide(url, handle.signal, headers) : fetchGuide(url, handle.signal));
+      const read: GuideSourceRead = headers ? { ...run.read, headers } : run.read;
+      const fetchOne = (url: string, signal: AbortSignal) => withTimeout(signal, guideTimeoutMs, (own) => fetchGuide(url, own, read));
+      const result = await loadGuideSources(run.urls, fetchOne, handle.signal);
       checkAborted(handle.signal);
-      if (!run.cancelled) store.dispatch({ type: "guide/loaded", index, status: index.size > 0 ? "" : noProgrammesText });
+      if (!run.cancelled) store.dispatch({ type: "guide/loaded", index: result.index, status: guideStatusAfterLoad(result) });
     } catch {
       if (!run.cancelled) store.dispatch({ type: "guide/status", text: guideFailedText });
     } finally {

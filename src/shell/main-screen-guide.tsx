@@ -1,41 +1,53 @@
-import { useEffect, useRef } from "react";
-import type { MainScreenState } from "./state/main-screen-state";
+import { useMemo } from "react";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { useHost } from "./app-wiring-context";
+import { usePlayerSettings } from "../playback/player-settings-hook";
+import { GuideScreen, type GuideActions } from "./guide/guide-screen";
 import type { MainScreenRuntime } from "./main-screen-runtime";
+import type { MainScreenState } from "./state/main-screen-state";
 
-/**
- * Stands in for the guide screen until it lands: the guide's loading state
- * and its two actions, so the loader and the guide source can be used.
- */
-export function GuidePlaceholder({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
-  const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+/** The TV guide over the main screen, fed from the guide slice and acting through the runtime. */
+export function MainScreenGuide({
+  state,
+  runtime,
+  toggleFavorite,
+}: {
+  state: MainScreenState;
+  runtime: MainScreenRuntime;
+  toggleFavorite: (item: CatalogItem) => void;
+}) {
+  const settings = usePlayerSettings(runtime.services);
+  const host = useHost();
+  const { favorites } = state.library;
+  const favoriteKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);
+  const login = state.provider.xtreamLogin;
+  const actions = useMemo<GuideActions>(
+    () => ({
+      close: runtime.closeGuide,
+      play: runtime.playFromGuide,
+      watchFromStart: login ? (channel, programme) => void runtime.watchFromStart(channel, programme) : undefined,
+      toggleFavorite,
+      refresh: runtime.refreshGuide,
+      source: () => void runtime.changeGuideSource((message, current) => window.prompt(message, current)),
+    }),
+    [runtime, login, toggleFavorite],
+  );
+  const logoBase = useMemo(() => (channel: CatalogItem) => login?.host ?? channel.url, [login]);
+  const screen = state.guide.guideScreen;
+  if (!screen) return null;
   return (
-    <div className="vh-dialog-backdrop">
-      <section className="vh-dialog vh-card" role="dialog" aria-modal="true" aria-labelledby="vh-guide-heading" data-nav-scope>
-        <h2 id="vh-guide-heading" ref={heading} tabIndex={-1}>
-          TV guide
-        </h2>
-        <p role="status" className="vh-hint">
-          {state.guide.guideStatus !== ""
-            ? state.guide.guideStatus
-            : "The full programme guide is coming soon. What is on now and next shows beside channels and under the player."}
-        </p>
-        <div className="vh-dialog-actions">
-          <button type="button" className="vh-button" data-autofocus onClick={runtime.refreshGuide}>
-            Refresh guide
-          </button>
-          <button
-            type="button"
-            className="vh-button"
-            onClick={() => void runtime.changeGuideSource((message, current) => window.prompt(message, current))}
-          >
-            Guide source
-          </button>
-          <button type="button" className="vh-button vh-button-primary" onClick={runtime.closeGuide}>
-            Close guide
-          </button>
-        </div>
-      </section>
-    </div>
+    <GuideScreen
+      catalog={state.provider.catalog}
+      index={state.guide.guideIndex}
+      status={state.guide.guideStatus}
+      favoriteKeys={favoriteKeys}
+      density={settings.guideDensity}
+      ios={host.platform() === "ios"}
+      logoBase={logoBase}
+      state={screen}
+      dispatch={runtime.store.dispatch}
+      actions={actions}
+      clock={runtime.services.now}
+    />
   );
 }

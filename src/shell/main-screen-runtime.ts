@@ -1,10 +1,11 @@
-import type { StreamHeaders } from "../net/proxy-wire";
 import { onAppEvent } from "../app-events";
 import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
 import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import type { GuideIndex } from "../guide/xmltv-parser";
+import type { GuideIndex, GuideProgramme } from "../guide/xmltv-parser";
+import type { GuideSourceRead } from "./guide-loader";
+import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
@@ -57,7 +58,9 @@ export interface MainScreenServices
   flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
-  fetchGuide(url: string, signal: AbortSignal, headers?: StreamHeaders): Promise<GuideIndex>;
+  /** The zone a panel writes catch-up starts in; UTC when absent. */
+  xtreamTimeZone?(login: XtreamLogin): Promise<string>;
+  fetchGuide(url: string, signal: AbortSignal, read: GuideSourceRead): Promise<GuideIndex>;
   events: EventTarget;
   /** Sets `data-theme` on the document root. */
   applyTheme(theme: string): void;
@@ -113,6 +116,7 @@ export class MainScreenRuntime {
   private readonly refresher: ProviderRefresher;
   private readonly stops: (() => void)[] = [];
   private guideLoader: GuideLoader | null = null;
+  private readonly panelZones = new WeakMap<XtreamLogin, Promise<string>>();
   private lifecycle: AppLifecycle | undefined;
   private tornDown = false;
 
@@ -346,9 +350,35 @@ export class MainScreenRuntime {
 
   readonly closePlayer = (): void => this.store.dispatch({ type: "playback/closed" });
 
-  readonly openGuide = (): void => this.store.dispatch({ type: "guide/opened" });
+  readonly openGuide = (): void => this.store.dispatch({ type: "guide/opened", now: this.services.now() });
 
   readonly closeGuide = (): void => this.store.dispatch({ type: "guide/closed" });
+
+  /** Watching from the guide: it closes, and the live channels of the same group, in catalog order, become the queue. */
+  readonly playFromGuide = (channel: CatalogItem): void => {
+    const { catalog } = this.store.getSnapshot().provider;
+    const items = catalog.filter((item) => item.kind === "live" && item.group === channel.group);
+    this.store.dispatch({ type: "guide/closed" });
+    this.store.dispatch({ type: "playback/play", item: channel, queue: { items, playlist: null } });
+  };
+
+  /** Plays a programme of a catch-up channel from its start, from the panel's recording. */
+  readonly watchFromStart = async (channel: CatalogItem, programme: GuideProgramme): Promise<void> => {
+    const login = this.store.getSnapshot().provider.xtreamLogin;
+    if (!login) return;
+    // Panels read the start in their own clock; asked once per login.
+    let zone = this.panelZones.get(login);
+    if (zone === undefined) {
+      zone = this.services.xtreamTimeZone?.(login) ?? Promise.resolve("UTC");
+      this.panelZones.set(login, zone);
+    }
+    const timeZone = await zone;
+    if (this.tornDown || this.store.getSnapshot().provider.xtreamLogin !== login) return;
+    const [url] = xtreamTimeshiftUrls(login, xtreamStreamIdOf(channel.url), programme, timeZone);
+    const recording: CatalogItem = { ...channel, id: `${channel.id} ${programme.start}`, name: `${channel.name} · ${programme.title}`, url };
+    this.store.dispatch({ type: "guide/closed" });
+    this.store.dispatch({ type: "playback/play", item: recording, queue: { items: [recording], playlist: null } });
+  };
 
   readonly refreshGuide = (): void => this.store.dispatch({ type: "guide/reload-requested" });
 

@@ -6,6 +6,7 @@ import { fetchXtreamAccount } from "../catalog/xtream-account";
 import { proxiedProviderRequest, withStreamHeaders, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
+import { fetchXtreamTimeZone } from "../catalog/xtream-time-zone";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
 import { loadShowEpisodes } from "../catalog/xtream-episodes";
 import type { XtreamLogin } from "../catalog/xtream-login";
@@ -56,8 +57,9 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     enhancedPlayback: enhancedPlaybackAvailable(options.host),
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
-    fetchGuide: (url, signal, headers) =>
-      fetchGuide(url, signal, withStreamHeaders(proxiedRequest, headers), { platform: options.host.platform() }),
+    xtreamTimeZone: (login: XtreamLogin) => fetchXtreamTimeZone(login, proxiedRequest),
+    fetchGuide: (url, signal, { headers, ...read }) =>
+      fetchGuide(url, signal, withStreamHeaders(proxiedRequest, headers), { ...read, platform: options.host.platform() }),
     events: window,
     applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
     installRemoteNavigation: (back) => installRemoteNavigation(back),

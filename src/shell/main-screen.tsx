@@ -19,7 +19,7 @@ import { ChannelNumberOverlay } from "./channel-number-overlay";
 import { useDeviceProfile } from "./device-profile-hook";
 import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
-import { GuidePlaceholder } from "./main-screen-guide";
+import { MainScreenGuide } from "./main-screen-guide";
 import { catalogEntriesFor } from "../library/catalog-lookup";
 import { scopedFavoriteItems, scopedHistory } from "../library/home-rails";
 import { providerScope } from "../library/provider-scope";
@@ -205,7 +205,7 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
   return (
     <div className="vh-shell">
       {tv && <ChannelNumberOverlay store={runtime.store} catalog={provider.catalog} />}
-      {state.guide.guideOpen && <GuidePlaceholder state={state} runtime={runtime} />}
+      {state.guide.guideScreen && <MainScreenGuide state={state} runtime={runtime} toggleFavorite={library.toggleFavorite} />}
       <ShellRail state={state} runtime={runtime} />
       <div className="vh-shell-main">
         <ShellHeader state={state} runtime={runtime} />
@@ -228,6 +228,7 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
                 item={state.playback.playingItem}
                 request={request}
                 programmes={programmes}
+                now={state.app.clock}
                 formatTime={(time) => formatClockTime(time)}
                 onClose={runtime.closePlayer}
               />

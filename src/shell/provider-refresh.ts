@@ -1,10 +1,12 @@
 import { errorMessage } from "../app-error";
 import { loadProviderSource, type ProviderLoadDeps } from "../catalog/provider-load";
-import { profileHeaders, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
+import { isGuideShift, profileHeaders, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
+import { splitGuideLinks } from "../guide/guide-url";
 import { isTransportError } from "../net/provider-request";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { MainScreenStore } from "./main-screen-store";
 import { saveProfile } from "./provider-profiles";
+import type { SetupForm } from "./state/provider-slice";
 
 const refreshTimeoutMs = 180_000;
 
@@ -38,6 +40,26 @@ function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The profile the setup form describes; its headers and guide options are left out while they say nothing. */
+function profileFromForm(form: SetupForm, src: ProviderSource): ProviderProfile {
+  const profile: ProviderProfile = {
+    name: form.name.trim(),
+    src,
+    url: form.url.trim(),
+    host: form.host.trim(),
+    user: form.user.trim(),
+    pass: form.pass.trim(),
+  };
+  const headers = profileHeaders(form);
+  if (headers?.userAgent) profile.userAgent = headers.userAgent;
+  if (headers?.referer) profile.referer = headers.referer;
+  const links = splitGuideLinks(form.guideUrls);
+  if (links.length > 0) profile.guideUrls = links;
+  const shift = Number(form.guideShift);
+  if (isGuideShift(shift) && shift !== 0) profile.guideShift = shift;
+  return profile;
+}
+
 /**
  * Loads a provider source into the catalog. The new catalog is saved before
  * anything in memory changes, so a failed load leaves the saved playlist and
@@ -67,7 +89,7 @@ export class ProviderRefresher {
     const { setupKind, setupForm } = store.getSnapshot().provider;
     const { file, profile } = request;
     const kind: ProviderSource = profile ? profile.src : setupKind;
-    const source: ProviderProfile = profile ?? { ...setupForm, src: kind, name: setupForm.name.trim() };
+    const source: ProviderProfile = profile ?? profileFromForm(setupForm, kind);
 
     store.dispatch({ type: "refresh/started" });
     try {
@@ -113,17 +135,7 @@ export class ProviderRefresher {
   private storeActiveProfile(file: Blob | undefined, profile: ProviderProfile | undefined, source: ProviderProfile): void {
     const { store, storage } = this.deps;
     if (!profile && !file && source.name !== "") {
-      const headers = profileHeaders(source);
-      saveProfile(store, storage, {
-        name: source.name,
-        src: source.src,
-        url: source.url.trim(),
-        host: source.host.trim(),
-        user: source.user.trim(),
-        pass: source.pass.trim(),
-        ...(headers?.userAgent ? { userAgent: headers.userAgent } : {}),
-        ...(headers?.referer ? { referer: headers.referer } : {}),
-      });
+      saveProfile(store, storage, source);
       return;
     }
     const name = profile ? profile.name : "";

@@ -124,6 +124,53 @@ function HeaderFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
   );
 }
 
+// Whole and half hours from −12 to +14, the offsets guides are off by.
+const shiftChoices = Array.from({ length: 53 }, (_, step) => -12 + step / 2);
+
+function shiftLabel(hours: number): string {
+  if (hours === 0) return "None — times as the guide gives them";
+  const sign = hours > 0 ? "+" : "−";
+  return `${sign}${String(Math.abs(hours)).replace(".5", "½")} h`;
+}
+
+/** The profile's extra guide links and guide time shift; they are kept with a named profile. */
+function GuideOptions({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
+  const form = state.provider.setupForm;
+  // Drawn only while open: the arrow keys measure controls, and those of a closed section still have boxes.
+  const [open, setOpen] = useState(false);
+  return (
+    <details className="vh-guide-options" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary>Guide options</summary>
+      {open && (
+        <div className="vh-guide-options-body">
+          <input
+            className="vh-field"
+            aria-label="Extra guide links"
+            placeholder="More guide links, comma-separated (optional)"
+            value={form.guideUrls}
+            onChange={(event) => runtime.setSetupField("guideUrls", event.target.value)}
+          />
+          <label className="vh-guide-shift">
+            Guide time shift
+            <select
+              className="vh-field"
+              value={form.guideShift}
+              onChange={(event) => runtime.setSetupField("guideShift", event.target.value)}
+            >
+              {shiftChoices.map((hours) => (
+                <option key={hours} value={String(hours)}>
+                  {shiftLabel(hours)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <p className="vh-hint">Kept with the profile name above.</p>
+        </div>
+      )}
+    </details>
+  );
+}
+
 function FileUpload({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
   const chooser = useRef<HTMLInputElement>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLLabelElement>) => {
@@ -204,6 +251,7 @@ export function ProviderSetup(props: ProviderSetupProps) {
         </div>
         <SourceFields state={state} runtime={runtime} />
         <HeaderFields state={state} runtime={runtime} />
+        <GuideOptions state={state} runtime={runtime} />
         <button
           type="button"
           className="vh-button vh-button-primary"

@@ -130,6 +130,24 @@ function candidateOf(element: HTMLElement): SpatialCandidate<HTMLElement> {
 }
 
 /** Installs the app-wide arrow and Back key handler; gives the action that removes it. */
+/**
+ * Up or Down on a focused frame of controls (the player after a channel change)
+ * enters it: Down at its first control below the frame's middle, Up at its last
+ * one above it. Nothing when the frame holds none that way.
+ */
+function enteredControl(focused: HTMLElement, others: readonly HTMLElement[], direction: Direction): HTMLElement | undefined {
+  if (direction !== "up" && direction !== "down") return undefined;
+  const frame = focused.getBoundingClientRect();
+  const middle = (frame.top + frame.bottom) / 2;
+  const ahead = others.filter((element) => {
+    if (!focused.contains(element)) return false;
+    const box = element.getBoundingClientRect();
+    const centre = (box.top + box.bottom) / 2;
+    return direction === "down" ? centre > middle : centre < middle;
+  });
+  return direction === "down" ? ahead[0] : ahead[ahead.length - 1];
+}
+
 export function installRemoteNavigation(back: () => void, win: Window = window): () => void {
   const doc = win.document;
   const onKeyDown = (event: KeyboardEvent) => {
@@ -155,8 +173,15 @@ export function installRemoteNavigation(back: () => void, win: Window = window):
       focusFirstIn(scope);
       return;
     }
-    const others = candidates.filter((element) => element !== focused).map(candidateOf);
-    focusElement(pickSpatialTarget(focused.getBoundingClientRect(), others, direction));
+    const others = candidates.filter((element) => element !== focused);
+    const entered = enteredControl(focused, others, direction);
+    if (entered) {
+      focusElement(entered);
+      return;
+    }
+    // A focusable frame around controls (the player) is no stop of its own: its controls are.
+    const stops = others.filter((element) => !others.some((other) => other !== element && element.contains(other)));
+    focusElement(pickSpatialTarget(focused.getBoundingClientRect(), stops.map(candidateOf), direction));
   };
   win.addEventListener("keydown", onKeyDown);
   return () => win.removeEventListener("keydown", onKeyDown);

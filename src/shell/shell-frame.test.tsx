@@ -63,6 +63,13 @@ describe("shell frame", () => {
     expect(chooser?.value).toBe("B");
     expect([...(chooser?.options ?? [])].map((option) => option.value)).toEqual(["A", "B"]);
     expect(several.host.querySelector('input[type="search"]')?.getAttribute("placeholder")).toBe("Search titles…");
+    several.unmount();
+
+    // A source loaded without a name is not among the profiles: the chooser says so instead of showing nothing.
+    const unnamed = render({ profiles: [profile("A"), profile("B")], activeProfile: "" });
+    const shown = unnamed.host.querySelector("select");
+    expect(shown?.selectedOptions[0]?.textContent).toBe("Choose a profile");
+    expect([...(shown?.options ?? [])].map((option) => [option.value, option.disabled])).toEqual([["", true], ["A", false], ["B", false]]);
   });
 
   it("marks the current section, and Playlists for a playlist of one's own", () => {

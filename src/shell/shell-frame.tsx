@@ -3,6 +3,7 @@ import type { Section } from "./state/sections";
 import { showsCatalogControls } from "./state/main-screen-state";
 import { railSections } from "./state/sections";
 import type { MainScreenRuntime } from "./main-screen-runtime";
+import { Button } from "./button";
 import { CatalogSearchField } from "./catalog-browser-search";
 import { SectionIcon } from "./shell-frame-icons";
 
@@ -55,9 +56,9 @@ export function ShellHeader({ state, runtime }: FrameProps) {
         </div>
       )}
       <div className="vh-header-actions">
-        <button type="button" className="vh-button" onClick={runtime.openGuide}>
+        <Button onClick={runtime.openGuide}>
           TV guide
-        </button>
+        </Button>
         {state.provider.profiles.length > 1 && (
           <select
             className="vh-field vh-profile-chooser"
@@ -66,7 +67,12 @@ export function ShellHeader({ state, runtime }: FrameProps) {
             disabled={state.provider.busy}
             onChange={(event) => runtime.chooseProfile(event.target.value)}
           >
-            {!activeListed && <option value="" disabled hidden />}
+            {/* A source loaded without a profile name: a worded choice, not an empty box. */}
+            {!activeListed && (
+              <option value="" disabled>
+                Choose a profile
+              </option>
+            )}
             {state.provider.profiles.map((profile) => (
               <option key={profile.name} value={profile.name}>
                 {profile.name}
@@ -74,12 +80,12 @@ export function ShellHeader({ state, runtime }: FrameProps) {
             ))}
           </select>
         )}
-        <button type="button" className="vh-button" disabled={state.provider.busy} onClick={runtime.refreshActive}>
+        <Button disabled={state.provider.busy} onClick={runtime.refreshActive}>
           {refreshLabel(state)}
-        </button>
-        <button type="button" className="vh-button" disabled={state.provider.refreshing} onClick={runtime.openProfilesSource}>
+        </Button>
+        <Button disabled={state.provider.refreshing} onClick={runtime.openProfilesSource}>
           Profiles / source
-        </button>
+        </Button>
       </div>
     </header>
   );

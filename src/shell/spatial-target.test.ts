@@ -36,6 +36,20 @@ const railLayout: Layout = {
   firstRow: box(320, 80, 600, 64),
 };
 
+// A TV screen: the rail runs the whole height, the sidebar's few categories sit at the top,
+// and a channel row is focused far below them.
+const tvLayout: Layout = {
+  home: box(0, 80, 80, 70),
+  live: box(0, 160, 80, 70),
+  settings: box(0, 620, 80, 70),
+  devices: box(0, 700, 80, 70),
+  favorites: box(100, 80, 200, 44),
+  all: box(100, 130, 200, 44),
+  news: box(100, 180, 200, 44),
+  lowRow: box(320, 700, 900, 64),
+  lowSave: box(1230, 700, 90, 64),
+};
+
 // A dialog's controls over a page whose own controls are not candidates (the scope restricts them).
 const dialog: Layout = {
   chooser: box(400, 200, 300, 44),
@@ -79,6 +93,9 @@ describe("pickSpatialTarget", () => {
     ["rail: left from a low sidebar button takes the nearest rail button", railLayout, "groupKids", "left", "movies"],
     ["rail: left from the content row crosses the sidebar first", railLayout, "firstRow", "left", "favorites"],
     ["rail: up from the sidebar reaches the search field", railLayout, "favorites", "up", "search"],
+    ["tv: left from a row below the sidebar's end enters the sidebar, not the rail beside the row", tvLayout, "lowRow", "left", "news"],
+    ["tv: left from the sidebar reaches the rail", tvLayout, "news", "left", "live"],
+    ["tv: left along a row still walks its buttons", tvLayout, "lowSave", "left", "lowRow"],
     ["dialog: down from the chooser to the name field", dialog, "chooser", "down", "name"],
     ["dialog: down from the field to the first button", dialog, "name", "down", "save"],
     ["dialog: right between the buttons", dialog, "save", "right", "cancel"],

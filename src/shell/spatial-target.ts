@@ -10,9 +10,10 @@
  *    content beside it, so no control is a dead end while anything lies that way.
  * 2. Beam: a candidate that overlaps the focused rectangle across the axis (in
  *    its "beam": the same row for Left/Right, the same column for Up/Down) beats
- *    one that does not. For Up/Down the beam candidate wins only when it starts
- *    before the other one ends, so the next grid row is not skipped for a
- *    paging button further down.
+ *    one that does not, but only when it starts before the other one ends: the
+ *    next grid row is not skipped for a paging button further down, and Left
+ *    from a channel row low on the page enters the category sidebar beside it
+ *    instead of jumping over it to the rail button at the row's height.
  * 3. Otherwise the smaller 13 × along² + across² wins, where along is the gap
  *    in the direction and across the offset between centres across it: the
  *    nearest row or column first, then the best-aligned control in it.
@@ -98,19 +99,19 @@ function measure<T>(axis: Axis, from: Rect, candidate: SpatialCandidate<T>, alon
   };
 }
 
-function better<T>(vertical: boolean, a: Measured<T>, b: Measured<T>): boolean {
+function better<T>(a: Measured<T>, b: Measured<T>): boolean {
   if (a.inBeam !== b.inBeam) {
     const beam = a.inBeam ? a : b;
     const other = a.inBeam ? b : a;
-    if (!vertical || beam.along < other.alongFar) return a === beam;
+    if (beam.along < other.alongFar) return a === beam;
   }
   return a.weight < b.weight;
 }
 
-function best<T>(vertical: boolean, measured: readonly Measured<T>[]): T | undefined {
+function best<T>(measured: readonly Measured<T>[]): T | undefined {
   let winner: Measured<T> | undefined;
   // Strict comparison keeps the earlier candidate on a full tie: document order.
-  for (const entry of measured) if (winner === undefined || better(vertical, entry, winner)) winner = entry;
+  for (const entry of measured) if (winner === undefined || better(entry, winner)) winner = entry;
   return winner?.target;
 }
 
@@ -121,17 +122,14 @@ export function pickSpatialTarget<T>(
   direction: Direction,
 ): T | undefined {
   const axis = AXES[direction];
-  const vertical = direction === "up" || direction === "down";
   const beyond = candidates.filter((candidate) => axis.gap(from, candidate.rect) >= -EDGE_TOLERANCE);
   if (beyond.length > 0) {
     return best(
-      vertical,
       beyond.map((candidate) => measure(axis, from, candidate, Math.max(0, axis.gap(from, candidate.rect)))),
     );
   }
   const overlapping = candidates.filter((candidate) => axis.centre(candidate.rect) > axis.centre(from));
   return best(
-    vertical,
     overlapping.map((candidate) => measure(axis, from, candidate, axis.centre(candidate.rect) - axis.centre(from))),
   );
 }

@@ -110,7 +110,7 @@ const liveCategories = [
   { category_id: "3", category_name: "Kids", parent_id: 0 },
 ];
 const liveStreams = [
-  { num: 1, name: "Harbor News", stream_type: "live", stream_id: 1, stream_icon: "/logos/news.png", epg_channel_id: "harbor.news", category_id: "1", tv_archive: 0 },
+  { num: 1, name: "Harbor News", stream_type: "live", stream_id: 1, stream_icon: "/logos/news.png", epg_channel_id: "harbor.news", category_id: "1", tv_archive: 1, tv_archive_duration: "3" },
   { num: 2, name: "Harbor Sports", stream_type: "live", stream_id: 2, stream_icon: "", epg_channel_id: "harbor.sports", category_id: "2", tv_archive: 0 },
   { num: 3, name: "Tide Kids", stream_type: "live", stream_id: 3, stream_icon: "", epg_channel_id: "", category_id: "3", tv_archive: 0 },
   { num: 4, name: "World Report", stream_type: "live", stream_id: 4, stream_icon: null, epg_channel_id: null, category_id: "1", tv_archive: 0 },
@@ -180,7 +180,7 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
     case null:
       return {
         user_info: { username: user, auth: 1, status: "Active", exp_date: "4102444800", max_connections: "2", active_cons: "1" },
-        server_info: { url: "127.0.0.1" },
+        server_info: { url: "127.0.0.1", timezone: "Asia/Kolkata" },
       };
     case "get_live_categories": return liveCategories;
     case "get_live_streams": return liveStreams;
@@ -216,6 +216,58 @@ function xmltvText(now: number): string {
     }
   }
   return out + "</tv>\n";
+}
+
+const GUIDE_HOUR = 3_600_000;
+
+function xmltvStamp(time: number): string {
+  return new Date(time).toISOString().replace(/[-:T]/g, "").slice(0, 14) + " +0000";
+}
+
+/**
+ * A guide for the channels of `/m3u/guide.m3u`: hour-long programmes from
+ * two hours before `now` for `hours` hours, a special 20 hours ahead on the
+ * channel `special`, and the chosen reading trouble.
+ */
+function generatedGuide(q: URLSearchParams): Buffer {
+  const now = Number(q.get("now") ?? Date.now());
+  const channels = Number(q.get("channels") ?? 85);
+  const hours = Number(q.get("hours") ?? 26);
+  const prefix = q.get("prefix") ?? "";
+  const special = Number(q.get("special") ?? -1);
+  const form = q.get("form") ?? "plain";
+  const first = Math.floor(now / GUIDE_HOUR) * GUIDE_HOUR - 2 * GUIDE_HOUR;
+  const encoding = form === "latin1" ? "ISO-8859-1" : "UTF-8";
+  const parts = [`<?xml version="1.0" encoding="${encoding}"?>\n<tv generator-info-name="fake">\n`];
+  for (let i = 0; i < channels; i++) parts.push(`<channel id="g${i}.fake"><display-name>Guide ${i}</display-name></channel>\n`);
+  for (let i = 0; i < channels; i++) {
+    for (let h = 0; h < hours; h++) {
+      const start = first + h * GUIDE_HOUR;
+      const stop = form === "nostop" ? ' stop="null"' : ` stop="${xmltvStamp(start + GUIDE_HOUR)}"`;
+      const late = i === special && start === first + 22 * GUIDE_HOUR;
+      const title = late ? "Lighthouse Midnight Special" : form === "latin1" ? `${prefix}Price £${h} ${i}` : `${prefix}Show ${h} on ${i}`;
+      const amp = form === "ampersand" ? " & more" : "";
+      parts.push(`<programme start="${xmltvStamp(start)}"${stop} channel="g${i}.fake"><title>${title}${amp}</title></programme>\n`);
+    }
+  }
+  if (form !== "cut") parts.push("</tv>\n");
+  const text = parts.join("");
+  if (form === "cut") return Buffer.from(text.slice(0, Math.floor(text.length / 2)), "utf8");
+  return form === "latin1" ? Buffer.from(text, "latin1") : Buffer.from(text, "utf8");
+}
+
+/** Live channels g0…g{n−1} whose header names the given guide links. */
+function m3uGuide(base: string, q: URLSearchParams): string {
+  const channels = Number(q.get("channels") ?? 85);
+  const links = q.getAll("guide").map((link) => (link.startsWith("/") ? base + link : link));
+  const lines = [`#EXTM3U url-tvg="${links.join(",")}"`];
+  const groups = ["News", "Sports", "Kids"];
+  for (let i = 0; i < channels; i++) {
+    const shift = q.get("shift") !== null && i === 0 ? ` tvg-shift="${q.get("shift")}"` : "";
+    lines.push(`#EXTINF:-1 tvg-id="g${i}.fake"${shift} group-title="${groups[i % 3]}",Channel ${String(i).padStart(2, "0")}`);
+    lines.push(`${base}/live/demo/demo/${1000 + i}.m3u8`);
+  }
+  return lines.join("\n") + "\n";
 }
 
 function m3uBasic(base: string): string {
@@ -319,6 +371,11 @@ export async function startFakeProvider(): Promise<FakeProvider> {
 
     if (path === "/m3u/basic.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
     if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
+    if (path === "/m3u/guide.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuide(base, q));
+    if (path === "/xmltv/generated.xml") {
+      if (q.get("form") === "not-xml") return sendText(res, 200, "text/html", "<html><body>Service unavailable</body></html>");
+      return sendText(res, 200, "application/xml", generatedGuide(q));
+    }
     if (path === "/m3u/empty.m3u") return sendText(res, 200, "audio/x-mpegurl", "#EXTM3U\n");
     if (path === "/m3u/guarded.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuarded(base, false));
     if (path === "/m3u/guarded-bare.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuarded(base, true));
@@ -384,6 +441,15 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     }
     if (path === "/xmltv/basic.xml") return sendText(res, 200, "application/xml", xmltvText(Date.now()));
     if (path.startsWith("/logos/")) return sendText(res, 404, "text/plain", "no logo");
+
+    // Catch-up as panels serve it: the path form, and the query form as its fallback.
+    const timeshift = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d+)\/(\d{4}-\d{2}-\d{2}:\d{2}-\d{2})\/(\d+)\.ts$/.exec(path);
+    if (timeshift || path === "/streaming/timeshift.php") {
+      const user = decodeURIComponent(timeshift?.[1] ?? q.get("username") ?? "");
+      const pass = decodeURIComponent(timeshift?.[2] ?? q.get("password") ?? "");
+      if (accounts.get(user) !== pass) return sendText(res, 401, "text/plain", "unauthorised");
+      return sendFile(req, res, join(media, "clip.ts"), "video/mp2t");
+    }
 
     const stream = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(\d+)\.(m3u8|ts|mp4|mkv)$/.exec(path);
     if (stream) {

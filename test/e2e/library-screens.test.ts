@@ -413,10 +413,10 @@ describe("with a remote", () => {
     await screenshots(page, "home-full", undefined, undefined, homeTexts);
     const dialog = page.getByRole("dialog");
 
-    // From the navigation rail into the page, then down to the hero.
+    // From the navigation rail into the page: Right enters the hero at its nearest action, then along it.
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowRight");
-    await pressUntil(page, "ArrowDown", /^Explore movies →$/);
+    await pressUntil(page, "ArrowRight", /^Explore movies →$/, 3);
     await page.keyboard.press("ArrowLeft");
     expect(await focusedName(page)).toBe("▶ Resume watching");
     await page.keyboard.press("Enter");

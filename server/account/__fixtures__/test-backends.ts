@@ -57,12 +57,20 @@ const libraryKey = randomBytes(32);
 /** A host app with only the account service on the given store, and a clock the test moves. */
 export async function startTestService(
   store: AccountStore,
-  options: { rateLimits?: Partial<RateLimitRules>; libraryHistoryLimit?: number; libraryBodyLimit?: number } = {},
+  options: {
+    rateLimits?: Partial<RateLimitRules>;
+    libraryHistoryLimit?: number;
+    libraryBodyLimit?: number;
+    sleep?: (ms: number) => Promise<void>;
+    trustProxy?: string;
+  } = {},
 ): Promise<TestService> {
   const clock = { now: START_TIME };
+  const { trustProxy, ...account } = options;
   const app = await buildApp({
     staticDir: "/nonexistent",
-    account: { store, libraryKey, now: () => clock.now, ...options },
+    ...(trustProxy ? { trustProxy } : {}),
+    account: { store, libraryKey, now: () => clock.now, ...account },
   });
   const call: TestService["call"] = async (method, endpoint, body, token, extra = {}) => {
     const reply = await app.inject({

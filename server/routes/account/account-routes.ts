@@ -1,19 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ServerError } from "../../server-error";
 import { PLAYBACK_STATES, type AccountService } from "../../account/account-service";
+import { deviceRoutes } from "./device-routes";
+import { signedIn } from "./signed-in";
 import { ACTIVATION_PAGE_HEADERS, activationDonePage, activationFormPage } from "./activation-page";
 
 export interface AccountRouteOptions {
   service: AccountService;
   /** Largest library body (snapshots hold the whole saved catalog). */
   libraryBodyLimit: number;
+  /** Longest time a library body may take to arrive. */
+  libraryBodyTotalMs: number;
   /** Largest body of every other endpoint. */
   bodyLimit: number;
   /** Public origin for activation links; unset: the origin the request came to. */
   publicOrigin: string | undefined;
 }
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+// Stored and shown texts: no control characters (PostgreSQL refuses NUL outright).
+const text = (maxLength: number) => ({ type: "string", maxLength, pattern: "^[^\\u0000-\\u001f\\u007f]*$" }) as const;
+const secretText = (maxLength: number) => ({ type: "string", maxLength }) as const;
 const descriptorProperties = { name: text(200), type: text(200), version: text(200) };
 
 function body(properties: Record<string, unknown>, required: string[]) {
@@ -43,10 +49,10 @@ const signedInReply = {
 
 type Body<T> = FastifyRequest<{ Body: T }>;
 
+
 /** The account service under `/api/`. */
 export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
   const { service } = options;
-  const auth = (request: FastifyRequest) => service.authenticate(request.headers.authorization);
   const origin = (request: FastifyRequest) => options.publicOrigin ?? `${request.protocol}://${request.host}`;
 
   // JSON only: a text body is refused as such rather than failing the schema.
@@ -68,7 +74,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   const limit = { bodyLimit: options.bodyLimit };
 
-  app.post("/register", { ...limit, schema: body({ email: text(1000), password: text(1000) }, ["email", "password"]) }, async (request: Body<{ email: string; password: string }>) => {
+  // Endpoints without a sign-in.
+  app.post("/register", { ...limit, schema: body({ email: text(1000), password: secretText(1000) }, ["email", "password"]) }, async (request: Body<{ email: string; password: string }>) => {
     await service.register(request.body.email, request.body.password, request.ip);
     return { status: "pending" };
   });
@@ -78,22 +85,13 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     {
       ...limit,
       schema: {
-        ...body({ email: text(1000), password: text(1000), ...descriptorProperties }, ["email", "password", "name", "type", "version"]),
+        ...body({ email: text(1000), password: secretText(1000), ...descriptorProperties }, ["email", "password", "name", "type", "version"]),
         response: signedInReply,
       },
     },
     async (request: Body<{ email: string; password: string; name: string; type: string; version: string }>) =>
       service.signIn(request.body, /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? "")?.[1], request.ip),
   );
-
-  app.get("/me", { schema: { response: { 200: { type: "object", properties: { account: accountReply } } } } }, async (request) =>
-    service.me(await auth(request)),
-  );
-
-  app.post("/device/heartbeat", { ...limit, schema: { body: { type: "object" } } }, async (request) => {
-    await service.deviceHeartbeat(await auth(request));
-    return {};
-  });
 
   app.post(
     "/activation/start",
@@ -104,12 +102,39 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post(
     "/activation/poll",
-    { ...limit, schema: { ...body({ secret: text(200) }, ["secret"]), response: signedInReply } },
+    { ...limit, schema: { ...body({ secret: secretText(200) }, ["secret"]), response: signedInReply } },
     async (request: Body<{ secret: string }>) => service.pollActivation(request.body.secret, request.ip),
   );
 
+  const { prefix: _prefix, ...inherited } = options as AccountRouteOptions & { prefix?: string };
+  await app.register(signedInRoutes, inherited);
+}
+
+/**
+ * Endpoints of a signed-in device. The token is checked as soon as the headers
+ * are in, so a request without a valid one is refused before its body is read.
+ * Further signed-in endpoints belong in this scope and read `signedIn(request)`.
+ */
+async function signedInRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
+  const { service } = options;
+  app.decorateRequest("signIn", null);
+  app.addHook("onRequest", async (request) => {
+    request.signIn = await service.authenticate(request.headers.authorization);
+  });
+
+  const limit = { bodyLimit: options.bodyLimit };
+
+  app.get("/me", { schema: { response: { 200: { type: "object", properties: { account: accountReply } } } } }, async (request) =>
+    service.me(signedIn(request)),
+  );
+
+  app.post("/device/heartbeat", { ...limit, schema: { body: { type: "object" } } }, async (request) => {
+    await service.deviceHeartbeat(signedIn(request));
+    return {};
+  });
+
   app.get("/library", async (request: FastifyRequest<{ Querystring: { since?: string; delta?: string } }>) => {
-    const device = await auth(request);
+    const device = signedIn(request);
     const { since, delta } = request.query;
     if (since === undefined || delta !== "1") return service.library(device);
     if (!/^\d{1,15}$/.test(since)) throw new ServerError("The library revision is not valid.", { status: 400 });
@@ -118,16 +143,20 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post(
     "/library",
-    { bodyLimit: options.libraryBodyLimit, schema: { body: { type: "object", required: ["revision"] } } },
-    async (request: Body<{ revision: unknown; patch?: unknown; snapshot?: unknown }>) => service.writeLibrary(await auth(request), request.body),
+    {
+      bodyLimit: options.libraryBodyLimit,
+      config: { bodyTotalMs: options.libraryBodyTotalMs },
+      schema: { body: { type: "object", required: ["revision"] } },
+    },
+    async (request: Body<{ revision: unknown; patch?: unknown; snapshot?: unknown }>) => service.writeLibrary(signedIn(request), request.body),
   );
 
   app.post("/sessions/start", { ...limit, schema: body({ title: text(1000), kind: text(40) }, ["title", "kind"]) }, async (request: Body<{ title: string; kind: string }>) =>
-    service.startSession(await auth(request), request.body.title, request.body.kind),
+    service.startSession(signedIn(request), request.body.title, request.body.kind),
   );
 
   app.post("/sessions/heartbeat", { ...limit, schema: body({ id: text(100), state: text(40) }, ["id", "state"]) }, async (request: Body<{ id: string; state: string }>) => {
-    const device = await auth(request);
+    const device = signedIn(request);
     if (!(PLAYBACK_STATES as readonly string[]).includes(request.body.state)) {
       throw new ServerError("The playback state is not valid.", { status: 400 });
     }
@@ -136,9 +165,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   });
 
   app.post("/sessions/stop", { ...limit, schema: body({ id: text(100) }, ["id"]) }, async (request: Body<{ id: string }>) => {
-    await service.stopSession(await auth(request), request.body.id);
+    await service.stopSession(signedIn(request), request.body.id);
     return {};
   });
+
+  await app.register(deviceRoutes, { service, bodyLimit: options.bodyLimit });
 }
 
 /** `GET /activate` shows the approval form; `POST /activate` (a plain form) approves. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountService } from "../../account/account-service";
+import { signedIn } from "./signed-in";
 
 export interface DeviceRouteOptions {
   service: AccountService;
@@ -28,31 +29,23 @@ const deviceList = {
   },
 } as const;
 
-/** Sign-out and the signed-in account's devices, under `/api/`. */
+/** Sign-out and the signed-in account's devices, under `/api/`, in the signed-in scope of the account routes. */
 export async function deviceRoutes(app: FastifyInstance, options: DeviceRouteOptions): Promise<void> {
   const { service } = options;
-  const auth = (request: FastifyRequest) => service.authenticate(request.headers.authorization);
   const limit = { bodyLimit: options.bodyLimit };
 
-  // As on every account endpoint: bearer tokens from any origin, never cached.
-  app.removeContentTypeParser("text/plain");
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("access-control-allow-origin", "*");
-    reply.header("cache-control", "no-store");
-  });
-
   app.post("/device/signout", { ...limit, schema: { body: { type: "object" } } }, async (request) => {
-    await service.signOut(await auth(request));
+    await service.signOut(signedIn(request));
     return {};
   });
 
-  app.get("/devices", { schema: { response: deviceList } }, async (request) => service.devices(await auth(request)));
+  app.get("/devices", { schema: { response: deviceList } }, async (request) => service.devices(signedIn(request)));
 
   app.post(
     "/device/remove",
     { ...limit, schema: { body: { type: "object", properties: { device: { type: "string", maxLength: 100 } }, required: ["device"] } } },
     async (request: FastifyRequest<{ Body: { device: string } }>) => {
-      await service.removeDevice(await auth(request), request.body.device);
+      await service.removeDevice(signedIn(request), request.body.device);
       return {};
     },
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyPlaylistStart, rewriteHlsPlaylist } from "./hls-playlist";
+import { HLS_LINE_LIMIT_CHARS, HlsPlaylistRewriter, classifyPlaylistStart, rewriteHlsPlaylist } from "./hls-playlist";
 
 const base = new URL("http://cdn.example:8000/live/chan/index.m3u8?token=abc");
 const proxied = (absolute: string) => `/api/public/proxy?url=${encodeURIComponent(absolute)}`;
@@ -57,6 +57,25 @@ describe("rewriteHlsPlaylist", () => {
       proxied("http://cdn.example:8000/live/chan/video/720.m3u8"),
       `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=86000,URI="${proxied("http://cdn.example:8000/live/chan/video/iframes.m3u8")}"`,
     ]);
+  });
+});
+
+describe("HlsPlaylistRewriter", () => {
+  const text = '#EXTM3U\r\n#EXT-X-MAP:URI="init.mp4"\r\n#EXTINF:4,\r\nseg-1.m4s\r\n#EXTINF:4,\nhttps://edge.example/seg-2.m4s';
+
+  it("gives the same text whether the playlist arrives whole or cut anywhere, between CR and LF included", () => {
+    const whole = rewriteHlsPlaylist(text, base);
+    for (let cut = 0; cut <= text.length; cut++) {
+      const rewriter = new HlsPlaylistRewriter(base);
+      expect(rewriter.push(text.slice(0, cut))! + rewriter.push(text.slice(cut))! + rewriter.end()).toBe(whole);
+    }
+  });
+
+  it("gives up on a line longer than any playlist has", () => {
+    const rewriter = new HlsPlaylistRewriter(base);
+    expect(rewriter.push("#EXTM3U\n")).toBe("#EXTM3U\n");
+    expect(rewriter.push("A".repeat(HLS_LINE_LIMIT_CHARS))).toBe("");
+    expect(rewriter.push("A")).toBeUndefined();
   });
 });
 

@@ -52,13 +52,7 @@ function proxiedReference(reference: string, base: URL, headerQuery: string): st
   return proxiedAddress(resolved.href, headerQuery);
 }
 
-/**
- * Makes every address of the playlist (segment and variant lines, `URI="…"`
- * attributes of keys, maps, media, i-frame and part tags) absolute against
- * `base` and proxied, each with `headerQuery` so that segments and keys are fetched with the
- * stream's headers too. Line endings and every other byte stay as they were.
- */
-export function rewriteHlsPlaylist(text: string, base: URL, headerQuery = ""): string {
+function rewriteLines(text: string, base: URL, headerQuery: string): string {
   return text.replace(/[^\r\n]+/g, (line) => {
     const trimmed = line.trim();
     if (trimmed === "") return line;
@@ -71,4 +65,45 @@ export function rewriteHlsPlaylist(text: string, base: URL, headerQuery = ""): s
     }
     return proxiedReference(trimmed, base, headerQuery) ?? line;
   });
+}
+
+/** No address or tag comes near this; a longer line means the text is no playlist. */
+export const HLS_LINE_LIMIT_CHARS = 1024 * 1024;
+
+/**
+ * Rewrites a playlist piece by piece as it is decoded, so that no single step
+ * works on more than one piece and its unfinished last line.
+ */
+export class HlsPlaylistRewriter {
+  private carry = "";
+
+  constructor(
+    private readonly base: URL,
+    private readonly headerQuery = "",
+  ) {}
+
+  /** The rewritten complete lines so far; undefined when a line runs past the line limit. */
+  push(text: string): string | undefined {
+    const joined = this.carry + text;
+    const cut = Math.max(joined.lastIndexOf("\n"), joined.lastIndexOf("\r")) + 1;
+    this.carry = joined.slice(cut);
+    if (this.carry.length > HLS_LINE_LIMIT_CHARS) return undefined;
+    return cut === 0 ? "" : rewriteLines(joined.slice(0, cut), this.base, this.headerQuery);
+  }
+
+  end(): string {
+    const rest = this.carry;
+    this.carry = "";
+    return rewriteLines(rest, this.base, this.headerQuery);
+  }
+}
+
+/**
+ * Makes every address of the playlist (segment and variant lines, `URI="…"`
+ * attributes of keys, maps, media, i-frame and part tags) absolute against
+ * `base` and proxied, each with `headerQuery` so that segments and keys are fetched with the
+ * stream's headers too. Line endings and every other byte stay as they were.
+ */
+export function rewriteHlsPlaylist(text: string, base: URL, headerQuery = ""): string {
+  return rewriteLines(text, base, headerQuery);
 }

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
-import { brotliDecompressSync, constants as zlib, gunzipSync, inflateSync } from "node:zlib";
 import { ServerError } from "../../server-error";
 import { proxyErrorHeader, type ProxyFailure } from "../../../src/net/proxy-wire";
 import { ClientSlots } from "./client-slots";
-import { HLS_SNIFF_CHARS, classifyPlaylistStart, isHlsContentType, mayBeHlsPlaylist, rewriteHlsPlaylist } from "./hls-playlist";
+import { isHlsContentType, mayBeHlsPlaylist } from "./hls-playlist";
+import { PlaylistReadError, rewritePlaylistBody, sniffPlaylist, type PlaylistReadFailure } from "./playlist-body";
 import { PROXY_OWN_ADDRESS, defaultPort, isOwnEndpoint, isRequestOrigin, parseProxyTarget } from "./proxy-target";
 import { readStreamHeaders, type StreamHeaderSet } from "./stream-headers";
 import { UpstreamError, createUpstreamAgent, requestUpstream, type UpstreamReply, type UpstreamTimeouts } from "./upstream-request";
@@ -17,8 +17,10 @@ export interface ProxyOptions {
   connectionsPerClient: number;
   /** Requests of one client that may wait for a free slot before it is refused. */
   queuedPerClient: number;
-  /** Largest HLS playlist the proxy reads whole to rewrite. */
+  /** Largest HLS playlist the proxy reads whole to rewrite, before and after decoding. */
   playlistLimitBytes: number;
+  /** Playlists rewritten at once; more wait, so a flood of them cannot take every turn of the server. */
+  concurrentRewrites: number;
 }
 
 
@@ -91,23 +93,6 @@ function failureReply(res: ServerResponse, status: number, failure: ProxyFailure
   res.end(body);
 }
 
-/** Decodes what has arrived of a compressed body; undefined when it cannot be read. */
-function decodeBody(bytes: Buffer, encoding: string | undefined, complete: boolean): string | undefined {
-  const name = (encoding ?? "identity").trim().toLowerCase();
-  try {
-    if (name === "identity" || name === "") return bytes.toString("utf8");
-    const partial = complete ? {} : { finishFlush: zlib.Z_SYNC_FLUSH };
-    if (name === "gzip" || name === "x-gzip") return gunzipSync(bytes, partial).toString("utf8");
-    if (name === "deflate") return inflateSync(bytes, partial).toString("utf8");
-    if (name === "br") {
-      return brotliDecompressSync(bytes, complete ? {} : { finishFlush: zlib.BROTLI_OPERATION_FLUSH }).toString("utf8");
-    }
-  } catch {
-    return undefined;
-  }
-  return undefined;
-}
-
 // Writing on while the socket still holds this much keeps both sockets busy;
 // waiting for every chunk to drain would halve the throughput.
 const RELAY_BUFFER_BYTES = 1024 * 1024;
@@ -152,36 +137,26 @@ function relay(source: Readable, res: ServerResponse): Promise<void> {
 /**
  * A possible HLS playlist: read far enough to tell it from a channel list. A
  * channel list (or anything else) passes through byte for byte; a playlist is
- * read whole, rewritten and sent uncompressed.
+ * read whole, rewritten (while holding one of the few rewrite slots) and sent
+ * uncompressed.
  */
 async function relayPlaylistCandidate(
   upstream: UpstreamReply,
   res: ServerResponse,
-  limit: number,
+  options: ProxyOptions,
+  rewrites: ClientSlots,
+  signal: AbortSignal,
   headerQuery: string,
 ): Promise<void> {
   const encoding = typeof upstream.headers["content-encoding"] === "string" ? upstream.headers["content-encoding"] : undefined;
-  const chunks: Buffer[] = [];
-  let size = 0;
   const iterator = upstream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let verdict: "hls" | "other" | "undecided" = "undecided";
-  let complete = false;
-  while (verdict === "undecided") {
-    const next = await iterator.next();
-    if (next.done) complete = true;
-    else {
-      chunks.push(next.value);
-      size += next.value.length;
-    }
-    const text = decodeBody(Buffer.concat(chunks, size), encoding, complete);
-    verdict = text === undefined ? "other" : classifyPlaylistStart(text.slice(0, HLS_SNIFF_CHARS), complete);
-    if (complete && verdict === "undecided") verdict = "other";
-  }
-  if (verdict === "other") {
+  const sniffed = await sniffPlaylist(iterator, encoding);
+  if (sniffed.verdict === "other") {
     res.writeHead(upstream.status, replyHeaders(upstream));
     await relay(
       Readable.from((async function* () {
-        yield* chunks;
+        yield* sniffed.raw;
+        if (sniffed.complete) return;
         try {
           for (;;) {
             const next = await iterator.next();
@@ -196,23 +171,25 @@ async function relayPlaylistCandidate(
     );
     return;
   }
-  while (!complete) {
+  const { raw } = sniffed;
+  let size = sniffed.rawBytes;
+  while (!sniffed.complete) {
     const next = await iterator.next();
     if (next.done) break;
-    chunks.push(next.value);
+    raw.push(next.value);
     size += next.value.length;
-    if (size > limit) {
+    if (size > options.playlistLimitBytes) {
       await iterator.return?.();
-      failureReply(res, 502, "playlist-too-large", "The stream playlist is too large to pass through the proxy.");
-      return;
+      throw new PlaylistReadError("playlist-too-large");
     }
   }
-  const text = decodeBody(Buffer.concat(chunks, size), encoding, true);
-  if (text === undefined) {
-    failureReply(res, 502, "unreadable", "The stream playlist could not be read.");
-    return;
+  const release = await rewrites.acquire("rewrite", signal);
+  let rewritten: Buffer;
+  try {
+    rewritten = await rewritePlaylistBody(raw, encoding, { base: upstream.url, headerQuery, limit: options.playlistLimitBytes });
+  } finally {
+    release();
   }
-  const rewritten = Buffer.from(rewriteHlsPlaylist(text, upstream.url, headerQuery), "utf8");
   const headers = replyHeaders(upstream, ["content-encoding", "content-length", "etag", "last-modified"]);
   if (!isHlsContentType(String(headers["content-type"] ?? ""))) {
     headers["content-type"] = "application/vnd.apple.mpegurl";
@@ -221,6 +198,11 @@ async function relayPlaylistCandidate(
   res.writeHead(upstream.status, headers);
   res.end(rewritten);
 }
+
+const PLAYLIST_FAILURES: Record<PlaylistReadFailure, string> = {
+  "playlist-too-large": "The stream playlist is too large to pass through the proxy.",
+  unreadable: "The stream playlist could not be read.",
+};
 
 function checkFetchSite(request: FastifyRequest): void {
   // A browser marks requests from other sites; those must not use this
@@ -238,6 +220,8 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
   };
   const agent = createUpstreamAgent(options.timeouts, (address, port) => isOwnEndpoint(address, port, listening()));
   const slots = new ClientSlots(options.connectionsPerClient, options.queuedPerClient);
+  // One shared "client": what waits here has already been read, so the queue needs no bound of its own.
+  const rewrites = new ClientSlots(options.concurrentRewrites, Number.POSITIVE_INFINITY);
   app.addHook("onClose", async () => {
     await agent.destroy();
   });
@@ -268,20 +252,23 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
         checkTarget,
       });
       const candidate = upstream.status === 200 && mayBeHlsPlaylist(String(upstream.headers["content-type"] ?? ""), upstream.url);
-      if (candidate) await relayPlaylistCandidate(upstream, res, options.playlistLimitBytes, stream.query);
+      if (candidate) await relayPlaylistCandidate(upstream, res, options, rewrites, abort.signal, stream.query);
       else {
         res.writeHead(upstream.status, replyHeaders(upstream));
         await relay(upstream.body, res);
       }
     } catch (error) {
       if (abort.signal.aborted) return;
-      if (error instanceof UpstreamError) {
+      if (error instanceof PlaylistReadError) {
+        failureReply(res, 502, error.failure, PLAYLIST_FAILURES[error.failure]);
+      } else if (error instanceof UpstreamError) {
         const status = error.failure === "own-address" ? 403 : error.failure === "timeout" ? 504 : 502;
         failureReply(res, status, error.failure, error.message);
       } else if (error instanceof ServerError) {
         failureReply(res, error.status ?? 400, error.status === 429 ? "busy" : "refused", error.message);
       } else {
         // A body that fails midway is cut off (see failureReply), so the client sees it broken, not short.
+        request.log.warn({ err: error }, "proxied body failed");
         failureReply(res, 502, "unreachable", "The provider could not be reached.");
       }
     } finally {

@@ -13,6 +13,10 @@ export interface SetupForm {
   /** The profile's own User-Agent and Referer; empty: the player's own. */
   userAgent: string;
   referer: string;
+  /** Extra guide links of the profile, comma-separated. */
+  guideUrls: string;
+  /** The profile's guide time shift in hours, as the selector writes it. */
+  guideShift: string;
 }
 
 /** The catalog and where it came from: profiles, the Xtream login, the guide link, and a running refresh. */
@@ -48,7 +52,7 @@ export type ProviderAction =
   | { type: "catalog/relabelled"; categories: CategorySet }
   | { type: "episodes/load-ended"; generation: number };
 
-const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "", userAgent: "", referer: "" };
+const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "", userAgent: "", referer: "", guideUrls: "", guideShift: "0" };
 
 export const initialProviderState: ProviderState = {
   catalog: [],
@@ -73,8 +77,9 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
     case "setup/field":
       return { ...state, setupForm: { ...state.setupForm, [action.field]: action.value } };
     case "setup/profile-edited": {
-      const { name, url, host, user, pass, userAgent = "", referer = "" } = action.profile;
-      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass, userAgent, referer } };
+      const { name, url, host, user, pass, userAgent = "", referer = "", guideUrls = [], guideShift = 0 } = action.profile;
+      const guide = { guideUrls: guideUrls.join(", "), guideShift: String(guideShift) };
+      return { ...state, setupKind: action.profile.src, setupForm: { name, url, host, user, pass, userAgent, referer, ...guide } };
     }
     case "refresh/started":
       return {

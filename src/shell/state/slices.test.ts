@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { openGuideScreen } from "../guide/guide-screen-state";
 import type { CatalogItem } from "../../catalog/catalog-model";
 import type { ProviderProfile } from "../../catalog/provider-profile";
 import type { StoredPlaylist } from "../../library/custom-playlists";
@@ -57,9 +58,10 @@ describe("app slice", () => {
 describe("provider slice", () => {
   const rows: Row<ProviderState>[] = [
     ["setup kind", {}, { type: "setup/kind", kind: "xtream" }, { setupKind: "xtream" }],
-    ["setup field keeps the others", { setupForm: { name: "N", url: "", host: "", user: "", pass: "", userAgent: "UA", referer: "" } }, { type: "setup/field", field: "url", value: "http://x" }, { setupForm: { name: "N", url: "http://x", host: "", user: "", pass: "", userAgent: "UA", referer: "" } }],
-    ["editing a profile fills the form", {}, { type: "setup/profile-edited", profile: { ...profile, src: "xtream" } }, { setupKind: "xtream", setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "", referer: "" } }],
-    ["editing a profile with headers fills them in", {}, { type: "setup/profile-edited", profile: { ...profile, userAgent: "Box/1", referer: "https://r/" } }, { setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "Box/1", referer: "https://r/" } }],
+    ["setup field keeps the others", { setupForm: { name: "N", url: "", host: "", user: "", pass: "", userAgent: "UA", referer: "", guideUrls: "", guideShift: "0" } }, { type: "setup/field", field: "url", value: "http://x" }, { setupForm: { name: "N", url: "http://x", host: "", user: "", pass: "", userAgent: "UA", referer: "", guideUrls: "", guideShift: "0" } }],
+    ["editing a profile fills the form", {}, { type: "setup/profile-edited", profile: { ...profile, src: "xtream" } }, { setupKind: "xtream", setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "", referer: "", guideUrls: "", guideShift: "0" } }],
+    ["editing a profile with headers fills them in", {}, { type: "setup/profile-edited", profile: { ...profile, userAgent: "Box/1", referer: "https://r/" } }, { setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "Box/1", referer: "https://r/", guideUrls: "", guideShift: "0" } }],
+    ["editing a profile fills its guide options", {}, { type: "setup/profile-edited", profile: { ...profile, guideUrls: ["http://g/a.xml", "http://g/b.xml"], guideShift: -1.5 } }, { setupForm: { name: "Den", url: "http://p/list", host: "", user: "", pass: "", userAgent: "", referer: "", guideUrls: "http://g/a.xml, http://g/b.xml", guideShift: "-1.5" } }],
     ["a refresh keeps the panel's account status", { xtreamAccount: { status: "Old" } }, { type: "refresh/loaded", catalog: [], xtreamLogin: null, guideLink: "", account: { status: "Active", maxConnections: 2 } }, { xtreamAccount: { status: "Active", maxConnections: 2 } }],
     ["an M3U refresh forgets an account status", { xtreamAccount: { status: "Active" } }, { type: "refresh/loaded", catalog: [], xtreamLogin: null, guideLink: "" }, { xtreamAccount: null }],
     ["refresh start clears a last amount", { operationGeneration: 4, refreshAmount: { done: 1, total: 2 } }, { type: "refresh/started" }, { busy: true, refreshing: true, refreshProgress: "Refreshing playlist…", refreshAmount: null, operationGeneration: 5 }],
@@ -157,13 +159,15 @@ describe("library slice", () => {
 describe("guide slice", () => {
   const index = new Map([["news", [{ start: 0, stop: 1, title: "Now" }]]]);
   const rows: Row<GuideState>[] = [
-    ["open", {}, { type: "guide/opened" }, { guideOpen: true }],
-    ["close", { guideOpen: true }, { type: "guide/closed" }, { guideOpen: false }],
+    ["open", {}, { type: "guide/opened", now: 5 }, { guideOpen: true, guideScreen: openGuideScreen(5) }],
+    ["close", { guideOpen: true, guideScreen: openGuideScreen(5) }, { type: "guide/closed" }, { guideOpen: false, guideScreen: null }],
+    ["a screen action while open", { guideOpen: true, guideScreen: openGuideScreen(5) }, { type: "guide/later" }, { guideScreen: { ...openGuideScreen(5), offset: 6 } }],
+    ["a screen action while closed", {}, { type: "guide/later" }, { guideScreen: null }],
     ["Refresh guide", { guideReloadCounter: 2 }, { type: "guide/reload-requested" }, { guideReloadCounter: 3 }],
     ["cleared", { guideIndex: index }, { type: "guide/cleared" }, { guideIndex: new Map() }],
     ["status", {}, { type: "guide/status", text: "Loading provider guide…" }, { guideStatus: "Loading provider guide…" }],
     ["loaded", {}, { type: "guide/loaded", index, status: "" }, { guideIndex: index, guideStatus: "" }],
-    ["a refresh closes and empties the guide", { guideOpen: true, guideIndex: index }, { type: "refresh/started" }, { guideOpen: false, guideIndex: new Map() }],
+    ["a refresh closes and empties the guide", { guideOpen: true, guideScreen: openGuideScreen(5), guideIndex: index }, { type: "refresh/started" }, { guideOpen: false, guideScreen: null, guideIndex: new Map() }],
   ];
   it.each(rows)("%s", (_name, before, action, after) => {
     expect(reduceGuide({ ...initialGuideState(), ...before }, action as never)).toMatchObject(after);

@@ -1,0 +1,19 @@
+/**
+ * Sends `probe` again and again, one after another, until `hostile` settles:
+ * a server that stalls its event loop makes the probe in flight wait out the
+ * stall. Answers the slowest probe and how many ran.
+ */
+export async function probeWhile(hostile: Promise<unknown>, probe: () => Promise<void>): Promise<{ slowestMs: number; probes: number }> {
+  let settled = false;
+  const done = hostile.finally(() => (settled = true));
+  let slowestMs = 0;
+  let probes = 0;
+  do {
+    const started = performance.now();
+    await probe();
+    slowestMs = Math.max(slowestMs, performance.now() - started);
+    probes += 1;
+  } while (!settled);
+  await done;
+  return { slowestMs, probes };
+}

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect, type Socket } from "node:net";
+import { request } from "undici";
+import { probeWhile } from "./__fixtures__/latency";
+import { startHostServer, type RunningHostServer } from "./host-server";
+
+// Clients that send slowly or send too much: each must lose its connection or
+// get its refusal without the server reading what it does not need.
+let server: RunningHostServer;
+let port: number;
+
+beforeAll(async () => {
+  server = await startHostServer({
+    port: 0,
+    staticDir: "/nonexistent",
+    requestTimeouts: { headersMs: 300, body: { idleMs: 300, totalMs: 1_500 } },
+  });
+  port = Number(new URL(server.url).port);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+interface RawExchange {
+  socket: Socket;
+  /** Everything the server sent, once it closed the connection. */
+  closed: Promise<string>;
+  /** Resolves with what has arrived once the server has sent anything. */
+  answered: Promise<string>;
+}
+
+function openRaw(): Promise<RawExchange> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1", () => {
+      let text = "";
+      let answer: (text: string) => void = () => undefined;
+      const answered = new Promise<string>((done) => (answer = done));
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        answer(text);
+      });
+      socket.on("error", () => undefined);
+      const closed = new Promise<string>((done) => socket.on("close", () => done(text)));
+      resolve({ socket, closed, answered });
+    });
+  });
+}
+
+const head = (path: string, length: number, extra = "") =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${extra}\r\n`;
+
+describe("slow clients", () => {
+  it("drops a connection whose headers never finish", async () => {
+    const raw = await openRaw();
+    raw.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
+    await raw.closed;
+    expect(raw.socket.destroyed).toBe(true);
+  });
+
+  it("answers 408 and closes when a body stops arriving", async () => {
+    const raw = await openRaw();
+    raw.socket.write(`${head("/api/register", 4_000)}{"email":"a`);
+    const answer = await raw.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({ error: "The request took too long to arrive." });
+  });
+
+  it("closes a body that drips a byte at a time, however steadily", async () => {
+    const raw = await openRaw();
+    raw.socket.write(head("/api/register", 4_000));
+    let drips = 0;
+    let open = true;
+    void raw.closed.then(() => (open = false));
+    // Each byte comes well inside the idle limit; only the whole-body limit stops it.
+    while (open && drips < 400) {
+      raw.socket.write("x");
+      drips += 1;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(await raw.closed).toMatch(/^HTTP\/1\.1 408 /);
+    expect(drips).toBeLessThan(400);
+  });
+});
+
+describe("bodies sent without a sign-in", () => {
+  it.each([
+    ["no token", ""],
+    ["a forged token", "Authorization: Bearer forged\r\n"],
+  ])("refuse a 90 MB library push with %s before its body is sent", async (_name, authorization) => {
+    const raw = await openRaw();
+    raw.socket.write(`${head("/api/library", 90 * 1024 * 1024, authorization)}{"revision":0,"snapshot":{`);
+    const answer = await raw.answered;
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    raw.socket.destroy();
+  });
+
+  it("keep a plain request under 200 ms while a 90 MB library push without a token streams in", { timeout: 60_000 }, async () => {
+    const members = Array.from({ length: 1_500_000 }, (_, index) => `"iptv-k${index}":"${"v".repeat(48)}"`).join(",");
+    const body = `{"revision":0,"snapshot":{${members}}}`;
+    const hostile = request(`${server.url}/api/library`, { method: "POST", headers: { "content-type": "application/json" }, body }).then(
+      async (reply) => [reply.statusCode, await reply.body.json()],
+      // The server may close the connection once it has refused the push.
+      () => [401, { error: "Sign in to use your account." }],
+    );
+    const { slowestMs } = await probeWhile(hostile, async () => {
+      const reply = await request(`${server.url}/api/nothing`);
+      await reply.body.dump();
+    });
+    expect(await hostile).toEqual([401, { error: "Sign in to use your account." }]);
+    expect(slowestMs).toBeLessThan(200);
+  });
+});

@@ -1,0 +1,81 @@
+import { useEffect, useRef } from "react";
+import { formatClockTime } from "../../guide/programmes";
+import { isOnNow } from "../../guide/guide-grid";
+import { backKeys, focusFirstIn } from "../remote-navigation";
+import type { GuideSelection } from "./guide-screen-state";
+
+export interface ProgrammeDetailsProps {
+  readonly selection: GuideSelection;
+  readonly now: number;
+  readonly favorite: boolean;
+  /** Present when the programme can be replayed from its start. */
+  readonly watchFromStart: (() => void) | undefined;
+  readonly watchLive: () => void;
+  readonly toggleFavorite: () => void;
+  readonly close: () => void;
+}
+
+function whenLabel(start: number, stop: number, now: number): string {
+  if (isOnNow({ start, stop }, now)) return "ON NOW";
+  return stop <= now ? "ENDED" : "UPCOMING";
+}
+
+/** One programme over the guide: watch the channel live, replay it from its start, or save the channel. */
+export function ProgrammeDetails({ selection, now, favorite, watchFromStart, watchLive, toggleFavorite, close }: ProgrammeDetailsProps) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const { channel, programme } = selection;
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (!element.open) element.showModal();
+    focusFirstIn(element);
+  }, []);
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (!backKeys.has(event.key) || event.nativeEvent.defaultPrevented) return;
+    // Handled here so neither the guide nor the app-wide Back acts on it as well.
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) close();
+  };
+  return (
+    <dialog
+      ref={dialog}
+      className="guide-details"
+      aria-label="Programme details"
+      data-nav-scope
+      onKeyDown={onKeyDown}
+      onCancel={(event) => {
+        event.preventDefault();
+        close();
+      }}
+    >
+      <p className="guide-details-label">
+        {channel.name} · {whenLabel(programme.start, programme.stop, now)}
+      </p>
+      <h3 className="guide-details-title">{programme.title}</h3>
+      <p className="guide-details-time">
+        {new Date(programme.start).toLocaleDateString()} · {formatClockTime(programme.start)}–{formatClockTime(programme.stop)}
+      </p>
+      <p className="guide-details-text">{programme.description ?? "No description provided."}</p>
+      {programme.start > now && (
+        <p className="guide-details-note">This programme has not started. Watch live opens what is airing now.</p>
+      )}
+      <div className="guide-details-actions">
+        <button type="button" className="vh-button vh-button-primary" data-autofocus onClick={watchLive}>
+          Watch live
+        </button>
+        {watchFromStart && (
+          <button type="button" className="vh-button" onClick={watchFromStart}>
+            Watch from start
+          </button>
+        )}
+        <button type="button" className="vh-button" aria-pressed={favorite} onClick={toggleFavorite}>
+          {favorite ? "★ Remove favorite" : "☆ Save channel"}
+        </button>
+        <button type="button" className="vh-button" data-guide-details-close onClick={close}>
+          Back to guide
+        </button>
+      </div>
+    </dialog>
+  );
+}

@@ -1,0 +1,36 @@
+// A host server whose account store the test holds, so it can approve accounts
+// as the administrator does and hand pages a signed-in window.
+import { randomBytes } from "node:crypto";
+import { buildApp } from "../../server/app";
+import { runAdminCommand } from "../../server/account/admin-commands";
+import { openSqliteAccountStore } from "../../server/account/sqlite-account-store";
+
+export interface AccountHost {
+  readonly url: string;
+  /** The saved-session text of a new approved account's signed-in device, as the window keeps it. */
+  signedInSession(email: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const PASSWORD = "correct horse battery";
+
+export async function startAccountHost(): Promise<AccountHost> {
+  const store = await openSqliteAccountStore(":memory:");
+  const app = await buildApp({ staticDir: "dist-test", account: { store, libraryKey: randomBytes(32) } });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  const api = async (endpoint: string, body: object): Promise<Record<string, unknown>> => {
+    const response = await fetch(`${url}/api/${endpoint}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  return {
+    url,
+    async signedInSession(email) {
+      await api("register", { email, password: PASSWORD });
+      await runAdminCommand(["approve", email, "--streams", "3"], store, Date.now());
+      const reply = await api("device/signin", { email, password: PASSWORD, name: "Viewharbor test", type: "web desktop", version: "1.0.26" });
+      const account = reply.account as { id: string };
+      return JSON.stringify({ server: url, token: reply.token, device: reply.device, account: account.id });
+    },
+    close: () => app.close(),
+  };
+}
