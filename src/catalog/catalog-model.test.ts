@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   applyCategoryNames,
   categoryIdOrder,
@@ -189,13 +189,30 @@ describe("resolveLogoUrl", () => {
     expect(resolveLogoUrl(value, base)).toBe(expected);
   });
 
+  it.each(["http://logos.example/a.png", "http://10.0.0.1:8080/logos/1.png", "https://255.255.255.255/a?w=1"])(
+    "returns the canonical address %s without parsing it",
+    (reference) => {
+      // A large Xtream list resolves one logo per entry: parsing each would cost seconds on a TV box.
+      vi.stubGlobal("URL", class {
+        constructor() {
+          throw new Error("parsed");
+        }
+      });
+      try {
+        expect(resolveLogoUrl(reference, undefined)).toBe(reference);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
   it("gives exactly what URL parsing gives for absolute addresses near the canonical form", () => {
     // The shortcut for already-canonical addresses must never differ from parsing them.
     const pick = (items: string[]) => fc.constantFrom(...items);
     const label = fc.stringMatching(/^[a-z0-9-]{1,6}$/);
     const host = fc.oneof(
       fc.array(label, { minLength: 1, maxLength: 3 }).map((labels) => labels.join(".")),
-      pick(["logos.example", "IMG.example", "xn--a.example", "a.xn--a", "xn--", "xn--bcher-kva.example", "a.0x7f", "1.2.3.4", "a..b", "example.", "a.123"]),
+      pick(["logos.example", "IMG.example", "xn--a.example", "a.xn--a", "xn--", "xn--bcher-kva.example", "a.0x7f", "1.2.3.4", "a..b", "example.", "a.123", "10.0.0.1", "255.255.255.255", "0.0.0.0", "256.1.1.1", "010.0.0.1", "1.2.3", "1.2.3.4.5", "1.2.3.04", "0x7f.0.0.1"]),
     );
     const port = pick(["", ":80", ":443", ":8080", ":0", ":08080", ":65535", ":65536", ":99999", ":"]);
     const segment = fc.oneof(

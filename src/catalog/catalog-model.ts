@@ -220,9 +220,11 @@ function parsedBase(base: string | undefined): URL | undefined {
 }
 
 // An absolute address already written as the URL standard serialises it: lower-case scheme and
-// host (whose last label is not a number, which would make it an IPv4 address), no default or
-// zero-led port, no dot segments, and only characters that serialisation keeps as they are.
-const CANONICAL_HOST = String.raw`(?:(?!xn--)[a-z0-9-]+\.)*(?!xn--)[a-z][a-z0-9-]*`;
+// host (a name whose last label is not a number, or an IPv4 address in four plain decimal parts),
+// no default or zero-led port, no dot segments, and only characters that serialisation keeps.
+const IPV4_PART = String.raw`(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])`;
+const CANONICAL_HOST =
+  String.raw`(?:(?:(?!xn--)[a-z0-9-]+\.)*(?!xn--)[a-z][a-z0-9-]*|(?:${IPV4_PART}\.){3}${IPV4_PART})`;
 const CANONICAL_PATH = String.raw`(?:\/(?!\.\.?(?:[\/?]|$))[A-Za-z0-9._~!$&()*+,;=:@-]*)+`;
 const CANONICAL_HTTP_URL = new RegExp(
   String.raw`^(?:http:\/\/${CANONICAL_HOST}(?::(?!80(?:\/|$))[1-9][0-9]{0,4})?|https:\/\/${CANONICAL_HOST}(?::(?!443(?:\/|$))[1-9][0-9]{0,4})?)` +

@@ -1,7 +1,10 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
+import type { EncodingChoice } from "../net/read-text-limited";
+import { compactCatalogInSlices } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
 import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
+import type { EntryProgress } from "./m3u-worker-client";
 import { profileHeaders, type ProviderProfile, type ProviderSource } from "./provider-profile";
 import { accountProblem, type XtreamAccountStatus } from "./xtream-account";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
@@ -14,8 +17,20 @@ const noChannelsText = "No channels found. Your saved playlist is unchanged.";
 export interface ProviderLoadDeps {
   /** Requests a provider address through the host proxy. */
   request: ProviderRequest;
-  readTextLimited(response: ProviderResponse, cap: number, signal: AbortSignal): Promise<string>;
-  parseM3uPlaylist(text: string, options: M3uOptions): M3uPlaylist;
+  readTextLimited(
+    response: ProviderResponse,
+    cap: number,
+    signal: AbortSignal,
+    encoding: EncodingChoice | undefined,
+    onBytes: (received: number, total: number | undefined) => void,
+  ): Promise<string>;
+  /** May parse elsewhere and answer later; reports entries read as they arrive. */
+  parseM3uPlaylist(
+    text: string,
+    options: M3uOptions,
+    onEntries: EntryProgress,
+    signal: AbortSignal,
+  ): M3uPlaylist | Promise<M3uPlaylist>;
   guideUrlFromPlaylist(text: string, playlistUrl: string): string;
   loadXtreamCatalog(
     host: string,
@@ -30,6 +45,25 @@ export interface ProviderLoadDeps {
   /** Whether the host has an enhanced player, which also plays rtmp, udp and the like. */
   enhancedPlayback: boolean;
   now(): number;
+}
+
+/** What a load is doing now: a sentence, and how far it is when that can be counted. */
+export interface LoadProgress {
+  readonly text: string;
+  readonly done?: number;
+  /** Absent while the whole is unknown: the bar then shows activity, not a share. */
+  readonly total?: number;
+}
+
+const grouped = (count: number) => count.toLocaleString("en-US");
+
+export function downloadProgress(received: number, total: number | undefined): LoadProgress {
+  const text = `Downloading… ${(received / 1_000_000).toFixed(1)} MB`;
+  return total === undefined ? { text, done: received } : { text, done: received, total };
+}
+
+export function readingProgress(read: number, total: number): LoadProgress {
+  return { text: `Reading ${grouped(read)} of ${grouped(total)} entries`, done: read, total };
 }
 
 export interface LoadedSource {
@@ -47,7 +81,7 @@ export async function loadProviderSource(
   deps: ProviderLoadDeps,
   source: { file?: Blob | undefined; kind: ProviderSource; profile: ProviderProfile },
   signal: AbortSignal,
-  onProgress: (text: string) => void,
+  onProgress: (progress: LoadProgress) => void,
 ): Promise<LoadedSource> {
   const { file, kind, profile } = source;
   // A profile's own User-Agent and Referer go with every request of its source.
@@ -56,22 +90,31 @@ export async function loadProviderSource(
   if (file || kind === "m3u") {
     const url = profile.url.trim();
     const response = file ? new Response(file) : await requestProvider(request, url, signal);
-    const text = await deps.readTextLimited(response, playlistByteCap, signal);
+    let text = await deps.readTextLimited(response, playlistByteCap, signal, undefined, (received, total) =>
+      onProgress(downloadProgress(received, total)),
+    );
     checkAborted(signal);
-    const playlist = deps.parseM3uPlaylist(text, { keepEnhancedOnly: deps.enhancedPlayback });
-    loaded = {
-      entries: playlist.items,
-      guideLink: deps.guideUrlFromPlaylist(text, file ? "" : url),
-      login: null,
-      unplayable: playlist.unplayable,
-    };
+    const guideLink = deps.guideUrlFromPlaylist(text, file ? "" : url);
+    const parsing = deps.parseM3uPlaylist(
+      text,
+      { keepEnhancedOnly: deps.enhancedPlayback },
+      (read, total) => onProgress(readingProgress(read, total)),
+      signal,
+    );
+    // Dropped here so the playlist text can be collected while the entries arrive.
+    text = "";
+    const playlist = await parsing;
+    loaded = { entries: playlist.items, guideLink, login: null, unplayable: playlist.unplayable };
   } else {
     const login = normalizeXtreamLogin(profile.host, profile.user, profile.pass);
     // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
     const account = await deps.fetchXtreamAccount(login, request, signal);
     const problem = accountProblem(account, deps.now());
     if (problem !== undefined) throw new AppError(problem);
-    const entries = await deps.loadXtreamCatalog(profile.host, profile.user, profile.pass, request, signal, onProgress);
+    const mapped = await deps.loadXtreamCatalog(profile.host, profile.user, profile.pass, request, signal, (text) =>
+      onProgress({ text }),
+    );
+    const entries = await compactCatalogInSlices(mapped);
     loaded = { entries, guideLink: "", login, unplayable: 0, ...(account ? { account } : {}) };
   }
   checkAborted(signal);

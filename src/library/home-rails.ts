@@ -1,5 +1,5 @@
 import type { CatalogItem, CatalogKind } from "../catalog/catalog-model";
-import { catalogByUrl } from "./catalog-lookup";
+import { catalogEntriesFor } from "./catalog-lookup";
 import type { FavoriteRecord } from "./favorites";
 import type { ProviderScope } from "./provider-scope";
 import type { HistoryRecord } from "./watch-history";
@@ -26,7 +26,8 @@ export function scopedFavoriteItems(
   scope: ProviderScope,
   catalog: readonly CatalogItem[],
 ): readonly CatalogItem[] {
-  const byUrl = catalogByUrl(catalog);
+  // Only the favorites are looked up: the home screen never indexes the whole catalog.
+  const byUrl = catalogEntriesFor(catalog, favorites.map((record) => record.item.url));
   const items: CatalogItem[] = [];
   for (const record of favorites) {
     if (scope.favorite(record)) items.push(byUrl.get(record.item.url) ?? record.item);

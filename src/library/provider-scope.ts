@@ -17,7 +17,12 @@ export interface ProviderScope {
   favorite(record: FavoriteRecord): boolean;
 }
 
-export function providerScope(catalog: readonly CatalogItem[], login: XtreamLogin | null | undefined): ProviderScope {
+/** `index` answers which urls the catalog holds; by default an index of the whole catalog, built on first use. */
+export function providerScope(
+  catalog: readonly CatalogItem[],
+  login: XtreamLogin | null | undefined,
+  index: () => ReadonlyMap<string, CatalogItem> = () => catalogByUrl(catalog),
+): ProviderScope {
   const source = sourceKey(login);
   // Episodes are loaded on demand and never in the catalog; their stream path names the login.
   const episodePrefix = login
@@ -25,7 +30,7 @@ export function providerScope(catalog: readonly CatalogItem[], login: XtreamLogi
     : undefined;
   const contains = (item: CatalogItem): boolean => {
     if (catalog.length === 0) return false;
-    if (catalogByUrl(catalog).has(item.url)) return true;
+    if (index().has(item.url)) return true;
     return episodePrefix !== undefined && item.kind === "series" && item.url.startsWith(episodePrefix);
   };
   return {

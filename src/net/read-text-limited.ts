@@ -30,6 +30,7 @@ export async function readTextLimited(
   cap: number,
   signal?: AbortSignal,
   encoding?: EncodingChoice,
+  onBytes?: (received: number, total: number | undefined) => void,
 ): Promise<string> {
   if (!response.ok) {
     response.body?.cancel().catch(() => undefined);
@@ -42,6 +43,8 @@ export async function readTextLimited(
     reader.cancel(signal?.reason).catch(() => undefined);
   };
   signal?.addEventListener("abort", stopOnAbort, { once: true });
+  const declared = Number((response as Partial<Response>).headers?.get("content-length") ?? NaN);
+  const size = Number.isFinite(declared) && declared > 0 ? declared : undefined;
   let decoder: TextDecoder | null = encoding ? null : new TextDecoder();
   const head: Uint8Array[] = [];
   const pieces: string[] = [];
@@ -74,6 +77,7 @@ export async function readTextLimited(
         head.push(chunk.value);
         if (total >= (encoding?.headBytes ?? 0)) decoder = decodeHead();
       }
+      onBytes?.(total, size);
     }
     pieces.push((decoder ?? decodeHead()).decode());
     completed = true;

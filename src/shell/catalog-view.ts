@@ -1,6 +1,6 @@
 import { orderGroups, type CatalogItem, type CatalogKind } from "../catalog/catalog-model";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import { catalogByUrl } from "../library/catalog-lookup";
+import { catalogEntriesFor } from "../library/catalog-lookup";
 import { resolveEntries, type StoredPlaylist } from "../library/custom-playlists";
 import { visibleFavorites, type FavoriteRecord } from "../library/favorites";
 import { providerScope } from "../library/provider-scope";
@@ -56,10 +56,16 @@ export function sectionFavorites(
 ): readonly CatalogItem[] {
   const kind = catalogKindOf(section);
   if (kind === undefined) return [];
-  const byUrl = catalogByUrl(catalog);
-  return visibleFavorites(favorites, providerScope(catalog, login), kind).map(
+  if (favorites.length === 0) return [];
+  // Only the favorites are looked up: a section switch never indexes the whole catalog.
+  const byUrl = catalogEntriesFor(catalog, favoriteUrls(favorites));
+  return visibleFavorites(favorites, providerScope(catalog, login, () => byUrl), kind).map(
     (record) => byUrl.get(record.item.url) ?? record.item,
   );
+}
+
+function* favoriteUrls(favorites: readonly FavoriteRecord[]): Generator<string> {
+  for (const record of favorites) yield record.item.url;
 }
 
 /** "All" followed by the section's groups in display order. */

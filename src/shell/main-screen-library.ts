@@ -15,6 +15,7 @@ import { moveFavorite, reorderFavorites, toggleFavorite, type FavoriteRecord } f
 import { moveItem } from "../library/move-item";
 import { recordProgress } from "../library/watch-history";
 import { providerScope, sourceKey } from "../library/provider-scope";
+import { catalogEntriesFor } from "../library/catalog-lookup";
 import { isShowStub } from "../library/show-stub";
 import type { LibraryWriter } from "../catalog/provider-profile";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
@@ -80,7 +81,11 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
     const kind = sectionKind(state);
     if (kind !== undefined) saveFavorites(change(state.library.favorites, kind, state));
   };
-  const scope = (state: MainScreenState) => providerScope(state.provider.catalog, state.provider.xtreamLogin);
+  const scope = (state: MainScreenState) => {
+    const { catalog, xtreamLogin } = state.provider;
+    const urls = state.library.favorites.map((record) => record.item.url);
+    return providerScope(catalog, xtreamLogin, () => catalogEntriesFor(catalog, urls));
+  };
 
   return {
     /** The playing item's position report; history keeps the latest one per url. */

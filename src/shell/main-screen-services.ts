@@ -1,5 +1,7 @@
 import type { CatalogItem } from "../catalog/catalog-model";
+import { compactCatalog } from "../catalog/catalog-compact";
 import { parseM3uPlaylist } from "../catalog/m3u-parser";
+import { parseM3uInWorker, startM3uWorker } from "../catalog/m3u-worker-client";
 import { fetchXtreamAccount } from "../catalog/xtream-account";
 import { proxiedProviderRequest, withStreamHeaders, type ProviderRequest } from "../net/provider-request";
 import { readTextLimited } from "../net/read-text-limited";
@@ -44,7 +46,11 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     ...(options.account ? { account: options.account } : {}),
     request: proxiedRequest,
     readTextLimited,
-    parseM3uPlaylist,
+    parseM3uPlaylist: (text, parseOptions, onEntries, signal) => {
+      if (typeof Worker === "function") return parseM3uInWorker(text, parseOptions, startM3uWorker, onEntries, signal);
+      const playlist = parseM3uPlaylist(text, parseOptions);
+      return { ...playlist, items: compactCatalog(playlist.items) };
+    },
     guideUrlFromPlaylist,
     loadXtreamCatalog,
     fetchXtreamAccount,

@@ -20,6 +20,7 @@ import { useDeviceProfile } from "./device-profile-hook";
 import { libraryOperations } from "./main-screen-library";
 import { openItem } from "./open-item";
 import { MainScreenGuide } from "./main-screen-guide";
+import { catalogEntriesFor } from "../library/catalog-lookup";
 import { scopedFavoriteItems, scopedHistory } from "../library/home-rails";
 import { providerScope } from "../library/provider-scope";
 import { DragHandle } from "./library/drag-handle";
@@ -137,7 +138,10 @@ function Home(props: {
   const { provider, library, catalogView } = props.state;
   const ios = useHost().platform() === "ios";
   const { history, favorites } = useMemo(() => {
-    const scope = providerScope(provider.catalog, provider.xtreamLogin);
+    // The scope answers for these records only, so its index holds their urls, not the catalog's.
+    const urls = [...library.history, ...library.favorites].map((record) => record.item.url);
+    const byUrl = catalogEntriesFor(provider.catalog, urls);
+    const scope = providerScope(provider.catalog, provider.xtreamLogin, () => byUrl);
     return {
       history: scopedHistory(library.history, scope),
       favorites: scopedFavoriteItems(library.favorites, scope, provider.catalog),

@@ -60,6 +60,34 @@ function setForm(store: ReturnType<typeof harness>["store"], form: Partial<FlatS
 }
 
 describe("refreshProvider with an M3U URL", () => {
+  it("reports the bytes downloaded against a declared size, then the entries read of the whole", async () => {
+    const body = new TextEncoder().encode(playlist);
+    const sized = async () => new Response(body, { headers: { "content-length": String(body.byteLength) } });
+    const steps: { text: string; amount: unknown }[] = [];
+    const parse: RefreshDeps["parseM3uPlaylist"] = (text, options, onEntries) => {
+      const parsed = parseM3uPlaylist(text, options);
+      onEntries(1, parsed.items.length);
+      onEntries(parsed.items.length, parsed.items.length);
+      return Promise.resolve(parsed);
+    };
+    const { store, refresher } = harness(sized, { parseM3uPlaylist: parse });
+    setForm(store, { url: "http://p/list.m3u" });
+    store.subscribe(() => {
+      const { refreshProgress: text, refreshAmount: amount } = flatten(store.getSnapshot());
+      if (steps.at(-1)?.text !== text) steps.push({ text, amount });
+    });
+    await refresher.refreshProvider();
+    const count = parseM3u(playlist).length;
+    const megabytes = (body.byteLength / 1_000_000).toFixed(1);
+    expect(steps.slice(0, 4)).toEqual([
+      { text: "Refreshing playlist…", amount: null },
+      { text: `Downloading… ${megabytes} MB`, amount: { done: body.byteLength, total: body.byteLength } },
+      { text: `Reading 1 of ${count} entries`, amount: { done: 1, total: count } },
+      { text: `Reading ${count} of ${count} entries`, amount: { done: count, total: count } },
+    ]);
+    expect(flatten(store.getSnapshot()).refreshAmount).toBeNull();
+  });
+
   it("saves the catalog first, then the guide link, login, profile and active name, and lands on home", async () => {
     const { store, writes, saved, refresher, cancelGuideLoad } = harness(answer(playlist));
     setForm(store, { name: "  Home TV ", url: " http://p/list.m3u " });

@@ -94,8 +94,8 @@ export class ProviderRefresher {
     store.dispatch({ type: "refresh/started" });
     try {
       await yieldToEventLoop();
-      const loaded = await loadProviderSource(deps, { file, kind, profile: source }, handle.signal, (text) =>
-        store.dispatch({ type: "refresh/progress", text }),
+      const loaded = await loadProviderSource(deps, { file, kind, profile: source }, handle.signal, (progress) =>
+        store.dispatch({ type: "refresh/progress", ...progress }),
       );
 
       store.dispatch({ type: "refresh/progress", text: "Saving playlist for next time…" });

@@ -1,6 +1,7 @@
 import { useRef, useState, type KeyboardEvent } from "react";
 import { accountSummary } from "../catalog/xtream-account";
 import type { MainScreenState } from "./state/main-screen-state";
+import { RefreshLine } from "./shell-frame";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 
 export interface ProviderSetupProps {
@@ -259,6 +260,7 @@ export function ProviderSetup(props: ProviderSetupProps) {
         >
           {state.provider.busy ? "Loading..." : "Load playlist"}
         </button>
+        {state.provider.refreshing && <RefreshLine text={state.provider.refreshProgress} amount={state.provider.refreshAmount} />}
         <FileUpload state={state} runtime={runtime} />
         <div className="vh-setup-links">
           <button type="button" className="vh-button vh-button-quiet" onClick={runtime.openAccountAndSettings}>

@@ -91,9 +91,25 @@ export function ShellHeader({ state, runtime }: FrameProps) {
   );
 }
 
+/** The running refresh's step and, once it can be counted, how far it is. */
+export function RefreshLine({ text, amount }: { text: string; amount: MainScreenState["provider"]["refreshAmount"] }) {
+  const determinate = amount?.total !== undefined && amount.total > 0;
+  return (
+    <div className="vh-refresh-line">
+      <span className="vh-refresh-text">{text}</span>
+      {determinate ? (
+        <progress className="vh-refresh-bar" aria-label="Refresh progress" value={amount.done} max={amount.total} />
+      ) : (
+        <progress className="vh-refresh-bar" aria-label="Refresh progress" />
+      )}
+    </div>
+  );
+}
+
 export function ShellLines({ state, runtime }: FrameProps) {
   return (
     <>
+      {state.provider.refreshing && <RefreshLine text={state.provider.refreshProgress} amount={state.provider.refreshAmount} />}
       {state.status.statusText !== "" && (
         <div role="status" className="vh-status-line">
           <span>{state.status.statusText}</span>

@@ -9,6 +9,10 @@ type Mode = "undecided" | "stream" | "legacy";
 const INCOMPLETE = "Incomplete saved playlist";
 const INVALID_RECORD = "Invalid saved playlist record";
 
+function isObjectLine(text: string): boolean {
+  return text.charCodeAt(0) === 0x7b && text.charCodeAt(text.length - 1) === 0x7d;
+}
+
 function isBlank(text: string): boolean {
   return text.trim() === "";
 }
@@ -23,6 +27,8 @@ class CatalogLineReader {
   private buffer = "";
   private readonly legacyPieces: string[] = [];
   private readonly items: CatalogItem[] = [];
+  // Item lines waiting to be parsed together: one JSON.parse per piece costs far less than one per line.
+  private readonly pending: string[] = [];
   private lastItemSeen = false;
   private lastEndedWithComma = false;
   private tail: SavedCatalog | undefined;
@@ -52,6 +58,7 @@ class CatalogLineReader {
       start = end + 1;
     }
     this.buffer = this.buffer.slice(start);
+    this.parsePending();
   }
 
   finish(): SavedCatalog {
@@ -69,17 +76,42 @@ class CatalogLineReader {
       return;
     }
     if (text.startsWith("],")) {
+      this.parsePending();
       if (this.items.length > 0 && this.lastEndedWithComma) throw new AppError(INCOMPLETE);
       this.tail = validateSavedCatalog('{"version":1,"items":[]' + text.slice(1), this.fallback);
       return;
     }
-    if (this.lastItemSeen || text === "") throw new AppError(INVALID_RECORD);
+    if (this.lastItemSeen || text === "") {
+      // Lines before this one fail first, as they would one by one.
+      this.parsePending();
+      throw new AppError(INVALID_RECORD);
+    }
     const endsWithComma = text.endsWith(",");
-    const item = parseStoredJson(endsWithComma ? text.slice(0, -1) : text);
-    if (!isSavedItem(item)) throw new AppError(INVALID_RECORD);
-    this.items.push(item);
+    this.pending.push(endsWithComma ? text.slice(0, -1) : text);
     this.lastEndedWithComma = endsWithComma;
     this.lastItemSeen = !endsWithComma;
+  }
+
+  private parsePending(): void {
+    const lines = this.pending;
+    if (lines.length === 0) return;
+    // Only lines that each look like one object are joined, so no value can span two lines.
+    let parsed: unknown;
+    if (lines.every(isObjectLine)) {
+      try {
+        parsed = JSON.parse(`[${lines.join(",")}]`);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    // Any other line, or a batch that is not one value per line, is read line by line, in order, for its own error.
+    const together = Array.isArray(parsed) && parsed.length === lines.length ? (parsed as unknown[]) : undefined;
+    for (let index = 0; index < lines.length; index++) {
+      const item = together ? together[index] : parseStoredJson(lines[index] as string);
+      if (!isSavedItem(item)) throw new AppError(INVALID_RECORD);
+      this.items.push(item);
+    }
+    lines.length = 0;
   }
 }
 

@@ -11,7 +11,7 @@ import {
 } from "./chunk-manifest";
 import type { StorageBackend } from "./storage-backend";
 
-const PART_SIZE = PRIVATE_STORAGE_VALUE_LIMIT;
+const READ_AHEAD = 4;
 
 const TOO_MANY_PARTS = "This saved library exceeds the maximum supported catalog size.";
 const TOO_LONG = "This saved library exceeds the maximum supported catalog size. Ask your provider for a smaller catalog.";
@@ -31,14 +31,19 @@ export class ChunkedStore implements StorageBackend {
   private readonly topLevel = new Map<string, string | undefined>();
 
   private readonly maxParts: number;
+  private readonly partSize: number;
   private readonly newId: () => string;
 
-  /** `maxParts` is lowered only by tests, to reach the size limits with small values. */
+  /**
+   * `maxParts` is lowered only by tests, to reach the size limits with small values; `partSize`
+   * is the plugin's value limit unless the backend takes longer values.
+   */
   constructor(
     private readonly plugin: PrivateStorage,
-    options: { maxParts?: number; newId?: () => string } = {},
+    options: { maxParts?: number; partSize?: number; newId?: () => string } = {},
   ) {
     this.maxParts = options.maxParts ?? MAX_PARTS;
+    this.partSize = options.partSize ?? PRIVATE_STORAGE_VALUE_LIMIT;
     this.newId = options.newId ?? (() => newChunkId());
   }
 
@@ -56,9 +61,22 @@ export class ChunkedStore implements StorageBackend {
       return;
     }
     const manifest = parseChunkManifest(top);
+    // A few reads stay in flight ahead of the part being used: a backend's round trips and
+    // decryption then overlap the reading of the part before.
+    const reads: Promise<string | undefined>[] = [];
+    const request = (index: number) => {
+      if (index >= manifest.count) return;
+      const read = this.readRaw(partKey(key, manifest.id, index));
+      // A read failing ahead of its turn fails the reader when its turn comes, not before.
+      read.catch(() => undefined);
+      reads[index] = read;
+    };
+    for (let index = 0; index < READ_AHEAD; index++) request(index);
     let total = 0;
     for (let index = 0; index < manifest.count; index++) {
-      const part = await this.readRaw(partKey(key, manifest.id, index));
+      const part = await reads[index];
+      delete reads[index];
+      request(index + READ_AHEAD);
       if (part === undefined) throw new AppError("Incomplete private storage");
       total += part.length;
       yield part;
@@ -77,14 +95,14 @@ export class ChunkedStore implements StorageBackend {
     const previous = await this.previousManifest(key);
     // A short value that happens to begin with the manifest prefix would read
     // back as a manifest, so it goes into parts like a long one.
-    if (value === undefined || (value.length <= PART_SIZE && !isManifestText(value))) {
+    if (value === undefined || (value.length <= this.partSize && !isManifestText(value))) {
       await this.writeRaw(key, value);
       this.topLevel.set(key, value);
       if (previous) await this.deleteParts(key, previous.id, previous.count);
       return;
     }
     // A part can end one unit early to keep a surrogate pair whole.
-    if (value.length > (PART_SIZE - 1) * this.maxParts) throw new AppError(TOO_LONG);
+    if (value.length > (this.partSize - 1) * this.maxParts) throw new AppError(TOO_LONG);
     await this.writeChunked(key, [value], previous);
   }
 
@@ -112,8 +130,8 @@ export class ChunkedStore implements StorageBackend {
       let buffer = "";
       for await (const piece of pieces) {
         buffer += piece;
-        while (buffer.length >= PART_SIZE) {
-          const cut = isHighSurrogate(buffer.charCodeAt(PART_SIZE - 1)) ? PART_SIZE - 1 : PART_SIZE;
+        while (buffer.length >= this.partSize) {
+          const cut = isHighSurrogate(buffer.charCodeAt(this.partSize - 1)) ? this.partSize - 1 : this.partSize;
           await emit(buffer.slice(0, cut));
           buffer = buffer.slice(cut);
         }

@@ -179,9 +179,9 @@ export class LibraryStore {
 
   private async deviceSnapshot(): Promise<LibrarySnapshot> {
     const snapshot: Record<string, string | null> = {};
-    const inLines = this.store.backend().kind === "android";
+    await this.store.queue.settled();
     for (const key of libraryKeys) {
-      const value = inLines && key === CATALOG_KEY ? await this.store.readPrivate(key) : this.store.mirror.get(key);
+      const value = key === CATALOG_KEY ? await this.store.catalogStore().read(key) : this.store.mirror.get(key);
       snapshot[key] = value ?? null;
     }
     return snapshot;
@@ -212,6 +212,11 @@ export class LibraryStore {
       };
       queueWithoutWaiting(queue.enqueue(ACCOUNT_LIBRARY_KEY, formatLibraryCache(this.cache)));
       if (this.accountActive) this.options.onLibraryDirty();
+      return;
+    }
+    if (key === CATALOG_KEY) {
+      // Never mirrored: written through, and read back from the backend.
+      queueWithoutWaiting(queue.enqueue(key, value));
       return;
     }
     if (this.store.mirror.get(key) === value && !queue.failed(key)) return;

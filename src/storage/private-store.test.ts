@@ -93,6 +93,15 @@ describe("initialise", () => {
     expect(legacy.getItem("iptv-items")).toBeNull();
   });
 
+  it("moves a legacy catalog into the web vault without mirroring it", async () => {
+    const { store, legacy, vault } = createTestLibrary(webHost);
+    legacy.setItem("iptv-items", "legacy-catalog");
+    await store.initialize(async () => undefined);
+    expect(vault.entries.get("iptv-items")).toBe("legacy-catalog");
+    expect(store.mirror.has("iptv-items")).toBe(false);
+    expect(legacy.getItem("iptv-items")).toBeNull();
+  });
+
   it("leaves every value not yet migrated in place when a migration write fails, and succeeds on the next try", async () => {
     const android = createSimulatedAndroidHost();
     const { store, legacy } = createTestLibrary(android.host);

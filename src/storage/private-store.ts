@@ -7,6 +7,9 @@ import { CATALOG_KEY, libraryKeys, type LibraryKey } from "./library-keys";
 import type { StorageBackend } from "./storage-backend";
 import { WriteQueue } from "./write-queue";
 
+// A part of the catalog outside Android: about 2 MiB of text, one encryption and one write each.
+const WIDE_PART_SIZE = 1 << 20;
+
 export interface PrivateStoreOptions {
   host(): Host;
   /** Where earlier versions kept the library; absent where the web view has none. */
@@ -43,7 +46,7 @@ function desktopBackend(object: ViewharborPrivate): StorageBackend {
  */
 export class PrivateStore {
   readonly queue: WriteQueue;
-  /** The `LibraryMirror`: device-local library values; absent values have no entry. */
+  /** The `LibraryMirror`: device-local library values but the catalog; absent values have no entry. */
   readonly mirror = new Map<LibraryKey, string>();
   private isReady = false;
   private initializing: Promise<void> | undefined;
@@ -104,10 +107,12 @@ export class PrivateStore {
     const legacy = this.options.legacy;
     for (const key of libraryKeys) {
       const legacyValue = legacy?.getItem(key) ?? undefined;
-      if (backend.kind === "android" && key === CATALOG_KEY) {
-        // Streamed on demand, never mirrored; an existing private catalog wins.
+      if (key === CATALOG_KEY) {
+        // Read on demand, never mirrored: a large catalog's text would stay in memory for the
+        // whole session. An existing private catalog wins.
         if (legacyValue !== undefined) {
-          if ((await backend.store.readTopLevel(key)) === undefined) await this.writePrivate(key, legacyValue);
+          const held = backend.kind === "android" ? await backend.store.readTopLevel(key) : await this.readPrivate(key);
+          if (held === undefined) await this.writePrivate(key, legacyValue);
           legacy?.removeItem(key);
         }
         continue;
@@ -122,6 +127,25 @@ export class PrivateStore {
     }
     await finish();
     this.isReady = true;
+  }
+
+  /**
+   * Where the catalog lives in parts: the Android plugin's chunked store, or one over the
+   * desktop object or the web vault with longer parts, so a start reads, decrypts and parses
+   * the catalog part by part and a save replaces it with its last write. A catalog stored
+   * whole by an earlier version reads as it is and is stored in parts at the next save.
+   */
+  catalogStore(): ChunkedStore {
+    const backend = this.backend();
+    if (backend.kind === "android") return backend.store;
+    const store = backend.store;
+    return new ChunkedStore(
+      {
+        read: async ({ key }) => ({ value: (await store.read(key)) ?? null }),
+        write: ({ key, value }) => store.write(key, value ?? undefined),
+      },
+      { partSize: WIDE_PART_SIZE },
+    );
   }
 
   private openVault(): Promise<StorageBackend> {

@@ -44,14 +44,41 @@ const web: Host = {
 };
 
 describe("saved catalog layouts", () => {
-  it("writes the compact layout on the web and reads it back exactly", async () => {
+  it("writes the line layout in parts on the web, the manifest last, and reads it back exactly", async () => {
     const { library, vault } = await readyLibrary(web);
     const document = catalog(5, "web");
     await saveCatalog(library, document);
-    expect(vault.entries.get("iptv-items")).toBe(
-      JSON.stringify({ version: 1, items: document.items, xt: document.xt, epg: document.epg, active: document.active }),
-    );
+    expect(vault.entries.get("iptv-items")?.startsWith("VIEWHARBOR_CHUNKS_V1:")).toBe(true);
+    const parts = [...vault.entries.keys()].filter((key) => key.startsWith("iptv-items.part."));
+    expect(parts.map((key) => vault.entries.get(key)).join("")).toBe([...catalogLines(document)].join(""));
     expect(await readSavedCatalog(library, fallback)).toEqual(document);
+  });
+
+  it.each([
+    ["compact document", (document: SavedCatalog) => JSON.stringify(document)],
+    ["bare array", (document: SavedCatalog) => JSON.stringify(document.items)],
+  ])("reads a %s stored whole on the web by an earlier version, and stores it in parts at the next save", async (_, form) => {
+    const { library, vault } = await readyLibrary(web);
+    const old = catalog(4, "old");
+    vault.entries.set("iptv-items", form(old));
+    const read = await readSavedCatalog(library, { ...fallback, xt: old.xt, epg: old.epg, active: old.active });
+    expect(read).toEqual(old);
+    await saveCatalog(library, read);
+    expect(vault.entries.get("iptv-items")?.startsWith("VIEWHARBOR_CHUNKS_V1:")).toBe(true);
+    expect(await readSavedCatalog(library, fallback)).toEqual(old);
+  });
+
+  it.each([
+    ["web", () => web],
+    ["desktop", () => createSimulatedDesktopHost().host],
+  ])("keeps no copy of the catalog text in memory on the %s, yet an account library adopts it", async (_, makeHost) => {
+    const { library, store } = await readyLibrary(makeHost());
+    const document = catalog(3, "held");
+    await saveCatalog(library, document);
+    expect(store.mirror.has("iptv-items")).toBe(false);
+    expect(await readSavedCatalog(library, fallback)).toEqual(document);
+    await library.bindAccountLibrary("owner", { revision: 0, snapshot: {} });
+    expect(JSON.parse(library.getItem("iptv-items") ?? "")).toEqual(document);
   });
 
   it.each([0, 1, 400])("writes the line layout on Android (%i items) and reads it back exactly", async (count) => {
@@ -124,6 +151,7 @@ describe("saved catalog read failures", () => {
     ["an empty line", [header, "\n", tail], "Invalid saved playlist record"],
     ["an item without a text url", [header, '{"name":"n","kind":"live"}\n', tail], "Invalid saved playlist record"],
     ["an item of another kind", [header, '{"url":"u","name":"n","kind":"radio"}\n', tail], "Invalid saved playlist record"],
+    ["a bad item before a line that is not JSON", [header, item, ",\n", '{"url":1},\n', "{oops\n", tail], "Invalid saved playlist record"],
     ["a tail with a foreign login", [header, '],"xt":{"host":1},"epg":"","active":""}\n'], "Your saved playlist could not be read. It has not been cleared."],
     ["a compact document of another version", ['{"version":2,"items":[],"xt":null,"epg":"","active":""}'], "Your saved playlist could not be read. It has not been cleared."],
     ["a bare array with a bad item", ['[{"url":"u"}]'], "Your saved playlist could not be read. It has not been cleared."],
@@ -139,6 +167,9 @@ describe("saved catalog read failures", () => {
 
   it.each([
     ["an item line", [header, "{oops\n", tail]],
+    ["an item line with two values", [header, item, ",", item, ",\n", item, "\n", tail]],
+    // Joined, the two lines would read as two valid items: each line must be one value on its own.
+    ["a value cut across two item lines", [header, '{"url":"u","name":"n","kind":"live","g":"x,\n', 'y"},\n', item, "\n", tail]],
     ["a whole text", ["not json at all, longer than the header"]],
   ])("fails on %s that is not JSON with the JSON reader's own error", async (_, texts) => {
     await expect(readCatalogLines(pieces(...texts), fallback)).rejects.toThrow(/JSON/);
@@ -162,20 +193,22 @@ describe("saved catalog save failures", () => {
   it.each([
     ["with the host's message", "disk full", "disk full"],
     ["without a message", "", "Device storage is unavailable."],
-  ])("keeps the previous compact catalog when its write fails %s", async (_, hostMessage, shown) => {
+  ])("keeps the previous catalog when its write fails %s", async (_, hostMessage, shown) => {
     const desktop = createSimulatedDesktopHost();
     const { library, events } = await readyLibrary(desktop.host);
     const previous = catalog(2, "before");
     await saveCatalog(library, previous);
-    desktop.privateObject.faults.failWrites(3, hostMessage);
-    await expect(saveCatalog(library, catalog(2, "after"))).rejects.toThrow(COMPACT + shown);
-    await library.flush();
+    const manifest = desktop.privateObject.entries.get("iptv-items");
+    // Every attempt fails, its clean-up too.
+    desktop.privateObject.faults.failWrites(1000, hostMessage);
+    await expect(saveCatalog(library, catalog(2, "after"))).rejects.toThrow(LINES + shown);
+    desktop.privateObject.faults.failWrites(0);
     expect(events).toEqual(["viewharbor-storage-error"]);
     expect(await readSavedCatalog(library, fallback)).toEqual(previous);
-    expect(JSON.parse(desktop.privateObject.entries.get("iptv-items") ?? "")).toEqual(previous);
+    expect(desktop.privateObject.entries.get("iptv-items")).toBe(manifest);
   });
 
-  it("fails a compact save on an unrelated failed key too, and before initialise", async () => {
+  it("fails a save before initialise, and is not failed by another key's failed write", async () => {
     const desktop = createSimulatedDesktopHost();
     const early = createTestLibrary(desktop.host).library;
     await expect(saveCatalog(early, catalog(1, "x"))).rejects.toThrow(COMPACT + "Private storage not ready");
@@ -183,31 +216,36 @@ describe("saved catalog save failures", () => {
     const { library } = await readyLibrary(desktop.host);
     desktop.privateObject.faults.failWrites(3, "lists broke");
     library.setItem("iptv-lists", "[]");
-    await expect(saveCatalog(library, catalog(1, "x"))).rejects.toThrow(COMPACT + "lists broke");
+    const saved = catalog(1, "x");
+    await saveCatalog(library, saved);
+    expect(await readSavedCatalog(library, fallback)).toEqual(saved);
+    // The lists' failure stays recorded for its own retry.
+    await expect(library.flush()).rejects.toThrow("lists broke");
     expect(library.getItem("iptv-items")).toBeNull();
   });
 
   it.each([
-    ["left", true],
-    ["entered", false],
-  ])("puts the previous catalog back into its own library when the account library is %s during a failed save", async (_, startActive) => {
+    ["left", true, COMPACT],
+    ["entered", false, LINES],
+  ])("puts the previous catalog back into its own library when the account library is %s during a failed save", async (_, startActive, sentence) => {
     const desktop = createSimulatedDesktopHost();
-    const { library } = await readyLibrary(desktop.host);
+    const { library, store } = await readyLibrary(desktop.host);
     const device = catalog(2, "device");
     await saveCatalog(library, device);
     await library.bindAccountLibrary("owner", { revision: 1, snapshot: {} });
     const account = catalog(2, "account");
     await saveCatalog(library, account);
     if (!startActive) library.leaveAccountLibrary();
-    desktop.privateObject.faults.failWrites(3);
+    desktop.privateObject.faults.failWrites(1000);
     const saving = saveCatalog(library, catalog(2, "after"));
     if (startActive) library.leaveAccountLibrary();
     else library.resumeAccountLibrary("owner");
-    await expect(saving).rejects.toThrow(COMPACT + "Simulated storage failure");
-    await library.flush();
+    await expect(saving).rejects.toThrow(sentence + "Simulated storage failure");
+    desktop.privateObject.faults.failWrites(0);
+    await store.queue.settled();
     library.leaveAccountLibrary();
     expect(await readSavedCatalog(library, fallback)).toEqual(device);
-    expect(JSON.parse(desktop.privateObject.entries.get("iptv-items") ?? "")).toEqual(device);
+    expect(JSON.parse((await store.catalogStore().read("iptv-items")) ?? "")).toEqual(device);
     expect(parseLibraryCache(desktop.privateObject.entries.get("viewharbor-account-library") ?? "").snapshot["iptv-items"]).toBe(
       JSON.stringify(account),
     );
@@ -262,36 +300,54 @@ describe("saved catalog save failures", () => {
 });
 
 describe("a kill during a chunked catalog save", () => {
-  it("leaves the old or the new catalog fully readable after every number of writes", async () => {
-    const before = catalog(500, "old");
-    const after = catalog(700, "new");
-    const start = async () => {
+  const before = catalog(500, "old");
+  const after = catalog(700, "new");
+  const hosts = {
+    // The Android line layout written by this version.
+    android: async () => {
       const android = createSimulatedAndroidHost();
       const { library } = await readyLibrary(android.host);
       await saveCatalog(library, before);
-      return { android, library, written: android.privateStorage.faults.writes };
-    };
-    const dry = await start();
-    await saveCatalog(dry.library, after);
-    const writesOfSave = dry.android.privateStorage.faults.writes - dry.written;
-    expect(writesOfSave).toBeGreaterThan(5);
+      return { host: android.host, faults: android.privateStorage.faults, library };
+    },
+    // A catalog stored whole by an earlier version, rewritten in parts by this save.
+    "desktop, from a whole catalog": async () => {
+      const desktop = createSimulatedDesktopHost();
+      desktop.privateObject.entries.set("iptv-items", JSON.stringify(before));
+      const { library } = await readyLibrary(desktop.host);
+      return { host: desktop.host, faults: desktop.privateObject.faults, library };
+    },
+  };
 
-    const outcomes: string[] = [];
-    for (let k = 0; k <= writesOfSave; k++) {
-      const { android, library } = await start();
-      android.privateStorage.faults.stopAfterWrites(k);
-      const saved = await saveCatalog(library, after).then(
-        () => true,
-        () => false,
-      );
-      android.privateStorage.faults.restart();
-      const restarted = await readyLibrary(android.host);
-      expect(await readSavedCatalog(restarted.library, fallback)).toEqual(saved ? after : before);
-      outcomes.push(saved ? "new" : "old");
-    }
-    // Every kill before the manifest write keeps the old catalog; from then on the new one is complete.
-    const firstNew = outcomes.indexOf("new");
-    expect(firstNew).toBeGreaterThan(0);
-    expect(outcomes.slice(firstNew).every((outcome) => outcome === "new")).toBe(true);
-  });
+  it.each(Object.keys(hosts) as (keyof typeof hosts)[])(
+    "leaves the old or the new catalog fully readable after every number of writes (%s)",
+    async (name) => {
+      const start = async () => {
+        const started = await hosts[name]();
+        return { ...started, written: started.faults.writes };
+      };
+      const dry = await start();
+      await saveCatalog(dry.library, after);
+      const writesOfSave = dry.faults.writes - dry.written;
+      expect(writesOfSave).toBeGreaterThan(1);
+
+      const outcomes: string[] = [];
+      for (let k = 0; k <= writesOfSave; k++) {
+        const { host, faults, library } = await start();
+        faults.stopAfterWrites(k);
+        const saved = await saveCatalog(library, after).then(
+          () => true,
+          () => false,
+        );
+        faults.restart();
+        const restarted = await readyLibrary(host);
+        expect(await readSavedCatalog(restarted.library, fallback)).toEqual(saved ? after : before);
+        outcomes.push(saved ? "new" : "old");
+      }
+      // Every kill before the manifest write keeps the old catalog; from then on the new one is complete.
+      const firstNew = outcomes.indexOf("new");
+      expect(firstNew).toBeGreaterThan(0);
+      expect(outcomes.slice(firstNew).every((outcome) => outcome === "new")).toBe(true);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { AppError } from "../app-error";
+import { SLICE_MS, yieldToPage } from "../catalog/catalog-compact";
 import { isCatalogKind, type CatalogItem } from "../catalog/catalog-model";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { isJsonObject, parseStoredJson } from "./stored-json";
@@ -59,4 +60,27 @@ export function compactCatalogText(document: SavedCatalog): string {
     epg: document.epg,
     active: document.active,
   });
+}
+
+/**
+ * `compactCatalogText` built in slices of at most `SLICE_MS`, yielding between them, so a large
+ * catalog is written without holding the page. The text is the same, member for member.
+ */
+export async function compactCatalogTextInSlices(
+  document: SavedCatalog,
+  pause: () => Promise<void> = yieldToPage,
+  clock: () => number = () => performance.now(),
+): Promise<string> {
+  const items = document.items;
+  const parts: string[] = [];
+  let sliceStart = clock();
+  for (let index = 0; index < items.length; index++) {
+    parts.push(JSON.stringify(items[index]));
+    if ((index & 511) === 511 && clock() - sliceStart >= SLICE_MS) {
+      await pause();
+      sliceStart = clock();
+    }
+  }
+  const tail = `"xt":${JSON.stringify(document.xt ?? null)},"epg":${JSON.stringify(document.epg)},"active":${JSON.stringify(document.active)}}`;
+  return `{"version":1,"items":[${parts.join(",")}],${tail}`;
 }

@@ -44,13 +44,18 @@ export class WriteQueue {
 
   /** Waits for every queued write, also those added meanwhile; then reports the first recorded failure. */
   async flush(): Promise<void> {
+    await this.settled();
+    const first = this.failures.values().next();
+    if (!first.done) throw first.value;
+  }
+
+  /** Waits for every queued operation, failed or not, so a read sees what was written before it. */
+  async settled(): Promise<void> {
     let end: Promise<void>;
     do {
       end = this.tail;
       await end;
     } while (end !== this.tail);
-    const first = this.failures.values().next();
-    if (!first.done) throw first.value;
   }
 
   failed(key: string): boolean {

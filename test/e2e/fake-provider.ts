@@ -160,6 +160,22 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
   if (user === "expired" && action === null) {
     return { user_info: { username: user, auth: 1, status: "Expired", exp_date: "1735689600", max_connections: "1", active_cons: "0" } };
   }
+  if (user === "bulk") {
+    // A full-size panel whose logos are written with an IPv4 host.
+    if (action === "get_live_streams") {
+      return Array.from({ length: 250_000 }, (_, i) => ({
+        num: i + 1,
+        name: `Channel ${i}`,
+        stream_id: i + 1,
+        stream_icon: `http://127.0.0.1:9/logos/${i}.png`,
+        epg_channel_id: `ch${i}`,
+        category_id: String(1 + (i % 3)),
+      }));
+    }
+    if (action === "get_live_categories") return liveCategories;
+    if (action === null) return { user_info: { username: user, auth: 1, status: "Active" }, server_info: { url: "127.0.0.1" } };
+    return [];
+  }
   switch (action) {
     case null:
       return {
@@ -177,7 +193,7 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
   }
 }
 
-const accounts = new Map([["demo", "demo"], ["noid", "noid"], ["huge", "huge"], ["expired", "expired"]]);
+const accounts = new Map([["demo", "demo"], ["noid", "noid"], ["huge", "huge"], ["expired", "expired"], ["bulk", "bulk"]]);
 
 function xmltvText(now: number): string {
   const fmt = (t: number) => {

@@ -34,6 +34,8 @@ export interface ProviderState {
   busy: boolean;
   refreshing: boolean;
   refreshProgress: string;
+  /** How far the step in `refreshProgress` is, when it can be counted; `total` absent while unknown. */
+  refreshAmount: { readonly done: number; readonly total?: number } | null;
   /** Raised by every section switch and episode load, so a superseded episode load drops its result. */
   operationGeneration: number;
 }
@@ -42,7 +44,7 @@ export type ProviderAction =
   | { type: "setup/kind"; kind: ProviderSource }
   | { type: "setup/field"; field: keyof SetupForm; value: string }
   | { type: "setup/profile-edited"; profile: ProviderProfile }
-  | { type: "refresh/progress"; text: string }
+  | { type: "refresh/progress"; text: string; done?: number; total?: number }
   | { type: "refresh/finished" }
   | { type: "profiles/changed"; profiles: readonly ProviderProfile[]; active?: string }
   | { type: "profiles/active"; name: string }
@@ -64,6 +66,7 @@ export const initialProviderState: ProviderState = {
   busy: false,
   refreshing: false,
   refreshProgress: "",
+  refreshAmount: null,
   operationGeneration: 0,
 };
 
@@ -85,9 +88,13 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
         busy: true,
         refreshing: true,
         refreshProgress: "Refreshing playlist…",
+        refreshAmount: null,
       };
-    case "refresh/progress":
-      return { ...state, refreshProgress: action.text };
+    case "refresh/progress": {
+      const { text, done, total } = action;
+      const amount = done === undefined ? null : total === undefined ? { done } : { done, total };
+      return { ...state, refreshProgress: text, refreshAmount: amount };
+    }
     case "refresh/loaded":
       return {
         ...state,
@@ -97,7 +104,7 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
         guideLink: action.guideLink,
       };
     case "refresh/finished":
-      return { ...state, busy: false, refreshing: false, refreshProgress: "" };
+      return { ...state, busy: false, refreshing: false, refreshProgress: "", refreshAmount: null };
     case "profiles/changed":
       return { ...state, profiles: action.profiles, activeProfile: action.active ?? state.activeProfile };
     case "profiles/active":

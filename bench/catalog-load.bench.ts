@@ -1,0 +1,190 @@
+// A 250,000-entry catalog in Chromium, plain M3U and Xtream: the first load (longest main-thread
+// task, time to the success sentence), navigation → Live TV list painted, keystroke → new count
+// painted, heap per entry after a forced collection and the renderer's PSS. Needs a built app
+// (npx vite build). Set BENCH_BEFORE=<another build folder> to run that build interleaved with
+// dist/ and print both; the last table also shows the figures measured before this work began.
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchBrowser } from "../test/e2e/browser";
+import { startFakeProvider, type FakeProvider } from "../test/e2e/fake-provider";
+import { startHostServer, type RunningHostServer } from "../server/host-server";
+
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 250_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const KEYSTROKES = 50;
+const refreshed = "Playlist refreshed.";
+
+type Source = "m3u" | "xtream";
+type Figures = Record<string, number>;
+
+// What the issue measured before this work; blank where it has no figure.
+const EARLIER: Record<Source, Figures> = {
+  m3u: { "start-to-live-list": 762, "load-longest-task": 819, "keystroke-count-p50": 49, "keystroke-count-max": 122, "heap-per-entry": 239, "renderer-pss": 198 },
+  xtream: { "start-to-live-list": 1239, "load-longest-task": 822, "load-to-success": 2200, "keystroke-count-p50": 49, "keystroke-count-max": 141, "heap-per-entry": 308, "renderer-pss": 290 },
+};
+
+const UNITS: Record<string, string> = { "heap-per-entry": "B", "renderer-pss": "MiB" };
+
+// Long tasks from navigation on, and the moment the Live TV list first shows rows and its count.
+const watchPage = `
+  window.longTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push(e.duration); })
+    .observe({ type: "longtask", buffered: true });
+  const clickLive = () => {
+    const live = [...document.querySelectorAll('nav[aria-label="Main navigation"] button')].find((b) => b.textContent === "Live TV");
+    if (live && !window.liveClicked) { window.liveClicked = true; live.click(); }
+    if (document.querySelector(".catalog-open") && /channels$/.test(document.querySelector(".catalog-count")?.textContent ?? "")) {
+      window.liveListAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(clickLive);
+  };
+  if (sessionStorage.getItem("bench-watch") === "1") requestAnimationFrame(clickLive);
+`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? NaN;
+
+async function rendererPss(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const info = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+  await session.detach();
+  let total = 0;
+  for (const process of info.processInfo.filter((p) => p.type === "renderer")) {
+    try {
+      const rollup = readFileSync(`/proc/${process.id}/smaps_rollup`, "utf8");
+      total = Math.max(total, Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0));
+    } catch {
+      // A renderer that ended between the two reads.
+    }
+  }
+  return total / 1024;
+}
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  return ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+}
+
+async function startLoad(page: Page, provider: FakeProvider, source: Source): Promise<void> {
+  if (source === "m3u") {
+    await page.getByRole("button", { name: "M3U URL" }).click();
+    await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/large.m3u?n=${ENTRIES}`);
+  } else {
+    await page.getByRole("button", { name: "Xtream Codes" }).click();
+    await page.getByPlaceholder("Server URL (http://host:port)").fill(provider.url);
+    await page.getByPlaceholder("Username").fill("bulk");
+    await page.getByPlaceholder("Password").fill("bulk");
+  }
+  await page.getByRole("button", { name: "Load playlist" }).click();
+}
+
+async function keystrokes(page: Page): Promise<number[]> {
+  const search = page.getByRole("searchbox", { name: "Search titles" });
+  const count = () => page.evaluate(`document.querySelector(".catalog-count")?.textContent ?? ""`) as Promise<string>;
+  await search.fill("");
+  await page.waitForFunction("!/·/.test(document.querySelector('.catalog-count')?.textContent ?? '·')");
+  const whole = await count();
+  const times: number[] = [];
+  for (let i = 0; i < KEYSTROKES; i++) {
+    // Back to the whole list, then one keystroke that narrows it to a few entries.
+    await search.fill("");
+    await page.waitForFunction(`document.querySelector(".catalog-count")?.textContent === ${JSON.stringify(whole)}`);
+    const text = String(100 + ((i * 7919) % 900));
+    times.push(
+      (await page.evaluate(`new Promise((resolve) => {
+        const field = document.querySelector('input[type="search"]');
+        const start = performance.now();
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, ${JSON.stringify(text)});
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        const check = () => {
+          const now = document.querySelector(".catalog-count").textContent;
+          if (now !== ${JSON.stringify(whole)} && !/·/.test(now)) resolve(performance.now() - start); else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      })`)) as number,
+    );
+  }
+  await search.fill("");
+  return times;
+}
+
+/** One fresh profile: an empty app, a first load, then a start and, when asked, the keystrokes. */
+async function measure(browser: Browser, server: RunningHostServer, provider: FakeProvider, source: Source, typing: boolean) {
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addInitScript(watchPage);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const figures: Record<string, number[]> = {};
+  const add = (name: string, value: number) => (figures[name] ??= []).push(value);
+  try {
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Continue without an account" }).click();
+    const emptyHeap = await heapBytes(cdp);
+    await page.evaluate("window.longTasks = []");
+    const loadStart = Date.now();
+    await startLoad(page, provider, source);
+    await page.getByRole("status").filter({ hasText: refreshed }).waitFor({ timeout: 600_000 });
+    add("load-to-success", Date.now() - loadStart);
+    add("load-longest-task", Math.max(0, ...((await page.evaluate("window.longTasks")) as number[])));
+
+    await page.evaluate(`sessionStorage.setItem("bench-watch", "1")`);
+    await page.reload();
+    await page.waitForFunction("window.liveListAt !== undefined", null, { timeout: 120_000 });
+    add("start-to-live-list", (await page.evaluate("window.liveListAt")) as number);
+    add("heap-per-entry", ((await heapBytes(cdp)) - emptyHeap) / ENTRIES);
+    add("renderer-pss", await rendererPss(browser));
+    if (typing) {
+      const typed = await keystrokes(page);
+      add("keystroke-count-p50", median(typed));
+      add("keystroke-count-p95", quantile(typed, 0.95));
+      add("keystroke-count-max", Math.max(...typed));
+    }
+  } finally {
+    await context.close();
+  }
+  return figures;
+}
+
+function summary(values: number[]) {
+  const round = (n: number) => Math.round(n * 10) / 10;
+  return { median: round(median(values)), min: round(Math.min(...values)), max: round(Math.max(...values)), runs: values.length };
+}
+
+const builds: [string, string][] = [["now", "dist"]];
+if (process.env.BENCH_BEFORE) builds.unshift(["before", process.env.BENCH_BEFORE]);
+const servers: RunningHostServer[] = [];
+let provider: FakeProvider | undefined;
+let browser: Browser | undefined;
+try {
+  for (const [, dir] of builds) servers.push(await startHostServer({ port: 0, staticDir: dir }));
+  [provider, browser] = await Promise.all([startFakeProvider(), launchBrowser()]);
+  const results = new Map<string, Record<string, number[]>>();
+  // Each run is a fresh profile: a first load, then one start. Builds alternate run by run;
+  // the 50 keystrokes are typed in the first run of each.
+  for (const source of ["m3u", "xtream"] as const) {
+    for (let round = 0; round < RUNS; round++) {
+      for (const [index, [label]] of builds.entries()) {
+        const figures = await measure(browser, servers[index] as RunningHostServer, provider, source, round === 0);
+        const key = `${label}:${source}`;
+        const into = results.get(key) ?? {};
+        for (const [name, values] of Object.entries(figures)) (into[name] ??= []).push(...values);
+        results.set(key, into);
+      }
+    }
+  }
+  const rows: Record<string, unknown>[] = [];
+  for (const [key, figures] of results) {
+    const [label, source] = key.split(":") as [string, Source];
+    for (const [figure, values] of Object.entries(figures)) {
+      const line = { bench: "catalog-load", build: label, source, figure, unit: UNITS[figure] ?? "ms", ...summary(values), earlier: EARLIER[source][figure] ?? null };
+      console.log(JSON.stringify(line));
+      rows.push(line);
+    }
+  }
+  console.table(rows.map(({ build, source, figure, unit, median: m, min, max, earlier }) => ({ build, source, figure, unit, median: m, range: `${min}–${max}`, earlier })));
+} finally {
+  await browser?.close();
+  await Promise.all([...servers.map((s) => s.close()), provider?.close()]);
+}

@@ -1,0 +1,80 @@
+import type { CatalogItem, CatalogKind } from "./catalog-model";
+
+const KINDS: Readonly<Record<CatalogKind, CatalogKind>> = { live: "live", movie: "movie", series: "series" };
+
+/** One string object per distinct value; a catalog has few groups and category ids among many entries. */
+export class StringPool {
+  private readonly values = new Map<string, string>();
+
+  intern(value: string): string {
+    const known = this.values.get(value);
+    if (known !== undefined) return known;
+    this.values.set(value, value);
+    return value;
+  }
+}
+
+/**
+ * The same entry holding shared strings: `id` is the `url` object when the two are equal, as
+ * `guideName` is the `name` object, and kinds, groups and category ids come from one pool. Member
+ * order and unknown members stay as they were.
+ */
+export function compactItem(item: CatalogItem, pool: StringPool): CatalogItem {
+  const out: Record<string, unknown> = {};
+  const fields = item as unknown as Record<string, unknown>;
+  for (const key in fields) {
+    const value = fields[key];
+    switch (key) {
+      case "id":
+        out[key] = value === item.url ? item.url : value;
+        break;
+      case "guideName":
+        out[key] = value === item.name ? item.name : value;
+        break;
+      case "kind":
+        out[key] = KINDS[item.kind];
+        break;
+      case "group":
+      case "categoryId":
+        out[key] = typeof value === "string" ? pool.intern(value) : value;
+        break;
+      default:
+        out[key] = value;
+    }
+  }
+  return out as unknown as CatalogItem;
+}
+
+/** Every entry of a list compacted with one pool. */
+export function compactCatalog(items: readonly CatalogItem[], pool = new StringPool()): CatalogItem[] {
+  const out = new Array<CatalogItem>(items.length);
+  for (let index = 0; index < items.length; index++) out[index] = compactItem(items[index] as CatalogItem, pool);
+  return out;
+}
+
+/** Time a slice of work may hold the page before it lets a frame and the keys through. */
+export const SLICE_MS = 16;
+
+/** Lets the page paint and handle input before the next slice. */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** `compactCatalog` in slices of at most `SLICE_MS`, yielding between them. */
+export async function compactCatalogInSlices(
+  items: readonly CatalogItem[],
+  pause: () => Promise<void> = yieldToPage,
+  clock: () => number = () => performance.now(),
+): Promise<CatalogItem[]> {
+  const pool = new StringPool();
+  const out = new Array<CatalogItem>(items.length);
+  let sliceStart = clock();
+  for (let index = 0; index < items.length; index++) {
+    out[index] = compactItem(items[index] as CatalogItem, pool);
+    if ((index & 1023) === 1023 && clock() - sliceStart >= SLICE_MS) {
+      await pause();
+      sliceStart = clock();
+    }
+  }
+  return out;
+}

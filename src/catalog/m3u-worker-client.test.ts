@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import type { CatalogItem } from "./catalog-model";
+import { parseM3uInWorker, type WorkerLike } from "./m3u-worker-client";
+import type { M3uWorkerReply } from "./m3u-worker-protocol";
+
+const entry = (i: number): CatalogItem => ({ id: `c${i}`, name: `N${i}`, url: `http://h/${i}`, kind: "live", group: "G" });
+
+/** A worker that answers a posted text with the given replies, one task each. */
+function scriptedWorker(replies: M3uWorkerReply[]) {
+  const log: string[] = [];
+  const worker: WorkerLike = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message) => {
+      log.push(`posted ${(message as { text: string }).text}`);
+      replies.forEach((reply, i) => setTimeout(() => worker.onmessage?.({ data: reply } as MessageEvent<M3uWorkerReply>), i));
+    },
+    terminate: () => void log.push("terminated"),
+  };
+  return { worker, log };
+}
+
+describe("parseM3uInWorker", () => {
+  it("gathers the batches in order, reporting entries read of the whole, and ends the worker", async () => {
+    const { worker, log } = scriptedWorker([
+      { type: "entries", entries: [entry(0), entry(1)], total: 3 },
+      { type: "entries", entries: [entry(2)], total: 3 },
+      { type: "done", unplayable: 4 },
+    ]);
+    const progress: [number, number][] = [];
+    const playlist = await parseM3uInWorker("#EXTM3U", {}, () => worker, (read, total) => progress.push([read, total]));
+    expect(playlist).toEqual({ items: [entry(0), entry(1), entry(2)], unplayable: 4 });
+    expect(progress).toEqual([[2, 3], [3, 3]]);
+    expect(log).toEqual(["posted #EXTM3U", "terminated"]);
+  });
+
+  it("fails with the system's sentence when the worker fails, and ends it", async () => {
+    const { worker, log } = scriptedWorker([{ type: "failed", message: "boom" }]);
+    await expect(parseM3uInWorker("x", {}, () => worker, () => undefined)).rejects.toThrow(
+      "The playlist could not be read. Your saved playlist is unchanged.",
+    );
+    expect(log).toContain("terminated");
+  });
+
+  it("stops at a cancellation with its reason, ending the worker", async () => {
+    const { worker, log } = scriptedWorker([]);
+    const handle = new AbortController();
+    const parsing = parseM3uInWorker("x", {}, () => worker, () => undefined, handle.signal);
+    handle.abort(new Error("stopped"));
+    await expect(parsing).rejects.toThrow("stopped");
+    expect(log).toEqual(["posted x", "terminated"]);
+  });
+});

@@ -1,0 +1,24 @@
+// Parses a playlist off the main thread and sends its entries back in batches, so the page
+// keeps painting and answering keys; the playlist text never reaches the page's heap.
+import { parseM3uPlaylist } from "./m3u-parser";
+import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
+
+const BATCH = 5_000;
+
+const scope = globalThis as unknown as {
+  onmessage: ((event: MessageEvent<M3uWorkerRequest>) => void) | null;
+  postMessage(message: M3uWorkerReply): void;
+};
+
+scope.onmessage = (event) => {
+  const { text, options } = event.data;
+  try {
+    const { items: entries, unplayable } = parseM3uPlaylist(text, options);
+    for (let from = 0; from < entries.length; from += BATCH) {
+      scope.postMessage({ type: "entries", entries: entries.slice(from, from + BATCH), total: entries.length });
+    }
+    scope.postMessage({ type: "done", unplayable });
+  } catch (error) {
+    scope.postMessage({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+  }
+};
