@@ -17,3 +17,18 @@ export async function probeWhile(hostile: Promise<unknown>, probe: () => Promise
   await done;
   return { slowestMs, probes };
 }
+
+/**
+ * The slowest of a few probes with nothing hostile running: how slow a plain
+ * request already is on this machine right now. Tests allow 200 ms beyond it,
+ * so a busy machine does not read as a stalled server.
+ */
+export async function quietSlowestMs(probe: () => Promise<void>, runs = 10): Promise<number> {
+  let slowestMs = 0;
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    await probe();
+    slowestMs = Math.max(slowestMs, performance.now() - started);
+  }
+  return slowestMs;
+}
