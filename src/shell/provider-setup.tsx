@@ -1,4 +1,5 @@
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useRef, useState, type InputHTMLAttributes, type KeyboardEvent } from "react";
+import type { SetupForm } from "./state/provider-slice";
 import { accountSummary } from "../catalog/xtream-account";
 import type { MainScreenState } from "./state/main-screen-state";
 import { RefreshLine } from "./shell-frame";
@@ -8,6 +9,24 @@ export interface ProviderSetupProps {
   state: MainScreenState;
   runtime: MainScreenRuntime;
   confirm: (message: string) => boolean;
+}
+
+type SetupFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "form"> & {
+  field: keyof SetupForm;
+  form: SetupForm;
+  runtime: MainScreenRuntime;
+};
+
+/** One text field of the setup form, kept in the provider slice as typed. */
+function SetupField({ field, form, runtime, ...input }: SetupFieldProps) {
+  return (
+    <input
+      className="vh-field"
+      {...input}
+      value={form[field]}
+      onChange={(event) => runtime.setSetupField(field, event.target.value)}
+    />
+  );
 }
 
 function SavedProfiles({ state, runtime, confirm }: ProviderSetupProps) {
@@ -52,42 +71,42 @@ function SourceFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
   const form = state.provider.setupForm;
   if (state.provider.setupKind === "m3u") {
     return (
-      <input
-        className="vh-field"
+      <SetupField
+        field="url"
         type="url"
         aria-label="Playlist URL"
         placeholder="https://.../playlist.m3u"
-        value={form.url}
-        onChange={(event) => runtime.setSetupField("url", event.target.value)}
+        form={form}
+        runtime={runtime}
       />
     );
   }
   return (
     <>
-      <input
-        className="vh-field"
+      <SetupField
+        field="host"
         type="url"
         aria-label="Server URL"
         placeholder="Server URL (http://host:port)"
-        value={form.host}
-        onChange={(event) => runtime.setSetupField("host", event.target.value)}
+        form={form}
+        runtime={runtime}
       />
-      <input
-        className="vh-field"
+      <SetupField
+        field="user"
         aria-label="Username"
         placeholder="Username"
         autoComplete="username"
-        value={form.user}
-        onChange={(event) => runtime.setSetupField("user", event.target.value)}
+        form={form}
+        runtime={runtime}
       />
-      <input
-        className="vh-field"
+      <SetupField
+        field="pass"
         type="password"
         aria-label="Password"
         placeholder="Password"
         autoComplete="current-password"
-        value={form.pass}
-        onChange={(event) => runtime.setSetupField("pass", event.target.value)}
+        form={form}
+        runtime={runtime}
       />
     </>
   );
@@ -103,20 +122,20 @@ function HeaderFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
       <summary>Request headers (optional)</summary>
       {open && (
         <>
-          <input
-            className="vh-field"
+          <SetupField
+            field="userAgent"
             aria-label="User-Agent"
             placeholder="User-Agent (optional)"
-            value={form.userAgent}
-            onChange={(event) => runtime.setSetupField("userAgent", event.target.value)}
+            form={form}
+            runtime={runtime}
           />
-          <input
-            className="vh-field"
+          <SetupField
+            field="referer"
             type="url"
             aria-label="Referer"
             placeholder="Referer (optional)"
-            value={form.referer}
-            onChange={(event) => runtime.setSetupField("referer", event.target.value)}
+            form={form}
+            runtime={runtime}
           />
         </>
       )}
@@ -143,12 +162,12 @@ function GuideOptions({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
       <summary>Guide options</summary>
       {open && (
         <div className="vh-guide-options-body">
-          <input
-            className="vh-field"
+          <SetupField
+            field="guideUrls"
             aria-label="Extra guide links"
             placeholder="More guide links, comma-separated (optional)"
-            value={form.guideUrls}
-            onChange={(event) => runtime.setSetupField("guideUrls", event.target.value)}
+            form={form}
+            runtime={runtime}
           />
           <label className="vh-guide-shift">
             Guide time shift
