@@ -244,11 +244,8 @@ const EXTINF_ATTRIBUTES = [
   "referrer",
 ] as const;
 
-const EXTINF_NAMES = new AttributeNames(EXTINF_ATTRIBUTES);
-// Few playlists shift a channel's guide; a line stops being read once every name asked for is
-// found, so the shift is asked for only when the text names it somewhere.
-const EXTINF_NAMES_WITH_SHIFT = new AttributeNames([...EXTINF_ATTRIBUTES, "tvg-shift"]);
-const SHIFT_ATTRIBUTE = /tvg-shift/i;
+// A case-blind search of the whole text for "tvg-shift" costs more than reading one more name on every line.
+const EXTINF_NAMES = new AttributeNames([...EXTINF_ATTRIBUTES, "tvg-shift"]);
 const SHIFT_TEXT = /^[+-]?\d{1,2}(?:[.,]\d+)?$/;
 
 // Hours from −12 to +14 in half-hour steps; anything else would move a channel's guide nowhere sensible.
@@ -510,7 +507,7 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
   const keepEnhancedOnly = options.keepEnhancedOnly === true;
   // One array for all lines of this text (a fresh one per line shows in the profile), never
   // kept between calls: its values are slices that would hold the whole last playlist in memory.
-  const names = SHIFT_ATTRIBUTE.test(text) ? EXTINF_NAMES_WITH_SHIFT : EXTINF_NAMES;
+  const names = EXTINF_NAMES;
   const extinfValues: (string | undefined)[] = names.lowerNames.map(() => undefined);
   const pending: PendingEntry = { item: undefined, kind: undefined, headers: undefined };
   // `#EXTVLCOPT` lines since the last entry: they belong to the next URL, before or after its `#EXTINF`.
