@@ -52,13 +52,11 @@ export class PersistedText {
   }
 }
 
-export class SimulatedAccountVault implements AccountVault {
+/** One saved text with fault injection: what both simulated account vaults hold, whatever they speak. */
+export class SimulatedTextVault {
   readonly faults = new SimulatedFaults();
-  private readonly text: PersistedText;
 
-  constructor(text = new PersistedText()) {
-    this.text = text;
-  }
+  constructor(protected readonly text = new PersistedText()) {}
 
   get value(): string | undefined {
     return this.text.value;
@@ -67,7 +65,9 @@ export class SimulatedAccountVault implements AccountVault {
   set value(text: string | undefined) {
     this.text.value = text;
   }
+}
 
+export class SimulatedAccountVault extends SimulatedTextVault implements AccountVault {
   async read(): Promise<{ value?: string | null }> {
     await this.faults.beforeRead();
     const value = this.text.value;

@@ -1,5 +1,5 @@
 import type { ViewharborPrivate, ViewharborVault } from "./desktop-objects";
-import { PersistedText } from "./simulated-android-services";
+import { SimulatedTextVault } from "./simulated-android-services";
 import { SimulatedFaults } from "./simulated-faults";
 
 /** `viewharborPrivate` in memory: values of any length are stored whole. */
@@ -19,22 +19,7 @@ export class SimulatedDesktopPrivate implements ViewharborPrivate {
   }
 }
 
-export class SimulatedDesktopVault implements ViewharborVault {
-  readonly faults = new SimulatedFaults();
-  private readonly text: PersistedText;
-
-  constructor(text = new PersistedText()) {
-    this.text = text;
-  }
-
-  get value(): string | undefined {
-    return this.text.value;
-  }
-
-  set value(text: string | undefined) {
-    this.text.value = text;
-  }
-
+export class SimulatedDesktopVault extends SimulatedTextVault implements ViewharborVault {
   async read(): Promise<string | null> {
     await this.faults.beforeRead();
     return this.text.value ?? null;
