@@ -38,7 +38,7 @@ async function timeInPage(page: Page, action: string, condition: string): Promis
 }
 
 async function loadCatalog(browser: Browser, server: RunningHostServer, provider: FakeProvider, entries: number) {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, bypassCSP: true });
   await context.addInitScript(markShell);
   const page = await context.newPage();
   await page.goto(server.url);

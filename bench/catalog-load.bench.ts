@@ -12,6 +12,8 @@ import { startHostServer, type RunningHostServer } from "../server/host-server";
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 250_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const KEYSTROKES = 50;
+// BENCH_SOURCES=m3u or =xtream measures one source only.
+const SOURCES = (process.env.BENCH_SOURCES ?? "m3u,xtream").split(",") as Source[];
 const refreshed = "Playlist refreshed.";
 
 type Source = "m3u" | "xtream";
@@ -112,7 +114,7 @@ async function keystrokes(page: Page): Promise<number[]> {
 
 /** One fresh profile: an empty app, a first load, then a start and, when asked, the keystrokes. */
 async function measure(browser: Browser, server: RunningHostServer, provider: FakeProvider, source: Source, typing: boolean) {
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 1920, height: 1080 }, bypassCSP: true });
   await context.addInitScript(watchPage);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -163,7 +165,7 @@ try {
   const results = new Map<string, Record<string, number[]>>();
   // Each run is a fresh profile: a first load, then one start. Builds alternate run by run;
   // the 50 keystrokes are typed in the first run of each.
-  for (const source of ["m3u", "xtream"] as const) {
+  for (const source of SOURCES) {
     for (let round = 0; round < RUNS; round++) {
       for (const [index, [label]] of builds.entries()) {
         const figures = await measure(browser, servers[index] as RunningHostServer, provider, source, round === 0);

@@ -63,7 +63,7 @@ const clickNav = (label: string) =>
   `[...document.querySelectorAll('nav[aria-label="Main navigation"] button')].find((b) => b.textContent === "${label}").click()`;
 
 async function prepare(browser: Browser, server: RunningHostServer, provider: FakeProvider, entries: number) {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, bypassCSP: true });
   const seed = library(provider.url, entries);
   // Favorites and history where an older build kept them; the private store takes them over at its first start.
   await context.addInitScript((values) => {
