@@ -1,10 +1,21 @@
 import { AppError } from "../app-error";
 import type { CatalogItem } from "../catalog/catalog-model";
-import { CATALOG_HEADER_LINE } from "./catalog-lines";
-import { isSavedItem, validateSavedCatalog, type CatalogFallback, type SavedCatalog } from "./saved-catalog";
-import { parseStoredJson } from "./stored-json";
+import { CATALOG_HEADER_LINE, CATALOG_HEADER_V2_END, CATALOG_HEADER_V2_START, CATALOG_TAIL_V2_LINE } from "./catalog-lines";
+import {
+  UNREADABLE_CATALOG,
+  checkSavedCatalog,
+  headOf,
+  isSavedItem,
+  validateSavedCatalog,
+  withItems,
+  type CatalogFallback,
+  type SavedCatalog,
+  type SavedCatalogHead,
+} from "./saved-catalog";
+import { isJsonObject, parseStoredJson } from "./stored-json";
 
-type Mode = "undecided" | "stream" | "legacy";
+/** `lines` is the current layout, head first; `lines-v1` the first one, whose head is its last line. */
+type Mode = "undecided" | "lines" | "lines-v1" | "legacy";
 
 const INCOMPLETE = "Incomplete saved playlist";
 const INVALID_RECORD = "Invalid saved playlist record";
@@ -17,21 +28,40 @@ function isBlank(text: string): boolean {
   return text.trim() === "";
 }
 
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0;
+}
+
+/** What one stored piece gave. */
+export interface CatalogPieceRead {
+  /** The entries completed by this piece, in catalog order. */
+  readonly items: CatalogItem[];
+  /** Known from the first piece in the current layout; in older ones only with the last. */
+  readonly head: SavedCatalogHead | undefined;
+  /** How many entries the catalog holds, when its layout says so. */
+  readonly total: number | undefined;
+  /** The catalog is complete and checked. */
+  readonly last: boolean;
+}
+
 /**
- * Reads a saved catalog from its stored pieces. The line layout is read line
- * by line, holding one piece plus one line besides the items; any other
- * layout (compact, bare array) is joined and validated whole.
+ * Reads a saved catalog from its stored pieces. The line layouts are read line
+ * by line, holding one piece plus one line besides the entries it hands out;
+ * any other layout (compact, bare array) is joined and validated whole.
  */
 class CatalogLineReader {
   private mode: Mode = "undecided";
   private buffer = "";
   private readonly legacyPieces: string[] = [];
-  private readonly items: CatalogItem[] = [];
+  private fresh: CatalogItem[] = [];
+  private count = 0;
   // Item lines waiting to be parsed together: one JSON.parse per piece costs far less than one per line.
   private readonly pending: string[] = [];
   private lastItemSeen = false;
   private lastEndedWithComma = false;
-  private tail: SavedCatalog | undefined;
+  private ended = false;
+  head: SavedCatalogHead | undefined;
+  total: number | undefined;
 
   constructor(private readonly fallback: CatalogFallback) {}
 
@@ -41,17 +71,7 @@ class CatalogLineReader {
       return;
     }
     this.buffer += piece;
-    if (this.mode === "undecided") {
-      if (this.buffer.length < CATALOG_HEADER_LINE.length) return;
-      if (!this.buffer.startsWith(CATALOG_HEADER_LINE)) {
-        this.mode = "legacy";
-        this.legacyPieces.push(this.buffer);
-        this.buffer = "";
-        return;
-      }
-      this.mode = "stream";
-      this.buffer = this.buffer.slice(CATALOG_HEADER_LINE.length);
-    }
+    if (this.mode === "undecided" && !this.decide()) return;
     let start = 0;
     for (let end = this.buffer.indexOf("\n"); end !== -1; end = this.buffer.indexOf("\n", start)) {
       this.line(this.buffer.slice(start, end));
@@ -61,24 +81,75 @@ class CatalogLineReader {
     this.parsePending();
   }
 
-  finish(): SavedCatalog {
-    if (this.mode === "legacy") return validateSavedCatalog(this.legacyPieces.join(""), this.fallback);
-    if (this.mode === "undecided") {
-      return validateSavedCatalog(this.buffer === "" ? undefined : this.buffer, this.fallback);
+  /** The entries read since the last call. */
+  take(): CatalogItem[] {
+    const items = this.fresh;
+    this.fresh = [];
+    return items;
+  }
+
+  finish(): SavedCatalogHead {
+    if (this.mode === "legacy" || this.mode === "undecided") {
+      const whole = this.legacyPieces.join("") + this.buffer;
+      const document = validateSavedCatalog(whole === "" ? undefined : whole, this.fallback);
+      this.fresh = document.items;
+      this.head = headOf(document);
+      return this.head;
     }
-    if (!this.tail || !isBlank(this.buffer)) throw new AppError(INCOMPLETE);
-    return { ...this.tail, items: this.items };
+    if (!this.ended || !this.head || !isBlank(this.buffer)) throw new AppError(INCOMPLETE);
+    if (this.total !== undefined && this.total !== this.count) throw new AppError(INCOMPLETE);
+    return this.head;
+  }
+
+  /** Chooses the layout once the text's start tells; false while it cannot tell yet. */
+  private decide(): boolean {
+    const text = this.buffer;
+    if (text.startsWith(CATALOG_HEADER_LINE)) {
+      this.mode = "lines-v1";
+      this.buffer = text.slice(CATALOG_HEADER_LINE.length);
+      return true;
+    }
+    if (text.startsWith(CATALOG_HEADER_V2_START)) {
+      const end = text.indexOf("\n");
+      if (end === -1) return false;
+      const line = text.slice(0, end);
+      if (line.endsWith(CATALOG_HEADER_V2_END)) {
+        this.mode = "lines";
+        this.readHeader(line);
+        this.buffer = text.slice(end + 1);
+        return true;
+      }
+    } else if (CATALOG_HEADER_LINE.startsWith(text) || CATALOG_HEADER_V2_START.startsWith(text)) {
+      return false;
+    }
+    this.mode = "legacy";
+    this.legacyPieces.push(text);
+    this.buffer = "";
+    return false;
+  }
+
+  private readHeader(line: string): void {
+    const value = parseStoredJson(line + CATALOG_TAIL_V2_LINE);
+    if (!isJsonObject(value) || value.version !== 2 || !isCount(value.count)) throw new AppError(UNREADABLE_CATALOG);
+    const { count, ...document } = value;
+    this.total = count;
+    this.head = headOf(checkSavedCatalog({ ...document, version: 1 }, this.fallback));
   }
 
   private line(text: string): void {
-    if (this.tail) {
+    if (this.ended) {
       if (!isBlank(text)) throw new AppError("Unexpected data after saved playlist");
       return;
     }
-    if (text.startsWith("],")) {
+    if (this.mode === "lines" ? text.startsWith("]") : text.startsWith("],")) {
       this.parsePending();
-      if (this.items.length > 0 && this.lastEndedWithComma) throw new AppError(INCOMPLETE);
-      this.tail = validateSavedCatalog('{"version":1,"items":[]' + text.slice(1), this.fallback);
+      if (this.count > 0 && this.lastEndedWithComma) throw new AppError(INCOMPLETE);
+      if (this.mode === "lines") {
+        if (text !== CATALOG_TAIL_V2_LINE) throw new AppError(INVALID_RECORD);
+      } else {
+        this.head = headOf(validateSavedCatalog('{"version":1,"items":[]' + text.slice(1), this.fallback));
+      }
+      this.ended = true;
       return;
     }
     if (this.lastItemSeen || text === "") {
@@ -109,17 +180,34 @@ class CatalogLineReader {
     for (let index = 0; index < lines.length; index++) {
       const item = together ? together[index] : parseStoredJson(lines[index] as string);
       if (!isSavedItem(item)) throw new AppError(INVALID_RECORD);
-      this.items.push(item);
+      this.fresh.push(item);
     }
+    this.count += lines.length;
     lines.length = 0;
   }
 }
 
-export async function readCatalogLines(
+/** One read per stored piece, then a last one once the catalog is complete; a fault fails the iteration. */
+export async function* readCatalogPieces(
   pieces: AsyncIterable<string>,
   fallback: CatalogFallback,
-): Promise<SavedCatalog> {
+): AsyncGenerator<CatalogPieceRead> {
   const reader = new CatalogLineReader(fallback);
-  for await (const piece of pieces) reader.push(piece);
-  return reader.finish();
+  for await (const piece of pieces) {
+    reader.push(piece);
+    yield { items: reader.take(), head: reader.head, total: reader.total, last: false };
+  }
+  const head = reader.finish();
+  yield { items: reader.take(), head, total: reader.total, last: true };
+}
+
+export async function readCatalogLines(pieces: AsyncIterable<string>, fallback: CatalogFallback): Promise<SavedCatalog> {
+  const items: CatalogItem[] = [];
+  let head: SavedCatalogHead | undefined;
+  for await (const read of readCatalogPieces(pieces, fallback)) {
+    for (const item of read.items) items.push(item);
+    if (read.last) head = read.head;
+  }
+  if (!head) throw new AppError(INCOMPLETE);
+  return withItems(head, items);
 }

@@ -7,6 +7,7 @@ import {
   type LibraryCache,
   type LibrarySnapshot,
 } from "./library-cache";
+import { versionOneCatalogText } from "./catalog-lines";
 import { ACCOUNT_LIBRARY_KEY, CATALOG_KEY, isLibraryKey, libraryKeys, type LibraryKey } from "./library-keys";
 import type { PrivateStore } from "./private-store";
 
@@ -182,7 +183,8 @@ export class LibraryStore {
     await this.store.queue.settled();
     for (const key of libraryKeys) {
       const value = key === CATALOG_KEY ? await this.store.catalogStore().read(key) : this.store.mirror.get(key);
-      snapshot[key] = value ?? null;
+      // The account library holds the catalog as one document, which every version reads.
+      snapshot[key] = value === undefined ? null : key === CATALOG_KEY ? versionOneCatalogText(value) : value;
     }
     return snapshot;
   }

@@ -65,6 +65,8 @@ export const writePrivate = (key: string, value: string | undefined): Promise<vo
 export const saveCatalog = (document: SavedCatalog): Promise<void> => catalogStore.saveCatalog(library(), document);
 export const readSavedCatalog = (fallback: CatalogFallback): Promise<SavedCatalog> =>
   catalogStore.readSavedCatalog(library(), fallback);
+export const readSavedCatalogParts = (fallback: CatalogFallback): AsyncGenerator<catalogStore.SavedCatalogPart> =>
+  catalogStore.readSavedCatalogParts(library(), fallback);
 
 export const libraryCache = (): LibraryCache | undefined => library().libraryCache();
 export const captureLibraryContext = (): LibraryContext => library().captureLibraryContext();

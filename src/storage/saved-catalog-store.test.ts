@@ -8,7 +8,7 @@ import { parseLibraryCache } from "./library-cache";
 import { CATALOG_HEADER_LINE, catalogLines } from "./catalog-lines";
 import { ChunkedStore } from "./chunked-store";
 import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
-import { readSavedCatalog, saveCatalog } from "./saved-catalog-store";
+import { readSavedCatalog, readSavedCatalogParts, saveCatalog, type SavedCatalogPart } from "./saved-catalog-store";
 import { createTestLibrary } from "./__fixtures__/test-stores";
 
 const fallback: CatalogFallback = { xt: { host: "http://fallback", user: "u", pass: "p" }, epg: "guide", active: "Home" };
@@ -33,6 +33,12 @@ async function readyLibrary(host: Host, options: { maxParts?: number } = {}) {
 
 async function* pieces(...texts: string[]): AsyncGenerator<string> {
   yield* texts;
+}
+
+async function partsOf(library: Parameters<typeof readSavedCatalogParts>[0]) {
+  const parts: SavedCatalogPart[] = [];
+  for await (const part of readSavedCatalogParts(library, fallback)) parts.push(part);
+  return parts;
 }
 
 const web: Host = {
@@ -88,8 +94,10 @@ describe("saved catalog layouts", () => {
     await saveCatalog(library, document);
     const stored = await new ChunkedStore(android.privateStorage).read("iptv-items");
     expect(stored).toBe([...catalogLines(document)].join(""));
-    expect(JSON.parse(stored ?? "")).toEqual(document);
-    if (count === 0) expect(stored).toBe(`${CATALOG_HEADER_LINE}],"xt":{"host":"http://xt","user":"me","pass":"secret"},"epg":"epg-droid","active":"droid"}\n`);
+    // The lines together are one document, its head first.
+    const { items, ...head } = document;
+    expect(JSON.parse(stored ?? "")).toEqual({ ...head, version: 2, count, items });
+    if (count === 0) expect(stored).toBe('{"version":2,"count":0,"xt":{"host":"http://xt","user":"me","pass":"secret"},"epg":"epg-droid","active":"droid","items":[\n]}\n');
     expect(await readSavedCatalog(library, fallback)).toEqual(document);
   });
 
@@ -124,6 +132,41 @@ describe("saved catalog layouts", () => {
     });
   });
 
+  it("hands out a start's read part by part on Android: the head and count first, then every entry once, in order", async () => {
+    const android = createSimulatedAndroidHost();
+    const { library } = await readyLibrary(android.host);
+    const document = catalog(600, "parts");
+    await saveCatalog(library, document);
+    const parts = await partsOf(library);
+    expect(parts.length).toBeGreaterThan(3);
+    expect(parts[0]?.items.length).toBeGreaterThan(0);
+    const { items, ...head } = document;
+    expect(parts.every((part) => part.total === 600 && JSON.stringify(part.head) === JSON.stringify(head))).toBe(true);
+    expect(parts.map((part) => part.last)).toEqual([...parts.slice(1).map(() => false), true]);
+    expect(parts.flatMap((part) => part.items)).toEqual(items);
+    // Compacted with one pool across parts: one group string for all.
+    const groups = parts.flatMap((part) => part.items).filter((entry) => entry.group === "Group 3");
+    expect(groups.every((entry) => entry.group === groups[0]?.group)).toBe(true);
+  });
+
+  it("knows the head of the first line layout only with its last part", async () => {
+    const android = createSimulatedAndroidHost();
+    const { library } = await readyLibrary(android.host);
+    const document = catalog(300, "v1");
+    const { items, ...head } = document;
+    const v1 = [CATALOG_HEADER_LINE, ...items.map((entry, index) => JSON.stringify(entry) + (index < 299 ? ",\n" : "\n"))];
+    v1.push(`],"xt":${JSON.stringify(document.xt)},"epg":"epg-v1","active":"v1"}\n`);
+    await new ChunkedStore(android.privateStorage).writeParts("iptv-items", v1);
+    const parts = await partsOf(library);
+    expect(parts.length).toBeGreaterThan(2);
+    // Known once the piece with the closing line is read, never from the first.
+    expect(parts[0]?.items.length).toBeGreaterThan(0);
+    expect(parts[0]?.head).toBeUndefined();
+    expect(parts.every((part) => part.total === undefined)).toBe(true);
+    expect(parts.at(-1)?.head).toEqual(head);
+    expect(parts.flatMap((part) => part.items)).toEqual(items);
+  });
+
   it("reads the line layout the same however its text is cut into pieces", async () => {
     const document = catalog(12, "cut");
     const text = [...catalogLines(document)].join("");
@@ -140,6 +183,7 @@ describe("saved catalog layouts", () => {
 const header = CATALOG_HEADER_LINE;
 const item = '{"url":"u","name":"n","kind":"live"}';
 const tail = '],"xt":null,"epg":"","active":""}\n';
+const headerOf = (count: unknown) => `{"version":2,"count":${JSON.stringify(count)},"xt":null,"epg":"","active":"","items":[\n`;
 
 describe("saved catalog read failures", () => {
   it.each([
@@ -155,6 +199,12 @@ describe("saved catalog read failures", () => {
     ["a tail with a foreign login", [header, '],"xt":{"host":1},"epg":"","active":""}\n'], "Your saved playlist could not be read. It has not been cleared."],
     ["a compact document of another version", ['{"version":2,"items":[],"xt":null,"epg":"","active":""}'], "Your saved playlist could not be read. It has not been cleared."],
     ["a bare array with a bad item", ['[{"url":"u"}]'], "Your saved playlist could not be read. It has not been cleared."],
+    ["fewer entries than the head counts", [headerOf(2), item, "\n]}\n"], "Incomplete saved playlist"],
+    ["more entries than the head counts", [headerOf(0), item, "\n]}\n"], "Incomplete saved playlist"],
+    ["a missing closing line", [headerOf(1), item, "\n"], "Incomplete saved playlist"],
+    ["a closing line of the first layout", [headerOf(1), item, "\n", tail], "Invalid saved playlist record"],
+    ["a head with a count that is not a whole number", [headerOf(1.5), item, "\n]}\n"], "Your saved playlist could not be read. It has not been cleared."],
+    ["a head with a foreign login", ['{"version":2,"count":0,"xt":{"host":1},"epg":"","active":"","items":[\n]}\n'], "Your saved playlist could not be read. It has not been cleared."],
     ["a short foreign text", ['"text"'], "Your saved playlist could not be read. It has not been cleared."],
   ])("fails on %s with its sentence and leaves the stored catalog as it was", async (_, texts, message) => {
     const android = createSimulatedAndroidHost();
@@ -245,7 +295,7 @@ describe("saved catalog save failures", () => {
     await store.queue.settled();
     library.leaveAccountLibrary();
     expect(await readSavedCatalog(library, fallback)).toEqual(device);
-    expect(JSON.parse((await store.catalogStore().read("iptv-items")) ?? "")).toEqual(device);
+    expect(await readCatalogLines(store.catalogStore().readParts("iptv-items"), fallback)).toEqual(device);
     expect(parseLibraryCache(desktop.privateObject.entries.get("viewharbor-account-library") ?? "").snapshot["iptv-items"]).toBe(
       JSON.stringify(account),
     );

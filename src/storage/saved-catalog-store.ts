@@ -1,11 +1,21 @@
 import { AppError } from "../app-error";
-import { compactCatalog } from "../catalog/catalog-compact";
-import { readCatalogLines } from "./catalog-line-reader";
+import { StringPool, compactCatalog } from "../catalog/catalog-compact";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { readCatalogPieces, type CatalogPieceRead } from "./catalog-line-reader";
 import { catalogLines } from "./catalog-lines";
 import type { ChunkedStore } from "./chunked-store";
 import { CATALOG_KEY } from "./library-keys";
 import type { LibraryStore } from "./library-store";
-import { compactCatalogTextInSlices, validateSavedCatalog, type CatalogFallback, type SavedCatalog } from "./saved-catalog";
+import {
+  UNREADABLE_CATALOG,
+  compactCatalogTextInSlices,
+  headOf,
+  validateSavedCatalog,
+  withItems,
+  type CatalogFallback,
+  type SavedCatalog,
+  type SavedCatalogHead,
+} from "./saved-catalog";
 import { storageFailure } from "./write-retry";
 
 /** Without an account library the catalog lives in the line layout, in parts, on every host. */
@@ -47,19 +57,47 @@ export async function saveCatalog(library: LibraryStore, document: SavedCatalog)
 
 const compactSaveFailed = "The playlist could not be saved for next time. Your previous playlist is unchanged. ";
 
-/** Reads and validates `iptv-items`; a failed read leaves what is stored untouched. */
-export async function readSavedCatalog(library: LibraryStore, fallback: CatalogFallback): Promise<SavedCatalog> {
-  const saved = await readStoredCatalog(library, fallback);
-  // Parsed entries hold a string object per value; the catalog is kept for the whole session.
-  return { ...saved, items: compactCatalog(saved.items) };
+/** A step of a start's read of `iptv-items`: the entries it added, compacted, and how far the read is. */
+export interface SavedCatalogPart {
+  readonly items: readonly CatalogItem[];
+  /** Login, guide link and active profile: from the first part in the current layout, with the last in older ones. */
+  readonly head: SavedCatalogHead | undefined;
+  /** The number of entries, when the layout records it. */
+  readonly total: number | undefined;
+  /** The catalog is complete and checked; entries before the last part may still be followed by a failure. */
+  readonly last: boolean;
 }
 
-async function readStoredCatalog(library: LibraryStore, fallback: CatalogFallback): Promise<SavedCatalog> {
+/**
+ * Reads and validates `iptv-items` part by part, so a start can show the first entries while the
+ * rest is read; a failed read leaves what is stored untouched. Parsed entries hold a string object
+ * per value and the catalog is kept for the whole session, so each part is compacted with one pool.
+ */
+export async function* readSavedCatalogParts(library: LibraryStore, fallback: CatalogFallback): AsyncGenerator<SavedCatalogPart> {
+  const pool = new StringPool();
+  for await (const read of readStoredCatalog(library, fallback)) {
+    yield { ...read, items: compactCatalog(read.items, pool) };
+  }
+}
+
+/** Reads and validates `iptv-items` whole; a failed read leaves what is stored untouched. */
+export async function readSavedCatalog(library: LibraryStore, fallback: CatalogFallback): Promise<SavedCatalog> {
+  const items: CatalogItem[] = [];
+  for await (const part of readSavedCatalogParts(library, fallback)) {
+    for (const item of part.items) items.push(item);
+    if (part.last && part.head) return withItems(part.head, items);
+  }
+  throw new AppError(UNREADABLE_CATALOG);
+}
+
+async function* readStoredCatalog(library: LibraryStore, fallback: CatalogFallback): AsyncGenerator<CatalogPieceRead> {
   const chunked = lineStore(library);
   if (chunked) {
     // Read after every queued write, so a value set just before is the one read.
     await library.store.queue.settled();
-    return readCatalogLines(chunked.readParts(CATALOG_KEY), fallback);
+    yield* readCatalogPieces(chunked.readParts(CATALOG_KEY), fallback);
+    return;
   }
-  return validateSavedCatalog(library.getItem(CATALOG_KEY) ?? undefined, fallback);
+  const document = validateSavedCatalog(library.getItem(CATALOG_KEY) ?? undefined, fallback);
+  yield { items: document.items, head: headOf(document), total: document.items.length, last: true };
 }

@@ -16,7 +16,10 @@ export interface SavedCatalog {
 /** What a stored bare array of items lacks. */
 export type CatalogFallback = Pick<SavedCatalog, "xt" | "epg" | "active">;
 
-const UNREADABLE_CATALOG = "Your saved playlist could not be read. It has not been cleared.";
+/** A saved catalog but its entries: unknown members of the document are kept. */
+export type SavedCatalogHead = Omit<SavedCatalog, "items">;
+
+export const UNREADABLE_CATALOG = "Your saved playlist could not be read. It has not been cleared.";
 
 /** Other members are stored and returned unchanged. */
 export function isSavedItem(value: unknown): value is CatalogItem {
@@ -32,7 +35,7 @@ function isLogin(value: unknown): value is XtreamLogin {
 }
 
 /** Checks a parsed document whole; a bare array takes its other fields from the fallback. */
-function checkSavedCatalog(value: unknown, fallback: CatalogFallback): SavedCatalog {
+export function checkSavedCatalog(value: unknown, fallback: CatalogFallback): SavedCatalog {
   const document = Array.isArray(value)
     ? { version: 1, items: value, xt: fallback.xt, epg: fallback.epg, active: fallback.active }
     : value;
@@ -44,6 +47,18 @@ function checkSavedCatalog(value: unknown, fallback: CatalogFallback): SavedCata
   if (xt !== undefined && xt !== null && !isLogin(xt)) throw new AppError(UNREADABLE_CATALOG);
   if (!items.every(isSavedItem)) throw new AppError(UNREADABLE_CATALOG);
   return { ...document, version: 1, items, xt: xt ?? null, epg, active };
+}
+
+/** The document with its entries taken out, member order kept. */
+export function headOf(document: SavedCatalog): SavedCatalogHead {
+  const { items: _items, ...head } = document;
+  return head;
+}
+
+/** The document again from its head and entries, members in the order they were stored. */
+export function withItems(head: SavedCatalogHead, items: CatalogItem[]): SavedCatalog {
+  const { version: _version, ...rest } = head;
+  return { version: 1, items, ...rest };
 }
 
 /** Whole validation of a stored text; absent reads as an empty catalog. */

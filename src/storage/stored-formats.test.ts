@@ -22,6 +22,7 @@ describe("stored formats", () => {
   it.each([
     ["saved-catalog-compact.json", 2, "Panel"],
     ["saved-catalog-lines.txt", 2, "Home"],
+    ["saved-catalog-lines-v2.txt", 2, "Panel"],
     ["saved-catalog-bare-array.json", 1, "Fallback"],
   ])("reads the saved catalog sample %s", async (name, count, active) => {
     const text = fixture(name);
