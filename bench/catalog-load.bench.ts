@@ -27,8 +27,14 @@ const EARLIER: Record<Source, Figures> = {
 
 const UNITS: Record<string, string> = { "heap-per-entry": "B", "renderer-pss": "MiB" };
 
-// Long tasks from navigation on, and the moment the Live TV list first shows rows and its count.
+// Long tasks from navigation on, the moment the Live TV list first shows rows and its count, and
+// the moment the saved catalog is read whole (a build that shows its first part early says so in
+// the refresh line until then).
 const watchPage = `
+  const watchWhole = () => {
+    if (!document.querySelector(".vh-refresh-line")) { window.wholeCatalogAt = performance.now(); return; }
+    requestAnimationFrame(watchWhole);
+  };
   window.longTasks = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push(e.duration); })
     .observe({ type: "longtask", buffered: true });
@@ -37,6 +43,7 @@ const watchPage = `
     if (live && !window.liveClicked) { window.liveClicked = true; live.click(); }
     if (document.querySelector(".catalog-open") && /channels$/.test(document.querySelector(".catalog-count")?.textContent ?? "")) {
       window.liveListAt = performance.now();
+      watchWhole();
       return;
     }
     requestAnimationFrame(clickLive);
@@ -135,6 +142,8 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
     await page.reload();
     await page.waitForFunction("window.liveListAt !== undefined", null, { timeout: 120_000 });
     add("start-to-live-list", (await page.evaluate("window.liveListAt")) as number);
+    await page.waitForFunction("window.wholeCatalogAt !== undefined", null, { timeout: 120_000 });
+    add("start-to-whole-catalog", (await page.evaluate("window.wholeCatalogAt")) as number);
     add("heap-per-entry", ((await heapBytes(cdp)) - emptyHeap) / ENTRIES);
     add("renderer-pss", await rendererPss(browser));
     if (typing) {

@@ -39,14 +39,16 @@ export class CategoryRelabeller {
 
   private read(): Triggers {
     const { app, provider } = this.store.getSnapshot();
-    return { libraryLoaded: app.libraryLoaded, xtreamLogin: provider.xtreamLogin, refreshing: provider.refreshing };
+    // Names are put on the whole catalog, once the start has read it all.
+    const libraryLoaded = app.libraryLoaded && provider.catalogReading === null;
+    return { libraryLoaded, xtreamLogin: provider.xtreamLogin, refreshing: provider.refreshing };
   }
 
   private check(): void {
     const attempt = ++this.attempt;
     const { app, provider } = this.store.getSnapshot();
     const login = provider.xtreamLogin;
-    if (!app.libraryLoaded || !login || provider.refreshing) return;
+    if (!app.libraryLoaded || provider.catalogReading !== null || !login || provider.refreshing) return;
     if (!provider.catalog.some((item) => isDigitsOnly(item.group))) return;
     void this.fetchXtreamCategories(login).then(
       (categories) => {

@@ -57,7 +57,8 @@ function triggersOf(state: MainScreenState): Triggers {
     xtreamLogin,
     refreshing,
     guideReloadCounter: state.guide.guideReloadCounter,
-    libraryLoaded: state.app.libraryLoaded,
+    // A catalog still being read at start is not yet the one whose guide is wanted.
+    libraryLoaded: state.app.libraryLoaded && state.provider.catalogReading === null,
   };
 }
 
@@ -140,7 +141,7 @@ export class GuideLoader {
     const { store } = this.deps;
     const state = store.getSnapshot();
     const { app, provider } = state;
-    if (!app.libraryLoaded || provider.refreshing || provider.catalog.length === 0) return;
+    if (!app.libraryLoaded || provider.catalogReading !== null || provider.refreshing || provider.catalog.length === 0) return;
     const profile = activeProfileGuide(state);
     const urls = guideSources(provider.guideLink, provider.xtreamLogin, profile.extraLinks);
     store.dispatch({ type: "guide/cleared" });

@@ -3,11 +3,18 @@ import { chooseView } from "./state/main-screen-state";
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { SavedCatalog } from "../storage/saved-catalog";
+import type { SavedCatalogPart } from "../storage/saved-catalog-store";
 import type { ProviderProfile } from "../catalog/provider-profile";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { fileRefreshText, MainScreenRuntime, storageErrorText, type MainScreenServices } from "./main-screen-runtime";
 
 const channel: CatalogItem = { id: "a", name: "News", url: "http://p/a", kind: "live", group: "7" };
+
+/** A saved catalog read in one part, as a store without the line layout gives it. */
+async function* wholeCatalog(read: () => Promise<SavedCatalog>): AsyncGenerator<SavedCatalogPart> {
+  const { items, ...head } = await read();
+  yield { items, head, total: items.length, last: true };
+}
 
 function services(stored: Record<string, string> = {}, overrides: Partial<MainScreenServices> = {}) {
   const values = new Map(Object.entries(stored));
@@ -21,10 +28,11 @@ function services(stored: Record<string, string> = {}, overrides: Partial<MainSc
     },
     initializePrivateStorage: async () => undefined,
     buildTimeAccountServer: "",
-    readSavedCatalog: async (fallback) => {
-      const text = values.get("iptv-items");
-      return text === undefined ? { version: 1, items: [], ...fallback } : (JSON.parse(text) as SavedCatalog);
-    },
+    readSavedCatalogParts: (fallback) =>
+      wholeCatalog(async () => {
+        const text = values.get("iptv-items");
+        return text === undefined ? { version: 1, items: [], ...fallback } : (JSON.parse(text) as SavedCatalog);
+      }),
     saveCatalog: async (document) => {
       saved.push(document);
       values.set("iptv-items", JSON.stringify(document));
@@ -59,6 +67,7 @@ function services(stored: Record<string, string> = {}, overrides: Partial<MainSc
     appLifecycle: async () => undefined,
     pageSize: 200,
     now: () => 0,
+    afterFrame: async () => undefined,
     ...overrides,
   };
   return { built, values, events, saved };
@@ -91,7 +100,7 @@ describe("main screen start", () => {
   it.each<[string, Partial<MainScreenServices>, string]>([
     ["the private store fails", { initializePrivateStorage: () => Promise.reject(new Error("Vault locked.")) },
       "Your saved data has not been cleared. Vault locked. Close and reopen the app to retry."],
-    ["the saved catalog cannot be read", { readSavedCatalog: () => Promise.reject(new Error("Your saved playlist could not be read. It has not been cleared.")) },
+    ["the saved catalog cannot be read", { readSavedCatalogParts: () => wholeCatalog(() => Promise.reject(new Error("Your saved playlist could not be read. It has not been cleared."))) },
       "Your saved playlist has not been cleared. Your saved playlist could not be read. It has not been cleared."],
   ])("stays on the opening status when %s", async (_case, overrides, text) => {
     const { built, values } = services({ "iptv-items": catalogText }, overrides);
@@ -103,7 +112,7 @@ describe("main screen start", () => {
 
   it("ignores a library load that finishes after teardown", async () => {
     let finish: (document: SavedCatalog) => void = () => undefined;
-    const { built } = services({}, { readSavedCatalog: () => new Promise((resolve) => (finish = resolve)) });
+    const { built } = services({}, { readSavedCatalogParts: () => wholeCatalog(() => new Promise((resolve) => (finish = resolve))) });
     const runtime = new MainScreenRuntime(built);
     runtime.start();
     await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).storageReady).toBe(true));

@@ -10,7 +10,8 @@ import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
 import { subscribeSettings } from "../playback/settings-store";
-import type { SavedCatalog } from "../storage/saved-catalog";
+import type { SavedCatalog, SavedCatalogHead } from "../storage/saved-catalog";
+import type { SavedCatalogPart } from "../storage/saved-catalog-store";
 import { runBackAction, type BackEnvironment } from "./back-action";
 import { CategoryRelabeller } from "./category-relabel";
 import { GuideLoader } from "./guide-loader";
@@ -19,7 +20,7 @@ import { deleteProfile } from "./provider-profiles";
 import { ProviderRefresher, type RefreshDeps, type RefreshRequest } from "./provider-refresh";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { initialMainScreenState } from "./state/main-screen-state";
-import type { SetupForm } from "./state/provider-slice";
+import type { CatalogReading, SetupForm } from "./state/provider-slice";
 import type { Section } from "./state/sections";
 import {
   favoritesNotSavedText,
@@ -34,6 +35,16 @@ export const storageErrorText =
 export const fileRefreshText = "For a file playlist, use Profiles / source to import the updated M3U file.";
 const welcomeCompleteKey = "viewharbor-welcome-complete";
 const clockIntervalMs = 60_000;
+/** How long a start waits for a first page of live channels before it shows what it has read. */
+const firstPageWaitMs = 150;
+/** Time between two growth steps of a catalog still being read: each one redraws the lists. */
+const catalogGrowthMs = 120;
+/** Reading the saved catalog holds the page at most this long before it lets a frame be drawn. */
+const readSliceMs = 16;
+
+function readingOf(items: readonly CatalogItem[], total: number | undefined): CatalogReading {
+  return total === undefined ? { done: items.length } : { done: items.length, total };
+}
 
 export interface AccountServices {
   restoreSession(): Promise<void>;
@@ -53,7 +64,7 @@ export interface MainScreenServices
   /** Session restore, heartbeat and library sync, once the account part of the app is wired in. */
   account?: AccountServices;
   buildTimeAccountServer: string;
-  readSavedCatalog(fallback: { xt: XtreamLogin | null; epg: string; active: string }): Promise<SavedCatalog>;
+  readSavedCatalogParts(fallback: { xt: XtreamLogin | null; epg: string; active: string }): AsyncIterable<SavedCatalogPart>;
   saveCatalog(document: SavedCatalog): Promise<void>;
   flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
@@ -69,6 +80,8 @@ export interface MainScreenServices
   appLifecycle(): Promise<AppLifecycle | undefined>;
   pageSize: number;
   now(): number;
+  /** Resolves once the page has drawn a frame; a start reading a large catalog waits for it between slices. */
+  afterFrame(): Promise<void>;
   refreshTimeoutMs?: number;
 }
 
@@ -119,6 +132,8 @@ export class MainScreenRuntime {
   private readonly panelZones = new WeakMap<XtreamLogin, Promise<string>>();
   private lifecycle: AppLifecycle | undefined;
   private tornDown = false;
+  /** Settles when the start's read of the saved catalog has ended, however it ended. */
+  private catalogRead: Promise<void> = Promise.resolve();
 
   constructor(readonly services: MainScreenServices) {
     this.store = createMainScreenStore(initialMainScreenState(services.now(), services.pageSize));
@@ -133,7 +148,8 @@ export class MainScreenRuntime {
       fetchXtreamAccount: services.fetchXtreamAccount,
       enhancedPlayback: services.enhancedPlayback,
       now: services.now,
-      saveCatalog: services.saveCatalog,
+      // A save waits for the start's read: it replaces the parts being read, and its catalog must land last.
+      saveCatalog: (document) => this.catalogRead.then(() => services.saveCatalog(document)),
       flushPrivateStorage: services.flushPrivateStorage,
       cancelGuideLoad: () => this.guideLoader?.cancel(),
       ...(services.refreshTimeoutMs === undefined ? {} : { timeoutMs: services.refreshTimeoutMs }),
@@ -216,38 +232,94 @@ export class MainScreenRuntime {
   }
 
   private async loadLibrary(): Promise<void> {
+    let ended = () => undefined as void;
+    this.catalogRead = new Promise<void>((resolve) => (ended = resolve));
+    try {
+      await this.readLibrary();
+    } finally {
+      ended();
+    }
+  }
+
+  /**
+   * Reads the saved catalog part by part. The library is shown once the first page of live
+   * channels is in (or after `firstPageWaitMs`, for a catalog that starts with other kinds);
+   * the catalog then grows at most every `catalogGrowthMs` until complete.
+   */
+  private async readLibrary(): Promise<void> {
     const { services, store } = this;
     const storage = services.storage;
-    let saved: SavedCatalog;
+    const storedLists = storedList(storage, "iptv-lists");
+    // Playlists stored by catalog id only take their entries from the whole catalog, and are then stored again.
+    const needsWhole = restorePlaylists(storedLists, []).converted;
+    const items: CatalogItem[] = [];
+    let live = 0;
+    let shown = false;
+    const began = services.now();
+    let grewAt = began;
+    let sliceAt = began;
     try {
-      saved = await services.readSavedCatalog({
+      const parts = services.readSavedCatalogParts({
         xt: storedLogin(storage),
         epg: storedText(storage, "iptv-epg"),
         active: storedText(storage, "iptv-active"),
       });
+      for await (const part of parts) {
+        // A refresh that replaced the catalog ends the read.
+        if (this.tornDown || (shown && store.getSnapshot().provider.catalogReading === null)) return;
+        for (const item of part.items) {
+          items.push(item);
+          if (item.kind === "live") live += 1;
+        }
+        const now = services.now();
+        if (!shown) {
+          const enough = items.length > 0 && !needsWhole && (live >= services.pageSize || now - began >= firstPageWaitMs);
+          if (!part.head || (!part.last && !enough)) continue;
+          shown = true;
+          grewAt = now;
+          this.showLibrary(part.head, part.last ? items : items.slice(), storedLists, part.last ? null : readingOf(items, part.total));
+        } else if (part.last) {
+          store.dispatch({ type: "catalog/completed", catalog: items });
+        } else if (now - grewAt >= catalogGrowthMs) {
+          grewAt = now;
+          store.dispatch({ type: "catalog/grown", catalog: items.slice(), ...(part.total === undefined ? {} : { total: part.total }) });
+        }
+        // Parts read ahead queue their work back to back, which would keep the browser from
+        // drawing the shell and from handling a key until the whole catalog is read.
+        if (!part.last && services.now() - sliceAt >= readSliceMs) {
+          await services.afterFrame();
+          sliceAt = services.now();
+        }
+      }
     } catch (error) {
-      if (!this.tornDown) store.dispatch({ type: "app/start-failed", text: `Your saved playlist has not been cleared. ${errorMessage(error)}` });
-      return;
+      if (!this.tornDown && (!shown || store.getSnapshot().provider.catalogReading !== null)) {
+        store.dispatch({ type: "app/start-failed", text: `Your saved playlist has not been cleared. ${errorMessage(error)}` });
+      }
     }
-    if (this.tornDown) return;
+  }
+
+  private showLibrary(head: SavedCatalogHead, catalog: CatalogItem[], storedLists: unknown[], reading: CatalogReading | null): void {
+    const { services, store } = this;
+    const storage = services.storage;
     const welcomeShown =
-      saved.items.length === 0 &&
+      catalog.length === 0 &&
       !(services.account?.accountActive() ?? false) &&
       (services.buildTimeAccountServer !== "" || storage.getItem(welcomeCompleteKey) !== "1");
-    const lists = restorePlaylists(storedList(storage, "iptv-lists"), saved.items);
+    const lists = restorePlaylists(storedLists, catalog);
     store.dispatch({
       type: "library/loaded",
       library: {
         welcomeShown,
-        guideLink: saved.epg,
-        catalog: saved.items,
+        guideLink: head.epg,
+        catalog,
         customPlaylists: lists.playlists,
         favorites: restoreFavorites(storedList(storage, "iptv-favorites")),
         history: restoreHistory(storedList(storage, "iptv-history")),
         autoplay: readSettings(storage).autoplay,
-        xtreamLogin: saved.xt,
+        xtreamLogin: head.xt,
         profiles: restoreProfiles(storedList(storage, "iptv-profiles")),
-        activeProfile: saved.active,
+        activeProfile: head.active,
+        catalogReading: reading,
       },
     });
     if (lists.converted) this.storePlaylists(lists.playlists);
@@ -388,7 +460,11 @@ export class MainScreenRuntime {
     const answer = ask("Guide link from your provider (leave empty for automatic Xtream guide)", provider.guideLink);
     if (answer === null) return;
     const epg = answer.trim();
+    await this.catalogRead;
+    // Only a whole catalog is saved; one the start could not read completely is kept as stored.
+    if (this.store.getSnapshot().provider.catalogReading !== null) return;
     try {
+      const { provider } = this.store.getSnapshot();
       await this.services.saveCatalog({
         version: 1,
         items: [...provider.catalog],

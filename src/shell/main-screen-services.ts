@@ -18,12 +18,28 @@ import {
   flushPrivateStorage,
   initializePrivateStorage,
   privateStorage,
-  readSavedCatalog,
+  readSavedCatalogParts,
   saveCatalog,
 } from "../storage/private-storage";
 import { pageBackEnvironment } from "./back-action";
 import type { MainScreenServices } from "./main-screen-runtime";
 import { announcePlaybackBack, installRemoteNavigation } from "./remote-navigation";
+
+// A hidden page draws no frames: the wait then ends after this long.
+const hiddenFrameMs = 50;
+
+/** Resolves once the page has drawn a frame (or could not), so a long stretch of queued work lets it paint. */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, hiddenFrameMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 const proxiedRequest: ProviderRequest = proxiedProviderRequest((input, init) => fetch(input, init));
 
@@ -41,7 +57,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     initializePrivateStorage,
     flushPrivateStorage,
     saveCatalog,
-    readSavedCatalog,
+    readSavedCatalogParts,
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
     ...(options.account ? { account: options.account } : {}),
     request: proxiedRequest,
@@ -68,6 +84,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     appLifecycle: () => options.host.appLifecycle(),
     pageSize: options.pageSize,
     now: () => Date.now(),
+    afterFrame,
     ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),
   };
 }

@@ -1,6 +1,7 @@
 import type { MainScreenState } from "./state/main-screen-state";
 import type { Section } from "./state/sections";
 import { showsCatalogControls } from "./state/main-screen-state";
+import { catalogReadingText } from "./state/provider-slice";
 import { railSections } from "./state/sections";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import { Button } from "./button";
@@ -110,6 +111,9 @@ export function ShellLines({ state, runtime }: FrameProps) {
   return (
     <>
       {state.provider.refreshing && <RefreshLine text={state.provider.refreshProgress} amount={state.provider.refreshAmount} />}
+      {state.provider.catalogReading && !state.provider.refreshing && (
+        <RefreshLine text={catalogReadingText(state.provider.catalogReading)} amount={state.provider.catalogReading} />
+      )}
       {state.status.statusText !== "" && (
         <div role="status" className="vh-status-line">
           <span>{state.status.statusText}</span>

@@ -27,7 +27,8 @@ export function reduceApp(state: AppState, action: AppAction | SharedAction): Ap
     case "app/storage-ready":
       return { ...state, storageReady: true };
     case "app/start-failed":
-      return { ...state, startFailure: action.text };
+      // Also after the first share of the saved catalog was shown: the opening status tells what failed.
+      return { ...state, startFailure: action.text, libraryLoaded: false };
     case "app/welcome":
       return { ...state, welcomeShown: action.shown };
     case "app/setup-forced":

@@ -38,6 +38,24 @@ export interface ProviderState {
   refreshAmount: { readonly done: number; readonly total?: number } | null;
   /** Raised by every section switch and episode load, so a superseded episode load drops its result. */
   operationGeneration: number;
+  /**
+   * While the start is still reading the saved catalog, which grows meanwhile: entries so far and,
+   * when the saved form records it, how many there are. Null once complete or replaced by a refresh.
+   */
+  catalogReading: CatalogReading | null;
+}
+
+export interface CatalogReading {
+  readonly done: number;
+  readonly total?: number;
+}
+
+/** The line under the header while a start reads the saved catalog. */
+export function catalogReadingText(reading: CatalogReading): string {
+  const grouped = (count: number) => count.toLocaleString("en-US");
+  return reading.total === undefined
+    ? `Opening your saved playlist… ${grouped(reading.done)} entries`
+    : `Opening your saved playlist… ${grouped(reading.done)} of ${grouped(reading.total)} entries`;
 }
 
 export type ProviderAction =
@@ -50,7 +68,11 @@ export type ProviderAction =
   | { type: "profiles/active"; name: string }
   | { type: "guide/link"; link: string }
   | { type: "catalog/relabelled"; categories: CategorySet }
-  | { type: "episodes/load-ended"; generation: number };
+  | { type: "episodes/load-ended"; generation: number }
+  /** More of the saved catalog has been read; dropped once the read is over or a refresh replaced the catalog. */
+  | { type: "catalog/grown"; catalog: readonly CatalogItem[]; total?: number }
+  /** The saved catalog has been read whole. */
+  | { type: "catalog/completed"; catalog: readonly CatalogItem[] };
 
 const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass: "", userAgent: "", referer: "", guideUrls: "", guideShift: "0" };
 
@@ -68,6 +90,7 @@ export const initialProviderState: ProviderState = {
   refreshProgress: "",
   refreshAmount: null,
   operationGeneration: 0,
+  catalogReading: null,
 };
 
 export function reduceProvider(state: ProviderState, action: ProviderAction | SharedAction): ProviderState {
@@ -98,6 +121,7 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
     case "refresh/loaded":
       return {
         ...state,
+        catalogReading: null,
         catalog: action.catalog,
         xtreamLogin: action.xtreamLogin,
         xtreamAccount: action.account ?? null,
@@ -121,9 +145,16 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
       // A dropped episode load clears busy; a running refresh keeps it until it ends.
       return { ...state, operationGeneration: state.operationGeneration + 1, busy: state.refreshing };
     case "library/loaded": {
-      const { guideLink, catalog, xtreamLogin, profiles, activeProfile } = action.library;
-      return { ...state, guideLink, catalog, xtreamLogin, profiles, activeProfile };
+      const { guideLink, catalog, xtreamLogin, profiles, activeProfile, catalogReading = null } = action.library;
+      return { ...state, guideLink, catalog, xtreamLogin, profiles, activeProfile, catalogReading };
     }
+    case "catalog/grown": {
+      if (state.catalogReading === null) return state;
+      const { catalog, total } = action;
+      return { ...state, catalog, catalogReading: total === undefined ? { done: catalog.length } : { done: catalog.length, total } };
+    }
+    case "catalog/completed":
+      return state.catalogReading === null ? state : { ...state, catalog: action.catalog, catalogReading: null };
     default:
       return state;
   }

@@ -19,6 +19,8 @@ export interface LoadedLibrary {
   xtreamLogin: XtreamLogin | null;
   profiles: readonly ProviderProfile[];
   activeProfile: string;
+  /** Set when the catalog is the first share of the saved one, the rest following in `catalog/grown`. */
+  catalogReading?: { readonly done: number; readonly total?: number } | null;
 }
 
 /** Actions that several slices answer. */

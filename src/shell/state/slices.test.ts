@@ -44,6 +44,7 @@ describe("app slice", () => {
   const rows: Row<AppState>[] = [
     ["storage ready", {}, { type: "app/storage-ready" }, { storageReady: true }],
     ["start failure", {}, { type: "app/start-failed", text: "No." }, { startFailure: "No." }],
+    ["a start failure after the first share of the catalog goes back to the opening status", { libraryLoaded: true }, { type: "app/start-failed", text: "No." }, { startFailure: "No.", libraryLoaded: false }],
     ["welcome hidden", { welcomeShown: true }, { type: "app/welcome", shown: false }, { welcomeShown: false }],
     ["clock tick", {}, { type: "app/clock", now: 60_000 }, { clock: 60_000 }],
     ["library loaded", {}, { type: "library/loaded", library }, { libraryLoaded: true, welcomeShown: true }],
@@ -78,7 +79,14 @@ describe("provider slice", () => {
     ["a superseded episode load leaves busy alone", { busy: true, operationGeneration: 4 }, { type: "episodes/load-ended", generation: 3 }, { busy: true }],
     ["a section switch drops an episode load", { busy: true, operationGeneration: 3 }, { type: "section/switched", section: "live" }, { busy: false, operationGeneration: 4 }],
     ["a section switch keeps a running refresh busy", { busy: true, refreshing: true }, { type: "section/switched", section: "live" }, { busy: true }],
-    ["library loaded", {}, { type: "library/loaded", library }, { catalog: [a, b], guideLink: "http://p/guide", profiles: [profile], activeProfile: "Den" }],
+    ["library loaded", {}, { type: "library/loaded", library }, { catalog: [a, b], guideLink: "http://p/guide", profiles: [profile], activeProfile: "Den", catalogReading: null }],
+    ["library loaded from the first share of the saved catalog", {}, { type: "library/loaded", library: { ...library, catalogReading: { done: 2, total: 3 } } }, { catalog: [a, b], catalogReading: { done: 2, total: 3 } }],
+    ["the saved catalog grows", { catalog: [a], catalogReading: { done: 1, total: 3 } }, { type: "catalog/grown", catalog: [a, b], total: 3 }, { catalog: [a, b], catalogReading: { done: 2, total: 3 } }],
+    ["the saved catalog grows without a known whole", { catalog: [a], catalogReading: { done: 1 } }, { type: "catalog/grown", catalog: [a, b] }, { catalog: [a, b], catalogReading: { done: 2 } }],
+    ["the saved catalog is complete", { catalog: [a, b], catalogReading: { done: 2, total: 3 } }, { type: "catalog/completed", catalog: [a, b, c] }, { catalog: [a, b, c], catalogReading: null }],
+    ["a refresh replaces a catalog still being read", { catalog: [a], catalogReading: { done: 1, total: 3 } }, { type: "refresh/loaded", catalog: [live], xtreamLogin: null, guideLink: "" }, { catalog: [live], catalogReading: null }],
+    ["growth after a refresh won is dropped", { catalog: [live], catalogReading: null }, { type: "catalog/grown", catalog: [a, b], total: 3 }, { catalog: [live], catalogReading: null }],
+    ["completion after a refresh won is dropped", { catalog: [live], catalogReading: null }, { type: "catalog/completed", catalog: [a, b, c] }, { catalog: [live], catalogReading: null }],
   ];
   it.each(rows)("%s", (_name, before, action, after) => {
     expect(reduceProvider({ ...initialProviderState, ...before }, action as never)).toMatchObject(after);
