@@ -316,3 +316,173 @@ describe("main screen operations", () => {
     runtime.destroy();
   });
 });
+
+/** A saved catalog read part by part, as the test hands the parts over. */
+function partFeed() {
+  const queue: (SavedCatalogPart | Error)[] = [];
+  let wake = () => undefined as void;
+  let reading = false;
+  async function* read(): AsyncGenerator<SavedCatalogPart> {
+    reading = true;
+    try {
+      for (;;) {
+        while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        const next = queue.shift() as SavedCatalogPart | Error;
+        if (next instanceof Error) throw next;
+        yield next;
+        if (next.last) return;
+      }
+    } finally {
+      reading = false;
+    }
+  }
+  return {
+    read,
+    push: (part: SavedCatalogPart | Error) => {
+      queue.push(part);
+      wake();
+    },
+    /** Whether the read is still open: a generator left by its reader has been closed. */
+    reading: () => reading,
+    /** Every part handed over has been taken by the reader. */
+    taken: () => queue.length === 0,
+  };
+}
+
+describe("a start that reads a large saved catalog part by part", () => {
+  const head = { version: 1 as const, xt: { host: "http://x", user: "u", pass: "p" }, epg: "http://p/guide.xml", active: "Den" };
+  const entry = (index: number, kind: CatalogItem["kind"] = "live"): CatalogItem => ({
+    id: `http://p/${index}`,
+    name: `Channel ${index}`,
+    url: `http://p/${index}`,
+    kind,
+    group: "7",
+  });
+  const part = (items: CatalogItem[], last = false): SavedCatalogPart => ({ items, head, total: 6, last });
+
+  function reading(stored: Record<string, string> = {}, overrides: Partial<MainScreenServices> = {}) {
+    const feed = partFeed();
+    let time = 0;
+    const fetchGuide = vi.fn(async () => new Map());
+    const fetchXtreamCategories = vi.fn(services().built.fetchXtreamCategories);
+    const test = services(stored, { readSavedCatalogParts: feed.read, now: () => time, pageSize: 2, fetchGuide, fetchXtreamCategories, ...overrides });
+    const runtime = new MainScreenRuntime(test.built);
+    runtime.start();
+    return { ...test, feed, runtime, fetchGuide, fetchXtreamCategories, tick: (ms: number) => (time += ms) };
+  }
+  const state = (runtime: MainScreenRuntime) => flatten(runtime.store.getSnapshot());
+
+  it("shows the library once a page of live channels is in, grows it, and starts the guide and category names only when complete", async () => {
+    const { feed, runtime, fetchGuide, fetchXtreamCategories, tick } = reading();
+    await vi.waitFor(() => expect(state(runtime).storageReady).toBe(true));
+    feed.push(part([entry(0), entry(1, "movie")]));
+    await vi.waitFor(() => expect(feed.taken()).toBe(true));
+    expect(state(runtime).libraryLoaded).toBe(false);
+    feed.push(part([entry(2)]));
+    await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
+    expect(state(runtime)).toMatchObject({ catalogReading: { done: 3, total: 6 }, xtreamLogin: head.xt, guideLink: head.epg, activeProfile: "Den" });
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
+    // What the user does meanwhile goes on as usual.
+    runtime.switchSection("live");
+    runtime.play(entry(2));
+    expect(state(runtime)).toMatchObject({ section: "live", playingItem: entry(2) });
+
+    // Growth waits its turn, so the lists are not redrawn for every part.
+    feed.push(part([entry(3)]));
+    await vi.waitFor(() => expect(feed.taken()).toBe(true));
+    tick(500);
+    feed.push(part([entry(4)]));
+    await vi.waitFor(() => expect(state(runtime).catalog).toHaveLength(5));
+    expect(state(runtime).catalogReading).toEqual({ done: 5, total: 6 });
+    expect(fetchGuide).not.toHaveBeenCalled();
+    expect(fetchXtreamCategories).not.toHaveBeenCalled();
+
+    feed.push(part([entry(5)], true));
+    await vi.waitFor(() => expect(state(runtime).catalogReading).toBeNull());
+    expect(state(runtime).catalog.map((item) => item.url)).toEqual([0, 1, 2, 3, 4, 5].map((index) => `http://p/${index}`));
+    await vi.waitFor(() => expect(fetchGuide).toHaveBeenCalled());
+    await vi.waitFor(() => expect(state(runtime).catalog.filter((item) => item.group === "News")).toHaveLength(5));
+    runtime.destroy();
+  });
+
+  it("shows a catalog that starts with other kinds once the wait for a first page is over", async () => {
+    const { feed, runtime, tick } = reading();
+    feed.push(part([entry(0, "movie")]));
+    await vi.waitFor(() => expect(feed.taken()).toBe(true));
+    tick(1_000);
+    feed.push(part([entry(1, "series")]));
+    await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
+    expect(state(runtime).catalog).toHaveLength(2);
+    runtime.destroy();
+  });
+
+  it("reads the whole catalog first when id-only playlists need their entries from it", async () => {
+    const { feed, runtime, values, tick } = reading({ "iptv-lists": JSON.stringify([{ name: "Friday", ids: ["http://p/0", "http://p/5"] }]) });
+    feed.push(part([entry(0), entry(1), entry(2)]));
+    tick(1_000);
+    feed.push(part([entry(3), entry(4)]));
+    await vi.waitFor(() => expect(feed.taken()).toBe(true));
+    expect(state(runtime).libraryLoaded).toBe(false);
+    feed.push(part([entry(5)], true));
+    await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
+    const friday = [{ name: "Friday", entries: [entry(0), entry(5)], ids: ["http://p/0", "http://p/5"] }];
+    expect(state(runtime)).toMatchObject({ customPlaylists: friday, catalogReading: null });
+    expect(values.get("iptv-lists")).toBe(JSON.stringify(friday));
+    runtime.destroy();
+  });
+
+  it("lets a refresh started meanwhile win: its save waits for the read, and its catalog is the one kept", async () => {
+    const fresh = { ...entry(9), url: "http://q/9", id: "http://q/9" };
+    const { feed, runtime, saved } = reading({}, { parseM3uPlaylist: () => ({ items: [fresh], unplayable: 0 }) });
+    feed.push(part([entry(0), entry(1)]));
+    await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
+    const refresh = runtime.refreshProvider({ file: new Blob(["#EXTM3U"]) });
+    await vi.waitFor(() => expect(state(runtime).refreshProgress).toBe("Saving playlist for next time…"));
+    expect(saved).toEqual([]);
+    feed.push(part([entry(2), entry(3)], true));
+    await refresh;
+    expect(saved.map((document) => document.items)).toEqual([[fresh]]);
+    expect(state(runtime)).toMatchObject({ catalog: [fresh], catalogReading: null, statusText: expect.stringContaining("Playlist refreshed.") });
+    runtime.destroy();
+  });
+
+  it("never saves a partial catalog: a guide link change waits for the whole one", async () => {
+    const { feed, runtime, saved, tick } = reading();
+    feed.push(part([entry(0), entry(1)]));
+    await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
+    const change = runtime.changeGuideSource(() => "http://p/other.xml");
+    tick(500);
+    feed.push(part([entry(2), entry(3)]));
+    await vi.waitFor(() => expect(state(runtime).catalog).toHaveLength(4));
+    expect(saved).toEqual([]);
+    feed.push(part([entry(4), entry(5)], true));
+    await change;
+    expect(saved.map((document) => document.items.length)).toEqual([6]);
+    expect(saved[0]?.epg).toBe("http://p/other.xml");
+    runtime.destroy();
+  });
+
+  it("goes back to the opening status when a later part fails, and saves nothing", async () => {
+    const { feed, runtime, saved, values } = reading({ "iptv-items": "kept" });
+    feed.push(part([entry(0), entry(1)]));
+    await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
+    const change = runtime.changeGuideSource(() => "http://p/other.xml");
+    feed.push(new Error("Incomplete private storage"));
+    await change;
+    expect(state(runtime).startFailure).toBe("Your saved playlist has not been cleared. Incomplete private storage");
+    expect(chooseView(runtime.store.getSnapshot())).toBe("opening");
+    expect(saved).toEqual([]);
+    expect(values.get("iptv-items")).toBe("kept");
+    runtime.destroy();
+  });
+
+  it("stops reading at teardown", async () => {
+    const { feed, runtime } = reading();
+    feed.push(part([entry(0), entry(1)]));
+    await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
+    runtime.destroy();
+    feed.push(part([entry(2)]));
+    await vi.waitFor(() => expect(feed.reading()).toBe(false));
+    expect(state(runtime).catalog).toHaveLength(2);
+  });
+});
