@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { continueWithoutAccount, goToSection, loadM3u, useAppFixture, waitForRefreshed } from "./app-fixture";
+
+const app = useAppFixture();
+const ENTRIES = 40_000;
+
+// Holds the decryption of every large stored value after the first two while `catalogHeld` is
+// set, so a start's read of the saved catalog stops after its first parts until the test lets it go.
+const holdCatalogParts = `
+  window.catalogHeld = sessionStorage.getItem("hold-catalog") === "1";
+  const held = [];
+  let large = 0;
+  window.releaseCatalog = () => {
+    window.catalogHeld = false;
+    for (const go of held.splice(0)) go();
+  };
+  const decrypt = SubtleCrypto.prototype.decrypt;
+  SubtleCrypto.prototype.decrypt = function (algorithm, key, data) {
+    const result = decrypt.call(this, algorithm, key, data);
+    if (!window.catalogHeld || data.byteLength < 500000 || ++large <= 2) return result;
+    return new Promise((resolve, reject) => held.push(() => result.then(resolve, reject)));
+  };
+`;
+
+describe("a start with a large saved catalog", () => {
+  it("shows a usable first page of Live TV while the rest is read, then grows to the whole catalog", async () => {
+    const page = await app.openApp();
+    await page.addInitScript(holdCatalogParts);
+    await continueWithoutAccount(page);
+    await loadM3u(page, `${app.provider.url}/m3u/large.m3u?n=${ENTRIES}`);
+    await waitForRefreshed(page);
+    await goToSection(page, "Live TV");
+    const count = page.locator(".catalog-count");
+    const whole = (await count.textContent()) ?? "";
+    expect(whole).toMatch(/^\d+ channels$/);
+
+    await page.evaluate(`sessionStorage.setItem("hold-catalog", "1")`);
+    await page.reload();
+    // The shell opens from the first parts, and says the playlist is still opening.
+    const line = page.locator(".vh-refresh-line");
+    await expect.poll(() => line.textContent()).toMatch(/^Opening your saved playlist… [\d,]+ of 40,000 entries$/);
+    await goToSection(page, "Live TV");
+    await expect.poll(() => page.locator(".catalog-open").count()).toBeGreaterThan(0);
+    const first = (await count.textContent()) ?? "";
+    expect(Number.parseInt(first, 10)).toBeLessThan(Number.parseInt(whole, 10));
+    for (const size of [
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: `test-artifacts/screenshots/saved-catalog-opening-${size.width}x${size.height}.png` });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    // Keys are handled meanwhile: a search narrows the list while the read is still held.
+    await page.getByRole("searchbox", { name: "Search titles" }).fill("Kids item 3");
+    await expect.poll(() => count.textContent()).not.toBe(first);
+    await expect.poll(() => page.locator(".catalog-open").first().getAttribute("aria-label")).toMatch(/Kids item 3/);
+    expect(await page.evaluate("window.catalogHeld")).toBe(true);
+    await expect(line.isVisible()).resolves.toBe(true);
+    await page.getByRole("searchbox", { name: "Search titles" }).fill("");
+
+    await page.evaluate("window.releaseCatalog()");
+    await expect.poll(() => count.textContent(), { timeout: 60_000 }).toBe(whole);
+    await expect.poll(() => line.count()).toBe(0);
+    await page.context().close();
+  }, 180_000);
+});
