@@ -76,6 +76,8 @@ describe("an old saved catalog on a simulated host", () => {
           writes,
           outcomes,
           rewritten: device.entries.get("iptv-items")?.startsWith("VIEWHARBOR_CHUNKS_V1:"),
+          // The first part begins with the head of the current line layout.
+          firstPart: [...device.entries].find(([key]) => /^iptv-items\.part\..+\.0$/.test(key))?.[1].slice(0, 40),
           finalReadsNew: same(await storageHarness.readSavedCatalog(fallback), next),
         };
       }, oldCatalog);
@@ -83,6 +85,7 @@ describe("an old saved catalog on a simulated host", () => {
       expect(result.firstActive).toBe("Panel");
       expect(result.firstNames).toEqual(["News 24", "Le Film “Été”"]);
       expect(result.rewritten).toBe(true);
+      expect(result.firstPart).toMatch(/^\{"version":2,"count":2000,/);
       expect(result.finalReadsNew).toBe(true);
       // Each kill leaves the old catalog or, once the last write is done, the new one: never a mix.
       expect(result.writes).toBeGreaterThan(1);
