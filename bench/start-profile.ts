@@ -57,6 +57,8 @@ try {
   await cdp.send("Profiler.start");
   await page.reload();
   await page.waitForFunction("window.liveListAt !== undefined", null, { timeout: 120_000 });
+  // On to the whole catalog: the refresh line goes once it is read.
+  if (process.env.PROFILE_WHOLE === "1") await page.waitForFunction("!document.querySelector('.vh-refresh-line')", null, { timeout: 120_000, polling: "raf" });
   const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
   writeFileSync(out, JSON.stringify(profile));
   const at = (await page.evaluate("[window.liveClickAt, window.liveListAt, window.countAt, window.frameLog.join(' ')]")) as number[];

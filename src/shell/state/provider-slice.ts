@@ -52,7 +52,8 @@ export interface CatalogReading {
 
 /** The line under the header while a start reads the saved catalog. */
 export function catalogReadingText(reading: CatalogReading): string {
-  const grouped = (count: number) => count.toLocaleString("en-US");
+  // Not toLocaleString: its first call loads the locale data, which costs a start more than the whole line.
+  const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+$)/g, ",");
   return reading.total === undefined
     ? `Opening your saved playlist… ${grouped(reading.done)} entries`
     : `Opening your saved playlist… ${grouped(reading.done)} of ${grouped(reading.total)} entries`;

@@ -10,7 +10,7 @@ import { initialGuideState, reduceGuide, type GuideState } from "./guide-slice";
 import { initialLibraryState, reduceLibrary, type LibraryState } from "./library-slice";
 import { initialMainScreenState, reduceMainScreen, type MainScreenAction } from "./main-screen-state";
 import { initialPlaybackState, nextAfterEnd, reducePlayback, type PlaybackState, type QueueSources } from "./playback-slice";
-import { initialProviderState, reduceProvider, type ProviderState } from "./provider-slice";
+import { catalogReadingText, initialProviderState, reduceProvider, type ProviderState } from "./provider-slice";
 import type { LoadedLibrary } from "./shared-actions";
 import { initialStatusState, reduceStatus, type StatusState } from "./status-slice";
 
@@ -90,6 +90,16 @@ describe("provider slice", () => {
   ];
   it.each(rows)("%s", (_name, before, action, after) => {
     expect(reduceProvider({ ...initialProviderState, ...before }, action as never)).toMatchObject(after);
+  });
+});
+
+describe("the line of a catalog still being read", () => {
+  it.each([
+    [{ done: 0, total: 7 }, "Opening your saved playlist… 0 of 7 entries"],
+    [{ done: 5_696, total: 250_000 }, "Opening your saved playlist… 5,696 of 250,000 entries"],
+    [{ done: 1_234_567 }, "Opening your saved playlist… 1,234,567 entries"],
+  ])("%o reads %s", (reading, text) => {
+    expect(catalogReadingText(reading)).toBe(text);
   });
 });
 
