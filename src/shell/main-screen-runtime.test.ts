@@ -13,7 +13,7 @@ const channel: CatalogItem = { id: "a", name: "News", url: "http://p/a", kind: "
 /** A saved catalog read in one part, as a store without the line layout gives it. */
 async function* wholeCatalog(read: () => Promise<SavedCatalog>): AsyncGenerator<SavedCatalogPart> {
   const { items, ...head } = await read();
-  yield { items, head, total: items.length, last: true };
+  yield { items, head, total: items.length, last: true, olderLayout: false };
 }
 
 function services(stored: Record<string, string> = {}, overrides: Partial<MainScreenServices> = {}) {
@@ -358,7 +358,7 @@ describe("a start that reads a large saved catalog part by part", () => {
     kind,
     group: "7",
   });
-  const part = (items: CatalogItem[], last = false): SavedCatalogPart => ({ items, head, total: 6, last });
+  const part = (items: CatalogItem[], last = false, olderLayout = false): SavedCatalogPart => ({ items, head, total: 6, last, olderLayout });
 
   function reading(stored: Record<string, string> = {}, overrides: Partial<MainScreenServices> = {}) {
     const feed = partFeed();
@@ -474,6 +474,21 @@ describe("a start that reads a large saved catalog part by part", () => {
     expect(saved).toEqual([]);
     expect(values.get("iptv-items")).toBe("kept");
     runtime.destroy();
+  });
+
+  it("stores a catalog read from an earlier layout again once it is whole, and one in the current layout not", async () => {
+    for (const olderLayout of [true, false]) {
+      const { feed, runtime, saved } = reading();
+      feed.push(part([entry(0), entry(1)]));
+      await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
+      expect(saved).toEqual([]);
+      feed.push(part([entry(2), entry(3), entry(4), entry(5)], true, olderLayout));
+      await vi.waitFor(() => expect(state(runtime).catalogReading).toBeNull());
+      await vi.waitFor(() => expect(saved).toHaveLength(olderLayout ? 1 : 0));
+      // As read: category names put on in memory stay out of it.
+      if (olderLayout) expect(saved[0]).toEqual({ ...head, items: [0, 1, 2, 3, 4, 5].map((index) => entry(index)) });
+      runtime.destroy();
+    }
   });
 
   it("stops reading at teardown", async () => {

@@ -10,7 +10,7 @@ import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
 import { subscribeSettings } from "../playback/settings-store";
-import type { SavedCatalog, SavedCatalogHead } from "../storage/saved-catalog";
+import { withItems, type SavedCatalog, type SavedCatalogHead } from "../storage/saved-catalog";
 import type { SavedCatalogPart } from "../storage/saved-catalog-store";
 import { runBackAction, type BackEnvironment } from "./back-action";
 import { CategoryRelabeller } from "./category-relabel";
@@ -284,6 +284,9 @@ export class MainScreenRuntime {
           grewAt = now;
           store.dispatch({ type: "catalog/grown", catalog: items.slice(), ...(part.total === undefined ? {} : { total: part.total }) });
         }
+        if (part.last && part.head && part.olderLayout && items.length > 0 && store.getSnapshot().provider.catalog === items) {
+          this.rewriteCatalog(withItems(part.head, items));
+        }
         // Parts read ahead queue their work back to back, which would keep the browser from
         // drawing the shell and from handling a key until the whole catalog is read.
         if (!part.last && services.now() - sliceAt >= readSliceMs) {
@@ -296,6 +299,15 @@ export class MainScreenRuntime {
         store.dispatch({ type: "app/start-failed", text: `Your saved playlist has not been cleared. ${errorMessage(error)}` });
       }
     }
+  }
+
+  /**
+   * A catalog stored in an earlier layout is stored again in the current one once it has been read
+   * whole, so the next start shows it sooner. The save replaces it in one write; if it fails, the
+   * stored catalog stays as it was and the next start tries again.
+   */
+  private rewriteCatalog(document: SavedCatalog): void {
+    void this.services.saveCatalog(document).catch(() => undefined);
   }
 
   private showLibrary(head: SavedCatalogHead, catalog: CatalogItem[], storedLists: unknown[], reading: CatalogReading | null): void {

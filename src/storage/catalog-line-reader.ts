@@ -42,6 +42,8 @@ export interface CatalogPieceRead {
   readonly total: number | undefined;
   /** The catalog is complete and checked. */
   readonly last: boolean;
+  /** The text is in an earlier layout (known with the last piece): a save stores it in the current one. */
+  readonly olderLayout: boolean;
 }
 
 /**
@@ -62,6 +64,7 @@ class CatalogLineReader {
   private ended = false;
   head: SavedCatalogHead | undefined;
   total: number | undefined;
+  olderLayout = false;
 
   constructor(private readonly fallback: CatalogFallback) {}
 
@@ -92,6 +95,7 @@ class CatalogLineReader {
     if (this.mode === "legacy" || this.mode === "undecided") {
       const whole = this.legacyPieces.join("") + this.buffer;
       const document = validateSavedCatalog(whole === "" ? undefined : whole, this.fallback);
+      this.olderLayout = whole !== "";
       this.fresh = document.items;
       this.head = headOf(document);
       return this.head;
@@ -106,6 +110,7 @@ class CatalogLineReader {
     const text = this.buffer;
     if (text.startsWith(CATALOG_HEADER_LINE)) {
       this.mode = "lines-v1";
+      this.olderLayout = true;
       this.buffer = text.slice(CATALOG_HEADER_LINE.length);
       return true;
     }
@@ -195,10 +200,10 @@ export async function* readCatalogPieces(
   const reader = new CatalogLineReader(fallback);
   for await (const piece of pieces) {
     reader.push(piece);
-    yield { items: reader.take(), head: reader.head, total: reader.total, last: false };
+    yield { items: reader.take(), head: reader.head, total: reader.total, last: false, olderLayout: reader.olderLayout };
   }
   const head = reader.finish();
-  yield { items: reader.take(), head, total: reader.total, last: true };
+  yield { items: reader.take(), head, total: reader.total, last: true, olderLayout: reader.olderLayout };
 }
 
 export async function readCatalogLines(pieces: AsyncIterable<string>, fallback: CatalogFallback): Promise<SavedCatalog> {

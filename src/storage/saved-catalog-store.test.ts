@@ -143,6 +143,7 @@ describe("saved catalog layouts", () => {
     const { items, ...head } = document;
     expect(parts.every((part) => part.total === 600 && JSON.stringify(part.head) === JSON.stringify(head))).toBe(true);
     expect(parts.map((part) => part.last)).toEqual([...parts.slice(1).map(() => false), true]);
+    expect(parts.some((part) => part.olderLayout)).toBe(false);
     expect(parts.flatMap((part) => part.items)).toEqual(items);
     // Compacted with one pool across parts: one group string for all.
     const groups = parts.flatMap((part) => part.items).filter((entry) => entry.group === "Group 3");
@@ -164,6 +165,7 @@ describe("saved catalog layouts", () => {
     expect(parts[0]?.head).toBeUndefined();
     expect(parts.every((part) => part.total === undefined)).toBe(true);
     expect(parts.at(-1)?.head).toEqual(head);
+    expect(parts.at(-1)?.olderLayout).toBe(true);
     expect(parts.flatMap((part) => part.items)).toEqual(items);
   });
 

@@ -66,6 +66,8 @@ export interface SavedCatalogPart {
   readonly total: number | undefined;
   /** The catalog is complete and checked; entries before the last part may still be followed by a failure. */
   readonly last: boolean;
+  /** Stored in an earlier layout of the parts (known with the last part): saving it again stores it in the current one. */
+  readonly olderLayout: boolean;
 }
 
 /**
@@ -98,6 +100,7 @@ async function* readStoredCatalog(library: LibraryStore, fallback: CatalogFallba
     yield* readCatalogPieces(chunked.readParts(CATALOG_KEY), fallback);
     return;
   }
+  // An account library keeps the catalog as one document, which every version reads.
   const document = validateSavedCatalog(library.getItem(CATALOG_KEY) ?? undefined, fallback);
-  yield { items: document.items, head: headOf(document), total: document.items.length, last: true };
+  yield { items: document.items, head: headOf(document), total: document.items.length, last: true, olderLayout: false };
 }
