@@ -1,9 +1,10 @@
 // A keystroke's worth of catalog browser work on a generated 250,000-entry catalog:
-// the section list, its groups, and the search filter with names lower-cased once per
+// the section list, its groups, and the search filter over a name index built once per
 // list, against lower-casing every name on every keystroke. Prints one JSON line per figure.
 // Run with `npx tsx bench/browser-filter.bench.ts`; `node --expose-gc --import tsx …` adds the retained-memory figure.
 import type { CatalogItem, CatalogKind } from "../src/catalog/catalog-model";
-import { categoryList, filterEntries, listScope, lowerNames, pageWindow, sectionEntries } from "../src/shell/catalog-view";
+import { nameIndexFor } from "../src/catalog/name-search-index";
+import { categoryList, filterEntries, listScope, pageWindow, sectionEntries } from "../src/shell/catalog-view";
 
 const ENTRIES = 250_000;
 const RUNS = 25;
@@ -61,9 +62,9 @@ function settledHeap(): number {
 const live = sectionEntries("live", catalog, undefined);
 const heapBefore = settledHeap();
 const start = performance.now();
-const names = lowerNames(live);
-report("lower-case names, once per list", performance.now() - start, "ms");
-if (gc) report("lower-case names retained", (settledHeap() - heapBefore) / 2 ** 20, "MiB", { names: names.length });
+const names = nameIndexFor(live);
+report("name index, once per list", performance.now() - start, "ms");
+if (gc) report("name index retained", (settledHeap() - heapBefore) / 2 ** 20, "MiB", { names: names.length });
 
 // Section lists are kept per catalog, so only a replaced catalog pays for them.
 const replaced = [...catalog];
@@ -111,7 +112,7 @@ const naive = keystrokes((query) => {
   return scope.list.filter((item) => item.name.toLowerCase().includes(needle));
 });
 report("keystroke while typing on (narrows the previous matches)", typing, "ms median", { entries: live.length });
-report("keystroke with a full scan of pre-lower-cased names", fullScan, "ms median", { entries: live.length });
+report("keystroke with a full scan of the name index", fullScan, "ms median", { entries: live.length });
 report("keystroke lower-casing every name (naive peer)", naive, "ms median", { entries: live.length });
 report("naive vs full scan", naive / fullScan, "ratio");
 report("naive vs typing on", naive / typing, "ratio");

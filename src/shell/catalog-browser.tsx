@@ -84,11 +84,13 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   const movableList = favoritesView ? view.sectionFavorites : view.sectionEntries;
 
   // Back to one page and to the top whenever the list itself changes (the page reset uses the search at once).
+  // The container is looked up once: reading computed styles on every keystroke forces a style pass.
+  const container = useRef<HTMLElement | null | undefined>(undefined);
   useLayoutEffect(() => {
     latest.current.dispatch({ type: "catalogView/page-reset" });
     const root = rootRef.current;
-    const container = root ? scrollContainerOf(root) : undefined;
-    if (container) container.scrollTop = 0;
+    if (container.current === undefined && root) container.current = scrollContainerOf(root) ?? null;
+    if (container.current && container.current.scrollTop !== 0) container.current.scrollTop = 0;
   }, [state.section, state.group, state.search, state.seasonEpisodes, state.season, state.favoritesFilter, state.pageSize]);
 
   // Focus waits for the deferred search to catch up, so it lands on the first row of the new list.

@@ -94,7 +94,7 @@ function CatalogRowView(props: CatalogRowProps) {
         data-season-focus={props.seasonFocus ? "" : undefined}
         onClick={() => actions.openItem(item)}
       >
-        <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} />
+        <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} whenNear />
         <span className="catalog-text">
           <span className="catalog-name">{item.name}</span>
           <span className="catalog-group">{item.group}</span>

@@ -131,9 +131,14 @@ describe("filtering", () => {
     );
   });
 
-  it("applies group and search together", () => {
+  it("applies group and search together, also on a list that replaced the last one", () => {
     const list = [news, sport, item("Sport News", { group: "News" })];
     expect(filterEntries(list, "News", "sport").map((entry) => entry.name)).toEqual(["Sport News"]);
+    expect(filterEntries(list, "News", "").map((entry) => entry.name)).toEqual(["World News", "Sport News"]);
+    // Same group, same search, a new catalog: neither the group's entries nor the last matches carry over.
+    const replaced = [item("Sport Today", { group: "News" }), sport];
+    expect(filterEntries(replaced, "News", "").map((entry) => entry.name)).toEqual(["Sport Today"]);
+    expect(filterEntries(replaced, "News", "sport").map((entry) => entry.name)).toEqual(["Sport Today"]);
   });
 
   it("lists seasons by their label or by an episode name, in numeric order", () => {

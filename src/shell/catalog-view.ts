@@ -1,5 +1,6 @@
 import { orderGroups, type CatalogItem, type CatalogKind } from "../catalog/catalog-model";
 import type { XtreamLogin } from "../catalog/xtream-login";
+import { nameIndexFor, searchNames } from "../catalog/name-search-index";
 import { catalogEntriesFor } from "../library/catalog-lookup";
 import { resolveEntries, type StoredPlaylist } from "../library/custom-playlists";
 import { visibleFavorites, type FavoriteRecord } from "../library/favorites";
@@ -33,7 +34,7 @@ export function sectionEntries(
   if (openPlaylist) return resolveEntries(openPlaylist, catalog);
   const kind = catalogKindOf(section);
   if (kind === undefined) return [];
-  // One list per catalog and kind, so its lower-cased names are computed once too.
+  // One list per catalog and kind, so its name index is built once too.
   let byKind = entriesByKind.get(catalog);
   if (byKind === undefined) {
     byKind = new Map();
@@ -87,28 +88,11 @@ export function episodesOfSeason(episodes: readonly CatalogItem[], season: strin
   return episodes.filter((episode) => String(seasonOf(episode)) === season);
 }
 
-// Names are lower-cased once per list: lists are replaced whole, never changed in place.
-const lowerNameCache = new WeakMap<readonly CatalogItem[], readonly string[]>();
-
-/** Lower-cased names of a list, computed once per list. */
-export function lowerNames(list: readonly CatalogItem[]): readonly string[] {
-  let names = lowerNameCache.get(list);
-  if (names === undefined) {
-    // toLowerCase is the locale-independent Unicode mapping.
-    names = list.map((item) => item.name.toLowerCase());
-    lowerNameCache.set(list, names);
-  }
-  return names;
-}
-
 /** Seasons whose label "Season {s}" or one of whose episode names contains the search text. */
 export function listedSeasons(episodes: readonly CatalogItem[], search: string): readonly string[] {
   const needle = search.toLowerCase();
-  const names = lowerNames(episodes);
   const matching = new Set<number>();
-  episodes.forEach((episode, index) => {
-    if (names[index]?.includes(needle)) matching.add(seasonOf(episode));
-  });
+  for (const index of searchNames(nameIndexFor(episodes), needle)) matching.add(seasonOf(episodes[index] as CatalogItem));
   return seasonsOf(episodes).filter(
     (season) => `season ${season}`.includes(needle) || matching.has(Number(season)),
   );
@@ -144,11 +128,31 @@ interface LastFilter {
   readonly list: WeakRef<readonly CatalogItem[]>;
   readonly group: string | undefined;
   readonly needle: string;
-  readonly matches: readonly number[];
+  readonly matches: Uint32Array;
 }
 
 // The previous search of the same list: typing on only narrows it, so the next keystroke scans its matches.
 let lastFilter: LastFilter | undefined;
+
+interface GroupMembers {
+  readonly list: WeakRef<readonly CatalogItem[]>;
+  readonly group: string;
+  readonly members: Uint32Array;
+}
+
+// The chosen group's entries of the last list, the candidates of every search within the group.
+let lastGroup: GroupMembers | undefined;
+
+function groupMembers(list: readonly CatalogItem[], group: string): Uint32Array {
+  if (lastGroup !== undefined && lastGroup.group === group && lastGroup.list.deref() === list) return lastGroup.members;
+  const members = new Uint32Array(list.length);
+  let count = 0;
+  list.forEach((item, index) => {
+    if (item.group === group) members[count++] = index;
+  });
+  lastGroup = { list: new WeakRef(list), group, members: members.slice(0, count) };
+  return lastGroup.members;
+}
 
 /** Entries of the group (undefined: every group) whose lower-cased name contains the lower-cased search. */
 export function filterEntries(
@@ -158,22 +162,14 @@ export function filterEntries(
 ): readonly CatalogItem[] {
   if (group === undefined && search === "") return list;
   const needle = search.toLowerCase();
-  const names = lowerNames(list);
   const previous = lastFilter;
   const narrowing =
     previous !== undefined && previous.list.deref() === list && previous.group === group && needle.includes(previous.needle);
-  const matches: number[] = [];
-  const kept: CatalogItem[] = [];
-  const count = narrowing ? previous.matches.length : list.length;
-  for (let at = 0; at < count; at += 1) {
-    const index = narrowing ? (previous.matches[at] as number) : at;
-    const item = list[index] as CatalogItem;
-    if (group !== undefined && item.group !== group) continue;
-    if (needle !== "" && !(names[index] as string).includes(needle)) continue;
-    matches.push(index);
-    kept.push(item);
-  }
+  const among = narrowing ? previous.matches : group === undefined ? undefined : groupMembers(list, group);
+  const matches = needle === "" && among !== undefined ? among : searchNames(nameIndexFor(list), needle, among);
   lastFilter = { list: new WeakRef(list), group, needle, matches };
+  const kept = new Array<CatalogItem>(matches.length);
+  for (let at = 0; at < matches.length; at += 1) kept[at] = list[matches[at] as number] as CatalogItem;
   return kept;
 }
 

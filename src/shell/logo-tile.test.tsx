@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LogoTile, type LogoTileProps } from "./logo-tile";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -84,5 +84,36 @@ describe("LogoTile", () => {
     show({ logo, name, base, ios: false });
     expect(picture()).toBeNull();
     expect(initialsTile()?.text).toBe(initials);
+  });
+
+  it("in a long list makes the picture only once the tile comes near the view", () => {
+    const watched: Element[] = [];
+    let report: IntersectionObserverCallback = () => undefined;
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          report = callback;
+        }
+        observe(element: Element) {
+          watched.push(element);
+        }
+        unobserve() {}
+      },
+    );
+    try {
+      show({ logo: "http://img.example/a.png", name: "A", base, ios: true, whenNear: true });
+      expect(picture()).toBeNull();
+      expect(initialsTile()).toBeNull();
+      const tile = watched[0] as Element;
+      act(() => report([{ target: tile, isIntersecting: false } as IntersectionObserverEntry], {} as IntersectionObserver));
+      expect(picture()).toBeNull();
+      act(() => report([{ target: tile, isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver));
+      expect(picture()?.getAttribute("src")).toBe("http://img.example/a.png");
+      failPicture();
+      expect(initialsTile()?.text).toBe("A");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

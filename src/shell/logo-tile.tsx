@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { resolveLogoUrl } from "../catalog/catalog-model";
 import { proxyUrl } from "../net/proxy-url";
 import "./browser.css";
@@ -8,13 +8,53 @@ import "./browser.css";
  * reference), `name`, `base` (the address relative references resolve
  * against: the Xtream host, else the entry's own url) and `ios`. Pictures go
  * through the fetch proxy first, then directly; when both fail, or there is
- * no picture, the tile shows the name's initials.
+ * no picture, the tile shows the name's initials. `whenNear`: the picture
+ * element is made only once the tile comes near the view (long lists).
  */
 export interface LogoTileProps {
   readonly logo: string | undefined;
   readonly name: string;
   readonly base: string;
   readonly ios: boolean;
+  readonly whenNear?: boolean;
+}
+
+// One observer for every waiting tile. Even a lazy picture costs the page a request set-up and a
+// style pass when it is made, so a keystroke that draws 200 rows makes pictures only for those in
+// view. The scroll margin widens the main area's clip too, not only the window's.
+let observer: IntersectionObserver | undefined;
+const waiting = new Map<Element, () => void>();
+
+function watchNear(element: Element, near: () => void): () => void {
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const seen = waiting.get(entry.target);
+        waiting.delete(entry.target);
+        observer?.unobserve(entry.target);
+        seen?.();
+      }
+    },
+    { rootMargin: "400px", scrollMargin: "400px" } as IntersectionObserverInit,
+  );
+  waiting.set(element, near);
+  observer.observe(element);
+  return () => {
+    waiting.delete(element);
+    observer?.unobserve(element);
+  };
+}
+
+function useNearView(whenNear: boolean) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [near, setNear] = useState(() => !whenNear || typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    const element = ref.current;
+    if (near || element === null) return undefined;
+    return watchNear(element, () => setNear(true));
+  }, [near]);
+  return { ref, near };
 }
 
 function initials(name: string): string {
@@ -35,7 +75,8 @@ function candidatesFor(source: string, ios: boolean): readonly string[] {
   return ios ? [source] : [proxyUrl(source, "web"), source];
 }
 
-export function LogoTile({ logo, name, base, ios }: LogoTileProps) {
+export function LogoTile({ logo, name, base, ios, whenNear = false }: LogoTileProps) {
+  const view = useNearView(whenNear);
   const source = resolveLogoUrl(logo, base);
   const candidates = candidatesFor(source, ios);
   const key = `${ios ? "ios" : "proxy"} ${source}`;
@@ -44,15 +85,16 @@ export function LogoTile({ logo, name, base, ios }: LogoTileProps) {
   if (failures.key !== key) setFailures({ key, count: 0 });
   const failed = failures.key === key ? failures.count : 0;
   const address = candidates[failed];
+  if (address !== undefined && !view.near) return <span className="logo-tile" ref={view.ref} />;
   if (address === undefined) {
     return (
-      <span className="logo-tile logo-tile-initials" role="img" aria-label={`${name} — logo unavailable`}>
+      <span className="logo-tile logo-tile-initials" ref={view.ref} role="img" aria-label={`${name} — logo unavailable`}>
         <span aria-hidden="true">{initials(name)}</span>
       </span>
     );
   }
   return (
-    <span className="logo-tile">
+    <span className="logo-tile" ref={view.ref}>
       <img
         key={address}
         src={address}

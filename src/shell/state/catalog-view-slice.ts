@@ -73,7 +73,8 @@ export function reduceCatalogView(state: CatalogViewState, action: CatalogViewAc
     case "catalogView/visible":
       return { ...state, visibleCount: action.count };
     case "catalogView/page-reset":
-      return { ...state, visibleCount: state.pageSize };
+      // Sent on every keystroke: an unchanged page must not draw the screen again.
+      return state.visibleCount === state.pageSize ? state : { ...state, visibleCount: state.pageSize };
     case "catalogView/page-size":
       return state.pageSize === action.pageSize ? state : { ...state, pageSize: action.pageSize, visibleCount: action.pageSize };
     case "catalogView/section-shown":
