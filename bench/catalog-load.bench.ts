@@ -13,6 +13,8 @@ const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 250_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const KEYSTROKES = 50;
 // BENCH_SOURCES=m3u or =xtream measures one source only.
+// BENCH_TYPE_EVERY_RUN=1 types the 50 keystrokes in every run, not only the first (a steadier picture).
+const TYPE_EVERY_RUN = process.env.BENCH_TYPE_EVERY_RUN === "1";
 const SOURCES = (process.env.BENCH_SOURCES ?? "m3u,xtream").split(",") as Source[];
 const refreshed = "Playlist refreshed.";
 
@@ -177,7 +179,7 @@ try {
   for (const source of SOURCES) {
     for (let round = 0; round < RUNS; round++) {
       for (const [index, [label]] of builds.entries()) {
-        const figures = await measure(browser, servers[index] as RunningHostServer, provider, source, round === 0);
+        const figures = await measure(browser, servers[index] as RunningHostServer, provider, source, round === 0 || TYPE_EVERY_RUN);
         const key = `${label}:${source}`;
         const into = results.get(key) ?? {};
         for (const [name, values] of Object.entries(figures)) (into[name] ??= []).push(...values);

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "./catalog-model";
-import { nameIndexFor, searchNames } from "./name-search-index";
+import { nameIndexFor, prepareNameIndex, searchNames } from "./name-search-index";
 
 function entry(name: string, index: number): CatalogItem {
   const url = `http://tv.example/${index}`;
@@ -90,5 +90,18 @@ describe("name search index", () => {
     const changed = [entry("Renamed", 0), ...grown.slice(1)];
     expect([...searchNames(nameIndexFor(changed), "renamed")]).toEqual([0]);
     expect(nameIndexFor(changed).blocks[0]).not.toBe(before.blocks[0]);
+  });
+
+  it("is built ahead a block at a time while allowed, and a search completes the rest", () => {
+    const items = Array.from({ length: 5000 }, (_, index) => entry(`Channel ${index}`, index));
+    let allowed = 1;
+    expect(prepareNameIndex(items, () => allowed-- > 0)).toBe(false);
+    allowed = 1;
+    expect(prepareNameIndex(items, () => allowed-- > 0)).toBe(false);
+    const index = nameIndexFor(items);
+    expect(index.blocks).toHaveLength(3);
+    expect([...searchNames(index, "channel 4999")]).toEqual([4999]);
+    expect([...searchNames(index, "channel 0")]).toEqual([0]);
+    expect(prepareNameIndex(items, () => false)).toBe(true);
   });
 });

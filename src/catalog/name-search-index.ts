@@ -39,43 +39,52 @@ function buildBlock(list: readonly CatalogItem[], first: number, end: number): B
   return { text: names.join(SEPARATOR), starts };
 }
 
-function indexFrom(list: readonly CatalogItem[], kept: readonly Block[]): NameSearchIndex {
-  const blocks = [...kept];
-  for (let first = blocks.length * BLOCK; first < list.length; first += BLOCK) {
-    blocks.push(buildBlock(list, first, Math.min(first + BLOCK, list.length)));
-  }
-  return { length: list.length, blocks };
-}
-
-interface Built {
+interface Progress {
   readonly list: WeakRef<readonly CatalogItem[]>;
-  readonly index: NameSearchIndex;
+  // Built so far, in order; held strongly so that a list grown from this one can take its full blocks.
+  readonly blocks: Block[];
 }
 
 // Lists are replaced whole, never changed in place, so an index belongs to one list.
 const indexes = new WeakMap<readonly CatalogItem[], NameSearchIndex>();
-// The last index built: a list that only grew from it (a catalog arriving in parts) keeps its full blocks.
-let lastBuilt: Built | undefined;
+// The list built last (or being built ahead of a search).
+let last: Progress | undefined;
 
-function grownFrom(list: readonly CatalogItem[]): readonly Block[] {
-  const previous = lastBuilt?.list.deref();
-  const index = lastBuilt?.index;
-  if (previous === undefined || index === undefined || previous.length > list.length) return [];
-  const full = Math.floor(index.length / BLOCK);
-  const shared = full * BLOCK;
+/** Full blocks of the last list that this list starts with unchanged (a catalog arriving in parts). */
+function sharedBlocks(list: readonly CatalogItem[]): Block[] {
+  const previous = last?.list.deref();
+  if (previous === undefined || last === undefined) return [];
+  const full = last.blocks.filter((block) => block.starts.length === BLOCK + 1);
+  const shared = Math.min(full.length * BLOCK, previous.length, Math.floor(list.length / BLOCK) * BLOCK);
   for (let at = 0; at < shared; at += 1) if (previous[at] !== list[at]) return [];
-  return index.blocks.slice(0, full);
+  return full.slice(0, shared / BLOCK);
 }
 
-/** The name index of a list, built on first use; a list that extends the last indexed one reuses its blocks. */
-export function nameIndexFor(list: readonly CatalogItem[]): NameSearchIndex {
-  let index = indexes.get(list);
-  if (index === undefined) {
-    index = indexFrom(list, grownFrom(list));
-    indexes.set(list, index);
-    lastBuilt = { list: new WeakRef(list), index };
+function progressOf(list: readonly CatalogItem[]): Block[] {
+  if (last?.list.deref() !== list) last = { list: new WeakRef(list), blocks: sharedBlocks(list) };
+  return last.blocks;
+}
+
+/**
+ * Builds the index of a list ahead of its first search, one block at a time while `more()`
+ * allows (an idle callback's deadline). True once the index is complete.
+ */
+export function prepareNameIndex(list: readonly CatalogItem[], more: () => boolean): boolean {
+  if (indexes.has(list)) return true;
+  const blocks = progressOf(list);
+  while (blocks.length * BLOCK < list.length) {
+    if (!more()) return false;
+    const first = blocks.length * BLOCK;
+    blocks.push(buildBlock(list, first, Math.min(first + BLOCK, list.length)));
   }
-  return index;
+  indexes.set(list, { length: list.length, blocks: [...blocks] });
+  return true;
+}
+
+/** The name index of a list, completed on first use. */
+export function nameIndexFor(list: readonly CatalogItem[]): NameSearchIndex {
+  prepareNameIndex(list, () => true);
+  return indexes.get(list) as NameSearchIndex;
 }
 
 /** Position of the name holding text offset `at`, at or after `low`: a few steps on, else a binary search. */
@@ -100,14 +109,11 @@ function nameAt(starts: Uint32Array, at: number, low: number): number {
  * candidate's name to the next occurrence.
  */
 export function searchNames(index: NameSearchIndex, needle: string, among?: Uint32Array): Uint32Array {
-  const found = new Uint32Array(among?.length ?? index.length);
-  let count = 0;
+  // A plain array while searching: a typed array of the whole list's size on every keystroke
+  // would count as external memory and bring on full collections.
+  const found: number[] = [];
   const size = needle.length;
-  if (size === 0) {
-    if (among !== undefined) return among.slice();
-    for (; count < index.length; count += 1) found[count] = count;
-    return found;
-  }
+  if (size === 0) return among?.slice() ?? Uint32Array.from({ length: index.length }, (_, entry) => entry);
   if (among === undefined) {
     index.blocks.forEach((block, number) => {
       const { text, starts } = block;
@@ -121,11 +127,11 @@ export function searchNames(index: NameSearchIndex, needle: string, among?: Uint
           at = text.indexOf(needle, at + 1);
           continue;
         }
-        found[count++] = base + name;
+        found.push(base + name);
         at = text.indexOf(needle, end + 1);
       }
     });
-    return found.slice(0, count);
+    return Uint32Array.from(found);
   }
   let next = 0;
   while (next < among.length) {
@@ -144,8 +150,8 @@ export function searchNames(index: NameSearchIndex, needle: string, among?: Uint
       if (at !== -1 && at < start) at = text.indexOf(needle, start);
       while (at !== -1 && at < end && at + size > end) at = text.indexOf(needle, at + 1);
       // An occurrence past this name leaves it out, and serves the candidates before it.
-      if (at !== -1 && at + size <= end) found[count++] = entry;
+      if (at !== -1 && at + size <= end) found.push(entry);
     }
   }
-  return found.slice(0, count);
+  return Uint32Array.from(found);
 }

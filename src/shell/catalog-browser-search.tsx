@@ -3,15 +3,17 @@ import "./browser.css";
 
 /**
  * The header's search field (not on library sections). Props: `search` (the
- * main-screen search text) and `dispatch` (the main-screen store's).
+ * main-screen search text), `dispatch` (the main-screen store's) and
+ * `onFocus`.
  * Every change sets the search text as typed; the list follows it deferred.
  */
 export interface CatalogSearchFieldProps {
   readonly search: string;
   readonly dispatch: (action: MainScreenAction) => void;
+  readonly onFocus?: () => void;
 }
 
-export function CatalogSearchField({ search, dispatch }: CatalogSearchFieldProps) {
+export function CatalogSearchField({ search, dispatch, onFocus }: CatalogSearchFieldProps) {
   return (
     <input
       type="search"
@@ -19,6 +21,7 @@ export function CatalogSearchField({ search, dispatch }: CatalogSearchFieldProps
       aria-label="Search titles"
       placeholder="Search titles…"
       value={search}
+      onFocus={onFocus}
       onChange={(event) => dispatch({ type: "catalogView/search", search: event.target.value })}
     />
   );

@@ -236,6 +236,8 @@ describe("paging by device", () => {
     expect(rowNames()).toHaveLength(200);
     const main = container.querySelector("main") as HTMLElement;
     main.scrollTop = 300;
+    // As a browser does after any scroll, also a scripted one.
+    main.dispatchEvent(new Event("scroll"));
     click("Show more (30 remaining)");
     expect(rowNames()).toHaveLength(230);
     expect(container.querySelector(".catalog-more")).toBeNull();

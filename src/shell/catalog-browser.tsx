@@ -53,7 +53,16 @@ function scrollContainerOf(element: HTMLElement): HTMLElement | undefined {
   return undefined;
 }
 
-/** Row keys that stay with their entry as the list changes; repeated urls are told apart by occurrence. */
+/**
+ * Row keys. A list that can be reordered keys rows by entry, so a moved row keeps its element
+ * (and focus); repeated urls are told apart by occurrence. Any other list keys them by position,
+ * so a keystroke that changes every row updates 200 elements instead of replacing them.
+ */
+function rowKeysOf(rows: readonly CatalogItem[], reorderable: boolean): readonly (string | number)[] {
+  if (!reorderable) return rows.map((_item, index) => index);
+  return keysByUrl(rows);
+}
+
 function keysByUrl(rows: readonly CatalogItem[]): string[] {
   const seen = new Map<string, number>();
   return rows.map((item) => {
@@ -83,14 +92,26 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   const arranging: RowArranging = !state.arranging ? null : favoritesView ? "favorites" : playlistView ? "playlist" : null;
   const movableList = favoritesView ? view.sectionFavorites : view.sectionEntries;
 
+  // The main area, found once, and whether it is scrolled: reading computed styles or the scroll
+  // position on every keystroke would force a style and layout pass of the list still shown.
+  const container = useRef<{ element: HTMLElement; scrolled: boolean } | null>(null);
+  useEffect(() => {
+    const element = rootRef.current ? scrollContainerOf(rootRef.current) : undefined;
+    if (element === undefined) return undefined;
+    const scroll = { element, scrolled: element.scrollTop !== 0 };
+    const onScroll = () => (scroll.scrolled = element.scrollTop !== 0);
+    container.current = scroll;
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => element.removeEventListener("scroll", onScroll);
+  }, []);
   // Back to one page and to the top whenever the list itself changes (the page reset uses the search at once).
-  // The container is looked up once: reading computed styles on every keystroke forces a style pass.
-  const container = useRef<HTMLElement | null | undefined>(undefined);
   useLayoutEffect(() => {
     latest.current.dispatch({ type: "catalogView/page-reset" });
-    const root = rootRef.current;
-    if (container.current === undefined && root) container.current = scrollContainerOf(root) ?? null;
-    if (container.current && container.current.scrollTop !== 0) container.current.scrollTop = 0;
+    const scroll = container.current;
+    if (scroll?.scrolled) {
+      scroll.element.scrollTop = 0;
+      scroll.scrolled = false;
+    }
   }, [state.section, state.group, state.search, state.seasonEpisodes, state.season, state.favoritesFilter, state.pageSize]);
 
   // Focus waits for the deferred search to catch up, so it lands on the first row of the new list.
@@ -151,7 +172,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   const { page, paged } = view;
   const size = state.pageSize;
   const DragHandle = favoritesView || playlistView ? props.DragHandle : undefined;
-  const rowKeys = keysByUrl(view.rows);
+  const rowKeys = rowKeysOf(view.rows, DragHandle !== undefined || arranging !== null);
 
   return (
     <div className="catalog-browser" ref={rootRef}>

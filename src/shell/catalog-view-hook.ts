@@ -1,4 +1,5 @@
-import { useDeferredValue, useMemo } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef } from "react";
+import { prepareNameIndex } from "../catalog/name-search-index";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import { sourceKey } from "../library/provider-scope";
@@ -51,6 +52,28 @@ export interface CatalogView {
   readonly source: string;
   /** The list still follows an older search text (a large list is catching up with typing). */
   readonly searchPending: boolean;
+  /** Builds the search's name index in idle time (the field took focus), so the first keystroke need not. */
+  readonly prepareSearch: () => void;
+}
+
+interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+/** Builds a list's name index in idle callbacks, a block at a time; the result stops it. */
+function prepareWhenIdle(list: readonly CatalogItem[]): () => void {
+  const idle =
+    typeof requestIdleCallback === "function"
+      ? (run: (deadline: IdleDeadline) => void) => requestIdleCallback(run)
+      : (run: (deadline: IdleDeadline) => void) => setTimeout(() => run({ timeRemaining: () => 8 }), 0) as unknown as number;
+  let stopped = false;
+  const step = (deadline: IdleDeadline) => {
+    if (!stopped && !prepareNameIndex(list, () => deadline.timeRemaining() > 1)) idle(step);
+  };
+  idle(step);
+  return () => {
+    stopped = true;
+  };
 }
 
 /**
@@ -88,6 +111,12 @@ export function useCatalogView(state: CatalogViewState): CatalogView {
     [seasonEpisodes, season, favoritesFilter, openPlaylist, favoriteItems, entries, group],
   );
   const filtered = useMemo(() => filterEntries(scope.list, scope.group, deferredSearch), [scope, deferredSearch]);
+  const preparing = useRef<() => void>(undefined);
+  const prepareSearch = useCallback(() => {
+    preparing.current?.();
+    preparing.current = prepareWhenIdle(scope.list);
+  }, [scope.list]);
+  useEffect(() => () => preparing.current?.(), []);
   const paged = useHost().platform() === "android";
   const page = pageWindow(filtered.length, visibleCount, pageSize, paged);
   const rows = useMemo(() => filtered.slice(page.start, page.end), [filtered, page.start, page.end]);
@@ -117,5 +146,6 @@ export function useCatalogView(state: CatalogViewState): CatalogView {
     savedKeys,
     source: sourceKey(xtreamLogin),
     searchPending: deferredSearch !== search,
+    prepareSearch,
   };
 }

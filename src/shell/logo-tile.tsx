@@ -46,14 +46,14 @@ function watchNear(element: Element, near: () => void): () => void {
   };
 }
 
-function useNearView(whenNear: boolean) {
+function useNearView(whenNear: boolean, picture: boolean) {
   const ref = useRef<HTMLSpanElement>(null);
   const [near, setNear] = useState(() => !whenNear || typeof IntersectionObserver === "undefined");
   useEffect(() => {
     const element = ref.current;
-    if (near || element === null) return undefined;
+    if (near || !picture || element === null) return undefined;
     return watchNear(element, () => setNear(true));
-  }, [near]);
+  }, [near, picture]);
   return { ref, near };
 }
 
@@ -76,9 +76,9 @@ function candidatesFor(source: string, ios: boolean): readonly string[] {
 }
 
 export function LogoTile({ logo, name, base, ios, whenNear = false }: LogoTileProps) {
-  const view = useNearView(whenNear);
   const source = resolveLogoUrl(logo, base);
   const candidates = candidatesFor(source, ios);
+  const view = useNearView(whenNear, candidates.length > 0);
   const key = `${ios ? "ios" : "proxy"} ${source}`;
   const [failures, setFailures] = useState({ key, count: 0 });
   // A different source or iOS flag starts again from the first candidate, also when an earlier one comes back.

@@ -208,7 +208,7 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
       {state.guide.guideScreen && <MainScreenGuide state={state} runtime={runtime} toggleFavorite={library.toggleFavorite} />}
       <ShellRail state={state} runtime={runtime} />
       <div className="vh-shell-main">
-        <ShellHeader state={state} runtime={runtime} />
+        <ShellHeader state={state} runtime={runtime} onSearchFocus={view.prepareSearch} />
         <ShellLines state={state} runtime={runtime} />
         {catalogControls && (
           <CatalogToolbar

@@ -44,7 +44,8 @@ function refreshLabel(state: MainScreenState): string {
   return state.provider.busy ? "Loading…" : "Refresh playlist";
 }
 
-export function ShellHeader({ state, runtime }: FrameProps) {
+/** The header; `onSearchFocus` runs when the search field takes focus. */
+export function ShellHeader({ state, runtime, onSearchFocus }: FrameProps & { onSearchFocus?: () => void }) {
   const activeListed = state.provider.profiles.some((profile) => profile.name === state.provider.activeProfile);
   return (
     <header className="vh-header">
@@ -53,7 +54,7 @@ export function ShellHeader({ state, runtime }: FrameProps) {
       </div>
       {showsCatalogControls(state.catalogView) && (
         <div className="vh-search">
-          <CatalogSearchField search={state.catalogView.search} dispatch={runtime.store.dispatch} />
+          <CatalogSearchField search={state.catalogView.search} dispatch={runtime.store.dispatch} onFocus={onSearchFocus} />
         </div>
       )}
       <div className="vh-header-actions">
