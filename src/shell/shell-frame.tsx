@@ -82,7 +82,11 @@ export function ShellHeader({ state, runtime, onSearchFocus }: FrameProps & { on
             ))}
           </select>
         )}
-        <Button disabled={state.provider.busy} onClick={runtime.refreshActive}>
+        <Button
+          className={state.provider.refreshing ? "vh-refresh-button is-refreshing" : "vh-refresh-button"}
+          disabled={state.provider.busy}
+          onClick={runtime.refreshActive}
+        >
           {refreshLabel(state)}
         </Button>
         <Button disabled={state.provider.refreshing} onClick={runtime.openProfilesSource}>

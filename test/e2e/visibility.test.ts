@@ -15,6 +15,8 @@ const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
 let lists: Server;
 let listsUrl = "";
+// While set, the playlist server sends the head of each answer and holds the rest: a refresh stays running.
+let heldLists: (() => void)[] | undefined;
 let accounts: AccountHost;
 
 /** Entries for every player state: a stream that plays, one that never sends a frame, and one per failure. */
@@ -41,7 +43,13 @@ function playlist(): string {
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  lists = createServer((_req, res) => void res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(playlist()));
+  lists = createServer((_req, res) => {
+    const body = Buffer.from(playlist());
+    res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": body.length });
+    if (heldLists === undefined) return void res.end(body);
+    res.write(body.subarray(0, 64));
+    heldLists.push(() => res.end(body.subarray(64)));
+  });
   await new Promise<void>((resolve) => lists.listen(0, "127.0.0.1", resolve));
   listsUrl = `http://127.0.0.1:${(lists.address() as AddressInfo).port}/visibility.m3u`;
   accounts = await startAccountHost();
@@ -75,6 +83,8 @@ interface Profile {
   quickControls?: boolean;
   /** The page refuses every fullscreen request, as a locked-down web view does. */
   refuseFullscreen?: boolean;
+  /** The playlist is loaded as a named profile, so "Refresh playlist" loads it again. */
+  savedProfile?: boolean;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
@@ -120,7 +130,7 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
   if (host === "android-sim" && size === "tv") await becomeTvBox(page);
   // A restored session passes the welcome by.
   if (!profile.signedIn) await continueWithoutAccount(page);
-  await loadM3u(page, listsUrl);
+  await loadM3u(page, listsUrl, profile.savedProfile ? "Harbor lists" : undefined);
   await waitForRefreshed(page);
   sizeOf.set(page, size);
   // The remote's first arrow key puts the TV in remote mode; from then on it is worked by keys alone.
@@ -237,6 +247,9 @@ const failure = (state: string, section: "Live TV" | "Movies", name: string, sen
   root: ".vh-player-panel",
 });
 
+// The refresh button's label while the playlist is on its way.
+const progressLabel = /^(Refreshing playlist…|Downloading… \d)/;
+
 /**
  * The cases. Add a screen with one row per state here: its view name, the page
  * profile it needs (add a field to `Profile` for a new kind of set-up), how to
@@ -279,6 +292,20 @@ const cases: VisibilityCase[] = [
     mustSee: ["Home", "Live TV", "Devices", "TV guide", "Refresh playlist", "Profiles / source", "Search titles", "Play next automatically"],
     // The list itself scrolls on purpose; its frame must not.
     root: ".vh-rail, .vh-header, .catalog-toolbar, .category-sidebar",
+  },
+  {
+    // The refresh button carries the progress text: on a phone it must push nothing out of reach.
+    view: "catalog frame",
+    state: "during a refresh",
+    profile: { browserPlayer: true, savedProfile: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      heldLists = [];
+      await activate(page, page.getByRole("button", { name: "Refresh playlist" }));
+      await page.locator(".vh-header").getByRole("button", { name: progressLabel }).waitFor();
+    },
+    mustSee: ["Home", "Live TV", "Devices", "TV guide", progressLabel, "Profiles / source", "Search titles"],
+    root: ".vh-rail, .vh-header, .vh-refresh-line, .catalog-toolbar, .category-sidebar",
   },
   {
     view: "browser player",
@@ -460,6 +487,13 @@ const table = cases.flatMap((entry) => (["tv", "laptop", "phone"] as const).map(
 
 /** Back to the plain shell for the next case: dialogs closed by Back, fullscreen left, the player closed. */
 async function backToShell(page: Page): Promise<void> {
+  if (heldLists !== undefined) {
+    // A held refresh ends as it would: the playlist arrives, and its message is dismissed.
+    for (const release of heldLists) release();
+    heldLists = undefined;
+    await waitForRefreshed(page);
+    await activate(page, page.getByRole("button", { name: "Dismiss message" }));
+  }
   for (let press = 0; press < 3 && (await page.locator("dialog[open]").count()) > 0; press += 1) await page.keyboard.press("Escape");
   await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
   const close = page.getByRole("button", { name: "Close player" });
@@ -478,8 +512,9 @@ describe("what a person sees", () => {
       expect(await page.evaluate(() => document.documentElement.dataset.input)).toBe({ tv: "remote", laptop: "pointer", phone: "touch" }[size]);
       if (size === "phone") {
         // Touch targets: every control a finger may need is at least 44 px high.
+        const scopes = (root ?? "body").split(",").map((scope) => scope.trim());
         const heights = await page
-          .locator(`${root ?? "body"} button:visible, ${root ?? "body"} select:visible`)
+          .locator(scopes.flatMap((scope) => [`${scope} button:visible`, `${scope} select:visible`]).join(", "))
           .evaluateAll((controls) => controls.map((control) => control.getBoundingClientRect().height));
         expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
       }
