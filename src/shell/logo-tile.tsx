@@ -20,8 +20,8 @@ export interface LogoTileProps {
 }
 
 // One observer for every waiting tile. Even a lazy picture costs the page a request set-up and a
-// style pass when it is made, so a keystroke that draws 200 rows makes pictures only for those in
-// view. The scroll margin widens the main area's clip too, not only the window's.
+// style pass when it is made, so a keystroke that draws 200 rows makes pictures only for those near
+// the view. The scroll margin widens the main area's clip too, not only the window's.
 let observer: IntersectionObserver | undefined;
 const waiting = new Map<Element, () => void>();
 
@@ -46,15 +46,24 @@ function watchNear(element: Element, near: () => void): () => void {
   };
 }
 
-function useNearView(whenNear: boolean, picture: boolean) {
+/**
+ * Whether a long list's tile may show its picture now: once near the view, and once the tile has
+ * been drawn with its current source. A keystroke gives the rows new entries; their pictures
+ * come in the task after, so the new list is painted first.
+ */
+function usePictureShown(whenNear: boolean, picture: boolean, source: string) {
   const ref = useRef<HTMLSpanElement>(null);
   const [near, setNear] = useState(() => !whenNear || typeof IntersectionObserver === "undefined");
+  const [drawn, setDrawn] = useState<string | undefined>(whenNear ? undefined : source);
   useEffect(() => {
     const element = ref.current;
     if (near || !picture || element === null) return undefined;
     return watchNear(element, () => setNear(true));
   }, [near, picture]);
-  return { ref, near };
+  useEffect(() => {
+    if (near && drawn !== source) setDrawn(source);
+  }, [near, drawn, source]);
+  return { ref, shown: near && (!whenNear || drawn === source) };
 }
 
 function initials(name: string): string {
@@ -78,14 +87,14 @@ function candidatesFor(source: string, ios: boolean): readonly string[] {
 export function LogoTile({ logo, name, base, ios, whenNear = false }: LogoTileProps) {
   const source = resolveLogoUrl(logo, base);
   const candidates = candidatesFor(source, ios);
-  const view = useNearView(whenNear, candidates.length > 0);
   const key = `${ios ? "ios" : "proxy"} ${source}`;
+  const view = usePictureShown(whenNear, candidates.length > 0, key);
   const [failures, setFailures] = useState({ key, count: 0 });
   // A different source or iOS flag starts again from the first candidate, also when an earlier one comes back.
   if (failures.key !== key) setFailures({ key, count: 0 });
   const failed = failures.key === key ? failures.count : 0;
   const address = candidates[failed];
-  if (address !== undefined && !view.near) return <span className="logo-tile" ref={view.ref} />;
+  if (address !== undefined && !view.shown) return <span className="logo-tile" ref={view.ref} />;
   if (address === undefined) {
     return (
       <span className="logo-tile logo-tile-initials" ref={view.ref} role="img" aria-label={`${name} — logo unavailable`}>
