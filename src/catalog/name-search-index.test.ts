@@ -56,7 +56,7 @@ describe("name search index", () => {
   });
 
   it("gives what a scan of every name gives, over many blocks and any candidates", () => {
-    const word = fc.constantFrom("a", "B", "é", "İ", "ß", "\n", " ", "ab");
+    const word = fc.constantFrom("a", "B", "é", "İ", "ß", "日", "\n", " ", "ab");
     fc.assert(
       fc.property(
         fc.array(fc.array(word, { maxLength: 4 }).map((parts) => parts.join("")), { minLength: 2000, maxLength: 5000 }),
