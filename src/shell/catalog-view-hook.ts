@@ -60,7 +60,7 @@ interface IdleDeadline {
   timeRemaining(): number;
 }
 
-/** Builds a list's name index in idle callbacks, a block at a time; the result stops it. */
+/** Builds a list's name index in idle callbacks, a block at a time; the function returned stops it. */
 function prepareWhenIdle(list: readonly CatalogItem[]): () => void {
   const idle =
     typeof requestIdleCallback === "function"

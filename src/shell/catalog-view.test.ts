@@ -131,6 +131,27 @@ describe("filtering", () => {
     );
   });
 
+  it("follows typing on, deleting and switching groups, step by step", () => {
+    const list = [news, sport, item("École TV", { group: "Kids" }), item("Sport École", { group: "Kids" }), item("SPORTS 2", { group: "Sport" })];
+    const steps: [group: string | undefined, search: string, names: string[]][] = [
+      [undefined, "s", ["World News", "Sport One", "Sport École", "SPORTS 2"]],
+      [undefined, "sp", ["Sport One", "Sport École", "SPORTS 2"]],
+      [undefined, "spo", ["Sport One", "Sport École", "SPORTS 2"]],
+      [undefined, "sports", ["SPORTS 2"]],
+      // Deleting widens again: the narrowed matches must not stick.
+      [undefined, "sp", ["Sport One", "Sport École", "SPORTS 2"]],
+      ["Kids", "sp", ["Sport École"]],
+      ["Kids", "", ["École TV", "Sport École"]],
+      ["Kids", "é", ["École TV", "Sport École"]],
+      ["Kids", "ÉCOLE T", ["École TV"]],
+      ["Sport", "ÉCOLE T", []],
+      [undefined, "", ["World News", "Sport One", "École TV", "Sport École", "SPORTS 2"]],
+    ];
+    for (const [group, search, names] of steps) {
+      expect(filterEntries(list, group, search).map((entry) => entry.name), `${group ?? "All"} / "${search}"`).toEqual(names);
+    }
+  });
+
   it("applies group and search together, also on a list that replaced the last one", () => {
     const list = [news, sport, item("Sport News", { group: "News" })];
     expect(filterEntries(list, "News", "sport").map((entry) => entry.name)).toEqual(["Sport News"]);

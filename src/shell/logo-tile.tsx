@@ -8,8 +8,9 @@ import "./browser.css";
  * reference), `name`, `base` (the address relative references resolve
  * against: the Xtream host, else the entry's own url) and `ios`. Pictures go
  * through the fetch proxy first, then directly; when both fail, or there is
- * no picture, the tile shows the name's initials. `whenNear`: the picture
- * element is made only once the tile comes near the view (long lists).
+ * no picture, the tile shows the name's initials. `whenNear` (long lists):
+ * the picture element is made only once the tile comes near the view, and a
+ * new source's picture only after the tile has been drawn with it.
  */
 export interface LogoTileProps {
   readonly logo: string | undefined;
@@ -61,8 +62,8 @@ function usePictureShown(whenNear: boolean, picture: boolean, source: string) {
     return watchNear(element, () => setNear(true));
   }, [near, picture]);
   useEffect(() => {
-    if (near && drawn !== source) setDrawn(source);
-  }, [near, drawn, source]);
+    if (whenNear && near && drawn !== source) setDrawn(source);
+  }, [whenNear, near, drawn, source]);
   return { ref, shown: near && (!whenNear || drawn === source) };
 }
 
