@@ -14,8 +14,9 @@
  * `searchMs` is the median of a three-digit search over the whole list in that form, returning
  * the matching entries.
  *
- * The app (built `dist/`, needs `npx vite build`): the playlist loaded, the app started again, Live
- * TV shown; `app-after-start` and, after a search was typed, `app-after-search` (the name index built).
+ * The app (built `dist/`, needs `npx vite build`; BENCH_APP_DIST=<folder> measures another build):
+ * the playlist loaded, the app started again, Live TV shown; `app-after-start` and, after a search
+ * was typed, `app-after-search` (with the search's own data built).
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -191,7 +192,7 @@ const bundled = await build({
   target: "es2022",
 });
 const script = bundled.outputFiles[0]?.text ?? "";
-const server = await startHostServer({ port: 0, staticDir: "dist" });
+const server = await startHostServer({ port: 0, staticDir: process.env.BENCH_APP_DIST ?? "dist" });
 const browser = await launchBrowser();
 try {
   for (const input of inputs) {
