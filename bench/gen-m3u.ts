@@ -31,7 +31,17 @@ interface PlaylistOptions {
   readonly seed?: number;
   /** Quote every attribute with double quotes (some parsers loop forever on single quotes). */
   readonly doubleQuotesOnly?: boolean;
+  /**
+   * Share of entries that carry request headers, each in one form (a `user-agent` attribute or
+   * `#EXTVLCOPT` lines, in the default's proportion). By default the two forms are drawn apart:
+   * the attribute on 10 % of entries and `#EXTVLCOPT` lines on 12 %, about 21 % with either.
+   */
+  readonly headerShare?: number;
 }
+
+// The default's two forms, 10 % and 12 %: the proportion kept when one share is asked for.
+const ATTRIBUTE_HEADER_SHARE = 0.1;
+const VLC_HEADER_SHARE = 0.12;
 
 export interface GeneratedPlaylist {
   readonly text: string;
@@ -75,11 +85,17 @@ export function generateM3u(options: PlaylistOptions): GeneratedPlaylist {
     } else {
       url = `${random() < 0.5 ? "http" : "https"}://cdn${n % 40}.example.invalid/live/${n}/index.m3u8`;
     }
-    if (random() < 0.1) attributes.push(`status="online" user-agent="${pick(USER_AGENTS)}"`);
+    // The default draws each form at its own place in the sequence, as it always has.
+    const share = options.headerShare;
+    const headerRoll = random();
+    const attributeHeaders =
+      share === undefined ? headerRoll < ATTRIBUTE_HEADER_SHARE : headerRoll < (share * ATTRIBUTE_HEADER_SHARE) / (ATTRIBUTE_HEADER_SHARE + VLC_HEADER_SHARE);
+    if (attributeHeaders) attributes.push(`status="online" user-agent="${pick(USER_AGENTS)}"`);
     const title = random() < 0.03 ? String(n) : name;
     let entry = `#EXTINF:-1 ${attributes.join(" ")},${title}${eol}`;
     if (!hasGroup && random() < 0.6) entry += `#EXTGRP:${group}${eol}`;
-    if (random() < 0.12) {
+    const vlcHeaders = share === undefined ? random() < VLC_HEADER_SHARE : !attributeHeaders && headerRoll < share;
+    if (vlcHeaders) {
       entry += `#EXTVLCOPT:http-user-agent=${pick(USER_AGENTS)}${eol}`;
       entry += `#EXTVLCOPT:http-referrer=https://referrer.example.invalid/${eol}`;
     }

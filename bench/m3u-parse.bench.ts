@@ -6,6 +6,10 @@
  * @iptv/playlist is quadratic in the entry count and never returns when the last quoted value
  * of a file is single-quoted, so it only gets the double-quoted variants of the inputs, under a
  * time cap; the other two parsers are measured on those same inputs as well.
+ *
+ * The main input, mixed 32 MiB, carries request headers on about 21 % of its entries (a
+ * `user-agent` attribute on 10 %, `#EXTVLCOPT` lines on 12 %); beside it the same mix with
+ * headers on 10 % of the entries, as the M3U goal states it.
  */
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -103,12 +107,18 @@ function main(): void {
   const dir = mkdtempSync(join(tmpdir(), "m3u-bench-"));
   try {
     const mixed32 = generateM3u({ targetBytes: 32 * MiB });
+    const headers10 = generateM3u({ targetBytes: 32 * MiB, headerShare: 0.1 });
     const mixed100k = generateM3u({ entries: 100_000 });
     const all = ["parseM3u", "iptv-playlist-parser", "@iptv/playlist"] as const;
     const quoted32 = generateM3u({ targetBytes: 32 * MiB, doubleQuotesOnly: true });
     const quoted100k = generateM3u({ entries: 100_000, doubleQuotesOnly: true });
     const inputs: Input[] = [
       { name: `mixed-32MiB-${mixed32.entries}-entries`, text: mixed32.text, parsers: ["parseM3u", "iptv-playlist-parser"] },
+      {
+        name: `headers-on-10pct-32MiB-${headers10.entries}-entries`,
+        text: headers10.text,
+        parsers: ["parseM3u", "iptv-playlist-parser"],
+      },
       { name: `mixed-${mixed100k.entries}-entries-${mib(mixed100k.bytes)}MiB`, text: mixed100k.text, parsers: ["parseM3u", "iptv-playlist-parser"] },
       { name: `double-quoted-32MiB-${quoted32.entries}-entries`, text: quoted32.text, parsers: all },
       { name: `double-quoted-${quoted100k.entries}-entries-${mib(quoted100k.bytes)}MiB`, text: quoted100k.text, parsers: all },
@@ -123,7 +133,8 @@ function main(): void {
       const medians = new Map<ParserName, number>();
       for (const parser of input.parsers) {
         const big = input.text.length > 16 * MiB;
-        const runs = big ? (parser === "parseM3u" ? 7 : 3) : 15;
+        // A median of three runs of a peer swung by a sixth between whole runs of this benchmark.
+        const runs = big ? (parser === "parseM3u" ? 7 : 5) : 15;
         const result = measure(parser, file, big ? 1 : 10, runs, TIME_CAP_MS);
         if ("timedOut" in result) {
           console.log(JSON.stringify({ bench: "m3u-parse", input: input.name, parser, timedOut: true }));
