@@ -37,6 +37,25 @@ describe("classifyKind", () => {
   ] as const)("group %j with %s is %s", (group, url, kind) => {
     expect(classifyKind(group, url)).toBe(kind);
   });
+
+  // The rules one by one, in their order, as they were first written.
+  function ruleByRule(group: string, url: string): string {
+    if (/\/series\//i.test(url) || /series|show|season/i.test(group)) return "series";
+    if (/\/movie\//i.test(url) || /movie|film|vod|cinema/i.test(group) || /\.(?:mp4|mkv|avi)(?:\?|$)/i.test(url)) return "movie";
+    return "live";
+  }
+
+  it("agrees with the rules taken one by one", () => {
+    const piece = fc.constantFrom("/series/", "/SERIES/", "/movie/", "/Movie", ".mp4", ".MKV?", ".avi", "?", "/live/", "x", "show", "Film", "vod", "season", "/");
+    const text = fc.array(piece, { maxLength: 8 }).map((pieces) => pieces.join(""));
+    fc.assert(
+      fc.property(text, text, (group, path) => {
+        const url = `http://h${path}`;
+        expect(classifyKind(group, url)).toBe(ruleByRule(group, url));
+      }),
+      { numRuns: 3000 },
+    );
+  });
 });
 
 describe("category lists", () => {

@@ -82,17 +82,32 @@ export function isCatalogKind(value: unknown): value is CatalogKind {
   return value === "live" || value === "movie" || value === "series";
 }
 
+// The address rules, in order: `/series/` gives a series; `/movie/` or a video file name gives a
+// movie. One expression tells whether any of them matches: most addresses are live streams.
 const SERIES_URL = /\/series\//i;
-const MOVIE_URL = /\/movie\//i;
+const ANY_KIND_URL = /\/(?:series|movie)\/|\.(?:mp4|mkv|avi)(?:\?|$)/i;
 const SERIES_GROUP = /series|show|season/i;
 const MOVIE_GROUP = /movie|film|vod|cinema/i;
-const MOVIE_FILE = /\.(?:mp4|mkv|avi)(?:\?|$)/i;
+
+/** What a group name alone says of the kind, by the rules of `classifyKind`; worth keeping per group. */
+export type GroupKind = "series" | "movie" | undefined;
+
+export function groupKind(group: string): GroupKind {
+  if (SERIES_GROUP.test(group)) return "series";
+  return MOVIE_GROUP.test(group) ? "movie" : undefined;
+}
+
+/** `classifyKind` with the group's part already worked out by `groupKind`. */
+export function classifyKindOfGroup(kindOfGroup: GroupKind, url: string): CatalogKind {
+  if (kindOfGroup === "series") return "series";
+  if (!ANY_KIND_URL.test(url)) return kindOfGroup ?? "live";
+  // One of the address rules matches: the series rule first, else one of the movie rules.
+  return SERIES_URL.test(url) ? "series" : "movie";
+}
 
 /** Kind of an entry that does not state one; the first matching rule wins. */
 export function classifyKind(group: string, url: string): CatalogKind {
-  if (SERIES_URL.test(url) || SERIES_GROUP.test(group)) return "series";
-  if (MOVIE_URL.test(url) || MOVIE_GROUP.test(group) || MOVIE_FILE.test(url)) return "movie";
-  return "live";
+  return classifyKindOfGroup(groupKind(group), url);
 }
 
 const DIGITS_ONLY = /^[0-9]+$/;

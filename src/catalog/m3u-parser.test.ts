@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { generateM3u } from "../../bench/gen-m3u";
 import { corpusPath, describeCorpus } from "../../test/corpus";
+import { parseM3uPlaylist as parseM3uBefore, readM3uAttribute as readM3uAttributeBefore } from "./__fixtures__/m3u-parser-before";
 import { parseM3u, parseM3uPlaylist, readM3uAttribute } from "./m3u-parser";
 
 const corpusFile = (name: string) => readFileSync(corpusPath("m3u", name), "utf8");
@@ -559,5 +561,69 @@ describeCorpus("parseM3u never throws", () => {
       ),
       { numRuns: 1500 },
     );
+  });
+});
+
+// The single walk over each line's quotes replaced two scans; the parser before it is the reference.
+describe("parseM3u against the parser it replaced", () => {
+  // Equal records with their members in the same order, and the same count of unplayable lines.
+  function expectSameAsBefore(text: string): void {
+    for (const keepEnhancedOnly of [false, true]) {
+      const now = parseM3uPlaylist(text, { keepEnhancedOnly });
+      const before = parseM3uBefore(text, { keepEnhancedOnly });
+      expect(now).toEqual(before);
+      expect(JSON.stringify(now)).toBe(JSON.stringify(before));
+    }
+  }
+
+  it.each([
+    ["the benchmark's mix", {}],
+    ["double quotes only", { doubleQuotesOnly: true }],
+    ["headers on a tenth of the entries", { headerShare: 0.1 }],
+  ])("gives the same records on a generated playlist with %s", (_case, options) => {
+    expectSameAsBefore(generateM3u({ entries: 3_000, seed: 7, ...options }).text);
+  });
+
+  // Lines built from the pieces the two scans treat differently: quotes of both kinds, equals
+  // signs, commas, white space and names run together.
+  const piece = fc.constantFrom(
+    ...['"', "'", "=", ",", " ", "\t", "\u00a0", "x", "é", "1", "-", "|User-Agent=a"],
+    ...["tvg-name", "TVG-Name", "tvg-id", "tvg-logo", "group-title", "user-agent", "http-referrer", "radio", "tvg-chno", "tvg-shift", "viewharbor-kind"],
+    ...[' tvg-name="', " group-title='", ' tvg-id = "', '"tvg-logo="', ' radio="true"', ' viewharbor-kind="movie"', ' group-title="Series"'],
+  );
+  const entry = fc
+    .tuple(
+      fc.array(piece, { maxLength: 30 }),
+      fc.constantFrom("", "#EXTGRP:Movies\n", "#EXTVLCOPT:http-user-agent=ua\n", "#EXTINF:-1,Lost\n", "rtmp://h/0\n"),
+      fc.constantFrom("http://h/movie/1.mkv", "https://h/live/2", "HTTP://h/3|Referer=https://r/", "udp://h/4"),
+      fc.constantFrom("\n", "\r\n"),
+    )
+    .map(([pieces, directive, url, eol]) => `#EXTINF:-1${pieces.join("")}${eol}${directive}${url}${eol}`);
+
+  it("gives the same records on random playlists", () => {
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 8 }), (entries) => expectSameAsBefore(entries.join(""))),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("reads the same attribute values on random lines", () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), fc.constantFrom("tvg-name", "group-title", "tvg-id", "x"), (pieces, name) => {
+        const line = pieces.join("");
+        expect(readM3uAttribute(line, name)).toBe(readM3uAttributeBefore(line, name));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describeCorpus("parseM3u against the parser it replaced, on real playlists", () => {
+  it.each(CORPUS_FILES)("gives the same records for %s", (file) => {
+    const text = corpusFile(file);
+    for (const keepEnhancedOnly of [false, true]) {
+      const now = parseM3uPlaylist(text, { keepEnhancedOnly });
+      expect(JSON.stringify(now)).toBe(JSON.stringify(parseM3uBefore(text, { keepEnhancedOnly })));
+    }
   });
 });

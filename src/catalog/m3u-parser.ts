@@ -1,5 +1,14 @@
 import { isStreamHeaderValue, type StreamHeaders } from "../net/proxy-wire";
-import { classifyKind, isCatalogKind, isDigitsOnly, type CatalogItem, type CatalogKind } from "./catalog-model";
+import {
+  classifyKind,
+  classifyKindOfGroup,
+  groupKind,
+  isCatalogKind,
+  isDigitsOnly,
+  type CatalogItem,
+  type CatalogKind,
+  type GroupKind,
+} from "./catalog-model";
 import { headerSuffixStart, mergeStreamHeaders, suffixHeaders } from "../net/stream-headers";
 import { isWhiteSpace } from "./white-space";
 
@@ -34,6 +43,8 @@ const AFTER_QUOTE = 2;
 function nameEndsAt(text: string, lineStart: number, name: string, end: number): number {
   const start = end - name.length;
   if (start < lineStart) return NO_MATCH;
+  // Names that share a last letter mostly differ in the one before it: a cheap first refusal.
+  if (name.length > 1 && lowerAscii(text.charCodeAt(end - 2)) !== name.charCodeAt(name.length - 2)) return NO_MATCH;
   // Names are nearly always written in lower case: one comparison, then letter by letter only otherwise.
   if (!text.startsWith(name, start)) {
     for (let i = name.length - 1; i >= 0; i--) {
@@ -57,6 +68,8 @@ class AttributeNames {
   private readonly byLastCode: (number[] | undefined)[] = [];
 
   constructor(readonly lowerNames: readonly string[]) {
+    // The scanner keeps one bit per name.
+    if (lowerNames.length > 31) throw new RangeError("at most 31 attribute names");
     lowerNames.forEach((name, n) => {
       const last = name.charCodeAt(name.length - 1);
       for (const code of last >= 97 && last <= 122 ? [last, last - 32] : [last]) (this.byLastCode[code] ??= []).push(n);
@@ -94,126 +107,142 @@ class ForwardSearch {
 
 /**
  * Reads the attributes and titles of the `#EXTINF` lines of one text, in increasing order of
- * position, working on the text itself rather than on a copy of each line.
+ * position, working on the text itself rather than on a copy of each line. Results are
+ * positions in the text: only the values an entry keeps are sliced.
  */
 class ExtinfScanner {
-  private readonly equals: ForwardSearch;
-  private readonly valueDoubleQuote: ForwardSearch;
-  private readonly valueSingleQuote: ForwardSearch;
-  private readonly titleDoubleQuote: ForwardSearch;
-  private readonly titleSingleQuote: ForwardSearch;
-  private readonly titleComma: ForwardSearch;
-  /**
-   * The double quotes the title scan of the current line met, in order, and no others before the
-   * last of them: a value's closing quote is read from here instead of being searched again.
-   */
-  private readonly quotes: number[] = [];
-  private quoteCount = 0;
-  /** Where the last title read starts in the text (its slice is a copy to look at letter by letter). */
-  titleStart = 0;
+  private readonly doubleQuote: ForwardSearch;
+  private readonly singleQuote: ForwardSearch;
+  private readonly comma: ForwardSearch;
+  /** One bit per name written on the last line read (resetting arrays per line shows in the profile). */
+  private written = 0;
+  /** Where each written name's value, trimmed, starts in the text. */
+  private readonly valueFrom: Int32Array;
+  /** Where it ends. */
+  private readonly valueTo: Int32Array;
+  /** Where the last line's title starts, or -1 when the line has no comma outside a quoted run. */
+  titleFrom = -1;
+  /** Where that title ends. */
+  titleTo = -1;
 
-  constructor(private readonly text: string) {
-    this.equals = new ForwardSearch(text, "=");
-    this.valueDoubleQuote = new ForwardSearch(text, '"');
-    this.valueSingleQuote = new ForwardSearch(text, "'");
-    this.titleDoubleQuote = new ForwardSearch(text, '"');
-    this.titleSingleQuote = new ForwardSearch(text, "'");
-    this.titleComma = new ForwardSearch(text, ",");
+  constructor(
+    private readonly text: string,
+    private readonly names: AttributeNames,
+  ) {
+    this.doubleQuote = new ForwardSearch(text, '"');
+    this.singleQuote = new ForwardSearch(text, "'");
+    this.comma = new ForwardSearch(text, ",");
+    this.valueFrom = new Int32Array(names.lowerNames.length);
+    this.valueTo = new Int32Array(names.lowerNames.length);
   }
 
   /**
-   * Reads several attributes of the line [lineStart, lineEnd) into `values`. Every attribute is
-   * written `name = "value"` or `name = 'value'`, so the pass walks the equals signs and looks for
-   * a name before each one; for each name the leftmost complete match wins, as `readM3uAttribute`
-   * defines it.
+   * Reads the title and the attributes of the line [lineStart, lineEnd) in one walk over its
+   * quotes. The title is the text after the first comma outside a quoted run (a run goes from a
+   * quote to the next one of its kind, and an unclosed one to the end of the line). Every
+   * attribute is written `name = "value"` or `name = 'value'`: each quote that follows an `=`
+   * opens a value whose name is looked for before that `=`, and for each name the leftmost
+   * complete match wins, as `readM3uAttribute` defines it.
    */
-  readAttributes(lineStart: number, lineEnd: number, names: AttributeNames, values: (string | undefined)[]): void {
+  readLine(lineStart: number, lineEnd: number): void {
     const text = this.text;
+    const names = this.names;
     const lowerNames = names.lowerNames;
-    for (let n = 0; n < values.length; n++) values[n] = undefined;
+    const valueFrom = this.valueFrom;
+    const valueTo = this.valueTo;
+    let written = 0;
     let missing = lowerNames.length;
-    let equals = this.equals.from(lineStart);
+    let titleComma = -1;
+    let titleSearching = true;
+    // The closing quote of the run the title scan is in, and where the stretch outside runs begins.
+    let runEnd = -1;
+    let outsideFrom = lineStart;
     // The opening quote of the previous quoted value, checked only when a name follows a quote.
     let previousValueStart = -1;
-    // Moves forward through the title scan's quotes as the values do.
-    let known = 0;
-    while (equals !== -1 && equals < lineEnd && missing > 0) {
-      let nameEnd = equals;
-      while (nameEnd > lineStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
-      let valueStart = equals + 1;
-      while (valueStart < lineEnd && isWhiteSpace(text.charCodeAt(valueStart))) valueStart++;
-      const quote = valueStart < lineEnd ? text.charCodeAt(valueStart) : 0;
-      if (quote === CHAR_DOUBLE_QUOTE || quote === CHAR_SINGLE_QUOTE) {
-        let closing: number | undefined;
-        const candidates = nameEnd > lineStart ? names.endingIn(text.charCodeAt(nameEnd - 1)) : undefined;
-        for (let c = 0; candidates !== undefined && c < candidates.length; c++) {
-          const n = candidates[c] as number;
-          const name = lowerNames[n];
-          if (values[n] !== undefined || name === undefined) continue;
-          const found = nameEndsAt(text, lineStart, name, nameEnd);
-          if (found === NO_MATCH) continue;
-          // Damaged lists run attributes together, `tvg-id="a"tvg-logo="b"`: a name right after
-          // the closing quote of the previous value counts as if white space stood between.
-          if (found === AFTER_QUOTE && !closesValue(text, previousValueStart, nameEnd - name.length - 1)) continue;
-          if (closing === undefined) {
-            if (quote === CHAR_DOUBLE_QUOTE) {
-              while (known < this.quoteCount && (this.quotes[known] as number) <= valueStart) known++;
-              closing = known < this.quoteCount ? (this.quotes[known] as number) : this.valueDoubleQuote.from(valueStart + 1);
-            } else {
-              closing = this.valueSingleQuote.from(valueStart + 1);
-            }
-          }
-          if (closing === -1 || closing >= lineEnd) break;
-          values[n] = sliceTrimmed(text, valueStart + 1, closing);
-          missing--;
+    let position = lineStart;
+    while (titleSearching || missing > 0) {
+      const doubleQuote = this.doubleQuote.from(position);
+      const singleQuote = this.singleQuote.from(position);
+      const isDouble = doubleQuote !== -1 && (singleQuote === -1 || doubleQuote < singleQuote);
+      const quote = isDouble ? doubleQuote : singleQuote;
+      if (quote === -1 || quote >= lineEnd) break;
+      let closing = NOT_SEARCHED;
+      if (titleSearching && quote > runEnd) {
+        const comma = this.comma.from(outsideFrom);
+        if (comma !== -1 && comma < quote) {
+          titleComma = comma;
+          titleSearching = false;
+        } else {
+          closing = (isDouble ? this.doubleQuote : this.singleQuote).from(quote + 1);
+          if (closing === -1 || closing >= lineEnd) titleSearching = false;
+          runEnd = closing;
+          outsideFrom = closing + 1;
         }
-        previousValueStart = valueStart;
       }
-      equals = this.equals.from(equals + 1);
+      if (missing > 0) {
+        let equals = quote;
+        while (equals > lineStart && isWhiteSpace(text.charCodeAt(equals - 1))) equals--;
+        equals--;
+        if (equals >= lineStart && text.charCodeAt(equals) === CHAR_EQUALS) {
+          let nameEnd = equals;
+          while (nameEnd > lineStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd--;
+          const candidates = nameEnd > lineStart ? names.endingIn(text.charCodeAt(nameEnd - 1)) : undefined;
+          for (let c = 0; candidates !== undefined && c < candidates.length; c++) {
+            const n = candidates[c] as number;
+            const name = lowerNames[n];
+            if ((written & (1 << n)) !== 0 || name === undefined) continue;
+            const found = nameEndsAt(text, lineStart, name, nameEnd);
+            if (found === NO_MATCH) continue;
+            // Damaged lists run attributes together, `tvg-id="a"tvg-logo="b"`: a name right after
+            // the closing quote of the previous value counts as if white space stood between.
+            if (found === AFTER_QUOTE && !closesValue(text, previousValueStart, nameEnd - name.length - 1)) continue;
+            if (closing === NOT_SEARCHED) closing = (isDouble ? this.doubleQuote : this.singleQuote).from(quote + 1);
+            if (closing === -1 || closing >= lineEnd) break;
+            let from = quote + 1;
+            while (from < closing && isWhiteSpace(text.charCodeAt(from))) from++;
+            valueFrom[n] = from;
+            valueTo[n] = trimmedEnd(text, from, closing);
+            written |= 1 << n;
+            missing--;
+          }
+          previousValueStart = quote;
+        }
+      }
+      position = quote + 1;
     }
+    this.written = written;
+    if (titleSearching) {
+      const comma = this.comma.from(outsideFrom);
+      if (comma !== -1 && comma < lineEnd) titleComma = comma;
+    }
+    if (titleComma === -1) {
+      this.titleFrom = -1;
+      return;
+    }
+    let from = titleComma + 1;
+    while (from < lineEnd && isWhiteSpace(text.charCodeAt(from))) from++;
+    this.titleFrom = from;
+    this.titleTo = trimmedEnd(text, from, lineEnd);
   }
 
-  /**
-   * The text after the first comma outside a quoted run, or undefined when there is no such
-   * comma; an unclosed quote runs to the end of the line.
-   */
-  readTitle(lineStart: number, lineEnd: number): string | undefined {
-    const quotes = this.quotes;
-    let count = 0;
-    // Double quotes are all recorded until a single-quoted run, whose inside is skipped.
-    let recording = true;
-    let position = lineStart;
-    let title: string | undefined;
-    for (;;) {
-      const comma = this.titleComma.from(position);
-      const doubleQuote = this.titleDoubleQuote.from(position);
-      if (comma === -1 || comma >= lineEnd) break;
-      const singleQuote = this.titleSingleQuote.from(position);
-      const quote = doubleQuote !== -1 && (singleQuote === -1 || doubleQuote < singleQuote) ? doubleQuote : singleQuote;
-      if (quote === -1 || quote > comma) {
-        let start = comma + 1;
-        while (start < lineEnd && isWhiteSpace(this.text.charCodeAt(start))) start++;
-        this.titleStart = start;
-        title = this.text.slice(start, trimmedEnd(this.text, start, lineEnd));
-        break;
-      }
-      if (quote !== doubleQuote) recording = false;
-      const closing = (quote === doubleQuote ? this.titleDoubleQuote : this.titleSingleQuote).from(quote + 1);
-      if (recording) quotes[count++] = quote;
-      if (closing === -1 || closing >= lineEnd) {
-        position = lineEnd;
-        break;
-      }
-      if (recording) quotes[count++] = closing;
-      position = closing + 1;
-    }
-    if (recording) {
-      // The search also told where the next double quote after the scan is.
-      const next = this.titleDoubleQuote.from(position);
-      if (next !== -1 && next < lineEnd) quotes[count++] = next;
-    }
-    this.quoteCount = count;
-    return title;
+  /** Whether name `n` is written on the last line read. */
+  has(n: number): boolean {
+    return (this.written & (1 << n)) !== 0;
+  }
+
+  /** Where the value of name `n`, written on the last line read, starts in the text. */
+  valueStart(n: number): number {
+    return this.valueFrom[n] as number;
+  }
+
+  /** Where it ends. */
+  valueEnd(n: number): number {
+    return this.valueTo[n] as number;
+  }
+
+  /** The value of name `n` on the last line read, or undefined when it is not written. */
+  value(n: number): string | undefined {
+    return this.has(n) ? this.text.slice(this.valueFrom[n], this.valueTo[n]) : undefined;
   }
 }
 
@@ -223,9 +252,9 @@ function lowerAsciiText(text: string): string {
 
 /** The trimmed value of a quoted attribute of an `#EXTINF` line, or undefined when it is not written. */
 export function readM3uAttribute(line: string, name: string): string | undefined {
-  const values: (string | undefined)[] = [undefined];
-  new ExtinfScanner(line).readAttributes(0, line.length, new AttributeNames([lowerAsciiText(name)]), values);
-  return values[0];
+  const scanner = new ExtinfScanner(line, new AttributeNames([lowerAsciiText(name)]));
+  scanner.readLine(0, line.length);
+  return scanner.value(0);
 }
 
 const EXTINF_ATTRIBUTES = [
@@ -318,22 +347,80 @@ function isNameCode(code: number): boolean {
 
 // Only a title that opens with a comma or with `name=` can hold attribute text at its start; most
 // titles are ruled out at their first blank.
-function mayStartWithAttribute(text: string, from: number, to: number, title: string): boolean {
-  if (text.charCodeAt(from) === CHAR_COMMA) return true;
+function mayStartWithAttribute(text: string, from: number, to: number): boolean {
+  if (from < to && text.charCodeAt(from) === CHAR_COMMA) return true;
   let i = from;
   while (i < to && isNameCode(text.charCodeAt(i))) i++;
   if (i === from) return false;
   while (i < to && isWhiteSpace(text.charCodeAt(i))) i++;
-  return text.charCodeAt(i) === CHAR_EQUALS && LEADING_ATTRIBUTE.test(title);
+  return i < to && text.charCodeAt(i) === CHAR_EQUALS && LEADING_ATTRIBUTE.test(text.slice(from, to));
+}
+
+// Whether [from, from + length) and [other, other + length) of the text hold the same code units.
+function sameRun(text: string, from: number, other: number, length: number): boolean {
+  for (let i = 0; i < length; i++) if (text.charCodeAt(from + i) !== text.charCodeAt(other + i)) return false;
+  return true;
+}
+
+/**
+ * The title [from, to) of an `#EXTINF` line whose scan found a comma outside quotes. Most titles
+ * repeat tvg-name, written at `guideFrom` in the text: they then share its string.
+ */
+function strictTitle(text: string, from: number, to: number, guideName: string | undefined, guideFrom: number): string {
+  if (mayStartWithAttribute(text, from, to)) return withoutLeadingAttributes(text.slice(from, to));
+  if (guideName !== undefined && guideName.length === to - from && sameRun(text, from, guideFrom, to - from)) return guideName;
+  return text.slice(from, to);
+}
+
+const CHAR_ZERO = 48;
+const CHAR_NINE = 57;
+
+/** One record per distinct group name in a parse, so that entries share the name and its kind rules run once. */
+interface Group {
+  readonly name: string;
+  readonly kind: GroupKind;
+}
+
+// Beyond this many distinct names, groups are no longer remembered: memory stays bounded on hostile lists.
+const MAX_GROUPS = 10_000;
+
+class Groups {
+  private readonly byName = new Map<string, Group>();
+  readonly other = this.of(OTHER_GROUP);
+  readonly radio = this.of(RADIO_GROUP);
+
+  of(name: string): Group {
+    let group = this.byName.get(name);
+    if (group === undefined) {
+      group = { name, kind: groupKind(name) };
+      if (this.byName.size < MAX_GROUPS) this.byName.set(name, group);
+    }
+    return group;
+  }
 }
 
 type MutableItem = { -readonly [K in keyof CatalogItem]: CatalogItem[K] };
 type MutableHeaders = { -readonly [K in keyof StreamHeaders]: StreamHeaders[K] };
 
-/** The entry waiting for its URL line; one per parse, refilled by every `#EXTINF` (a wrapper per entry shows in the profile). */
+/**
+ * What the last `#EXTINF` gave for the entry waiting for its URL line; one per parse, refilled
+ * by every `#EXTINF` (a wrapper per entry shows in the profile). The record itself is built
+ * whole once the URL is known.
+ */
 interface PendingEntry {
-  /** Becomes the emitted record once its URL line arrives; `id`, `url` and `kind` are set then. */
-  item: MutableItem | undefined;
+  /** Whether an `#EXTINF` is waiting; without one a URL line gets the default name and group. */
+  waiting: boolean;
+  name: string;
+  group: Group;
+  logo: string | undefined;
+  epg: string | undefined;
+  guideName: string | undefined;
+  season: number | undefined;
+  episode: number | undefined;
+  channelNumber: number | undefined;
+  radio: boolean;
+  guideShift: number | undefined;
+  /** The kind the line states, if any. */
   kind: CatalogKind | undefined;
   /** From the `#EXTINF` attributes; `#EXTVLCOPT` lines and the URL suffix win over them. */
   headers: StreamHeaders | undefined;
@@ -341,56 +428,49 @@ interface PendingEntry {
 
 function pendingFromExtinf(
   scanner: ExtinfScanner,
-  names: AttributeNames,
+  groups: Groups,
   text: string,
   lineStart: number,
   lineEnd: number,
-  extinfValues: (string | undefined)[],
   pending: PendingEntry,
 ): void {
-  // The title scan first: the attribute pass reads closing quotes from what it found.
-  const strictTitle = scanner.readTitle(lineStart, lineEnd);
-  scanner.readAttributes(lineStart, lineEnd, names, extinfValues);
-  const guideName = extinfValues[0];
-  const kind = extinfValues[1];
-  const logo = extinfValues[2];
-  const epg = extinfValues[3];
-  const groupTitle = extinfValues[4];
-  const season = readEpisodeNumber(extinfValues[5]);
-  const episode = readEpisodeNumber(extinfValues[6]);
-  const channelNumber = readEpisodeNumber(extinfValues[7]);
-  const radio = extinfValues[8]?.toLowerCase() === "true";
-  const userAgent = headerValue(extinfValues[9]) ?? headerValue(extinfValues[10]);
-  const referer = headerValue(extinfValues[11]) ?? headerValue(extinfValues[12]);
-  const guideShift = readGuideShift(extinfValues[13]);
-  let title: string;
-  if (strictTitle === undefined) title = titleOfUnclosedLine(text, lineStart, lineEnd);
-  else if (mayStartWithAttribute(text, scanner.titleStart, lineEnd, strictTitle)) title = withoutLeadingAttributes(strictTitle);
-  else title = strictTitle;
+  scanner.readLine(lineStart, lineEnd);
+  const guideName = scanner.value(0);
+  const kind = scanner.value(1);
+  const logo = scanner.value(2);
+  const epg = scanner.value(3);
+  const season = readEpisodeNumber(scanner.value(5));
+  const episode = readEpisodeNumber(scanner.value(6));
+  const channelNumber = readEpisodeNumber(scanner.value(7));
+  const radio = scanner.value(8)?.toLowerCase() === "true";
+  const userAgent = headerValue(scanner.value(9)) ?? headerValue(scanner.value(10));
+  const referer = headerValue(scanner.value(11)) ?? headerValue(scanner.value(12));
+  const guideShift = readGuideShift(scanner.value(13));
+  const title =
+    scanner.titleFrom === -1 ? titleOfUnclosedLine(text, lineStart, lineEnd) : strictTitle(text, scanner.titleFrom, scanner.titleTo, guideName, scanner.valueStart(0));
   let name: string;
-  if ((title === "" || isDigitsOnly(title)) && guideName !== undefined && guideName !== "") name = guideName;
+  const first = title.charCodeAt(0);
+  const digitsOnly = first >= CHAR_ZERO && first <= CHAR_NINE && isDigitsOnly(title);
+  if ((title === "" || digitsOnly) && guideName !== undefined && guideName !== "") name = guideName;
   else name = title === "" ? UNNAMED : title;
-  const group = radio ? RADIO_GROUP : groupTitle !== undefined && groupTitle !== "" ? groupTitle : OTHER_GROUP;
-  // Members are created in the record's stored order; the usual shape is built whole, which is
-  // cheaper than growing it member by member.
-  let item: MutableItem;
-  if (logo !== undefined && epg !== undefined && guideName !== undefined) {
-    item = { id: "", name, url: "", kind: "live", group, logo, epg, guideName };
-  } else {
-    item = { id: "", name, url: "", kind: "live", group };
-    if (logo !== undefined) item.logo = logo;
-    if (epg !== undefined) item.epg = epg;
-    if (guideName !== undefined) item.guideName = guideName;
-  }
-  if (season !== undefined) item.season = season;
-  if (episode !== undefined) item.episode = episode;
-  if (channelNumber !== undefined) item.channelNumber = channelNumber;
-  if (radio) item.radio = true;
-  if (guideShift !== undefined) item.guideShift = guideShift;
+  let entryGroup: Group;
+  if (radio) entryGroup = groups.radio;
+  else if (!scanner.has(4) || scanner.valueStart(4) === scanner.valueEnd(4)) entryGroup = groups.other;
+  else entryGroup = groups.of(text.slice(scanner.valueStart(4), scanner.valueEnd(4)));
   let headers: MutableHeaders | undefined;
   if (userAgent !== undefined) headers = { userAgent };
   if (referer !== undefined) (headers ??= {}).referer = referer;
-  pending.item = item;
+  pending.waiting = true;
+  pending.name = name;
+  pending.group = entryGroup;
+  pending.logo = logo;
+  pending.epg = epg;
+  pending.guideName = guideName;
+  pending.season = season;
+  pending.episode = episode;
+  pending.channelNumber = channelNumber;
+  pending.radio = radio;
+  pending.guideShift = guideShift;
   pending.kind = radio ? "live" : isCatalogKind(kind) ? kind : undefined;
   pending.headers = headers;
 }
@@ -450,17 +530,32 @@ function emit(
   else if (vlcHeaders === undefined) headers = fromExtinf;
   else headers = fromExtinf === undefined ? vlcHeaders : mergeStreamHeaders(vlcHeaders, fromExtinf);
   let item: MutableItem;
-  const waiting = pending.item;
-  if (waiting === undefined) {
+  if (!pending.waiting) {
     item = { id: url, name: UNNAMED, url, kind: classifyKind(OTHER_GROUP, url), group: OTHER_GROUP };
   } else {
-    item = waiting;
-    item.id = url;
-    item.url = url;
-    item.kind = pending.kind ?? classifyKind(item.group, url);
+    const name = pending.name;
+    const group = pending.group;
+    const kind = pending.kind ?? classifyKindOfGroup(group.kind, url);
+    const logo = pending.logo;
+    const epg = pending.epg;
+    const guideName = pending.guideName;
+    // Members are created in the record's stored order; the usual shape is built whole, which is
+    // cheaper than growing it member by member.
+    if (logo !== undefined && epg !== undefined && guideName !== undefined) {
+      item = { id: url, name, url, kind, group: group.name, logo, epg, guideName };
+    } else {
+      item = { id: url, name, url, kind, group: group.name };
+      if (logo !== undefined) item.logo = logo;
+      if (epg !== undefined) item.epg = epg;
+      if (guideName !== undefined) item.guideName = guideName;
+    }
+    if (pending.season !== undefined) item.season = pending.season;
+    if (pending.episode !== undefined) item.episode = pending.episode;
+    if (pending.channelNumber !== undefined) item.channelNumber = pending.channelNumber;
+    if (pending.radio) item.radio = true;
+    if (pending.guideShift !== undefined) item.guideShift = pending.guideShift;
   }
-  pending.item = undefined;
-  pending.kind = undefined;
+  pending.waiting = false;
   pending.headers = undefined;
   if (headers !== undefined) item.headers = headers;
   if (enhancedOnly) item.enhancedOnly = true;
@@ -503,13 +598,26 @@ export function parseM3u(text: string, options?: M3uOptions): CatalogItem[] {
 /** The entries of an M3U playlist and the count of its unplayable stream lines. Never throws. */
 export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPlaylist {
   const items: CatalogItem[] = [];
-  const scanner = new ExtinfScanner(text);
+  // Both are this parse's own, never kept between calls: the group names are slices that would
+  // hold the whole last playlist in memory.
+  const scanner = new ExtinfScanner(text, EXTINF_NAMES);
+  const groups = new Groups();
   const keepEnhancedOnly = options.keepEnhancedOnly === true;
-  // One array for all lines of this text (a fresh one per line shows in the profile), never
-  // kept between calls: its values are slices that would hold the whole last playlist in memory.
-  const names = EXTINF_NAMES;
-  const extinfValues: (string | undefined)[] = names.lowerNames.map(() => undefined);
-  const pending: PendingEntry = { item: undefined, kind: undefined, headers: undefined };
+  const pending: PendingEntry = {
+    waiting: false,
+    name: UNNAMED,
+    group: groups.other,
+    logo: undefined,
+    epg: undefined,
+    guideName: undefined,
+    season: undefined,
+    episode: undefined,
+    channelNumber: undefined,
+    radio: false,
+    guideShift: undefined,
+    kind: undefined,
+    headers: undefined,
+  };
   // `#EXTVLCOPT` lines since the last entry: they belong to the next URL, before or after its `#EXTINF`.
   let vlcHeaders: MutableHeaders | undefined;
   let unplayable = 0;
@@ -524,10 +632,11 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
     const first = text.charCodeAt(from);
     if (first === CHAR_HASH) {
       if (text.startsWith("#EXTINF", from)) {
-        pendingFromExtinf(scanner, names, text, from, trimmedEnd(text, from, lineEnd), extinfValues, pending);
+        pendingFromExtinf(scanner, groups, text, from, trimmedEnd(text, from, lineEnd), pending);
       } else if (text.startsWith("#EXTGRP:", from)) {
-        if (pending.item !== undefined && pending.item.group === OTHER_GROUP) {
-          pending.item.group = sliceTrimmed(text, from + 8, lineEnd) || OTHER_GROUP;
+        if (pending.waiting && pending.group.name === OTHER_GROUP) {
+          const group = sliceTrimmed(text, from + 8, lineEnd);
+          pending.group = group === "" ? groups.other : groups.of(group);
         }
       } else if (text.startsWith("#EXTVLCOPT:", from)) {
         vlcHeaders = readVlcOption(text, from, trimmedEnd(text, from, lineEnd), vlcHeaders);
