@@ -571,7 +571,15 @@ function isHttpLine(text: string, at: number): boolean {
   if ((text.charCodeAt(at + 1) | 0x20) !== 116 || (text.charCodeAt(at + 2) | 0x20) !== 116) return false;
   if ((text.charCodeAt(at + 3) | 0x20) !== 112) return false;
   const afterScheme = (text.charCodeAt(at + 4) | 0x20) === 115 ? at + 5 : at + 4;
-  return text.startsWith("://", afterScheme);
+  return text.charCodeAt(afterScheme) === 58 && text.charCodeAt(afterScheme + 1) === 47 && text.charCodeAt(afterScheme + 2) === 47;
+}
+
+const EXTINF = "#EXTINF";
+
+// "#EXTINF" at `at`, after its "#": compared in place, as one line in three asks.
+function isExtinfLine(text: string, at: number): boolean {
+  for (let i = 1; i < EXTINF.length; i++) if (text.charCodeAt(at + i) !== EXTINF.charCodeAt(i)) return false;
+  return true;
 }
 
 /** Stream types the in-app player cannot open; the desktop and Android enhanced players can. */
@@ -631,7 +639,7 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
     while (from < lineEnd && isWhiteSpace(text.charCodeAt(from))) from++;
     const first = text.charCodeAt(from);
     if (first === CHAR_HASH) {
-      if (text.startsWith("#EXTINF", from)) {
+      if (isExtinfLine(text, from)) {
         pendingFromExtinf(scanner, groups, text, from, trimmedEnd(text, from, lineEnd), pending);
       } else if (text.startsWith("#EXTGRP:", from)) {
         if (pending.waiting && pending.group.name === OTHER_GROUP) {
