@@ -1,7 +1,10 @@
 /**
  * parseM3u against iptv-playlist-parser and @iptv/playlist on generated provider playlists.
  * Each parser runs in its own child process on the same input file, so peak memory is its own;
- * the parent prints one JSON line per parser and input, then the ratios.
+ * the parent prints one JSON line per parser and input, then the ratios. On the large inputs
+ * the parsers take turns over several rounds, each in a fresh process, and a figure is the
+ * median of all their runs: the load of a shared machine changes within seconds, and one
+ * stretch per parser let it fall on one side of the ratio.
  *
  * @iptv/playlist is quadratic in the entry count and never returns when the last quoted value
  * of a file is single-quoted, so it only gets the double-quoted variants of the inputs, under a
@@ -24,6 +27,7 @@ import { generateM3u } from "./gen-m3u";
 const MiB = 1024 * 1024;
 // Per parser and input, the whole child process: generous for the linear parsers, a cap for the quadratic one.
 const TIME_CAP_MS = 90_000;
+const BIG_ROUNDS = 3;
 
 interface Peer {
   readonly parse: (text: string) => unknown;
@@ -42,8 +46,7 @@ type ParserName = keyof typeof PARSERS;
 
 interface WorkerResult {
   readonly entries: number;
-  readonly medianMs: number;
-  readonly runs: number;
+  readonly timesMs: readonly number[];
   readonly rssBeforeMiB: number;
   readonly peakRssMiB: number;
   readonly retainedHeapMiB: number;
@@ -75,11 +78,9 @@ function runWorker(parser: ParserName, file: string, warmups: number, runs: numb
     peer.parse(text);
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
   const result: WorkerResult = {
     entries,
-    medianMs: Number((times[Math.floor(times.length / 2)] ?? NaN).toFixed(1)),
-    runs,
+    timesMs: times,
     rssBeforeMiB: mib(rssBefore),
     peakRssMiB: mib(peakRss),
     retainedHeapMiB: mib(retained),
@@ -95,6 +96,26 @@ function measure(parser: ParserName, file: string, warmups: number, runs: number
   );
   if (child.error !== undefined || child.status !== 0) return { timedOut: true };
   return JSON.parse(child.stdout) as WorkerResult;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return Number((sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(1));
+}
+
+// The rounds of one parser on one input as one figure: the median of every run, the highest memory.
+function combined(rounds: readonly WorkerResult[]) {
+  const first = rounds[0] as WorkerResult;
+  const times = rounds.flatMap((round) => round.timesMs);
+  return {
+    entries: first.entries,
+    medianMs: median(times),
+    runs: times.length,
+    rounds: rounds.length,
+    rssBeforeMiB: Math.max(...rounds.map((round) => round.rssBeforeMiB)),
+    peakRssMiB: Math.max(...rounds.map((round) => round.peakRssMiB)),
+    retainedHeapMiB: Math.max(...rounds.map((round) => round.retainedHeapMiB)),
+  };
 }
 
 interface Input {
@@ -130,18 +151,30 @@ function main(): void {
     for (const input of inputs) {
       const file = join(dir, "playlist.m3u");
       writeFileSync(file, input.text);
+      const big = input.text.length > 16 * MiB;
+      const results = new Map<ParserName, WorkerResult[]>();
+      const timedOut = new Set<ParserName>();
+      for (let round = 0; round < (big ? BIG_ROUNDS : 1); round++) {
+        // Turns alternate their order, so that neither side always runs first.
+        const order = round % 2 === 0 ? input.parsers : [...input.parsers].reverse();
+        for (const parser of order) {
+          if (timedOut.has(parser)) continue;
+          const runs = big ? (parser === "parseM3u" ? 5 : 3) : 15;
+          const result = measure(parser, file, big ? 1 : 10, runs, TIME_CAP_MS);
+          if ("timedOut" in result) timedOut.add(parser);
+          else results.set(parser, [...(results.get(parser) ?? []), result]);
+        }
+      }
       const medians = new Map<ParserName, number>();
       for (const parser of input.parsers) {
-        const big = input.text.length > 16 * MiB;
-        // A median of three runs of a peer swung by a sixth between whole runs of this benchmark.
-        const runs = big ? (parser === "parseM3u" ? 7 : 5) : 15;
-        const result = measure(parser, file, big ? 1 : 10, runs, TIME_CAP_MS);
-        if ("timedOut" in result) {
+        const rounds = results.get(parser);
+        if (timedOut.has(parser) || rounds === undefined) {
           console.log(JSON.stringify({ bench: "m3u-parse", input: input.name, parser, timedOut: true }));
           continue;
         }
-        medians.set(parser, result.medianMs);
-        console.log(JSON.stringify({ bench: "m3u-parse", input: input.name, parser, ...result }));
+        const figure = combined(rounds);
+        medians.set(parser, figure.medianMs);
+        console.log(JSON.stringify({ bench: "m3u-parse", input: input.name, parser, ...figure }));
       }
       const ours = medians.get("parseM3u");
       const peers = [...medians].filter(([parser]) => parser !== "parseM3u");
