@@ -516,6 +516,11 @@ function readVlcOption(text: string, from: number, lineEnd: number, options: Mut
   return next;
 }
 
+// Whether the record needs no member that is stored between `episode` and `headers`, or after them.
+function fitsUsualShape(pending: PendingEntry, enhancedOnly: boolean): boolean {
+  return pending.channelNumber === undefined && !pending.radio && pending.guideShift === undefined && !enhancedOnly;
+}
+
 function emit(
   pending: PendingEntry,
   url: string,
@@ -529,34 +534,47 @@ function emit(
   if (fromSuffix !== undefined) headers = mergeStreamHeaders(fromSuffix, vlcHeaders, fromExtinf);
   else if (vlcHeaders === undefined) headers = fromExtinf;
   else headers = fromExtinf === undefined ? vlcHeaders : mergeStreamHeaders(vlcHeaders, fromExtinf);
-  let item: MutableItem;
-  if (!pending.waiting) {
-    item = { id: url, name: UNNAMED, url, kind: classifyKind(OTHER_GROUP, url), group: OTHER_GROUP };
-  } else {
-    const name = pending.name;
-    const group = pending.group;
-    const kind = pending.kind ?? classifyKindOfGroup(group.kind, url);
-    const logo = pending.logo;
-    const epg = pending.epg;
-    const guideName = pending.guideName;
-    // Members are created in the record's stored order; the usual shape is built whole, which is
-    // cheaper than growing it member by member.
-    if (logo !== undefined && epg !== undefined && guideName !== undefined) {
-      item = { id: url, name, url, kind, group: group.name, logo, epg, guideName };
-    } else {
-      item = { id: url, name, url, kind, group: group.name };
-      if (logo !== undefined) item.logo = logo;
-      if (epg !== undefined) item.epg = epg;
-      if (guideName !== undefined) item.guideName = guideName;
-    }
-    if (pending.season !== undefined) item.season = pending.season;
-    if (pending.episode !== undefined) item.episode = pending.episode;
-    if (pending.channelNumber !== undefined) item.channelNumber = pending.channelNumber;
-    if (pending.radio) item.radio = true;
-    if (pending.guideShift !== undefined) item.guideShift = pending.guideShift;
-  }
+  const waiting = pending.waiting;
   pending.waiting = false;
   pending.headers = undefined;
+  if (!waiting) {
+    const item: MutableItem = { id: url, name: UNNAMED, url, kind: classifyKind(OTHER_GROUP, url), group: OTHER_GROUP };
+    if (headers !== undefined) item.headers = headers;
+    if (enhancedOnly) item.enhancedOnly = true;
+    return item;
+  }
+  const name = pending.name;
+  const group = pending.group.name;
+  const kind = pending.kind ?? classifyKindOfGroup(pending.group.kind, url);
+  const logo = pending.logo;
+  const epg = pending.epg;
+  const guideName = pending.guideName;
+  const season = pending.season;
+  const episode = pending.episode;
+  // Members are created in the record's stored order. The usual shapes are built whole, which
+  // is cheaper than growing them member by member: a member added later goes to a separate
+  // store, which costs time and memory for a third of the records.
+  if (logo !== undefined && epg !== undefined && guideName !== undefined && fitsUsualShape(pending, enhancedOnly)) {
+    if (season === undefined && episode === undefined) {
+      return headers === undefined
+        ? { id: url, name, url, kind, group, logo, epg, guideName }
+        : { id: url, name, url, kind, group, logo, epg, guideName, headers };
+    }
+    if (season !== undefined && episode !== undefined) {
+      return headers === undefined
+        ? { id: url, name, url, kind, group, logo, epg, guideName, season, episode }
+        : { id: url, name, url, kind, group, logo, epg, guideName, season, episode, headers };
+    }
+  }
+  const item: MutableItem = { id: url, name, url, kind, group };
+  if (logo !== undefined) item.logo = logo;
+  if (epg !== undefined) item.epg = epg;
+  if (guideName !== undefined) item.guideName = guideName;
+  if (season !== undefined) item.season = season;
+  if (episode !== undefined) item.episode = episode;
+  if (pending.channelNumber !== undefined) item.channelNumber = pending.channelNumber;
+  if (pending.radio) item.radio = true;
+  if (pending.guideShift !== undefined) item.guideShift = pending.guideShift;
   if (headers !== undefined) item.headers = headers;
   if (enhancedOnly) item.enhancedOnly = true;
   return item;
