@@ -356,20 +356,13 @@ function mayStartWithAttribute(text: string, from: number, to: number): boolean 
   return i < to && text.charCodeAt(i) === CHAR_EQUALS && LEADING_ATTRIBUTE.test(text.slice(from, to));
 }
 
-// Whether [from, from + length) and [other, other + length) of the text hold the same code units.
-function sameRun(text: string, from: number, other: number, length: number): boolean {
-  for (let i = 0; i < length; i++) if (text.charCodeAt(from + i) !== text.charCodeAt(other + i)) return false;
-  return true;
-}
-
 /**
- * The title [from, to) of an `#EXTINF` line whose scan found a comma outside quotes. Most titles
- * repeat tvg-name, written at `guideFrom` in the text: they then share its string.
+ * The title [from, to) of an `#EXTINF` line whose scan found a comma outside quotes. A title
+ * that repeats tvg-name keeps a string of its own: comparing the two cost more time than the
+ * slice they would share.
  */
-function strictTitle(text: string, from: number, to: number, guideName: string | undefined, guideFrom: number): string {
-  if (mayStartWithAttribute(text, from, to)) return withoutLeadingAttributes(text.slice(from, to));
-  if (guideName !== undefined && guideName.length === to - from && sameRun(text, from, guideFrom, to - from)) return guideName;
-  return text.slice(from, to);
+function strictTitle(text: string, from: number, to: number): string {
+  return mayStartWithAttribute(text, from, to) ? withoutLeadingAttributes(text.slice(from, to)) : text.slice(from, to);
 }
 
 const CHAR_ZERO = 48;
@@ -447,7 +440,7 @@ function pendingFromExtinf(
   const referer = headerValue(scanner.value(11)) ?? headerValue(scanner.value(12));
   const guideShift = readGuideShift(scanner.value(13));
   const title =
-    scanner.titleFrom === -1 ? titleOfUnclosedLine(text, lineStart, lineEnd) : strictTitle(text, scanner.titleFrom, scanner.titleTo, guideName, scanner.valueStart(0));
+    scanner.titleFrom === -1 ? titleOfUnclosedLine(text, lineStart, lineEnd) : strictTitle(text, scanner.titleFrom, scanner.titleTo);
   let name: string;
   const first = title.charCodeAt(0);
   const digitsOnly = first >= CHAR_ZERO && first <= CHAR_NINE && isDigitsOnly(title);
