@@ -33,18 +33,22 @@ export class ChunkedStore implements StorageBackend {
   private readonly maxParts: number;
   private readonly partSize: number;
   private readonly newId: () => string;
+  private readonly partWrites: number;
 
   /**
    * `maxParts` is lowered only by tests, to reach the size limits with small values; `partSize`
-   * is the plugin's value limit unless the backend takes longer values.
+   * is the plugin's value limit unless the backend takes longer values. `partWrites` parts may be
+   * written at once (one unless the backend overlaps them well: the vault encrypts and commits
+   * one part while the next is cut and encoded).
    */
   constructor(
     private readonly plugin: PrivateStorage,
-    options: { maxParts?: number; partSize?: number; newId?: () => string } = {},
+    options: { maxParts?: number; partSize?: number; newId?: () => string; partWrites?: number } = {},
   ) {
     this.maxParts = options.maxParts ?? MAX_PARTS;
     this.partSize = options.partSize ?? PRIVATE_STORAGE_VALUE_LIMIT;
     this.newId = options.newId ?? (() => newChunkId());
+    this.partWrites = Math.max(1, options.partWrites ?? 1);
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -119,12 +123,22 @@ export class ChunkedStore implements StorageBackend {
     const id = this.newId();
     let count = 0;
     let length = 0;
+    const writing: Promise<void>[] = [];
     const emit = async (part: string) => {
       if (count === this.maxParts) throw new AppError(TOO_MANY_PARTS);
       const index = count;
       count += 1;
-      await this.writeRaw(partKey(key, id, index), part);
       length += part.length;
+      const write = this.writeRaw(partKey(key, id, index), part);
+      // Seen in turn below; until then a failure must not count as unhandled.
+      write.catch(() => undefined);
+      writing.push(write);
+      if (writing.length >= this.partWrites) await writing.shift();
+    };
+    const settle = async () => {
+      const results = await Promise.allSettled(writing.splice(0));
+      const failed = results.find((result) => result.status === "rejected");
+      if (failed) throw failed.reason;
     };
     try {
       let buffer = "";
@@ -137,10 +151,13 @@ export class ChunkedStore implements StorageBackend {
         }
       }
       if (buffer.length > 0 || count === 0) await emit(buffer);
+      await settle();
       const manifestText = formatChunkManifest({ id, count, length });
       await this.writeRaw(key, manifestText);
       this.topLevel.set(key, manifestText);
     } catch (error) {
+      // Parts still being written land before they are deleted.
+      await Promise.allSettled(writing.splice(0));
       await this.deleteParts(key, id, count);
       throw error;
     }
