@@ -218,6 +218,14 @@ function parseElement(text: string): unknown {
   }
 }
 
+/** Bytes received so far, and the size the answer declares when it declares one. */
+export type ByteProgress = (received: number, total: number | undefined) => void;
+
+function declaredSize(response: ProviderResponse): number | undefined {
+  const declared = Number((response as Partial<Response>).headers?.get("content-length") ?? NaN);
+  return Number.isFinite(declared) && declared > 0 ? declared : undefined;
+}
+
 /**
  * Yields the elements of an answer whose body is one JSON array of objects,
  * parsed one at a time. Stopping early, failing or a fired signal cancels the
@@ -226,6 +234,7 @@ function parseElement(text: string): unknown {
 export async function* readJsonArrayStream(
   response: ProviderResponse,
   signal?: AbortSignal,
+  onBytes?: ByteProgress,
 ): AsyncGenerator<unknown, void, undefined> {
   if (!response.ok) {
     response.body?.cancel().catch(() => undefined);
@@ -241,6 +250,7 @@ export async function* readJsonArrayStream(
   };
   signal?.addEventListener("abort", stopOnAbort, { once: true });
   const scanner = new ArrayElementScanner();
+  const size = onBytes ? declaredSize(response) : undefined;
   let count = 0;
   let completed = false;
   try {
@@ -255,6 +265,7 @@ export async function* readJsonArrayStream(
       }
       checkAborted(signal);
       if (chunk.finished) break;
+      onBytes?.(reader.received, size);
       scanner.feed(chunk.text);
       for (let text = scanner.next(); text !== undefined; text = scanner.next()) {
         checkAborted(signal);

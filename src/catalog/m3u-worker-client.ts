@@ -9,8 +9,8 @@ import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
 export type EntryProgress = (read: number, total: number) => void;
 
 /** Anything that answers like a dedicated worker; tests pass one that runs in the same thread. */
-export interface WorkerLike {
-  onmessage: ((event: MessageEvent<M3uWorkerReply>) => void) | null;
+export interface WorkerLike<Reply = M3uWorkerReply> {
+  onmessage: ((event: MessageEvent<Reply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   postMessage(message: unknown): void;
   terminate(): void;

@@ -9,6 +9,8 @@ import { profileHeaders, type ProviderProfile, type ProviderSource } from "./pro
 import { accountProblem, type XtreamAccountStatus } from "./xtream-account";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
 import { requestProvider, withStreamHeaders, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
+import type { StreamHeaders } from "../net/proxy-wire";
+import type { XtreamEntries } from "./xtream-worker-client";
 
 const playlistByteCap = 33_554_432;
 const noChannelsText = "No channels found. Your saved playlist is unchanged.";
@@ -32,14 +34,19 @@ export interface ProviderLoadDeps {
     signal: AbortSignal,
   ): M3uPlaylist | Promise<M3uPlaylist>;
   guideUrlFromPlaylist(text: string, playlistUrl: string): string;
+  /**
+   * May load elsewhere (then with the profile's `headers` on its own requests) and answer with
+   * the entries compacted and already written out in their saved form.
+   */
   loadXtreamCatalog(
     host: string,
     user: string,
     pass: string,
     request: ProviderRequest,
     signal: AbortSignal,
-    onProgress: (text: string) => void,
-  ): Promise<CatalogItem[]>;
+    onProgress: (text: string, amount?: { done: number; total?: number }) => void,
+    headers?: StreamHeaders,
+  ): Promise<CatalogItem[] | XtreamEntries>;
   /** The panel's `user_info`; undefined when it gives none. */
   fetchXtreamAccount(login: XtreamLogin, request: ProviderRequest, signal: AbortSignal): Promise<XtreamAccountStatus | undefined>;
   /** Whether the host has an enhanced player, which also plays rtmp, udp and the like. */
@@ -74,6 +81,8 @@ export interface LoadedSource {
   unplayable: number;
   /** The Xtream account's status, when the panel gave one. */
   account?: XtreamAccountStatus;
+  /** The entries' saved form when the load wrote it out already (`XtreamEntries.json`). */
+  itemsJson?: readonly string[];
 }
 
 /** Downloads and reads one source: a file, an M3U address or an Xtream login. An empty result is a failure. */
@@ -85,7 +94,8 @@ export async function loadProviderSource(
 ): Promise<LoadedSource> {
   const { file, kind, profile } = source;
   // A profile's own User-Agent and Referer go with every request of its source.
-  const request = withStreamHeaders(deps.request, profileHeaders(profile));
+  const headers = profileHeaders(profile);
+  const request = withStreamHeaders(deps.request, headers);
   let loaded: LoadedSource;
   if (file || kind === "m3u") {
     const url = profile.url.trim();
@@ -111,11 +121,17 @@ export async function loadProviderSource(
     const account = await deps.fetchXtreamAccount(login, request, signal);
     const problem = accountProblem(account, deps.now());
     if (problem !== undefined) throw new AppError(problem);
-    const mapped = await deps.loadXtreamCatalog(profile.host, profile.user, profile.pass, request, signal, (text) =>
-      onProgress({ text }),
+    const mapped = await deps.loadXtreamCatalog(
+      profile.host,
+      profile.user,
+      profile.pass,
+      request,
+      signal,
+      (text, amount) => onProgress({ text, ...amount }),
+      headers,
     );
-    const entries = await compactCatalogInSlices(mapped);
-    loaded = { entries, guideLink: "", login, unplayable: 0, ...(account ? { account } : {}) };
+    const read = Array.isArray(mapped) ? { entries: await compactCatalogInSlices(mapped) } : { entries: mapped.entries, itemsJson: mapped.json };
+    loaded = { ...read, guideLink: "", login, unplayable: 0, ...(account ? { account } : {}) };
   }
   checkAborted(signal);
   if (loaded.entries.length === 0) throw new AppError(noChannelsText);
