@@ -3,8 +3,8 @@ import { checkAborted } from "../net/check-aborted";
 import type { EncodingChoice } from "../net/read-text-limited";
 import { compactCatalogInSlices } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
-import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
-import type { EntryProgress } from "./m3u-worker-client";
+import type { M3uOptions } from "./m3u-parser";
+import type { EntryProgress, ParsedPlaylist } from "./m3u-worker-client";
 import { profileHeaders, type ProviderProfile, type ProviderSource } from "./provider-profile";
 import { accountProblem, type XtreamAccountStatus } from "./xtream-account";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
@@ -32,7 +32,7 @@ export interface ProviderLoadDeps {
     options: M3uOptions,
     onEntries: EntryProgress,
     signal: AbortSignal,
-  ): M3uPlaylist | Promise<M3uPlaylist>;
+  ): ParsedPlaylist | Promise<ParsedPlaylist>;
   guideUrlFromPlaylist(text: string, playlistUrl: string): string;
   /**
    * May load elsewhere (then with the profile's `headers` on its own requests) and answer with
@@ -62,7 +62,12 @@ export interface LoadProgress {
   readonly total?: number;
 }
 
-const grouped = (count: number) => count.toLocaleString("en-US");
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// Written out by hand: the first `toLocaleString` call loads the locale data, a 35 ms task in the middle of a load.
+const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 
 export function downloadProgress(received: number, total: number | undefined): LoadProgress {
   const text = `Downloading… ${(received / 1_000_000).toFixed(1)} MB`;
@@ -104,6 +109,9 @@ export async function loadProviderSource(
       onProgress(downloadProgress(received, total)),
     );
     checkAborted(signal);
+    // The last chunk and the joining of the text took this task; handing the text over gets its own.
+    await yieldToPage();
+    checkAborted(signal);
     const guideLink = deps.guideUrlFromPlaylist(text, file ? "" : url);
     const parsing = deps.parseM3uPlaylist(
       text,
@@ -114,7 +122,13 @@ export async function loadProviderSource(
     // Dropped here so the playlist text can be collected while the entries arrive.
     text = "";
     const playlist = await parsing;
-    loaded = { entries: playlist.items, guideLink, login: null, unplayable: playlist.unplayable };
+    loaded = {
+      entries: playlist.items,
+      guideLink,
+      login: null,
+      unplayable: playlist.unplayable,
+      ...(playlist.itemsJson ? { itemsJson: playlist.itemsJson } : {}),
+    };
   } else {
     const login = normalizeXtreamLogin(profile.host, profile.user, profile.pass);
     // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
