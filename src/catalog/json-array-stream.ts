@@ -1,5 +1,6 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
+import { nextTask } from "../net/next-task";
 import { TextChunkReader } from "../net/text-chunk-reader";
 import type { ProviderResponse } from "../net/provider-request";
 
@@ -193,23 +194,6 @@ class ArrayElementScanner {
   }
 }
 
-// A message-channel task instead of setTimeout(0): timers are clamped to 1–4 ms,
-// which over a 250,000-entry list would cost seconds of idle waiting.
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel !== "function") {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 function parseElement(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -271,7 +255,7 @@ export async function* readJsonArrayStream(
         checkAborted(signal);
         yield parseElement(text);
         count++;
-        if (count % ELEMENTS_PER_PAUSE === 0) await yieldToEventLoop();
+        if (count % ELEMENTS_PER_PAUSE === 0) await nextTask();
       }
     }
     scanner.finish();
