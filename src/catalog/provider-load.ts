@@ -1,5 +1,6 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
+import { nextTask } from "../net/next-task";
 import type { EncodingChoice } from "../net/read-text-limited";
 import { compactCatalogInSlices } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
@@ -62,10 +63,6 @@ export interface LoadProgress {
   readonly total?: number;
 }
 
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 // Written out by hand: the first `toLocaleString` call loads the locale data, a 35 ms task in the middle of a load.
 const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 
@@ -110,7 +107,7 @@ export async function loadProviderSource(
     );
     checkAborted(signal);
     // The last chunk and the joining of the text took this task; handing the text over gets its own.
-    await yieldToPage();
+    await nextTask();
     checkAborted(signal);
     const guideLink = deps.guideUrlFromPlaylist(text, file ? "" : url);
     const parsing = deps.parseM3uPlaylist(
@@ -131,20 +128,37 @@ export async function loadProviderSource(
     };
   } else {
     const login = normalizeXtreamLogin(profile.host, profile.user, profile.pass);
-    // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
-    const account = await deps.fetchXtreamAccount(login, request, signal);
-    const problem = accountProblem(account, deps.now());
-    if (problem !== undefined) throw new AppError(problem);
-    const mapped = await deps.loadXtreamCatalog(
+    // The lists are asked for while the account is checked; a refused account stops them.
+    const lists = new AbortController();
+    const follow = () => lists.abort(signal.reason);
+    signal.addEventListener("abort", follow, { once: true });
+    const loading = deps.loadXtreamCatalog(
       profile.host,
       profile.user,
       profile.pass,
       request,
-      signal,
+      lists.signal,
       (text, amount) => onProgress({ text, ...amount }),
       headers,
     );
-    const read = Array.isArray(mapped) ? { entries: await compactCatalogInSlices(mapped) } : { entries: mapped.entries, itemsJson: mapped.json };
+    loading.catch(() => undefined);
+    let mapped: Awaited<typeof loading>;
+    let account: XtreamAccountStatus | undefined;
+    try {
+      // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
+      account = await deps.fetchXtreamAccount(login, request, signal);
+      const problem = accountProblem(account, deps.now());
+      if (problem !== undefined) throw new AppError(problem);
+      mapped = await loading;
+    } catch (error) {
+      lists.abort(signal.aborted ? signal.reason : undefined);
+      throw error;
+    } finally {
+      signal.removeEventListener("abort", follow);
+    }
+    const read = Array.isArray(mapped)
+      ? { entries: await compactCatalogInSlices(mapped) }
+      : { entries: mapped.entries, itemsJson: mapped.json };
     loaded = { ...read, guideLink: "", login, unplayable: 0, ...(account ? { account } : {}) };
   }
   checkAborted(signal);

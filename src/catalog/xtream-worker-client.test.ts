@@ -16,7 +16,7 @@ const batch = (entries: CatalogItem[]): XtreamWorkerReply => ({
   json: entries.map((item) => JSON.stringify(item)).join(",\n"),
   count: entries.length,
 });
-const login = { host: "http://panel", user: "u", pass: "p" };
+const login = { host: "http://panel", user: "u", pass: "p", platform: "web" };
 
 /** A worker that answers the posted login with the given replies, one task each. */
 function scriptedWorker(replies: XtreamWorkerReply[]) {
@@ -128,7 +128,7 @@ describeCorpus("the Xtream worker on a real panel capture", () => {
 
   it("gives the entries of the load in the page, and JSON that saves as their line layout", async () => {
     const worker = await inThreadWorker();
-    const loaded = await loadXtreamInWorker({ host: server.origin, user: "u", pass: "p" }, () => worker, () => undefined);
+    const loaded = await loadXtreamInWorker({ host: server.origin, user: "u", pass: "p", platform: "web" }, () => worker, () => undefined);
     const inPage = await loadXtreamCatalog(server.origin, "u", "p", (url, init) => realFetch(url, init));
     expect(loaded.entries).toEqual(inPage);
     const document = { version: 1 as const, items: inPage, xt: { host: server.origin, user: "u", pass: "p" }, epg: "", active: "Panel" };

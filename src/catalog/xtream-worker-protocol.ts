@@ -4,6 +4,8 @@ export interface XtreamWorkerRequest {
   readonly host: string;
   readonly user: string;
   readonly pass: string;
+  /** The page's platform, which decides whether requests go through the host proxy (`proxyUrl`). */
+  readonly platform: string;
   /** The profile's own User-Agent and Referer, sent with every request. */
   readonly headers?: StreamHeaders;
 }

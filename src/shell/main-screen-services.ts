@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { compactCatalog } from "../catalog/catalog-compact";
 import { parseM3uPlaylist } from "../catalog/m3u-parser";
@@ -71,7 +72,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     guideUrlFromPlaylist,
     loadXtreamCatalog: async (host, user, pass, request, signal, onProgress, headers) => {
       if (typeof Worker !== "function") return loadXtreamCatalog(host, user, pass, request, signal, onProgress);
-      const login = { host, user, pass, ...(headers ? { headers } : {}) };
+      const login = { host, user, pass, platform: Capacitor.getPlatform(), ...(headers ? { headers } : {}) };
       return loadXtreamInWorker(login, startXtreamWorker, onProgress, signal);
     },
     fetchXtreamAccount,
