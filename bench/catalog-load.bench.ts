@@ -15,6 +15,8 @@ const KEYSTROKES = 50;
 // BENCH_SOURCES=m3u or =xtream measures one source only.
 // BENCH_TYPE_EVERY_RUN=1 types the 50 keystrokes in every run, not only the first (a steadier picture).
 const TYPE_EVERY_RUN = process.env.BENCH_TYPE_EVERY_RUN === "1";
+// BENCH_LOAD_KEYS=1 also presses a key every 50 ms during each first load and reports how long each waited for the page.
+const LOAD_KEYS = process.env.BENCH_LOAD_KEYS === "1";
 const SOURCES = (process.env.BENCH_SOURCES ?? "m3u,xtream").split(",") as Source[];
 const refreshed = "Playlist refreshed.";
 
@@ -29,15 +31,17 @@ const EARLIER: Record<Source, Figures> = {
 
 const UNITS: Record<string, string> = { "heap-per-entry": "B", "renderer-pss": "MiB" };
 
-// Long tasks from navigation on, the moment the Live TV list first shows rows and its count, and
-// the moment the saved catalog is read whole (a build that shows its first part early says so in
-// the refresh line until then).
+// Long tasks from navigation on, how long each key waited for the page, the moment the Live TV
+// list first shows rows and its count, and the moment the saved catalog is read whole (a build
+// that shows its first part early says so in the refresh line until then).
 const watchPage = `
   const watchWhole = () => {
     if (!document.querySelector(".vh-refresh-line")) { window.wholeCatalogAt = performance.now(); return; }
     requestAnimationFrame(watchWhole);
   };
   window.longTasks = [];
+  window.keyDelays = [];
+  document.addEventListener("keydown", (event) => window.keyDelays.push(performance.now() - event.timeStamp), true);
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push(e.duration); })
     .observe({ type: "longtask", buffered: true });
   const clickLive = () => {
@@ -121,6 +125,16 @@ async function keystrokes(page: Page): Promise<number[]> {
   return times;
 }
 
+/** Presses Shift every 50 ms until the load has ended; the page records how long each key waited. */
+async function pressUntil(page: Page, ended: Promise<void>): Promise<void> {
+  let done = false;
+  void ended.then(() => (done = true), () => (done = true));
+  while (!done) {
+    await page.keyboard.press("Shift");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** One fresh profile: an empty app, a first load, then a start and, when asked, the keystrokes. */
 async function measure(browser: Browser, server: RunningHostServer, provider: FakeProvider, source: Source, typing: boolean) {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1920, height: 1080 }, bypassCSP: true });
@@ -136,9 +150,16 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
     await page.evaluate("window.longTasks = []");
     const loadStart = Date.now();
     await startLoad(page, provider, source);
-    await page.getByRole("status").filter({ hasText: refreshed }).waitFor({ timeout: 600_000 });
+    const success = page.getByRole("status").filter({ hasText: refreshed }).waitFor({ timeout: 600_000 });
+    if (LOAD_KEYS) await pressUntil(page, success);
+    await success;
     add("load-to-success", Date.now() - loadStart);
     add("load-longest-task", Math.max(0, ...((await page.evaluate("window.longTasks")) as number[])));
+    if (LOAD_KEYS) {
+      const delays = (await page.evaluate("window.keyDelays.splice(0)")) as number[];
+      add("load-key-delay-p95", quantile(delays, 0.95));
+      add("load-key-delay-max", Math.max(0, ...delays));
+    }
 
     await page.evaluate(`sessionStorage.setItem("bench-watch", "1")`);
     await page.reload();

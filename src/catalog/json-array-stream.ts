@@ -1,5 +1,6 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
+import { nextTask } from "../net/next-task";
 import { TextChunkReader } from "../net/text-chunk-reader";
 import type { ProviderResponse } from "../net/provider-request";
 
@@ -193,29 +194,20 @@ class ArrayElementScanner {
   }
 }
 
-// A message-channel task instead of setTimeout(0): timers are clamped to 1–4 ms,
-// which over a 250,000-entry list would cost seconds of idle waiting.
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel !== "function") {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 function parseElement(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
     throw new AppError(error instanceof Error ? error.message : String(error), { cause: error });
   }
+}
+
+/** Bytes received so far, and the size the answer declares when it declares one. */
+export type ByteProgress = (received: number, total: number | undefined) => void;
+
+function declaredSize(response: ProviderResponse): number | undefined {
+  const declared = Number((response as Partial<Response>).headers?.get("content-length") ?? NaN);
+  return Number.isFinite(declared) && declared > 0 ? declared : undefined;
 }
 
 /**
@@ -226,6 +218,7 @@ function parseElement(text: string): unknown {
 export async function* readJsonArrayStream(
   response: ProviderResponse,
   signal?: AbortSignal,
+  onBytes?: ByteProgress,
 ): AsyncGenerator<unknown, void, undefined> {
   if (!response.ok) {
     response.body?.cancel().catch(() => undefined);
@@ -241,6 +234,7 @@ export async function* readJsonArrayStream(
   };
   signal?.addEventListener("abort", stopOnAbort, { once: true });
   const scanner = new ArrayElementScanner();
+  const size = onBytes ? declaredSize(response) : undefined;
   let count = 0;
   let completed = false;
   try {
@@ -255,12 +249,13 @@ export async function* readJsonArrayStream(
       }
       checkAborted(signal);
       if (chunk.finished) break;
+      onBytes?.(reader.received, size);
       scanner.feed(chunk.text);
       for (let text = scanner.next(); text !== undefined; text = scanner.next()) {
         checkAborted(signal);
         yield parseElement(text);
         count++;
-        if (count % ELEMENTS_PER_PAUSE === 0) await yieldToEventLoop();
+        if (count % ELEMENTS_PER_PAUSE === 0) await nextTask();
       }
     }
     scanner.finish();

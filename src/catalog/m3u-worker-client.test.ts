@@ -4,6 +4,12 @@ import { parseM3uInWorker, type WorkerLike } from "./m3u-worker-client";
 import type { M3uWorkerReply } from "./m3u-worker-protocol";
 
 const entry = (i: number): CatalogItem => ({ id: `c${i}`, name: `N${i}`, url: `http://h/${i}`, kind: "live", group: "G" });
+const batch = (entries: CatalogItem[], total: number): M3uWorkerReply => ({
+  type: "entries",
+  json: entries.map((item) => JSON.stringify(item)).join(",\n"),
+  count: entries.length,
+  total,
+});
 
 /** A worker that answers a posted text with the given replies, one task each. */
 function scriptedWorker(replies: M3uWorkerReply[]) {
@@ -21,15 +27,17 @@ function scriptedWorker(replies: M3uWorkerReply[]) {
 }
 
 describe("parseM3uInWorker", () => {
-  it("gathers the batches in order, reporting entries read of the whole, and ends the worker", async () => {
-    const { worker, log } = scriptedWorker([
-      { type: "entries", entries: [entry(0), entry(1)], total: 3 },
-      { type: "entries", entries: [entry(2)], total: 3 },
-      { type: "done", unplayable: 4 },
-    ]);
+  it("gathers the batches in order, reporting entries read of the whole, keeps their JSON for the save, and ends the worker", async () => {
+    const first = batch([entry(0), entry(1)], 3);
+    const second = batch([entry(2)], 3);
+    const { worker, log } = scriptedWorker([first, second, { type: "done", unplayable: 4 }]);
     const progress: [number, number][] = [];
     const playlist = await parseM3uInWorker("#EXTM3U", {}, () => worker, (read, total) => progress.push([read, total]));
-    expect(playlist).toEqual({ items: [entry(0), entry(1), entry(2)], unplayable: 4 });
+    expect(playlist).toEqual({
+      items: [entry(0), entry(1), entry(2)],
+      unplayable: 4,
+      itemsJson: [(first as { json: string }).json, (second as { json: string }).json],
+    });
     expect(progress).toEqual([[2, 3], [3, 3]]);
     expect(log).toEqual(["posted #EXTM3U", "terminated"]);
   });

@@ -5,12 +5,17 @@ import type { CatalogItem } from "./catalog-model";
 import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
 import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
 
+/** A parsed playlist; `itemsJson`, when given, is its entries already written out for the save (`catalogLines`). */
+export interface ParsedPlaylist extends M3uPlaylist {
+  readonly itemsJson?: readonly string[];
+}
+
 /** Entries read so far and, once known, how many there are. */
 export type EntryProgress = (read: number, total: number) => void;
 
 /** Anything that answers like a dedicated worker; tests pass one that runs in the same thread. */
-export interface WorkerLike {
-  onmessage: ((event: MessageEvent<M3uWorkerReply>) => void) | null;
+export interface WorkerLike<Reply = M3uWorkerReply> {
+  onmessage: ((event: MessageEvent<Reply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   postMessage(message: unknown): void;
   terminate(): void;
@@ -28,7 +33,7 @@ export function parseM3uInWorker(
   startWorker: () => WorkerLike,
   onProgress: EntryProgress,
   signal?: AbortSignal,
-): Promise<M3uPlaylist> {
+): Promise<ParsedPlaylist> {
   const worker = startWorker();
   // Posted before any closure exists, so nothing here keeps the text alive while entries arrive.
   const request: M3uWorkerRequest = { text, options };
@@ -36,9 +41,10 @@ export function parseM3uInWorker(
   return collectEntries(worker, onProgress, signal);
 }
 
-function collectEntries(worker: WorkerLike, onProgress: EntryProgress, signal: AbortSignal | undefined): Promise<M3uPlaylist> {
+function collectEntries(worker: WorkerLike, onProgress: EntryProgress, signal: AbortSignal | undefined): Promise<ParsedPlaylist> {
   return new Promise((resolve, reject) => {
     const entries: CatalogItem[] = [];
+    const itemsJson: string[] = [];
     const pool = new StringPool();
     const end = () => {
       worker.terminate();
@@ -57,11 +63,13 @@ function collectEntries(worker: WorkerLike, onProgress: EntryProgress, signal: A
     worker.onmessage = (event) => {
       const reply = event.data;
       if (reply.type === "entries") {
-        for (const entry of reply.entries) entries.push(compactItem(entry, pool));
+        const batch = JSON.parse(`[${reply.json}]`) as CatalogItem[];
+        for (const entry of batch) entries.push(compactItem(entry, pool));
+        itemsJson.push(reply.json);
         onProgress(entries.length, reply.total);
       } else if (reply.type === "done") {
         end();
-        resolve({ items: entries, unplayable: reply.unplayable });
+        resolve({ items: entries, unplayable: reply.unplayable, itemsJson });
       } else {
         end();
         reject(new AppError(WORKER_FAILED, { cause: new Error(reply.message) }));

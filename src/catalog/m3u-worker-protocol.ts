@@ -1,4 +1,3 @@
-import type { CatalogItem } from "./catalog-model";
 import type { M3uOptions } from "./m3u-parser";
 
 export interface M3uWorkerRequest {
@@ -7,6 +6,7 @@ export interface M3uWorkerRequest {
 }
 
 export type M3uWorkerReply =
-  | { readonly type: "entries"; readonly entries: CatalogItem[]; readonly total: number }
+  /** A batch of entries as their JSON texts joined by ",\n", the form the saved catalog stores them in. */
+  | { readonly type: "entries"; readonly json: string; readonly count: number; readonly total: number }
   | { readonly type: "done"; readonly unplayable: number }
   | { readonly type: "failed"; readonly message: string };

@@ -1,9 +1,10 @@
-// Parses a playlist off the main thread and sends its entries back in batches, so the page
-// keeps painting and answering keys; the playlist text never reaches the page's heap.
+// Parses a playlist off the main thread and sends its entries back in batches, written out as
+// the JSON the saved catalog stores, so the page keeps painting and answering keys and its save
+// has nothing left to write out; the playlist text never reaches the page's heap.
 import { parseM3uPlaylist } from "./m3u-parser";
 import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
 
-const BATCH = 5_000;
+const BATCH = 2_000;
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<M3uWorkerRequest>) => void) | null;
@@ -15,7 +16,9 @@ scope.onmessage = (event) => {
   try {
     const { items: entries, unplayable } = parseM3uPlaylist(text, options);
     for (let from = 0; from < entries.length; from += BATCH) {
-      scope.postMessage({ type: "entries", entries: entries.slice(from, from + BATCH), total: entries.length });
+      const batch = entries.slice(from, from + BATCH);
+      const json = batch.map((entry) => JSON.stringify(entry)).join(",\n");
+      scope.postMessage({ type: "entries", json, count: batch.length, total: entries.length });
     }
     scope.postMessage({ type: "done", unplayable });
   } catch (error) {

@@ -1,14 +1,17 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
+import { nextTask } from "../net/next-task";
 import type { EncodingChoice } from "../net/read-text-limited";
 import { compactCatalogInSlices } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
-import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
-import type { EntryProgress } from "./m3u-worker-client";
+import type { M3uOptions } from "./m3u-parser";
+import type { EntryProgress, ParsedPlaylist } from "./m3u-worker-client";
 import { profileHeaders, type ProviderProfile, type ProviderSource } from "./provider-profile";
 import { accountProblem, type XtreamAccountStatus } from "./xtream-account";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
 import { requestProvider, withStreamHeaders, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
+import type { StreamHeaders } from "../net/proxy-wire";
+import type { XtreamEntries } from "./xtream-worker-client";
 
 const playlistByteCap = 33_554_432;
 const noChannelsText = "No channels found. Your saved playlist is unchanged.";
@@ -30,16 +33,21 @@ export interface ProviderLoadDeps {
     options: M3uOptions,
     onEntries: EntryProgress,
     signal: AbortSignal,
-  ): M3uPlaylist | Promise<M3uPlaylist>;
+  ): ParsedPlaylist | Promise<ParsedPlaylist>;
   guideUrlFromPlaylist(text: string, playlistUrl: string): string;
+  /**
+   * May load elsewhere (then with the profile's `headers` on its own requests) and answer with
+   * the entries compacted and already written out in their saved form.
+   */
   loadXtreamCatalog(
     host: string,
     user: string,
     pass: string,
     request: ProviderRequest,
     signal: AbortSignal,
-    onProgress: (text: string) => void,
-  ): Promise<CatalogItem[]>;
+    onProgress: (text: string, amount?: { done: number; total?: number }) => void,
+    headers?: StreamHeaders,
+  ): Promise<CatalogItem[] | XtreamEntries>;
   /** The panel's `user_info`; undefined when it gives none. */
   fetchXtreamAccount(login: XtreamLogin, request: ProviderRequest, signal: AbortSignal): Promise<XtreamAccountStatus | undefined>;
   /** Whether the host has an enhanced player, which also plays rtmp, udp and the like. */
@@ -55,7 +63,8 @@ export interface LoadProgress {
   readonly total?: number;
 }
 
-const grouped = (count: number) => count.toLocaleString("en-US");
+// Written out by hand: the first `toLocaleString` call loads the locale data, a 35 ms task in the middle of a load.
+const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 
 export function downloadProgress(received: number, total: number | undefined): LoadProgress {
   const text = `Downloading… ${(received / 1_000_000).toFixed(1)} MB`;
@@ -74,6 +83,8 @@ export interface LoadedSource {
   unplayable: number;
   /** The Xtream account's status, when the panel gave one. */
   account?: XtreamAccountStatus;
+  /** The entries' saved form when the load wrote it out already (`XtreamEntries.json`). */
+  itemsJson?: readonly string[];
 }
 
 /** Downloads and reads one source: a file, an M3U address or an Xtream login. An empty result is a failure. */
@@ -85,7 +96,8 @@ export async function loadProviderSource(
 ): Promise<LoadedSource> {
   const { file, kind, profile } = source;
   // A profile's own User-Agent and Referer go with every request of its source.
-  const request = withStreamHeaders(deps.request, profileHeaders(profile));
+  const headers = profileHeaders(profile);
+  const request = withStreamHeaders(deps.request, headers);
   let loaded: LoadedSource;
   if (file || kind === "m3u") {
     const url = profile.url.trim();
@@ -93,6 +105,9 @@ export async function loadProviderSource(
     let text = await deps.readTextLimited(response, playlistByteCap, signal, undefined, (received, total) =>
       onProgress(downloadProgress(received, total)),
     );
+    checkAborted(signal);
+    // The last chunk and the joining of the text took this task; handing the text over gets its own.
+    await nextTask();
     checkAborted(signal);
     const guideLink = deps.guideUrlFromPlaylist(text, file ? "" : url);
     const parsing = deps.parseM3uPlaylist(
@@ -104,18 +119,47 @@ export async function loadProviderSource(
     // Dropped here so the playlist text can be collected while the entries arrive.
     text = "";
     const playlist = await parsing;
-    loaded = { entries: playlist.items, guideLink, login: null, unplayable: playlist.unplayable };
+    loaded = {
+      entries: playlist.items,
+      guideLink,
+      login: null,
+      unplayable: playlist.unplayable,
+      ...(playlist.itemsJson ? { itemsJson: playlist.itemsJson } : {}),
+    };
   } else {
     const login = normalizeXtreamLogin(profile.host, profile.user, profile.pass);
-    // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
-    const account = await deps.fetchXtreamAccount(login, request, signal);
-    const problem = accountProblem(account, deps.now());
-    if (problem !== undefined) throw new AppError(problem);
-    const mapped = await deps.loadXtreamCatalog(profile.host, profile.user, profile.pass, request, signal, (text) =>
-      onProgress({ text }),
+    // The lists are asked for while the account is checked; a refused account stops them.
+    const lists = new AbortController();
+    const follow = () => lists.abort(signal.reason);
+    signal.addEventListener("abort", follow, { once: true });
+    const loading = deps.loadXtreamCatalog(
+      profile.host,
+      profile.user,
+      profile.pass,
+      request,
+      lists.signal,
+      (text, amount) => onProgress({ text, ...amount }),
+      headers,
     );
-    const entries = await compactCatalogInSlices(mapped);
-    loaded = { entries, guideLink: "", login, unplayable: 0, ...(account ? { account } : {}) };
+    loading.catch(() => undefined);
+    let mapped: Awaited<typeof loading>;
+    let account: XtreamAccountStatus | undefined;
+    try {
+      // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
+      account = await deps.fetchXtreamAccount(login, request, signal);
+      const problem = accountProblem(account, deps.now());
+      if (problem !== undefined) throw new AppError(problem);
+      mapped = await loading;
+    } catch (error) {
+      lists.abort(signal.aborted ? signal.reason : undefined);
+      throw error;
+    } finally {
+      signal.removeEventListener("abort", follow);
+    }
+    const read = Array.isArray(mapped)
+      ? { entries: await compactCatalogInSlices(mapped) }
+      : { entries: mapped.entries, itemsJson: mapped.json };
+    loaded = { ...read, guideLink: "", login, unplayable: 0, ...(account ? { account } : {}) };
   }
   checkAborted(signal);
   if (loaded.entries.length === 0) throw new AppError(noChannelsText);

@@ -5,7 +5,7 @@ import { scriptedStream } from "../net/__fixtures__/byte-streams";
 import { describeCorpus } from "../../test/corpus";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
-import { loadXtreamCatalog } from "./xtream-catalog";
+import { ENTRY_BATCH, loadXtreamCatalog, streamXtreamCatalog } from "./xtream-catalog";
 import { TransportError } from "../net/provider-request";
 
 const HOST = "http://panel.example:8080";
@@ -244,5 +244,76 @@ describe("loadXtreamCatalog", () => {
     };
     await expect(loadXtreamCatalog(HOST, "u", "p", request, controller.signal)).rejects.toBe(reason);
     expect(provider.requested).toHaveLength(1);
+  });
+});
+
+describe("streamXtreamCatalog", () => {
+  const lives = (count: number) => json(Array.from({ length: count }, (_, i) => ({ stream_id: i + 1, name: `C${i}` })));
+
+  it("hands out the entries loadXtreamCatalog returns, in batches, in catalog order", async () => {
+    const answers = { get_live_streams: lives(ENTRY_BATCH + 10), get_vod_streams: json([{ stream_id: 9 }]), get_series: json([{ series_id: 3 }]) };
+    const batches: CatalogItem[][] = [];
+    const steps: string[] = [];
+    const count = await streamXtreamCatalog(HOST, "user", "pass", fakeXtream(answers).request, undefined, {
+      onStep: (text) => steps.push(text),
+      onEntries: (batch) => batches.push([...batch]),
+    });
+    expect(batches.map((batch) => batch.length)).toEqual([ENTRY_BATCH, 12]);
+    expect(batches.flat()).toEqual(await load(answers));
+    expect(count).toBe(ENTRY_BATCH + 12);
+    expect(steps).toEqual(["Refreshing Live TV…", "Refreshing Movies…", "Refreshing Shows…"]);
+  });
+
+  it("sends all six requests before it reads the first list, in kind order", async () => {
+    const provider = fakeXtream(oneLive);
+    let requestedWhenRead = 0;
+    const request: typeof provider.request = async (url, init) => {
+      const answer = await provider.request(url, init);
+      if (!url.endsWith("get_live_streams")) return answer;
+      const reader = answer.body!.getReader();
+      const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+        async pull(controller) {
+          requestedWhenRead = Math.max(requestedWhenRead, provider.requested.length);
+          const chunk = await reader.read();
+          if (chunk.done) controller.close();
+          else controller.enqueue(chunk.value);
+        },
+      });
+      return { ...answer, body };
+    };
+    await streamXtreamCatalog(HOST, "u", "p", request, undefined, {});
+    expect(requestedWhenRead).toBe(6);
+    expect(provider.requested.map((url) => new URL(url).searchParams.get("action"))).toEqual([
+      "get_live_categories",
+      "get_live_streams",
+      "get_vod_categories",
+      "get_vod_streams",
+      "get_series_categories",
+      "get_series",
+    ]);
+  });
+
+  it("closes the later answers when an earlier list fails", async () => {
+    const provider = fakeXtream({ get_live_streams: { status: 500, body: "" }, get_series: lives(3) });
+    await expect(streamXtreamCatalog(HOST, "u", "p", provider.request, undefined, {})).rejects.toThrow(
+      "Provider replied 500. Your saved playlist has not been replaced.",
+    );
+    await expect.poll(() => provider.cancelled.get("get_series")?.length).toBe(1);
+    expect(provider.cancelled.get("get_vod_categories")).toHaveLength(1);
+  });
+
+  it("reports the bytes of each list against the size its answer declares", async () => {
+    const body = JSON.stringify([{ stream_id: 1 }, { stream_id: 2 }]);
+    const provider = fakeXtream({ get_live_streams: { body, chunkSize: 10 } });
+    const request: typeof provider.request = async (url, init) => {
+      const answer = await provider.request(url, init);
+      const size = url.endsWith("get_live_streams") ? String(body.length) : "";
+      return { ...answer, headers: new Headers(size ? { "content-length": size } : {}) } as typeof answer;
+    };
+    const bytes: [number, number | undefined][] = [];
+    await streamXtreamCatalog(HOST, "u", "p", request, undefined, { onBytes: (received, total) => bytes.push([received, total]) });
+    const live = bytes.filter(([, total]) => total !== undefined);
+    expect(live.map(([received]) => received)).toEqual([10, 20, 30, body.length]);
+    expect(live.every(([, total]) => total === body.length)).toBe(true);
   });
 });

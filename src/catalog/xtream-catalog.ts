@@ -18,7 +18,7 @@ import {
 import { readCategoryList } from "./xtream-categories";
 import { given, textOf } from "./xtream-fields";
 import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
-import { requestProvider, type ProviderRequest } from "../net/provider-request";
+import { requestProvider, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
 
 const MAX_ENTRIES = 250_000;
 const MAX_CATEGORIES = 20_000;
@@ -51,15 +51,10 @@ interface Categories {
  * A category list is a nicety: any failure, or a list too long to trust,
  * leaves the kind without names. Only a cancellation gets through.
  */
-async function loadCategories(
-  request: ProviderRequest,
-  url: string,
-  signal: AbortSignal | undefined,
-): Promise<Categories> {
+async function loadCategories(answer: Promise<ProviderResponse>, signal: AbortSignal): Promise<Categories> {
   const list: unknown[] = [];
   try {
-    const response = await requestProvider(request, url, signal);
-    for await (const element of readJsonArrayStream(response, signal)) {
+    for await (const element of readJsonArrayStream(await answer, signal)) {
       if (list.length === MAX_CATEGORIES) {
         list.length = 0;
         break;
@@ -138,6 +133,84 @@ function archiveDays(archive: unknown, duration: unknown): number {
   return Number.isSafeInteger(days) && days > 0 ? days : 0;
 }
 
+/** Where a streamed load reports to; every member is optional. */
+export interface XtreamLoadSink {
+  /** "Refreshing {label}…" as each kind's entries begin. */
+  onStep?(text: string): void;
+  /** Bytes of the current kind's list so far, and its declared size when the answer gives one. */
+  onBytes?(received: number, total: number | undefined): void;
+  /** Mapped entries in catalog order, `ENTRY_BATCH` at a time (fewer in the last batch). */
+  onEntries?(entries: CatalogItem[]): void;
+}
+
+/** Entries handed to `onEntries` at once. */
+export const ENTRY_BATCH = 2_000;
+
+/**
+ * Streams an Xtream Codes account as a catalog: live channels, then movies,
+ * then show stubs, each in the provider's order, categories before the entries
+ * of their kind. All six requests go out at once, so the panel prepares the
+ * later lists while the first is read; they are still read one after another.
+ * Resolves with the number of entries.
+ */
+export async function streamXtreamCatalog(
+  host: string,
+  user: string,
+  pass: string,
+  request: ProviderRequest,
+  signal: AbortSignal | undefined,
+  sink: XtreamLoadSink,
+): Promise<number> {
+  const login = normalizeXtreamLogin(host, user, pass);
+  checkAborted(signal);
+  // Ends the requests still waiting when the load stops early, and follows the caller's signal.
+  const own = new AbortController();
+  const follow = () => own.abort(signal?.reason);
+  signal?.addEventListener("abort", follow, { once: true });
+  const requests: Promise<ProviderResponse>[] = [];
+  const ask = (action: XtreamAction) => {
+    const answer = requestProvider(request, xtreamApiUrl(login, action), own.signal);
+    // Failures are read in turn; until then they must not count as unhandled.
+    answer.catch(() => undefined);
+    requests.push(answer);
+    return answer;
+  };
+  const answers = KIND_PLANS.map((plan) => ({ categories: ask(plan.categoryAction), list: ask(plan.listAction) }));
+  let count = 0;
+  let batch: CatalogItem[] = [];
+  let completed = false;
+  try {
+    for (const [index, plan] of KIND_PLANS.entries()) {
+      const answer = answers[index] as (typeof answers)[number];
+      checkAborted(own.signal);
+      sink.onStep?.(`Refreshing ${plan.label}…`);
+      const categories = await loadCategories(answer.categories, own.signal);
+      const streamAddress = xtreamStreamAddresses(login, plan.kind === "live" ? "live" : "movie");
+      const response = await answer.list;
+      for await (const element of readJsonArrayStream(response, own.signal, sink.onBytes)) {
+        checkAborted(own.signal);
+        batch.push(toEntry(element as Record<string, unknown>, plan, login, categories, streamAddress));
+        count++;
+        if (count > MAX_ENTRIES) throw new AppError(TOO_MANY);
+        if (batch.length === ENTRY_BATCH) {
+          sink.onEntries?.(batch);
+          batch = [];
+        }
+      }
+    }
+    if (batch.length > 0) sink.onEntries?.(batch);
+    if (count === 0) throw new AppError(NO_CHANNELS);
+    completed = true;
+    return count;
+  } finally {
+    signal?.removeEventListener("abort", follow);
+    if (!completed) {
+      own.abort(signal?.aborted ? signal.reason : undefined);
+      for (const answer of requests) answer.then((response) => response.body?.cancel().catch(() => undefined), () => undefined);
+    }
+  }
+}
+
 /**
  * Loads an Xtream Codes account as a catalog: live channels, then movies,
  * then show stubs, each in the provider's order. Lists are streamed element by
@@ -151,20 +224,12 @@ export async function loadXtreamCatalog(
   signal?: AbortSignal,
   onProgress: (text: string) => void = () => undefined,
 ): Promise<CatalogItem[]> {
-  const login = normalizeXtreamLogin(host, user, pass);
   const entries: CatalogItem[] = [];
-  for (const plan of KIND_PLANS) {
-    checkAborted(signal);
-    onProgress(`Refreshing ${plan.label}…`);
-    const categories = await loadCategories(request, xtreamApiUrl(login, plan.categoryAction), signal);
-    const streamAddress = xtreamStreamAddresses(login, plan.kind === "live" ? "live" : "movie");
-    const response = await requestProvider(request, xtreamApiUrl(login, plan.listAction), signal);
-    for await (const element of readJsonArrayStream(response, signal)) {
-      checkAborted(signal);
-      entries.push(toEntry(element as Record<string, unknown>, plan, login, categories, streamAddress));
-      if (entries.length > MAX_ENTRIES) throw new AppError(TOO_MANY);
-    }
-  }
-  if (entries.length === 0) throw new AppError(NO_CHANNELS);
+  await streamXtreamCatalog(host, user, pass, request, signal, {
+    onStep: onProgress,
+    onEntries: (batch) => {
+      for (const entry of batch) entries.push(entry);
+    },
+  });
   return entries;
 }

@@ -1,5 +1,6 @@
 import { AppError } from "../app-error";
 import { checkAborted } from "./check-aborted";
+import { nextTask, TASK_SLICE_MS } from "./next-task";
 import { TransportError, type ProviderResponse } from "./provider-request";
 
 const TOO_LARGE = "This provider file is too large to load safely on this device. Your saved playlist is unchanged.";
@@ -57,9 +58,16 @@ export async function readTextLimited(
     return chosen;
   };
   let completed = false;
+  // Chunks already waiting are handed over without a pause in between, so reading them could hold the page.
+  let sliceStart = performance.now();
   try {
     for (;;) {
       checkAborted(signal);
+      if (performance.now() - sliceStart >= TASK_SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+        checkAborted(signal);
+      }
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
         chunk = await reader.read();

@@ -9,6 +9,8 @@ export class TextChunkReader {
   private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
   private readonly decoder = new TextDecoder();
   private ended = false;
+  /** Bytes read from the stream so far. */
+  received = 0;
 
   constructor(stream: ReadableStream<Uint8Array>) {
     this.reader = stream.getReader();
@@ -23,6 +25,7 @@ export class TextChunkReader {
       const text = this.decoder.decode();
       return { text, finished: text === "" };
     }
+    this.received += chunk.value.byteLength;
     return { text: this.decoder.decode(chunk.value, { stream: true }), finished: false };
   }
 

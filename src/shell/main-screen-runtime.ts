@@ -65,7 +65,8 @@ export interface MainScreenServices
   account?: AccountServices;
   buildTimeAccountServer: string;
   readSavedCatalogParts(fallback: { xt: XtreamLogin | null; epg: string; active: string }): AsyncIterable<SavedCatalogPart>;
-  saveCatalog(document: SavedCatalog): Promise<void>;
+  /** `itemsJson`: the items already written out by the load (`catalogLines`). */
+  saveCatalog(document: SavedCatalog, itemsJson?: readonly string[]): Promise<void>;
   flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
@@ -149,7 +150,7 @@ export class MainScreenRuntime {
       enhancedPlayback: services.enhancedPlayback,
       now: services.now,
       // A save waits for the start's read: it replaces the parts being read, and its catalog must land last.
-      saveCatalog: (document) => this.catalogRead.then(() => services.saveCatalog(document)),
+      saveCatalog: (document, itemsJson) => this.catalogRead.then(() => services.saveCatalog(document, itemsJson)),
       flushPrivateStorage: services.flushPrivateStorage,
       cancelGuideLoad: () => this.guideLoader?.cancel(),
       ...(services.refreshTimeoutMs === undefined ? {} : { timeoutMs: services.refreshTimeoutMs }),

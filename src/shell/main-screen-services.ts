@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { compactCatalog } from "../catalog/catalog-compact";
 import { parseM3uPlaylist } from "../catalog/m3u-parser";
@@ -8,6 +9,7 @@ import { readTextLimited } from "../net/read-text-limited";
 import { fetchXtreamCategories } from "../catalog/xtream-categories";
 import { fetchXtreamTimeZone } from "../catalog/xtream-time-zone";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
+import { loadXtreamInWorker, startXtreamWorker } from "../catalog/xtream-worker-client";
 import { loadShowEpisodes } from "../catalog/xtream-episodes";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { fetchGuide } from "../guide/guide-fetch";
@@ -68,7 +70,11 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
       return { ...playlist, items: compactCatalog(playlist.items) };
     },
     guideUrlFromPlaylist,
-    loadXtreamCatalog,
+    loadXtreamCatalog: async (host, user, pass, request, signal, onProgress, headers) => {
+      if (typeof Worker !== "function") return loadXtreamCatalog(host, user, pass, request, signal, onProgress);
+      const login = { host, user, pass, platform: Capacitor.getPlatform(), ...(headers ? { headers } : {}) };
+      return loadXtreamInWorker(login, startXtreamWorker, onProgress, signal);
+    },
     fetchXtreamAccount,
     enhancedPlayback: enhancedPlaybackAvailable(options.host),
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),

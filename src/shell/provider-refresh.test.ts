@@ -123,6 +123,21 @@ describe("refreshProvider with an M3U URL", () => {
     });
   });
 
+  it("hands the save the entries' JSON when the parse wrote it out already", async () => {
+    const itemsJson = ['{"id":"x"}'];
+    const saves: [SavedCatalog, readonly string[] | undefined][] = [];
+    const parse: RefreshDeps["parseM3uPlaylist"] = (text, options) => ({ ...parseM3uPlaylist(text, options), itemsJson });
+    const { store, refresher } = harness(answer(playlist), {
+      parseM3uPlaylist: parse,
+      saveCatalog: async (document, json) => void saves.push([document, json]),
+    });
+    setForm(store, { url: "http://p/list.m3u" });
+    await refresher.refreshProvider();
+    expect(saves).toHaveLength(1);
+    expect(saves[0]?.[1]).toBe(itemsJson);
+    expect(saves[0]?.[0].items).toEqual(parseM3u(playlist));
+  });
+
   it("replaces a profile of the same name in its place", async () => {
     const first: ProviderProfile = { name: "A", src: "m3u", url: "http://a", host: "", user: "", pass: "" };
     const second: ProviderProfile = { name: "B", src: "m3u", url: "http://b", host: "", user: "", pass: "" };

@@ -25,7 +25,8 @@ const unreachableText = "Unable to reach the provider. Your saved playlist is un
 export interface RefreshDeps extends ProviderLoadDeps {
   store: MainScreenStore;
   storage: LibraryWriter;
-  saveCatalog(document: SavedCatalog): Promise<void>;
+  /** `itemsJson`: the items already written out, when the load did it (`LoadedSource.itemsJson`). */
+  saveCatalog(document: SavedCatalog, itemsJson?: readonly string[]): Promise<void>;
   flushPrivateStorage(): Promise<void>;
   cancelGuideLoad(): void;
   timeoutMs?: number;
@@ -101,7 +102,10 @@ export class ProviderRefresher {
       store.dispatch({ type: "refresh/progress", text: "Saving playlist for next time…" });
       disarm();
       const active = profile && profile.name !== "" ? profile.name : file ? "" : source.name;
-      await deps.saveCatalog({ version: 1, items: loaded.entries, xt: loaded.login, epg: loaded.guideLink, active });
+      await deps.saveCatalog(
+        { version: 1, items: loaded.entries, xt: loaded.login, epg: loaded.guideLink, active },
+        loaded.itemsJson,
+      );
 
       deps.storage.setItem("iptv-epg", JSON.stringify(loaded.guideLink));
       if (loaded.login) deps.storage.setItem("iptv-xt", JSON.stringify(loaded.login));

@@ -22,12 +22,16 @@ function catalogHeaderLine(document: SavedCatalog): string {
  * per item, and a closing line. The lines together are one JSON document, yet are never joined,
  * so a catalog is saved without ever existing as one text; and as everything but the items comes
  * first, a start can show the entries of the first part before the last one is read.
+ * `itemsJson`, when given, is the items already written out by whoever built them: runs of item
+ * lines, each run the items' `JSON.stringify` texts joined by ",\n".
  */
-export function* catalogLines(document: SavedCatalog): Generator<string> {
+export function* catalogLines(document: SavedCatalog, itemsJson?: readonly string[]): Generator<string> {
   yield catalogHeaderLine(document);
-  const last = document.items.length - 1;
-  for (let index = 0; index <= last; index++) {
-    yield JSON.stringify(document.items[index]) + (index < last ? ",\n" : "\n");
+  const runs = itemsJson?.filter((run) => run !== "");
+  const count = runs ? runs.length : document.items.length;
+  for (let index = 0; index < count; index++) {
+    const line = runs ? runs[index] : JSON.stringify(document.items[index]);
+    yield line + (index < count - 1 ? ",\n" : "\n");
   }
   yield `${CATALOG_TAIL_V2_LINE}\n`;
 }

@@ -16,6 +16,18 @@ const READ_AHEAD = 4;
 const TOO_MANY_PARTS = "This saved library exceeds the maximum supported catalog size.";
 const TOO_LONG = "This saved library exceeds the maximum supported catalog size. Ask your provider for a smaller catalog.";
 
+// A message-channel task: unlike a zero-delay timer it is not clamped to 4 ms when many follow each other.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }
@@ -33,18 +45,22 @@ export class ChunkedStore implements StorageBackend {
   private readonly maxParts: number;
   private readonly partSize: number;
   private readonly newId: () => string;
+  private readonly partWrites: number;
 
   /**
    * `maxParts` is lowered only by tests, to reach the size limits with small values; `partSize`
-   * is the plugin's value limit unless the backend takes longer values.
+   * is the plugin's value limit unless the backend takes longer values. `partWrites` parts may be
+   * written at once (one unless the backend overlaps them well: the vault encrypts and commits
+   * one part while the next is cut and encoded).
    */
   constructor(
     private readonly plugin: PrivateStorage,
-    options: { maxParts?: number; partSize?: number; newId?: () => string } = {},
+    options: { maxParts?: number; partSize?: number; newId?: () => string; partWrites?: number } = {},
   ) {
     this.maxParts = options.maxParts ?? MAX_PARTS;
     this.partSize = options.partSize ?? PRIVATE_STORAGE_VALUE_LIMIT;
     this.newId = options.newId ?? (() => newChunkId());
+    this.partWrites = Math.max(1, options.partWrites ?? 1);
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -119,12 +135,24 @@ export class ChunkedStore implements StorageBackend {
     const id = this.newId();
     let count = 0;
     let length = 0;
+    const writing: Promise<void>[] = [];
     const emit = async (part: string) => {
       if (count === this.maxParts) throw new AppError(TOO_MANY_PARTS);
       const index = count;
       count += 1;
-      await this.writeRaw(partKey(key, id, index), part);
       length += part.length;
+      const write = this.writeRaw(partKey(key, id, index), part);
+      // Seen in turn below; until then a failure must not count as unhandled.
+      write.catch(() => undefined);
+      writing.push(write);
+      if (writing.length >= this.partWrites) await writing.shift();
+      // Parts whose writes ended meanwhile would otherwise be cut and encoded in one long task.
+      if (this.partWrites > 1) await nextTask();
+    };
+    const settle = async () => {
+      const results = await Promise.allSettled(writing.splice(0));
+      const failed = results.find((result) => result.status === "rejected");
+      if (failed) throw failed.reason;
     };
     try {
       let buffer = "";
@@ -137,10 +165,13 @@ export class ChunkedStore implements StorageBackend {
         }
       }
       if (buffer.length > 0 || count === 0) await emit(buffer);
+      await settle();
       const manifestText = formatChunkManifest({ id, count, length });
       await this.writeRaw(key, manifestText);
       this.topLevel.set(key, manifestText);
     } catch (error) {
+      // Parts still being written land before they are deleted.
+      await Promise.allSettled(writing.splice(0));
       await this.deleteParts(key, id, count);
       throw error;
     }

@@ -62,7 +62,8 @@ export const readPrivate = (key: string): Promise<string | undefined> => library
 export const writePrivate = (key: string, value: string | undefined): Promise<void> =>
   library().store.writePrivate(key, value);
 
-export const saveCatalog = (document: SavedCatalog): Promise<void> => catalogStore.saveCatalog(library(), document);
+export const saveCatalog = (document: SavedCatalog, itemsJson?: readonly string[]): Promise<void> =>
+  catalogStore.saveCatalog(library(), document, itemsJson);
 export const readSavedCatalog = (fallback: CatalogFallback): Promise<SavedCatalog> =>
   catalogStore.readSavedCatalog(library(), fallback);
 export const readSavedCatalogParts = (fallback: CatalogFallback): AsyncGenerator<catalogStore.SavedCatalogPart> =>

@@ -9,6 +9,8 @@ import { WriteQueue } from "./write-queue";
 
 // A part of the catalog outside Android: about 2 MiB of text, one encryption and one write each.
 const WIDE_PART_SIZE = 1 << 20;
+// Parts of the catalog written at once outside Android, so encryption and commits overlap.
+const WIDE_PART_WRITES = 2;
 
 export interface PrivateStoreOptions {
   host(): Host;
@@ -144,7 +146,7 @@ export class PrivateStore {
         read: async ({ key }) => ({ value: (await store.read(key)) ?? null }),
         write: ({ key, value }) => store.write(key, value ?? undefined),
       },
-      { partSize: WIDE_PART_SIZE },
+      { partSize: WIDE_PART_SIZE, partWrites: WIDE_PART_WRITES },
     );
   }
 

@@ -23,13 +23,16 @@ function lineStore(library: LibraryStore): ChunkedStore | undefined {
   return library.libraryCache() || !library.store.ready ? undefined : library.store.catalogStore();
 }
 
-/** Stores the document under `iptv-items` and waits until it is written; a failure keeps the previous catalog. */
-export async function saveCatalog(library: LibraryStore, document: SavedCatalog): Promise<void> {
+/**
+ * Stores the document under `iptv-items` and waits until it is written; a failure keeps the previous catalog.
+ * `itemsJson` is the items already written out (see `catalogLines`), which spares the page that work.
+ */
+export async function saveCatalog(library: LibraryStore, document: SavedCatalog, itemsJson?: readonly string[]): Promise<void> {
   const chunked = lineStore(library);
   if (chunked) {
     try {
       // Each attempt writes the lines afresh; the old manifest stays until the new one is complete.
-      await library.store.queue.run(CATALOG_KEY, () => chunked.writeParts(CATALOG_KEY, catalogLines(document)));
+      await library.store.queue.run(CATALOG_KEY, () => chunked.writeParts(CATALOG_KEY, catalogLines(document, itemsJson)));
     } catch (error) {
       throw new AppError(
         "The playlist could not be saved. Your previous playlist is unchanged. " + storageFailure(error).message,
