@@ -23,43 +23,37 @@ describe("an Xtream load", () => {
   const profile = { name: "Panel", src: "xtream", url: "", host: "http://panel", user: "u", pass: "p" } as const;
   const entry: CatalogItem = { id: "l1", name: "One", url: "http://panel/live/u/p/1.m3u8", kind: "live", group: "G" };
 
-  /** A panel whose account answer waits until the lists have been asked for, so a load that asks in turn never ends. */
   function panel(account: XtreamAccountStatus) {
-    let listsAsked!: () => void;
-    const asked = new Promise<void>((resolve) => (listsAsked = resolve));
-    const seen: { signal?: AbortSignal } = {};
+    const order: string[] = [];
     const deps = {
       request: async () => new Response("[]"),
       now: () => 0,
       enhancedPlayback: false,
       fetchXtreamAccount: async () => {
-        await asked;
+        order.push("account");
         return account;
       },
-      loadXtreamCatalog: (_host: string, _user: string, _pass: string, _request: unknown, signal: AbortSignal) => {
-        seen.signal = signal;
-        listsAsked();
-        return new Promise<CatalogItem[]>((resolve, reject) => {
-          signal.addEventListener("abort", () => reject(signal.reason));
-          setTimeout(() => resolve([entry]), 0);
-        });
+      loadXtreamCatalog: async () => {
+        order.push("lists");
+        return [entry];
       },
     } as unknown as ProviderLoadDeps;
-    return { deps, seen };
+    return { deps, order };
   }
 
-  it("asks for the lists while the account is checked", async () => {
-    const { deps } = panel({ status: "Active" });
+  it("checks the account before it asks for the lists", async () => {
+    const { deps, order } = panel({ status: "Active" });
     const loaded = await loadProviderSource(deps, { kind: "xtream", profile }, new AbortController().signal, () => undefined);
     expect(loaded.entries).toEqual([entry]);
     expect(loaded.account).toEqual({ status: "Active" });
+    expect(order).toEqual(["account", "lists"]);
   });
 
-  it("stops the lists when the account is refused, and says why", async () => {
-    const { deps, seen } = panel({ status: "Disabled" });
+  it("asks for no list when the account is refused, and says why", async () => {
+    const { deps, order } = panel({ status: "Disabled" });
     await expect(loadProviderSource(deps, { kind: "xtream", profile }, new AbortController().signal, () => undefined)).rejects.toThrow(
       "This provider account is not active.",
     );
-    expect(seen.signal?.aborted).toBe(true);
+    expect(order).toEqual(["account"]);
   });
 });

@@ -128,34 +128,19 @@ export async function loadProviderSource(
     };
   } else {
     const login = normalizeXtreamLogin(profile.host, profile.user, profile.pass);
-    // The lists are asked for while the account is checked; a refused account stops them.
-    const lists = new AbortController();
-    const follow = () => lists.abort(signal.reason);
-    signal.addEventListener("abort", follow, { once: true });
-    const loading = deps.loadXtreamCatalog(
+    // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
+    const account = await deps.fetchXtreamAccount(login, request, signal);
+    const problem = accountProblem(account, deps.now());
+    if (problem !== undefined) throw new AppError(problem);
+    const mapped = await deps.loadXtreamCatalog(
       profile.host,
       profile.user,
       profile.pass,
       request,
-      lists.signal,
+      signal,
       (text, amount) => onProgress({ text, ...amount }),
       headers,
     );
-    loading.catch(() => undefined);
-    let mapped: Awaited<typeof loading>;
-    let account: XtreamAccountStatus | undefined;
-    try {
-      // An expired or disabled account would answer with empty lists; say why instead, before anything is replaced.
-      account = await deps.fetchXtreamAccount(login, request, signal);
-      const problem = accountProblem(account, deps.now());
-      if (problem !== undefined) throw new AppError(problem);
-      mapped = await loading;
-    } catch (error) {
-      lists.abort(signal.aborted ? signal.reason : undefined);
-      throw error;
-    } finally {
-      signal.removeEventListener("abort", follow);
-    }
     const read = Array.isArray(mapped)
       ? { entries: await compactCatalogInSlices(mapped) }
       : { entries: mapped.entries, itemsJson: mapped.json };

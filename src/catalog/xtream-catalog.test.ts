@@ -264,7 +264,7 @@ describe("streamXtreamCatalog", () => {
     expect(steps).toEqual(["Refreshing Live TV…", "Refreshing Movies…", "Refreshing Shows…"]);
   });
 
-  it("sends all six requests before it reads the first list, in kind order", async () => {
+  it("asks one list at a time, in kind order, categories before entries", async () => {
     const provider = fakeXtream(oneLive);
     let requestedWhenRead = 0;
     const request: typeof provider.request = async (url, init) => {
@@ -282,7 +282,7 @@ describe("streamXtreamCatalog", () => {
       return { ...answer, body };
     };
     await streamXtreamCatalog(HOST, "u", "p", request, undefined, {});
-    expect(requestedWhenRead).toBe(6);
+    expect(requestedWhenRead).toBe(2);
     expect(provider.requested.map((url) => new URL(url).searchParams.get("action"))).toEqual([
       "get_live_categories",
       "get_live_streams",
@@ -293,13 +293,12 @@ describe("streamXtreamCatalog", () => {
     ]);
   });
 
-  it("closes the later answers when an earlier list fails", async () => {
+  it("asks for no later list when an earlier one fails", async () => {
     const provider = fakeXtream({ get_live_streams: { status: 500, body: "" }, get_series: lives(3) });
     await expect(streamXtreamCatalog(HOST, "u", "p", provider.request, undefined, {})).rejects.toThrow(
       "Provider replied 500. Your saved playlist has not been replaced.",
     );
-    await expect.poll(() => provider.cancelled.get("get_series")?.length).toBe(1);
-    expect(provider.cancelled.get("get_vod_categories")).toHaveLength(1);
+    expect(provider.requested.map((url) => new URL(url).searchParams.get("action"))).toEqual(["get_live_categories", "get_live_streams"]);
   });
 
   it("reports the bytes of each list against the size its answer declares", async () => {

@@ -149,9 +149,8 @@ export const ENTRY_BATCH = 2_000;
 /**
  * Streams an Xtream Codes account as a catalog: live channels, then movies,
  * then show stubs, each in the provider's order, categories before the entries
- * of their kind. All six requests go out at once, so the panel prepares the
- * later lists while the first is read; they are still read one after another.
- * Resolves with the number of entries.
+ * of their kind. One request at a time, so a panel never sees a load hold
+ * several open. Resolves with the number of entries.
  */
 export async function streamXtreamCatalog(
   host: string,
@@ -175,18 +174,16 @@ export async function streamXtreamCatalog(
     requests.push(answer);
     return answer;
   };
-  const answers = KIND_PLANS.map((plan) => ({ categories: ask(plan.categoryAction), list: ask(plan.listAction) }));
   let count = 0;
   let batch: CatalogItem[] = [];
   let completed = false;
   try {
-    for (const [index, plan] of KIND_PLANS.entries()) {
-      const answer = answers[index] as (typeof answers)[number];
+    for (const plan of KIND_PLANS) {
       checkAborted(own.signal);
       sink.onStep?.(`Refreshing ${plan.label}…`);
-      const categories = await loadCategories(answer.categories, own.signal);
+      const categories = await loadCategories(ask(plan.categoryAction), own.signal);
       const streamAddress = xtreamStreamAddresses(login, plan.kind === "live" ? "live" : "movie");
-      const response = await answer.list;
+      const response = await ask(plan.listAction);
       for await (const element of readJsonArrayStream(response, own.signal, sink.onBytes)) {
         checkAborted(own.signal);
         batch.push(toEntry(element as Record<string, unknown>, plan, login, categories, streamAddress));
