@@ -14,7 +14,7 @@ const batch = (entries: CatalogItem[], total: number): M3uWorkerReply => ({
 /** A worker that answers a posted text with the given replies, one task each. */
 function scriptedWorker(replies: M3uWorkerReply[]) {
   const log: string[] = [];
-  const worker: WorkerLike = {
+  const worker: WorkerLike<M3uWorkerReply> = {
     onmessage: null,
     onerror: null,
     postMessage: (message) => {
