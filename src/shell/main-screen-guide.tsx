@@ -5,6 +5,7 @@ import { usePlayerSettings } from "../playback/player-settings-hook";
 import { GuideScreen, type GuideActions } from "./guide/guide-screen";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import type { MainScreenState } from "./state/main-screen-state";
+import { catalogReadingText } from "./state/provider-slice";
 
 /** The TV guide over the main screen, fed from the guide slice and acting through the runtime. */
 export function MainScreenGuide({
@@ -35,11 +36,14 @@ export function MainScreenGuide({
   const logoBase = useMemo(() => (channel: CatalogItem) => login?.host ?? channel.url, [login]);
   const screen = state.guide.guideScreen;
   if (!screen) return null;
+  // The guide loads only once a start has read the whole saved catalog: until then, say why it is empty.
+  const reading = state.provider.catalogReading;
+  const status = reading !== null && state.guide.guideStatus === "" ? catalogReadingText(reading) : state.guide.guideStatus;
   return (
     <GuideScreen
       catalog={state.provider.catalog}
       index={state.guide.guideIndex}
-      status={state.guide.guideStatus}
+      status={status}
       favoriteKeys={favoriteKeys}
       density={settings.guideDensity}
       ios={host.platform() === "ios"}

@@ -64,6 +64,12 @@ describe("a start with a large saved catalog", () => {
     expect(await page.evaluate("window.catalogHeld")).toBe(true);
     await expect(line.isVisible()).resolves.toBe(true);
     await page.getByRole("searchbox", { name: "Search titles" }).fill("");
+    // The guide waits for the whole catalog, and says so instead of showing an empty grid.
+    await page.getByRole("button", { name: "TV guide" }).click();
+    await expect.poll(() => page.locator(".guide-status").textContent()).toMatch(/^Opening your saved playlist… [\d,]+ of 40,000 entries$/);
+    await page.screenshot({ path: "test-artifacts/screenshots/saved-catalog-opening-guide-1280x800.png" });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".guide-status").count()).toBe(0);
 
     await page.evaluate("window.releaseCatalog()");
     await expect.poll(() => count.textContent(), { timeout: 60_000 }).toBe(whole);
