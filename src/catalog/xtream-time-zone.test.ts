@@ -1,11 +1,8 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { corpusDir, corpusPath } from "../../test/corpus";
+import { corpusPath, itCorpus } from "../../test/corpus";
 import { fakeXtream } from "./__fixtures__/fake-xtream";
 import { fetchXtreamTimeZone, readXtreamTimeZone } from "./xtream-time-zone";
-
-const haveCorpus = existsSync(corpusDir);
-if (!haveCorpus && !process.env.CI) console.log(`xtream time zone: corpus not found at ${corpusDir}, the capture case skipped`);
 
 const login = { host: "http://panel.example", user: "u", pass: "p" };
 
@@ -28,7 +25,7 @@ describe("the panel's time zone", () => {
     expect(await fetchXtreamTimeZone(login, fakeXtream({ "": { body: "<html>" } }).request)).toBe("UTC");
   });
 
-  it.skipIf(!haveCorpus && !process.env.CI)("reads the real panel capture's zone", () => {
+  itCorpus("reads the real panel capture's zone", () => {
     const answer: unknown = JSON.parse(readFileSync(corpusPath("xtream", "hellraiser", "auth.json"), "utf8"));
     expect(readXtreamTimeZone(answer)).toBe("Europe/London");
   });

@@ -1,6 +1,6 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { corpusDir, corpusPath } from "../../test/corpus";
+import { corpusPath, describeCorpus } from "../../test/corpus";
 import { guideBuiltFrom, matchingShare } from "../../test/corpus-guide";
 import { parseM3u } from "../catalog/m3u-parser";
 import { looseGuideId, looseGuideName } from "./loose-guide-keys";
@@ -27,10 +27,7 @@ describe("loose guide keys", () => {
   });
 });
 
-const haveCorpus = existsSync(corpusDir);
-if (!haveCorpus && !process.env.CI) console.log(`loose guide keys: corpus not found at ${corpusDir}, corpus cases skipped`);
-
-describe.skipIf(!haveCorpus && !process.env.CI)("loose guide keys on real playlists", () => {
+describeCorpus("loose guide keys on real playlists", () => {
   const now = Date.UTC(2024, 2, 15, 18, 0);
 
   it.each([

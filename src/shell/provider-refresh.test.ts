@@ -288,7 +288,8 @@ describe("a failed refresh", () => {
     ["an Xtream entry without id", xtreamWithout({ name: "No id" }), "xtream",
       "Provider returned an entry without an ID. Your saved playlist is unchanged."],
   ])("on %s shows its sentence and leaves the catalog and storage alone", async (_case, route, kind, text) => {
-    const { store, writes, saved, refresher } = harness(route, { timeoutMs: 20 });
+    // Only the time-out case needs a short limit; on a busy machine the others must not reach it.
+    const { store, writes, saved, refresher } = harness(route, { timeoutMs: route === never ? 20 : 60_000 });
     setForm(store, { name: "New", url: "http://p/list.m3u", host: "http://x", user: "u", pass: "p" }, kind);
     await refresher.refreshProvider();
     const state = flatten(store.getSnapshot());
