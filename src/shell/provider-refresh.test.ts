@@ -316,14 +316,16 @@ describe("a failed refresh", () => {
 
   it("does not cut off a slow save once the download is done", async () => {
     let finishSave: () => void = () => undefined;
+    // Long enough for the download on a busy machine; the save then outlasts it twice over.
+    const timeoutMs = 250;
     const { store, refresher } = harness(answer(playlist), {
-      timeoutMs: 10,
+      timeoutMs,
       saveCatalog: () => new Promise<void>((resolve) => (finishSave = resolve)),
     });
     setForm(store, { url: "http://p/list.m3u" });
     const running = refresher.refreshProvider();
     await vi.waitFor(() => expect(flatten(store.getSnapshot()).refreshProgress).toBe("Saving playlist for next time…"));
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await new Promise((resolve) => setTimeout(resolve, 2 * timeoutMs));
     finishSave();
     await running;
     expect(flatten(store.getSnapshot()).statusText).toBe(refreshedText);
