@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
+import { startFirstLoad } from "./catalog-first-load";
 import { startFakeProvider, type FakeProvider } from "../test/e2e/fake-provider";
 import { startHostServer, type RunningHostServer } from "../server/host-server";
 
@@ -82,19 +83,6 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
   return ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
 }
 
-async function startLoad(page: Page, provider: FakeProvider, source: Source): Promise<void> {
-  if (source === "m3u") {
-    await page.getByRole("button", { name: "M3U URL" }).click();
-    await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/large.m3u?n=${ENTRIES}`);
-  } else {
-    await page.getByRole("button", { name: "Xtream Codes" }).click();
-    await page.getByPlaceholder("Server URL (http://host:port)").fill(provider.url);
-    await page.getByPlaceholder("Username").fill("bulk");
-    await page.getByPlaceholder("Password").fill("bulk");
-  }
-  await page.getByRole("button", { name: "Load playlist" }).click();
-}
-
 async function keystrokes(page: Page): Promise<number[]> {
   const search = page.getByRole("searchbox", { name: "Search titles" });
   const count = () => page.evaluate(`document.querySelector(".catalog-count")?.textContent ?? ""`) as Promise<string>;
@@ -149,7 +137,7 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
     const emptyHeap = await heapBytes(cdp);
     await page.evaluate("window.longTasks = []");
     const loadStart = Date.now();
-    await startLoad(page, provider, source);
+    await startFirstLoad(page, provider.url, source, ENTRIES);
     const success = page.getByRole("status").filter({ hasText: refreshed }).waitFor({ timeout: 600_000 });
     if (LOAD_KEYS) await pressUntil(page, success);
     await success;

@@ -3,6 +3,7 @@
 // page's own marks. BENCH_DIST picks the build (default dist/), BENCH_SOURCES=m3u|xtream the source.
 import { writeFileSync } from "node:fs";
 import { launchBrowser } from "../test/e2e/browser";
+import { startFirstLoad } from "./catalog-first-load";
 import { startFakeProvider } from "../test/e2e/fake-provider";
 import { startHostServer } from "../server/host-server";
 
@@ -40,16 +41,7 @@ try {
   const cdp = await context.newCDPSession(page);
   await page.goto(server.url);
   await page.getByRole("button", { name: "Continue without an account" }).click();
-  if (source === "m3u") {
-    await page.getByRole("button", { name: "M3U URL" }).click();
-    await page.getByPlaceholder("https://.../playlist.m3u").fill(`${provider.url}/m3u/large.m3u?n=${ENTRIES}`);
-  } else {
-    await page.getByRole("button", { name: "Xtream Codes" }).click();
-    await page.getByPlaceholder("Server URL (http://host:port)").fill(provider.url);
-    await page.getByPlaceholder("Username").fill("bulk");
-    await page.getByPlaceholder("Password").fill("bulk");
-  }
-  await page.getByRole("button", { name: "Load playlist" }).click();
+  await startFirstLoad(page, provider.url, source === "xtream" ? "xtream" : "m3u", ENTRIES);
   await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor({ timeout: 600_000 });
   await page.evaluate(`sessionStorage.setItem("bench-watch", "1")`);
   await cdp.send("Profiler.enable");

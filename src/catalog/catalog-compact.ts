@@ -1,3 +1,4 @@
+import { nextTask, TASK_SLICE_MS } from "../net/next-task";
 import type { CatalogItem, CatalogKind } from "./catalog-model";
 
 const KINDS: Readonly<Record<CatalogKind, CatalogKind>> = { live: "live", movie: "movie", series: "series" };
@@ -52,18 +53,10 @@ export function compactCatalog(items: readonly CatalogItem[], pool = new StringP
   return out;
 }
 
-/** Time a slice of work may hold the page before it lets a frame and the keys through. */
-export const SLICE_MS = 16;
-
-/** Lets the page paint and handle input before the next slice. */
-export function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** `compactCatalog` in slices of at most `SLICE_MS`, yielding between them. */
+/** `compactCatalog` in slices of at most `TASK_SLICE_MS`, yielding between them. */
 export async function compactCatalogInSlices(
   items: readonly CatalogItem[],
-  pause: () => Promise<void> = yieldToPage,
+  pause: () => Promise<void> = nextTask,
   clock: () => number = () => performance.now(),
 ): Promise<CatalogItem[]> {
   const pool = new StringPool();
@@ -71,7 +64,7 @@ export async function compactCatalogInSlices(
   let sliceStart = clock();
   for (let index = 0; index < items.length; index++) {
     out[index] = compactItem(items[index] as CatalogItem, pool);
-    if ((index & 1023) === 1023 && clock() - sliceStart >= SLICE_MS) {
+    if ((index & 1023) === 1023 && clock() - sliceStart >= TASK_SLICE_MS) {
       await pause();
       sliceStart = clock();
     }

@@ -10,23 +10,12 @@ import {
   type ChunkManifest,
 } from "./chunk-manifest";
 import type { StorageBackend } from "./storage-backend";
+import { nextTask } from "../net/next-task";
 
 const READ_AHEAD = 4;
 
 const TOO_MANY_PARTS = "This saved library exceeds the maximum supported catalog size.";
 const TOO_LONG = "This saved library exceeds the maximum supported catalog size. Ask your provider for a smaller catalog.";
-
-// A message-channel task: unlike a zero-delay timer it is not clamped to 4 ms when many follow each other.
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;

@@ -1,5 +1,5 @@
 import { AppError } from "../app-error";
-import { SLICE_MS, yieldToPage } from "../catalog/catalog-compact";
+import { nextTask, TASK_SLICE_MS } from "../net/next-task";
 import { isCatalogKind, type CatalogItem } from "../catalog/catalog-model";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { isJsonObject, parseStoredJson } from "./stored-json";
@@ -78,12 +78,12 @@ export function compactCatalogText(document: SavedCatalog): string {
 }
 
 /**
- * `compactCatalogText` built in slices of at most `SLICE_MS`, yielding between them, so a large
+ * `compactCatalogText` built in slices of at most `TASK_SLICE_MS`, yielding between them, so a large
  * catalog is written without holding the page. The text is the same, member for member.
  */
 export async function compactCatalogTextInSlices(
   document: SavedCatalog,
-  pause: () => Promise<void> = yieldToPage,
+  pause: () => Promise<void> = nextTask,
   clock: () => number = () => performance.now(),
 ): Promise<string> {
   const items = document.items;
@@ -91,7 +91,7 @@ export async function compactCatalogTextInSlices(
   let sliceStart = clock();
   for (let index = 0; index < items.length; index++) {
     parts.push(JSON.stringify(items[index]));
-    if ((index & 511) === 511 && clock() - sliceStart >= SLICE_MS) {
+    if ((index & 511) === 511 && clock() - sliceStart >= TASK_SLICE_MS) {
       await pause();
       sliceStart = clock();
     }
