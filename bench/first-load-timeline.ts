@@ -1,5 +1,7 @@
 // Where an Xtream (or M3U) first load spends its time: the moment each progress text first shows,
 // from the click on "Load playlist", in one fresh profile per run. BENCH_SOURCES=m3u|xtream.
+// PROFILE_OUT=<file> also records the page's main thread during the last run's load (a CPU profile).
+import { writeFileSync } from "node:fs";
 import { launchBrowser } from "../test/e2e/browser";
 import { startFirstLoad } from "./catalog-first-load";
 import { startFakeProvider } from "../test/e2e/fake-provider";
@@ -31,9 +33,18 @@ try {
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByRole("button", { name: "Continue without an account" }).click();
+    const profiling = process.env.PROFILE_OUT !== undefined && run === RUNS - 1;
+    const cdp = profiling ? await context.newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     await startFirstLoad(page, provider.url, source, ENTRIES);
     await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor({ timeout: 600_000 });
+    if (cdp) writeFileSync(process.env.PROFILE_OUT as string, JSON.stringify((await cdp.send("Profiler.stop")).profile));
     const steps = (await page.evaluate("window.steps")) as [string, number][];
+    if (process.env.PART_LOG) console.log(JSON.stringify(await page.evaluate("[window.clickAt, window.partLog]")));
     console.log(steps.map(([step, at]) => `${String(at).padStart(5)}  ${step.slice(0, 70)}`).join("\n") + "\n");
     await context.close();
   }

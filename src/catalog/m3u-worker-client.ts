@@ -1,7 +1,7 @@
 import { AppError } from "../app-error";
 import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
 import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
-import { EntryBatches, WORKER_FAILED, workerJob, type WorkerLike } from "./worker-job";
+import { EntryBatches, WORKER_FAILED, workerJob, type ItemLinesSink, type WorkerLike } from "./worker-job";
 
 export type { WorkerLike } from "./worker-job";
 
@@ -15,7 +15,8 @@ export type EntryProgress = (read: number, total: number) => void;
 
 /**
  * Parses a playlist in a worker. Each batch of entries arrives as its own task and is compacted
- * on arrival, so no step holds the page for long; a cancellation ends the worker.
+ * on arrival, so no step holds the page for long; a cancellation ends the worker. `onLines`
+ * receives each batch's saved form as it arrives.
  */
 export function parseM3uInWorker(
   text: string,
@@ -23,16 +24,22 @@ export function parseM3uInWorker(
   startWorker: () => WorkerLike<M3uWorkerReply>,
   onProgress: EntryProgress,
   signal?: AbortSignal,
+  onLines?: ItemLinesSink,
 ): Promise<ParsedPlaylist> {
   const worker = startWorker();
   // Posted before any closure exists, so nothing here keeps the text alive while entries arrive.
   const request: M3uWorkerRequest = { text, options };
   worker.postMessage(request);
-  return collectEntries(worker, onProgress, signal);
+  return collectEntries(worker, onProgress, signal, onLines);
 }
 
-function collectEntries(worker: WorkerLike<M3uWorkerReply>, onProgress: EntryProgress, signal: AbortSignal | undefined): Promise<ParsedPlaylist> {
-  const batches = new EntryBatches();
+function collectEntries(
+  worker: WorkerLike<M3uWorkerReply>,
+  onProgress: EntryProgress,
+  signal: AbortSignal | undefined,
+  onLines: ItemLinesSink | undefined,
+): Promise<ParsedPlaylist> {
+  const batches = new EntryBatches(onLines);
   return workerJob<M3uWorkerReply, ParsedPlaylist>(worker, signal, (reply, job) => {
     if (reply.type === "entries") {
       batches.add(reply.json);

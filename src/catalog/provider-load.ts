@@ -12,6 +12,7 @@ import { normalizeXtreamLogin, type XtreamLogin } from "./xtream-login";
 import { requestProvider, withStreamHeaders, type ProviderRequest, type ProviderResponse } from "../net/provider-request";
 import type { StreamHeaders } from "../net/proxy-wire";
 import type { XtreamEntries } from "./xtream-worker-client";
+import type { ItemLinesSink } from "./worker-job";
 
 const playlistByteCap = 33_554_432;
 const noChannelsText = "No channels found. Your saved playlist is unchanged.";
@@ -27,17 +28,22 @@ export interface ProviderLoadDeps {
     encoding: EncodingChoice | undefined,
     onBytes: (received: number, total: number | undefined) => void,
   ): Promise<string>;
-  /** May parse elsewhere and answer later; reports entries read as they arrive. */
+  /**
+   * May parse elsewhere and answer later; reports entries read as they arrive, and hands
+   * `onLines` their saved form as it is written out (where it is).
+   */
   parseM3uPlaylist(
     text: string,
     options: M3uOptions,
     onEntries: EntryProgress,
     signal: AbortSignal,
+    onLines?: ItemLinesSink,
   ): ParsedPlaylist | Promise<ParsedPlaylist>;
   guideUrlFromPlaylist(text: string, playlistUrl: string): string;
   /**
    * May load elsewhere (then with the profile's `headers` on its own requests) and answer with
-   * the entries compacted and already written out in their saved form.
+   * the entries compacted and already written out in their saved form, handed to `onLines`
+   * batch by batch as well.
    */
   loadXtreamCatalog(
     host: string,
@@ -47,6 +53,7 @@ export interface ProviderLoadDeps {
     signal: AbortSignal,
     onProgress: (text: string, amount?: { done: number; total?: number }) => void,
     headers?: StreamHeaders,
+    onLines?: ItemLinesSink,
   ): Promise<CatalogItem[] | XtreamEntries>;
   /** The panel's `user_info`; undefined when it gives none. */
   fetchXtreamAccount(login: XtreamLogin, request: ProviderRequest, signal: AbortSignal): Promise<XtreamAccountStatus | undefined>;
@@ -87,12 +94,16 @@ export interface LoadedSource {
   itemsJson?: readonly string[];
 }
 
-/** Downloads and reads one source: a file, an M3U address or an Xtream login. An empty result is a failure. */
+/**
+ * Downloads and reads one source: a file, an M3U address or an Xtream login. An empty result is a
+ * failure. `onLines` receives the entries' saved form while they load, where the load writes it.
+ */
 export async function loadProviderSource(
   deps: ProviderLoadDeps,
   source: { file?: Blob | undefined; kind: ProviderSource; profile: ProviderProfile },
   signal: AbortSignal,
   onProgress: (progress: LoadProgress) => void,
+  onLines?: ItemLinesSink,
 ): Promise<LoadedSource> {
   const { file, kind, profile } = source;
   // A profile's own User-Agent and Referer go with every request of its source.
@@ -115,6 +126,7 @@ export async function loadProviderSource(
       { keepEnhancedOnly: deps.enhancedPlayback },
       (read, total) => onProgress(readingProgress(read, total)),
       signal,
+      onLines,
     );
     // Dropped here so the playlist text can be collected while the entries arrive.
     text = "";
@@ -140,6 +152,7 @@ export async function loadProviderSource(
       signal,
       (text, amount) => onProgress({ text, ...amount }),
       headers,
+      onLines,
     );
     const read = Array.isArray(mapped)
       ? { entries: await compactCatalogInSlices(mapped) }

@@ -58,16 +58,25 @@ export function workerJob<Reply, Result>(
   });
 }
 
-/** Entries arriving from a worker as JSON batches: parsed and compacted on arrival, the JSON kept for the save. */
+/** Runs of item lines as a load writes them out: the items' JSON texts joined by ",\n", and how many items a run holds. */
+export type ItemLinesSink = (json: string, count: number) => void;
+
+/**
+ * Entries arriving from a worker as JSON batches: parsed and compacted on arrival, the JSON kept
+ * for the save and handed to `onLines` as it comes, so the save can store it during the load.
+ */
 export class EntryBatches {
   readonly entries: CatalogItem[] = [];
   /** Batch by batch, the entries' JSON texts joined by ",\n". */
   readonly json: string[] = [];
   private readonly pool = new StringPool();
 
+  constructor(private readonly onLines?: ItemLinesSink) {}
+
   add(json: string): void {
     const batch = JSON.parse(`[${json}]`) as CatalogItem[];
     for (const entry of batch) this.entries.push(compactItem(entry, this.pool));
     this.json.push(json);
+    this.onLines?.(json, batch.length);
   }
 }

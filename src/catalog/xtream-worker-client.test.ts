@@ -48,7 +48,16 @@ describe("loadXtreamInWorker", () => {
       { type: "done" },
     ]);
     const progress: unknown[] = [];
-    const loaded = await loadXtreamInWorker(login, () => worker, (text, amount) => progress.push(amount ? [text, amount] : text));
+    const lines: [string, number][] = [];
+    const loaded = await loadXtreamInWorker(
+      login,
+      () => worker,
+      (text, amount) => progress.push(amount ? [text, amount] : text),
+      undefined,
+      (json, count) => void lines.push([json, count]),
+    );
+    // The save receives each batch as it comes, with its count.
+    expect(lines).toEqual([[(first as { json: string }).json, 2], [(second as { json: string }).json, 1]]);
     expect(loaded).toEqual<XtreamEntries>({
       entries: [entry(0), entry(1), entry(2)],
       json: [(first as { json: string }).json, (second as { json: string }).json],

@@ -2,7 +2,7 @@ import { AppError } from "../app-error";
 import { checkAborted } from "../net/check-aborted";
 import { TransportError } from "../net/provider-request";
 import type { CatalogItem } from "./catalog-model";
-import { EntryBatches, workerJob, type WorkerLike } from "./worker-job";
+import { EntryBatches, workerJob, type ItemLinesSink, type WorkerLike } from "./worker-job";
 import type { XtreamWorkerReply, XtreamWorkerRequest } from "./xtream-worker-protocol";
 
 /** A loaded catalog with its saved form, which the worker wrote out while the page was free. */
@@ -15,17 +15,18 @@ export interface XtreamEntries {
 /**
  * Loads an Xtream catalog in a worker. Each batch of entries arrives as its own task and is
  * parsed and compacted on arrival, so no step holds the page for long; a cancellation ends the
- * worker and its downloads.
+ * worker and its downloads. `onLines` receives each batch's saved form as it arrives.
  */
 export async function loadXtreamInWorker(
   login: XtreamWorkerRequest,
   startWorker: () => WorkerLike<XtreamWorkerReply>,
   onProgress: (text: string, amount?: { done: number; total?: number }) => void,
   signal?: AbortSignal,
+  onLines?: ItemLinesSink,
 ): Promise<XtreamEntries> {
   checkAborted(signal);
   const worker = startWorker();
-  const batches = new EntryBatches();
+  const batches = new EntryBatches(onLines);
   let step = "";
   const loading = workerJob<XtreamWorkerReply, XtreamEntries>(worker, signal, (reply, job) => {
     switch (reply.type) {

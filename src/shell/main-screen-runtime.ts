@@ -11,7 +11,7 @@ import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
 import { subscribeSettings } from "../playback/settings-store";
 import { withItems, type SavedCatalog, type SavedCatalogHead } from "../storage/saved-catalog";
-import type { SavedCatalogPart } from "../storage/saved-catalog-store";
+import type { CatalogSaveDraft, SavedCatalogPart } from "../storage/saved-catalog-store";
 import { runBackAction, type BackEnvironment } from "./back-action";
 import { CategoryRelabeller } from "./category-relabel";
 import { GuideLoader } from "./guide-loader";
@@ -67,6 +67,8 @@ export interface MainScreenServices
   readSavedCatalogParts(fallback: { xt: XtreamLogin | null; epg: string; active: string }): AsyncIterable<SavedCatalogPart>;
   /** `itemsJson`: the items already written out by the load (`catalogLines`). */
   saveCatalog(document: SavedCatalog, itemsJson?: readonly string[]): Promise<void>;
+  /** A save whose lines are stored while the load runs, none before `after`; absent or undefined where there is none. */
+  startCatalogSave?(after: Promise<void>): CatalogSaveDraft | undefined;
   flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
@@ -151,6 +153,11 @@ export class MainScreenRuntime {
       now: services.now,
       // A save waits for the start's read: it replaces the parts being read, and its catalog must land last.
       saveCatalog: (document, itemsJson) => this.catalogRead.then(() => services.saveCatalog(document, itemsJson)),
+      startCatalogSave: () => {
+        const draft = services.startCatalogSave?.(this.catalogRead);
+        if (!draft) return undefined;
+        return { ...draft, save: (document, itemsJson) => this.catalogRead.then(() => draft.save(document, itemsJson)) };
+      },
       flushPrivateStorage: services.flushPrivateStorage,
       cancelGuideLoad: () => this.guideLoader?.cancel(),
       ...(services.refreshTimeoutMs === undefined ? {} : { timeoutMs: services.refreshTimeoutMs }),

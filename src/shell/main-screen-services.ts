@@ -22,6 +22,7 @@ import {
   privateStorage,
   readSavedCatalogParts,
   saveCatalog,
+  startCatalogSave,
 } from "../storage/private-storage";
 import { pageBackEnvironment } from "./back-action";
 import type { MainScreenServices } from "./main-screen-runtime";
@@ -59,21 +60,22 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     initializePrivateStorage,
     flushPrivateStorage,
     saveCatalog,
+    startCatalogSave,
     readSavedCatalogParts,
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
     ...(options.account ? { account: options.account } : {}),
     request: proxiedRequest,
     readTextLimited,
-    parseM3uPlaylist: (text, parseOptions, onEntries, signal) => {
-      if (typeof Worker === "function") return parseM3uInWorker(text, parseOptions, startM3uWorker, onEntries, signal);
+    parseM3uPlaylist: (text, parseOptions, onEntries, signal, onLines) => {
+      if (typeof Worker === "function") return parseM3uInWorker(text, parseOptions, startM3uWorker, onEntries, signal, onLines);
       const playlist = parseM3uPlaylist(text, parseOptions);
       return { ...playlist, items: compactCatalog(playlist.items) };
     },
     guideUrlFromPlaylist,
-    loadXtreamCatalog: async (host, user, pass, request, signal, onProgress, headers) => {
+    loadXtreamCatalog: async (host, user, pass, request, signal, onProgress, headers, onLines) => {
       if (typeof Worker !== "function") return loadXtreamCatalog(host, user, pass, request, signal, onProgress);
       const login = { host, user, pass, platform: Capacitor.getPlatform(), ...(headers ? { headers } : {}) };
-      return loadXtreamInWorker(login, startXtreamWorker, onProgress, signal);
+      return loadXtreamInWorker(login, startXtreamWorker, onProgress, signal, onLines);
     },
     fetchXtreamAccount,
     enhancedPlayback: enhancedPlaybackAvailable(options.host),

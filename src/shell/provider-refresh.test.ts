@@ -138,6 +138,34 @@ describe("refreshProvider with an M3U URL", () => {
     expect(saves[0]?.[0].items).toEqual(parseM3u(playlist));
   });
 
+  it.each([
+    ["saves through the draft", answer(playlist), ["add 2", "saved 2"], { statusText: refreshedText, alertText: "" }],
+    ["discards the draft of a load that fails", answer("not a playlist"), ["add 0", "discarded"], { statusText: "", alertText: "No channels found. Your saved playlist is unchanged." }],
+  ])("with a save begun with the load, %s: the lines reach it while the load runs", async (_, route, expected, shown) => {
+    const events: string[] = [];
+    let loading = true;
+    const parse: RefreshDeps["parseM3uPlaylist"] = (text, options, _onEntries, _signal, onLines) => {
+      const parsed = parseM3uPlaylist(text, options);
+      onLines?.(parsed.items.map((item) => JSON.stringify(item)).join(",\n"), parsed.items.length);
+      return Promise.resolve(parsed).finally(() => (loading = false));
+    };
+    const { store, refresher, saved } = harness(route, {
+      parseM3uPlaylist: parse,
+      startCatalogSave: () => ({
+        add: (_json, count) => void events.push(`add ${count}${loading ? "" : " late"}`),
+        save: async (document) => void events.push(`saved ${document.items.length}`),
+        discard: async () => void events.push("discarded"),
+      }),
+    });
+    setForm(store, { url: "http://p/list.m3u" });
+    await refresher.refreshProvider();
+    expect(events).toEqual(expected);
+    // The plain save is not used beside the draft.
+    expect(saved).toEqual([]);
+    const { statusText, alertText } = flatten(store.getSnapshot());
+    expect({ statusText, alertText }).toEqual(shown);
+  });
+
   it("replaces a profile of the same name in its place", async () => {
     const first: ProviderProfile = { name: "A", src: "m3u", url: "http://a", host: "", user: "", pass: "" };
     const second: ProviderProfile = { name: "B", src: "m3u", url: "http://b", host: "", user: "", pass: "" };

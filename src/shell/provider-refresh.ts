@@ -4,6 +4,7 @@ import { isGuideShift, profileHeaders, type LibraryWriter, type ProviderProfile,
 import { splitGuideLinks } from "../guide/guide-url";
 import { isTransportError } from "../net/provider-request";
 import type { SavedCatalog } from "../storage/saved-catalog";
+import type { CatalogSaveDraft } from "../storage/saved-catalog-store";
 import type { MainScreenStore } from "./main-screen-store";
 import { saveProfile } from "./provider-profiles";
 import type { SetupForm } from "./state/provider-slice";
@@ -27,6 +28,8 @@ export interface RefreshDeps extends ProviderLoadDeps {
   storage: LibraryWriter;
   /** `itemsJson`: the items already written out, when the load did it (`LoadedSource.itemsJson`). */
   saveCatalog(document: SavedCatalog, itemsJson?: readonly string[]): Promise<void>;
+  /** A save that stores the entries' lines while they load; without one the save starts after the load. */
+  startCatalogSave?(): CatalogSaveDraft | undefined;
   flushPrivateStorage(): Promise<void>;
   cancelGuideLoad(): void;
   timeoutMs?: number;
@@ -93,19 +96,25 @@ export class ProviderRefresher {
     const source: ProviderProfile = profile ?? profileFromForm(setupForm, kind);
 
     store.dispatch({ type: "refresh/started" });
+    let draft: CatalogSaveDraft | undefined;
     try {
       await yieldToEventLoop();
-      const loaded = await loadProviderSource(deps, { file, kind, profile: source }, handle.signal, (progress) =>
-        store.dispatch({ type: "refresh/progress", ...progress }),
+      draft = deps.startCatalogSave?.();
+      const loaded = await loadProviderSource(
+        deps,
+        { file, kind, profile: source },
+        handle.signal,
+        (progress) => store.dispatch({ type: "refresh/progress", ...progress }),
+        draft?.add,
       );
 
       store.dispatch({ type: "refresh/progress", text: "Saving playlist for next time…" });
       disarm();
       const active = profile && profile.name !== "" ? profile.name : file ? "" : source.name;
-      await deps.saveCatalog(
-        { version: 1, items: loaded.entries, xt: loaded.login, epg: loaded.guideLink, active },
-        loaded.itemsJson,
-      );
+      const document: SavedCatalog = { version: 1, items: loaded.entries, xt: loaded.login, epg: loaded.guideLink, active };
+      const saving = draft ? draft.save(document, loaded.itemsJson) : deps.saveCatalog(document, loaded.itemsJson);
+      draft = undefined;
+      await saving;
 
       deps.storage.setItem("iptv-epg", JSON.stringify(loaded.guideLink));
       if (loaded.login) deps.storage.setItem("iptv-xt", JSON.stringify(loaded.login));
@@ -121,6 +130,8 @@ export class ProviderRefresher {
       await deps.flushPrivateStorage();
       store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, deps.enhancedPlayback) });
     } catch (error) {
+      // Lines stored for a load that failed are deleted; the saved catalog was never touched.
+      void draft?.discard();
       store.dispatch({ type: "alert/shown", text: this.failureText(error, handle.signal) });
     } finally {
       disarm();

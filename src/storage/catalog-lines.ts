@@ -12,7 +12,8 @@ export const CATALOG_HEADER_V2_END = '"items":[';
 /** The last line of the current line layout. */
 export const CATALOG_TAIL_V2_LINE = "]}";
 
-function catalogHeaderLine(document: SavedCatalog): string {
+/** The current layout's first line, line feed included. */
+export function catalogHeaderLine(document: SavedCatalog): string {
   const members = `"count":${document.items.length},"xt":${JSON.stringify(document.xt ?? null)},"epg":${JSON.stringify(document.epg)},"active":${JSON.stringify(document.active)}`;
   return `${CATALOG_HEADER_V2_START}${members},${CATALOG_HEADER_V2_END}\n`;
 }

@@ -1,8 +1,8 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SimulatedPrivateStorage } from "../host/simulated-android-services";
 import { CHUNK_PREFIX, newChunkId } from "./chunk-manifest";
-import { ChunkedStore } from "./chunked-store";
+import { ChunkedStore, DraftHeadTooLong } from "./chunked-store";
 
 const ID_A = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 const ID_B = "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb";
@@ -151,6 +151,121 @@ describe("ChunkedStore replacement", () => {
     );
     await store.write("k2", "x".repeat(32767 * 2));
     expect([...plugin.entries.keys()].filter((key) => key.startsWith("k."))).toEqual([]);
+    expect(await store.read("k")).toBe("keep");
+  });
+});
+
+describe("ChunkedStore drafts", () => {
+  it("writes the body while it is appended, then the head as part 0 and the manifest, then deletes the old parts", async () => {
+    const { plugin, store, log } = setUp();
+    await store.write("k", "o".repeat(40000));
+    log.length = 0;
+    const draft = store.draft("k");
+    draft.append("b".repeat(32768));
+    draft.append("c".repeat(10));
+    // A full part is stored before the draft ends, yet the old value is the one read.
+    await vi.waitFor(() => expect(log).toEqual([`set k.part.${ID_B}.1`]));
+    expect(await new ChunkedStore(plugin).read("k")).toBe("o".repeat(40000));
+    await draft.finish("head\n");
+    expect(log).toEqual([
+      `set k.part.${ID_B}.1`,
+      `set k.part.${ID_B}.2`,
+      `set k.part.${ID_B}.0`,
+      "set k",
+      `delete k.part.${ID_A}.0`,
+      `delete k.part.${ID_A}.1`,
+    ]);
+    expect(plugin.entries.get("k")).toBe(manifest(ID_B, 3, 5 + 32768 + 10));
+    expect(await new ChunkedStore(plugin).read("k")).toBe("head\n" + "b".repeat(32768) + "c".repeat(10));
+  });
+
+  it("round-trips any pieces and head, keeping every part within 32768 units and pairs whole", async () => {
+    const piece = fc.oneof(
+      fc.string({ unit: "binary", maxLength: 40 }),
+      fc.integer({ min: 0, max: 40000 }).map((n) => "x".repeat(n)),
+      fc.constant("\uD83D\uDE00"),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { maxLength: 8 }), fc.string({ unit: "binary", maxLength: 30 }), async (pieces, head) => {
+        const { plugin, store } = setUp([]);
+        const draft = store.draft("k");
+        for (const text of pieces) draft.append(text);
+        await draft.finish(head);
+        const parts = await collect(new ChunkedStore(plugin).readParts("k"));
+        expect(parts[0]).toBe(head);
+        expect(parts.join("")).toBe(head + pieces.join(""));
+        for (const part of parts.slice(1, -1)) {
+          expect(part.length).toBeGreaterThanOrEqual(32767);
+          expect(part.length).toBeLessThanOrEqual(32768);
+          expect(part.charCodeAt(part.length - 1) >= 0xd800 && part.charCodeAt(part.length - 1) <= 0xdbff).toBe(false);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it("starts no write before the value it replaces has been read", async () => {
+    const plugin = new SimulatedPrivateStorage();
+    const started: string[] = [];
+    const write = plugin.write.bind(plugin);
+    plugin.write = (options) => {
+      started.push(options.key);
+      return write(options);
+    };
+    const store = new ChunkedStore(plugin, { newId: () => ID_A });
+    let readDone = () => {};
+    const draft = store.draft("k", new Promise<void>((resolve) => (readDone = resolve)));
+    draft.append("x".repeat(70000));
+    const finishing = draft.finish("h");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual([]);
+    readDone();
+    await finishing;
+    expect(started).toEqual([`k.part.${ID_A}.1`, `k.part.${ID_A}.2`, `k.part.${ID_A}.3`, `k.part.${ID_A}.0`, "k"]);
+    expect(await store.read("k")).toBe("h" + "x".repeat(70000));
+  });
+
+  it.each([
+    ["a body part fails to write", (key: string) => key === `k.part.${ID_B}.2`, "disk full"],
+    ["the head fails to write", (key: string) => key === `k.part.${ID_B}.0`, "disk full"],
+    ["the manifest fails to write", (key: string) => key === "k", "disk full"],
+  ])("keeps the old value and deletes the draft's parts when %s", async (_, failing, message) => {
+    const { plugin, store } = setUp();
+    await store.write("k", "old".repeat(20000));
+    const before = new Map(plugin.entries);
+    const write = plugin.write.bind(plugin);
+    plugin.write = async (options) => {
+      if (options.value !== undefined && failing(options.key)) throw new Error(message);
+      await write(options);
+    };
+    const draft = store.draft("k");
+    draft.append("n".repeat(100000));
+    await expect(draft.finish("head")).rejects.toThrow(message);
+    expect(plugin.entries).toEqual(before);
+  });
+
+  it("deletes what it wrote when discarded or when its head is longer than a part, leaving the old value", async () => {
+    const { plugin, store } = setUp([ID_A, ID_B, "cccccccc-cccc-4ccc-8ccc-cccccccccccc"]);
+    await store.write("k", "old".repeat(20000));
+    const before = new Map(plugin.entries);
+    const discarded = store.draft("k");
+    discarded.append("n".repeat(100000));
+    await discarded.discard();
+    expect(plugin.entries).toEqual(before);
+    const long = store.draft("k");
+    long.append("n".repeat(100000));
+    await expect(long.finish("h".repeat(32769))).rejects.toBeInstanceOf(DraftHeadTooLong);
+    expect(plugin.entries).toEqual(before);
+  });
+
+  it("fails at the end with the size sentence once the body needs more parts than a value may have", async () => {
+    const plugin = new SimulatedPrivateStorage();
+    const store = new ChunkedStore(plugin, { maxParts: 3 });
+    await store.write("k", "keep");
+    const draft = store.draft("k");
+    draft.append("x".repeat(32768 * 3));
+    await expect(draft.finish("h")).rejects.toThrow(/^This saved library exceeds the maximum supported catalog size\.$/);
+    expect([...plugin.entries.keys()]).toEqual(["k"]);
     expect(await store.read("k")).toBe("keep");
   });
 });

@@ -111,6 +111,26 @@ export class ChunkedStore implements StorageBackend {
     await this.writeChunked(key, [value], previous);
   }
 
+  /**
+   * A chunked value written while it is still being made: see `ChunkedDraft`. Its part writes
+   * wait for `after` (a read of the parts it will replace, say).
+   */
+  draft(key: string, after: Promise<void> = Promise.resolve()): ChunkedDraft {
+    return new ChunkedDraft(
+      {
+        key,
+        id: this.newId(),
+        partSize: this.partSize,
+        maxParts: this.maxParts,
+        partWrites: this.partWrites,
+        writeRaw: (part, value) => this.writeRaw(part, value),
+        commit: (manifestText) => this.commitManifest(key, manifestText),
+        deleteParts: (id, count) => this.deleteParts(key, id, count),
+      },
+      after,
+    );
+  }
+
   /** Always writes the chunked form; the pieces are never joined. */
   async writeParts(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
     await this.writeChunked(key, pieces, await this.previousManifest(key));
@@ -167,6 +187,14 @@ export class ChunkedStore implements StorageBackend {
     if (previous) await this.deleteParts(key, previous.id, previous.count);
   }
 
+  // The manifest goes in last: the value switches to the new parts in one write, then the old ones go.
+  private async commitManifest(key: string, manifestText: string): Promise<void> {
+    const previous = await this.previousManifest(key);
+    await this.writeRaw(key, manifestText);
+    this.topLevel.set(key, manifestText);
+    if (previous) await this.deleteParts(key, previous.id, previous.count);
+  }
+
   private async previousManifest(key: string): Promise<ChunkManifest | undefined> {
     const top = this.topLevel.has(key) ? this.topLevel.get(key) : await this.readTopLevel(key);
     return top !== undefined && isManifestText(top) ? parseChunkManifest(top) : undefined;
@@ -189,5 +217,147 @@ export class ChunkedStore implements StorageBackend {
 
   private writeRaw(key: string, value: string | undefined): Promise<void> {
     return this.plugin.write(value === undefined ? { key } : { key, value });
+  }
+}
+
+interface DraftTarget {
+  readonly key: string;
+  readonly id: string;
+  readonly partSize: number;
+  readonly maxParts: number;
+  readonly partWrites: number;
+  writeRaw(key: string, value: string | undefined): Promise<void>;
+  commit(manifestText: string): Promise<void>;
+  deleteParts(id: string, count: number): Promise<void>;
+}
+
+/** The head did not fit in the one part kept for it; the value has to be written afresh. */
+export class DraftHeadTooLong extends Error {}
+
+/**
+ * A chunked value whose body is written part by part as it is appended, while the rest of it is
+ * still being made, and whose head (part 0) is known only at the end: a catalog whose entry
+ * count leads the text. Nothing is visible under the key until `finish` writes the manifest, so
+ * an abandoned draft leaves the old value; its parts are deleted by `discard`.
+ */
+export class ChunkedDraft {
+  private buffer = "";
+  private bodyLength = 0;
+  // Part 0 is kept for the head.
+  private parts = 1;
+  private readonly waiting: { index: number; text: string }[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
+  private failure: unknown;
+  private failed = false;
+  private ended = false;
+  private open = false;
+  private readonly opened: Promise<void>;
+
+  constructor(
+    private readonly target: DraftTarget,
+    after: Promise<void>,
+  ) {
+    const start = () => {
+      this.open = true;
+      this.pump();
+    };
+    this.opened = after.then(start, start);
+  }
+
+  /** Adds text to the body; full parts are written in the background, at most `partWrites` at once. */
+  append(piece: string): void {
+    if (this.ended || this.failed) return;
+    this.buffer += piece;
+    const size = this.target.partSize;
+    while (this.buffer.length >= size) {
+      const cut = isHighSurrogate(this.buffer.charCodeAt(size - 1)) ? size - 1 : size;
+      this.queuePart(this.buffer.slice(0, cut));
+      this.buffer = this.buffer.slice(cut);
+    }
+  }
+
+  /**
+   * Writes the rest of the body and then `head` as part 0, then the manifest; the parts of the
+   * value it replaces are deleted after. On a failure its own parts are deleted and the old value
+   * stays. Throws `DraftHeadTooLong` when the head does not fit in one part.
+   */
+  async finish(head: string): Promise<void> {
+    if (this.ended) throw new Error("draft already ended");
+    if (head.length > this.target.partSize) {
+      await this.discard();
+      throw new DraftHeadTooLong();
+    }
+    if (this.buffer.length > 0) this.queuePart(this.buffer);
+    this.buffer = "";
+    this.ended = true;
+    try {
+      await this.drain();
+      if (this.failed) throw this.failure;
+      await this.target.writeRaw(partKey(this.target.key, this.target.id, 0), head);
+      const length = head.length + this.bodyLength;
+      await this.target.commit(formatChunkManifest({ id: this.target.id, count: this.parts, length }));
+    } catch (error) {
+      await this.removeParts();
+      throw error;
+    }
+  }
+
+  /** Ends the draft and deletes what it wrote; the stored value is untouched. */
+  async discard(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.buffer = "";
+    this.waiting.length = 0;
+    await this.drain();
+    await this.removeParts();
+  }
+
+  private queuePart(text: string): void {
+    if (this.parts === this.target.maxParts) {
+      this.fail(new AppError(TOO_MANY_PARTS));
+      return;
+    }
+    this.waiting.push({ index: this.parts, text });
+    this.parts += 1;
+    this.bodyLength += text.length;
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.open && !this.failed && this.inFlight.size < this.target.partWrites && this.waiting.length > 0) {
+      const { index, text } = this.waiting.shift() as { index: number; text: string };
+      const write: Promise<void> = this.target.writeRaw(partKey(this.target.key, this.target.id, index), text).then(
+        () => {
+          this.inFlight.delete(write);
+          this.pump();
+        },
+        (error: unknown) => {
+          this.inFlight.delete(write);
+          this.fail(error);
+        },
+      );
+      this.inFlight.add(write);
+    }
+  }
+
+  private fail(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.failure = error;
+    this.waiting.length = 0;
+    this.buffer = "";
+  }
+
+  // Every part either written or given up, also those a finish queued just now.
+  private async drain(): Promise<void> {
+    await this.opened;
+    while (this.inFlight.size > 0 || (this.waiting.length > 0 && !this.failed)) {
+      await Promise.allSettled([...this.inFlight]);
+      this.pump();
+    }
+  }
+
+  private async removeParts(): Promise<void> {
+    await this.target.deleteParts(this.target.id, this.parts);
   }
 }

@@ -64,6 +64,8 @@ export const writePrivate = (key: string, value: string | undefined): Promise<vo
 
 export const saveCatalog = (document: SavedCatalog, itemsJson?: readonly string[]): Promise<void> =>
   catalogStore.saveCatalog(library(), document, itemsJson);
+export const startCatalogSave = (after?: Promise<void>): catalogStore.CatalogSaveDraft | undefined =>
+  catalogStore.startCatalogSave(library(), after);
 export const readSavedCatalog = (fallback: CatalogFallback): Promise<SavedCatalog> =>
   catalogStore.readSavedCatalog(library(), fallback);
 export const readSavedCatalogParts = (fallback: CatalogFallback): AsyncGenerator<catalogStore.SavedCatalogPart> =>

@@ -10,7 +10,7 @@ import { WriteQueue } from "./write-queue";
 // A part of the catalog outside Android: about 2 MiB of text, one encryption and one write each.
 const WIDE_PART_SIZE = 1 << 20;
 // Parts of the catalog written at once outside Android, so encryption and commits overlap.
-const WIDE_PART_WRITES = 2;
+const WIDE_PART_WRITES = 4;
 
 export interface PrivateStoreOptions {
   host(): Host;

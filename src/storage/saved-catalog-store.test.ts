@@ -8,7 +8,7 @@ import { parseLibraryCache } from "./library-cache";
 import { CATALOG_HEADER_LINE, catalogLines } from "./catalog-lines";
 import { ChunkedStore } from "./chunked-store";
 import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
-import { readSavedCatalog, readSavedCatalogParts, saveCatalog, type SavedCatalogPart } from "./saved-catalog-store";
+import { readSavedCatalog, readSavedCatalogParts, saveCatalog, startCatalogSave, type SavedCatalogPart } from "./saved-catalog-store";
 import { createTestLibrary } from "./__fixtures__/test-stores";
 
 const fallback: CatalogFallback = { xt: { host: "http://fallback", user: "u", pass: "p" }, epg: "guide", active: "Home" };
@@ -39,6 +39,27 @@ async function partsOf(library: Parameters<typeof readSavedCatalogParts>[0]) {
   const parts: SavedCatalogPart[] = [];
   for await (const part of readSavedCatalogParts(library, fallback)) parts.push(part);
   return parts;
+}
+
+/** A save begun with the load: its items' lines are added in runs as a load's batches would come. */
+async function saveDuringLoad(library: Parameters<typeof saveCatalog>[0], document: SavedCatalog, runSize = 7): Promise<string[]> {
+  const draft = startCatalogSave(library);
+  if (!draft) throw new Error("no line store");
+  const runs: string[] = [];
+  for (let index = 0; index < document.items.length; index += runSize) {
+    const batch = document.items.slice(index, index + runSize);
+    runs.push(batch.map((item) => JSON.stringify(item)).join(",\n"));
+    draft.add(runs[runs.length - 1] as string, batch.length);
+  }
+  await draft.save(document, runs);
+  return runs;
+}
+
+/** Catalog parts that the stored manifest does not name. */
+function strayParts(entries: ReadonlyMap<string, string>): string[] {
+  const manifest = JSON.parse((entries.get("iptv-items") ?? "").replace(/^[^{]*/, "")) as { id: string; count: number };
+  const named = new Set(Array.from({ length: manifest.count }, (_, index) => `iptv-items.part.${manifest.id}.${index}`));
+  return [...entries.keys()].filter((key) => key.startsWith("iptv-items.part.") && !named.has(key));
 }
 
 const web: Host = {
@@ -186,6 +207,67 @@ const header = CATALOG_HEADER_LINE;
 const item = '{"url":"u","name":"n","kind":"live"}';
 const tail = '],"xt":null,"epg":"","active":""}\n';
 const headerOf = (count: unknown) => `{"version":2,"count":${JSON.stringify(count)},"xt":null,"epg":"","active":"","items":[\n`;
+
+describe("a catalog saved during its load", () => {
+  it.each([
+    ["web", false, 5000],
+    ["Android", true, 400],
+  ])("stores on %s the same text as a save after the load, the old catalog's parts deleted", async (_, android, count) => {
+    const droid = createSimulatedAndroidHost();
+    const { library, store, vault } = await readyLibrary(android ? droid.host : web);
+    await saveCatalog(library, catalog(300, "before"));
+    const document = catalog(count, "during");
+    const runs = await saveDuringLoad(library, document);
+    expect(await store.catalogStore().read("iptv-items")).toBe([...catalogLines(document, runs)].join(""));
+    expect(await readSavedCatalog(library, fallback)).toEqual(document);
+    expect(strayParts(android ? droid.privateStorage.entries : vault.entries)).toEqual([]);
+  });
+
+  it("writes the catalog afresh when the lines are not the document's items, or finishing them fails", async () => {
+    const android = createSimulatedAndroidHost();
+    const { library, pauses } = await readyLibrary(android.host);
+    const document = catalog(400, "whole");
+    // A run missing from the lines.
+    const short = startCatalogSave(library);
+    short?.add(JSON.stringify(document.items[0]), 1);
+    await short?.save(document);
+    expect(await readSavedCatalog(library, fallback)).toEqual(document);
+
+    // The head's write fails once: the queue writes the whole catalog again.
+    const next = catalog(400, "again");
+    const write = android.privateStorage.write.bind(android.privateStorage);
+    let failed = false;
+    android.privateStorage.write = async (options) => {
+      if (!failed && /^iptv-items\.part\.[^.]+\.0$/.test(options.key) && options.value !== undefined) {
+        failed = true;
+        throw new Error("busy");
+      }
+      return write(options);
+    };
+    await saveDuringLoad(library, next);
+    // At once, not after a retry's pause.
+    expect({ failed, pauses }).toEqual({ failed: true, pauses: [] });
+    expect(await readSavedCatalog(library, fallback)).toEqual(next);
+    expect(strayParts(android.privateStorage.entries)).toEqual([]);
+  });
+
+  it("leaves the saved catalog and no parts behind when the load fails, and is not offered with an account library", async () => {
+    const android = createSimulatedAndroidHost();
+    const { library } = await readyLibrary(android.host);
+    const previous = catalog(300, "kept");
+    await saveCatalog(library, previous);
+    const before = new Map(android.privateStorage.entries);
+    const draft = startCatalogSave(library);
+    const document = catalog(400, "lost");
+    draft?.add(document.items.map((item) => JSON.stringify(item)).join(",\n"), 400);
+    await draft?.discard();
+    expect(android.privateStorage.entries).toEqual(before);
+    expect(await readSavedCatalog(library, fallback)).toEqual(previous);
+
+    await library.bindAccountLibrary("owner", { revision: 0, snapshot: {} });
+    expect(startCatalogSave(library)).toBeUndefined();
+  });
+});
 
 describe("saved catalog read failures", () => {
   it.each([
@@ -371,15 +453,23 @@ describe("a kill during a chunked catalog save", () => {
     },
   };
 
-  it.each(Object.keys(hosts) as (keyof typeof hosts)[])(
-    "leaves the old or the new catalog fully readable after every number of writes (%s)",
-    async (name) => {
+  const saves = {
+    "saved after the load": (library: Parameters<typeof saveCatalog>[0]) => saveCatalog(library, after),
+    "saved during the load": (library: Parameters<typeof saveCatalog>[0]) => saveDuringLoad(library, after, 50),
+  };
+  const cases = (Object.keys(hosts) as (keyof typeof hosts)[]).flatMap((host) =>
+    (Object.keys(saves) as (keyof typeof saves)[]).map((save) => [host, save] as const),
+  );
+
+  it.each(cases)(
+    "leaves the old or the new catalog fully readable after every number of writes (%s, %s)",
+    async (name, how) => {
       const start = async () => {
         const started = await hosts[name]();
         return { ...started, written: started.faults.writes };
       };
       const dry = await start();
-      await saveCatalog(dry.library, after);
+      await saves[how](dry.library);
       const writesOfSave = dry.faults.writes - dry.written;
       expect(writesOfSave).toBeGreaterThan(1);
 
@@ -387,7 +477,7 @@ describe("a kill during a chunked catalog save", () => {
       for (let k = 0; k <= writesOfSave; k++) {
         const { host, faults, library } = await start();
         faults.stopAfterWrites(k);
-        const saved = await saveCatalog(library, after).then(
+        const saved = await saves[how](library).then(
           () => true,
           () => false,
         );

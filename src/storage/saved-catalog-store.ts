@@ -1,8 +1,9 @@
 import { AppError } from "../app-error";
 import { StringPool, compactCatalog } from "../catalog/catalog-compact";
 import type { CatalogItem } from "../catalog/catalog-model";
+import type { ItemLinesSink } from "../catalog/worker-job";
 import { readCatalogPieces, type CatalogPieceRead } from "./catalog-line-reader";
-import { catalogLines } from "./catalog-lines";
+import { CATALOG_TAIL_V2_LINE, catalogHeaderLine, catalogLines } from "./catalog-lines";
 import type { ChunkedStore } from "./chunked-store";
 import { CATALOG_KEY } from "./library-keys";
 import type { LibraryStore } from "./library-store";
@@ -30,15 +31,8 @@ function lineStore(library: LibraryStore): ChunkedStore | undefined {
 export async function saveCatalog(library: LibraryStore, document: SavedCatalog, itemsJson?: readonly string[]): Promise<void> {
   const chunked = lineStore(library);
   if (chunked) {
-    try {
-      // Each attempt writes the lines afresh; the old manifest stays until the new one is complete.
-      await library.store.queue.run(CATALOG_KEY, () => chunked.writeParts(CATALOG_KEY, catalogLines(document, itemsJson)));
-    } catch (error) {
-      throw new AppError(
-        "The playlist could not be saved. Your previous playlist is unchanged. " + storageFailure(error).message,
-        { cause: error },
-      );
-    }
+    // Each attempt writes the lines afresh; the old manifest stays until the new one is complete.
+    await queuedLineWrite(library, () => chunked.writeParts(CATALOG_KEY, catalogLines(document, itemsJson)));
     return;
   }
   const place = library.libraryPlace();
@@ -56,6 +50,73 @@ export async function saveCatalog(library: LibraryStore, document: SavedCatalog,
     }
     throw new AppError(compactSaveFailed + storageFailure(error).message, { cause: error });
   }
+}
+
+async function queuedLineWrite(library: LibraryStore, operation: () => Promise<void>): Promise<void> {
+  try {
+    await library.store.queue.run(CATALOG_KEY, operation);
+  } catch (error) {
+    throw new AppError(
+      "The playlist could not be saved. Your previous playlist is unchanged. " + storageFailure(error).message,
+      { cause: error },
+    );
+  }
+}
+
+/** A catalog save begun while its load is still running. */
+export interface CatalogSaveDraft {
+  /** Stores a run of item lines at once, in the background; the saved catalog is unchanged until `save`. */
+  readonly add: ItemLinesSink;
+  /**
+   * Saves the document like `saveCatalog`. The lines stored so far are used when they are exactly
+   * the document's items; otherwise, or when finishing them fails, the catalog is written afresh.
+   */
+  save(document: SavedCatalog, itemsJson?: readonly string[]): Promise<void>;
+  /** Gives the draft up (the load failed): its lines are deleted, the saved catalog stays. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Starts a save of the catalog a load is still making, so that its lines are stored while the
+ * load runs and only the head and the manifest are left for the end. Undefined where the catalog
+ * is not kept in lines (an account library): save it with `saveCatalog` then. Nothing is written
+ * before `after` settles.
+ */
+export function startCatalogSave(library: LibraryStore, after?: Promise<void>): CatalogSaveDraft | undefined {
+  const chunked = lineStore(library);
+  if (!chunked) return undefined;
+  const draft = chunked.draft(CATALOG_KEY, after);
+  let count = 0;
+  return {
+    add: (json, items) => {
+      if (json === "") return;
+      draft.append(count === 0 ? json : `,\n${json}`);
+      count += items;
+    },
+    save: async (document, itemsJson) => {
+      const current = lineStore(library);
+      if (!current || count === 0 || count !== document.items.length) {
+        await draft.discard();
+        await saveCatalog(library, document, itemsJson);
+        return;
+      }
+      draft.append(`\n${CATALOG_TAIL_V2_LINE}\n`);
+      let drafted = false;
+      await queuedLineWrite(library, async () => {
+        if (!drafted) {
+          drafted = true;
+          try {
+            await draft.finish(catalogHeaderLine(document));
+            return;
+          } catch {
+            // Written afresh below, with the queue's retries.
+          }
+        }
+        await current.writeParts(CATALOG_KEY, catalogLines(document, itemsJson));
+      });
+    },
+    discard: () => draft.discard(),
+  };
 }
 
 const compactSaveFailed = "The playlist could not be saved for next time. Your previous playlist is unchanged. ";
