@@ -40,6 +40,14 @@ const watchPage = `
     if (!document.querySelector(".vh-refresh-line")) { window.wholeCatalogAt = performance.now(); return; }
     requestAnimationFrame(watchWhole);
   };
+  // The first load, from the click on "Load playlist" to the success sentence, timed in the page.
+  document.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("button")?.textContent === "Load playlist") window.loadClickAt = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    if (window.loadClickAt === undefined || window.loadDoneAt !== undefined) return;
+    if ([...document.querySelectorAll('[role="status"]')].some((s) => s.textContent.includes("Playlist refreshed."))) window.loadDoneAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
   window.longTasks = [];
   window.keyDelays = [];
   document.addEventListener("keydown", (event) => window.keyDelays.push(performance.now() - event.timeStamp), true);
@@ -141,7 +149,10 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
     const success = page.getByRole("status").filter({ hasText: refreshed }).waitFor({ timeout: 600_000 });
     if (LOAD_KEYS) await pressUntil(page, success);
     await success;
-    add("load-to-success", Date.now() - loadStart);
+    // Also the time the benchmark took to fill the form, as this figure was measured before.
+    add("form-to-success", Date.now() - loadStart);
+    await page.waitForFunction("window.loadDoneAt !== undefined");
+    add("load-to-success", (await page.evaluate("window.loadDoneAt - window.loadClickAt")) as number);
     add("load-longest-task", Math.max(0, ...((await page.evaluate("window.longTasks")) as number[])));
     if (LOAD_KEYS) {
       const delays = (await page.evaluate("window.keyDelays.splice(0)")) as number[];

@@ -6,7 +6,7 @@ import { LibraryStore, type LibraryContext, type RemoteLibrary } from "./library
 import { PrivateStore } from "./private-store";
 import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
 import * as catalogStore from "./saved-catalog-store";
-import { WebVault } from "./web-vault";
+import { WebVault, type VaultWriterWorker } from "./web-vault";
 
 // The app-wide private store: one write queue and one library state for the whole run.
 
@@ -19,6 +19,12 @@ function webStorage(): KeyValueStorage | undefined {
   }
 }
 
+/** The vault writer's module worker, bundled by Vite; absent where workers are. */
+function vaultWriter(): (() => VaultWriterWorker) | undefined {
+  if (typeof Worker !== "function") return undefined;
+  return () => new Worker(new URL("./vault-writer.ts", import.meta.url), { type: "module" }) as unknown as VaultWriterWorker;
+}
+
 let instance: LibraryStore | undefined;
 
 function library(): LibraryStore {
@@ -26,7 +32,7 @@ function library(): LibraryStore {
     store: new PrivateStore({
       host: currentHost,
       legacy: webStorage(),
-      openVault: () => WebVault.open(globalThis.indexedDB, globalThis.crypto),
+      openVault: () => WebVault.open(globalThis.indexedDB, globalThis.crypto, vaultWriter()),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       onStorageError: () => void emitAppEvent("viewharbor-storage-error"),
     }),

@@ -1,5 +1,6 @@
 import { AppError } from "../app-error";
 import type { StorageBackend } from "./storage-backend";
+import type { VaultWriterReply, VaultWriterRequest } from "./vault-writer-protocol";
 
 const DATABASE = "viewharbor-private";
 const STORE = "vault";
@@ -18,7 +19,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+/** Opens (and at first creates) the vault's database; also used by the vault writer in its worker. */
+export function openVaultDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let req: IDBOpenDBRequest;
     try {
@@ -74,20 +76,104 @@ function isEmptyEntry(value: unknown): boolean {
   return typeof value === "object" && !("data" in value) && !("iv" in value);
 }
 
+/** A value's stored entry: a fresh IV and the AES-GCM ciphertext of its UTF-8 bytes. */
+export async function encryptEntry(crypto: Crypto, key: CryptoKey, value: string): Promise<VaultEntry> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(value));
+  return { iv, data };
+}
+
+/** Stores an entry (null: absent) in a transaction of its own, resolving once it is committed. */
+export function putEntry(db: IDBDatabase, key: string, entry: VaultEntry | null): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    try {
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).put(entry, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/** Anything that answers like the vault writer's dedicated worker. */
+export interface VaultWriterWorker {
+  onmessage: ((event: MessageEvent<VaultWriterReply>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  postMessage(message: VaultWriterRequest): void;
+}
+
+// Values shorter than this are stored in the page: a round trip to the worker would cost more.
+const WRITER_MIN_LENGTH = 16_384;
+
+/**
+ * Long values handed to the vault writer's worker, which encodes, encrypts and stores them off
+ * the main thread. Whatever it fails to store, or all once the worker itself fails, is stored in
+ * the page instead.
+ */
+class VaultWriter {
+  private nextId = 0;
+  private readonly waiting = new Map<number, (stored: boolean) => void>();
+  private broken = false;
+
+  constructor(
+    private readonly worker: VaultWriterWorker,
+    key: CryptoKey,
+  ) {
+    worker.onmessage = (event) => {
+      const reply = event.data;
+      this.waiting.get(reply.id)?.(reply.type === "written");
+      this.waiting.delete(reply.id);
+    };
+    worker.onerror = () => {
+      this.broken = true;
+      for (const settle of this.waiting.values()) settle(false);
+      this.waiting.clear();
+    };
+    worker.postMessage({ type: "open", key });
+  }
+
+  /** Resolves true once stored, false when the page has to store the value itself. */
+  write(key: string, value: string): Promise<boolean> {
+    if (this.broken) return Promise.resolve(false);
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.worker.postMessage({ type: "write", id, key, value });
+    });
+  }
+}
+
 /**
  * The web backend: the indexed database, every value encrypted with a
  * non-extractable AES-GCM key that lives in the same database.
  */
 export class WebVault implements StorageBackend {
+  private readonly writer: VaultWriter | undefined;
+  // Writes of one key land in the order they were asked for, wherever they are stored.
+  private readonly lastWrite = new Map<string, Promise<unknown>>();
+
   private constructor(
     private readonly db: IDBDatabase,
     private readonly key: CryptoKey,
     private readonly crypto: Crypto,
-  ) {}
-
-  static async open(factory: IDBFactory, crypto: Crypto): Promise<WebVault> {
+    startWriter: (() => VaultWriterWorker) | undefined,
+  ) {
+    let writer: VaultWriter | undefined;
     try {
-      const db = await openDatabase(factory);
+      writer = startWriter ? new VaultWriter(startWriter(), key) : undefined;
+    } catch {
+      // No worker: every value is stored in the page.
+    }
+    this.writer = writer;
+  }
+
+  /** `startWriter` starts the vault writer's worker; without one every value is stored in the page. */
+  static async open(factory: IDBFactory, crypto: Crypto, startWriter?: () => VaultWriterWorker): Promise<WebVault> {
+    try {
+      const db = await openVaultDatabase(factory);
       const stored = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(KEY_ENTRY));
       let key: unknown = stored;
       if (key === undefined) {
@@ -99,7 +185,7 @@ export class WebVault implements StorageBackend {
       }
       // A foreign key entry is never replaced: values encrypted under it would be lost.
       if (!isCryptoKey(key)) throw new Error("foreign key entry");
-      return new WebVault(db, key, crypto);
+      return new WebVault(db, key, crypto, startWriter);
     } catch (error) {
       throw new AppError("Browser storage unavailable", { cause: error });
     }
@@ -124,24 +210,22 @@ export class WebVault implements StorageBackend {
     return new TextDecoder("utf-8", { ignoreBOM: true }).decode(plain);
   }
 
-  async write(key: string, value: string | undefined): Promise<void> {
-    let entry: VaultEntry | null = null;
-    if (value !== undefined) {
-      const iv = this.crypto.getRandomValues(new Uint8Array(12));
-      const data = await this.crypto.subtle.encrypt({ name: "AES-GCM", iv }, this.key, new TextEncoder().encode(value));
-      entry = { iv, data };
-    }
-    await new Promise<void>((resolve, reject) => {
-      const failed = (error: unknown) => reject(new AppError("Private storage write failed", { cause: error }));
-      try {
-        const tx = this.db.transaction(STORE, "readwrite");
-        tx.objectStore(STORE).put(entry, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => failed(tx.error);
-        tx.onabort = () => failed(tx.error);
-      } catch (error) {
-        failed(error);
-      }
+  write(key: string, value: string | undefined): Promise<void> {
+    const write = (this.lastWrite.get(key) ?? Promise.resolve()).then(() => this.store(key, value));
+    const settled = write.catch(() => undefined);
+    this.lastWrite.set(key, settled);
+    void settled.then(() => {
+      if (this.lastWrite.get(key) === settled) this.lastWrite.delete(key);
     });
+    return write;
+  }
+
+  private async store(key: string, value: string | undefined): Promise<void> {
+    if (value !== undefined && value.length >= WRITER_MIN_LENGTH && this.writer && (await this.writer.write(key, value))) return;
+    try {
+      await putEntry(this.db, key, value === undefined ? null : await encryptEntry(this.crypto, this.key, value));
+    } catch (error) {
+      throw new AppError("Private storage write failed", { cause: error });
+    }
   }
 }

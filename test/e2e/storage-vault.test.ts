@@ -162,6 +162,34 @@ describe("web vault in Chromium", () => {
     expect(await profileContains(dir, MARKER)).toBe(false);
   });
 
+  it.each(["worker", "failing", "broken"])(
+    "stores long values with the %s vault writer (in the page where it fails), in the order they were asked for",
+    async (writer) => {
+      const { context } = await launchProfile();
+      const page = await context.newPage();
+      await openHarness(page);
+      const long = (tag: string) => `${tag} ${MARKER} “${"ü".repeat(30000)}”`;
+      const read = await page.evaluate(
+        ([kind, a, b]) =>
+          storageHarness.vaultWrites(kind, [
+            ["long", a],
+            // Later writes of a key win, short or long, wherever each is stored.
+            ["replaced", a],
+            ["replaced", "short"],
+            ["deleted", b],
+            ["deleted", null],
+            ["grown", "short"],
+            ["grown", b],
+          ]),
+        [writer, long("a"), long("b")] as const,
+      );
+      expect(read).toEqual({ long: long("a"), replaced: "short", deleted: null, grown: long("b") });
+      // The app's own writer runs in a worker of its own.
+      if (writer === "worker") expect(page.workers().some((worker) => worker.url().includes("vault-writer"))).toBe(true);
+      await context.close();
+    },
+  );
+
   it("migrates legacy values at start, removes them, and lets an existing private value win", async () => {
     const { context } = await launchProfile();
     const page = await context.newPage();
