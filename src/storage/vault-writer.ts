@@ -12,9 +12,8 @@ const scope = globalThis as unknown as {
 
 let key: CryptoKey | undefined;
 let database: Promise<IDBDatabase> | undefined;
-// The last write of each key, so writes of one key land in the order they were asked for.
-const lastWrite = new Map<string, Promise<unknown>>();
 
+// The page sends a key's next write only once its last one is answered, so writes of a key land in order.
 async function store(name: string, value: string | undefined): Promise<void> {
   if (!key || !database) throw new Error("vault writer not open");
   const entry = value === undefined ? null : await encryptEntry(scope.crypto, key, value);
@@ -29,13 +28,8 @@ scope.onmessage = (event) => {
     return;
   }
   const { id, key: name, value } = request;
-  const write = (lastWrite.get(name) ?? Promise.resolve()).then(() => store(name, value));
-  const settled = write.then(
+  store(name, value).then(
     () => scope.postMessage({ type: "written", id }),
     (error: unknown) => scope.postMessage({ type: "failed", id, message: error instanceof Error ? error.message : String(error) }),
   );
-  lastWrite.set(name, settled);
-  void settled.then(() => {
-    if (lastWrite.get(name) === settled) lastWrite.delete(name);
-  });
 };
