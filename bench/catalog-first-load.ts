@@ -14,3 +14,15 @@ export async function startFirstLoad(page: Page, providerUrl: string, source: "m
   }
   await page.getByRole("button", { name: "Load playlist" }).click();
 }
+
+/**
+ * Asks the fake provider once for each large answer the first loads read, so that the one
+ * time it builds them (a panel serves a stored list) falls in no measured run.
+ */
+export async function warmFakeProvider(providerUrl: string, entries: number): Promise<void> {
+  const addresses = [
+    `${providerUrl}/m3u/large.m3u?n=${entries}`,
+    ...["get_live_categories", "get_live_streams"].map((action) => `${providerUrl}/player_api.php?username=bulk&password=bulk&action=${action}`),
+  ];
+  for (const address of addresses) await (await fetch(address)).arrayBuffer();
+}

@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
-import { startFirstLoad } from "./catalog-first-load";
+import { startFirstLoad, warmFakeProvider } from "./catalog-first-load";
 import { startFakeProvider, type FakeProvider } from "../test/e2e/fake-provider";
 import { startHostServer, type RunningHostServer } from "../server/host-server";
 
@@ -193,6 +193,7 @@ let browser: Browser | undefined;
 try {
   for (const [, dir] of builds) servers.push(await startHostServer({ port: 0, staticDir: dir }));
   [provider, browser] = await Promise.all([startFakeProvider(), launchBrowser()]);
+  await warmFakeProvider(provider.url, ENTRIES);
   const results = new Map<string, Record<string, number[]>>();
   // Each run is a fresh profile: a first load, then one start. Builds alternate run by run;
   // the 50 keystrokes are typed in the first run of each.

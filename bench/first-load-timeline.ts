@@ -3,7 +3,7 @@
 // PROFILE_OUT=<file> also records the page's main thread during the last run's load (a CPU profile).
 import { writeFileSync } from "node:fs";
 import { launchBrowser } from "../test/e2e/browser";
-import { startFirstLoad } from "./catalog-first-load";
+import { startFirstLoad, warmFakeProvider } from "./catalog-first-load";
 import { startFakeProvider } from "../test/e2e/fake-provider";
 import { startHostServer } from "../server/host-server";
 
@@ -26,6 +26,7 @@ const watchPage = `
 
 const server = await startHostServer({ port: 0, staticDir: process.env.BENCH_DIST ?? "dist" });
 const [provider, browser] = await Promise.all([startFakeProvider(), launchBrowser()]);
+await warmFakeProvider(provider.url, ENTRIES);
 try {
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, bypassCSP: true });
