@@ -221,7 +221,9 @@ describe("ChunkedStore drafts", () => {
     expect(started).toEqual([]);
     readDone();
     await finishing;
-    expect(started).toEqual([`k.part.${ID_A}.1`, `k.part.${ID_A}.2`, `k.part.${ID_A}.3`, `k.part.${ID_A}.0`, "k"]);
+    // The manifest last, once every part is in.
+    expect(started.at(-1)).toBe("k");
+    expect(started.slice(0, -1).sort()).toEqual([0, 1, 2, 3].map((index) => `k.part.${ID_A}.${index}`));
     expect(await store.read("k")).toBe("h" + "x".repeat(70000));
   });
 

@@ -290,13 +290,19 @@ export class ChunkedDraft {
     if (this.buffer.length > 0) this.queuePart(this.buffer);
     this.buffer = "";
     this.ended = true;
+    let headWrite: Promise<void> | undefined;
     try {
+      await this.opened;
+      // The head goes beside the body's last parts: only the manifest has to wait for all of them.
+      headWrite = this.target.writeRaw(partKey(this.target.key, this.target.id, 0), head);
+      headWrite.catch(() => undefined);
       await this.drain();
+      await headWrite;
       if (this.failed) throw this.failure;
-      await this.target.writeRaw(partKey(this.target.key, this.target.id, 0), head);
       const length = head.length + this.bodyLength;
       await this.target.commit(formatChunkManifest({ id: this.target.id, count: this.parts, length }));
     } catch (error) {
+      await Promise.allSettled([headWrite, this.drain()]);
       await this.removeParts();
       throw error;
     }
