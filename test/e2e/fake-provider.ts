@@ -193,6 +193,21 @@ function xtreamAnswer(user: string, action: string | null, query: URLSearchParam
   }
 }
 
+// The large lists are built once and served as the same bytes after, as a panel serves a stored list.
+const LARGE_LIST_USERS = new Set(["huge", "bulk"]);
+const largeAnswers = new Map<string, Buffer>();
+
+function xtreamAnswerText(user: string, action: string | null, query: URLSearchParams): string | Buffer {
+  if (!LARGE_LIST_USERS.has(user) || action !== "get_live_streams") return JSON.stringify(xtreamAnswer(user, action, query));
+  const key = `${user} ${action}`;
+  let body = largeAnswers.get(key);
+  if (body === undefined) {
+    body = Buffer.from(JSON.stringify(xtreamAnswer(user, action, query)), "utf8");
+    largeAnswers.set(key, body);
+  }
+  return body;
+}
+
 const accounts = new Map([["demo", "demo"], ["noid", "noid"], ["huge", "huge"], ["expired", "expired"], ["bulk", "bulk"]]);
 
 function xmltvText(now: number): string {
@@ -431,7 +446,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/player_api.php") {
       const user = q.get("username") ?? "";
       if (accounts.get(user) !== q.get("password")) return sendText(res, 200, "application/json", JSON.stringify({ user_info: { auth: 0 } }));
-      return sendText(res, 200, "application/json", JSON.stringify(xtreamAnswer(user, q.get("action"), q)));
+      return sendText(res, 200, "application/json", xtreamAnswerText(user, q.get("action"), q));
     }
     if (path === "/xmltv.php") {
       if (accounts.get(q.get("username") ?? "") !== q.get("password")) return sendText(res, 401, "text/plain", "unauthorised");
