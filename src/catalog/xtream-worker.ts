@@ -3,6 +3,7 @@
 import { AppError, errorMessage } from "../app-error";
 import { isTransportError, proxiedProviderRequest, withStreamHeaders } from "../net/provider-request";
 import { streamXtreamCatalog } from "./xtream-catalog";
+import { entriesJson } from "./catalog-entry-json";
 import type { XtreamWorkerReply, XtreamWorkerRequest } from "./xtream-worker-protocol";
 
 // Byte counts are sent at most this often; each one is a task on the page.
@@ -27,7 +28,7 @@ scope.onmessage = (event) => {
       scope.postMessage(total === undefined ? { type: "bytes", received } : { type: "bytes", received, total });
     },
     onEntries: (entries) => {
-      const json = entries.map((entry) => JSON.stringify(entry)).join(",\n");
+      const json = entriesJson(entries);
       scope.postMessage({ type: "entries", json, count: entries.length });
     },
   }).then(
