@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { entriesJson, entryJson } from "./catalog-entry-json";
+import { entriesJson, entryJson, storedOrderEntryJson } from "./catalog-entry-json";
 import type { CatalogItem } from "./catalog-model";
 
 // Texts a provider can send: quotes, backslashes, every control character, lone and paired
@@ -19,41 +19,41 @@ const number = fc.oneof(
   fc.constantFrom(0, -0, 1e21, 1e-7, 2 ** 53, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY),
 );
 
-// Every optional member, each left out or present; `fc.record` keeps the key order given here,
-// which is the stored order, and a shuffle covers records built in another order.
-const entry = fc
-  .record(
-    {
-      id: text,
-      name: text,
-      url: text,
-      kind: fc.constantFrom("live", "movie", "series"),
-      group: text,
-      logo: text,
-      epg: text,
-      guideName: text,
-      guideShift: number,
-      catchupDays: number,
-      categoryId: text,
-      categoryOrder: number,
-      season: number,
-      episode: number,
-      headers: fc.dictionary(text, text, { maxKeys: 3 }),
-      channelNumber: number,
-      radio: fc.constant(true as const),
-      enhancedOnly: fc.constant(true as const),
-    },
-    { requiredKeys: ["id", "name", "url", "kind", "group"] },
-  )
-  .chain((record) => {
-    const keys = Object.keys(record);
-    return fc.option(fc.shuffledSubarray(keys, { minLength: keys.length })).map((order) => {
-      if (order === null) return record;
-      const shuffled: Record<string, unknown> = {};
-      for (const key of order) shuffled[key] = (record as Record<string, unknown>)[key];
-      return shuffled;
-    });
-  }) as fc.Arbitrary<CatalogItem>;
+// Every optional member, each left out or present, in the stored order (`fc.record` keeps the
+// order of its model); a shuffle covers records built in another order.
+const storedOrderEntry = fc.record(
+  {
+    id: text,
+    name: text,
+    url: text,
+    kind: fc.constantFrom("live", "movie", "series"),
+    group: text,
+    logo: text,
+    epg: text,
+    guideName: text,
+    guideShift: number,
+    catchupDays: number,
+    categoryId: text,
+    categoryOrder: number,
+    season: number,
+    episode: number,
+    headers: fc.dictionary(text, text, { maxKeys: 3 }),
+    channelNumber: number,
+    radio: fc.constant(true as const),
+    enhancedOnly: fc.constant(true as const),
+  },
+  { requiredKeys: ["id", "name", "url", "kind", "group"] },
+) as fc.Arbitrary<CatalogItem>;
+
+const entry = storedOrderEntry.chain((record) => {
+  const keys = Object.keys(record);
+  return fc.option(fc.shuffledSubarray(keys, { minLength: keys.length })).map((order) => {
+    if (order === null) return record;
+    const shuffled: Record<string, unknown> = {};
+    for (const key of order) shuffled[key] = (record as unknown as Record<string, unknown>)[key];
+    return shuffled as unknown as CatalogItem;
+  });
+});
 
 describe("entryJson", () => {
   it("writes every entry exactly as JSON.stringify does", () => {
@@ -72,6 +72,17 @@ describe("entryJson", () => {
     ["members in another order", { url: "u", id: "a", kind: "movie", group: "g", name: "N", radio: true }],
   ])("agrees with JSON.stringify for %s", (_case, item) => {
     expect(entryJson(item as unknown as CatalogItem)).toBe(JSON.stringify(item));
+  });
+});
+
+describe("storedOrderEntryJson", () => {
+  it("writes every entry in the stored order exactly as JSON.stringify does", () => {
+    fc.assert(
+      fc.property(storedOrderEntry, (item) => {
+        expect(storedOrderEntryJson(item)).toBe(JSON.stringify(item));
+      }),
+      { numRuns: 5_000 },
+    );
   });
 });
 

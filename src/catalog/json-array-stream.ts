@@ -45,9 +45,9 @@ function isWhiteSpace(code: number): boolean {
 type Phase = "before-array" | "between-elements" | "in-element" | "after-array";
 
 /**
- * Cuts the text of a JSON array into element texts without parsing them.
- * Fed piece by piece; `next` hands out one complete element text at a time,
- * so only the element being collected is ever held.
+ * Cuts the text of a JSON array into runs of element texts without parsing them.
+ * Fed piece by piece; `gather` marks the complete elements of the current piece,
+ * so only the element being collected across pieces is ever held.
  */
 class ArrayElementScanner {
   private phase: Phase = "before-array";
@@ -59,11 +59,18 @@ class ArrayElementScanner {
   // Earlier pieces of the element being collected.
   private parts: string[] = [];
   private partsLength = 0;
-  private piece = "";
+  piece = "";
   private position = 0;
   // Next quote and backslash at or after the scan position in this piece (the piece's length when none).
   private nextQuote = -1;
   private nextBackslash = -1;
+  // A fault found after elements of the run: those are handed out first, as one by one.
+  private failure: unknown = undefined;
+
+  /** The gathered run: an element begun in earlier pieces, then where each one of this piece begins and ends. */
+  carried: string | undefined = undefined;
+  readonly starts: number[] = [];
+  readonly ends: number[] = [];
 
   feed(piece: string): void {
     this.piece = piece;
@@ -72,8 +79,24 @@ class ArrayElementScanner {
     this.nextBackslash = -1;
   }
 
-  /** The next complete element text of the current piece, or undefined when the piece is used up. */
-  next(): string | undefined {
+  /** Marks up to `limit` next complete elements of the current piece; 0 when the piece is used up. */
+  gather(limit: number): number {
+    if (this.failure !== undefined) throw this.failure;
+    this.carried = undefined;
+    this.starts.length = 0;
+    this.ends.length = 0;
+    let count = 0;
+    try {
+      while (count < limit && this.next()) count++;
+    } catch (error) {
+      if (count === 0) throw error;
+      this.failure = error;
+    }
+    return count;
+  }
+
+  // Marks the next complete element; false when the piece is used up.
+  private next(): boolean {
     const text = this.piece;
     const end = text.length;
     let i = this.position;
@@ -109,18 +132,19 @@ class ArrayElementScanner {
       i++;
     }
     this.position = end;
-    return undefined;
+    return false;
   }
 
   /** Fails unless the array was opened and closed and no element is half collected. */
   finish(): void {
+    if (this.failure !== undefined) throw this.failure;
     if (this.phase !== "after-array") throw new AppError(INTERRUPTED);
   }
 
   // The hot loop: tracks strings and nesting from `start` to the element's end or the piece's end.
   // Inside strings it jumps from one quote or backslash to the next; the positions found are kept
   // for the whole piece, so every character is searched at most once.
-  private collect(start: number): string | undefined {
+  private collect(start: number): boolean {
     const text = this.piece;
     const end = text.length;
     let depth = this.depth;
@@ -179,18 +203,23 @@ class ArrayElementScanner {
       this.inString = inString;
       this.escape = escape;
       this.position = end;
-      return undefined;
+      return false;
     }
-    const last = text.slice(start, i + 1);
-    if (this.partsLength + last.length > MAX_ELEMENT_LENGTH) throw new AppError(ENTRY_TOO_LARGE);
-    const element = this.parts.length === 0 ? last : this.parts.join("") + last;
-    this.parts = [];
-    this.partsLength = 0;
+    if (this.partsLength + (i + 1 - start) > MAX_ELEMENT_LENGTH) throw new AppError(ENTRY_TOO_LARGE);
+    // Only the first element of a piece can have begun in an earlier one.
+    if (this.parts.length === 0) {
+      this.starts.push(start);
+      this.ends.push(i + 1);
+    } else {
+      this.carried = this.parts.join("") + text.slice(start, i + 1);
+      this.parts = [];
+      this.partsLength = 0;
+    }
     this.phase = "between-elements";
     this.expectingElement = false;
     this.hadElement = true;
     this.position = i + 1;
-    return element;
+    return true;
   }
 }
 
@@ -202,6 +231,50 @@ function parseElement(text: string): unknown {
   }
 }
 
+interface ParsedRun {
+  readonly elements: unknown[];
+  /** The first element that did not parse, after the elements before it. */
+  readonly failure?: unknown;
+}
+
+// One JSON.parse for the elements of a piece instead of one each. When that fails (a bad
+// element, or white space between elements that JSON does not allow), each element is parsed
+// alone: the elements before the bad one are kept, and its own message is the failure.
+function parseRun(scanner: ArrayElementScanner): ParsedRun {
+  const elements: unknown[] = [];
+  const { carried, starts, ends, piece } = scanner;
+  if (carried !== undefined) {
+    try {
+      elements.push(parseElement(carried));
+    } catch (failure) {
+      return { elements, failure };
+    }
+  }
+  const count = starts.length;
+  if (count === 0) return { elements };
+  if (count > 1) {
+    let together: unknown;
+    try {
+      together = JSON.parse(`[${piece.slice(starts[0], ends[count - 1])}]`);
+    } catch {
+      together = undefined;
+    }
+    if (Array.isArray(together) && together.length === count) {
+      if (elements.length === 0) return { elements: together };
+      for (const element of together) elements.push(element);
+      return { elements };
+    }
+  }
+  for (let index = 0; index < count; index++) {
+    try {
+      elements.push(parseElement(piece.slice(starts[index], ends[index])));
+    } catch (failure) {
+      return { elements, failure };
+    }
+  }
+  return { elements };
+}
+
 /** Bytes received so far, and the size the answer declares when it declares one. */
 export type ByteProgress = (received: number, total: number | undefined) => void;
 
@@ -211,15 +284,17 @@ function declaredSize(response: ProviderResponse): number | undefined {
 }
 
 /**
- * Yields the elements of an answer whose body is one JSON array of objects,
- * parsed one at a time. Stopping early, failing or a fired signal cancels the
- * download.
+ * Yields the elements of an answer whose body is one JSON array of objects, a run
+ * at a time: the complete elements of each piece of the text, in order. With `pause`
+ * (on the page) runs end at every 256th element and the reader waits a task there.
+ * Stopping early, failing or a fired signal cancels the download.
  */
-export async function* readJsonArrayStream(
+export async function* readJsonArrayRuns(
   response: ProviderResponse,
   signal?: AbortSignal,
   onBytes?: ByteProgress,
-): AsyncGenerator<unknown, void, undefined> {
+  pause = true,
+): AsyncGenerator<unknown[], void, undefined> {
   if (!response.ok) {
     response.body?.cancel().catch(() => undefined);
     throw new AppError(`Provider replied ${response.status}. Your saved playlist has not been replaced.`, {
@@ -251,11 +326,14 @@ export async function* readJsonArrayStream(
       if (chunk.finished) break;
       onBytes?.(reader.received, size);
       scanner.feed(chunk.text);
-      for (let text = scanner.next(); text !== undefined; text = scanner.next()) {
+      const limit = (): number => (pause ? ELEMENTS_PER_PAUSE - (count % ELEMENTS_PER_PAUSE) : Infinity);
+      for (let gathered = scanner.gather(limit()); gathered > 0; gathered = scanner.gather(limit())) {
         checkAborted(signal);
-        yield parseElement(text);
-        count++;
-        if (count % ELEMENTS_PER_PAUSE === 0) await nextTask();
+        const { elements, failure } = parseRun(scanner);
+        if (elements.length > 0) yield elements;
+        if (failure !== undefined) throw failure;
+        count += gathered;
+        if (pause && count % ELEMENTS_PER_PAUSE === 0) await nextTask();
       }
     }
     scanner.finish();
@@ -264,5 +342,23 @@ export async function* readJsonArrayStream(
     signal?.removeEventListener("abort", stopOnAbort);
     if (!completed) reader.cancel().catch(() => undefined);
     reader.releaseLock();
+  }
+}
+
+/**
+ * Yields the elements of an answer whose body is one JSON array of objects, one at
+ * a time, pausing a task every 256 elements. Stopping early, failing or a fired
+ * signal cancels the download.
+ */
+export async function* readJsonArrayStream(
+  response: ProviderResponse,
+  signal?: AbortSignal,
+  onBytes?: ByteProgress,
+): AsyncGenerator<unknown, void, undefined> {
+  for await (const run of readJsonArrayRuns(response, signal, onBytes)) {
+    for (const element of run) {
+      checkAborted(signal);
+      yield element;
+    }
   }
 }

@@ -6,6 +6,7 @@ import { describeCorpus } from "../../test/corpus";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
 import { ENTRY_BATCH, loadXtreamCatalog, streamXtreamCatalog } from "./xtream-catalog";
+import { storedOrderEntryJson } from "./catalog-entry-json";
 import { TransportError } from "../net/provider-request";
 
 const HOST = "http://panel.example:8080";
@@ -108,6 +109,10 @@ describeCorpus("loadXtreamCatalog on a real panel capture", () => {
     expect(catalog.filter((item) => item.radio)).toHaveLength(20);
     expect(catalog.filter((item) => item.group === "Radio").every((item) => item.radio)).toBe(true);
     expect(catalog.filter((item) => item.kind !== "live").some((item) => "channelNumber" in item)).toBe(false);
+  });
+
+  it("builds every record in the stored order its worker writes it in", () => {
+    expect(catalog.filter((item) => storedOrderEntryJson(item) !== JSON.stringify(item))).toEqual([]);
   });
 
   it("puts channels with a null category_id into the default group", () => {
@@ -262,6 +267,22 @@ describe("streamXtreamCatalog", () => {
     expect(batches.flat()).toEqual(await load(answers));
     expect(count).toBe(ENTRY_BATCH + 12);
     expect(steps).toEqual(["Refreshing Live TV…", "Refreshing Movies…", "Refreshing Shows…"]);
+  });
+
+  it("builds every entry in the stored order its worker writes it in, with or without each optional member", async () => {
+    const catalog = await load({
+      get_live_categories: json([{ category_id: "1", category_name: "News" }]),
+      get_live_streams: json([
+        { stream_id: 1, name: "All", stream_icon: "http://logo.example/1.png", epg_channel_id: "one", category_id: "1", tv_archive: 1, tv_archive_duration: 2, num: 4 },
+        { stream_id: 2, name: "Radio", stream_type: "radio_streams", category_id: "1", num: "5" },
+        { stream_id: 3, epg_channel_id: "", category_id: "9", tv_archive: 1, tv_archive_duration: 3 },
+        { stream_id: 4, num: 6 },
+      ]),
+      get_vod_streams: json([{ stream_id: 5, name: "Film", container_extension: "mkv", cover: "x", num: 7 }]),
+      get_series: json([{ series_id: 6, name: "Show", cover: "/c.png", category_id: 2 }]),
+    });
+    expect(catalog).toHaveLength(6);
+    expect(catalog.filter((item) => storedOrderEntryJson(item) !== JSON.stringify(item))).toEqual([]);
   });
 
   it("asks one list at a time, in kind order, categories before entries", async () => {

@@ -6,7 +6,7 @@ import {
   type CatalogItem,
   type CatalogKind,
 } from "./catalog-model";
-import { readJsonArrayStream } from "./json-array-stream";
+import { readJsonArrayRuns, readJsonArrayStream } from "./json-array-stream";
 import {
   containerExtension,
   showStubUrl,
@@ -141,6 +141,8 @@ export interface XtreamLoadSink {
   onBytes?(received: number, total: number | undefined): void;
   /** Mapped entries in catalog order, `ENTRY_BATCH` at a time (fewer in the last batch). */
   onEntries?(entries: CatalogItem[]): void;
+  /** A worker's thread has no page to keep answering: its lists are read without pauses. */
+  readonly inWorker?: boolean;
 }
 
 /** Entries handed to `onEntries` at once. */
@@ -184,14 +186,16 @@ export async function streamXtreamCatalog(
       const categories = await loadCategories(ask(plan.categoryAction), own.signal);
       const streamAddress = xtreamStreamAddresses(login, plan.kind === "live" ? "live" : "movie");
       const response = await ask(plan.listAction);
-      for await (const element of readJsonArrayStream(response, own.signal, sink.onBytes)) {
-        checkAborted(own.signal);
-        batch.push(toEntry(element as Record<string, unknown>, plan, login, categories, streamAddress));
-        count++;
-        if (count > MAX_ENTRIES) throw new AppError(TOO_MANY);
-        if (batch.length === ENTRY_BATCH) {
-          sink.onEntries?.(batch);
-          batch = [];
+      for await (const run of readJsonArrayRuns(response, own.signal, sink.onBytes, sink.inWorker !== true)) {
+        for (let index = 0; index < run.length; index++) {
+          checkAborted(own.signal);
+          batch.push(toEntry(run[index] as Record<string, unknown>, plan, login, categories, streamAddress));
+          count++;
+          if (count > MAX_ENTRIES) throw new AppError(TOO_MANY);
+          if (batch.length === ENTRY_BATCH) {
+            sink.onEntries?.(batch);
+            batch = [];
+          }
         }
       }
     }

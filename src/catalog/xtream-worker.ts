@@ -3,7 +3,7 @@
 import { AppError, errorMessage } from "../app-error";
 import { isTransportError, proxiedProviderRequest, withStreamHeaders } from "../net/provider-request";
 import { streamXtreamCatalog } from "./xtream-catalog";
-import { entriesJson } from "./catalog-entry-json";
+import { entriesJson, storedOrderEntryJson } from "./catalog-entry-json";
 import type { XtreamWorkerReply, XtreamWorkerRequest } from "./xtream-worker-protocol";
 
 // Byte counts are sent at most this often; each one is a task on the page.
@@ -20,6 +20,7 @@ scope.onmessage = (event) => {
   const request = withStreamHeaders(proxiedProviderRequest((input, init) => fetch(input, init), platform), headers);
   let bytesSentAt = -Infinity;
   streamXtreamCatalog(host, user, pass, request, undefined, {
+    inWorker: true,
     onStep: (text) => scope.postMessage({ type: "step", text }),
     onBytes: (received, total) => {
       const now = performance.now();
@@ -28,7 +29,7 @@ scope.onmessage = (event) => {
       scope.postMessage(total === undefined ? { type: "bytes", received } : { type: "bytes", received, total });
     },
     onEntries: (entries) => {
-      const json = entriesJson(entries);
+      const json = entriesJson(entries, storedOrderEntryJson);
       scope.postMessage({ type: "entries", json, count: entries.length });
     },
   }).then(
