@@ -2,7 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { AppError } from "../app-error";
 import { bytesInChunks, responseOf, scriptedStream } from "../net/__fixtures__/byte-streams";
-import { readJsonArrayStream } from "./json-array-stream";
+import { readJsonArrayRuns, readJsonArrayStream } from "./json-array-stream";
+import { readJsonArrayStream as readJsonArrayStreamBefore } from "./__fixtures__/json-array-stream-before";
 import type { ProviderResponse } from "../net/provider-request";
 
 const INTERRUPTED = "The provider download was interrupted. Your saved playlist has not been replaced.";
@@ -78,6 +79,11 @@ describe("readJsonArrayStream", () => {
     await expect(collect(bodyOf(`[${element(limit - 7)}]`, 65_536))).rejects.toThrow(new AppError(TOO_LARGE));
   });
 
+  it("refuses an element over the limit also when it arrives in one piece", async () => {
+    const element = `{"a":"${"x".repeat(2 * 1024 * 1024 - 7)}"}`;
+    await expect(collect(bodyOf(`[{"b":1},${element}]`, 8 * 1024 * 1024))).rejects.toThrow(new AppError(TOO_LARGE));
+  });
+
   it("refuses a huge unclosed string as too large, not as interrupted, and closes the download", async () => {
     const { stream, cancelled } = scriptedStream(['[{"a":"', ...Array(40).fill("y".repeat(65_536))], { hang: true });
     await expect(collect(responseOf(stream))).rejects.toThrow(new AppError(TOO_LARGE));
@@ -147,5 +153,82 @@ describe("readJsonArrayStream", () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+// The reader parsed each element with a JSON.parse of its own; the one before is the reference.
+describe("readJsonArrayRuns against the reader it replaced", () => {
+  interface Outcome {
+    readonly elements: unknown[];
+    readonly failure?: string;
+  }
+
+  async function outcome(read: () => AsyncIterable<unknown>): Promise<Outcome> {
+    const elements: unknown[] = [];
+    try {
+      for await (const element of read()) elements.push(element);
+    } catch (error) {
+      return { elements, failure: error instanceof AppError ? `AppError: ${error.message}` : String(error) };
+    }
+    return { elements };
+  }
+
+  async function* flat(runs: AsyncIterable<unknown[]>): AsyncGenerator<unknown> {
+    for await (const run of runs) yield* run;
+  }
+
+  // Valid lists with one fault spliced in: a stray or missing character, white space JSON does
+  // not allow, a broken element, a bad separator.
+  const element = fc.dictionary(fc.string({ maxLength: 4 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 });
+  const fault = fc.constantFrom("", ",", "}", "{", "]", '"', "\\", "x", " ", "\u00a0", "\ufeff", "\u2028", '{"a":}', ",,", "1");
+  const text = fc
+    .tuple(fc.array(element, { maxLength: 8 }), fc.constantFrom(undefined, 1), fault, fc.nat(), fc.boolean())
+    .map(([list, indent, spliced, at, cut]) => {
+      const valid = JSON.stringify(list, null, indent);
+      const position = at % (valid.length + 1);
+      return valid.slice(0, position) + spliced + valid.slice(cut ? position + 1 : position);
+    });
+
+  it("hands out the same elements and fails with the same sentence, whatever the chunking", async () => {
+    await fc.assert(
+      fc.asyncProperty(text, fc.integer({ min: 1, max: 48 }), async (body, chunkSize) => {
+        const expected = await outcome(() => readJsonArrayStreamBefore(bodyOf(body, chunkSize)));
+        expect(await outcome(() => readJsonArrayStream(bodyOf(body, chunkSize)))).toEqual(expected);
+        expect(await outcome(() => flat(readJsonArrayRuns(bodyOf(body, chunkSize), undefined, undefined, false)))).toEqual(expected);
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+
+  it("hands out the elements before one that does not parse, in the same piece, and fails with its own message", async () => {
+    let jsonMessage = "";
+    try {
+      JSON.parse('{"c":}');
+    } catch (error) {
+      jsonMessage = (error as Error).message;
+    }
+    const runs: unknown[][] = [];
+    const reading = (async () => {
+      for await (const run of readJsonArrayRuns(bodyOf('[{"a":1},{"b":2},{"c":},{"d":4}]'), undefined, undefined, false)) runs.push(run);
+    })();
+    await expect(reading).rejects.toThrow(new AppError(jsonMessage));
+    expect(runs).toEqual([[{ a: 1 }, { b: 2 }]]);
+  });
+
+  it("reads a piece as one run without pauses, and with them ends a run at every 256th element", async () => {
+    const list = Array.from({ length: 600 }, (_, i) => ({ stream_id: i }));
+    const runEnds = async (pause: boolean, chunkSize: number) => {
+      const ends: number[] = [];
+      for await (const run of readJsonArrayRuns(bodyOf(JSON.stringify(list), chunkSize), undefined, undefined, pause)) {
+        ends.push((ends.at(-1) ?? 0) + run.length);
+      }
+      return ends;
+    };
+    expect(await runEnds(false, 1 << 20)).toEqual([600]);
+    expect(await runEnds(true, 1 << 20)).toEqual([256, 512, 600]);
+    // Pieces of 1,000 bytes end runs of their own; the 256th and 512th elements still end one.
+    const ends = await runEnds(true, 1_000);
+    expect(ends).toEqual(expect.arrayContaining([256, 512]));
+    expect(ends.at(-1)).toBe(600);
   });
 });

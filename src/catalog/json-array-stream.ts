@@ -253,13 +253,13 @@ function parseRun(scanner: ArrayElementScanner): ParsedRun {
   const count = starts.length;
   if (count === 0) return { elements };
   if (count > 1) {
-    let together: unknown;
+    let together: unknown[] | undefined;
     try {
-      together = JSON.parse(`[${piece.slice(starts[0], ends[count - 1])}]`);
+      together = JSON.parse(`[${piece.slice(starts[0], ends[count - 1])}]`) as unknown[];
     } catch {
       together = undefined;
     }
-    if (Array.isArray(together) && together.length === count) {
+    if (together !== undefined) {
       if (elements.length === 0) return { elements: together };
       for (const element of together) elements.push(element);
       return { elements };

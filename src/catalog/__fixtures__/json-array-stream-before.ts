@@ -1,0 +1,273 @@
+/**
+ * The array reader as it stood when it parsed each element with a JSON.parse of its own: the
+ * reference the run-at-a-time reader must agree with, element for element and failure for
+ * failure (json-array-stream.test.ts).
+ */
+import { AppError } from "../../app-error";
+import { checkAborted } from "../../net/check-aborted";
+import { nextTask } from "../../net/next-task";
+import { TextChunkReader } from "../../net/text-chunk-reader";
+import type { ProviderResponse } from "../../net/provider-request";
+
+const EMPTY_RESPONSE = "Provider returned an empty response.";
+const NOT_AN_ARRAY = "Provider did not return a playlist array. Check your subscription.";
+const DATA_AFTER_ARRAY = "Unexpected data after provider playlist.";
+const TRAILING_COMMA = "Incomplete provider playlist.";
+const BAD_SEPARATOR = "Invalid provider playlist separator.";
+const BAD_ENTRY = "Invalid provider playlist entry.";
+const ENTRY_TOO_LARGE = "A provider entry is too large to load safely.";
+const INTERRUPTED = "The provider download was interrupted. Your saved playlist has not been replaced.";
+
+/** One element's text, in UTF-16 code units, counted from its opening brace. */
+const MAX_ELEMENT_LENGTH = 2 * 1024 * 1024;
+const ELEMENTS_PER_PAUSE = 256;
+
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+
+// Unicode White_Space, plus U+FEFF so that a byte-order mark anywhere between elements is skipped.
+function isWhiteSpace(code: number): boolean {
+  if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) return true;
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+type Phase = "before-array" | "between-elements" | "in-element" | "after-array";
+
+/**
+ * Cuts the text of a JSON array into element texts without parsing them.
+ * Fed piece by piece; `next` hands out one complete element text at a time,
+ * so only the element being collected is ever held.
+ */
+class ArrayElementScanner {
+  private phase: Phase = "before-array";
+  private expectingElement = false;
+  private hadElement = false;
+  private depth = 0;
+  private inString = false;
+  private escape = false;
+  // Earlier pieces of the element being collected.
+  private parts: string[] = [];
+  private partsLength = 0;
+  private piece = "";
+  private position = 0;
+  // Next quote and backslash at or after the scan position in this piece (the piece's length when none).
+  private nextQuote = -1;
+  private nextBackslash = -1;
+
+  feed(piece: string): void {
+    this.piece = piece;
+    this.position = 0;
+    this.nextQuote = -1;
+    this.nextBackslash = -1;
+  }
+
+  /** The next complete element text of the current piece, or undefined when the piece is used up. */
+  next(): string | undefined {
+    const text = this.piece;
+    const end = text.length;
+    let i = this.position;
+    while (i < end) {
+      if (this.phase === "in-element") {
+        return this.collect(i);
+      }
+      const code = text.charCodeAt(i);
+      if (isWhiteSpace(code)) {
+        i++;
+        continue;
+      }
+      if (this.phase === "before-array") {
+        if (code !== OPEN_BRACKET) throw new AppError(NOT_AN_ARRAY);
+        this.phase = "between-elements";
+        this.expectingElement = true;
+      } else if (this.phase === "after-array") {
+        throw new AppError(DATA_AFTER_ARRAY);
+      } else if (code === CLOSE_BRACKET) {
+        if (this.expectingElement && this.hadElement) throw new AppError(TRAILING_COMMA);
+        this.phase = "after-array";
+      } else if (!this.expectingElement) {
+        if (code !== COMMA) throw new AppError(BAD_SEPARATOR);
+        this.expectingElement = true;
+      } else {
+        if (code !== OPEN_BRACE) throw new AppError(BAD_ENTRY);
+        this.phase = "in-element";
+        this.depth = 0;
+        this.inString = false;
+        this.escape = false;
+        continue;
+      }
+      i++;
+    }
+    this.position = end;
+    return undefined;
+  }
+
+  /** Fails unless the array was opened and closed and no element is half collected. */
+  finish(): void {
+    if (this.phase !== "after-array") throw new AppError(INTERRUPTED);
+  }
+
+  // The hot loop: tracks strings and nesting from `start` to the element's end or the piece's end.
+  // Inside strings it jumps from one quote or backslash to the next; the positions found are kept
+  // for the whole piece, so every character is searched at most once.
+  private collect(start: number): string | undefined {
+    const text = this.piece;
+    const end = text.length;
+    let depth = this.depth;
+    let inString = this.inString;
+    let escape = this.escape;
+    let nextQuote = this.nextQuote;
+    let nextBackslash = this.nextBackslash;
+    let i = start;
+    let closed = false;
+    for (; i < end; i++) {
+      if (inString) {
+        if (escape) {
+          escape = false;
+          continue;
+        }
+        if (nextQuote < i) {
+          nextQuote = text.indexOf('"', i);
+          if (nextQuote === -1) nextQuote = end;
+        }
+        if (nextBackslash < i) {
+          nextBackslash = text.indexOf("\\", i);
+          if (nextBackslash === -1) nextBackslash = end;
+        }
+        if (nextBackslash < nextQuote) {
+          i = nextBackslash;
+          escape = true;
+        } else if (nextQuote < end) {
+          i = nextQuote;
+          inString = false;
+        } else {
+          i = end;
+        }
+        continue;
+      }
+      const code = text.charCodeAt(i);
+      if (code === QUOTE) {
+        inString = true;
+      } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+        depth++;
+      } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+        depth--;
+        if (depth === 0) {
+          closed = true;
+          break;
+        }
+      }
+    }
+    this.nextQuote = nextQuote;
+    this.nextBackslash = nextBackslash;
+    if (!closed) {
+      const rest = start === 0 ? text : text.slice(start);
+      this.partsLength += rest.length;
+      if (this.partsLength > MAX_ELEMENT_LENGTH) throw new AppError(ENTRY_TOO_LARGE);
+      this.parts.push(rest);
+      this.depth = depth;
+      this.inString = inString;
+      this.escape = escape;
+      this.position = end;
+      return undefined;
+    }
+    const last = text.slice(start, i + 1);
+    if (this.partsLength + last.length > MAX_ELEMENT_LENGTH) throw new AppError(ENTRY_TOO_LARGE);
+    const element = this.parts.length === 0 ? last : this.parts.join("") + last;
+    this.parts = [];
+    this.partsLength = 0;
+    this.phase = "between-elements";
+    this.expectingElement = false;
+    this.hadElement = true;
+    this.position = i + 1;
+    return element;
+  }
+}
+
+function parseElement(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new AppError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+/** Bytes received so far, and the size the answer declares when it declares one. */
+type ByteProgress = (received: number, total: number | undefined) => void;
+
+function declaredSize(response: ProviderResponse): number | undefined {
+  const declared = Number((response as Partial<Response>).headers?.get("content-length") ?? NaN);
+  return Number.isFinite(declared) && declared > 0 ? declared : undefined;
+}
+
+/**
+ * Yields the elements of an answer whose body is one JSON array of objects,
+ * parsed one at a time. Stopping early, failing or a fired signal cancels the
+ * download.
+ */
+export async function* readJsonArrayStream(
+  response: ProviderResponse,
+  signal?: AbortSignal,
+  onBytes?: ByteProgress,
+): AsyncGenerator<unknown, void, undefined> {
+  if (!response.ok) {
+    response.body?.cancel().catch(() => undefined);
+    throw new AppError(`Provider replied ${response.status}. Your saved playlist has not been replaced.`, {
+      status: response.status,
+    });
+  }
+  if (!response.body) throw new AppError(EMPTY_RESPONSE);
+  const reader = new TextChunkReader(response.body);
+  // A fired signal also ends a read that is waiting on a silent provider.
+  const stopOnAbort = (): void => {
+    reader.cancel(signal?.reason).catch(() => undefined);
+  };
+  signal?.addEventListener("abort", stopOnAbort, { once: true });
+  const scanner = new ArrayElementScanner();
+  const size = onBytes ? declaredSize(response) : undefined;
+  let count = 0;
+  let completed = false;
+  try {
+    for (;;) {
+      checkAborted(signal);
+      let chunk: Awaited<ReturnType<TextChunkReader["read"]>>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        checkAborted(signal);
+        throw new AppError(INTERRUPTED, { cause: error });
+      }
+      checkAborted(signal);
+      if (chunk.finished) break;
+      onBytes?.(reader.received, size);
+      scanner.feed(chunk.text);
+      for (let text = scanner.next(); text !== undefined; text = scanner.next()) {
+        checkAborted(signal);
+        yield parseElement(text);
+        count++;
+        if (count % ELEMENTS_PER_PAUSE === 0) await nextTask();
+      }
+    }
+    scanner.finish();
+    completed = true;
+  } finally {
+    signal?.removeEventListener("abort", stopOnAbort);
+    if (!completed) reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
