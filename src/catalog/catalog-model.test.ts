@@ -11,6 +11,7 @@ import {
   type CatalogItem,
   type CategorySet,
 } from "./catalog-model";
+import { resolveLogoUrl as resolveLogoUrlBefore } from "./__fixtures__/logo-url-before";
 
 function item(fields: Partial<CatalogItem> & { group: string }): CatalogItem {
   return { id: "x", name: "X", url: "http://h/x", kind: "live", ...fields };
@@ -255,6 +256,66 @@ describe("resolveLogoUrl", () => {
       }),
       { numRuns: 20_000 },
     );
+  });
+});
+
+// The shortcut for canonical addresses was a regular expression; the function before it is the reference.
+describe("resolveLogoUrl against the function it replaced", () => {
+  // Whether a call parsed an address: none means the shortcut took it.
+  function parses(resolve: typeof resolveLogoUrl, reference: string): [string, boolean] {
+    let parsed = false;
+    const RealUrl = URL;
+    vi.stubGlobal("URL", class extends RealUrl {
+      constructor(url: string | URL, base?: string | URL) {
+        super(url, base);
+        parsed = true;
+      }
+    });
+    try {
+      return [resolve(reference, undefined), parsed];
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  }
+
+  const pick = (items: string[]) => fc.constantFrom(...items);
+  const label = fc.oneof(fc.stringMatching(/^[a-z0-9-]{1,5}$/), pick(["xn--a", "xn-", "xn--", "Xn--a", "x", "0", "00", "01", "255", "256", "199", "1000", "-", "A", "é", "_"]));
+  const host = fc.oneof(
+    fc.array(label, { minLength: 1, maxLength: 4 }).map((labels) => labels.join(".")),
+    pick(["", ".", "a..b", "example.", ".example", "1.2.3.4", "1.2.3.4.", "0.0.0.0", "255.255.255.255", "1.2.3", "1.2.3.4.5", "[::1]", "a@b", "a:b@c"]),
+  );
+  const port = pick(["", ":", ":0", ":1", ":80", ":443", ":8080", ":080", ":65535", ":65536", ":99999", ":123456", ":8a", ":80:80"]);
+  const segment = fc.oneof(
+    fc.stringMatching(/^[A-Za-z0-9._~!$&()*+,;=:@-]{0,6}$/),
+    pick([".", "..", "...", ".a", "..a", "a.", "%2e", "a b", "'", "`", "{", "\\", "é", "^", "|", "#f", "\u0000", "\ud800"]),
+  );
+  const path = fc.array(segment, { maxLength: 4 }).map((parts) => parts.map((part) => `/${part}`).join(""));
+  const query = fc.oneof(
+    pick(["", "?", "??", "?/", "?w=1&h=2", "?a='b'", "?x=<y>", "?q=a b", "?#", "?%41", "?é", "?\\"]),
+    fc.stringMatching(/^\?[a-z=&/?.-]{0,6}$/),
+  );
+  const scheme = pick(["http://", "https://", "HTTP://", "Https://", "http:/", "http:", "ftp://", "", "//"]);
+  const reference = fc.oneof(
+    fc.tuple(scheme, host, port, path, query).map((parts) => parts.join("")),
+    fc.string({ unit: "binary", maxLength: 24 }),
+  );
+
+  it("gives the same address and takes the shortcut for exactly the same references", () => {
+    fc.assert(
+      fc.property(reference, (ref) => {
+        expect(parses(resolveLogoUrl, ref)).toEqual(parses(resolveLogoUrlBefore, ref));
+      }),
+      { numRuns: 30_000 },
+    );
+  });
+
+  it.each([
+    "http://a.b-c.example/x", "https://1.2.3.4:8443/a/b?c=d/e?f", "http://0.0.0.0:1/", "http://xn-.example/a",
+    "http://a.123/x", "http://1.2.3.04/x", "http://a.xn--b/x", "https://h:443/x", "http://h:443/x", "https://h:80/x",
+    "http://h:80/x", "http://h/./x", "http://h/../x", "http://h/.../x", "http://h/..a", "http://h/x/.", "http://h/x?/./..",
+    "http://h", "http://h?x", "http://h:8080", "http://-/", "http://a-/x",
+  ])("agrees on %s", (ref) => {
+    expect(parses(resolveLogoUrl, ref)).toEqual(parses(resolveLogoUrlBefore, ref));
   });
 });
 

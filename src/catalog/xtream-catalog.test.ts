@@ -190,6 +190,13 @@ describe("loadXtreamCatalog", () => {
     await expect(load({ ...oneLive, [action]: json([element]) })).rejects.toThrow(new AppError(NO_ID));
   });
 
+  it("fails on an entry without an id before a later entry that does not parse, in the same piece", async () => {
+    const body = '[{"stream_id":1},{"name":"x"},{"stream_id":}]';
+    await expect(load({ get_live_streams: { body } })).rejects.toThrow(new AppError(NO_ID));
+    const worker = streamXtreamCatalog(HOST, "u", "p", fakeXtream({ get_live_streams: { body } }).request, undefined, { inWorker: true });
+    await expect(worker).rejects.toThrow(new AppError(NO_ID));
+  });
+
   it("converts values that carry their own toString member to text instead of failing", async () => {
     const catalog = await load({
       get_live_categories: json([{ category_id: 1, category_name: { toString: null } }]),
