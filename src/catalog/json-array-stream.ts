@@ -42,6 +42,32 @@ function isWhiteSpace(code: number): boolean {
   );
 }
 
+// The white space JSON itself allows.
+function isJsonWhiteSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+// The last "}" after `from` that the layout of a list puts at an element's end: followed by a
+// comma and an opening brace, or by the closing bracket; -1 when none is found near the end.
+function lastElementEnd(text: string, from: number): number {
+  let brace = text.length;
+  for (let tries = 0; tries < 8; tries++) {
+    brace = text.lastIndexOf("}", brace - 1);
+    if (brace <= from) return -1;
+    let next = brace + 1;
+    while (next < text.length && isJsonWhiteSpace(text.charCodeAt(next))) next++;
+    const code = text.charCodeAt(next);
+    if (code === CLOSE_BRACKET) return brace;
+    if (code === COMMA) {
+      next++;
+      while (next < text.length && isJsonWhiteSpace(text.charCodeAt(next))) next++;
+      if (next === text.length || text.charCodeAt(next) === OPEN_BRACE) return brace;
+    }
+    if (next === text.length) return brace;
+  }
+  return -1;
+}
+
 type Phase = "before-array" | "between-elements" | "in-element" | "after-array";
 
 /**
@@ -77,6 +103,11 @@ class ArrayElementScanner {
     this.position = 0;
     this.nextQuote = -1;
     this.nextBackslash = -1;
+  }
+
+  /** Whether the scan stands right after an element, with nothing faulty seen. */
+  afterElement(): boolean {
+    return this.failure === undefined && this.phase === "between-elements" && !this.expectingElement;
   }
 
   /** Marks up to `limit` next complete elements of the current piece; 0 when the piece is used up. */
@@ -133,6 +164,38 @@ class ArrayElementScanner {
     }
     this.position = end;
     return false;
+  }
+
+  /**
+   * Right after an element: the complete elements of the rest of the piece, parsed with one
+   * JSON.parse and without scanning them, or undefined (nothing consumed) when that does not
+   * work out. A text cut inside a string or a nested value never parses, so a parse that works
+   * ends at an element's end; any element that is not an object, or white space only the
+   * scanner allows, leaves the piece to the scanner, which then gives today's exact faults.
+   */
+  parseRest(): unknown[] | undefined {
+    if (this.failure !== undefined || this.phase !== "between-elements" || this.expectingElement) return undefined;
+    const text = this.piece;
+    let comma = this.position;
+    while (comma < text.length && isJsonWhiteSpace(text.charCodeAt(comma))) comma++;
+    if (text.charCodeAt(comma) !== COMMA) return undefined;
+    const last = lastElementEnd(text, comma);
+    // Any element inside is then shorter than the limit as well.
+    if (last === -1 || last - comma > MAX_ELEMENT_LENGTH) return undefined;
+    let elements: unknown;
+    try {
+      elements = JSON.parse(`[${text.slice(comma + 1, last + 1)}]`);
+    } catch {
+      return undefined;
+    }
+    const list = elements as unknown[];
+    for (let index = 0; index < list.length; index++) {
+      const element = list[index];
+      if (typeof element !== "object" || element === null || Array.isArray(element)) return undefined;
+    }
+    if (list.length === 0) return undefined;
+    this.position = last + 1;
+    return list;
   }
 
   /** Fails unless the array was opened and closed and no element is half collected. */
@@ -311,6 +374,7 @@ export async function* readJsonArrayRuns(
   const scanner = new ArrayElementScanner();
   const size = onBytes ? declaredSize(response) : undefined;
   let count = 0;
+  let wholeRuns = true;
   let completed = false;
   try {
     for (;;) {
@@ -326,8 +390,24 @@ export async function* readJsonArrayRuns(
       if (chunk.finished) break;
       onBytes?.(reader.received, size);
       scanner.feed(chunk.text);
-      const limit = (): number => (pause ? ELEMENTS_PER_PAUSE - (count % ELEMENTS_PER_PAUSE) : Infinity);
-      for (let gathered = scanner.gather(limit()); gathered > 0; gathered = scanner.gather(limit())) {
+      // Without pauses, the piece's first element is gathered alone and the rest parsed at once.
+      let whole = !pause && wholeRuns;
+      const limit = (): number => (whole ? 1 : pause ? ELEMENTS_PER_PAUSE - (count % ELEMENTS_PER_PAUSE) : Infinity);
+      for (;;) {
+        if (whole && scanner.afterElement()) {
+          whole = false;
+          const rest = scanner.parseRest();
+          // A list laid out so that this does not work would pay for it in every piece.
+          if (rest === undefined) wholeRuns = false;
+          else {
+            checkAborted(signal);
+            yield rest;
+            count += rest.length;
+            continue;
+          }
+        }
+        const gathered = scanner.gather(limit());
+        if (gathered === 0) break;
         checkAborted(signal);
         const { elements, failure } = parseRun(scanner);
         if (elements.length > 0) yield elements;
