@@ -93,34 +93,37 @@ function toEntry(
   const id = textOf(providerId);
   const rawCategory = element["category_id"];
   const categoryId = given(rawCategory) ? textOf(rawCategory) : "";
-  const rawName = element["name"];
   const url =
     plan.kind === "series"
       ? showStubUrl(id)
       : streamAddress(id, plan.kind === "live" ? "m3u8" : containerExtension(element["container_extension"]));
-  // Members are added in the catalog's stored order.
-  const entry: Record<string, unknown> = {
-    id: plan.prefix + id,
-    name: given(rawName) ? textOf(rawName) : "Untitled",
-    url,
-    kind: plan.kind,
-    group: categories.names.get(categoryId) ?? DEFAULT_GROUP_BY_KIND[plan.kind],
-    logo: resolveLogoUrl(plan.kind === "series" ? element["cover"] : element["stream_icon"], login.host),
-  };
+  const rawName = element["name"];
+  const name = given(rawName) ? textOf(rawName) : "Untitled";
+  const kind = plan.kind;
   // Panels list radio stations among the live streams; they get a group of their own.
-  const radio = plan.kind === "live" && element["stream_type"] === "radio_streams";
-  if (radio) entry["group"] = RADIO_GROUP;
-  if (plan.kind === "live") {
-    const epg = element["epg_channel_id"];
-    const epgText = given(epg) ? textOf(epg) : "";
-    if (epgText !== "") entry["epg"] = epgText;
-    const catchupDays = archiveDays(element["tv_archive"], element["tv_archive_duration"]);
-    if (catchupDays > 0) entry["catchupDays"] = catchupDays;
+  const radio = kind === "live" && element["stream_type"] === "radio_streams";
+  const group = radio ? RADIO_GROUP : (categories.names.get(categoryId) ?? DEFAULT_GROUP_BY_KIND[kind]);
+  const logo = resolveLogoUrl(kind === "series" ? element["cover"] : element["stream_icon"], login.host);
+  const categoryOrder = radio ? undefined : categories.positions.get(categoryId);
+  // Members are in the catalog's stored order. The usual shapes are built whole, which is
+  // cheaper than growing a record member by member.
+  if (kind !== "live") {
+    return categoryOrder === undefined
+      ? { id: plan.prefix + id, name, url, kind, group, logo, categoryId }
+      : { id: plan.prefix + id, name, url, kind, group, logo, categoryId, categoryOrder };
   }
+  const rawEpg = element["epg_channel_id"];
+  const epg = given(rawEpg) ? textOf(rawEpg) : "";
+  const catchupDays = archiveDays(element["tv_archive"], element["tv_archive_duration"]);
+  const channelNumber = channelNumberOf(element["num"]);
+  if (epg !== "" && catchupDays === 0 && categoryOrder !== undefined && channelNumber !== undefined) {
+    return { id: plan.prefix + id, name, url, kind, group, logo, epg, categoryId, categoryOrder, channelNumber };
+  }
+  const entry: Record<string, unknown> = { id: plan.prefix + id, name, url, kind, group, logo };
+  if (epg !== "") entry["epg"] = epg;
+  if (catchupDays > 0) entry["catchupDays"] = catchupDays;
   entry["categoryId"] = categoryId;
-  const position = radio ? undefined : categories.positions.get(categoryId);
-  if (position !== undefined) entry["categoryOrder"] = position;
-  const channelNumber = plan.kind === "live" ? channelNumberOf(element["num"]) : undefined;
+  if (categoryOrder !== undefined) entry["categoryOrder"] = categoryOrder;
   if (channelNumber !== undefined) entry["channelNumber"] = channelNumber;
   if (radio) entry["radio"] = true;
   return entry as unknown as CatalogItem;
