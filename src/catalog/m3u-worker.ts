@@ -2,7 +2,6 @@
 // the JSON the saved catalog stores, so the page keeps painting and answering keys and its save
 // has nothing left to write out; the playlist text never reaches the page's heap.
 import { parseM3uPlaylist } from "./m3u-parser";
-import { entriesJson } from "./catalog-entry-json";
 import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
 
 const BATCH = 2_000;
@@ -18,7 +17,7 @@ scope.onmessage = (event) => {
     const { items: entries, unplayable } = parseM3uPlaylist(text, options);
     for (let from = 0; from < entries.length; from += BATCH) {
       const batch = entries.slice(from, from + BATCH);
-      const json = entriesJson(batch);
+      const json = batch.map((entry) => JSON.stringify(entry)).join(",\n");
       scope.postMessage({ type: "entries", json, count: batch.length, total: entries.length });
     }
     scope.postMessage({ type: "done", unplayable });

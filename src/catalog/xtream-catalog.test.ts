@@ -6,7 +6,6 @@ import { describeCorpus } from "../../test/corpus";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream, type FakeAnswer } from "./__fixtures__/fake-xtream";
 import { ENTRY_BATCH, loadXtreamCatalog, streamXtreamCatalog } from "./xtream-catalog";
-import { storedOrderEntryJson } from "./catalog-entry-json";
 import { TransportError } from "../net/provider-request";
 
 const HOST = "http://panel.example:8080";
@@ -19,6 +18,11 @@ function load(answers: Record<string, FakeAnswer>, signal?: AbortSignal): Promis
 }
 
 const json = (value: unknown): FakeAnswer => ({ body: JSON.stringify(value) });
+
+// The member order the saved catalog writes records in.
+const STORED_ORDER = ["id", "name", "url", "kind", "group", "logo", "epg", "catchupDays", "categoryId", "categoryOrder", "channelNumber", "radio"];
+const outOfOrder = (catalog: CatalogItem[]) =>
+  catalog.filter((item) => Object.keys(item).join() !== STORED_ORDER.filter((key) => key in item).join());
 const oneLive = { get_live_streams: json([{ stream_id: 1, name: "One", category_id: "7" }]) };
 
 describeCorpus("loadXtreamCatalog on a real panel capture", () => {
@@ -111,8 +115,8 @@ describeCorpus("loadXtreamCatalog on a real panel capture", () => {
     expect(catalog.filter((item) => item.kind !== "live").some((item) => "channelNumber" in item)).toBe(false);
   });
 
-  it("builds every record in the stored order its worker writes it in", () => {
-    expect(catalog.filter((item) => storedOrderEntryJson(item) !== JSON.stringify(item))).toEqual([]);
+  it("builds every record with its members in the stored order", () => {
+    expect(outOfOrder(catalog)).toEqual([]);
   });
 
   it("puts channels with a null category_id into the default group", () => {
@@ -276,7 +280,7 @@ describe("streamXtreamCatalog", () => {
     expect(steps).toEqual(["Refreshing Live TV…", "Refreshing Movies…", "Refreshing Shows…"]);
   });
 
-  it("builds every entry in the stored order its worker writes it in, with or without each optional member", async () => {
+  it("builds every entry with its members in the stored order, with or without each optional member", async () => {
     const catalog = await load({
       get_live_categories: json([{ category_id: "1", category_name: "News" }]),
       get_live_streams: json([
@@ -289,7 +293,7 @@ describe("streamXtreamCatalog", () => {
       get_series: json([{ series_id: 6, name: "Show", cover: "/c.png", category_id: 2 }]),
     });
     expect(catalog).toHaveLength(6);
-    expect(catalog.filter((item) => storedOrderEntryJson(item) !== JSON.stringify(item))).toEqual([]);
+    expect(outOfOrder(catalog)).toEqual([]);
   });
 
   it("asks one list at a time, in kind order, categories before entries", async () => {
