@@ -9,8 +9,8 @@ import { WriteQueue } from "./write-queue";
 
 // A part of the catalog outside Android: about 2 MiB of text, one encryption and one write each.
 const WIDE_PART_SIZE = 1 << 20;
-// Parts of the catalog written at once outside Android, so encryption and commits overlap.
-const WIDE_PART_WRITES = 4;
+// Parts of the catalog written at once outside Android, so encryption and commits overlap and keep up with a load.
+const WIDE_PART_WRITES = 8;
 
 export interface PrivateStoreOptions {
   host(): Host;

@@ -108,40 +108,46 @@ export interface VaultWriterWorker {
 // Values shorter than this are stored in the page: a round trip to the worker would cost more.
 const WRITER_MIN_LENGTH = 16_384;
 
+// Workers the long values are spread over: one encrypts a catalog's parts more slowly than a load makes them.
+const WRITER_WORKERS = 2;
+
 /**
- * Long values handed to the vault writer's worker, which encodes, encrypts and stores them off
- * the main thread. Whatever it fails to store, or all once the worker itself fails, is stored in
- * the page instead.
+ * Long values handed to the vault writer's workers, which encode, encrypt and store them off the
+ * main thread. Whatever they fail to store, or all once a worker itself fails, is stored in the
+ * page instead.
  */
 class VaultWriter {
   private nextId = 0;
   private readonly waiting = new Map<number, (stored: boolean) => void>();
   private broken = false;
+  private readonly workers: VaultWriterWorker[] = [];
 
-  constructor(
-    private readonly worker: VaultWriterWorker,
-    key: CryptoKey,
-  ) {
-    worker.onmessage = (event) => {
-      const reply = event.data;
-      this.waiting.get(reply.id)?.(reply.type === "written");
-      this.waiting.delete(reply.id);
-    };
-    worker.onerror = () => {
-      this.broken = true;
-      for (const settle of this.waiting.values()) settle(false);
-      this.waiting.clear();
-    };
-    worker.postMessage({ type: "open", key });
+  constructor(startWorker: () => VaultWriterWorker, key: CryptoKey) {
+    for (let index = 0; index < WRITER_WORKERS; index++) {
+      const worker = startWorker();
+      worker.onmessage = (event) => {
+        const reply = event.data;
+        this.waiting.get(reply.id)?.(reply.type === "written");
+        this.waiting.delete(reply.id);
+      };
+      worker.onerror = () => {
+        this.broken = true;
+        for (const settle of this.waiting.values()) settle(false);
+        this.waiting.clear();
+      };
+      worker.postMessage({ type: "open", key });
+      this.workers.push(worker);
+    }
   }
 
   /** Resolves true once stored, false when the page has to store the value itself. */
   write(key: string, value: string): Promise<boolean> {
     if (this.broken) return Promise.resolve(false);
     const id = this.nextId++;
+    const worker = this.workers[id % this.workers.length] as VaultWriterWorker;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.worker.postMessage({ type: "write", id, key, value });
+      worker.postMessage({ type: "write", id, key, value });
     });
   }
 }
@@ -163,7 +169,7 @@ export class WebVault implements StorageBackend {
   ) {
     let writer: VaultWriter | undefined;
     try {
-      writer = startWriter ? new VaultWriter(startWriter(), key) : undefined;
+      writer = startWriter ? new VaultWriter(startWriter, key) : undefined;
     } catch {
       // No worker: every value is stored in the page.
     }
