@@ -120,35 +120,54 @@ class VaultWriter {
   private nextId = 0;
   private readonly waiting = new Map<number, (stored: boolean) => void>();
   private broken = false;
-  private readonly workers: VaultWriterWorker[] = [];
+  // Started at the first long value: most runs of the app never write one.
+  private workers: VaultWriterWorker[] | undefined;
 
-  constructor(startWorker: () => VaultWriterWorker, key: CryptoKey) {
-    for (let index = 0; index < WRITER_WORKERS; index++) {
-      const worker = startWorker();
-      worker.onmessage = (event) => {
-        const reply = event.data;
-        this.waiting.get(reply.id)?.(reply.type === "written");
-        this.waiting.delete(reply.id);
-      };
-      worker.onerror = () => {
-        this.broken = true;
-        for (const settle of this.waiting.values()) settle(false);
-        this.waiting.clear();
-      };
-      worker.postMessage({ type: "open", key });
-      this.workers.push(worker);
-    }
-  }
+  constructor(
+    private readonly startWorker: () => VaultWriterWorker,
+    private readonly key: CryptoKey,
+  ) {}
 
   /** Resolves true once stored, false when the page has to store the value itself. */
   write(key: string, value: string): Promise<boolean> {
-    if (this.broken) return Promise.resolve(false);
+    const workers = this.started();
+    if (this.broken || !workers) return Promise.resolve(false);
     const id = this.nextId++;
-    const worker = this.workers[id % this.workers.length] as VaultWriterWorker;
+    const worker = workers[id % workers.length] as VaultWriterWorker;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       worker.postMessage({ type: "write", id, key, value });
     });
+  }
+
+  private started(): VaultWriterWorker[] | undefined {
+    if (this.workers || this.broken) return this.workers;
+    const workers: VaultWriterWorker[] = [];
+    try {
+      for (let index = 0; index < WRITER_WORKERS; index++) {
+        const worker = this.startWorker();
+        worker.onmessage = (event) => {
+          const reply = event.data;
+          this.waiting.get(reply.id)?.(reply.type === "written");
+          this.waiting.delete(reply.id);
+        };
+        worker.onerror = () => this.fail();
+        worker.postMessage({ type: "open", key: this.key });
+        workers.push(worker);
+      }
+    } catch {
+      // No worker could be started: every value is stored in the page.
+      this.fail();
+      return undefined;
+    }
+    this.workers = workers;
+    return workers;
+  }
+
+  private fail(): void {
+    this.broken = true;
+    for (const settle of this.waiting.values()) settle(false);
+    this.waiting.clear();
   }
 }
 
@@ -167,13 +186,7 @@ export class WebVault implements StorageBackend {
     private readonly crypto: Crypto,
     startWriter: (() => VaultWriterWorker) | undefined,
   ) {
-    let writer: VaultWriter | undefined;
-    try {
-      writer = startWriter ? new VaultWriter(startWriter, key) : undefined;
-    } catch {
-      // No worker: every value is stored in the page.
-    }
-    this.writer = writer;
+    this.writer = startWriter ? new VaultWriter(startWriter, key) : undefined;
   }
 
   /** `startWriter` starts the vault writer's worker; without one every value is stored in the page. */
