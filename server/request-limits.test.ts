@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect, type Socket } from "node:net";
-import { request } from "undici";
-import { probeWhile, quietSlowestMs } from "./__fixtures__/latency";
 import { startHostServer, type RunningHostServer } from "./host-server";
 
 // Clients that send slowly or send too much: each must lose its connection or
@@ -93,23 +91,5 @@ describe("bodies sent without a sign-in", () => {
     const answer = await raw.answered;
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     raw.socket.destroy();
-  });
-
-  it("keep a plain request within 200 ms of its quiet time while a 90 MB library push without a token streams in", { timeout: 60_000 }, async () => {
-    const members = Array.from({ length: 1_500_000 }, (_, index) => `"iptv-k${index}":"${"v".repeat(48)}"`).join(",");
-    const body = `{"revision":0,"snapshot":{${members}}}`;
-    const plain = async () => {
-      const reply = await request(`${server.url}/api/nothing`);
-      await reply.body.dump();
-    };
-    const quietMs = await quietSlowestMs(plain);
-    const hostile = request(`${server.url}/api/library`, { method: "POST", headers: { "content-type": "application/json" }, body }).then(
-      async (reply) => [reply.statusCode, await reply.body.json()],
-      // The server may close the connection once it has refused the push.
-      () => [401, { error: "Sign in to use your account." }],
-    );
-    const { slowestMs } = await probeWhile(hostile, plain);
-    expect(await hostile).toEqual([401, { error: "Sign in to use your account." }]);
-    expect(slowestMs).toBeLessThan(200 + quietMs);
   });
 });

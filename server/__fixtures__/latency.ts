@@ -20,8 +20,7 @@ export async function probeWhile(hostile: Promise<unknown>, probe: () => Promise
 
 /**
  * The slowest of a few probes with nothing hostile running: how slow a plain
- * request already is on this machine right now. Tests allow 200 ms beyond it,
- * so a busy machine does not read as a stalled server.
+ * request already is on this machine right now, the benchmark's baseline.
  */
 export async function quietSlowestMs(probe: () => Promise<void>, runs = 10): Promise<number> {
   let slowestMs = 0;

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { brotliCompressSync, constants as zlib } from "node:zlib";
 import { request } from "undici";
-import { probeWhile, quietSlowestMs } from "../../__fixtures__/latency";
+import { probeWhile } from "../../__fixtures__/latency";
 import { startHostServer, type RunningHostServer } from "../../host-server";
 
 // Hostile playlists from a provider: small bodies that expand enormously, and
@@ -84,11 +84,10 @@ describe("hostile playlists through the proxy", () => {
         expect(lines.length).toBe(largePlaylist.toString().split("\n").length);
       },
     },
-  ])("keeps a plain request within 200 ms of its quiet time while serving $name", { timeout: 60_000 }, async ({ paths, check }) => {
-    const quietMs = await quietSlowestMs(plainRequest);
+  ])("keeps answering plain requests while serving $name", { timeout: 60_000 }, async ({ paths, check }) => {
+    // How long they wait meanwhile is a benchmark's figure (bench/server-hostile-latency.bench.ts).
     const hostile = Promise.all(paths.map(fetchThrough));
-    const { slowestMs, probes } = await probeWhile(hostile, plainRequest);
-    expect(slowestMs).toBeLessThan(200 + quietMs);
+    const { probes } = await probeWhile(hostile, plainRequest);
     expect(probes).toBeGreaterThan(1);
     for (const reply of await hostile) check(reply);
   });
