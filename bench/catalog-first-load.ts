@@ -1,4 +1,7 @@
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { startHostServer, type RunningHostServer } from "../server/host-server";
+import { launchBrowser } from "../test/e2e/browser";
+import { startFakeProvider, type FakeProvider } from "../test/e2e/fake-provider";
 
 /** Fills the setup form for a large playlist of the fake provider and starts loading it. */
 export async function startFirstLoad(page: Page, providerUrl: string, source: "m3u" | "xtream", entries: number): Promise<void> {
@@ -25,4 +28,31 @@ export async function warmFakeProvider(providerUrl: string, entries: number): Pr
     ...["get_live_categories", "get_live_streams"].map((action) => `${providerUrl}/player_api.php?username=bulk&password=bulk&action=${action}`),
   ];
   for (const address of addresses) await (await fetch(address)).arrayBuffer();
+}
+
+/** The builds a load benchmark compares, each on a host server of its own, with the provider and the browser. */
+export interface LoadBench {
+  /** [label, folder]: "now" is dist/; BENCH_BEFORE adds "before" ahead of it. */
+  readonly builds: readonly (readonly [string, string])[];
+  readonly servers: readonly RunningHostServer[];
+  readonly provider: FakeProvider;
+  readonly browser: Browser;
+}
+
+/** Starts what `bench` needs, warms the provider, runs it and always closes everything. */
+export async function withLoadBench(entries: number, bench: (setup: LoadBench) => Promise<void>): Promise<void> {
+  const builds: [string, string][] = [["now", "dist"]];
+  if (process.env.BENCH_BEFORE) builds.unshift(["before", process.env.BENCH_BEFORE]);
+  const servers: RunningHostServer[] = [];
+  let provider: FakeProvider | undefined;
+  let browser: Browser | undefined;
+  try {
+    for (const [, dir] of builds) servers.push(await startHostServer({ port: 0, staticDir: dir }));
+    [provider, browser] = await Promise.all([startFakeProvider(), launchBrowser()]);
+    await warmFakeProvider(provider.url, entries);
+    await bench({ builds, servers, provider, browser });
+  } finally {
+    await browser?.close();
+    await Promise.all([...servers.map((s) => s.close()), provider?.close()]);
+  }
 }

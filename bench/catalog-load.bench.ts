@@ -5,10 +5,9 @@
 // dist/ and print both; the last table also shows the figures measured before this work began.
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { launchBrowser } from "../test/e2e/browser";
-import { startFirstLoad, warmFakeProvider } from "./catalog-first-load";
-import { startFakeProvider, type FakeProvider } from "../test/e2e/fake-provider";
-import { startHostServer, type RunningHostServer } from "../server/host-server";
+import { startFirstLoad, withLoadBench } from "./catalog-first-load";
+import type { FakeProvider } from "../test/e2e/fake-provider";
+import type { RunningHostServer } from "../server/host-server";
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 250_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -185,15 +184,7 @@ function summary(values: number[]) {
   return { median: round(median(values)), min: round(Math.min(...values)), max: round(Math.max(...values)), runs: values.length };
 }
 
-const builds: [string, string][] = [["now", "dist"]];
-if (process.env.BENCH_BEFORE) builds.unshift(["before", process.env.BENCH_BEFORE]);
-const servers: RunningHostServer[] = [];
-let provider: FakeProvider | undefined;
-let browser: Browser | undefined;
-try {
-  for (const [, dir] of builds) servers.push(await startHostServer({ port: 0, staticDir: dir }));
-  [provider, browser] = await Promise.all([startFakeProvider(), launchBrowser()]);
-  await warmFakeProvider(provider.url, ENTRIES);
+await withLoadBench(ENTRIES, async ({ builds, servers, provider, browser }) => {
   const results = new Map<string, Record<string, number[]>>();
   // Each run is a fresh profile: a first load, then one start. Builds alternate run by run;
   // the 50 keystrokes are typed in the first run of each.
@@ -218,7 +209,4 @@ try {
     }
   }
   console.table(rows.map(({ build, source, figure, unit, median: m, min, max, earlier }) => ({ build, source, figure, unit, median: m, range: `${min}–${max}`, earlier })));
-} finally {
-  await browser?.close();
-  await Promise.all([...servers.map((s) => s.close()), provider?.close()]);
-}
+});

@@ -5,10 +5,8 @@
 // interleaved with dist/ and print both.
 import { readdirSync } from "node:fs";
 import type { Browser } from "playwright-core";
-import { launchBrowser } from "../test/e2e/browser";
-import { warmFakeProvider } from "./catalog-first-load";
-import { startFakeProvider, type FakeProvider } from "../test/e2e/fake-provider";
-import { startHostServer, type RunningHostServer } from "../server/host-server";
+import { withLoadBench } from "./catalog-first-load";
+import type { RunningHostServer } from "../server/host-server";
 
 const ENTRIES = 250_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -46,15 +44,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-const builds: [string, string][] = [["now", "dist"]];
-if (process.env.BENCH_BEFORE) builds.unshift(["before", process.env.BENCH_BEFORE]);
-const servers: RunningHostServer[] = [];
-let provider: FakeProvider | undefined;
-let browser: Browser | undefined;
-try {
-  for (const [, dir] of builds) servers.push(await startHostServer({ port: 0, staticDir: dir }));
-  [provider, browser] = await Promise.all([startFakeProvider(), launchBrowser()]);
-  await warmFakeProvider(provider.url, ENTRIES);
+await withLoadBench(ENTRIES, async ({ builds, servers, provider, browser }) => {
   const assets = builds.map(([, dir]) => workerAsset(dir));
   const times = builds.map(() => [] as number[]);
   for (let round = 0; round < RUNS; round++) {
@@ -69,7 +59,4 @@ try {
   });
   for (const row of rows) console.log(JSON.stringify(row));
   console.table(rows.map(({ build, figure, unit, median: m, min, max }) => ({ build, figure, unit, median: m, range: `${min}–${max}` })));
-} finally {
-  await browser?.close();
-  await Promise.all([...servers.map((s) => s.close()), provider?.close()]);
-}
+});
