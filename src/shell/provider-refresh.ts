@@ -113,6 +113,7 @@ export class ProviderRefresher {
       const active = profile && profile.name !== "" ? profile.name : file ? "" : source.name;
       const document: SavedCatalog = { version: 1, items: loaded.entries, xt: loaded.login, epg: loaded.guideLink, active };
       const saving = draft ? draft.save(document, loaded.itemsJson) : deps.saveCatalog(document, loaded.itemsJson);
+      // From here the save cleans up after itself; a failure below must not discard its parts.
       draft = undefined;
       await saving;
 

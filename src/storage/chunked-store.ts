@@ -21,6 +21,11 @@ function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }
 
+/** Where a full part of `text` ends: one unit early when that keeps a surrogate pair whole. */
+function partEnd(text: string, size: number): number {
+  return isHighSurrogate(text.charCodeAt(size - 1)) ? size - 1 : size;
+}
+
 /**
  * Long values over the `PrivateStorage` plugin, which takes at most 32768
  * units per value: parts first, then the manifest under the key itself, so a
@@ -168,7 +173,7 @@ export class ChunkedStore implements StorageBackend {
       for await (const piece of pieces) {
         buffer += piece;
         while (buffer.length >= this.partSize) {
-          const cut = isHighSurrogate(buffer.charCodeAt(this.partSize - 1)) ? this.partSize - 1 : this.partSize;
+          const cut = partEnd(buffer, this.partSize);
           await emit(buffer.slice(0, cut));
           buffer = buffer.slice(cut);
         }
@@ -270,7 +275,7 @@ export class ChunkedDraft {
     this.buffer += piece;
     const size = this.target.partSize;
     while (this.buffer.length >= size) {
-      const cut = isHighSurrogate(this.buffer.charCodeAt(size - 1)) ? size - 1 : size;
+      const cut = partEnd(this.buffer, size);
       this.queuePart(this.buffer.slice(0, cut));
       this.buffer = this.buffer.slice(cut);
     }
