@@ -2,7 +2,42 @@ import js from "@eslint/js";
 import importPlugin from "eslint-plugin-import";
 import tseslint from "typescript-eslint";
 
-const core = ["src/catalog", "src/guide", "src/library", "src/storage", "src/net", "src/host", "src/state"];
+// The layers, lowest first: a folder imports only folders of lower layers (ARCHITECTURE.md draws the arrows).
+// Features sit side by side and reach each other only through the other's interface file.
+const layers = [
+  ["src/state"],
+  ["src/net"],
+  ["src/catalog"],
+  ["src/host"],
+  ["src/guide", "src/library", "src/storage"],
+  ["src/ui"],
+  ["src/playback", "src/account", "src/devices", "src/guide-screen", "src/library-screens"],
+  ["src/shell"],
+];
+const core = layers.slice(0, 5).flat();
+const features = layers[6];
+const interfaceFile = (feature) => `./${feature.slice("src/".length)}-api.ts`;
+
+function layeringZones() {
+  const zones = [];
+  layers.forEach((layer, rank) => {
+    const above = layers.slice(rank + 1).flat();
+    for (const target of layer) {
+      const from = [...above, ...layer.filter((other) => other !== target && !features.includes(other)), "src/main.tsx"];
+      zones.push({ target, from, message: `${target} imports only the layers below it.` });
+      if (!features.includes(target)) continue;
+      for (const other of features.filter((f) => f !== target)) {
+        zones.push({
+          target,
+          from: other,
+          except: [interfaceFile(other)],
+          message: `A feature reaches another feature only through its interface file (${other}/${interfaceFile(other).slice(2)}).`,
+        });
+      }
+    }
+  });
+  return zones;
+}
 
 export default tseslint.config(
   { ignores: ["dist/", "dist-test/", "node_modules/", "data/", "bench/out/", "test-artifacts/", "assets/public/"] },
@@ -15,16 +50,11 @@ export default tseslint.config(
       "import/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".json"] } },
     },
     rules: {
-      // The layering: the core knows no screen and no React; the server shares only the proxy's wire marks with the app.
+      // The server shares only the proxy's wire marks with the app.
       "import/no-restricted-paths": [
         "error",
         {
           zones: [
-            {
-              target: core,
-              from: ["src/shell", "node_modules/react", "node_modules/react-dom"],
-              message: "Core modules import nothing from the shell and nothing from React.",
-            },
             {
               target: "server",
               from: "src",
@@ -35,6 +65,31 @@ export default tseslint.config(
         },
       ],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    // The app's layers. Tests and their fixtures may reach across them to set a scene up.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/**/__fixtures__/**"],
+    rules: {
+      "import/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            ...layeringZones(),
+            {
+              target: core,
+              from: ["node_modules/react", "node_modules/react-dom"],
+              message: "Core modules import nothing from React.",
+            },
+            {
+              target: ["src/app-error.ts", "src/app-events.ts"],
+              from: "src",
+              message: "The app's error type and events sit below every folder and import nothing of the app.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from "react";
-import { useStore } from "../shell/use-store";
+import { useStore } from "../ui/use-store";
 import { AccountPanelModel, type PanelDeps, type PanelMode, type PanelState } from "./account-panel-model";
 import "./account-panel.css";
 import { SyncPanel, type SyncPanelProps } from "./sync-panel";

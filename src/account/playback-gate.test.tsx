@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { PlayerFocusRelay } from "../playback/player-focus";
+import { PlayerFocusRelay } from "../ui/focus";
 import type { AccountSession } from "./account-session";
 import { PlaybackGate, type GateEnvironment } from "./playback-gate";
 

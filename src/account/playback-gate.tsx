@@ -1,8 +1,8 @@
-import { useStore } from "../shell/use-store";
+import { useStore } from "../ui/use-store";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { focusLost, type PlayerFocusRelay } from "../playback/player-focus";
-import { Button } from "../shell/button";
-import { focusElement } from "../shell/remote-navigation";
+import { focusLost, type PlayerFocusRelay } from "../ui/focus";
+import { Button } from "../ui/button";
+import { focusElement } from "../ui/remote-navigation";
 import { PlaybackGateRun, videoState, type GateDeps, type GateView } from "./playback-gate-session";
 
 export interface GateEnvironment extends Omit<GateDeps, "nativeRunning"> {

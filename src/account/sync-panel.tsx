@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { errorMessage } from "../app-error";
-import { useStore } from "../shell/use-store";
+import { useStore } from "../ui/use-store";
 import type { LibrarySync } from "./library-sync";
 
 export interface SyncPanelProps {

@@ -1,5 +1,5 @@
 import { checkAborted } from "../net/check-aborted";
-import { componentEncode } from "./catalog-model";
+import { componentEncode } from "../net/component-encode";
 import { given, textOf } from "./xtream-fields";
 import { readXtreamJsonBody } from "./xtream-json-body";
 import type { XtreamLogin } from "./xtream-login";

@@ -1,4 +1,4 @@
-import { componentEncode } from "./catalog-model";
+import { componentEncode } from "../net/component-encode";
 import type { XtreamLogin } from "./xtream-login";
 
 export type XtreamAction =
@@ -153,4 +153,27 @@ export function seriesIdOfStub(url: string): string {
   if (first === -1) return "";
   const second = url.indexOf(":", first + 1);
   return second === -1 ? url.slice(first + 1) : url.slice(first + 1, second);
+}
+
+/** How the user prefers live Xtream streams: as the panel lists them, as HLS, or as MPEG-TS. */
+export type LiveFormat = "auto" | "hls" | "ts";
+
+// Applied to what follows a leading "/live/": at least one character before the extension.
+const LIVE_FORMAT_REST = /^.+\.(?:ts|m3u8)$/i;
+const FINAL_EXTENSION = /\.(?:ts|m3u8)$/i;
+
+/** The live URL in the user's preferred form, for the enhanced players. */
+export function applyLiveFormat(url: string, live: boolean, format: LiveFormat): string {
+  if (!live || format === "auto") return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const path = parsed.pathname;
+  if (path.startsWith("/live/") && LIVE_FORMAT_REST.test(path.slice("/live/".length))) {
+    parsed.pathname = path.replace(FINAL_EXTENSION, format === "ts" ? ".ts" : ".m3u8");
+  }
+  return parsed.href;
 }

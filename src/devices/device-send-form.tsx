@@ -3,7 +3,7 @@ import { errorMessage } from "../app-error";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import { buildPlaylistFile } from "../library/playlist-file";
-import { useStore } from "../shell/use-store";
+import { useStore } from "../ui/use-store";
 import { codeOfPeer } from "./device-code";
 import type { DeviceLink } from "./device-link";
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { AppError, errorMessage } from "../app-error";
 import type { CustomPlaylist } from "../library/custom-playlists";
-import type { PlaybackEnvironment } from "../playback/playback-environment";
-import { useStore } from "../shell/use-store";
+import type { PlaybackEnvironment } from "../playback/playback-api";
+import { useStore } from "../ui/use-store";
 import { codeOfPeer, type PeerId } from "./device-code";
 import type { CapturableVideo, DeviceLink } from "./device-link";
 import type { DeviceLinkSnapshot } from "./device-link-snapshot";

@@ -1,7 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import { usePlayerControls } from "../playback/player-controls-hook";
-import { usePlayerSettings } from "../playback/player-settings-hook";
-import type { PlaybackEnvironment } from "../playback/playback-environment";
+import { usePlayerControls, usePlayerSettings, type PlaybackEnvironment } from "../playback/playback-api";
 import type { PartyQuality } from "./party-quality";
 
 export interface PartyVideoProps {

@@ -1,6 +1,6 @@
 import { createListeners } from "../state/store";
 import { proxyUrl } from "../net/proxy-url";
-import { applyLiveFormat } from "../playback/stream-sources";
+import { applyLiveFormat } from "../catalog/xtream-addresses";
 import type { NativePlaybackRequest, NativePlaybackResult } from "./android-services";
 import type { DesktopPlaybackRequest, DesktopPlayerCommand, DesktopProgressEvent, ViewharborPlayer } from "./desktop-objects";
 import { SimulatedNativePlayer } from "./simulated-native-player";

@@ -1,4 +1,5 @@
-import { componentEncode, type CatalogItem } from "../catalog/catalog-model";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { componentEncode } from "../net/component-encode";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { catalogByUrl } from "./catalog-lookup";
 import type { FavoriteRecord } from "./favorites";

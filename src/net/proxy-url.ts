@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { componentEncode } from "../catalog/catalog-model";
+import { componentEncode } from "./component-encode";
 import { streamHeaderParameters, type StreamHeaders } from "./proxy-wire";
 
 /**

@@ -1,13 +1,13 @@
-import { useStore } from "../shell/use-store";
+import { useStore } from "../ui/use-store";
 import { useEffect, useRef, useState } from "react";
 import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
 import { streamRequestUrl } from "../net/stream-headers";
-import { Button } from "../shell/button";
+import { Button } from "../ui/button";
 // Back keys never bring back the controls that Back hides.
-import { backKeys, focusElement } from "../shell/remote-navigation";
+import { backKeys, focusElement } from "../ui/remote-navigation";
 import { PlayerController, pressPlayText, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
-import { focusLost, usePlayerFocus } from "./player-focus";
+import { focusLost, usePlayerFocus } from "../ui/focus";
 import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import type { PlaybackEnvironment } from "./playback-environment";

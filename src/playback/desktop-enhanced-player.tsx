@@ -1,14 +1,14 @@
-import { useStore } from "../shell/use-store";
+import { useStore } from "../ui/use-store";
 import { useEffect, useRef, useState } from "react";
 import { errorMessage } from "../app-error";
 // Back keys never bring back the controls that Back hides.
-import { backKeys } from "../shell/remote-navigation";
-import { Button } from "../shell/button";
+import { backKeys } from "../ui/remote-navigation";
+import { Button } from "../ui/button";
 import { DesktopEnhancedSession } from "./desktop-enhanced-session";
 import { fullscreenElement } from "./fullscreen";
 import type { EnhancedPlayerProps } from "./native-enhanced-player";
 import { usePlayerControls } from "./player-controls-hook";
-import { usePlayerFocus } from "./player-focus";
+import { usePlayerFocus } from "../ui/focus";
 import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import { saveSettings } from "./settings-store";

@@ -6,7 +6,7 @@ import type { LibraryPlayer, MpegtsLibrary } from "./player-libraries";
 import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
 import { readSettings } from "./player-settings";
-import { applyLiveFormat } from "./stream-sources";
+import { applyLiveFormat } from "../catalog/xtream-addresses";
 
 const enhancedStartFailedText = "Enhanced playback could not start. Retry or choose the browser player.";
 const enhancedFailedText = "Enhanced playback failed. Try the browser player.";

@@ -1,7 +1,7 @@
-import { useStore } from "../shell/use-store";
+import { useStore } from "../ui/use-store";
 import { useEffect, useRef, useState } from "react";
-import { usePlayerFocus } from "./player-focus";
-import { Button } from "../shell/button";
+import { usePlayerFocus } from "../ui/focus";
+import { Button } from "../ui/button";
 import { NativeEnhancedSession } from "./native-enhanced-session";
 import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";

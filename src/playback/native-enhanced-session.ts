@@ -6,7 +6,7 @@ import { LatestPosition } from "./latest-position";
 import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
 import { readSettings } from "./player-settings";
-import { applyLiveFormat } from "./stream-sources";
+import { applyLiveFormat } from "../catalog/xtream-addresses";
 
 const openingText = "Opening native player…";
 const nativePlayingText = "Playing in the native player. Use its Audio menu to choose a soundtrack.";

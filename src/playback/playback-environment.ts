@@ -1,8 +1,8 @@
-import type { PlaybackLease } from "../account/playback-gate-lease";
+import type { PlaybackLease } from "../account/account-api";
 import type { StreamHeaders } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
 import type { PlayerTiming, StatusProbe } from "./player-controller";
-import type { PlayerFocusRelay } from "./player-focus";
+import type { PlayerFocusRelay } from "../ui/focus";
 import type { PlayerLibraries } from "./player-libraries";
 import type { PlayerTimers } from "./player-timers";
 import type { SettingsStorage } from "./settings-store";

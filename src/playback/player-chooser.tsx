@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Button } from "../shell/button";
+import { Button } from "../ui/button";
 import { BrowserPlayer } from "./browser-player";
 import { DesktopEnhancedPlayer } from "./desktop-enhanced-player";
 import { NativeEnhancedPlayer } from "./native-enhanced-player";

@@ -1,4 +1,4 @@
-import { useStore } from "../shell/use-store";
+import { useStore } from "../ui/use-store";
 import { useEffect, useState, type RefObject } from "react";
 import { ControlsVisibility } from "./controls-visibility";
 import { hideControlsOnBack } from "./playback-back";

@@ -1,8 +1,10 @@
+import type { LiveFormat } from "../catalog/xtream-addresses";
+
 export type ColorTheme = "amber" | "ocean" | "emerald" | "plum" | "rose" | "slate";
 export type GuideDensity = "comfortable" | "compact";
 export type VideoFit = "fit" | "zoom";
 /** Live stream form preferred for the enhanced players; `auto` keeps the provider's. */
-export type LiveFormat = "auto" | "hls" | "ts";
+export type { LiveFormat };
 /** Seconds before the player hides its controls; 0 keeps them visible. */
 export type ControlsSeconds = 5 | 10 | 15 | 30 | 0;
 export type BufferSeconds = 3 | 6 | 10 | 15;

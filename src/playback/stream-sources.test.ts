@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { applyLiveFormat, streamCandidates } from "./stream-sources";
+import { applyLiveFormat } from "../catalog/xtream-addresses";
+import { streamCandidates } from "./stream-sources";
 
 describe("streamCandidates", () => {
   it.each([

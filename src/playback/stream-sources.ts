@@ -1,5 +1,4 @@
 import { xtreamTimeshiftFallback } from "../catalog/xtream-addresses";
-import type { LiveFormat } from "./player-settings";
 
 /** How the browser player plays a candidate: the media element itself, or a player library feeding it. */
 export type StreamEngine = "native" | "hls" | "mpegts";
@@ -13,9 +12,6 @@ const PROGRESSIVE_PATH = /\.(?:mp4|m4v|mkv|avi|webm|mov)$/i;
 const HLS_PATH = /\.m3u8$/i;
 const TS_PATH = /\.ts$/i;
 const LIVE_SEGMENT = /\/live\//i;
-// Applied to what follows a leading "/live/": at least one character before the extension.
-const LIVE_FORMAT_REST = /^.+\.(?:ts|m3u8)$/i;
-const FINAL_EXTENSION = /\.(?:ts|m3u8)$/i;
 
 function parseUrl(text: string): URL | undefined {
   try {
@@ -60,16 +56,4 @@ export function streamCandidates(url: string, live: boolean): StreamCandidate[] 
     candidates.push({ url, engine: "mpegts" });
   }
   return candidates;
-}
-
-/** The live URL in the user's preferred form, for the enhanced players. */
-export function applyLiveFormat(url: string, live: boolean, format: LiveFormat): string {
-  if (!live || format === "auto") return url;
-  const parsed = parseUrl(url);
-  if (parsed === undefined) return url;
-  const path = parsed.pathname;
-  if (path.startsWith("/live/") && LIVE_FORMAT_REST.test(path.slice("/live/".length))) {
-    parsed.pathname = path.replace(FINAL_EXTENSION, format === "ts" ? ".ts" : ".m3u8");
-  }
-  return parsed.href;
 }

@@ -8,7 +8,7 @@ import type { DeviceLink } from "../devices/device-link";
 import type { Host } from "../host/host";
 import { proxyUrl } from "../net/proxy-url";
 import type { PlaybackEnvironment } from "../playback/playback-environment";
-import { PlayerFocusRelay } from "../playback/player-focus";
+import { PlayerFocusRelay } from "../ui/focus";
 import { playerLibraries } from "../playback/player-libraries";
 import { realTimers } from "../playback/player-timers";
 import { fetchStatusProbe } from "../playback/status-probe";

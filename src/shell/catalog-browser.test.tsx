@@ -16,7 +16,7 @@ import { CatalogToolbar } from "./catalog-toolbar";
 import { useCatalogView } from "./catalog-view-hook";
 import { CategorySidebar } from "./category-sidebar";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
-import { useStore } from "./use-store";
+import { useStore } from "../ui/use-store";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

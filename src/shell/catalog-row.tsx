@@ -3,7 +3,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { programmesFor, formatClockTime, nowAndNext } from "../guide/programmes";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { isShowStub } from "../library/show-stub";
-import { LogoTile } from "./logo-tile";
+import { LogoTile } from "../ui/logo-tile";
 
 /** The reorder handle of playlist items and favorites, handed in by the screen that owns it. */
 export type DragHandleComponent = ComponentType<{

@@ -1,6 +1,6 @@
 import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMainScreenStore } from "../shell/main-screen-store";
+import { createMainScreenStore } from "./main-screen-store";
 import { GuideLoader, guideFailedText, loadingGuideText, noGuideLinkText, noProgrammesText, type GuideSourceRead } from "./guide-loader";
 import type { GuideIndex } from "../guide/xmltv-parser";
 

@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { useHost } from "./app-wiring-context";
 import { usePlayerSettings } from "../playback/player-settings-hook";
-import { GuideScreen, type GuideActions } from "./guide/guide-screen";
+import { GuideScreen, type GuideActions } from "../guide-screen/guide-screen";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import type { MainScreenState } from "./state/main-screen-state";
 import { catalogReadingText } from "./state/provider-slice";

@@ -26,7 +26,7 @@ import {
 } from "../storage/private-storage";
 import { pageBackEnvironment } from "./back-action";
 import type { MainScreenServices } from "./main-screen-runtime";
-import { announcePlaybackBack, installRemoteNavigation } from "./remote-navigation";
+import { announcePlaybackBack, installRemoteNavigation } from "../ui/remote-navigation";
 
 // A hidden page draws no frames: the wait then ends after this long.
 const hiddenFrameMs = 50;

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { GuideProgramme } from "../guide/xmltv-parser";
-import { focusLost, type PlayerFocusRelay } from "../playback/player-focus";
+import { focusLost, type PlayerFocusRelay } from "../ui/focus";
 import { usePlaybackWiring } from "./app-wiring-context";
 import { PlayerSlot, type PlaybackRequest } from "./player-slot";
-import { focusElement } from "./remote-navigation";
+import { focusElement } from "../ui/remote-navigation";
 
 export interface PlayerPanelProps {
   item: CatalogItem;

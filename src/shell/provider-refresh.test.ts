@@ -8,7 +8,7 @@ import type { ProviderRequest } from "../net/provider-request";
 import { fetchXtreamAccount } from "../catalog/xtream-account";
 import { ProviderRefresher, refreshedText, type RefreshDeps } from "./provider-refresh";
 import type { ProviderProfile } from "../catalog/provider-profile";
-import { createMainScreenStore } from "../shell/main-screen-store";
+import { createMainScreenStore } from "./main-screen-store";
 import type { SavedCatalog } from "../storage/saved-catalog";
 
 const previous: CatalogItem[] = [{ id: "old", name: "Old channel", url: "http://old/1", kind: "live", group: "Old" }];

@@ -4,7 +4,7 @@ import { showsCatalogControls } from "./state/main-screen-state";
 import { catalogReadingText } from "./state/provider-slice";
 import { railSections } from "./state/sections";
 import type { MainScreenRuntime } from "./main-screen-runtime";
-import { Button } from "./button";
+import { Button } from "../ui/button";
 import { CatalogSearchField } from "./catalog-browser-search";
 import { SectionIcon } from "./shell-frame-icons";
 

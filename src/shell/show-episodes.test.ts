@@ -2,7 +2,7 @@ import { flatten, screenStateWith } from "./state/__fixtures__/flat-state";
 import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { episodesFailedText, loadEpisodesForScreen, noEpisodesText, noLoginText } from "./show-episodes";
-import { createMainScreenStore } from "../shell/main-screen-store";
+import { createMainScreenStore } from "./main-screen-store";
 
 const login = { host: "http://x", user: "u", pass: "p" };
 const stub = (id: string): CatalogItem => ({ id: `s${id}`, name: `Show ${id}`, url: `xtream-series:${id}`, kind: "series", group: "G" });

@@ -53,7 +53,7 @@ const HARNESS = `<!doctype html>
 </body></html>`;
 
 const ENTRY = `
-import { installRemoteNavigation } from ${JSON.stringify(resolve("src/shell/remote-navigation.ts"))};
+import { installRemoteNavigation } from ${JSON.stringify(resolve("src/ui/remote-navigation.ts"))};
 const backs = document.getElementById("backs");
 installRemoteNavigation(() => { backs.textContent = String(Number(backs.textContent) + 1); });
 for (const button of document.querySelectorAll("button")) {

@@ -1,5 +1,5 @@
 import type { GuideIndex } from "../../guide/xmltv-parser";
-import { openGuideScreen, reduceGuideScreen, type GuideScreenAction, type GuideScreenState } from "../guide/guide-screen-state";
+import { openGuideScreen, reduceGuideScreen, type GuideScreenAction, type GuideScreenState } from "../../guide-screen/guide-screen-state";
 import type { SharedAction } from "./shared-actions";
 
 export interface GuideState {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openGuideScreen } from "../guide/guide-screen-state";
+import { openGuideScreen } from "../../guide-screen/guide-screen-state";
 import type { CatalogItem } from "../../catalog/catalog-model";
 import type { ProviderProfile } from "../../catalog/provider-profile";
 import type { StoredPlaylist } from "../../library/custom-playlists";

@@ -1,6 +1,6 @@
-import type { CatalogItem } from "../../catalog/catalog-model";
-import { earlierOffset, laterOffset, noGuideFilter, type GuideFilter } from "../../guide/guide-grid";
-import type { GuideProgramme } from "../../guide/xmltv-parser";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { earlierOffset, laterOffset, noGuideFilter, type GuideFilter } from "../guide/guide-grid";
+import type { GuideProgramme } from "../guide/xmltv-parser";
 
 export interface GuideSelection {
   readonly channel: CatalogItem;

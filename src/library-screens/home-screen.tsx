@@ -1,10 +1,9 @@
 import { useLayoutEffect, useRef } from "react";
-import type { CatalogItem } from "../../catalog/catalog-model";
-import { playlistItemCount, type StoredPlaylist } from "../../library/custom-playlists";
-import { continueCard, FAVORITES_RAIL_LENGTH, kindLabel } from "../../library/home-rails";
-import type { HistoryRecord } from "../../library/watch-history";
-import { LogoTile } from "../logo-tile";
-import type { Section } from "../state/sections";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { playlistItemCount, type StoredPlaylist } from "../library/custom-playlists";
+import { continueCard, FAVORITES_RAIL_LENGTH, kindLabel } from "../library/home-rails";
+import type { HistoryRecord } from "../library/watch-history";
+import { LogoTile } from "../ui/logo-tile";
 import { DragHandle } from "./drag-handle";
 import "./library.css";
 
@@ -13,12 +12,15 @@ import "./library.css";
  * `history` and `favorites` are the loaded provider's, in stored order; `lists` are all playlists.
  * `base` and `native` go to the logo tiles.
  */
+/** Where the home screen leads: a catalog section or one of the user's playlists. */
+export type HomeDestination = "live" | "movie" | "series" | `my:${string}`;
+
 export interface HomeScreenProps {
   readonly history: readonly HistoryRecord[];
   readonly favorites: readonly CatalogItem[];
   readonly lists: readonly StoredPlaylist[];
   readonly onOpen: (item: CatalogItem) => void;
-  readonly onNavigate: (section: Section) => void;
+  readonly onNavigate: (section: HomeDestination) => void;
   readonly base: string;
   readonly native: boolean;
   readonly playlistsOnly: boolean;
@@ -27,7 +29,7 @@ export interface HomeScreenProps {
   readonly onImport: () => void;
 }
 
-const shortcuts: readonly { section: Section; title: string; subtitle: string }[] = [
+const shortcuts: readonly { section: HomeDestination; title: string; subtitle: string }[] = [
   { section: "live", title: "Live TV", subtitle: "See what's on" },
   { section: "movie", title: "Movies", subtitle: "Find your next favorite" },
   { section: "series", title: "Shows", subtitle: "One more episode" },

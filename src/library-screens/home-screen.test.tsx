@@ -2,9 +2,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CatalogItem } from "../../catalog/catalog-model";
-import type { StoredPlaylist } from "../../library/custom-playlists";
-import type { HistoryRecord } from "../../library/watch-history";
+import type { CatalogItem } from "../catalog/catalog-model";
+import type { StoredPlaylist } from "../library/custom-playlists";
+import type { HistoryRecord } from "../library/watch-history";
 import { HomeScreen, type HomeScreenProps } from "./home-screen";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,10 +1,10 @@
 import { memo } from "react";
-import type { CatalogItem } from "../../catalog/catalog-model";
-import { canWatchFromStart, isOnNow, nearestByCentre, nowLinePosition, placeProgramme, type GuideWindow } from "../../guide/guide-grid";
-import { formatClockTime } from "../../guide/programmes";
-import type { GuideProgramme } from "../../guide/xmltv-parser";
-import { LogoTile } from "../logo-tile";
-import { focusElement } from "../remote-navigation";
+import type { CatalogItem } from "../catalog/catalog-model";
+import { canWatchFromStart, isOnNow, nearestByCentre, nowLinePosition, placeProgramme, type GuideWindow } from "../guide/guide-grid";
+import { formatClockTime } from "../guide/programmes";
+import type { GuideProgramme } from "../guide/xmltv-parser";
+import { LogoTile } from "../ui/logo-tile";
+import { focusElement } from "../ui/remote-navigation";
 
 export interface GuideRowData {
   readonly channel: CatalogItem;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import { formatClockTime } from "../../guide/programmes";
-import { isOnNow } from "../../guide/guide-grid";
-import { backKeys, focusFirstIn } from "../remote-navigation";
+import { formatClockTime } from "../guide/programmes";
+import { isOnNow } from "../guide/guide-grid";
+import { backKeys, focusFirstIn } from "../ui/remote-navigation";
 import type { GuideSelection } from "./guide-screen-state";
 
 export interface ProgrammeDetailsProps {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import { orderGroups, type CatalogItem } from "../../catalog/catalog-model";
+import { orderGroups, type CatalogItem } from "../catalog/catalog-model";
 import {
   canWatchFromStart,
   earliestOffset,
@@ -11,11 +11,11 @@ import {
   guideWindow,
   rowProgrammes,
   slotStarts,
-} from "../../guide/guide-grid";
-import { formatClockTime } from "../../guide/programmes";
-import type { GuideIndex, GuideProgramme } from "../../guide/xmltv-parser";
-import type { GuideDensity } from "../../playback/player-settings";
-import { backKeys, focusElement, focusFirstIn, inputKeepsKey } from "../remote-navigation";
+} from "../guide/guide-grid";
+import { formatClockTime } from "../guide/programmes";
+import type { GuideIndex, GuideProgramme } from "../guide/xmltv-parser";
+import type { GuideDensity } from "../playback/playback-api";
+import { backKeys, focusElement, focusFirstIn, inputKeepsKey } from "../ui/remote-navigation";
 import { GuideRows, moveBetweenRows } from "./guide-rows";
 import { ProgrammeDetails } from "./programme-details";
 import type { GuideScreenAction, GuideScreenState } from "./guide-screen-state";

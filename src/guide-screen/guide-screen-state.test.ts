@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CatalogItem } from "../../catalog/catalog-model";
+import type { CatalogItem } from "../catalog/catalog-model";
 import { openGuideScreen, reduceGuideScreen, type GuideScreenAction, type GuideScreenState } from "./guide-screen-state";
 
 const channel: CatalogItem = { id: "a", name: "A", url: "http://s/a", kind: "live", group: "News" };

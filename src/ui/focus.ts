@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, type RefObject } from "react";
-import { focusElement } from "../shell/remote-navigation";
+import { focusElement } from "./remote-navigation";
 
 /**
  * Carries focus from a player that goes away to the one that replaces it: the

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { resolveLogoUrl } from "../catalog/catalog-model";
 import { proxyUrl } from "../net/proxy-url";
-import "./browser.css";
+import "./logo-tile.css";
 
 /**
  * An entry's picture in a 64 × 48 tile. Props: `logo` (the entry's logo
