@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { useState, type FormEvent } from "react";
 import type { PlaylistSelection } from "../library/custom-playlists";
+import { DialogFrame } from "../ui/dialog-frame";
 import "./playlist-dialog.css";
 
 const newPlaylist = "";
-const closeKeys: ReadonlySet<string> = new Set(["Escape", "GoBack", "BrowserBack"]);
 
 export interface AddToPlaylistDialogProps {
   readonly selection: PlaylistSelection;
@@ -18,15 +18,6 @@ export interface AddToPlaylistDialogProps {
 export function AddToPlaylistDialog({ selection, playlistNames, onSave, onClose }: AddToPlaylistDialogProps) {
   const [chosen, setChosen] = useState(() => playlistNames[0] ?? newPlaylist);
   const [typed, setTyped] = useState("");
-  const chooser = useRef<HTMLSelectElement>(null);
-  useEffect(() => {
-    const opener = document.activeElement;
-    chooser.current?.focus({ preventScroll: true });
-    // Back to the row button that opened the dialog, so remote focus is not lost.
-    return () => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
 
   const creating = chosen === newPlaylist;
   const name = creating ? typed.trim() : chosen;
@@ -34,66 +25,49 @@ export function AddToPlaylistDialog({ selection, playlistNames, onSave, onClose 
     event.preventDefault();
     if (name !== "") onSave(name);
   };
-  // Consumed here so the app-wide Back handling does not act on the same press.
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (!closeKeys.has(event.key)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    onClose();
-  };
 
   return (
-    <div className="vh-dialog-backdrop">
-      <form
-        className="vh-dialog vh-card vh-playlist-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="vh-add-playlist-heading"
-        data-nav-scope
-        onSubmit={submit}
-        onKeyDown={onKeyDown}
-      >
-        <h2 id="vh-add-playlist-heading">Add to playlist</h2>
-        <p className="vh-playlist-dialog-title">{selection.title}</p>
-        {selection.ordered && (
-          <p className="vh-hint">
-            {selection.items.length} episodes, in season and episode order. Episodes already in this playlist will be
-            moved into this ordered set without duplicates.
-          </p>
-        )}
+    <DialogFrame className="vh-playlist-dialog" labelledBy="vh-add-playlist-heading" onClose={onClose} onSubmit={submit}>
+      <h2 id="vh-add-playlist-heading">Add to playlist</h2>
+      <p className="vh-playlist-dialog-title">{selection.title}</p>
+      {selection.ordered && (
+        <p className="vh-hint">
+          {selection.items.length} episodes, in season and episode order. Episodes already in this playlist will be
+          moved into this ordered set without duplicates.
+        </p>
+      )}
+      <label className="vh-playlist-dialog-field">
+        <span>Playlist</span>
+        <select className="vh-field" data-autofocus value={chosen} onChange={(event) => setChosen(event.target.value)}>
+          <option value={newPlaylist}>Create a new playlist</option>
+          {playlistNames.map((playlistName) => (
+            <option key={playlistName} value={playlistName}>
+              {playlistName}
+            </option>
+          ))}
+        </select>
+      </label>
+      {creating && (
         <label className="vh-playlist-dialog-field">
-          <span>Playlist</span>
-          <select ref={chooser} className="vh-field" value={chosen} onChange={(event) => setChosen(event.target.value)}>
-            <option value={newPlaylist}>Create a new playlist</option>
-            {playlistNames.map((playlistName) => (
-              <option key={playlistName} value={playlistName}>
-                {playlistName}
-              </option>
-            ))}
-          </select>
+          <span>New playlist name</span>
+          <input
+            className="vh-field"
+            required
+            maxLength={80}
+            placeholder="My episode mix"
+            value={typed}
+            onChange={(event) => setTyped(event.target.value)}
+          />
         </label>
-        {creating && (
-          <label className="vh-playlist-dialog-field">
-            <span>New playlist name</span>
-            <input
-              className="vh-field"
-              required
-              maxLength={80}
-              placeholder="My episode mix"
-              value={typed}
-              onChange={(event) => setTyped(event.target.value)}
-            />
-          </label>
-        )}
-        <div className="vh-dialog-actions">
-          <button type="button" className="vh-button" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="vh-button vh-button-primary" disabled={name === ""}>
-            Save to playlist
-          </button>
-        </div>
-      </form>
-    </div>
+      )}
+      <div className="vh-dialog-actions">
+        <button type="button" className="vh-button" onClick={onClose}>
+          Cancel
+        </button>
+        <button type="submit" className="vh-button vh-button-primary" disabled={name === ""}>
+          Save to playlist
+        </button>
+      </div>
+    </DialogFrame>
   );
 }

@@ -7,6 +7,7 @@ import { useDeviceLink, useHost } from "./app-wiring-context";
 import type { CustomPlaylist, StoredPlaylist } from "../library/custom-playlists";
 import { buildPlaylistFile, parsePlaylistFile, type ImportedPlaylist, type PlaylistFile, type PlaylistFileForm } from "../library/playlist-file";
 import { DeviceSendForm } from "../devices/device-send-form";
+import { DialogFrame } from "../ui/dialog-frame";
 import "./playlist-dialog.css";
 
 const maxFileBytes = 5 * 1024 * 1024;
@@ -174,35 +175,19 @@ export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: Pla
   const [outcome, setOutcome] = useState<Outcome>(noOutcome);
   const dialog = useRef<HTMLElement>(null);
   const open = useRef(true);
-  const busyNow = useRef(false);
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const opener = document.activeElement;
-    dialog.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus({ preventScroll: true });
-    // Caught before the app's Back handling, and wherever focus is: a control disabled while busy drops it.
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (!busyNow.current) close.current();
-    };
-    window.addEventListener("keydown", onKeyDown, true);
-    return () => {
+  useEffect(
+    () => () => {
       open.current = false;
-      window.removeEventListener("keydown", onKeyDown, true);
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
+    },
+    [],
+  );
 
   const run = (work: () => Promise<Outcome>) => {
     const trigger = document.activeElement;
     setOutcome(noOutcome);
     setBusy(true);
-    busyNow.current = true;
     void work().then((next) => {
       if (!open.current) return;
-      busyNow.current = false;
       flushSync(() => {
         setOutcome(next);
         setBusy(false);
@@ -215,36 +200,27 @@ export function PlaylistTransferDialog({ list, catalog, onImport, onClose }: Pla
   };
 
   return (
-    <div className="vh-dialog-backdrop">
-      <section
-        ref={dialog}
-        className="vh-dialog vh-card vh-playlist-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="vh-transfer-heading"
-        data-nav-scope
-      >
-        <h2 id="vh-transfer-heading">{list ? `Share ${list.name}` : "Import saved playlist"}</h2>
-        {list ? (
-          <>
-            <DeviceSendForm link={link} list={list} catalog={catalog} busy={busy} run={run} />
-            <ShareForm list={list} catalog={catalog} busy={busy} run={run} />
-          </>
-        ) : (
-          <ImportForm busy={busy} run={run} clear={() => setOutcome(noOutcome)} onImport={onImport} onClose={onClose} />
-        )}
-        <p role="alert" className="vh-alert">
-          {outcome.kind === "alert" ? outcome.text : ""}
-        </p>
-        <p role="status" className="vh-playlist-dialog-status">
-          {outcome.kind === "status" ? outcome.text : ""}
-        </p>
-        <div className="vh-dialog-actions">
-          <button type="button" className="vh-button" disabled={busy} onClick={onClose}>
-            Close
-          </button>
-        </div>
-      </section>
-    </div>
+    <DialogFrame className="vh-playlist-dialog" labelledBy="vh-transfer-heading" onClose={onClose} closable={!busy} frameRef={dialog}>
+      <h2 id="vh-transfer-heading">{list ? `Share ${list.name}` : "Import saved playlist"}</h2>
+      {list ? (
+        <>
+          <DeviceSendForm link={link} list={list} catalog={catalog} busy={busy} run={run} />
+          <ShareForm list={list} catalog={catalog} busy={busy} run={run} />
+        </>
+      ) : (
+        <ImportForm busy={busy} run={run} clear={() => setOutcome(noOutcome)} onImport={onImport} onClose={onClose} />
+      )}
+      <p role="alert" className="vh-alert">
+        {outcome.kind === "alert" ? outcome.text : ""}
+      </p>
+      <p role="status" className="vh-playlist-dialog-status">
+        {outcome.kind === "status" ? outcome.text : ""}
+      </p>
+      <div className="vh-dialog-actions">
+        <button type="button" className="vh-button" disabled={busy} onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </DialogFrame>
   );
 }
