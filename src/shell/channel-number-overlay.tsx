@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { ChannelNumberEntry, channelByNumber, noChannelText, type EntryTimers } from "./channel-number-entry";
 import type { MainScreenStore } from "./main-screen-store";
+import { startPlayback } from "./start-playback";
 
 const windowTimers: EntryTimers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -33,7 +34,7 @@ export function ChannelNumberOverlay({ store, catalog, timers = windowTimers }: 
         return;
       }
       const queue = latestCatalog.current.filter((item) => item.kind === "live");
-      store.dispatch({ type: "playback/play", item: channel, queue: { items: queue, playlist: null } });
+      startPlayback(store, channel, { items: queue, playlist: null }, "channel-number");
     });
     const onKey = (event: KeyboardEvent) => {
       if (event.altKey || event.ctrlKey || event.metaKey || typingIntoField(event.target)) return;

@@ -22,6 +22,7 @@ import { readSettings, type StoredTextReader } from "../playback/player-settings
 import { saveSettings } from "../playback/settings-store";
 import type { MainScreenState } from "./state/main-screen-state";
 import type { MainScreenStore } from "./main-screen-store";
+import { startPlayback } from "./start-playback";
 
 /** The library values the main screen reads and writes, through the private-storage facade. */
 export interface LibraryStorage extends LibraryWriter, StoredTextReader {}
@@ -131,7 +132,7 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
     playPlaylist: (playlist: StoredPlaylist) => {
       const items = resolveEntries(playlist, store.getSnapshot().provider.catalog).filter((item) => !isShowStub(item));
       const first = items[0];
-      if (first) store.dispatch({ type: "playback/play", item: first, queue: { items, playlist: playlist.name } });
+      if (first) startPlayback(store, first, { items, playlist: playlist.name }, "playlist");
     },
     sharePlaylist: (playlist: StoredPlaylist) => store.dispatch({ type: "dialogs/transfer", playlist }),
     /** The add dialog's save: adds the pending selection to the named playlist, creating it at the end when missing. */

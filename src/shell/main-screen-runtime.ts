@@ -19,6 +19,7 @@ import { createMainScreenStore, type MainScreenStore } from "./main-screen-store
 import { deleteProfile } from "./provider-profiles";
 import { ProviderRefresher, type RefreshDeps, type RefreshRequest } from "./provider-refresh";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
+import { startPlayback } from "./start-playback";
 import { initialMainScreenState } from "./state/main-screen-state";
 import type { CatalogReading, SetupForm } from "./state/provider-slice";
 import type { Section } from "./state/sections";
@@ -438,7 +439,7 @@ export class MainScreenRuntime {
 
   readonly dismissStatus = (): void => this.store.dispatch({ type: "status/dismissed" });
 
-  readonly play = (item: CatalogItem): void => this.store.dispatch({ type: "playback/play", item });
+  readonly play = (item: CatalogItem): void => startPlayback(this.store, item, undefined, "queue");
 
   readonly closePlayer = (): void => this.store.dispatch({ type: "playback/closed" });
 
@@ -450,8 +451,7 @@ export class MainScreenRuntime {
   readonly playFromGuide = (channel: CatalogItem): void => {
     const { catalog } = this.store.getSnapshot().provider;
     const items = catalog.filter((item) => item.kind === "live" && item.group === channel.group);
-    this.store.dispatch({ type: "guide/closed" });
-    this.store.dispatch({ type: "playback/play", item: channel, queue: { items, playlist: null } });
+    startPlayback(this.store, channel, { items, playlist: null }, "guide");
   };
 
   /** Plays a programme of a catch-up channel from its start, from the panel's recording. */
@@ -468,8 +468,7 @@ export class MainScreenRuntime {
     if (this.tornDown || this.store.getSnapshot().provider.xtreamLogin !== login) return;
     const [url] = xtreamTimeshiftUrls(login, xtreamStreamIdOf(channel.url), programme, timeZone);
     const recording: CatalogItem = { ...channel, id: `${channel.id} ${programme.start}`, name: `${channel.name} · ${programme.title}`, url };
-    this.store.dispatch({ type: "guide/closed" });
-    this.store.dispatch({ type: "playback/play", item: recording, queue: { items: [recording], playlist: null } });
+    startPlayback(this.store, recording, { items: [recording], playlist: null }, "catch-up");
   };
 
   readonly refreshGuide = (): void => this.store.dispatch({ type: "guide/reload-requested" });

@@ -3,6 +3,7 @@ import { sortEpisodes } from "../library/custom-playlists";
 import { isShowStub } from "../library/show-stub";
 import type { MainScreenStore } from "./main-screen-store";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
+import { startPlayback } from "./start-playback";
 
 export interface OpenItemDeps {
   readonly loadShowEpisodes: LoadShowEpisodes;
@@ -36,11 +37,9 @@ export async function openItem(
     return;
   }
   const { filtered, openPlaylistName } = deps.view();
+  const home = state.catalogView.section === "home";
   // On the home screen there is no list in view: the queue is every entry of the item's kind.
-  const source = state.catalogView.section === "home" ? state.provider.catalog.filter((entry) => entry.kind === item.kind) : filtered;
-  store.dispatch({
-    type: "playback/play",
-    item,
-    queue: { items: source.filter((entry) => !isShowStub(entry)), playlist: openPlaylistName },
-  });
+  const source = home ? state.provider.catalog.filter((entry) => entry.kind === item.kind) : filtered;
+  const queue = { items: source.filter((entry) => !isShowStub(entry)), playlist: openPlaylistName };
+  startPlayback(store, item, queue, home ? "home" : "catalog");
 }

@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { flatten, screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat-state";
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CatalogItem } from "../catalog/catalog-model";
+import type { PlayQueue } from "../library/play-queue";
+import { ChannelNumberOverlay } from "./channel-number-overlay";
+import { libraryOperations } from "./main-screen-library";
+import { MainScreenRuntime, type MainScreenServices } from "./main-screen-runtime";
+import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
+import { openItem } from "./open-item";
+import { startPlayback, type PlaybackOrigin } from "./start-playback";
+
+// The real command runs; the spy only counts who asked for it and how.
+vi.mock("./start-playback", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./start-playback")>();
+  return { ...actual, startPlayback: vi.fn(actual.startPlayback) };
+});
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function entry(name: string, kind: CatalogItem["kind"], url: string, group: string): CatalogItem {
+  return { id: url, name, url, kind, group };
+}
+
+const news = entry("News", "live", "http://x.example/live/u/p/101.ts", "Info");
+const weather = entry("Weather", "live", "http://x.example/live/u/p/102.ts", "Info");
+const music = entry("Music", "live", "http://x.example/live/u/p/103.ts", "Hits");
+const filmA = entry("Harbor Lights", "movie", "http://x.example/movie/u/p/201.mp4", "Drama");
+const filmB = entry("Low Tide", "movie", "http://x.example/movie/u/p/202.mp4", "Drama");
+const catalog = [news, weather, filmA, music, filmB];
+const login = { host: "http://x.example", user: "u", pass: "p" };
+const morning = { start: Date.UTC(2026, 0, 5, 7), stop: Date.UTC(2026, 0, 5, 8), title: "Morning" };
+/** What played before the start, so a start that keeps the queue shows it. */
+const earlierQueue: PlayQueue = { items: [filmA, filmB], playlist: null };
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+beforeEach(() => {
+  vi.mocked(startPlayback).mockClear();
+});
+
+/** A store holding the catalog, something playing and the guide open, as a start finds them. */
+function screenStore(fields: Partial<FlatScreenState> = {}): MainScreenStore {
+  const store = createMainScreenStore(screenStateWith({ libraryLoaded: true, catalog, xtreamLogin: login, section: "movie", ...fields }));
+  store.dispatch({ type: "playback/play", item: filmA, queue: earlierQueue });
+  store.dispatch({ type: "guide/opened", now: morning.start });
+  return store;
+}
+
+/** The play methods need no started runtime: only its store and the panel's time zone. */
+function runtime(): MainScreenRuntime {
+  const services: Partial<MainScreenServices> = { now: () => morning.start, pageSize: 50, xtreamTimeZone: async () => "UTC" };
+  const built = new MainScreenRuntime(services as MainScreenServices);
+  cleanups.push(() => built.destroy());
+  built.store.dispatch({ type: "refresh/loaded", catalog, xtreamLogin: login, guideLink: "" });
+  built.store.dispatch({ type: "playback/play", item: filmA, queue: earlierQueue });
+  built.store.dispatch({ type: "guide/opened", now: morning.start });
+  return built;
+}
+
+/** The overlay on a TV; a typed digit is acted on when its wait's timer fires. */
+function typeChannelNumber(store: MainScreenStore, digit: string): void {
+  const pending: (() => void)[] = [];
+  const timers = { setTimeout: (callback: () => void) => pending.push(callback), clearTimeout: () => undefined };
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  act(() => root.render(<ChannelNumberOverlay store={store} catalog={catalog} timers={timers} />));
+  cleanups.push(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+  act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: digit })));
+  act(() => pending.splice(0).forEach((callback) => callback()));
+}
+
+const recording = expect.objectContaining({
+  name: "News · Morning",
+  url: expect.stringMatching(/^http:\/\/x\.example\/timeshift\/u\/p\/60\/.+\/101\.ts$/),
+}) as CatalogItem;
+
+interface EntryCase {
+  readonly origin: PlaybackOrigin;
+  /** Runs the entry point; gives the store it played on. */
+  readonly start: () => Promise<MainScreenStore>;
+  readonly item: CatalogItem;
+  /** Undefined: the start keeps the queue that was playing. */
+  readonly queue: PlayQueue | undefined;
+  readonly guideAfter: "open" | "closed";
+}
+
+const entryPoints: EntryCase[] = [
+  {
+    origin: "catalog",
+    start: async () => {
+      const store = screenStore();
+      await openItem(store, { loadShowEpisodes: async () => [], view: () => ({ filtered: [filmB, filmA], openPlaylistName: "Friday" }) }, filmA);
+      return store;
+    },
+    item: filmA,
+    queue: { items: [filmB, filmA], playlist: "Friday" },
+    guideAfter: "open",
+  },
+  {
+    origin: "home",
+    start: async () => {
+      const store = screenStore({ section: "home" });
+      await openItem(store, { loadShowEpisodes: async () => [], view: () => ({ filtered: [], openPlaylistName: null }) }, filmB);
+      return store;
+    },
+    item: filmB,
+    queue: { items: [filmA, filmB], playlist: null },
+    guideAfter: "open",
+  },
+  {
+    origin: "playlist",
+    start: async () => {
+      const store = screenStore();
+      const storage = { getItem: () => null, setItem: () => undefined, removeItem: () => undefined };
+      libraryOperations(store, storage, new EventTarget(), () => 0).playPlaylist({ name: "Friday", ids: [filmB.id, filmA.id] });
+      return store;
+    },
+    item: filmB,
+    queue: { items: [filmB, filmA], playlist: "Friday" },
+    guideAfter: "open",
+  },
+  {
+    origin: "channel-number",
+    start: async () => {
+      const store = screenStore();
+      typeChannelNumber(store, "2");
+      return store;
+    },
+    item: weather,
+    queue: { items: [news, weather, music], playlist: null },
+    guideAfter: "open",
+  },
+  {
+    origin: "guide",
+    start: async () => {
+      const built = runtime();
+      built.playFromGuide(weather);
+      return built.store;
+    },
+    item: weather,
+    queue: { items: [news, weather], playlist: null },
+    guideAfter: "closed",
+  },
+  {
+    origin: "catch-up",
+    start: async () => {
+      const built = runtime();
+      await built.watchFromStart(news, morning);
+      return built.store;
+    },
+    item: recording,
+    queue: { items: [recording], playlist: null },
+    guideAfter: "closed",
+  },
+  {
+    origin: "queue",
+    start: async () => {
+      const built = runtime();
+      built.play(filmB);
+      return built.store;
+    },
+    item: filmB,
+    queue: undefined,
+    guideAfter: "open",
+  },
+];
+
+describe("every way playback starts goes through startPlayback", () => {
+  it.each(entryPoints)("$origin asks once, with its item and queue, and the item plays", async ({ origin, start, item, queue, guideAfter }) => {
+    const store = await start();
+    expect(startPlayback).toHaveBeenCalledOnce();
+    expect(startPlayback).toHaveBeenCalledWith(store, item, queue, origin);
+    const state = flatten(store.getSnapshot());
+    expect(state.playingItem).toEqual(item);
+    expect(state.playQueue).toEqual(queue ?? earlierQueue);
+    expect(state.guideOpen).toBe(guideAfter === "open");
+  });
+});
