@@ -1,52 +1,22 @@
 import { errorMessage } from "../app-error";
-import { createStore, type Readable } from "../state/store";
+import { createReducerStore, type Readable, type ReducerStore } from "../state/store";
+import {
+  initialPanelState,
+  reducePanel,
+  type AccountDevice,
+  type AccountRecord,
+  type Activation,
+  type PanelAction,
+  type PanelMode,
+  type PanelState,
+} from "./account-panel-state";
 import type { AccountSession } from "./account-session";
 import type { DeviceDescriptor } from "./device-descriptor";
 import type { AccountCall } from "./library-sync";
 import { validateServerOrigin } from "./server-origin";
 
-export type PanelMode = "signup" | "signin" | "activate";
-
-/** The service's account record (reply member `account`). */
-export interface AccountRecord {
-  readonly id: string;
-  readonly email: string;
-  readonly plan: string;
-  readonly status: string;
-  readonly expires: string;
-  readonly deviceLimit: number;
-  readonly streamLimit: number;
-}
-
-export interface Activation {
-  readonly secret: string;
-  readonly code: string;
-  readonly activationUrl: string;
-}
-
-/** A device signed in to the account, as the service lists it. */
-export interface AccountDevice {
-  readonly id: string;
-  readonly name: string;
-  readonly type: string;
-  readonly lastSeen: number;
-  readonly current: boolean;
-}
-
-export interface PanelState {
-  readonly server: string;
-  readonly mode: PanelMode;
-  readonly email: string;
-  readonly password: string;
-  readonly confirmation: string;
-  readonly consent: boolean;
-  readonly busy: boolean;
-  readonly message: string;
-  readonly activation: Activation | undefined;
-  readonly account: AccountRecord | undefined;
-  readonly formShown: boolean;
-  readonly devices: readonly AccountDevice[];
-}
+export { notOnlineText } from "./account-panel-state";
+export type { PanelState };
 
 export interface PanelSessions {
   currentSession(): AccountSession | undefined;
@@ -64,8 +34,6 @@ export interface PanelDeps {
   onContinue?: () => void;
 }
 
-export const notOnlineText =
-  "Viewharbor account service is not online yet. Please try again once account hosting is connected.";
 const POLL_MS = 5_000;
 
 interface SignedInReply {
@@ -76,35 +44,20 @@ interface SignedInReply {
 }
 
 /**
- * The account panel's state and actions, apart from its view. A request
- * number drops replies to superseded submits and to a closed panel; the
+ * The account panel's requests and timers, around its pure reducer
+ * (`account-panel-state.ts`), which decides what every reply changes. The
  * activation poll runs one request at a time and stops with the activation.
  */
 export class AccountPanelModel {
-  private readonly store: ReturnType<typeof createStore<PanelState>>;
+  private readonly store: ReducerStore<PanelState, PanelAction>;
   /** What the view draws. */
   readonly view: Readable<PanelState>;
-  private requestNumber = 0;
-  private closed = false;
   private poll: unknown;
   private polling = false;
 
   constructor(private readonly deps: PanelDeps) {
     const current = deps.sessions.currentSession();
-    this.store = createStore<PanelState>({
-      server: current?.server ?? deps.defaultServer,
-      mode: "signup",
-      email: "",
-      password: "",
-      confirmation: "",
-      consent: false,
-      busy: false,
-      message: "",
-      activation: undefined,
-      account: undefined,
-      formShown: current === undefined,
-      devices: [],
-    });
+    this.store = createReducerStore(reducePanel, initialPanelState(current?.server ?? deps.defaultServer, current !== undefined));
     this.view = this.store;
   }
 
@@ -116,69 +69,73 @@ export class AccountPanelModel {
     return this.state;
   }
 
-  private update(change: Partial<PanelState>): void {
-    if (this.closed) return;
-    const activationChanged = "activation" in change && change.activation !== this.state.activation;
-    this.store.set({ ...this.state, ...change });
-    if (activationChanged) this.restartPolling();
+  private dispatch(action: PanelAction): void {
+    const before = this.state.activation;
+    this.store.dispatch(action);
+    if (this.state.activation !== before) this.restartPolling();
+  }
+
+  /** Dispatches a start; gives the new request's number, or undefined when the reducer refused to start one. */
+  private begin(action: PanelAction): number | undefined {
+    const before = this.state.request;
+    this.dispatch(action);
+    return this.state.request === before ? undefined : this.state.request;
+  }
+
+  private latest(number: number): boolean {
+    return !this.state.closed && this.state.request === number;
   }
 
   /** With a session, the account record is asked for; a failure offers the sign-in form. A closed panel may open again. */
   async open(): Promise<void> {
-    this.closed = false;
+    this.dispatch({ type: "panel/opened" });
     if (this.state.activation) this.restartPolling();
     const session = this.deps.sessions.currentSession();
     if (!session) return;
-    const number = this.requestNumber;
+    const number = this.state.request;
     try {
       const reply = (await this.deps.request("me", { session })) as { account: AccountRecord };
-      if (this.closed || number !== this.requestNumber) return;
-      this.update({ account: reply.account });
+      if (!this.latest(number)) return;
+      this.dispatch({ type: "account/loaded", request: number, account: reply.account });
       await this.loadDevices();
     } catch (error) {
-      if (this.closed) return;
-      this.update({ message: errorMessage(error), formShown: true, mode: "signin" });
+      this.dispatch({ type: "account/load-failed", request: number, message: errorMessage(error) });
     }
   }
 
   close(): void {
     this.stopPolling();
-    this.closed = true;
-    this.requestNumber += 1;
+    this.dispatch({ type: "panel/closed" });
   }
 
   setField(field: "email" | "password" | "confirmation", value: string): void {
-    this.update({ [field]: value });
+    this.dispatch({ type: "panel/field", field, value });
   }
 
   setConsent(consent: boolean): void {
-    this.update({ consent });
+    this.dispatch({ type: "panel/consent", consent });
   }
 
   chooseMode(mode: PanelMode): void {
-    if (this.state.busy || this.state.activation) return;
-    this.update({ mode, password: "", confirmation: "", message: "" });
+    this.dispatch({ type: "panel/mode", mode });
   }
 
   cancelActivation(): void {
-    this.update({ activation: undefined, message: "" });
+    this.dispatch({ type: "activation/cancelled" });
   }
 
   switchAccount(): void {
-    this.update({ formShown: true, mode: "signin", message: "" });
+    this.dispatch({ type: "panel/switch-account" });
   }
 
   async signOut(): Promise<void> {
-    if (this.state.busy) return;
-    const number = ++this.requestNumber;
-    this.update({ busy: true, message: "" });
+    const number = this.begin({ type: "signout/started" });
+    if (number === undefined) return;
     try {
       await this.deps.sessions.signOut();
-      if (number !== this.requestNumber) return;
-      this.update({ busy: false, account: undefined, devices: [], formShown: true, mode: "signin", password: "", message: "Signed out." });
+      this.dispatch({ type: "signout/done", request: number });
     } catch (error) {
-      if (number !== this.requestNumber) return;
-      this.update({ busy: false, message: errorMessage(error) });
+      this.dispatch({ type: "signout/failed", request: number, message: errorMessage(error) });
     }
   }
 
@@ -186,71 +143,55 @@ export class AccountPanelModel {
     const session = this.deps.sessions.currentSession();
     if (!session) return;
     const reply = (await this.deps.request("devices", { session })) as { devices?: AccountDevice[] };
-    if (this.closed || this.deps.sessions.currentSession() !== session) return;
-    this.update({ devices: reply.devices ?? [] });
+    // A list asked for under another session belongs to nobody now.
+    if (this.deps.sessions.currentSession() !== session) return;
+    this.dispatch({ type: "devices/loaded", devices: reply.devices ?? [] });
   }
 
   /** Signs out another device of the account: its token is revoked and its place freed. */
   async removeDevice(device: AccountDevice): Promise<void> {
     const session = this.deps.sessions.currentSession();
-    if (this.state.busy || !session) return;
-    this.update({ busy: true, message: "" });
+    if (!session) return;
+    const number = this.begin({ type: "device/removing" });
+    if (number === undefined) return;
     try {
       await this.deps.request("device/remove", { session, body: { device: device.id } });
       await this.loadDevices();
-      this.update({ busy: false, message: `${device.name} is signed out.` });
+      this.dispatch({ type: "device/removed", request: number, name: device.name });
     } catch (error) {
-      this.update({ busy: false, message: errorMessage(error) });
+      this.dispatch({ type: "device/remove-failed", request: number, message: errorMessage(error) });
     }
   }
 
   async submit(): Promise<void> {
-    const state = this.state;
-    if (state.busy || !state.consent) return;
-    if (state.server.trim() === "") {
-      this.update({ message: notOnlineText });
-      return;
-    }
-    if (state.mode === "signup" && state.password !== state.confirmation) {
-      this.update({ message: "Passwords do not match." });
-      return;
-    }
-    const number = ++this.requestNumber;
-    const latest = () => number === this.requestNumber && !this.closed;
-    this.update({ busy: true, message: "" });
+    const number = this.begin({ type: "submit/started" });
+    if (number === undefined) return;
+    // The form as it was sent, with the server as the reducer checked it.
+    const { mode, server, email, password } = this.state;
     try {
-      const server = validateServerOrigin(state.server);
-      this.update({ server });
-      if (state.mode === "activate") {
+      if (mode === "activate") {
         const reply = (await this.deps.request("activation/start", { server, body: this.deps.descriptor() })) as Activation;
-        if (!latest()) return;
-        this.update({ busy: false, activation: { secret: reply.secret, code: reply.code, activationUrl: reply.activationUrl } });
-      } else if (state.mode === "signup") {
-        await this.deps.request("register", { server, body: { email: state.email, password: state.password } });
-        if (!latest()) return;
-        this.update({
-          busy: false,
-          password: "",
-          confirmation: "",
-          mode: "signin",
-          message: "Account created. Your administrator needs to approve access before you can sign in.",
-        });
+        const activation = { secret: reply.secret, code: reply.code, activationUrl: reply.activationUrl };
+        this.dispatch({ type: "activation/started", request: number, activation });
+      } else if (mode === "signup") {
+        await this.deps.request("register", { server, body: { email, password } });
+        this.dispatch({ type: "signup/done", request: number });
       } else {
         const reply = (await this.deps.request("device/signin", {
           server,
-          body: { email: state.email, password: state.password, ...this.deps.descriptor() },
+          body: { email, password, ...this.deps.descriptor() },
           session: this.deps.sessions.pendingOrCurrentSession(),
         })) as SignedInReply;
-        if (!latest()) return;
+        // A superseded sign-in is not adopted: the device stays as it is.
+        if (!this.latest(number)) return;
         await this.deps.sessions.adoptSession({ server, token: reply.token, device: reply.device, account: reply.account.id });
-        if (!latest()) return;
-        this.update({ busy: false, password: "", account: reply.account, formShown: false, message: "Signed in." });
+        if (!this.latest(number)) return;
+        this.dispatch({ type: "signin/done", request: number, account: reply.account });
         this.deps.onContinue?.();
         await this.loadDevices().catch(() => undefined);
       }
     } catch (error) {
-      if (!latest()) return;
-      this.update({ busy: false, message: errorMessage(error) });
+      this.dispatch({ type: "submit/failed", request: number, message: errorMessage(error) });
     }
   }
 
@@ -269,18 +210,17 @@ export class AccountPanelModel {
   private async pollOnce(activation: Activation): Promise<void> {
     if (this.polling) return;
     this.polling = true;
-    const current = () => !this.closed && this.state.activation === activation;
+    const current = () => !this.state.closed && this.state.activation === activation;
     try {
       const reply = (await this.deps.request("activation/poll", { server: this.state.server, body: { secret: activation.secret } })) as SignedInReply;
       if (!current() || reply.pending === true) return;
       const server = validateServerOrigin(this.state.server);
       await this.deps.sessions.adoptSession({ server, token: reply.token, device: reply.device, account: reply.account.id });
       if (!current()) return;
-      this.update({ account: reply.account, activation: undefined, formShown: false, message: "Device activated." });
+      this.dispatch({ type: "activation/approved", activation, account: reply.account });
       this.deps.onContinue?.();
     } catch (error) {
-      if (!current()) return;
-      this.update({ activation: undefined, message: errorMessage(error) });
+      this.dispatch({ type: "activation/failed", activation, message: errorMessage(error) });
     } finally {
       this.polling = false;
     }

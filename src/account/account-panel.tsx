@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { useStore } from "../ui/use-store";
-import { AccountPanelModel, type PanelDeps, type PanelMode, type PanelState } from "./account-panel-model";
+import { AccountPanelModel, type PanelDeps } from "./account-panel-model";
+import type { PanelMode, PanelState } from "./account-panel-state";
 import "./account-panel.css";
 import { SyncPanel, type SyncPanelProps } from "./sync-panel";
 

@@ -1,15 +1,9 @@
-import { useEffect, useState } from "react";
-import { readSettings, type PlayerSettings } from "./player-settings";
-import { subscribeSettings } from "./settings-store";
+import { useStore } from "../ui/use-store";
+import type { PlayerSettings } from "./player-settings";
+import { settingsStore } from "./settings-store";
 import type { PlaybackEnvironment } from "./playback-environment";
 
-/** The settings, read again on every `viewharbor-settings`. */
+/** The settings, as the one settings store of this storage holds them. */
 export function usePlayerSettings(environment: Pick<PlaybackEnvironment, "storage" | "events">): PlayerSettings {
-  const { storage, events } = environment;
-  const [settings, setSettings] = useState(() => readSettings(storage));
-  useEffect(() => {
-    setSettings(readSettings(storage));
-    return subscribeSettings(storage, events, setSettings);
-  }, [storage, events]);
-  return settings;
+  return useStore(settingsStore(environment.storage, environment.events));
 }

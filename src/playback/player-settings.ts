@@ -40,7 +40,8 @@ export const colorThemes: readonly ColorThemeOption[] = [
   { value: "slate", label: "Classic slate", background: "#17191c", card: "#24282d", primary: "#c0d1e6", text: "#f3f5f7" },
 ];
 
-const SETTINGS_KEY = "viewharbor-player-settings";
+/** Where the whole record is stored, as JSON. */
+export const SETTINGS_KEY = "viewharbor-player-settings";
 
 const CONTROLS_SECONDS: readonly ControlsSeconds[] = [5, 10, 15, 30, 0];
 const BUFFER_SECONDS: readonly BufferSeconds[] = [3, 6, 10, 15];

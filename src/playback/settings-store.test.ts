@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { readSettings } from "./player-settings";
-import { saveSettings, subscribeSettings } from "./settings-store";
+import { readSettings, type PlayerSettings } from "./player-settings";
+import { reduceSettings, saveSettings, settingsStore, subscribeSettings, type SettingsAction } from "./settings-store";
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -41,5 +41,105 @@ describe("settings store", () => {
     const storage = { getItem: () => null, setItem: () => { throw new Error("Private storage not ready"); } };
     expect(() => saveSettings(readSettings(storage), storage, events)).toThrow("Private storage not ready");
     expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+const stored: PlayerSettings = readSettings(memoryStorage());
+
+describe("settings reducer", () => {
+  // Each row: a case name, the action, and the record expected after it, or "kept" for the very same object.
+  const rows: [string, SettingsAction, PlayerSettings | "kept"][] = [
+    ["a read of the same values keeps the record, so readers are not drawn again", { type: "settings/stored", settings: { ...stored } }, "kept"],
+    ["a read of other values takes them", { type: "settings/stored", settings: { ...stored, guideDensity: "compact" } }, { ...stored, guideDensity: "compact" }],
+    ["one setting changed keeps the others in their order", { type: "settings/changed", field: "controlsSeconds", value: 0 }, { ...stored, controlsSeconds: 0 }],
+    ["a setting changed to the value it has keeps the record", { type: "settings/changed", field: "autoplay", value: true }, "kept"],
+  ];
+  it.each(rows)("%s", (_name, action, after) => {
+    const next = reduceSettings(stored, action);
+    if (after === "kept") expect(next).toBe(stored);
+    else {
+      expect(next).toEqual(after);
+      expect(Object.keys(next)).toEqual(Object.keys(stored));
+    }
+  });
+});
+
+/** An event target that counts its listeners and delivers nothing, so only the store itself can tell readers. */
+function silentEvents() {
+  const names: string[] = [];
+  return {
+    names,
+    addEventListener: (name: string) => void names.push(name),
+    removeEventListener: (name: string) => void names.splice(names.indexOf(name), 1),
+    dispatchEvent: () => true,
+  } as unknown as EventTarget & { names: string[] };
+}
+
+describe("the one settings store", () => {
+  it("shows a change to every reader of the same storage at once, without an event being delivered", () => {
+    const storage = memoryStorage();
+    const events = silentEvents();
+    const first = settingsStore(storage, events);
+    const second = settingsStore(storage, events);
+    const heard = vi.fn();
+    const stop = second.subscribe(() => heard(second.getSnapshot().guideDensity));
+    first.change("guideDensity", "compact");
+    expect(heard).toHaveBeenCalledWith("compact");
+    expect(second.getSnapshot()).toBe(first.getSnapshot());
+    expect(settingsStore(memoryStorage(), events).getSnapshot().guideDensity).toBe("comfortable");
+    stop();
+  });
+
+  it("changes on what storage holds now, even a write it was not told about", () => {
+    const storage = memoryStorage();
+    const store = settingsStore(storage, new EventTarget());
+    const stop = store.subscribe(() => undefined);
+    storage.setItem("viewharbor-player-settings", '{"colorTheme":"plum"}');
+    store.change("fit", "zoom");
+    expect(JSON.parse(storage.values.get("viewharbor-player-settings") ?? "")).toMatchObject({ colorTheme: "plum", fit: "zoom" });
+    stop();
+  });
+
+  it("reads again when a library pull announces the settings or the library is swapped whole", () => {
+    const storage = memoryStorage();
+    const events = new EventTarget();
+    const store = settingsStore(storage, events);
+    const seen: string[] = [];
+    const stop = store.subscribe(() => seen.push(store.getSnapshot().colorTheme));
+    storage.setItem("viewharbor-player-settings", '{"colorTheme":"ocean"}');
+    events.dispatchEvent(new Event("viewharbor-settings"));
+    storage.setItem("viewharbor-player-settings", '{"colorTheme":"slate"}');
+    events.dispatchEvent(new Event("viewharbor-library-reloaded"));
+    expect(seen).toEqual(["ocean", "slate"]);
+    events.dispatchEvent(new Event("viewharbor-settings"));
+    expect(seen).toHaveLength(2);
+    stop();
+  });
+
+  it("leaves every reader as it was when the write is refused", () => {
+    const storage = { getItem: () => '{"liveFormat":"ts"}', setItem: () => { throw new Error("Private storage not ready"); } };
+    const store = settingsStore(storage, new EventTarget());
+    const heard = vi.fn();
+    const stop = store.subscribe(heard);
+    const before = store.getSnapshot();
+    expect(() => store.change("liveFormat", "hls")).toThrow("Private storage not ready");
+    expect(store.getSnapshot()).toBe(before);
+    expect(heard).not.toHaveBeenCalled();
+    stop();
+  });
+
+  it("listens for outside writes only while someone reads, and reads storage afresh meanwhile", () => {
+    const storage = memoryStorage();
+    const events = silentEvents();
+    const store = settingsStore(storage, events);
+    const stops = [store.subscribe(() => undefined), store.subscribe(() => undefined)];
+    expect(events.names).toEqual(["viewharbor-settings", "viewharbor-library-reloaded"]);
+    stops[0]!();
+    stops[0]!();
+    expect(events.names).toHaveLength(2);
+    stops[1]!();
+    expect(events.names).toEqual([]);
+    storage.setItem("viewharbor-player-settings", '{"bufferSeconds":15}');
+    expect(store.getSnapshot().bufferSeconds).toBe(15);
   });
 });

@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { usePlayerSettings } from "../playback/player-settings-hook";
 import { SettingsScreen } from "./settings-screen";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -82,5 +83,33 @@ describe("settings screen", () => {
     choose("Color theme", "Ocean blue");
     expect(host.querySelector('[role="alert"]')?.textContent).toBe("Private storage not ready");
     expect(announced).not.toHaveBeenCalled();
+  });
+
+  it("shows a setting changed here to a second reader of the store at once, with no event delivered", () => {
+    const values = new Map<string, string>();
+    const storage = { getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value) };
+    // Events are raised but reach no one, as if the round trip were gone.
+    const events = new EventTarget();
+    events.dispatchEvent = () => true;
+    function GuideRows() {
+      return <output>{usePlayerSettings({ storage, events }).guideDensity}</output>;
+    }
+    const host = document.createElement("div");
+    document.body.append(host);
+    act(() =>
+      createRoot(host).render(
+        <>
+          <SettingsScreen storage={storage} events={events} />
+          <GuideRows />
+        </>,
+      ),
+    );
+    const select = [...host.querySelectorAll("select")].find((candidate) => [...candidate.options].some((option) => option.value === "compact"));
+    act(() => {
+      select!.value = "compact";
+      select!.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    expect(host.querySelector("output")?.textContent).toBe("compact");
+    expect(JSON.parse(values.get("viewharbor-player-settings") ?? "null")).toMatchObject({ guideDensity: "compact" });
   });
 });

@@ -1,7 +1,8 @@
-import { useEffect, useId, useState, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
 import { errorMessage } from "../app-error";
-import { colorThemes, readSettings, type PlayerSettings } from "../playback/player-settings";
-import { saveSettings, subscribeSettings, type SettingsStorage } from "../playback/settings-store";
+import { colorThemes, type PlayerSettings } from "../playback/player-settings";
+import { settingsStore, type SettingsStorage } from "../playback/settings-store";
+import { useStore } from "../ui/use-store";
 
 export interface SettingsScreenProps {
   storage: SettingsStorage;
@@ -75,15 +76,16 @@ function Section(props: { title: string; open?: boolean; children: ReactNode }) 
 const seconds = <T extends number>(values: readonly T[]): Choice<T>[] =>
   values.map((value) => ({ value, label: `${value} seconds` }));
 
-/** Every control saves the whole record at once; there is no save button. */
+/** Every control saves the whole record at once through the settings store; there is no save button. */
 export function SettingsScreen({ storage, events }: SettingsScreenProps) {
-  const [settings, setSettings] = useState<PlayerSettings>(() => readSettings(storage));
+  const store = settingsStore(storage, events);
+  const settings = useStore(store);
+  // Only this screen's own failed write is shown here; the settings themselves live in the store.
   const [message, setMessage] = useState("");
-  useEffect(() => subscribeSettings(storage, events, setSettings), [storage, events]);
 
   const change = <K extends keyof PlayerSettings>(field: K, value: PlayerSettings[K]) => {
     try {
-      saveSettings({ ...readSettings(storage), [field]: value }, storage, events);
+      store.change(field, value);
       setMessage("");
     } catch (error) {
       setMessage(errorMessage(error));
