@@ -1,4 +1,5 @@
 import { emitAppEvent, onAppEvent } from "../app-events";
+import { PLAYER_SETTINGS_KEY } from "../storage/library-keys";
 import { readSettings, type PlayerSettings, type StoredTextReader } from "./player-settings";
 
 export interface SettingsStorage extends StoredTextReader {
@@ -10,7 +11,7 @@ export interface SettingsStorage extends StoredTextReader {
  * A storage failure reaches the caller and nothing is announced.
  */
 export function saveSettings(settings: PlayerSettings, storage: SettingsStorage, events: EventTarget): void {
-  storage.setItem("viewharbor-player-settings", JSON.stringify(settings));
+  storage.setItem(PLAYER_SETTINGS_KEY, JSON.stringify(settings));
   emitAppEvent("viewharbor-settings", undefined, events);
 }
 
