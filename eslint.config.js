@@ -93,6 +93,24 @@ export default tseslint.config(
     },
   },
   {
+    // The native bridge is the host's: everything else asks the host interface (src/host/host.ts) for the platform and services.
+    files: ["**/*.{ts,tsx,js}"],
+    ignores: ["src/host/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@capacitor/*"],
+              message: "Only src/host talks to the native bridge; take the platform and services from the Host interface.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // App events are raised and heard only through src/app-events.ts, so each name is spelled once.
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/**/*.test.{ts,tsx}", "src/app-events.ts"],

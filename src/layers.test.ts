@@ -91,7 +91,9 @@ describe("lint", () => {
   const eslint = new ESLint({ cwd: root });
   const lint = async (file: string, code: string) => {
     const [result] = await eslint.lintText(code, { filePath: join(root, file) });
-    return result!.messages.filter((message) => message.ruleId === "import/no-restricted-paths").map((message) => message.message);
+    return result!.messages
+      .filter((message) => message.ruleId === "import/no-restricted-paths" || message.ruleId === "no-restricted-imports")
+      .map((message) => message.message);
   };
 
   it.each([
@@ -102,11 +104,16 @@ describe("lint", () => {
     ["the core importing the UI parts", "src/guide/probe.ts", 'import { Button } from "../ui/button";'],
     ["the UI parts importing a feature", "src/ui/probe.ts", 'import type { PlaybackLease } from "../account/account-api";'],
     ["the core importing React", "src/catalog/probe.ts", 'import { useState } from "react";'],
+    ["the network layer asking the native bridge", "src/net/probe.ts", 'import { Capacitor } from "@capacitor/core";'],
+    ["the shell asking the native bridge", "src/shell/probe.ts", 'import { Capacitor } from "@capacitor/core";'],
   ])("refuses %s", async (_, file, code) => {
     expect(await lint(file, `${code}\nexport {};\n`)).not.toEqual([]);
   }, 60_000);
 
-  it("lets a feature use another feature's interface file", async () => {
-    expect(await lint("src/devices/probe.ts", 'import { usePlayerControls } from "../playback/playback-api";\nexport const x = usePlayerControls;\n')).toEqual([]);
+  it.each([
+    ["a feature use another feature's interface file", "src/devices/probe.ts", 'import { usePlayerControls } from "../playback/playback-api";'],
+    ["the host adapters use the native bridge", "src/host/probe.ts", 'import { Capacitor } from "@capacitor/core";'],
+  ])("lets %s", async (_, file, code) => {
+    expect(await lint(file, `${code}\nexport {};\n`)).toEqual([]);
   }, 60_000);
 });

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { PersistedText } from "../host/simulated-android-services";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import { MemoryKeyValueStorage } from "../storage/__fixtures__/test-stores";
-import { formatAccountSession, hostSessionVault, parseSavedSession, SESSION_KEY } from "./account-session";
+import { ACCOUNT_SESSION_KEY } from "../storage/library-keys";
+import { formatAccountSession, hostSessionVault, parseSavedSession } from "./account-session";
 import { deviceHeartbeat } from "./account-state";
 import { defaultAccountServer, deviceDescriptor } from "./device-descriptor";
 
@@ -17,7 +18,7 @@ describe("the saved session on each host", () => {
     const stores = [
       [hostSessionVault(() => android.host, () => web), () => android.accountVault.value],
       [hostSessionVault(() => desktop.host, () => web), () => desktop.vault.value],
-      [hostSessionVault(() => webHost, () => web), () => web.getItem(SESSION_KEY) ?? undefined],
+      [hostSessionVault(() => webHost, () => web), () => web.getItem(ACCOUNT_SESSION_KEY) ?? undefined],
     ] as const;
     for (const [vault, stored] of stores) {
       expect(await vault.read()).toBeUndefined();

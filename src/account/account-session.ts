@@ -1,5 +1,6 @@
 import { AppError } from "../app-error";
 import type { Host } from "../host/host";
+import { ACCOUNT_SESSION_KEY } from "../storage/library-keys";
 import { validateServerOrigin } from "./server-origin";
 
 /** The signed-in device's session with the account service, as it is saved. */
@@ -20,8 +21,6 @@ export interface SessionVault {
   read(): Promise<string | undefined>;
   write(text: string): Promise<void>;
 }
-
-export const SESSION_KEY = "viewharbor-account";
 
 /** Compact JSON, members in their fixed order. */
 export function formatAccountSession(session: AccountSession): string {
@@ -72,7 +71,7 @@ export function hostSessionVault(host: () => Host, windowStorage: () => Pick<Sto
         const text = await desktop.read();
         return typeof text === "string" ? text : undefined;
       }
-      return windowStorage()?.getItem(SESSION_KEY) ?? undefined;
+      return windowStorage()?.getItem(ACCOUNT_SESSION_KEY) ?? undefined;
     },
     async write(text) {
       const current = host();
@@ -89,7 +88,7 @@ export function hostSessionVault(host: () => Host, windowStorage: () => Pick<Sto
       }
       const storage = windowStorage();
       if (!storage) throw new AppError("This browser cannot keep an account sign-in.");
-      storage.setItem(SESSION_KEY, text);
+      storage.setItem(ACCOUNT_SESSION_KEY, text);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { emitAppEvent, onAppEvent } from "../app-events";
 import type { Host } from "../host/host";
-import * as storage from "../storage/private-storage";
+import type { AppStorage } from "../storage/private-storage";
 import type { AccountPanelEnvironment } from "./account-panel";
 import { accountRequest, buildTimeAccountServer, type AccountRequestOptions } from "./account-request";
 import { hostSessionVault } from "./account-session";
@@ -41,7 +41,7 @@ const timers: SyncTimers = {
 
 const call = (endpoint: string, options: AccountRequestOptions) => accountRequest(endpoint, options);
 
-export function createAccountWiring(host: Host, page: AccountPage): AccountWiring {
+export function createAccountWiring(host: Host, storage: AppStorage, page: AccountPage): AccountWiring {
   const sync = new LibrarySync({
     library: storage,
     request: call,

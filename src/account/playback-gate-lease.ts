@@ -5,18 +5,21 @@ export interface PlaybackLease extends AccountSession {
   readonly id: string;
 }
 
-let slot: { lease: PlaybackLease; owner: object } | undefined;
+/** Where gates publish their lease for the native players; the wiring root makes the one of a run. */
+export class PlaybackLeaseSlot {
+  private held: { lease: PlaybackLease; owner: object } | undefined;
 
-/** The lease of the gate that published last, while it stays open. */
-export function currentLease(): PlaybackLease | undefined {
-  return slot?.lease;
-}
+  /** The lease of the gate that published last, while it stays open. */
+  current(): PlaybackLease | undefined {
+    return this.held?.lease;
+  }
 
-export function publishLease(lease: PlaybackLease, owner: object): void {
-  slot = { lease, owner };
-}
+  publish(lease: PlaybackLease, owner: object): void {
+    this.held = { lease, owner };
+  }
 
-/** Only the owner withdraws, so a closing gate never takes a newer gate's lease. */
-export function withdrawLease(owner: object): void {
-  if (slot?.owner === owner) slot = undefined;
+  /** Only the owner withdraws, so a closing gate never takes a newer gate's lease. */
+  withdraw(owner: object): void {
+    if (this.held?.owner === owner) this.held = undefined;
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AccountSession } from "./account-session";
-import { currentLease } from "./playback-gate-lease";
+import { PlaybackLeaseSlot } from "./playback-gate-lease";
 import { PlaybackGateRun, videoState, type GateDeps } from "./playback-gate-session";
 
 const session: AccountSession = { server: "https://accounts.test", token: "t0k", device: "d1", account: "a1" };
@@ -20,6 +20,7 @@ function setup(options: { session?: AccountSession; buildTimeServer?: string } =
   const calls: Call[] = [];
   let native = false;
   const events = new EventTarget();
+  const leases = new PlaybackLeaseSlot();
   const deps: GateDeps = {
     sessions: { currentSession: () => options.session },
     buildTimeServer: options.buildTimeServer ?? "",
@@ -35,6 +36,7 @@ function setup(options: { session?: AccountSession; buildTimeServer?: string } =
       now: () => time,
     },
     events,
+    leases,
     nativeRunning: () => native,
   };
   const advance = async (ms: number) => {
@@ -66,7 +68,7 @@ function setup(options: { session?: AccountSession; buildTimeServer?: string } =
     time += ms;
     for (const interval of intervals.values()) interval.next = time;
   };
-  return { gate, advance, suspend, answer, sent, events, intervals, setNative: (on: boolean) => void (native = on) };
+  return { gate, advance, suspend, answer, sent, events, intervals, leases, setNative: (on: boolean) => void (native = on) };
 }
 
 let open: PlaybackGateRun[] = [];
@@ -104,7 +106,7 @@ describe("with a session", () => {
     expect(run.getSnapshot()).toEqual({ phase: "checking" });
     await t.answer("sessions/start", { id: "s1" });
     expect(run.getSnapshot()).toEqual({ phase: "playing" });
-    expect(currentLease()).toEqual({ ...session, id: "s1" });
+    expect(t.leases.current()).toEqual({ ...session, id: "s1" });
 
     await t.advance(14_999);
     expect(t.sent()).toHaveLength(1);
@@ -114,7 +116,7 @@ describe("with a session", () => {
     await t.advance(15_000);
     await t.answer("sessions/heartbeat");
     run.close();
-    expect(currentLease()).toBeUndefined();
+    expect(t.leases.current()).toBeUndefined();
     expect(t.sent()).toEqual([
       ["sessions/start", { title: "Harbor Lights", kind: "movie" }],
       ["sessions/heartbeat", { id: "s1", state: "opening" }],
@@ -141,7 +143,7 @@ describe("with a session", () => {
     await t.advance(15_000);
     await t.answer("sessions/heartbeat", undefined, true);
     expect(run.getSnapshot()).toEqual({ phase: "ended", message: ended });
-    expect(currentLease()).toEqual({ ...session, id: "s1" });
+    expect(t.leases.current()).toEqual({ ...session, id: "s1" });
     await t.advance(60_000);
     run.close();
     expect(t.sent().map(([endpoint]) => endpoint)).toEqual(["sessions/start", "sessions/heartbeat", "sessions/stop", "sessions/stop"]);
@@ -182,7 +184,7 @@ describe("with a session", () => {
     expect(first.getSnapshot()).toEqual({ phase: "checking" });
     await t.answer("sessions/start", { id: "s2" });
     expect(second.getSnapshot()).toEqual({ phase: "playing" });
-    expect(currentLease()?.id).toBe("s2");
+    expect(t.leases.current()?.id).toBe("s2");
     expect(t.sent()).toContainEqual(["sessions/stop", { id: "late" }]);
   });
 

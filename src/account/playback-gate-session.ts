@@ -2,7 +2,7 @@ import { onAppEvent } from "../app-events";
 import { createListeners } from "../state/store";
 import { errorMessage } from "../app-error";
 import type { AccountSession, AccountSessionSource } from "./account-session";
-import { publishLease, withdrawLease } from "./playback-gate-lease";
+import type { PlaybackLeaseSlot } from "./playback-gate-lease";
 
 const refusedText = "Activate your Viewharbor account under Settings before playback.";
 const accessEndedText =
@@ -30,6 +30,8 @@ export interface GateDeps {
   request: GateRequest;
   timers: GateTimers;
   events: EventTarget;
+  /** Where the open session's lease is published for the native players. */
+  leases: PlaybackLeaseSlot;
   /** True while the native player holds the lease (Android, `data-native-running="true"`). */
   nativeRunning(): boolean;
   heartbeatMs?: number;
@@ -102,7 +104,7 @@ export class PlaybackGateRun {
     this.closed = true;
     this.stopTick();
     this.stopNativeReturn?.();
-    withdrawLease(this);
+    this.deps.leases.withdraw(this);
     this.stopSession();
     this.listeners.clear();
   }
@@ -120,7 +122,7 @@ export class PlaybackGateRun {
       this.stopSession();
       return;
     }
-    publishLease({ ...session, id }, this);
+    this.deps.leases.publish({ ...session, id }, this);
     this.lastContact = this.deps.timers.now();
     this.show({ phase: "playing" });
     this.tick = this.deps.timers.setInterval(() => this.beat(), this.deps.heartbeatMs ?? HEARTBEAT_MS);

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlayerFocusRelay } from "../ui/focus";
 import type { AccountSession } from "./account-session";
+import { PlaybackLeaseSlot } from "./playback-gate-lease";
 import { PlaybackGate, type GateEnvironment } from "./playback-gate";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -22,6 +23,7 @@ function environment(session: AccountSession | undefined, buildTimeServer: strin
     },
     timers: { setInterval: () => 1, clearInterval: () => undefined, now: () => 0 },
     events: new EventTarget(),
+    leases: new PlaybackLeaseSlot(),
     platform: () => "web",
     focusRelay: new PlayerFocusRelay(),
   };

@@ -16,7 +16,7 @@ const scope = globalThis as unknown as {
 scope.onmessage = (event) => {
   const { host, user, pass, platform, headers } = event.data;
   // The native bridge is not there in a worker: the page says which platform it runs on.
-  const request = withStreamHeaders(proxiedProviderRequest((input, init) => fetch(input, init), platform), headers);
+  const request = withStreamHeaders(proxiedProviderRequest((input, init) => fetch(input, init), () => platform), headers);
   let bytesSentAt = -Infinity;
   streamXtreamCatalog(host, user, pass, request, undefined, {
     inWorker: true,

@@ -1,6 +1,7 @@
 import { AppError, errorMessage } from "../app-error";
 import { parsePlaylistFile } from "../library/playlist-file";
 import type { KeyValueStorage } from "../storage/key-value-storage";
+import { ACTIVE_PROFILE_KEY, DEVICE_NAME_KEY, PARTY_QUALITY_KEY } from "../storage/library-keys";
 import { createStore, type Readable } from "../state/store";
 import { makeDeviceCode, peerIdOf, readTypedCode, type PeerId, type RandomFill } from "./device-code";
 import { initialDeviceLinkSnapshot, OFF_STATUS, type DeviceLinkSnapshot, type PlaylistOffer } from "./device-link-snapshot";
@@ -8,9 +9,6 @@ import type { LinkCall, LinkClient, LinkClientFactory, LinkConnection } from "./
 import { MAX_PLAYLIST_TEXT, readLinkMessage, type LinkMessage } from "./link-messages";
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_BYTES, serializedBytes, splitBySerializedSize } from "./link-wire";
 import { applySenderPreset, isPartyQuality, type PartyQuality } from "./party-quality";
-
-export const DEVICE_NAME_KEY = "viewharbor-device-name";
-export const PARTY_QUALITY_KEY = "viewharbor-party-quality";
 
 const MAX_CONNECTIONS = 4;
 const APPROVAL_LIMIT_MS = 60_000;
@@ -253,7 +251,7 @@ export class DeviceLink implements Readable<DeviceLinkSnapshot> {
     try {
       const stored = this.options.deviceStorage.getItem(DEVICE_NAME_KEY);
       if (stored !== null && stored !== "") return stored.slice(0, MAX_NAME);
-      const active = this.options.library.getItem("iptv-active");
+      const active = this.options.library.getItem(ACTIVE_PROFILE_KEY);
       const profile: unknown = active === null ? undefined : JSON.parse(active);
       if (typeof profile === "string" && profile.trim() !== "") return profile.trim().slice(0, MAX_NAME);
       return "Viewharbor";

@@ -1,7 +1,6 @@
 import { sniffGzip } from "../net/gzip-sniff";
 import { readTextLimited } from "../net/read-text-limited";
 import { requestProvider, type ProviderRequest } from "../net/provider-request";
-import { currentHost } from "../host/current-host";
 import { checkAborted } from "../net/check-aborted";
 import { XML_DECLARATION_BYTES, xmlDeclaredEncoding } from "./xml-encoding";
 import { parseXmltv, type GuideIndex } from "./xmltv-parser";
@@ -24,8 +23,8 @@ export interface GuideReadOptions {
 }
 
 export interface GuideFetchOptions extends GuideReadOptions {
-  /** The host's platform name; asked of the host when absent. */
-  readonly platform?: string;
+  /** The host's platform name, which the caller asks of the host. */
+  readonly platform: string;
   readonly now?: () => number;
 }
 
@@ -42,9 +41,9 @@ export async function fetchGuide(
   url: string,
   signal: AbortSignal,
   request: ProviderRequest,
-  options: GuideFetchOptions = {},
+  options: GuideFetchOptions,
 ): Promise<GuideIndex> {
-  const cap = guideByteCap(options.platform ?? currentHost().platform());
+  const cap = guideByteCap(options.platform);
   const response = await requestProvider(request, url, signal);
   const text = await readTextLimited(await sniffGzip(response), cap, signal, declaredEncoding);
   checkAborted(signal);

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { capacitorHost } from "./capacitor-host";
-import { currentHost } from "./current-host";
+import { createCapacitorHost } from "./capacitor-host";
 import { SimulatedPrivateStorage } from "./simulated-android-services";
-import { createSimulatedAndroidHost, installHostFromLocation } from "./simulated-host";
+import { createSimulatedAndroidHost, installHostFromLocation, runHost } from "./simulated-host";
 
 const shellNames = ["viewharborPrivate", "viewharborVault", "viewharborPlayer"] as const;
 const scope = globalThis as Record<string, unknown>;
+const capacitorHost = createCapacitorHost();
 
 afterEach(() => {
   for (const name of shellNames) delete scope[name];
@@ -39,24 +39,29 @@ describe("real host detection", () => {
 });
 
 describe("simulated hosts from the address", () => {
-  it("opens nothing simulated without the parameter", () => {
-    expect(installHostFromLocation({ search: "?host=other" })).toBeUndefined();
-    expect(currentHost()).toBe(capacitorHost);
+  it("opens nothing simulated without the parameter, and the run keeps the real host", () => {
+    const simulation = installHostFromLocation({ search: "?host=other" });
+    expect(simulation).toBeUndefined();
+    expect(globalThis.viewharborSimulation).toBeUndefined();
+    expect(runHost(simulation, () => capacitorHost)).toBe(capacitorHost);
   });
 
   it("opens a simulated desktop shell by putting its objects into the global scope", () => {
     const player = { open: async () => ({ reason: "closed" }) };
     const simulation = installHostFromLocation({ search: "?host=desktop-sim" }, { desktopPlayer: player });
     expect(simulation?.kind).toBe("desktop-sim");
-    expect(currentHost().desktopObject("viewharborPrivate")).toBe(scope.viewharborPrivate);
-    expect(currentHost().desktopObject("viewharborPlayer")).toBe(player);
+    // The run keeps the real host, which finds the shell's objects where the shell puts them.
+    const host = runHost(simulation, createCapacitorHost);
+    expect(host.desktopObject("viewharborPrivate")).toBe(scope.viewharborPrivate);
+    expect(host.desktopObject("viewharborPlayer")).toBe(player);
     expect(globalThis.viewharborSimulation).toBe(simulation);
   });
 
   it("opens a simulated Android host whose services are found by name", async () => {
     const simulation = installHostFromLocation({ search: "?x=1&host=android-sim" });
     if (simulation?.kind !== "android-sim") throw new Error("expected a simulated Android host");
-    const host = currentHost();
+    const host = runHost(simulation, createCapacitorHost);
+    expect(host).toBe(simulation.host);
     expect([host.platform(), host.isNativePlatform()]).toEqual(["android", true]);
     expect(host.androidService("PrivateStorage")).toBe(simulation.privateStorage);
     expect(host.androidService("NativePlayback")).toBeUndefined();

@@ -1,5 +1,4 @@
 import type { AndroidServiceName, AndroidServices, NativePlayback } from "./android-services";
-import { installHost } from "./current-host";
 import { findDesktopObject, type DesktopObjectName, type DesktopObjects, type ViewharborPlayer } from "./desktop-objects";
 import type { Host } from "./host";
 import {
@@ -91,10 +90,10 @@ declare global {
 }
 
 /**
- * Opens the app as a simulated host when the address asks for one
- * (`?host=android-sim` or `?host=desktop-sim`). The entry point calls this
- * before anything else. The desktop shell is simulated the way the real one
- * appears: by its objects in the global scope.
+ * Makes the simulated host the address asks for (`?host=android-sim` or
+ * `?host=desktop-sim`), before the app is wired. The wiring root then runs the
+ * app on the simulated Android host; the desktop shell is simulated the way the
+ * real one appears, by its objects in the global scope, where the real host finds them.
  */
 export function installHostFromLocation(
   location: { readonly search: string },
@@ -112,11 +111,15 @@ export function installHostFromLocation(
   };
   if (wanted === "android-sim") {
     simulation = createSimulatedAndroidHost({ players, vault: vault() });
-    installHost(simulation.host);
   } else if (wanted === "desktop-sim") {
     simulation = createSimulatedDesktopHost({ players, vault: vault() });
     Object.assign(globalThis, simulation.objects);
   }
   if (simulation) globalThis.viewharborSimulation = simulation;
   return simulation;
+}
+
+/** The host a run uses: the simulated Android host, else the real one, which also finds a simulated desktop shell. */
+export function runHost(simulation: SimulatedHost | undefined, real: () => Host): Host {
+  return simulation?.kind === "android-sim" ? simulation.host : real();
 }

@@ -60,11 +60,12 @@ export async function requestProvider(
 /**
  * The request function for provider data: through the host's fetch proxy
  * (directly on iOS). A proxy reply saying the provider never answered counts
- * as a transport failure, as it would without the proxy in between.
+ * as a transport failure, as it would without the proxy in between. The
+ * platform is asked for at every request, as a host answers afresh.
  */
-export function proxiedProviderRequest(fetcher: typeof fetch, platform?: string): ProviderRequest {
+export function proxiedProviderRequest(fetcher: typeof fetch, platform: () => string): ProviderRequest {
   return async (url, { streamHeaders, ...init }) => {
-    const response = await fetcher(proxyUrl(url, platform, streamHeaders), init);
+    const response = await fetcher(proxyUrl(url, platform(), streamHeaders), init);
     const failure = response.headers.get(proxyErrorHeader);
     if (failure !== null && noAnswerFailures.has(failure)) {
       await response.body?.cancel().catch(() => undefined);

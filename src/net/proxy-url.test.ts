@@ -17,10 +17,6 @@ describe("proxyUrl", () => {
     expect(new URLSearchParams(proxied.split("?")[1]).get("url")).toBe(ADDRESS);
   });
 
-  it("asks the native bridge for the platform when none is given", () => {
-    expect(proxyUrl(ADDRESS)).toMatch(/^\/api\/public\/proxy\?url=http%3A/);
-  });
-
   it("carries a stream's headers as parameters that read back unchanged", () => {
     const headers = { userAgent: "Mozilla/5.0 (X11; Linux) Tölé&Co=1", referer: "https://site.example/?a=1&b=2", origin: "https://site.example" };
     const query = new URLSearchParams(proxyUrl(ADDRESS, "web", headers).split("?")[1]);

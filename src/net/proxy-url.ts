@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { componentEncode } from "./component-encode";
 import { streamHeaderParameters, type StreamHeaders } from "./proxy-wire";
 
@@ -7,9 +6,10 @@ import { streamHeaderParameters, type StreamHeaders } from "./proxy-wire";
  * directly, every other host goes through the fetch proxy on the app's own
  * origin, which keeps the provider's status and body. A stream's own headers
  * travel as parameters of that address, so players that only take an address
- * send them too (a media element on iOS cannot set them at all).
+ * send them too (a media element on iOS cannot set them at all). `platform`
+ * is the host's platform name, which callers ask of the host.
  */
-export function proxyUrl(address: string, platform: string = Capacitor.getPlatform(), headers?: StreamHeaders): string {
+export function proxyUrl(address: string, platform: string, headers?: StreamHeaders): string {
   if (platform === "ios") return address;
   let proxied = `/api/public/proxy?url=${componentEncode(address)}`;
   if (headers === undefined) return proxied;

@@ -1,4 +1,5 @@
 import type { LiveFormat } from "../catalog/xtream-addresses";
+import { PLAYER_SETTINGS_KEY } from "../storage/library-keys";
 
 export type ColorTheme = "amber" | "ocean" | "emerald" | "plum" | "rose" | "slate";
 export type GuideDensity = "comfortable" | "compact";
@@ -40,9 +41,6 @@ export const colorThemes: readonly ColorThemeOption[] = [
   { value: "slate", label: "Classic slate", background: "#17191c", card: "#24282d", primary: "#c0d1e6", text: "#f3f5f7" },
 ];
 
-/** Where the whole record is stored, as JSON. */
-export const SETTINGS_KEY = "viewharbor-player-settings";
-
 const CONTROLS_SECONDS: readonly ControlsSeconds[] = [5, 10, 15, 30, 0];
 const BUFFER_SECONDS: readonly BufferSeconds[] = [3, 6, 10, 15];
 const LIVE_FORMATS: readonly LiveFormat[] = ["auto", "hls", "ts"];
@@ -59,7 +57,7 @@ function oneOf<T>(allowed: readonly T[], value: unknown, fallback: T): T {
 function storedRecord(storage: StoredTextReader): Record<string, unknown> {
   let text: string | null | undefined;
   try {
-    text = storage.getItem(SETTINGS_KEY);
+    text = storage.getItem(PLAYER_SETTINGS_KEY);
   } catch {
     return {};
   }

@@ -1,6 +1,7 @@
 import { emitAppEvent, onAppEvent } from "../app-events";
 import { createReducerStore, type Readable } from "../state/store";
-import { readSettings, SETTINGS_KEY, type PlayerSettings, type StoredTextReader } from "./player-settings";
+import { PLAYER_SETTINGS_KEY } from "../storage/library-keys";
+import { readSettings, type PlayerSettings, type StoredTextReader } from "./player-settings";
 
 export interface SettingsStorage extends StoredTextReader {
   setItem(key: string, value: string): void;
@@ -44,7 +45,7 @@ function createSettingsStore(storage: SettingsStorage, events: EventTarget): Set
   const commit = (action: SettingsAction) => {
     // A write somewhere else may not have been heard (storage read before it was ready, or nobody listening).
     reread();
-    storage.setItem(SETTINGS_KEY, JSON.stringify(reduceSettings(store.getSnapshot(), action)));
+    storage.setItem(PLAYER_SETTINGS_KEY, JSON.stringify(reduceSettings(store.getSnapshot(), action)));
     store.dispatch(action);
     // Heard by the store itself too, which finds nothing new; raised for parts that keep no reader.
     emitAppEvent("viewharbor-settings", undefined, events);

@@ -1,7 +1,7 @@
 import { accountRequest, buildTimeAccountServer } from "../account/account-request";
 import { createAccountWiring, type AccountWiring } from "../account/account-wiring";
 import type { GateEnvironment } from "../account/playback-gate";
-import { currentLease } from "../account/playback-gate-lease";
+import { PlaybackLeaseSlot } from "../account/playback-gate-lease";
 import { onAppEvent } from "../app-events";
 import { createBrowserDeviceLink } from "../devices/browser-device-link";
 import type { DeviceLink } from "../devices/device-link";
@@ -12,7 +12,7 @@ import { PlayerFocusRelay } from "../ui/focus";
 import { playerLibraries } from "../playback/player-libraries";
 import { realTimers } from "../playback/player-timers";
 import { fetchStatusProbe } from "../playback/status-probe";
-import { privateStorage } from "../storage/private-storage";
+import { createPrivateStorage, type AppStorage } from "../storage/private-storage";
 import type { MainScreenServices } from "./main-screen-runtime";
 import { browserServices } from "./main-screen-services";
 
@@ -31,6 +31,12 @@ export interface AppSettings {
   playbackTiming?: PlaybackTiming;
 }
 
+/** What the entry point wires the app with: the host it runs on, and the build's settings. */
+export interface PageSetup {
+  readonly host: Host;
+  readonly settings: AppSettings;
+}
+
 export interface PlaybackWiring {
   player: PlaybackEnvironment;
   gate: GateEnvironment;
@@ -39,7 +45,10 @@ export interface PlaybackWiring {
 /** Everything the screens are handed: built once at start, in one place. */
 export interface AppWiring {
   readonly host: Host;
-  createServices(pageSize: number): MainScreenServices;
+  /** The one private store of the run. */
+  readonly storage: AppStorage;
+  /** Every main screen of the run is built on these. */
+  readonly mainScreen: MainScreenServices;
   readonly playback: PlaybackWiring;
   readonly account: AccountWiring;
   /** The one device link of the run: links, transfers and a party outlive every screen. */
@@ -49,7 +58,9 @@ export interface AppWiring {
 export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiring {
   const timing = settings.playbackTiming ?? {};
   const { refreshTimeoutMs } = settings;
-  const account = createAccountWiring(host, {
+  const storage = createPrivateStorage(host);
+  const leases = new PlaybackLeaseSlot();
+  const account = createAccountWiring(host, storage, {
     location: window.location,
     document,
     sessionStorage: () => {
@@ -65,19 +76,19 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
     },
     confirm: (message) => window.confirm(message),
   });
-  const devices = createBrowserDeviceLink(privateStorage, () => buildTimeAccountServer !== "" || account.state.currentSession() !== undefined);
+  const devices = createBrowserDeviceLink(storage, () => buildTimeAccountServer !== "" || account.state.currentSession() !== undefined);
   // A party stops once an account is active: each participant would need playback access of their own.
   onAppEvent("viewharbor-account", () => devices.accountChanged());
   const focusRelay = new PlayerFocusRelay();
   return {
     host,
+    storage,
     account,
     devices,
-    createServices: (pageSize) =>
-      browserServices({ host, pageSize, account: account.services, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
+    mainScreen: browserServices({ host, storage, account: account.services, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
     playback: {
       player: {
-        storage: privateStorage,
+        storage,
         events: window,
         timers: realTimers,
         timing,
@@ -86,7 +97,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         host,
         proxy: (url, headers) => proxyUrl(url, host.platform(), headers),
         runId: () => crypto.randomUUID(),
-        currentLease,
+        currentLease: () => leases.current(),
         focusRelay,
       },
       gate: {
@@ -99,6 +110,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
           now: () => Date.now(),
         },
         events: window,
+        leases,
         platform: () => host.platform(),
         focusRelay,
         ...(timing.heartbeatMs ? { heartbeatMs: timing.heartbeatMs } : {}),

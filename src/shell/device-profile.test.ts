@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Host } from "../host/host";
-import { createSimulatedAndroidHost } from "../host/simulated-host";
+import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import { DeviceProfileMonitor, deviceClass, defaultDeviceProfile } from "./device-profile";
 
 /** An Android host whose DeviceRuntime answers through `info`. */
@@ -9,6 +9,8 @@ function androidHost(info: () => Promise<unknown>): Host {
   const { host } = createSimulatedAndroidHost();
   return { ...host, androidService: ((name: string) => (name === "DeviceRuntime" ? { info } : undefined)) as Host["androidService"] };
 }
+
+const webHost = createSimulatedDesktopHost().host;
 
 let frames: Map<number, FrameRequestCallback>;
 let nextFrame: number;
@@ -76,7 +78,7 @@ describe("deviceClass", () => {
 
 describe("DeviceProfileMonitor", () => {
   it("publishes the root attributes in the next frame, once for several triggers", () => {
-    monitor = new DeviceProfileMonitor();
+    monitor = new DeviceProfileMonitor({ host: webHost });
     resize(1280, 560);
     resize(800, 600);
     expect(runFrames()).toBe(1);
@@ -132,7 +134,7 @@ describe("DeviceProfileMonitor", () => {
   });
 
   it("switches input mode: arrows to remote, a finger to touch, a mouse to pointer", () => {
-    monitor = new DeviceProfileMonitor();
+    monitor = new DeviceProfileMonitor({ host: webHost });
     runFrames();
     expect(rootAttributes().input).toBe("pointer");
     const steps: [Event, string][] = [
@@ -154,7 +156,7 @@ describe("DeviceProfileMonitor", () => {
     vi.spyOn(window, "matchMedia").mockImplementation(
       (query) => ({ matches: query === "(pointer: coarse)" }) as MediaQueryList,
     );
-    monitor = new DeviceProfileMonitor();
+    monitor = new DeviceProfileMonitor({ host: webHost });
     runFrames();
     expect(rootAttributes().input).toBe("touch");
     monitor.destroy();

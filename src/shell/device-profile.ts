@@ -1,5 +1,4 @@
 import { createListeners } from "../state/store";
-import { currentHost } from "../host/current-host";
 import type { Host } from "../host/host";
 import { initialInputMode, inputModeAfterKey, inputModeAfterPointer, type InputMode } from "./input-mode";
 
@@ -37,8 +36,8 @@ function restoreProfile(answer: unknown): DeviceProfile | undefined {
 
 export interface DeviceProfileOptions {
   readonly win?: Window;
-  /** Asked afresh on every refresh; defaults to the host the app runs on. */
-  readonly host?: Host;
+  /** The host the app runs on, asked afresh on every refresh. */
+  readonly host: Host;
 }
 
 type State = "running" | "stopped";
@@ -55,9 +54,9 @@ export class DeviceProfileMonitor {
   private frame: number | undefined;
   private readonly listeners = createListeners();
   private readonly win: Window;
-  private readonly host: Host | undefined;
+  private readonly host: Host;
 
-  constructor(options: DeviceProfileOptions = {}) {
+  constructor(options: DeviceProfileOptions) {
     this.win = options.win ?? window;
     this.host = options.host;
     this.mode = initialInputMode(this.win.matchMedia?.("(pointer: coarse)").matches ?? false);
@@ -90,7 +89,7 @@ export class DeviceProfileMonitor {
 
   private readonly refresh = (): void => {
     this.apply();
-    const host = this.host ?? currentHost();
+    const host = this.host;
     if (host.platform() !== "android") return;
     const runtime = host.androidService("DeviceRuntime");
     if (!runtime) return;

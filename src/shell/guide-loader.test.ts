@@ -18,7 +18,7 @@ function harness(
 ) {
   const store = createMainScreenStore(screenStateWith({ ...state }));
   const fetch = vi.fn(fetchGuide);
-  const loader = new GuideLoader({ store, fetchGuide: fetch, flushPrivateStorage });
+  const loader = new GuideLoader({ fetchGuide: fetch, flushPrivateStorage }, store);
   return { store, fetch, loader };
 }
 

@@ -19,8 +19,8 @@ export interface GuideSourceRead extends GuideReadOptions {
   readonly headers?: StreamHeaders;
 }
 
-export interface GuideLoaderDeps {
-  store: MainScreenStore;
+/** What the guide loader takes from the app: part of the services the wiring root builds once. */
+export interface GuideLoaderServices {
   fetchGuide(url: string, signal: AbortSignal, read: GuideSourceRead): Promise<GuideIndex>;
   flushPrivateStorage(): Promise<void>;
 }
@@ -110,10 +110,13 @@ export class GuideLoader {
   private triggers: Triggers;
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly deps: GuideLoaderDeps) {
-    this.triggers = triggersOf(deps.store.getSnapshot());
-    this.unsubscribe = deps.store.subscribe(() => {
-      const next = triggersOf(deps.store.getSnapshot());
+  constructor(
+    private readonly services: GuideLoaderServices,
+    private readonly store: MainScreenStore,
+  ) {
+    this.triggers = triggersOf(store.getSnapshot());
+    this.unsubscribe = store.subscribe(() => {
+      const next = triggersOf(store.getSnapshot());
       if (sameTriggers(next, this.triggers)) return;
       this.triggers = next;
       this.start();
@@ -138,7 +141,7 @@ export class GuideLoader {
 
   private start(): void {
     this.cancel();
-    const { store } = this.deps;
+    const { store } = this;
     const state = store.getSnapshot();
     const { app, provider } = state;
     if (!app.libraryLoaded || provider.catalogReading !== null || provider.refreshing || provider.catalog.length === 0) return;
@@ -159,7 +162,8 @@ export class GuideLoader {
   private async load(run: Run): Promise<void> {
     if (run.cancelled || run.inFlight) return;
     run.inFlight = true;
-    const { store, fetchGuide, flushPrivateStorage } = this.deps;
+    const { store } = this;
+    const { fetchGuide, flushPrivateStorage } = this.services;
     const handle = new AbortController();
     this.download = handle;
     const timeout = setTimeout(() => handle.abort(), guideTimeoutMs);

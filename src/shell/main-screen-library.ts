@@ -18,6 +18,7 @@ import { providerScope, sourceKey } from "../library/provider-scope";
 import { catalogEntriesFor } from "../library/catalog-lookup";
 import { isShowStub } from "../library/show-stub";
 import type { LibraryWriter } from "../catalog/provider-profile";
+import { FAVORITES_KEY, HISTORY_KEY, PLAYLISTS_KEY } from "../storage/library-keys";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
 import { saveSettings } from "../playback/settings-store";
 import type { MainScreenState } from "./state/main-screen-state";
@@ -48,7 +49,7 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
   const saveFavorites = (favorites: readonly FavoriteRecord[]) => {
     store.dispatch({ type: "favorites/changed", favorites });
     try {
-      storage.setItem("iptv-favorites", JSON.stringify(favorites));
+      storage.setItem(FAVORITES_KEY, JSON.stringify(favorites));
     } catch {
       store.dispatch({ type: "alert/shown", text: favoritesNotSavedText });
     }
@@ -57,7 +58,7 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
   const savePlaylists = (customPlaylists: readonly StoredPlaylist[]): boolean => {
     store.dispatch({ type: "playlists/changed", playlists: customPlaylists });
     try {
-      storage.setItem("iptv-lists", JSON.stringify(customPlaylists));
+      storage.setItem(PLAYLISTS_KEY, JSON.stringify(customPlaylists));
       return true;
     } catch {
       store.dispatch({ type: "alert/shown", text: playlistsNotSavedText });
@@ -96,7 +97,7 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
       if (updated === history) return;
       store.dispatch({ type: "history/changed", history: updated });
       try {
-        storage.setItem("iptv-history", JSON.stringify(updated));
+        storage.setItem(HISTORY_KEY, JSON.stringify(updated));
       } catch {
         store.dispatch({ type: "alert/shown", text: progressNotSavedText });
       }

@@ -65,8 +65,8 @@ function services(stored: Record<string, string> = {}, overrides: Partial<MainSc
       minimise: () => undefined,
     }),
     appLifecycle: async () => undefined,
-    pageSize: 200,
     now: () => 0,
+    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     afterFrame: async () => undefined,
     ...overrides,
   };
@@ -74,7 +74,7 @@ function services(stored: Record<string, string> = {}, overrides: Partial<MainSc
 }
 
 async function started(built: MainScreenServices) {
-  const runtime = new MainScreenRuntime(built);
+  const runtime = new MainScreenRuntime(built, 200);
   runtime.start();
   await vi.waitFor(() => {
     const state = flatten(runtime.store.getSnapshot());
@@ -113,7 +113,7 @@ describe("main screen start", () => {
   it("ignores a library load that finishes after teardown", async () => {
     let finish: (document: SavedCatalog) => void = () => undefined;
     const { built } = services({}, { readSavedCatalogParts: () => wholeCatalog(() => new Promise((resolve) => (finish = resolve))) });
-    const runtime = new MainScreenRuntime(built);
+    const runtime = new MainScreenRuntime(built, 200);
     runtime.start();
     await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).storageReady).toBe(true));
     runtime.destroy();
@@ -365,8 +365,8 @@ describe("a start that reads a large saved catalog part by part", () => {
     let time = 0;
     const fetchGuide = vi.fn(async () => new Map());
     const fetchXtreamCategories = vi.fn(services().built.fetchXtreamCategories);
-    const test = services(stored, { readSavedCatalogParts: feed.read, now: () => time, pageSize: 2, fetchGuide, fetchXtreamCategories, ...overrides });
-    const runtime = new MainScreenRuntime(test.built);
+    const test = services(stored, { readSavedCatalogParts: feed.read, now: () => time, fetchGuide, fetchXtreamCategories, ...overrides });
+    const runtime = new MainScreenRuntime(test.built, 2);
     runtime.start();
     return { ...test, feed, runtime, fetchGuide, fetchXtreamCategories, tick: (ms: number) => (time += ms) };
   }

@@ -3,21 +3,30 @@ import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
 import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
-import type { GuideIndex, GuideProgramme } from "../guide/xmltv-parser";
-import type { GuideSourceRead } from "./guide-loader";
+import type { GuideProgramme } from "../guide/xmltv-parser";
 import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
 import { subscribeSettings } from "../playback/settings-store";
+import {
+  ACTIVE_PROFILE_KEY,
+  FAVORITES_KEY,
+  GUIDE_LINK_KEY,
+  HISTORY_KEY,
+  PLAYLISTS_KEY,
+  PROFILES_KEY,
+  WELCOME_COMPLETE_KEY,
+  XTREAM_LOGIN_KEY,
+} from "../storage/library-keys";
 import { withItems, type SavedCatalog, type SavedCatalogHead } from "../storage/saved-catalog";
-import type { CatalogSaveDraft, SavedCatalogPart } from "../storage/saved-catalog-store";
+import type { SavedCatalogPart } from "../storage/saved-catalog-store";
 import { runBackAction, type BackEnvironment } from "./back-action";
 import { CategoryRelabeller } from "./category-relabel";
-import { GuideLoader } from "./guide-loader";
+import { GuideLoader, type GuideLoaderServices } from "./guide-loader";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
 import { deleteProfile } from "./provider-profiles";
-import { ProviderRefresher, type RefreshDeps, type RefreshRequest } from "./provider-refresh";
+import { ProviderRefresher, type RefreshRequest, type RefreshServices } from "./provider-refresh";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { startPlayback } from "./start-playback";
 import { initialMainScreenState } from "./state/main-screen-state";
@@ -34,7 +43,6 @@ import { replaceableStoredList, restoreFavorites, restoreHistory, restorePlaylis
 export const storageErrorText =
   "Some changes could not be saved. Retry before closing the app; your previous saved data is retained.";
 export const fileRefreshText = "For a file playlist, use Profiles / source to import the updated M3U file.";
-const welcomeCompleteKey = "viewharbor-welcome-complete";
 const clockIntervalMs = 60_000;
 /** How long a start waits for a first page of live channels before it shows what it has read. */
 const firstPageWaitMs = 150;
@@ -54,45 +62,36 @@ export interface AccountServices {
   accountActive(): boolean;
 }
 
-/** Everything the main screen takes from the rest of the app; the browser build wires the real ones. */
-export interface MainScreenServices
-  extends Pick<
-    RefreshDeps,
-    "request" | "readTextLimited" | "parseM3uPlaylist" | "guideUrlFromPlaylist" | "loadXtreamCatalog" | "fetchXtreamAccount" | "enhancedPlayback"
-  > {
+/**
+ * Everything the main screen takes from the rest of the app, built once by the
+ * wiring root for the whole run. The refresher and the guide loader are handed
+ * the same object, each reading its own part of it.
+ */
+export interface MainScreenServices extends RefreshServices, GuideLoaderServices {
   storage: LibraryStorage;
   initializePrivateStorage(): Promise<void>;
   /** Session restore, heartbeat and library sync, once the account part of the app is wired in. */
   account?: AccountServices;
   buildTimeAccountServer: string;
   readSavedCatalogParts(fallback: { xt: XtreamLogin | null; epg: string; active: string }): AsyncIterable<SavedCatalogPart>;
-  /** `itemsJson`: the items already written out by the load (`catalogLines`). */
-  saveCatalog(document: SavedCatalog, itemsJson?: readonly string[]): Promise<void>;
-  /** A save whose lines are stored while the load runs, none before `after`; absent or undefined where there is none. */
-  startCatalogSave?(after: Promise<void>): CatalogSaveDraft | undefined;
-  flushPrivateStorage(): Promise<void>;
   loadShowEpisodes: LoadShowEpisodes;
   fetchXtreamCategories(login: XtreamLogin): Promise<CategorySet>;
   /** The zone a panel writes catch-up starts in; UTC when absent. */
   xtreamTimeZone?(login: XtreamLogin): Promise<string>;
-  fetchGuide(url: string, signal: AbortSignal, read: GuideSourceRead): Promise<GuideIndex>;
   events: EventTarget;
   /** Sets `data-theme` on the document root. */
   applyTheme(theme: string): void;
   installRemoteNavigation(back: () => void): () => void;
   backEnvironment(lifecycle: () => AppLifecycle | undefined): BackEnvironment;
   appLifecycle(): Promise<AppLifecycle | undefined>;
-  pageSize: number;
-  now(): number;
   /** Resolves once the page has drawn a frame; a start reading a large catalog waits for it between slices. */
   afterFrame(): Promise<void>;
-  refreshTimeoutMs?: number;
 }
 
 const unreadableListFailures: readonly (readonly [string, string])[] = [
-  ["iptv-favorites", favoritesNotSavedText],
-  ["iptv-history", progressNotSavedText],
-  ["iptv-lists", playlistsNotSavedText],
+  [FAVORITES_KEY, favoritesNotSavedText],
+  [HISTORY_KEY, progressNotSavedText],
+  [PLAYLISTS_KEY, playlistsNotSavedText],
 ];
 
 /** A stored library value as JSON; absent, unreadable and JSON null all give undefined. */
@@ -117,7 +116,7 @@ function storedList(storage: StoredTextReader, key: string): unknown[] {
 }
 
 function storedLogin(storage: StoredTextReader): XtreamLogin | null {
-  const value = storedJson(storage, "iptv-xt");
+  const value = storedJson(storage, XTREAM_LOGIN_KEY);
   if (typeof value !== "object" || value === null) return null;
   const { host, user, pass } = value as Record<string, unknown>;
   return typeof host === "string" && typeof user === "string" && typeof pass === "string" ? { host, user, pass } : null;
@@ -139,29 +138,16 @@ export class MainScreenRuntime {
   /** Settles when the start's read of the saved catalog has ended, however it ended. */
   private catalogRead: Promise<void> = Promise.resolve();
 
-  constructor(readonly services: MainScreenServices) {
-    this.store = createMainScreenStore(initialMainScreenState(services.now(), services.pageSize));
-    this.refresher = new ProviderRefresher({
+  /** `pageSize`: rows of a list drawn at once, which the screen chooses for the device. */
+  constructor(
+    readonly services: MainScreenServices,
+    private readonly pageSize: number,
+  ) {
+    this.store = createMainScreenStore(initialMainScreenState(services.now(), pageSize));
+    this.refresher = new ProviderRefresher(services, {
       store: this.store,
-      storage: services.storage,
-      request: services.request,
-      readTextLimited: services.readTextLimited,
-      parseM3uPlaylist: services.parseM3uPlaylist,
-      guideUrlFromPlaylist: services.guideUrlFromPlaylist,
-      loadXtreamCatalog: services.loadXtreamCatalog,
-      fetchXtreamAccount: services.fetchXtreamAccount,
-      enhancedPlayback: services.enhancedPlayback,
-      now: services.now,
-      // A save waits for the start's read: it replaces the parts being read, and its catalog must land last.
-      saveCatalog: (document, itemsJson) => this.catalogRead.then(() => services.saveCatalog(document, itemsJson)),
-      startCatalogSave: () => {
-        const draft = services.startCatalogSave?.(this.catalogRead);
-        if (!draft) return undefined;
-        return { ...draft, save: (document, itemsJson) => this.catalogRead.then(() => draft.save(document, itemsJson)) };
-      },
-      flushPrivateStorage: services.flushPrivateStorage,
       cancelGuideLoad: () => this.guideLoader?.cancel(),
-      ...(services.refreshTimeoutMs === undefined ? {} : { timeoutMs: services.refreshTimeoutMs }),
+      catalogRead: () => this.catalogRead,
     });
   }
 
@@ -225,12 +211,8 @@ export class MainScreenRuntime {
         if (this.store.getSnapshot().app.libraryLoaded) this.store.dispatch({ type: "playback/autoplay", on: settings.autoplay });
       }),
     );
-    store.dispatch({ type: "guide/link", link: storedText(services.storage, "iptv-epg") });
-    this.guideLoader = new GuideLoader({
-      store,
-      fetchGuide: services.fetchGuide,
-      flushPrivateStorage: services.flushPrivateStorage,
-    });
+    store.dispatch({ type: "guide/link", link: storedText(services.storage, GUIDE_LINK_KEY) });
+    this.guideLoader = new GuideLoader(services, store);
     const relabeller = new CategoryRelabeller(store, services.fetchXtreamCategories);
     this.stops.push(() => relabeller.destroy());
     await this.loadLibrary();
@@ -258,7 +240,7 @@ export class MainScreenRuntime {
   private async readLibrary(): Promise<void> {
     const { services, store } = this;
     const storage = services.storage;
-    const storedLists = storedList(storage, "iptv-lists");
+    const storedLists = storedList(storage, PLAYLISTS_KEY);
     // Playlists stored by catalog id only take their entries from the whole catalog, and are then stored again.
     const needsWhole = restorePlaylists(storedLists, []).converted;
     const items: CatalogItem[] = [];
@@ -270,8 +252,8 @@ export class MainScreenRuntime {
     try {
       const parts = services.readSavedCatalogParts({
         xt: storedLogin(storage),
-        epg: storedText(storage, "iptv-epg"),
-        active: storedText(storage, "iptv-active"),
+        epg: storedText(storage, GUIDE_LINK_KEY),
+        active: storedText(storage, ACTIVE_PROFILE_KEY),
       });
       for await (const part of parts) {
         // A refresh that replaced the catalog ends the read.
@@ -282,7 +264,7 @@ export class MainScreenRuntime {
         }
         const now = services.now();
         if (!shown) {
-          const enough = items.length > 0 && !needsWhole && (live >= services.pageSize || now - began >= firstPageWaitMs);
+          const enough = items.length > 0 && !needsWhole && (live >= this.pageSize || now - began >= firstPageWaitMs);
           if (!part.head || (!part.last && !enough)) continue;
           shown = true;
           grewAt = now;
@@ -325,7 +307,7 @@ export class MainScreenRuntime {
     const welcomeShown =
       catalog.length === 0 &&
       !(services.account?.accountActive() ?? false) &&
-      (services.buildTimeAccountServer !== "" || storage.getItem(welcomeCompleteKey) !== "1");
+      (services.buildTimeAccountServer !== "" || storage.getItem(WELCOME_COMPLETE_KEY) !== "1");
     const lists = restorePlaylists(storedLists, catalog);
     store.dispatch({
       type: "library/loaded",
@@ -334,11 +316,11 @@ export class MainScreenRuntime {
         guideLink: head.epg,
         catalog,
         customPlaylists: lists.playlists,
-        favorites: restoreFavorites(storedList(storage, "iptv-favorites")),
-        history: restoreHistory(storedList(storage, "iptv-history")),
+        favorites: restoreFavorites(storedList(storage, FAVORITES_KEY)),
+        history: restoreHistory(storedList(storage, HISTORY_KEY)),
         autoplay: readSettings(storage).autoplay,
         xtreamLogin: head.xt,
-        profiles: restoreProfiles(storedList(storage, "iptv-profiles")),
+        profiles: restoreProfiles(storedList(storage, PROFILES_KEY)),
         activeProfile: head.active,
         catalogReading: reading,
       },
@@ -363,7 +345,7 @@ export class MainScreenRuntime {
   /** Id-only playlists are stored again in the form with entries once the library has loaded. */
   private storePlaylists(playlists: readonly StoredPlaylist[]): void {
     try {
-      this.services.storage.setItem("iptv-lists", JSON.stringify(playlists));
+      this.services.storage.setItem(PLAYLISTS_KEY, JSON.stringify(playlists));
     } catch {
       this.store.dispatch({ type: "alert/shown", text: playlistsNotSavedText });
     }
@@ -412,7 +394,7 @@ export class MainScreenRuntime {
 
   readonly completeWelcome = (): void => {
     try {
-      this.services.storage.setItem(welcomeCompleteKey, "1");
+      this.services.storage.setItem(WELCOME_COMPLETE_KEY, "1");
     } catch {
       // The welcome is then hidden for this run only.
     }
@@ -491,7 +473,7 @@ export class MainScreenRuntime {
         epg,
         active: provider.activeProfile,
       });
-      this.services.storage.setItem("iptv-epg", JSON.stringify(epg));
+      this.services.storage.setItem(GUIDE_LINK_KEY, JSON.stringify(epg));
       this.store.dispatch({ type: "guide/link", link: epg });
     } catch (error) {
       this.store.dispatch({ type: "alert/shown", text: errorMessage(error) });

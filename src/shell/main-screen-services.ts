@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { compactCatalog } from "../catalog/catalog-compact";
 import { parseM3uPlaylist } from "../catalog/m3u-parser";
@@ -16,14 +15,8 @@ import { fetchGuide } from "../guide/guide-fetch";
 import { guideUrlFromPlaylist } from "../guide/guide-url";
 import type { Host } from "../host/host";
 import { enhancedPlaybackAvailable } from "../playback/player-mode";
-import {
-  flushPrivateStorage,
-  initializePrivateStorage,
-  privateStorage,
-  readSavedCatalogParts,
-  saveCatalog,
-  startCatalogSave,
-} from "../storage/private-storage";
+import { realTimers } from "../playback/player-timers";
+import type { AppStorage } from "../storage/private-storage";
 import { pageBackEnvironment } from "./back-action";
 import type { MainScreenServices } from "./main-screen-runtime";
 import { announcePlaybackBack, installRemoteNavigation } from "../ui/remote-navigation";
@@ -44,24 +37,25 @@ function afterFrame(): Promise<void> {
   });
 }
 
-const proxiedRequest: ProviderRequest = proxiedProviderRequest((input, init) => fetch(input, init));
-
 export interface BrowserServiceOptions {
   host: Host;
-  pageSize: number;
+  storage: AppStorage;
   refreshTimeoutMs?: number;
   account: MainScreenServices["account"];
 }
 
-/** The real services of a running app, for the main screen built in the page. */
+/** The real services of a running app, for every main screen of the run; the wiring root builds them once. */
 export function browserServices(options: BrowserServiceOptions): MainScreenServices {
+  const { host, storage } = options;
+  const platform = () => host.platform();
+  const proxiedRequest: ProviderRequest = proxiedProviderRequest((input, init) => fetch(input, init), platform);
   return {
-    storage: privateStorage,
-    initializePrivateStorage,
-    flushPrivateStorage,
-    saveCatalog,
-    startCatalogSave,
-    readSavedCatalogParts,
+    storage,
+    initializePrivateStorage: storage.initializePrivateStorage,
+    flushPrivateStorage: storage.flushPrivateStorage,
+    saveCatalog: storage.saveCatalog,
+    startCatalogSave: storage.startCatalogSave,
+    readSavedCatalogParts: storage.readSavedCatalogParts,
     buildTimeAccountServer: __BUILD_ACCOUNT_SERVER__,
     ...(options.account ? { account: options.account } : {}),
     request: proxiedRequest,
@@ -74,24 +68,27 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     guideUrlFromPlaylist,
     loadXtreamCatalog: async (host, user, pass, request, signal, onProgress, headers, onLines) => {
       if (typeof Worker !== "function") return loadXtreamCatalog(host, user, pass, request, signal, onProgress);
-      const login = { host, user, pass, platform: Capacitor.getPlatform(), ...(headers ? { headers } : {}) };
+      const login = { host, user, pass, platform: platform(), ...(headers ? { headers } : {}) };
       return loadXtreamInWorker(login, startXtreamWorker, onProgress, signal, onLines);
     },
     fetchXtreamAccount,
-    enhancedPlayback: enhancedPlaybackAvailable(options.host),
+    // Asked at every refresh, as a host answers afresh.
+    get enhancedPlayback() {
+      return enhancedPlaybackAvailable(host);
+    },
     loadShowEpisodes: (show: CatalogItem, login: XtreamLogin) => loadShowEpisodes(show, login, proxiedRequest),
     fetchXtreamCategories: (login: XtreamLogin) => fetchXtreamCategories(login, proxiedRequest),
     xtreamTimeZone: (login: XtreamLogin) => fetchXtreamTimeZone(login, proxiedRequest),
     fetchGuide: (url, signal, { headers, ...read }) =>
-      fetchGuide(url, signal, withStreamHeaders(proxiedRequest, headers), { ...read, platform: options.host.platform() }),
+      fetchGuide(url, signal, withStreamHeaders(proxiedRequest, headers), { ...read, platform: platform() }),
     events: window,
     applyTheme: (theme) => document.documentElement.setAttribute("data-theme", theme),
     installRemoteNavigation: (back) => installRemoteNavigation(back),
     backEnvironment: (lifecycle) =>
       pageBackEnvironment(document, () => announcePlaybackBack(), () => void lifecycle()?.minimize().catch(() => undefined)),
-    appLifecycle: () => options.host.appLifecycle(),
-    pageSize: options.pageSize,
+    appLifecycle: () => host.appLifecycle(),
     now: () => Date.now(),
+    timers: realTimers,
     afterFrame,
     ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),
   };

@@ -39,15 +39,15 @@ import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
-function useRuntime(createServices: (pageSize: number) => MainScreenServices): MainScreenRuntime | null {
+function useRuntime(services: MainScreenServices): MainScreenRuntime | null {
   const [runtime, setRuntime] = useState<MainScreenRuntime | null>(null);
   const platform = useHost().platform();
   useEffect(() => {
-    const built = new MainScreenRuntime(createServices(pageSizeFor(platform, false)));
+    const built = new MainScreenRuntime(services, pageSizeFor(platform, false));
     built.start();
     setRuntime(built);
     return () => built.destroy();
-  }, [createServices, platform]);
+  }, [services, platform]);
   return runtime;
 }
 
@@ -284,11 +284,12 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
 }
 
 export interface MainScreenProps {
-  createServices: (pageSize: number) => MainScreenServices;
+  /** Built once by the wiring root; each mount makes a runtime of its own on them. */
+  services: MainScreenServices;
 }
 
-export function MainScreen({ createServices }: MainScreenProps) {
-  const runtime = useRuntime(createServices);
+export function MainScreen({ services }: MainScreenProps) {
+  const runtime = useRuntime(services);
   if (!runtime) return <OpeningStatus text="" />;
   return <MainScreenView runtime={runtime} />;
 }

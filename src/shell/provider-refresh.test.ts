@@ -6,7 +6,7 @@ import { readTextLimited } from "../net/read-text-limited";
 import { loadXtreamCatalog } from "../catalog/xtream-catalog";
 import type { ProviderRequest } from "../net/provider-request";
 import { fetchXtreamAccount } from "../catalog/xtream-account";
-import { ProviderRefresher, refreshedText, type RefreshDeps } from "./provider-refresh";
+import { ProviderRefresher, refreshedText, type RefreshServices, type RefreshTimers } from "./provider-refresh";
 import type { ProviderProfile } from "../catalog/provider-profile";
 import { createMainScreenStore } from "./main-screen-store";
 import type { SavedCatalog } from "../storage/saved-catalog";
@@ -14,9 +14,34 @@ import type { SavedCatalog } from "../storage/saved-catalog";
 const previous: CatalogItem[] = [{ id: "old", name: "Old channel", url: "http://old/1", kind: "live", group: "Old" }];
 const playlist = "#EXTM3U\n#EXTINF:-1 group-title=\"News\",News One\nhttp://p/news1\n#EXTINF:-1 group-title=\"Film\",A Movie\nhttp://p/movie/1.mp4\n";
 
-type Route = (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
+/** The refresh's time-out on a manual clock: it fires only when the test fires it. */
+function manualTimers() {
+  const armed = new Map<number, { callback: () => void; ms: number }>();
+  let last = 0;
+  const timers: RefreshTimers = {
+    setTimeout: (callback, ms) => {
+      last += 1;
+      armed.set(last, { callback, ms });
+      return last;
+    },
+    clearTimeout: (handle) => void armed.delete(handle as number),
+  };
+  return {
+    timers,
+    /** The delays of the timers armed now. */
+    armed: () => [...armed.values()].map((timer) => timer.ms),
+    fire: () => {
+      const due = [...armed.values()];
+      armed.clear();
+      for (const timer of due) timer.callback();
+    },
+  };
+}
 
-function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<FlatScreenState> = {}) {
+type Clock = ReturnType<typeof manualTimers>;
+type Route = (url: string, init: { signal?: AbortSignal }, clock: Clock) => Promise<Response>;
+
+function harness(route: Route, extra: Partial<RefreshServices> = {}, state: Partial<FlatScreenState> = {}, catalogRead = Promise.resolve()) {
   const store = createMainScreenStore(screenStateWith({ storageReady: true,
     libraryLoaded: true,
     catalog: previous,
@@ -29,9 +54,9 @@ function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<
   const writes: [string, string | undefined][] = [];
   const saved: SavedCatalog[] = [];
   const cancelGuideLoad = vi.fn();
-  const request: ProviderRequest = (url, init) => route(url, init);
-  const deps: RefreshDeps = {
-    store,
+  const clock = manualTimers();
+  const request: ProviderRequest = (url, init) => route(url, init, clock);
+  const services: RefreshServices = {
     storage: {
       setItem: (key, value) => void writes.push([key, value]),
       removeItem: (key) => void writes.push([key, undefined]),
@@ -46,10 +71,11 @@ function harness(route: Route, extra: Partial<RefreshDeps> = {}, state: Partial<
     now: () => Date.UTC(2026, 11, 25),
     saveCatalog: async (document) => void saved.push(document),
     flushPrivateStorage: async () => undefined,
-    cancelGuideLoad,
+    timers: clock.timers,
     ...extra,
   };
-  return { store, writes, saved, cancelGuideLoad, refresher: new ProviderRefresher(deps) };
+  const refresher = new ProviderRefresher(services, { store, cancelGuideLoad, catalogRead: () => catalogRead });
+  return { store, writes, saved, cancelGuideLoad, clock, refresher };
 }
 
 const answer = (body: BodyInit | null, status = 200) => async () => new Response(body, { status });
@@ -64,7 +90,7 @@ describe("refreshProvider with an M3U URL", () => {
     const body = new TextEncoder().encode(playlist);
     const sized = async () => new Response(body, { headers: { "content-length": String(body.byteLength) } });
     const steps: { text: string; amount: unknown }[] = [];
-    const parse: RefreshDeps["parseM3uPlaylist"] = (text, options, onEntries) => {
+    const parse: RefreshServices["parseM3uPlaylist"] = (text, options, onEntries) => {
       const parsed = parseM3uPlaylist(text, options);
       onEntries(1, parsed.items.length);
       onEntries(parsed.items.length, parsed.items.length);
@@ -126,7 +152,7 @@ describe("refreshProvider with an M3U URL", () => {
   it("hands the save the entries' JSON when the parse wrote it out already", async () => {
     const itemsJson = ['{"id":"x"}'];
     const saves: [SavedCatalog, readonly string[] | undefined][] = [];
-    const parse: RefreshDeps["parseM3uPlaylist"] = (text, options) => ({ ...parseM3uPlaylist(text, options), itemsJson });
+    const parse: RefreshServices["parseM3uPlaylist"] = (text, options) => ({ ...parseM3uPlaylist(text, options), itemsJson });
     const { store, refresher } = harness(answer(playlist), {
       parseM3uPlaylist: parse,
       saveCatalog: async (document, json) => void saves.push([document, json]),
@@ -144,7 +170,7 @@ describe("refreshProvider with an M3U URL", () => {
   ])("with a save begun with the load, %s: the lines reach it while the load runs", async (_, route, expected, shown) => {
     const events: string[] = [];
     let loading = true;
-    const parse: RefreshDeps["parseM3uPlaylist"] = (text, options, _onEntries, _signal, onLines) => {
+    const parse: RefreshServices["parseM3uPlaylist"] = (text, options, _onEntries, _signal, onLines) => {
       const parsed = parseM3uPlaylist(text, options);
       onLines?.(parsed.items.map((item) => JSON.stringify(item)).join(",\n"), parsed.items.length);
       return Promise.resolve(parsed).finally(() => (loading = false));
@@ -164,6 +190,33 @@ describe("refreshProvider with an M3U URL", () => {
     expect(saved).toEqual([]);
     const { statusText, alertText } = flatten(store.getSnapshot());
     expect({ statusText, alertText }).toEqual(shown);
+  });
+
+  it.each([false, true])("saves only once the start's read of the saved catalog has ended (a save begun with the load: %s)", async (drafted) => {
+    let readEnded: () => void = () => undefined;
+    const read = new Promise<void>((resolve) => (readEnded = resolve));
+    const saves: string[] = [];
+    const afters: Promise<void>[] = [];
+    const draft: RefreshServices["startCatalogSave"] = (after) => {
+      afters.push(after);
+      return { add: () => undefined, save: async () => void saves.push("draft"), discard: async () => undefined };
+    };
+    const { store, refresher } = harness(
+      answer(playlist),
+      { saveCatalog: async () => void saves.push("plain"), ...(drafted ? { startCatalogSave: draft } : {}) },
+      {},
+      read,
+    );
+    setForm(store, { url: "http://p/list.m3u" });
+    const running = refresher.refreshProvider();
+    await vi.waitFor(() => expect(flatten(store.getSnapshot()).refreshProgress).toBe("Saving playlist for next time…"));
+    expect(saves).toEqual([]);
+    readEnded();
+    await running;
+    expect(saves).toEqual([drafted ? "draft" : "plain"]);
+    // The draft's lines wait for the read too: they would land among the parts being read.
+    expect(afters).toHaveLength(drafted ? 1 : 0);
+    if (drafted) expect(afters[0]).toBe(read);
   });
 
   it("replaces a profile of the same name in its place", async () => {
@@ -300,6 +353,12 @@ describe("what a refresh says about the source", () => {
 describe("a failed refresh", () => {
   const never: Route = (_url, init) =>
     new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason)));
+  // The time-out comes while the download is in flight.
+  const timedOut: Route = (url, init, clock) => {
+    const download = never(url, init, clock);
+    clock.fire();
+    return download;
+  };
   const xtreamWithout = (element: Record<string, unknown>): Route => async (url) => {
     const action = new URL(url).searchParams.get("action");
     return new Response(JSON.stringify(action === "get_live_streams" ? [element] : []));
@@ -312,12 +371,11 @@ describe("a failed refresh", () => {
     ["an oversized file", answer(new Uint8Array(33_554_433)), "m3u",
       "This provider file is too large to load safely on this device. Your saved playlist is unchanged."],
     ["a playlist without entries", answer("#EXTM3U\n"), "m3u", "No channels found. Your saved playlist is unchanged."],
-    ["a time-out", never, "m3u", "Refresh stopped or timed out. Your saved playlist is unchanged."],
+    ["a time-out", timedOut, "m3u", "Refresh stopped or timed out. Your saved playlist is unchanged."],
     ["an Xtream entry without id", xtreamWithout({ name: "No id" }), "xtream",
       "Provider returned an entry without an ID. Your saved playlist is unchanged."],
   ])("on %s shows its sentence and leaves the catalog and storage alone", async (_case, route, kind, text) => {
-    // Only the time-out case needs a short limit; on a busy machine the others must not reach it.
-    const { store, writes, saved, refresher } = harness(route, { timeoutMs: route === never ? 20 : 60_000 });
+    const { store, writes, saved, refresher } = harness(route);
     setForm(store, { name: "New", url: "http://p/list.m3u", host: "http://x", user: "u", pass: "p" }, kind);
     await refresher.refreshProvider();
     const state = flatten(store.getSnapshot());
@@ -344,19 +402,30 @@ describe("a failed refresh", () => {
 
   it("does not cut off a slow save once the download is done", async () => {
     let finishSave: () => void = () => undefined;
-    // Long enough for the download on a busy machine; the save then outlasts it twice over.
-    const timeoutMs = 250;
-    const { store, refresher } = harness(answer(playlist), {
-      timeoutMs,
+    const { store, refresher, clock } = harness(answer(playlist), {
       saveCatalog: () => new Promise<void>((resolve) => (finishSave = resolve)),
     });
     setForm(store, { url: "http://p/list.m3u" });
     const running = refresher.refreshProvider();
+    expect(clock.armed()).toHaveLength(1);
     await vi.waitFor(() => expect(flatten(store.getSnapshot()).refreshProgress).toBe("Saving playlist for next time…"));
-    await new Promise((resolve) => setTimeout(resolve, 2 * timeoutMs));
+    // However long the save takes from here, no time-out is left to stop it.
+    expect(clock.armed()).toEqual([]);
     finishSave();
     await running;
     expect(flatten(store.getSnapshot()).statusText).toBe(refreshedText);
+  });
+
+  it.each([
+    ["three minutes by default", {}, 180_000],
+    ["the time the build sets", { refreshTimeoutMs: 250 }, 250],
+  ])("gives the download %s", async (_, extra, ms) => {
+    const { store, refresher, clock } = harness(answer(playlist), extra);
+    setForm(store, { url: "http://p/list.m3u" });
+    const running = refresher.refreshProvider();
+    expect(clock.armed()).toEqual([ms]);
+    await running;
+    expect(clock.armed()).toEqual([]);
   });
 
   it("stops with the cancellation sentence when the main screen goes away", async () => {

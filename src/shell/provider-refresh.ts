@@ -3,6 +3,7 @@ import { loadProviderSource, type ProviderLoadDeps } from "../catalog/provider-l
 import { isGuideShift, profileHeaders, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import { splitGuideLinks } from "../guide/guide-url";
 import { isTransportError } from "../net/provider-request";
+import { ACTIVE_PROFILE_KEY, GUIDE_LINK_KEY, XTREAM_LOGIN_KEY } from "../storage/library-keys";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { CatalogSaveDraft } from "../storage/saved-catalog-store";
 import type { MainScreenStore } from "./main-screen-store";
@@ -23,16 +24,33 @@ export function unplayableText(count: number, kept: boolean): string {
 const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
 const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
 
-export interface RefreshDeps extends ProviderLoadDeps {
-  store: MainScreenStore;
+/** The timer a refresh's time-out runs on; tests hand in one they fire themselves. */
+export interface RefreshTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What a refresh takes from the app: part of the services the wiring root builds once. */
+export interface RefreshServices extends ProviderLoadDeps {
   storage: LibraryWriter;
   /** `itemsJson`: the items already written out, when the load did it (`LoadedSource.itemsJson`). */
   saveCatalog(document: SavedCatalog, itemsJson?: readonly string[]): Promise<void>;
-  /** A save that stores the entries' lines while they load; without one the save starts after the load. */
-  startCatalogSave?(): CatalogSaveDraft | undefined;
+  /**
+   * A save that stores the entries' lines while they load, none before `after`; absent, or
+   * undefined, where there is none: the save then starts after the load.
+   */
+  startCatalogSave?(after: Promise<void>): CatalogSaveDraft | undefined;
   flushPrivateStorage(): Promise<void>;
+  timers: RefreshTimers;
+  refreshTimeoutMs?: number;
+}
+
+/** What a refresh takes from the main screen it runs in. */
+export interface RefreshScreen {
+  readonly store: MainScreenStore;
   cancelGuideLoad(): void;
-  timeoutMs?: number;
+  /** Settles once the start's read of the saved catalog has ended, however it ended. */
+  catalogRead(): Promise<void>;
 }
 
 export interface RefreshRequest {
@@ -72,23 +90,24 @@ function profileFromForm(form: SetupForm, src: ProviderSource): ProviderProfile 
 export class ProviderRefresher {
   private running: AbortController | null = null;
 
-  constructor(private readonly deps: RefreshDeps) {}
+  constructor(
+    private readonly services: RefreshServices,
+    private readonly screen: RefreshScreen,
+  ) {}
 
   async refreshProvider(request: RefreshRequest = {}): Promise<void> {
     if (this.running) return;
-    const deps = this.deps;
-    const store = deps.store;
+    const { services, screen } = this;
+    const { store } = screen;
     const handle = new AbortController();
     this.running = handle;
-    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
-      () => handle.abort(),
-      deps.timeoutMs ?? refreshTimeoutMs,
-    );
+    const { timers } = services;
+    let timer: unknown = timers.setTimeout(() => handle.abort(), services.refreshTimeoutMs ?? refreshTimeoutMs);
     const disarm = () => {
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
       timer = undefined;
     };
-    deps.cancelGuideLoad();
+    screen.cancelGuideLoad();
 
     const { setupKind, setupForm } = store.getSnapshot().provider;
     const { file, profile } = request;
@@ -99,9 +118,10 @@ export class ProviderRefresher {
     let draft: CatalogSaveDraft | undefined;
     try {
       await yieldToEventLoop();
-      draft = deps.startCatalogSave?.();
+      // A save replaces the parts the start may still be reading, and its catalog must land last: it waits for the read.
+      draft = services.startCatalogSave?.(screen.catalogRead());
       const loaded = await loadProviderSource(
-        deps,
+        services,
         { file, kind, profile: source },
         handle.signal,
         (progress) => store.dispatch({ type: "refresh/progress", ...progress }),
@@ -112,14 +132,17 @@ export class ProviderRefresher {
       disarm();
       const active = profile && profile.name !== "" ? profile.name : file ? "" : source.name;
       const document: SavedCatalog = { version: 1, items: loaded.entries, xt: loaded.login, epg: loaded.guideLink, active };
-      const saving = draft ? draft.save(document, loaded.itemsJson) : deps.saveCatalog(document, loaded.itemsJson);
+      const begun = draft;
+      const saving = screen
+        .catalogRead()
+        .then(() => (begun ? begun.save(document, loaded.itemsJson) : services.saveCatalog(document, loaded.itemsJson)));
       // From here the save cleans up after itself; a failure below must not discard its parts.
       draft = undefined;
       await saving;
 
-      deps.storage.setItem("iptv-epg", JSON.stringify(loaded.guideLink));
-      if (loaded.login) deps.storage.setItem("iptv-xt", JSON.stringify(loaded.login));
-      else deps.storage.removeItem("iptv-xt");
+      services.storage.setItem(GUIDE_LINK_KEY, JSON.stringify(loaded.guideLink));
+      if (loaded.login) services.storage.setItem(XTREAM_LOGIN_KEY, JSON.stringify(loaded.login));
+      else services.storage.removeItem(XTREAM_LOGIN_KEY);
       store.dispatch({
         type: "refresh/loaded",
         catalog: loaded.entries,
@@ -128,8 +151,8 @@ export class ProviderRefresher {
         account: loaded.account ?? null,
       });
       this.storeActiveProfile(file, profile, source);
-      await deps.flushPrivateStorage();
-      store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, deps.enhancedPlayback) });
+      await services.flushPrivateStorage();
+      store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, services.enhancedPlayback) });
     } catch (error) {
       // Lines stored for a load that failed are deleted; the saved catalog was never touched.
       void draft?.discard();
@@ -149,13 +172,14 @@ export class ProviderRefresher {
   }
 
   private storeActiveProfile(file: Blob | undefined, profile: ProviderProfile | undefined, source: ProviderProfile): void {
-    const { store, storage } = this.deps;
+    const { store } = this.screen;
+    const { storage } = this.services;
     if (!profile && !file && source.name !== "") {
       saveProfile(store, storage, source);
       return;
     }
     const name = profile ? profile.name : "";
-    storage.setItem("iptv-active", JSON.stringify(name));
+    storage.setItem(ACTIVE_PROFILE_KEY, JSON.stringify(name));
     store.dispatch({ type: "profiles/active", name });
   }
 

@@ -53,8 +53,8 @@ function screenStore(fields: Partial<FlatScreenState> = {}): MainScreenStore {
 
 /** The play methods need no started runtime: only its store and the panel's time zone. */
 function runtime(): MainScreenRuntime {
-  const services: Partial<MainScreenServices> = { now: () => morning.start, pageSize: 50, xtreamTimeZone: async () => "UTC" };
-  const built = new MainScreenRuntime(services as MainScreenServices);
+  const services: Partial<MainScreenServices> = { now: () => morning.start, xtreamTimeZone: async () => "UTC" };
+  const built = new MainScreenRuntime(services as MainScreenServices, 50);
   cleanups.push(() => built.destroy());
   built.store.dispatch({ type: "refresh/loaded", catalog, xtreamLogin: login, guideLink: "" });
   built.store.dispatch({ type: "playback/play", item: filmA, queue: earlierQueue });

@@ -1,7 +1,8 @@
 import { SimulatedDesktopPlayer } from "../host/simulated-desktop-player";
-import { installHostFromLocation } from "../host/simulated-host";
+import type { Host } from "../host/host";
+import { installHostFromLocation, runHost } from "../host/simulated-host";
 import { SimulatedNativePlayer } from "../host/simulated-native-player";
-import type { AppSettings, PlaybackTiming } from "./app-wiring";
+import type { PageSetup, PlaybackTiming } from "./app-wiring";
 
 // Loaded only by development and test builds: the production bundle has no simulated host and no test setting.
 
@@ -27,17 +28,20 @@ function playbackTiming(value: unknown): PlaybackTiming {
 }
 
 /**
- * `?host=android-sim` and `?host=desktop-sim` install a simulated host, before
- * anything asks for the host; the page's test settings become app settings.
+ * `?host=android-sim` and `?host=desktop-sim` make a simulated host, which the
+ * app is then wired on; the page's test settings become app settings.
  */
-export function testPageSetup(page: typeof globalThis & { location: { readonly search: string } }): AppSettings {
-  installHostFromLocation(page.location, {
+export function testPageSetup(page: typeof globalThis & { location: { readonly search: string } }, realHost: () => Host): PageSetup {
+  const simulation = installHostFromLocation(page.location, {
     nativePlayback: new SimulatedNativePlayer(),
     desktopPlayer: new SimulatedDesktopPlayer(),
   });
   const refreshTimeoutMs = positive(page.viewharborTestRefreshTimeoutMs);
   return {
-    ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }),
-    playbackTiming: playbackTiming(page.viewharborTestPlaybackTiming),
+    host: runHost(simulation, realHost),
+    settings: {
+      ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }),
+      playbackTiming: playbackTiming(page.viewharborTestPlaybackTiming),
+    },
   };
 }

@@ -1,24 +1,45 @@
+// Every key the app stores a value under is named here, and spelled nowhere else.
+
+export const CATALOG_KEY = "iptv-items";
+export const PLAYLISTS_KEY = "iptv-lists";
+export const FAVORITES_KEY = "iptv-favorites";
+export const HISTORY_KEY = "iptv-history";
+export const PROFILES_KEY = "iptv-profiles";
+export const ACTIVE_PROFILE_KEY = "iptv-active";
+export const GUIDE_LINK_KEY = "iptv-epg";
+export const XTREAM_LOGIN_KEY = "iptv-xt";
+export const PLAYER_SETTINGS_KEY = "viewharbor-player-settings";
+export const PARTY_QUALITY_KEY = "viewharbor-party-quality";
+export const PLAYER_MODE_KEY = "iptv-player-mode";
+
 /** The user's library, in the order initialise migrates it and a snapshot lists it. */
 export const libraryKeys = [
-  "iptv-items",
-  "iptv-lists",
-  "iptv-favorites",
-  "iptv-history",
-  "iptv-profiles",
-  "iptv-active",
-  "iptv-epg",
-  "iptv-xt",
-  "viewharbor-player-settings",
-  "viewharbor-party-quality",
-  "iptv-player-mode",
+  CATALOG_KEY,
+  PLAYLISTS_KEY,
+  FAVORITES_KEY,
+  HISTORY_KEY,
+  PROFILES_KEY,
+  ACTIVE_PROFILE_KEY,
+  GUIDE_LINK_KEY,
+  XTREAM_LOGIN_KEY,
+  PLAYER_SETTINGS_KEY,
+  PARTY_QUALITY_KEY,
+  PLAYER_MODE_KEY,
 ] as const;
 
 export type LibraryKey = (typeof libraryKeys)[number];
 
-export const CATALOG_KEY = "iptv-items" satisfies LibraryKey;
-
 /** The account library record; a private key, but not itself a library key. */
 export const ACCOUNT_LIBRARY_KEY = "viewharbor-account-library";
+
+// Kept in the page's own storage, outside the library: they belong to this device, not to an account.
+
+/** Set once the welcome has been completed on this device. */
+export const WELCOME_COMPLETE_KEY = "viewharbor-welcome-complete";
+/** The name this device shows to linked devices. */
+export const DEVICE_NAME_KEY = "viewharbor-device-name";
+/** The account sign-in, in the window's session storage where the host has no vault. */
+export const ACCOUNT_SESSION_KEY = "viewharbor-account";
 
 export function isLibraryKey(key: string): key is LibraryKey {
   return (libraryKeys as readonly string[]).includes(key);

@@ -1,5 +1,5 @@
 import { emitAppEvent } from "../app-events";
-import { currentHost } from "../host/current-host";
+import type { Host } from "../host/host";
 import type { KeyValueStorage } from "./key-value-storage";
 import type { LibraryCache } from "./library-cache";
 import { LibraryStore, type LibraryContext, type RemoteLibrary } from "./library-store";
@@ -8,7 +8,30 @@ import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
 import * as catalogStore from "./saved-catalog-store";
 import { WebVault, type VaultWriterWorker } from "./web-vault";
 
-// The app-wide private store: one write queue and one library state for the whole run.
+/**
+ * The app-wide private store: one write queue and one library state for the
+ * whole run, and the one facade every screen reads and writes saved values through.
+ */
+export interface AppStorage extends KeyValueStorage {
+  initializePrivateStorage(): Promise<void>;
+  flushPrivateStorage(): Promise<void>;
+  hasPendingPrivateWrites(): boolean;
+  readPrivate(key: string): Promise<string | undefined>;
+  writePrivate(key: string, value: string | undefined): Promise<void>;
+  saveCatalog(document: SavedCatalog, itemsJson?: readonly string[]): Promise<void>;
+  startCatalogSave(after?: Promise<void>): catalogStore.CatalogSaveDraft | undefined;
+  readSavedCatalog(fallback: CatalogFallback): Promise<SavedCatalog>;
+  readSavedCatalogParts(fallback: CatalogFallback): AsyncGenerator<catalogStore.SavedCatalogPart>;
+  libraryCache(): LibraryCache | undefined;
+  captureLibraryContext(): LibraryContext;
+  restoreLibraryContext(context: LibraryContext): Promise<void>;
+  resumeAccountLibrary(owner: string): boolean;
+  leaveAccountLibrary(): void;
+  bindAccountLibrary(owner: string, remote: RemoteLibrary): Promise<void>;
+  applyRemoteLibrary(remote: RemoteLibrary): Promise<void>;
+  acknowledgeLibrary(revision: number, generation: number): Promise<void>;
+  rebaseLibrary(revision: number): Promise<void>;
+}
 
 function webStorage(): KeyValueStorage | undefined {
   try {
@@ -25,12 +48,11 @@ function vaultWriter(): (() => VaultWriterWorker) | undefined {
   return () => new Worker(new URL("./vault-writer.ts", import.meta.url), { type: "module" }) as unknown as VaultWriterWorker;
 }
 
-let instance: LibraryStore | undefined;
-
-function library(): LibraryStore {
-  instance ??= new LibraryStore({
+/** The private store of a run on this host; the wiring root makes it once. */
+export function createPrivateStorage(host: Host): AppStorage {
+  const library = new LibraryStore({
     store: new PrivateStore({
-      host: currentHost,
+      host: () => host,
       legacy: webStorage(),
       openVault: () => WebVault.open(globalThis.indexedDB, globalThis.crypto, vaultWriter()),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -51,41 +73,27 @@ function library(): LibraryStore {
     },
     onLibraryDirty: () => void emitAppEvent("viewharbor-library-dirty"),
   });
-  return instance;
+  return {
+    getItem: (key) => library.getItem(key),
+    setItem: (key, value) => library.setItem(key, value),
+    removeItem: (key) => library.removeItem(key),
+    initializePrivateStorage: () => library.initialize(),
+    flushPrivateStorage: () => library.flush(),
+    hasPendingPrivateWrites: () => library.store.queue.pending,
+    readPrivate: (key) => library.store.readPrivate(key),
+    writePrivate: (key, value) => library.store.writePrivate(key, value),
+    saveCatalog: (document, itemsJson) => catalogStore.saveCatalog(library, document, itemsJson),
+    startCatalogSave: (after) => catalogStore.startCatalogSave(library, after),
+    readSavedCatalog: (fallback) => catalogStore.readSavedCatalog(library, fallback),
+    readSavedCatalogParts: (fallback) => catalogStore.readSavedCatalogParts(library, fallback),
+    libraryCache: () => library.libraryCache(),
+    captureLibraryContext: () => library.captureLibraryContext(),
+    restoreLibraryContext: (context) => library.restoreLibraryContext(context),
+    resumeAccountLibrary: (owner) => library.resumeAccountLibrary(owner),
+    leaveAccountLibrary: () => library.leaveAccountLibrary(),
+    bindAccountLibrary: (owner, remote) => library.bindAccountLibrary(owner, remote),
+    applyRemoteLibrary: (remote) => library.applyRemoteLibrary(remote),
+    acknowledgeLibrary: (revision, generation) => library.acknowledgeLibrary(revision, generation),
+    rebaseLibrary: (revision) => library.rebaseLibrary(revision),
+  };
 }
-
-/** The one facade every screen reads and writes saved values through. */
-export const privateStorage: KeyValueStorage = {
-  getItem: (key) => library().getItem(key),
-  setItem: (key, value) => library().setItem(key, value),
-  removeItem: (key) => library().removeItem(key),
-};
-
-export const initializePrivateStorage = (): Promise<void> => library().initialize();
-export const flushPrivateStorage = (): Promise<void> => library().flush();
-export const hasPendingPrivateWrites = (): boolean => library().store.queue.pending;
-export const readPrivate = (key: string): Promise<string | undefined> => library().store.readPrivate(key);
-export const writePrivate = (key: string, value: string | undefined): Promise<void> =>
-  library().store.writePrivate(key, value);
-
-export const saveCatalog = (document: SavedCatalog, itemsJson?: readonly string[]): Promise<void> =>
-  catalogStore.saveCatalog(library(), document, itemsJson);
-export const startCatalogSave = (after?: Promise<void>): catalogStore.CatalogSaveDraft | undefined =>
-  catalogStore.startCatalogSave(library(), after);
-export const readSavedCatalog = (fallback: CatalogFallback): Promise<SavedCatalog> =>
-  catalogStore.readSavedCatalog(library(), fallback);
-export const readSavedCatalogParts = (fallback: CatalogFallback): AsyncGenerator<catalogStore.SavedCatalogPart> =>
-  catalogStore.readSavedCatalogParts(library(), fallback);
-
-export const libraryCache = (): LibraryCache | undefined => library().libraryCache();
-export const captureLibraryContext = (): LibraryContext => library().captureLibraryContext();
-export const restoreLibraryContext = (context: LibraryContext): Promise<void> =>
-  library().restoreLibraryContext(context);
-export const resumeAccountLibrary = (owner: string): boolean => library().resumeAccountLibrary(owner);
-export const leaveAccountLibrary = (): void => library().leaveAccountLibrary();
-export const bindAccountLibrary = (owner: string, remote: RemoteLibrary): Promise<void> =>
-  library().bindAccountLibrary(owner, remote);
-export const applyRemoteLibrary = (remote: RemoteLibrary): Promise<void> => library().applyRemoteLibrary(remote);
-export const acknowledgeLibrary = (revision: number, generation: number): Promise<void> =>
-  library().acknowledgeLibrary(revision, generation);
-export const rebaseLibrary = (revision: number): Promise<void> => library().rebaseLibrary(revision);

@@ -1,17 +1,11 @@
 // Browser-test harness: the real private store, driven from the test through `window.storageHarness`.
-import { installHostFromLocation } from "../../../../src/host/simulated-host";
-import {
-  flushPrivateStorage,
-  initializePrivateStorage,
-  privateStorage,
-  readPrivate,
-  readSavedCatalog,
-  saveCatalog,
-  writePrivate,
-} from "../../../../src/storage/private-storage";
+import { createCapacitorHost } from "../../../../src/host/capacitor-host";
+import { installHostFromLocation, runHost } from "../../../../src/host/simulated-host";
+import { createPrivateStorage } from "../../../../src/storage/private-storage";
 import { WebVault, type VaultWriterWorker } from "../../../../src/storage/web-vault";
 
-installHostFromLocation(location);
+// Made as the wiring root makes it: one private store on the host the address asks for.
+const storage = createPrivateStorage(runHost(installHostFromLocation(location), createCapacitorHost));
 
 /** The vault writer as the app starts it, one whose every write fails, and one whose script does not load. */
 const writers: Record<string, () => VaultWriterWorker> = {
@@ -44,15 +38,15 @@ async function vaultWrites(writer: string, writes: [string, string | null][]): P
 }
 
 const harness = {
-  initialize: initializePrivateStorage,
-  flush: flushPrivateStorage,
-  readPrivate,
-  writePrivate,
-  saveCatalog,
-  readSavedCatalog,
+  initialize: storage.initializePrivateStorage,
+  flush: storage.flushPrivateStorage,
+  readPrivate: storage.readPrivate,
+  writePrivate: storage.writePrivate,
+  saveCatalog: storage.saveCatalog,
+  readSavedCatalog: storage.readSavedCatalog,
   vaultWrites,
-  getItem: (key: string) => privateStorage.getItem(key),
-  setItem: (key: string, value: string) => privateStorage.setItem(key, value),
+  getItem: (key: string) => storage.getItem(key),
+  setItem: (key: string, value: string) => storage.setItem(key, value),
 };
 
 declare global {
