@@ -46,6 +46,12 @@ export class DevicePairing {
     return this.client;
   }
 
+  /** The client once registered under a code; refuses while connections are off or still connecting. */
+  registeredClient(): LinkClient {
+    if (!this.client || this.link.state().code === "") throw new AppError(text.turnOn);
+    return this.client;
+  }
+
   async enable(): Promise<void> {
     if (this.client || this.creating) return;
     this.creating = true;

@@ -14,7 +14,6 @@ const JITTER_TARGET_MS = 150;
 const HAVE_CURRENT_DATA = 2;
 
 const text = {
-  turnOn: "Turn connections on first.",
   managedParty: "Managed watch parties are not enabled yet. Each participant will need valid playback access.",
   noVideo: "Start a video in the Windows in-app player first. Android can join a party; native Android hosting is not available.",
   noVideoTrack: "This player cannot share its video.",
@@ -68,7 +67,7 @@ export class WatchParty {
 
   host(video: CapturableVideo): void {
     this.refuseManagedParty();
-    if (!this.pairing.runningClient || this.link.state().code === "") throw new AppError(text.turnOn);
+    this.pairing.registeredClient();
     if (typeof video.captureStream !== "function" || video.readyState < HAVE_CURRENT_DATA) throw new AppError(text.noVideo);
     this.stop();
     let stream: MediaStream | undefined;
