@@ -1,5 +1,6 @@
 import type { KeyValueStorage } from "../storage/key-value-storage";
-import { DeviceLink, type CapturableVideo, type LinkClock } from "./device-link";
+import { DeviceLink } from "./device-link";
+import type { CapturableVideo, LinkClock } from "./link-context";
 import { peerJsClientFactory, signallingOptions } from "./peerjs-client";
 
 const browserClock: LinkClock = {

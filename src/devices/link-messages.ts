@@ -6,7 +6,8 @@ export const MAX_PLAYLIST_TEXT = 5 * 1024 * 1024;
 
 /** A message as received, its members checked; the sender is always the connection's peer. */
 export type LinkMessage =
-  | { readonly type: "approved" | "profile"; readonly name: string | undefined }
+  | { readonly type: "approved"; readonly name: string | undefined }
+  | { readonly type: "profile"; readonly name: string | undefined }
   | { readonly type: "offer"; readonly id: string; readonly name: string; readonly bytes: number }
   | { readonly type: "accept"; readonly id: string }
   | { readonly type: "chunk"; readonly id: string; readonly index: number; readonly total: number; readonly text: string }
@@ -55,3 +56,10 @@ export function readLinkMessage(value: unknown): LinkMessage | undefined {
       return undefined;
   }
 }
+
+/** Messages about names, answered by pairing. */
+export type PairingMessage = Extract<LinkMessage, { type: "approved" | "profile" }>;
+/** Messages about the watch party. */
+export type PartyMessage = Extract<LinkMessage, { type: "party" | "join-party" | "party-quality" }>;
+/** Messages about playlists and chat. */
+export type TransferMessage = Exclude<LinkMessage, PairingMessage | PartyMessage>;

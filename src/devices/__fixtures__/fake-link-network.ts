@@ -1,4 +1,4 @@
-import type { DeviceLinkOptions, LinkClock } from "../device-link";
+import type { DeviceLinkOptions, LinkClock } from "../link-context";
 import type { CallConnection, LinkCall, LinkCallEvents, LinkClient, LinkClientEvents, LinkConnection, LinkConnectionEvents } from "../link-client";
 import { AppError } from "../../app-error";
 import type { KeyValueStorage } from "../../storage/key-value-storage";

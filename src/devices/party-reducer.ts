@@ -1,0 +1,83 @@
+import type { PeerId } from "./device-code";
+import { isApproved, without, withEntry, withOnce, withoutKey, type LinkState, type SharedLinkAction } from "./link-state";
+import type { PartyQuality } from "./party-quality";
+
+const text = {
+  partyAvailable: "A connected device is hosting a party. Select Join party.",
+  partyReady: "Party ready. Connected guests can request to join.",
+  waitingHost: "Waiting for the host to approve your party request.",
+  sharing: "Sharing video and audio with invited guests.",
+  guestCallFailed: "A guest’s video connection failed.",
+  hostCallFailed: "Video connection failed. Try another network.",
+  watching: "Watching the host’s stream.",
+  partyEnded: "Watch party ended.",
+  waitingNewVideo: "Waiting for the host’s new video. Guests remain connected.",
+} as const;
+
+export type PartyAction =
+  // As host
+  | { type: "party/hosting" }
+  | { type: "party/guest-asked"; peer: PeerId; quality: PartyQuality }
+  | { type: "party/admitted"; peer: PeerId }
+  /** A guest with a running call chose another quality. */
+  | { type: "party/guest-quality"; peer: PeerId; quality: PartyQuality }
+  | { type: "party/guest-call-failed" }
+  | { type: "party/video-lost" }
+  // As guest
+  | { type: "party/offered"; peer: PeerId }
+  | { type: "party/join-sent"; host: PeerId }
+  | { type: "party/stream"; host: PeerId; stream: MediaStream }
+  | { type: "party/call-ended"; host: PeerId }
+  | { type: "party/host-call-failed" }
+  // Either
+  | { type: "party/quality-chosen"; quality: PartyQuality }
+  | { type: "party/stopped" };
+
+/** The watch party, hosted or joined. */
+export function reduceParty(state: LinkState, action: PartyAction | SharedLinkAction): LinkState {
+  switch (action.type) {
+    case "party/hosting":
+      return { ...state, hosting: true, status: text.partyReady };
+    case "party/guest-asked":
+      if (!state.hosting || !isApproved(state, action.peer)) return state;
+      return { ...state, guestQuality: withEntry(state.guestQuality, action.peer, action.quality), partyRequests: withOnce(state.partyRequests, action.peer) };
+    case "party/admitted":
+      return { ...state, partyRequests: without(state.partyRequests, action.peer), status: text.sharing };
+    case "party/guest-quality":
+      return { ...state, guestQuality: withEntry(state.guestQuality, action.peer, action.quality) };
+    case "party/guest-call-failed":
+      return { ...state, status: text.guestCallFailed };
+    case "party/video-lost":
+      return state.hosting ? { ...state, status: text.waitingNewVideo } : state;
+    case "party/offered":
+      return isApproved(state, action.peer) ? { ...state, status: text.partyAvailable } : state;
+    case "party/join-sent":
+      return { ...state, hostAsked: action.host, status: text.waitingHost };
+    case "party/stream":
+      if (action.host !== state.hostAsked) return state;
+      return { ...state, guest: action.stream, status: text.watching };
+    case "party/call-ended":
+      if (action.host !== state.hostAsked) return state;
+      return { ...state, guest: null, status: text.partyEnded };
+    case "party/host-call-failed":
+      return { ...state, status: text.hostCallFailed };
+    case "party/quality-chosen":
+      return { ...state, partyQuality: action.quality };
+    case "party/stopped": {
+      const stopped = { ...state, hostAsked: null };
+      if (!state.hosting && state.guest === null && state.partyRequests.length === 0) return state.hostAsked === null ? state : stopped;
+      // A guest who leaves is no longer watching: the status must not keep saying so.
+      return { ...stopped, hosting: false, guest: null, partyRequests: [], ...(state.guest === null ? {} : { status: text.partyEnded }) };
+    }
+    case "link/turning-on":
+      return { ...state, partyQuality: action.partyQuality };
+    case "link/turned-off":
+      return { ...state, hosting: false, guest: null, partyRequests: [], guestQuality: new Map(), hostAsked: null };
+    case "peer/left": {
+      const left = { ...state, partyRequests: without(state.partyRequests, action.peer), guestQuality: withoutKey(state.guestQuality, action.peer) };
+      return state.hostAsked === action.peer ? { ...left, hostAsked: null, guest: null } : left;
+    }
+    default:
+      return state;
+  }
+}
