@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { GUARD_AGENT, GUARD_REFERER } from "./fake-provider";
 import { continueWithoutAccount, goToSection, loadM3u, loadXtream, refreshedText, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { playing } from "./playing";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -25,12 +26,6 @@ async function appWith(list: "guarded" | "guarded-bare", options: { path?: strin
 }
 
 const player = (page: Page) => page.locator(".viewharbor-player");
-
-async function playing(page: Page): Promise<void> {
-  await expect
-    .poll(() => player(page).locator("video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.5), { timeout: 30_000 })
-    .toBe(true);
-}
 
 /** Whether the element is drawn whole inside the player box and the window, not clipped away. */
 async function shownInPlayer(page: Page, element: ReturnType<Page["locator"]>): Promise<boolean> {

@@ -9,6 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
+import { playing } from "./playing";
 import { sighting } from "./visibility";
 
 const app = useAppFixture();
@@ -181,12 +182,6 @@ async function playEntry(page: Page, section: "Live TV" | "Movies", name: string
 }
 
 const player = (page: Page) => page.locator(".viewharbor-player");
-
-async function playing(page: Page): Promise<void> {
-  await expect
-    .poll(() => player(page).locator("video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.2), { timeout: 30_000 })
-    .toBe(true);
-}
 
 async function failedWith(page: Page, sentence: string): Promise<void> {
   await expect.poll(() => player(page).getByRole("alert").locator("p").textContent(), { timeout: 40_000 }).toBe(sentence);
