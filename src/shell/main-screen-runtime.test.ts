@@ -112,13 +112,22 @@ describe("main screen start", () => {
 
   it("ignores a library load that finishes after teardown", async () => {
     let finish: (document: SavedCatalog) => void = () => undefined;
-    const { built } = services({}, { readSavedCatalogParts: () => wholeCatalog(() => new Promise((resolve) => (finish = resolve))) });
+    let readEnded = false;
+    async function* lateCatalog(): AsyncGenerator<SavedCatalogPart> {
+      try {
+        yield* wholeCatalog(() => new Promise((resolve) => (finish = resolve)));
+      } finally {
+        readEnded = true;
+      }
+    }
+    const { built } = services({}, { readSavedCatalogParts: lateCatalog });
     const runtime = new MainScreenRuntime(built, 200);
     runtime.start();
     await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).storageReady).toBe(true));
     runtime.destroy();
     finish({ version: 1, items: [channel], xt: null, epg: "", active: "" });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The runtime has taken the part and let go of the read: whatever it did with it is done.
+    await vi.waitFor(() => expect(readEnded).toBe(true));
     expect(flatten(runtime.store.getSnapshot()).libraryLoaded).toBe(false);
   });
 

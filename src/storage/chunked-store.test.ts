@@ -217,13 +217,19 @@ describe("ChunkedStore drafts", () => {
     const draft = store.draft("k", new Promise<void>((resolve) => (readDone = resolve)));
     draft.append("x".repeat(70000));
     const finishing = draft.finish("h");
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(started).toEqual([]);
+    // The same draft of another key, begun after it with nothing to wait for: once its
+    // writes have started, those of "k" would have too, had they not waited.
+    const other = store.draft("other");
+    other.append("x".repeat(70000));
+    const otherFinishing = other.finish("h");
+    await vi.waitFor(() => expect(started.some((key) => key.startsWith("other."))).toBe(true));
+    const ofK = () => started.filter((key) => key === "k" || key.startsWith("k."));
+    expect(ofK()).toEqual([]);
     readDone();
-    await finishing;
+    await Promise.all([finishing, otherFinishing]);
     // The manifest last, once every part is in.
-    expect(started.at(-1)).toBe("k");
-    expect(started.slice(0, -1).sort()).toEqual([0, 1, 2, 3].map((index) => `k.part.${ID_A}.${index}`));
+    expect(ofK().at(-1)).toBe("k");
+    expect(ofK().slice(0, -1).sort()).toEqual([0, 1, 2, 3].map((index) => `k.part.${ID_A}.${index}`));
     expect(await store.read("k")).toBe("h" + "x".repeat(70000));
   });
 

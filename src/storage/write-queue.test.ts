@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../app-error";
 import { WriteQueue } from "./write-queue";
 
@@ -87,19 +87,21 @@ describe("WriteQueue", () => {
 
   it("flush waits also for writes added while it waits", async () => {
     const done: string[] = [];
-    const { queue } = setUp(async (key) => {
-      await tick(5);
-      done.push(key);
-    });
+    const finish = new Map<string, () => void>();
+    const { queue } = setUp((key) => new Promise<void>((resolve) => finish.set(key, () => (done.push(key), resolve()))));
     void queue.enqueue("first", "1");
     const flushed = queue.flush().then(() => [...done]);
-    await tick(1);
+    await vi.waitFor(() => expect(finish.has("first")).toBe(true));
+    // Added while the flush waits for the first write.
     void queue.enqueue("second", "2");
+    finish.get("first")?.();
+    await vi.waitFor(() => expect(finish.has("second")).toBe(true));
+    finish.get("second")?.();
     expect(await flushed).toEqual(["first", "second"]);
   });
 
   it("reports writes as pending from queueing until the last one settles, failed ones included", async () => {
-    let release: () => void = () => undefined;
+    let release: (() => void) | undefined;
     const { queue } = setUp((key) =>
       key === "bad" ? Promise.reject(new AppError("disk full")) : new Promise<void>((resolve) => (release = resolve)),
     );
@@ -107,8 +109,8 @@ describe("WriteQueue", () => {
     const first = queue.enqueue("a", "1");
     const second = queue.enqueue("bad", "2").catch(() => undefined);
     expect(queue.pending).toBe(true);
-    await tick(1);
-    release();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release?.();
     await first;
     expect(queue.pending).toBe(true);
     await second;

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { goToSection, useAppFixture } from "../e2e/app-fixture";
+import { expectSentenceSeen } from "../e2e/visibility";
 import { approve, card, cards, connectTo, deviceStatus, errorLine, openDevices, openDevicesFromSetup, openDevicesWithProvider, pair, turnOn } from "./device-steps";
 
 const app = useAppFixture();
@@ -205,7 +206,8 @@ describe("sending a playlist", () => {
     await dialog(a).getByLabel("Receiving device").selectOption({ label: codeB });
     await dialog(a).getByRole("button", { name: "Send to device" }).click();
     await cards(b).filter({ hasText: "Incoming playlist from" }).getByRole("button", { name: "Receive playlist" }).click();
-    await deviceStatus(b).filter({ hasText: "Transfer failed. Retry or use file export." }).waitFor();
+    // The status heads the Devices screen, above the card that was used: it is judged once scrolled to.
+    await expectSentenceSeen(deviceStatus(b), "Transfer failed. Retry or use file export.", { scroll: true });
     expect(await cards(b).filter({ hasText: "movies / episodes" }).count()).toBe(0);
     await goToSection(b, "Playlists");
     expect(await b.locator(".playlist-open").count()).toBe(0);

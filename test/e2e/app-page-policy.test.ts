@@ -1,18 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { playing } from "./playing";
 
 // The built app under the host server's content security policy: loading a
 // playlist, its logos and every player engine must break none of its rules.
 const app = useAppFixture();
-
-async function playing(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator(".viewharbor-player video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.2), {
-      timeout: 30_000,
-    })
-    .toBe(true);
-}
 
 describe("the app page's content security policy", () => {
   it("lets the app load a playlist, play HLS, MPEG-TS and MP4 and reach signalling without a single violation", async () => {

@@ -140,12 +140,15 @@ describe("first start and provider setup", () => {
     await loadM3u(page, `${app.provider.url}/m3u/basic.m3u`);
     await expect.poll(() => status(page).textContent()).toContain(refreshedText);
     await page.getByRole("button", { name: "Profiles / source" }).click();
-    await loadM3u(page, `${app.provider.url}/fault/slow?ms=4000&then=/m3u/empty.m3u`);
+    // An empty list, sent long after the test would have timed out: only a refresh that kept running could land it.
+    const slow = "/fault/slow?ms=600000&then=/m3u/empty.m3u";
+    await loadM3u(page, `${app.provider.url}${slow}`);
     await expect.poll(() => page.getByRole("button", { name: "Loading..." }).count()).toBe(1);
     await page.evaluate(() => window.dispatchEvent(new Event("viewharbor-library-reloaded")));
     await goToSection(page, "Live TV");
     await expect.poll(() => rowNames(page)).toHaveLength(4);
-    await page.waitForTimeout(4_500);
+    // The reload stopped the download: the provider saw the request given up, so nothing more can come of it.
+    await expect.poll(() => app.provider.abandoned, { timeout: 20_000 }).toContain(slow);
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(await rowNames(page)).toHaveLength(4);
     await page.context().close();

@@ -13,6 +13,8 @@ export interface FakeProvider {
   url: string;
   /** Request paths (with query) in arrival order. */
   requests: string[];
+  /** Request paths (with query) whose client let go before the whole answer was sent, in that order. */
+  abandoned: string[];
   close(): Promise<void>;
 }
 
@@ -371,6 +373,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   const media = ensureMedia();
   const keyed = ensureKeyedMedia();
   const requests: string[] = [];
+  const abandoned: string[] = [];
   const live = new Set<ChildProcess>();
   const open = new Set<ServerResponse>();
   let base = "";
@@ -380,7 +383,10 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     const url = new URL(req.url ?? "/", base);
     requests.push(url.pathname + url.search);
     open.add(res);
-    res.on("close", () => open.delete(res));
+    res.on("close", () => {
+      open.delete(res);
+      if (!res.writableFinished) abandoned.push(url.pathname + url.search);
+    });
     const path = url.pathname;
     const q = url.searchParams;
 
@@ -499,6 +505,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   return {
     url: base,
     requests,
+    abandoned,
     close: async () => {
       for (const p of live) p.kill("SIGKILL");
       for (const res of open) res.socket?.destroy();

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { continueWithoutAccount, loadM3u, loadXtream, useAppFixture, waitForRefreshed, type OpenAppOptions } from "./app-fixture";
+import { expectSentenceSeen } from "./visibility";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -264,10 +265,9 @@ describe("guide sources as providers ship them", () => {
     const page = await appWithGuide({
       playlist: { guides: ["/fault/500", generated(AT_18_47, { channels: "40", prefix: "B: " }), generated(AT_18_47, { prefix: "C: " })] },
     });
-    const guide = await openGuide(
-      page,
-      "Loaded 2 of 3 guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.",
-    );
+    const loaded = "Loaded 2 of 3 guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.";
+    const guide = await openGuide(page, loaded);
+    await expectSentenceSeen(guide.locator(".guide-status"), loaded);
     // The first source that names a channel gives its programmes; the other source fills the rest.
     expect(await guide.locator('[data-guide-row="0"] .on-now').textContent()).toContain("B: Show 2 on 0");
     await guide.getByRole("button", { name: "Next channels" }).click();

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { continueWithoutAccount, goToSection, loadM3u, useAppFixture, waitForRefreshed, type OpenAppOptions } from "./app-fixture";
+import { expectSentenceSeen } from "./visibility";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -504,7 +505,7 @@ describe("storage faults on Android", () => {
     await goToSection(page, "Movies");
     await failWrites(page, 3);
     await page.getByRole("button", { name: `Save ${movieName(1)}`, exact: true }).click();
-    await page.getByText("Some changes could not be saved. Retry before closing the app; your previous saved data is retained.").waitFor();
+    await expectSentenceSeen(page.getByRole("alert"), "Some changes could not be saved. Retry before closing the app; your previous saved data is retained.");
     expect(await page.getByRole("button", { name: `Unsave ${movieName(1)}`, exact: true }).count()).toBe(1);
     expect(await storedText(page, "iptv-favorites")).toBe(before);
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "./browser";
 import { startHostServer, type RunningHostServer } from "../../server/host-server";
+import { expectSentenceSeen } from "./visibility";
 
 let server: RunningHostServer;
 let browser: Browser;
@@ -88,8 +89,7 @@ describe("host page", () => {
       };
     });
     await page.goto(server.url);
-    const status = page.getByRole("status");
-    await expect.poll(() => status.textContent()).toMatch(/^Your saved data has not been cleared\. .+ Close and reopen the app to retry\.$/);
+    await expectSentenceSeen(page.getByRole("status"), /Your saved data has not been cleared\. .+ Close and reopen the app to retry\./);
     await page.close();
   });
 });

@@ -7,6 +7,7 @@ import { startHostServer, type RunningHostServer } from "../../server/host-serve
 import type { SimulatedDesktopPlayer } from "../../src/host/simulated-desktop-player";
 import type { SimulatedNativePlayer } from "../../src/host/simulated-native-player";
 import type { SimulatedHost } from "../../src/host/simulated-host";
+import { expectSentenceSeen } from "./visibility";
 
 let server: RunningHostServer;
 let provider: FakeProvider;
@@ -166,12 +167,11 @@ describe("on the simulated desktop shell", () => {
   it("shows the decode error and the command failure sentences", async () => {
     const page = await desktopWithStream("/fault/404/local.ts");
     await open(page, "Live TV", "Harbor News");
-    await expect.poll(() => page.locator(".viewharbor-player").getByRole("alert").textContent(), { timeout: 20_000 }).toBe(
-      "Stream could not be decoded. Retry or choose the browser player.",
-    );
+    const alert = page.locator(".viewharbor-player").getByRole("alert");
+    await expectSentenceSeen(alert, "Stream could not be decoded. Retry or choose the browser player.");
     await desktop(page, (player) => void (player.failCommands = true));
     await page.getByRole("button", { name: "Pause" }).click();
-    await expect.poll(() => page.locator(".viewharbor-player").getByRole("alert").textContent()).toContain("Player control failed. Retry playback.");
+    await expectSentenceSeen(alert, "Player control failed. Retry playback.");
     await page.context().close();
   });
 

@@ -9,6 +9,7 @@ import { buildApp } from "../../server/app";
 import { runAdminCommand } from "../../server/account/admin-commands";
 import type { AccountStore } from "../../server/account/account-store";
 import { openSqliteAccountStore } from "../../server/account/sqlite-account-store";
+import { expectSentenceSeen } from "./visibility";
 
 // The host server is built here rather than started with startHostServer, so the
 // test holds its account store and can approve accounts as the administrator does.
@@ -127,7 +128,7 @@ describe("playback sessions on the account service", () => {
     const { page } = await signedInApp("cleo@example.com");
     await runAdminCommand(["disable", "cleo@example.com"], store, Date.now());
     await openMovie(page);
-    await expect.poll(() => page.getByRole("status").filter({ hasText: "disabled" }).count()).toBe(1);
+    await expectSentenceSeen(page.locator(".vh-playback-gate").getByRole("status"), "This account has been disabled. Contact your administrator.");
     expect(await page.getByRole("button", { name: "Retry access" }).count()).toBe(1);
     expect(await page.locator(".viewharbor-player").count()).toBe(0);
     await page.context().close();

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { continueWithoutAccount, loadM3u, waitForRefreshed, nav } from "./app-fixture";
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
+import { playing } from "./playing";
+import { expectSentenceSeen } from "./visibility";
 import { startHostServer, type RunningHostServer } from "../../server/host-server";
 
 let server: RunningHostServer;
@@ -91,13 +93,31 @@ const REFUSE_PLAY = `(mode) => {
   };
 }`;
 
-/** A fresh app with this file's playlist loaded; the player's start timer is shortened to `startMs`. */
-async function appWithPlaylist(startMs = 8000, refuse?: "sound" | "always"): Promise<Page> {
+// Every test's contexts are closed after it, also when it fails half-way.
+const contexts = new Set<BrowserContext>();
+afterEach(async () => {
+  await Promise.all([...contexts].map((context) => context.close()));
+  contexts.clear();
+});
+
+interface PlaylistOptions {
+  /** The player's start and stall timers (`viewharborTestPlaybackTiming`). */
+  startMs?: number;
+  stallMs?: number;
+  refuse?: "sound" | "always";
+  /** Page time under Playwright's clock, so a test can move it on. */
+  clock?: boolean;
+}
+
+/** A fresh app with this file's playlist loaded. */
+async function appWithPlaylist({ startMs = 8000, stallMs, refuse, clock = false }: PlaylistOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  contexts.add(context);
   const page = await context.newPage();
-  await page.addInitScript((ms) => {
-    (window as { viewharborTestPlaybackTiming?: unknown }).viewharborTestPlaybackTiming = { startMs: ms };
-  }, startMs);
+  if (clock) await page.clock.install();
+  await page.addInitScript((timing) => {
+    (window as { viewharborTestPlaybackTiming?: unknown }).viewharborTestPlaybackTiming = timing;
+  }, { startMs, ...(stallMs === undefined ? {} : { stallMs }) });
   if (refuse) await page.addInitScript(`(${REFUSE_PLAY})(${JSON.stringify(refuse)})`);
   await page.goto(`${server.url}/`);
   await continueWithoutAccount(page);
@@ -108,17 +128,23 @@ async function appWithPlaylist(startMs = 8000, refuse?: "sound" | "always"): Pro
 
 const player = (page: Page) => page.locator(".viewharbor-player");
 const alert = (page: Page) => player(page).getByRole("alert");
+const alertSentence = (page: Page) => alert(page).locator("p");
 
 async function open(page: Page, section: "Live TV" | "Movies", name: string): Promise<void> {
   await nav(page).getByRole("button", { name: section }).click();
   await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
 }
 
-/** Resolves once the player's video has shown a frame and moved on. */
-async function playing(page: Page): Promise<void> {
-  await expect
-    .poll(() => player(page).locator("video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.2), { timeout: 30_000 })
-    .toBe(true);
+/** Resolves after the page has run the tasks queued so far, React's drawing among them. */
+function afterRender(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(undefined);
+      }),
+  );
 }
 
 const requested = (pattern: RegExp) => provider.requests.some((path) => pattern.test(path));
@@ -136,7 +162,6 @@ describe("stream forms", () => {
     expect(requested(/^\/live\/demo\/demo\/2\.m3u8$/)).toBe(true);
     expect(requested(/^\/live\/demo\/demo\/2\.ts$/)).toBe(true);
     expect(await alert(page).count()).toBe(0);
-    await page.context().close();
   });
 
   it("plays a progressive MP4 natively, without fetching either player library", async () => {
@@ -149,30 +174,31 @@ describe("stream forms", () => {
     await playing(page);
     expect(await player(page).locator("video").evaluate((video: HTMLVideoElement) => video.currentSrc)).toContain("/api/public/proxy?url=");
     expect(scripts.filter((path) => /\/assets\/(hls|mpegts)-/.test(path))).toEqual([]);
-    await page.context().close();
   });
 
   it("names the provider's 403 for a rejected movie", async () => {
     const page = await appWithPlaylist();
     await open(page, "Movies", "Locked Out");
-    await expect.poll(() => alert(page).textContent(), { timeout: 20_000 }).toContain(
+    await expectSentenceSeen(
+      alertSentence(page),
       "The provider rejected this stream (HTTP 403). Refresh your profile and check its subscription or connection limit.",
     );
     expect(await alert(page).getByRole("button", { name: "Retry stream" }).count()).toBe(1);
-    await page.context().close();
   });
 
   it("moves on from a stream that never produces a frame and ends with the time-out sentence", async () => {
-    const page = await appWithPlaylist(3000);
-    const started = Date.now();
+    // The element buffers from the start: had that armed the stall timer, an attempt would last an hour.
+    const page = await appWithPlaylist({ startMs: 1500, stallMs: 3_600_000 });
+    // hls.js asks by XHR and mpegts.js by fetch: the kind of each request tells the two forms apart.
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes(encodeURIComponent("/fault/silent"))) asked.push(request.resourceType());
+    });
     await open(page, "Live TV", "Silent Channel");
-    await expect.poll(() => alert(page).locator("p").textContent(), { timeout: 20_000 }).toBe(timeoutText);
-    // Two attempts of 3 s each: the MPEG-TS form was tried after the HLS one, and
-    // buffering before the first frame did not stretch either attempt.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5500);
-    expect(Date.now() - started).toBeLessThan(12_000);
-    expect(provider.requests.filter((path) => path === "/fault/silent").length).toBeGreaterThanOrEqual(2);
-    await page.context().close();
+    await expectSentenceSeen(alertSentence(page), timeoutText);
+    // The HLS form first, then the MPEG-TS one, and no other attempt.
+    expect(asked).toEqual(["xhr", "fetch"]);
+    expect(provider.requests.filter((path) => path === "/fault/silent")).toHaveLength(2);
   });
 });
 
@@ -181,14 +207,13 @@ describe("bad input", () => {
     const page = await appWithPlaylist();
     await nav(page).getByRole("button", { name: "Live TV" }).click();
     expect(await page.getByRole("button", { name: /^Open (Radio RTMP|Multicast UDP)$/ }).count()).toBe(0);
-    await page.context().close();
   });
 
   it("a broken manifest and a playlist of missing segments end with a failure sentence and leave the app as it was", async () => {
-    const page = await appWithPlaylist(4000);
+    const page = await appWithPlaylist({ startMs: 4000 });
     for (const name of ["Broken Manifest", "Missing Segments"]) {
       await open(page, "Live TV", name);
-      await expect.poll(() => alert(page).locator("p").textContent(), { timeout: 30_000 }).toMatch(new RegExp(failureSentences.map((r) => r.source).join("|")));
+      await expectSentenceSeen(alertSentence(page), new RegExp(failureSentences.map((r) => r.source).join("|")));
     }
     // The rest of the app still works: the catalog is intact and another stream plays.
     await page.getByRole("button", { name: "Close player" }).click();
@@ -196,7 +221,6 @@ describe("bad input", () => {
     await expect.poll(() => page.locator(".catalog-open").count()).toBe(5);
     await open(page, "Live TV", "News HLS");
     await playing(page);
-    await page.context().close();
   });
 });
 
@@ -225,7 +249,6 @@ describe("resume", () => {
     await open(page, "Movies", "Harbor Lights");
     await playing(page);
     expect(await video().evaluate((element: HTMLVideoElement) => element.currentTime)).toBeLessThan(10);
-    await page.context().close();
   });
 });
 
@@ -241,7 +264,6 @@ describe("keys", () => {
     expect(await player(page).locator("video").evaluate((video: HTMLVideoElement) => video.paused)).toBe(false);
     await page.keyboard.press("Escape");
     await expect.poll(() => player(page).count()).toBe(0);
-    await page.context().close();
   });
 
   it("changes channel with PageUp and PageDown on live items only", async () => {
@@ -256,33 +278,34 @@ describe("keys", () => {
     await expect.poll(title).toBe("News HLS");
 
     await open(page, "Movies", "Harbor Lights");
+    await playing(page);
     await player(page).focus();
     await page.keyboard.press("PageUp");
-    await page.waitForTimeout(300);
+    // The same key handler takes Space next: once it has paused the movie, PageUp has been handled too.
+    await page.keyboard.press("Space");
+    await expect.poll(() => player(page).locator("video").evaluate((video: HTMLVideoElement) => video.paused), { timeout: 10_000 }).toBe(true);
     expect(await title()).toBe("Harbor Lights");
-    await page.context().close();
   });
 });
 
 describe("autoplay, picture and fullscreen", () => {
   it("retries muted when sound is refused", async () => {
-    const page = await appWithPlaylist(8000, "sound");
+    const page = await appWithPlaylist({ refuse: "sound" });
     await open(page, "Movies", "Harbor Lights");
     await playing(page);
     expect(await player(page).getByRole("button", { name: "Unmute" }).count()).toBe(1);
     expect(await alert(page).count()).toBe(0);
-    await page.context().close();
   });
 
   it("asks the user to press Play when even muted playback is refused", async () => {
-    const page = await appWithPlaylist(3000, "always");
+    const page = await appWithPlaylist({ startMs: 3000, refuse: "always", clock: true });
     await open(page, "Movies", "Harbor Lights");
-    await expect.poll(() => alert(page).locator("p").textContent()).toBe("Press Play on the video to start playback.");
-    // The start timer was stopped: no time-out replaces the request.
-    await page.waitForTimeout(4000);
-    expect(await alert(page).locator("p").textContent()).toBe("Press Play on the video to start playback.");
+    await expectSentenceSeen(alertSentence(page), "Press Play on the video to start playback.");
+    // The page's clock runs past the start timer, which fires now if it was left armed.
+    await page.clock.runFor(3000);
+    await afterRender(page);
+    expect(await alertSentence(page).textContent()).toBe("Press Play on the video to start playback.");
     expect(await player(page).getByRole("status").count()).toBe(0);
-    await page.context().close();
   });
 
   it("follows the video size setting at once and enters and leaves fullscreen", async () => {
@@ -299,6 +322,5 @@ describe("autoplay, picture and fullscreen", () => {
     await player(page).getByRole("button", { name: "Exit fullscreen" }).click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     expect(await player(page).getByRole("button", { name: "Fullscreen" }).count()).toBe(1);
-    await page.context().close();
   });
 });

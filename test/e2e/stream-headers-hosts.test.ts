@@ -8,6 +8,7 @@ import type { SimulatedHost } from "../../src/host/simulated-host";
 import type { SimulatedNativePlayer } from "../../src/host/simulated-native-player";
 import { continueWithoutAccount, goToSection, loadM3u, refreshedText, useAppFixture } from "./app-fixture";
 import { GUARD_AGENT, GUARD_REFERER } from "./fake-provider";
+import { expectSentenceSeen } from "./visibility";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -43,8 +44,7 @@ const nativeOpened = (page: Page) =>
 describe("on the simulated Android host", () => {
   it("keeps rtmp and udp lines as entries and says so", async () => {
     const page = await androidWithGuarded();
-    const status = page.getByRole("status").filter({ hasText: refreshedText });
-    expect(await status.textContent()).toContain(`${refreshedText} 3 channels use stream types that only the enhanced player can play.`);
+    await expectSentenceSeen(page.locator(".vh-status-line > span"), `${refreshedText} 3 channels use stream types that only the enhanced player can play.`);
     await goToSection(page, "Live TV");
     for (const name of ["Legacy RTMP News", "Multicast One", "Multicast Two"]) {
       expect(await page.getByRole("button", { name: `Open ${name}`, exact: true }).count()).toBe(1);
@@ -75,15 +75,14 @@ describe("channel numbers on a TV", () => {
     const entry = page.getByRole("status", { name: "Channel number" });
     expect(await entry.textContent()).toBe("1");
     await page.keyboard.press("2");
-    expect(await entry.textContent()).toBe("12");
-    expect(await entry.isVisible()).toBe(true);
+    await expectSentenceSeen(entry, "12");
     await page.screenshot({ path: join(shots, "channel-number-1920x1080.png") });
     await expect.poll(async () => (await nativeOpened(page)).at(-1)?.title, { timeout: 10_000 }).toBe("Harbor Jazz Radio");
     expect(await entry.count()).toBe(0);
 
     await page.keyboard.press("9");
     await page.keyboard.press("9");
-    await page.getByRole("status").filter({ hasText: "No channel 99." }).waitFor();
+    await expectSentenceSeen(page.locator(".vh-status-line > span"), "No channel 99.");
     expect((await nativeOpened(page)).length).toBe(1);
     await page.context().close();
   });

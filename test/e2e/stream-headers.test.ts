@@ -7,6 +7,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { GUARD_AGENT, GUARD_REFERER } from "./fake-provider";
 import { continueWithoutAccount, goToSection, loadM3u, loadXtream, refreshedText, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { playing } from "./playing";
+import { expectSentenceSeen, sightingOf } from "./visibility";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -15,6 +17,7 @@ mkdirSync(shots, { recursive: true });
 const rejectedText =
   "The provider rejected this stream (HTTP 403). Refresh your profile and check its subscription or connection limit.";
 const countedText = `${refreshedText} 3 channels use stream types this app cannot play and were left out.`;
+const statusSentence = (page: Page) => page.locator(".vh-status-line > span");
 
 async function appWith(list: "guarded" | "guarded-bare", options: { path?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
   const page = await app.openApp(options);
@@ -25,12 +28,6 @@ async function appWith(list: "guarded" | "guarded-bare", options: { path?: strin
 }
 
 const player = (page: Page) => page.locator(".viewharbor-player");
-
-async function playing(page: Page): Promise<void> {
-  await expect
-    .poll(() => player(page).locator("video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.5), { timeout: 30_000 })
-    .toBe(true);
-}
 
 /** Whether the element is drawn whole inside the player box and the window, not clipped away. */
 async function shownInPlayer(page: Page, element: ReturnType<Page["locator"]>): Promise<boolean> {
@@ -63,7 +60,7 @@ describe("a stream that needs its headers", () => {
     await goToSection(page, "Live TV");
     await page.getByRole("button", { name: "Open Guarded News", exact: true }).click();
     const alert = player(page).getByRole("alert").locator("p");
-    await expect.poll(() => alert.textContent(), { timeout: 30_000 }).toBe(rejectedText);
+    await expectSentenceSeen(alert, rejectedText);
     expect(await shownInPlayer(page, alert)).toBe(true);
     await page.screenshot({ path: join(shots, "stream-rejected-1280x800.png") });
     await page.context().close();
@@ -88,9 +85,7 @@ describe("a stream that needs its headers", () => {
 describe("radio and unplayable lines", () => {
   it("counts the rtmp and udp lines in the refresh status and leaves them out", async () => {
     const page = await appWith("guarded");
-    const status = page.getByRole("status").filter({ hasText: refreshedText });
-    expect(await status.textContent()).toContain(countedText);
-    expect(await status.isVisible()).toBe(true);
+    await expectSentenceSeen(statusSentence(page), countedText);
     await goToSection(page, "Live TV");
     expect(await page.getByRole("button", { name: /^Open (Legacy RTMP News|Multicast One|Multicast Two)$/ }).count()).toBe(0);
     await page.context().close();
@@ -115,11 +110,16 @@ describe("radio and unplayable lines", () => {
     [390, 844],
   ])("shows the radio card and the counted sentence at %i×%i", async (width, height) => {
     const page = await appWith("guarded", { viewport: { width, height } });
+    await expectSentenceSeen(statusSentence(page), countedText);
     await page.screenshot({ path: join(shots, `refresh-unplayable-${width}x${height}.png`) });
     await goToSection(page, "Live TV");
     await page.getByRole("button", { name: "Open Harbor Jazz Radio", exact: true }).click();
     await playing(page);
-    await page.getByRole("img", { name: "Radio: Harbor Jazz Radio" }).scrollIntoViewIfNeeded();
+    const card = page.getByRole("img", { name: "Radio: Harbor Jazz Radio" });
+    const { seen, unseen } = await sightingOf(card, { scroll: true });
+    expect(unseen).toEqual([]);
+    expect(seen).toEqual(["Radio: Harbor Jazz Radio"]);
+    await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, `radio-card-${width}x${height}.png`) });
     await page.context().close();
   });
@@ -134,7 +134,7 @@ describe("the Xtream account", () => {
       await waitForRefreshed(page);
       await page.getByRole("button", { name: "Profiles / source" }).click();
       const account = page.getByRole("note").filter({ hasText: "Provider account:" });
-      expect(await account.textContent()).toMatch(/^Provider account: Active · until .+2100.* · 1 of 2 connections in use$/);
+      await expectSentenceSeen(account, /Provider account: Active · until .+2100.* · 1 of 2 connections in use/, { scroll: true });
       await page.getByText("Request headers (optional)").click();
       await page.getByRole("textbox", { name: "User-Agent" }).waitFor();
       await page.screenshot({ path: join(shots, `setup-account-${width}x${height}.png`), fullPage: true });
@@ -150,8 +150,7 @@ describe("the Xtream account", () => {
     await page.getByRole("button", { name: "Profiles / source" }).click();
     await loadXtream(page, app.provider.url, "expired");
     const alert = page.getByRole("alert").filter({ hasText: "This provider account expired on " });
-    expect(await alert.textContent()).toMatch(/^This provider account expired on .*2025.*\.$/);
-    expect(await alert.isVisible()).toBe(true);
+    await expectSentenceSeen(alert, /This provider account expired on .*2025.*\./);
     await page.getByRole("button", { name: "← Back to library" }).click();
     await goToSection(page, "Live TV");
     expect(await page.getByRole("button", { name: "Open Harbor News", exact: true }).count()).toBe(1);

@@ -9,6 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
+import { playing } from "./playing";
 import { sighting } from "./visibility";
 
 const app = useAppFixture();
@@ -56,7 +57,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const page of pages.values()) await (await page).context().close();
   await new Promise((resolve) => lists?.close(resolve));
   await accounts?.close();
 });
@@ -150,20 +150,7 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
   return page;
 }
 
-const pages = new Map<string, Promise<Page>>();
-
-/** One page per size and profile, shared by the cases that need it. */
-function pageFor(size: Size, profile: Profile): Promise<Page> {
-  const key = `${size} ${JSON.stringify(profile)}`;
-  let page = pages.get(key);
-  if (!page) {
-    page = openProfile(size, profile);
-    pages.set(key, page);
-  }
-  return page;
-}
-
-const sizeOf = new Map<Page, Size>();
+const sizeOf = new WeakMap<Page, Size>();
 
 /** Presses a control the way the size's person does: OK on the remote, a finger, or the mouse. */
 async function activate(page: Page, control: Locator): Promise<void> {
@@ -181,12 +168,6 @@ async function playEntry(page: Page, section: "Live TV" | "Movies", name: string
 }
 
 const player = (page: Page) => page.locator(".viewharbor-player");
-
-async function playing(page: Page): Promise<void> {
-  await expect
-    .poll(() => player(page).locator("video").evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.currentTime > 0.2), { timeout: 30_000 })
-    .toBe(true);
-}
 
 async function failedWith(page: Page, sentence: string): Promise<void> {
   await expect.poll(() => player(page).getByRole("alert").locator("p").textContent(), { timeout: 40_000 }).toBe(sentence);
@@ -213,9 +194,9 @@ const sentences = {
 interface VisibilityCase {
   view: string;
   state: string;
-  /** The profile of the page; cases with equal profiles share one page. */
+  /** How the case's own page is opened. */
   profile: Profile;
-  /** Brings the page to the state; the previous case's player is already closed. */
+  /** Brings the freshly opened page to the state. */
   arrange(page: Page): Promise<void>;
   /** Names or texts that must be among what is seen, whole or within a seen alert (so a state that never appeared cannot pass). */
   mustSee: (string | RegExp)[];
@@ -256,8 +237,8 @@ const progressLabel = /^(Refreshing playlist…|Downloading… \d)/;
  * reach the state, what must be seen, the root or roots to check, and `scroll`
  * for a screen meant to scroll (each control is then judged once scrolled to).
  * Without `scroll` everything under the root must be on screen as it stands, as
- * the player must be. The test runs every row at the three sizes, closes the
- * player after each, and saves a screenshot of each in test-artifacts/screenshots.
+ * the player must be. The test runs every row at the three sizes, each on a page
+ * of its own, and saves a screenshot of each in test-artifacts/screenshots.
  */
 const cases: VisibilityCase[] = [
   {
@@ -485,24 +466,9 @@ const cases: VisibilityCase[] = [
 
 const table = cases.flatMap((entry) => (["tv", "laptop", "phone"] as const).map((size) => ({ ...entry, size })));
 
-/** Back to the plain shell for the next case: dialogs closed by Back, fullscreen left, the player closed. */
-async function backToShell(page: Page): Promise<void> {
-  if (heldLists !== undefined) {
-    // A held refresh ends as it would: the playlist arrives, and its message is dismissed.
-    for (const release of heldLists) release();
-    heldLists = undefined;
-    await waitForRefreshed(page);
-    await activate(page, page.getByRole("button", { name: "Dismiss message" }));
-  }
-  for (let press = 0; press < 3 && (await page.locator("dialog[open]").count()) > 0; press += 1) await page.keyboard.press("Escape");
-  await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
-  const close = page.getByRole("button", { name: "Close player" });
-  if ((await close.count()) > 0) await activate(page, close);
-}
-
 describe("what a person sees", () => {
   it.each(table)("$view, $state, at the $size size", async ({ view, state, profile, arrange, mustSee, root, scroll, size }) => {
-    const page = await pageFor(size, profile);
+    const page = await openProfile(size, profile);
     try {
       await arrange(page);
       const { seen, unseen } = await sighting(page, root, { scroll: scroll ?? false });
@@ -522,7 +488,10 @@ describe("what a person sees", () => {
         expect(seen.some((text) => (typeof wanted === "string" ? text.includes(wanted) : wanted.test(text))), `"${String(wanted)}" is seen`).toBe(true);
       }
     } finally {
-      await backToShell(page);
+      // A held refresh is let go, so the playlist server has no answer left open.
+      for (const release of heldLists ?? []) release();
+      heldLists = undefined;
+      await page.context().close();
     }
   });
 });

@@ -1,7 +1,8 @@
 // What a person can see, as opposed to what the DOM holds: a control or sentence
 // that is cut off by a box, pushed out of the window or covered by something
 // else counts as missing.
-import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
 
 /** Elements meant to be seen: every control, status line, alert and toolbar. */
 export const seenSelector = [
@@ -37,6 +38,37 @@ export interface Sighting {
  * `scroll`, each element is first scrolled into view, for screens meant to scroll.
  */
 export function sighting(page: Page, root = "body", options: { scroll?: boolean } = {}): Promise<Sighting> {
+  return judge(page, root, seenSelector, options.scroll ?? false);
+}
+
+/** `sighting` of one element alone, whatever its kind. */
+export async function sightingOf(element: Locator, options: { scroll?: boolean } = {}): Promise<Sighting> {
+  const mark = `judged-${Math.random().toString(36).slice(2)}`;
+  await element.evaluate((node, value) => node.setAttribute("data-vh-judged", value), mark);
+  try {
+    const only = `[data-vh-judged="${mark}"]`;
+    return await judge(element.page(), only, only, options.scroll ?? false);
+  } finally {
+    await element.evaluate((node) => node.removeAttribute("data-vh-judged"));
+  }
+}
+
+/**
+ * Waits until the element holds exactly `text` (a string, or a pattern for the
+ * whole text), then fails unless a person sees it whole: inside the window,
+ * uncut by any box and uncovered. With `scroll`, it is first scrolled to, as on
+ * a screen meant to scroll.
+ */
+export async function expectSentenceSeen(element: Locator, text: string | RegExp, options: { scroll?: boolean; timeout?: number } = {}): Promise<void> {
+  const shown = expect.poll(() => element.textContent(), { timeout: options.timeout ?? 30_000 });
+  if (typeof text === "string") await shown.toBe(text);
+  else await shown.toMatch(new RegExp(`^(?:${text.source})$`, text.flags));
+  const { seen, unseen } = await sightingOf(element, options);
+  expect(unseen, `"${String(text)}" is seen whole`).toEqual([]);
+  expect(seen, `"${String(text)}" is drawn`).toHaveLength(1);
+}
+
+function judge(page: Page, root: string, selector: string, scroll: boolean): Promise<Sighting> {
   return page.evaluate(
     async ({ root, selector, scroll }) => {
       // Judge the settled picture: a toolbar fading out is neither shown nor hidden yet.
@@ -104,6 +136,6 @@ export function sighting(page: Page, root = "body", options: { scroll?: boolean 
       scrolled.forEach((box, index) => box.scrollTo({ left: offsetsBefore[index]?.[0] ?? 0, top: offsetsBefore[index]?.[1] ?? 0, behavior: "instant" }));
       return { seen, unseen };
     },
-    { root, selector: seenSelector, scroll: options.scroll ?? false },
+    { root, selector, scroll },
   );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { randomBytes } from "node:crypto";
@@ -118,6 +118,22 @@ afterAll(async () => {
 
 const via = (target: string) => `${host.url}/api/public/proxy?url=${encodeURIComponent(target)}`;
 
+/** The host server's own reply to the next proxy request for `target`, to watch what it holds for its client. */
+function proxyReplyFor(target: string): Promise<ServerResponse> {
+  const server = host.app.server;
+  return new Promise((resolve) => {
+    const onRequest = (incoming: IncomingMessage, reply: ServerResponse) => {
+      if (incoming.url !== new URL(via(target)).pathname + new URL(via(target)).search) return;
+      server.off("request", onRequest);
+      resolve(reply);
+    };
+    server.on("request", onRequest);
+  });
+}
+
+// What the relay lets a client's reply hold before it pauses the provider.
+const RELAY_WRITE_AHEAD = 1024 * 1024;
+
 describe("the fetch proxy", () => {
   it.each([200, 206, 401, 403, 404, 500])("passes the provider's status %i and body through", async (code) => {
     const reply = await request(via(`${provider}/status/${code}`), { headers: code === 206 ? { range: "bytes=0-0" } : {} });
@@ -159,10 +175,13 @@ describe("the fetch proxy", () => {
     ["a video file", "/large.mp4", largeBody],
     ["a channel list served as mpegurl", "/large.m3u", largeChannelList],
   ])("hands %s to a slow client whole and in order", async (_name, path, expected) => {
+    const proxied = proxyReplyFor(`${provider}${path}`);
     const reply = await request(via(`${provider}${path}`));
+    const held = await proxied;
     const chunks: Buffer[] = [];
     for await (const chunk of reply.body) {
-      if (chunks.length === 0) await new Promise((resolve) => setTimeout(resolve, 300));
+      // The client reads on only once its reply holds more than the relay's write-ahead: the provider has been paused.
+      if (chunks.length === 0) await expect.poll(() => held.writableLength, { timeout: 20_000 }).toBeGreaterThan(RELAY_WRITE_AHEAD);
       chunks.push(chunk as Buffer);
     }
     expect(Buffer.concat(chunks).equals(expected)).toBe(true);
@@ -247,18 +266,23 @@ describe("the fetch proxy", () => {
   it("holds one client to its connection limit: extra requests wait, and beyond the queue are refused", async () => {
     const aborts = [new AbortController(), new AbortController()];
     const streams = await Promise.all(aborts.map((abort) => request(via(`${provider}/endless`), { signal: abort.signal })));
-    const waiting = request(via(`${provider}/status/200`));
-    let waitingDone = false;
-    void waiting.then(() => (waitingDone = true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(waitingDone).toBe(false);
-    const refused = await request(via(`${provider}/status/200`));
+    // Two more at once: whichever arrives first waits in the queue, and the other finds it full.
+    const answered: number[] = [];
+    const extra = [0, 1].map((index) =>
+      request(via(`${provider}/status/200`)).then((reply) => {
+        answered.push(index);
+        return reply;
+      }),
+    );
+    const refused = await Promise.race(extra);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers["x-viewharbor-proxy-error"]).toBe("busy");
     await refused.body.dump();
+    // The queue was full, so the other one is in it; with both slots held it cannot have been answered.
+    expect(answered).toHaveLength(1);
     aborts[0]!.abort();
     streams[0]!.body.destroy();
-    const granted = await waiting;
+    const granted = await extra[answered[0] === 0 ? 1 : 0]!;
     expect(await granted.body.text()).toBe("answer 200");
     aborts[1]!.abort();
     streams[1]!.body.destroy();

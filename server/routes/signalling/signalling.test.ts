@@ -64,7 +64,9 @@ describe("OwnedTimers", () => {
     await expect.poll(() => ticks).toBeGreaterThan(3);
     timers.stop();
     const stoppedAt = ticks;
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Timers of one delay fire in the order they were started: once this one has fired,
+    // so would any owned one started before the stop.
+    await new Promise((resolve) => setTimeout(resolve, 2));
     expect(ticks).toBe(stoppedAt);
   });
 });
