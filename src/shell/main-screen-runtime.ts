@@ -6,6 +6,7 @@ import type { XtreamLogin } from "../catalog/xtream-login";
 import type { GuideIndex, GuideProgramme } from "../guide/xmltv-parser";
 import type { GuideSourceRead } from "./guide-loader";
 import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
+import { catchupAddress } from "../catalog/catchup-addresses";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
@@ -454,8 +455,14 @@ export class MainScreenRuntime {
     this.store.dispatch({ type: "playback/play", item: channel, queue: { items, playlist: null } });
   };
 
-  /** Plays a programme of a catch-up channel from its start, from the panel's recording. */
+  /** Plays a programme of a catch-up channel from its start, from the panel's or the list's recording. */
   readonly watchFromStart = async (channel: CatalogItem, programme: GuideProgramme): Promise<void> => {
+    // An M3U list's catch-up builds the address from the channel's own attributes.
+    if (channel.catchup !== undefined) {
+      const address = catchupAddress(channel, programme, this.services.now());
+      if (address !== null) this.playRecording(channel, programme, address);
+      return;
+    }
     const login = this.store.getSnapshot().provider.xtreamLogin;
     if (!login) return;
     // Panels read the start in their own clock; asked once per login.
@@ -467,10 +474,14 @@ export class MainScreenRuntime {
     const timeZone = await zone;
     if (this.tornDown || this.store.getSnapshot().provider.xtreamLogin !== login) return;
     const [url] = xtreamTimeshiftUrls(login, xtreamStreamIdOf(channel.url), programme, timeZone);
+    this.playRecording(channel, programme, url);
+  };
+
+  private playRecording(channel: CatalogItem, programme: GuideProgramme, url: string): void {
     const recording: CatalogItem = { ...channel, id: `${channel.id} ${programme.start}`, name: `${channel.name} · ${programme.title}`, url };
     this.store.dispatch({ type: "guide/closed" });
     this.store.dispatch({ type: "playback/play", item: recording, queue: { items: [recording], playlist: null } });
-  };
+  }
 
   readonly refreshGuide = (): void => this.store.dispatch({ type: "guide/reload-requested" });
 
