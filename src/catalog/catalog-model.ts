@@ -21,8 +21,17 @@ export interface CatalogItem {
   readonly guideName?: string;
   /** Hours this channel's guide times are moved by (`tvg-shift`). */
   readonly guideShift?: number;
-  /** Days of programmes an Xtream panel keeps for catch-up (`tv_archive_duration` with `tv_archive` = 1). */
+  /** The playlist's `tvg-country`, as written: which country's guide the channel follows. */
+  readonly country?: string;
+  /**
+   * Days of programmes kept for catch-up: an Xtream panel's `tv_archive_duration` (with
+   * `tv_archive` = 1), or an M3U list's `catchup-days`.
+   */
   readonly catchupDays?: number;
+  /** How an M3U list builds a past programme's address (`catchup`: `default`, `append`, `shift`, `flussonic`, `fs`, `xc`). */
+  readonly catchup?: string;
+  /** The list's `catchup-source`: the address pattern the `default` and `append` modes fill in. */
+  readonly catchupSource?: string;
   readonly categoryId?: string;
   readonly categoryOrder?: number;
   readonly season?: number;
@@ -67,7 +76,10 @@ const ITEM_FIELDS = [
   "epg",
   "guideName",
   "guideShift",
+  "country",
   "catchupDays",
+  "catchup",
+  "catchupSource",
   "categoryId",
   "categoryOrder",
   "season",

@@ -5,6 +5,7 @@ import { generateM3u } from "../../bench/gen-m3u";
 import { corpusPath, describeCorpus } from "../../test/corpus";
 import { parseM3uPlaylist as parseM3uBefore, readM3uAttribute as readM3uAttributeBefore } from "./__fixtures__/m3u-parser-before";
 import { parseM3u, parseM3uPlaylist, readM3uAttribute } from "./m3u-parser";
+import type { CatalogItem } from "./catalog-model";
 
 const corpusFile = (name: string) => readFileSync(corpusPath("m3u", name), "utf8");
 const CORPUS_FILES = [
@@ -315,6 +316,43 @@ describe("parseM3u tvg-shift", () => {
   it("reads the name in any letter case, and only on the entry that carries it", () => {
     const items = parseM3u('#EXTM3U\n#EXTINF:-1 TVG-Shift="-2",A\nhttp://s.example/a\n#EXTINF:-1,B\nhttp://s.example/b\n');
     expect(items.map((item) => item.guideShift)).toEqual([-2, undefined]);
+  });
+});
+
+describe("parseM3u country and catch-up", () => {
+  type Fields = Pick<CatalogItem, "country" | "catchup" | "catchupSource" | "catchupDays">;
+  const fieldsOf = (item: CatalogItem | undefined): Fields => {
+    const { country, catchup, catchupSource, catchupDays } = item ?? ({} as CatalogItem);
+    return JSON.parse(JSON.stringify({ country, catchup, catchupSource, catchupDays })) as Fields;
+  };
+
+  it.each<[string, string, string, Fields[]]>([
+    ["an entry's own attributes", "#EXTM3U", 'tvg-country="IT" catchup="Shift" catchup-days="3"', [{ country: "IT", catchup: "shift", catchupDays: 3 }]],
+    ["the header's, for every entry", '#EXTM3U catchup="append" catchup-source="?utc={utc}" catchup-days="7"', "", [{ catchup: "append", catchupSource: "?utc={utc}", catchupDays: 7 }]],
+    [
+      "the entry's over the header's, attribute by attribute",
+      '#EXTM3U catchup="default" catchup-source="http://h/{utc}" catchup-days="7"',
+      'catchup="flussonic" catchup-days="2"',
+      [{ catchup: "flussonic", catchupSource: "http://h/{utc}", catchupDays: 2 }],
+    ],
+    ["a source without a mode as the default mode", "#EXTM3U", 'catchup-source="http://h/a?s=${start}"', [{ catchup: "default", catchupSource: "http://h/a?s=${start}", catchupDays: 1 }]],
+    ["a mode without days as one day", "#EXTM3U", 'catchup="xc"', [{ catchup: "xc", catchupDays: 1 }]],
+    ["days alone as no catch-up", "#EXTM3U", 'catchup-days="5"', [{}]],
+    ["days that are no whole number as one day", "#EXTM3U", 'catchup="shift" catchup-days="0"', [{ catchup: "shift", catchupDays: 1 }]],
+    ["empty values as none", "#EXTM3U", 'tvg-country="" catchup=""', [{}]],
+  ])("reads %s", (_case, header, attributes, expected) => {
+    const items = parseM3u(`${header}\n#EXTINF:-1 ${attributes},A\nhttp://s.example/a\n`);
+    expect(items.map(fieldsOf)).toEqual(expected);
+  });
+
+  it("applies a header to the entries after it, an entry without #EXTINF too", () => {
+    const items = parseM3u('http://s.example/0\n#EXTM3U catchup="shift"\nhttp://s.example/1\n#EXTINF:-1,B\nhttp://s.example/2\n');
+    expect(items.map((item) => item.catchup)).toEqual([undefined, "shift", "shift"]);
+  });
+
+  it("keeps the stored member order", () => {
+    const [item] = parseM3u('#EXTM3U\n#EXTINF:-1 catchup-source="s" tvg-country="UK" catchup="append" tvg-shift="1" tvg-id="a" tvg-logo="l" tvg-name="A",A\nhttp://s.example/a|User-Agent=u\n');
+    expect(Object.keys(item ?? {})).toEqual(["id", "name", "url", "kind", "group", "logo", "epg", "guideName", "guideShift", "country", "catchupDays", "catchup", "catchupSource", "headers"]);
   });
 });
 

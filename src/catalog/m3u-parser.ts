@@ -274,7 +274,9 @@ const EXTINF_ATTRIBUTES = [
 ] as const;
 
 // A case-blind search of the whole text for "tvg-shift" costs more than reading one more name on every line.
-const EXTINF_NAMES = new AttributeNames([...EXTINF_ATTRIBUTES, "tvg-shift"]);
+const EXTINF_NAMES = new AttributeNames([...EXTINF_ATTRIBUTES, "tvg-shift", "tvg-country", "catchup", "catchup-source", "catchup-days"]);
+// Catch-up declared for the whole list, on its `#EXTM3U` line; an entry's own attributes win.
+const HEADER_NAMES = new AttributeNames(["catchup", "catchup-source", "catchup-days"]);
 const SHIFT_TEXT = /^[+-]?\d{1,2}(?:[.,]\d+)?$/;
 
 // Hours from −12 to +14 in half-hour steps; anything else would move a channel's guide nowhere sensible.
@@ -284,6 +286,30 @@ function readGuideShift(value: string | undefined): number | undefined {
   return hours !== 0 && hours >= -12 && hours <= 14 ? hours : undefined;
 }
 const KNOWN_ATTRIBUTES: ReadonlySet<string> = new Set(EXTINF_ATTRIBUTES);
+
+/** How a list says its channels replay past programmes. */
+interface Catchup {
+  readonly mode: string | undefined;
+  readonly source: string | undefined;
+  readonly days: number | undefined;
+}
+
+const NO_CATCHUP: Catchup = { mode: undefined, source: undefined, days: undefined };
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}
+
+// The three values from names `first`, `first + 1` and `first + 2` of the last line read.
+function readCatchup(scanner: ExtinfScanner, first: number): Catchup {
+  if (!scanner.has(first) && !scanner.has(first + 1) && !scanner.has(first + 2)) return NO_CATCHUP;
+  const days = readEpisodeNumber(scanner.value(first + 2));
+  return {
+    mode: nonEmpty(scanner.value(first))?.toLowerCase(),
+    source: nonEmpty(scanner.value(first + 1)),
+    days: days !== undefined && days > 0 ? days : undefined,
+  };
+}
 
 // Numbers too large to hold exactly would be stored as null or a wrong number, so they count as absent.
 function readEpisodeNumber(value: string | undefined): number | undefined {
@@ -413,6 +439,8 @@ interface PendingEntry {
   channelNumber: number | undefined;
   radio: boolean;
   guideShift: number | undefined;
+  country: string | undefined;
+  catchup: Catchup;
   /** The kind the line states, if any. */
   kind: CatalogKind | undefined;
   /** From the `#EXTINF` attributes; `#EXTVLCOPT` lines and the URL suffix win over them. */
@@ -439,6 +467,8 @@ function pendingFromExtinf(
   const userAgent = headerValue(scanner.value(9)) ?? headerValue(scanner.value(10));
   const referer = headerValue(scanner.value(11)) ?? headerValue(scanner.value(12));
   const guideShift = readGuideShift(scanner.value(13));
+  const country = nonEmpty(scanner.value(14));
+  const catchup = readCatchup(scanner, 15);
   const title =
     scanner.titleFrom === -1 ? titleOfUnclosedLine(text, lineStart, lineEnd) : strictTitle(text, scanner.titleFrom, scanner.titleTo);
   let name: string;
@@ -464,6 +494,8 @@ function pendingFromExtinf(
   pending.channelNumber = channelNumber;
   pending.radio = radio;
   pending.guideShift = guideShift;
+  pending.country = country;
+  pending.catchup = catchup;
   pending.kind = radio ? "live" : isCatalogKind(kind) ? kind : undefined;
   pending.headers = headers;
 }
@@ -510,8 +542,30 @@ function readVlcOption(text: string, from: number, lineEnd: number, options: Mut
 }
 
 // Whether the record needs no member that is stored between `episode` and `headers`, or after them.
-function fitsUsualShape(pending: PendingEntry, enhancedOnly: boolean): boolean {
-  return pending.channelNumber === undefined && !pending.radio && pending.guideShift === undefined && !enhancedOnly;
+function fitsUsualShape(pending: PendingEntry, catchup: Catchup, enhancedOnly: boolean): boolean {
+  return (
+    pending.channelNumber === undefined &&
+    !pending.radio &&
+    pending.guideShift === undefined &&
+    pending.country === undefined &&
+    catchup === NO_CATCHUP &&
+    !enhancedOnly
+  );
+}
+
+/**
+ * The entry's catch-up over the list's. A source with no mode is the `default` mode, as players
+ * read it; a mode with no days replays one day back, the least an archive keeps, since a
+ * programme past the archive would fail to play.
+ */
+function addCatchup(item: MutableItem, own: Catchup, list: Catchup): void {
+  if (own === NO_CATCHUP && list === NO_CATCHUP) return;
+  const source = own.source ?? list.source;
+  const mode = own.mode ?? list.mode ?? (source !== undefined ? "default" : undefined);
+  if (mode === undefined) return;
+  item.catchupDays = own.days ?? list.days ?? 1;
+  item.catchup = mode;
+  if (source !== undefined) item.catchupSource = source;
 }
 
 function emit(
@@ -519,6 +573,7 @@ function emit(
   url: string,
   vlcHeaders: StreamHeaders | undefined,
   enhancedOnly: boolean,
+  listCatchup: Catchup,
 ): CatalogItem {
   const fromSuffix = url.includes("|") && headerSuffixStart(url) !== -1 ? suffixHeaders(url) : undefined;
   const fromExtinf = pending.headers;
@@ -532,6 +587,7 @@ function emit(
   pending.headers = undefined;
   if (!waiting) {
     const item: MutableItem = { id: url, name: UNNAMED, url, kind: classifyKind(OTHER_GROUP, url), group: OTHER_GROUP };
+    addCatchup(item, NO_CATCHUP, listCatchup);
     if (headers !== undefined) item.headers = headers;
     if (enhancedOnly) item.enhancedOnly = true;
     return item;
@@ -547,7 +603,8 @@ function emit(
   // Members are created in the record's stored order. The usual shapes are built whole, which
   // is cheaper than growing them member by member: a member added later goes to a separate
   // store, which costs time and memory for a third of the records.
-  if (logo !== undefined && epg !== undefined && guideName !== undefined && fitsUsualShape(pending, enhancedOnly)) {
+  const catchup = pending.catchup;
+  if (logo !== undefined && epg !== undefined && guideName !== undefined && listCatchup === NO_CATCHUP && fitsUsualShape(pending, catchup, enhancedOnly)) {
     if (season === undefined && episode === undefined) {
       return headers === undefined
         ? { id: url, name, url, kind, group, logo, epg, guideName }
@@ -568,6 +625,8 @@ function emit(
   if (pending.channelNumber !== undefined) item.channelNumber = pending.channelNumber;
   if (pending.radio) item.radio = true;
   if (pending.guideShift !== undefined) item.guideShift = pending.guideShift;
+  if (pending.country !== undefined) item.country = pending.country;
+  addCatchup(item, catchup, listCatchup);
   if (headers !== undefined) item.headers = headers;
   if (enhancedOnly) item.enhancedOnly = true;
   return item;
@@ -634,9 +693,13 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
     channelNumber: undefined,
     radio: false,
     guideShift: undefined,
+    country: undefined,
+    catchup: NO_CATCHUP,
     kind: undefined,
     headers: undefined,
   };
+  let headerScanner: ExtinfScanner | undefined;
+  let listCatchup = NO_CATCHUP;
   // `#EXTVLCOPT` lines since the last entry: they belong to the next URL, before or after its `#EXTINF`.
   let vlcHeaders: MutableHeaders | undefined;
   let unplayable = 0;
@@ -659,14 +722,18 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
         }
       } else if (text.startsWith("#EXTVLCOPT:", from)) {
         vlcHeaders = readVlcOption(text, from, trimmedEnd(text, from, lineEnd), vlcHeaders);
+      } else if (text.startsWith("#EXTM3U", from)) {
+        headerScanner ??= new ExtinfScanner(text, HEADER_NAMES);
+        headerScanner.readLine(from, trimmedEnd(text, from, lineEnd));
+        listCatchup = readCatchup(headerScanner, 0);
       }
     } else if ((first === CHAR_LOWER_H || first === CHAR_UPPER_H) && isHttpLine(text, from)) {
-      items.push(emit(pending, sliceTrimmed(text, from, lineEnd), vlcHeaders, false));
+      items.push(emit(pending, sliceTrimmed(text, from, lineEnd), vlcHeaders, false, listCatchup));
       vlcHeaders = undefined;
     } else if (UNPLAYABLE_FIRST.has(first | 0x20) && UNPLAYABLE_SCHEME.test(text.slice(from, Math.min(from + 8, lineEnd)))) {
       unplayable++;
       if (keepEnhancedOnly) {
-        items.push(emit(pending, sliceTrimmed(text, from, lineEnd), vlcHeaders, true));
+        items.push(emit(pending, sliceTrimmed(text, from, lineEnd), vlcHeaders, true, listCatchup));
         vlcHeaders = undefined;
       }
     }

@@ -103,13 +103,14 @@ export function xtreamStreamIdOf(url: string): string {
  * The two forms panels serve a recorded programme under: the timeshift path,
  * then the `streaming/timeshift.php` query as the fallback. Minutes are the
  * programme's length, rounded up; the start is written in the panel's time
- * zone (UTC when it is not known).
+ * zone (UTC when it is not known). The path form ends in `extension`.
  */
 export function xtreamTimeshiftUrls(
   login: XtreamLogin,
   streamId: string,
   programme: CatchupProgramme,
   timeZone = "UTC",
+  extension = "ts",
 ): [string, string] {
   const minutes = Math.max(1, Math.ceil((programme.stop - programme.start) / 60_000));
   const start = panelTime(programme.start, timeZone);
@@ -117,7 +118,7 @@ export function xtreamTimeshiftUrls(
   const pass = componentEncode(login.pass);
   const id = encodePart(streamId);
   return [
-    `${login.host}/timeshift/${user}/${pass}/${minutes}/${start}/${id}.ts`,
+    `${login.host}/timeshift/${user}/${pass}/${minutes}/${start}/${id}.${encodePart(extension)}`,
     `${login.host}/streaming/timeshift.php?username=${user}&password=${pass}&stream=${id}&start=${start}&duration=${minutes}`,
   ];
 }

@@ -138,6 +138,18 @@ describe("canWatchFromStart", () => {
     ["a programme not yet started", 3, now + MINUTE, false],
     ["a channel without catch-up", undefined, now - HOUR, false],
   ])("allows %s: %s", (_case, days, start, expected) => {
-    expect(canWatchFromStart(days === undefined ? {} : { catchupDays: days }, { start }, now)).toBe(expected);
+    expect(canWatchFromStart(days === undefined ? {} : { catchupDays: days }, { start, stop: start + HOUR }, now)).toBe(expected);
+  });
+
+  it.each([
+    ["shift", undefined, true],
+    ["flussonic", undefined, true],
+    ["default", "http://a.example/{utc}.m3u8", true],
+    ["default", undefined, false],
+    ["append", "&x={unknown}", false],
+    ["catchup", undefined, false],
+  ])("allows an M3U channel of mode %s and source %s: %s", (catchup, catchupSource, expected) => {
+    const channel = { url: "http://f.example/ch/index.m3u8", catchupDays: 1, catchup, ...(catchupSource ? { catchupSource } : {}) };
+    expect(canWatchFromStart(channel, { start: now - HOUR, stop: now - MINUTE }, now)).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@
  * The programme grid as plain values: the time window, where programmes sit
  * in it, which channels a filter keeps and which page of them shows.
  */
+import { catchupAddress } from "../catalog/catchup-addresses";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { programmesFor } from "./programmes";
 import type { GuideIndex, GuideProgramme } from "./xmltv-parser";
@@ -167,9 +168,23 @@ export function formatGuideDay(time: number, locale?: string): string {
   return format.format(time);
 }
 
-/** Whether the programme can be replayed from its start on the channel's catch-up archive at `now`. */
-export function canWatchFromStart(channel: Pick<CatalogItem, "catchupDays">, programme: Pick<GuideProgramme, "start">, now: number): boolean {
+/** What a channel says of its catch-up: an Xtream archive's days, or an M3U list's mode and source as well. */
+export type CatchupChannelFields = Pick<CatalogItem, "catchupDays"> & Partial<Pick<CatalogItem, "url" | "catchup" | "catchupSource">>;
+
+/**
+ * Whether the programme can be replayed from its start on the channel's catch-up archive at
+ * `now`: within the archive's days and, for an M3U list's catch-up, with an address its mode
+ * and source can build.
+ */
+export function canWatchFromStart(
+  channel: CatchupChannelFields,
+  programme: Pick<GuideProgramme, "start" | "stop">,
+  now: number,
+): boolean {
   const days = channel.catchupDays;
   if (typeof days !== "number" || !(days > 0)) return false;
-  return programme.start < now && programme.start >= now - days * 86_400_000;
+  if (!(programme.start < now && programme.start >= now - days * 86_400_000)) return false;
+  if (channel.catchup === undefined) return true;
+  const { url = "", catchup, catchupSource } = channel;
+  return catchupAddress(catchupSource === undefined ? { url, catchup } : { url, catchup, catchupSource }, programme, now) !== null;
 }

@@ -103,4 +103,48 @@ describe("loadGuideSources", () => {
     expect(result.index).toBe(only);
     expect(guideStatusAfterLoad(result)).toBe("");
   });
+
+  it("stops reading once every channel has its guide, cancelling the source in flight", async () => {
+    const channels = [{ name: "News" }, { name: "Sport" }];
+    const signals = new Map<string, AbortSignal>();
+    const sources = deferredSources(["a", "b", "c", "d"]);
+    const fetchOne = (url: string, signal: AbortSignal) => {
+      signals.set(url, signal);
+      return sources.fetchOne(url);
+    };
+    const loading = loadGuideSources(sources.urls, fetchOne, new AbortController().signal, channels);
+    (await sources.until("a")).resolve(indexOf({ news: "from a" }));
+    (await sources.until("c")).resolve(indexOf({ sport: "from c" }));
+    // The source still in flight is cancelled once the last channel has its guide.
+    while (!signals.get("b")?.aborted) await Promise.resolve();
+    (await sources.until("b")).reject(signals.get("b")?.reason);
+    const result = await loading;
+    expect(sources.asked).toEqual(["a", "b", "c"]);
+    expect(titles(result.index)).toEqual({ news: "from a", sport: "from c" });
+    expect(guideStatusAfterLoad(result)).toBe("Read 2 of 4 guide sources: every channel has its guide.");
+  });
+
+  it.each([
+    ["every source while a channel has no guide in any", [{ name: "News" }, { name: "Nowhere" }], 101, "Read all 101 guide sources."],
+    ["none past the two in flight when the first covers every channel", [{ name: "News" }], 2, "Read 1 of 101 guide sources: every channel has its guide."],
+  ])("reads %s, never more than two at once", async (_case, channels, asked, status) => {
+    const urls = Array.from({ length: 101 }, (_, at) => `http://g.example/${at}.xml`);
+    let open = 0;
+    let most = 0;
+    let count = 0;
+    const fetchOne = async (): Promise<GuideIndex> => {
+      count++;
+      most = Math.max(most, ++open);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      open--;
+      return indexOf({ news: "on" });
+    };
+    const result = await loadGuideSources(urls, fetchOne, new AbortController().signal, channels);
+    expect([count, most <= 2, guideStatusAfterLoad(result)]).toEqual([asked, true, status]);
+  });
+
+  it("names the failures among the sources read before every channel had its guide", () => {
+    const result = { index: indexOf({ news: "on" }), loaded: 1, failed: 1, total: 5 };
+    expect(guideStatusAfterLoad(result)).toBe("Read 1 of 5 guide sources: every channel has its guide; 1 could not be loaded or are too large.");
+  });
 });

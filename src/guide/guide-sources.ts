@@ -2,6 +2,8 @@ import { xtreamGuideUrl } from "../catalog/xtream-addresses";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { checkAborted } from "../net/check-aborted";
 import { splitGuideLinks } from "./guide-url";
+import type { LooseItem } from "./loose-guide-keys";
+import { guideListFor } from "./programmes";
 import type { GuideIndex, GuideProgramme } from "./xmltv-parser";
 
 export const guideFailedText = "Provider guide could not be loaded or is too large. Select Refresh guide to retry.";
@@ -35,44 +37,83 @@ export function mergeGuideIndexes(indexes: readonly GuideIndex[]): GuideIndex {
 
 export interface GuideSourcesResult {
   readonly index: GuideIndex;
+  /** Sources read and merged. */
   readonly loaded: number;
+  /** Sources that failed. */
+  readonly failed: number;
+  /** Sources in the list, read or not. */
   readonly total: number;
 }
 
 /**
- * Fetches every source (a few at a time) and merges what arrived in source
- * order. A failing source is left out; only when all fail, or the signal
- * fires, does the whole load fail.
+ * Fetches the sources in order, a few at a time, and merges what arrived in source order. A
+ * failing source is left out; only when all fail, or the signal fires, does the whole load
+ * fail. Once every one of `channels` finds its guide in what has arrived, the rest are not
+ * read (those in flight are cancelled).
  */
 export async function loadGuideSources(
   urls: readonly string[],
   fetchOne: (url: string, signal: AbortSignal) => Promise<GuideIndex>,
   signal: AbortSignal,
+  channels?: readonly LooseItem[],
 ): Promise<GuideSourcesResult> {
   const results: (GuideIndex | null)[] = urls.map(() => null);
   let firstError: unknown;
+  let failed = 0;
   let next = 0;
+  // Channels still without a guide; without a list of channels every source is read.
+  let missing = channels === undefined ? undefined : [...channels];
+  let covered = missing !== undefined && missing.length === 0;
+  const enough = new AbortController();
+  const stopEnough = () => enough.abort(signal.reason);
+  signal.addEventListener("abort", stopEnough, { once: true });
   const worker = async (): Promise<void> => {
-    while (next < urls.length) {
+    while (next < urls.length && !covered) {
       const at = next++;
       checkAborted(signal);
       try {
-        results[at] = await fetchOne(urls[at] ?? "", signal);
+        const index = await fetchOne(urls[at] ?? "", enough.signal);
+        checkAborted(signal);
+        if (covered) return;
+        results[at] = index;
+        if (missing !== undefined) {
+          missing = missing.filter((item) => guideListFor(item, index) === undefined);
+          if (missing.length === 0) {
+            covered = true;
+            enough.abort(new DOMException("Every channel has its guide.", "AbortError"));
+          }
+        }
       } catch (error) {
         checkAborted(signal);
+        if (covered) return;
+        failed++;
         firstError ??= error;
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_SOURCES, urls.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_SOURCES, urls.length) }, worker));
+  } finally {
+    signal.removeEventListener("abort", stopEnough);
+  }
   checkAborted(signal);
   const loaded = results.filter((index): index is GuideIndex => index !== null);
   if (loaded.length === 0 && urls.length > 0) throw firstError;
-  return { index: mergeGuideIndexes(loaded), loaded: loaded.length, total: urls.length };
+  return { index: mergeGuideIndexes(loaded), loaded: loaded.length, failed, total: urls.length };
 }
 
-/** The guide status after a load: empty on full success, else what happened. */
+/** The guide status after a load: empty when its one source was read, else how many were. */
 export function guideStatusAfterLoad(result: GuideSourcesResult): string {
-  if (result.loaded === result.total) return result.index.size === 0 ? noProgrammesText : "";
-  return `Loaded ${result.loaded} of ${result.total} guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.`;
+  const { loaded, failed, total } = result;
+  // Sources left unread once every channel had its guide.
+  const unread = total - loaded - failed;
+  if (failed > 0 && unread === 0) {
+    return `Loaded ${loaded} of ${total} guide sources; the others could not be loaded or are too large. Select Refresh guide to retry.`;
+  }
+  if (failed > 0) {
+    return `Read ${loaded} of ${total} guide sources: every channel has its guide; ${failed} could not be loaded or are too large.`;
+  }
+  if (result.index.size === 0) return noProgrammesText;
+  if (unread > 0) return `Read ${loaded} of ${total} guide sources: every channel has its guide.`;
+  return total > 1 ? `Read all ${total} guide sources.` : "";
 }

@@ -1,12 +1,12 @@
 import type { CatalogItem } from "../catalog/catalog-model";
-import { looseGuideList } from "./loose-guide-keys";
+import { looseGuideList, type LooseItem } from "./loose-guide-keys";
 import { normaliseGuideKey, type GuideIndex, type GuideProgramme } from "./xmltv-parser";
 
 const HOUR_MS = 3_600_000;
 
-export type GuideItem = Pick<CatalogItem, "epg" | "guideName" | "name" | "guideShift">;
+export type GuideItem = LooseItem & Pick<CatalogItem, "guideShift">;
 
-function exactList(item: GuideItem, index: GuideIndex): readonly GuideProgramme[] | undefined {
+function exactList(item: LooseItem, index: GuideIndex): readonly GuideProgramme[] | undefined {
   for (const key of [item.epg, item.guideName, item.name]) {
     if (!key) continue;
     const list = index.get(key) ?? index.get(normaliseGuideKey(key));
@@ -19,6 +19,11 @@ function shifted(list: readonly GuideProgramme[], shiftMs: number): GuideProgram
   return list.map((programme) => ({ ...programme, start: programme.start + shiftMs, stop: programme.stop + shiftMs }));
 }
 
+/** The guide list an item finds: by its exact or normalised keys, else by its loose keys. */
+export function guideListFor(item: LooseItem, index: GuideIndex): readonly GuideProgramme[] | undefined {
+  return exactList(item, index) ?? looseGuideList(item, index);
+}
+
 /**
  * The item's programmes that have not ended at `now`, earliest first. The
  * first of `epg`, `guideName` and `name` that finds a list decides, even when
@@ -27,7 +32,7 @@ function shifted(list: readonly GuideProgramme[], shiftMs: number): GuideProgram
  */
 export function programmesFor(item: GuideItem, index: GuideIndex, now: number = Date.now()): GuideProgramme[] {
   if (index.size === 0) return [];
-  const list = exactList(item, index) ?? looseGuideList(item, index);
+  const list = guideListFor(item, index);
   if (!list) return [];
   // A stored catalog can come from an older or foreign copy: only a finite number shifts.
   const shift = item.guideShift;

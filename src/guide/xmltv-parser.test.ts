@@ -186,6 +186,8 @@ function referenceParse(text: string, now: number): Map<string, GuideProgramme[]
   }
   const lists = new Map<string, GuideProgramme[]>();
   const open = new Map<string, GuideProgramme[]>();
+  // Every timed programme's start, kept or not: an open programme ends at the next of them.
+  const timedStarts = new Map<string, number[]>();
   for (const element of text.matchAll(/<programme\b([^>]*)>([\s\S]*?)<\/programme>/gi)) {
     const attributes = element[1] ?? "";
     const content = element[2] ?? "";
@@ -200,12 +202,13 @@ function referenceParse(text: string, now: number): Map<string, GuideProgramme[]
       open.set(channel, [...(open.get(channel) ?? []), entry]);
       continue;
     }
+    if (stop > start) timedStarts.set(channel, [...(timedStarts.get(channel) ?? []), start]);
     if (stop <= now || stop <= start || start > now + 86_400_000) continue;
     lists.set(channel, [...(lists.get(channel) ?? []), entry]);
   }
-  // No stop: the next later start among the channel's kept and open programmes, else two hours.
+  // No stop: the next later start among all the channel's programmes, else two hours.
   for (const [channel, entries] of open) {
-    const starts = [...entries, ...(lists.get(channel) ?? [])].map((entry) => entry.start);
+    const starts = [...entries.map((entry) => entry.start), ...(timedStarts.get(channel) ?? [])];
     const closed = entries
       .filter((entry) => entry.start <= now + 86_400_000)
       .map((entry) => {
@@ -400,6 +403,22 @@ describe("parseXmltv on guides without stop times", () => {
     );
     expect(titles(index, "a")).toEqual(["timed", "after a gap"]);
     expect(index.get("a")?.[1]?.stop).toBe(NOW + 4 * HOUR);
+  });
+
+  it("ends a stop-less programme at the next start of the channel even when that programme is not kept", () => {
+    const index = parseXmltv(
+      guide(
+        open("a", NOW - 3 * HOUR, "ended an hour after it began"),
+        programme("a", NOW - 2 * HOUR, NOW - HOUR, "<title>ended</title>"),
+        open("a", NOW + 2 * HOUR, "late"),
+        programme("a", NOW + 26 * HOUR, NOW + 27 * HOUR, "<title>past the window</title>"),
+        open("b", NOW - HOUR, "on now"),
+        programme("b", NOW + 25 * HOUR, NOW + 26 * HOUR, "<title>past the window</title>"),
+      ),
+      NOW,
+    );
+    expect(index.get("a")).toEqual([{ start: NOW + 2 * HOUR, stop: NOW + 26 * HOUR, title: "late" }]);
+    expect(index.get("b")).toEqual([{ start: NOW - HOUR, stop: NOW + 25 * HOUR, title: "on now" }]);
   });
 });
 

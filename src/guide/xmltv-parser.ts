@@ -67,6 +67,8 @@ interface OpenChannel {
   upcoming: OpenProgramme[];
   // The earliest open start past the window: where the last upcoming one ends.
   nextBeyond: number;
+  // Starts of the channel's timed programmes, kept or dropped, once a second pass has read them.
+  timedStarts?: number[];
 }
 
 interface Scan {
@@ -79,6 +81,8 @@ interface Scan {
   readonly aliases: AliasMap;
   readonly lists: Map<string, GuideProgramme[]>;
   readonly open: Map<string, OpenChannel>;
+  // Timed programmes dropped for lying outside the span: their starts may still end an open one.
+  dropped: number;
 }
 
 function readChannel(scan: Scan, attributes: string, contentStart: number, contentEnd: number): void {
@@ -120,10 +124,17 @@ function readProgramme(scan: Scan, attributes: string, contentStart: number, con
     return;
   }
   const stop = rawStop + scan.shiftMs;
-  if (stop <= scan.keepFrom) return;
+  if (stop <= scan.keepFrom) {
+    scan.dropped++;
+    return;
+  }
   const rawStart = parseXmltvTime(readXmlAttribute(attributes, "start"));
   const start = rawStart + scan.shiftMs;
-  if (rawStart === 0 || stop <= start || start > scan.keepUntil) return;
+  if (rawStart === 0 || stop <= start) return;
+  if (start > scan.keepUntil) {
+    scan.dropped++;
+    return;
+  }
   const channel = readXmlAttribute(attributes, "channel");
   if (channel === "") return;
   const title = decodeXmlText(elementText(scan.text, "title", contentStart, contentEnd));
@@ -158,14 +169,37 @@ function readOpenProgramme(scan: Scan, attributes: string, contentStart: number,
   else open.started = [programme];
 }
 
-// Gives each open programme the next later start of its channel as its stop,
-// or two hours for the channel's last, and keeps those not ended by now.
+// The first scan skips a timed programme outside the span on its stop alone, before reading
+// its channel or start; only a guide that mixes open and dropped timed programmes pays for
+// reading those again, and only for the channels with open programmes.
+function readTimedStarts(scan: Scan): void {
+  for (const open of scan.open.values()) {
+    if (open.started.length + open.upcoming.length > 0) open.timedStarts = [];
+  }
+  const programmes = new ElementTracker("programme");
+  const text = scan.text;
+  for (let at = text.indexOf("<"); at !== -1 && !programmes.done; at = text.indexOf("<", at + 1)) {
+    const programme = programmes.visit(text, at);
+    if (!programme) continue;
+    const attributes = text.slice(programme.attributesStart, programme.attributesEnd);
+    const starts = scan.open.get(readXmlAttribute(attributes, "channel"))?.timedStarts;
+    if (!starts) continue;
+    const rawStop = parseXmltvTime(readXmlAttribute(attributes, "stop"));
+    const rawStart = parseXmltvTime(readXmlAttribute(attributes, "start"));
+    if (rawStart !== 0 && rawStop > rawStart) starts.push(rawStart + scan.shiftMs);
+  }
+}
+
+// Gives each open programme the next later start of its channel among all its programmes in
+// the document as its stop, or two hours for the channel's last, and keeps those not ended.
 function closeOpenProgrammes(scan: Scan): void {
+  if (scan.dropped > 0 && scan.open.size > 0) readTimedStarts(scan);
   for (const [channel, open] of scan.open) {
     const list = scan.lists.get(channel);
     const pending = [...open.started, ...open.upcoming];
     if (pending.length === 0) continue;
-    const starts = [...pending.map((programme) => programme.start), ...(list ?? []).map((programme) => programme.start)];
+    const timed = open.timedStarts ?? (list ?? []).map((programme) => programme.start);
+    const starts = [...pending.map((programme) => programme.start), ...timed];
     if (Number.isFinite(open.nextBeyond)) starts.push(open.nextBeyond);
     starts.sort((a, b) => a - b);
     pending.sort((a, b) => a.start - b.start);
@@ -199,7 +233,7 @@ function sortByStart(list: GuideProgramme[]): void {
 export function parseXmltv(text: string, now: number = Date.now(), options: XmltvOptions = {}): GuideIndex {
   const keepFrom = now - Math.max(0, options.keepPastMs ?? 0);
   const keepUntil = now + WINDOW_MS + Math.max(0, options.keepAheadMs ?? 0);
-  const scan: Scan = { text, now, keepFrom, keepUntil, shiftMs: options.shiftMs ?? 0, aliases: new Map(), lists: new Map(), open: new Map() };
+  const scan: Scan = { text, now, keepFrom, keepUntil, shiftMs: options.shiftMs ?? 0, aliases: new Map(), lists: new Map(), open: new Map(), dropped: 0 };
   const channels = new ElementTracker("channel");
   const programmes = new ElementTracker("programme");
   for (let at = text.indexOf("<"); at !== -1 && !(channels.done && programmes.done); at = text.indexOf("<", at + 1)) {

@@ -127,6 +127,8 @@ describe("guide loader", () => {
   it("gives each source its own 90 seconds, so a silent one leaves the others loaded", async () => {
     const { store } = harness((url, signal) => (url === "http://p/silent.xml" ? hanging(url, signal) : Promise.resolve(index)), {
       ...loaded,
+      // A channel the answering source has no guide for, so the silent one is still waited for.
+      catalog: [...(loaded.catalog ?? []), { id: "b", name: "Elsewhere", url: "http://p/b", kind: "live", group: "G" }],
       guideLink: "http://p/silent.xml,http://p/guide.xml",
     });
     await vi.advanceTimersByTimeAsync(89_999);

@@ -175,11 +175,13 @@ export class GuideLoader {
       // From here each source has its own 90 seconds, so a slow one among many fails alone.
       clearTimeout(timeout);
       // The active profile's own User-Agent and Referer go with its guides as with its playlist.
-      const { profiles, activeProfile } = store.getSnapshot().provider;
+      const { profiles, activeProfile, catalog } = store.getSnapshot().provider;
       const headers = profileHeaders(profiles.find((profile) => profile.name === activeProfile));
       const read: GuideSourceRead = headers ? { ...run.read, headers } : run.read;
       const fetchOne = (url: string, signal: AbortSignal) => withTimeout(signal, guideTimeoutMs, (own) => fetchGuide(url, own, read));
-      const result = await loadGuideSources(run.urls, fetchOne, handle.signal);
+      // Sources past those that give every live channel its guide are not read.
+      const channels = catalog.filter((item) => item.kind === "live");
+      const result = await loadGuideSources(run.urls, fetchOne, handle.signal, channels);
       checkAborted(handle.signal);
       if (!run.cancelled) store.dispatch({ type: "guide/loaded", index: result.index, status: guideStatusAfterLoad(result) });
     } catch {

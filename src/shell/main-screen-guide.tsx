@@ -26,12 +26,12 @@ export function MainScreenGuide({
     () => ({
       close: runtime.closeGuide,
       play: runtime.playFromGuide,
-      watchFromStart: login ? (channel, programme) => void runtime.watchFromStart(channel, programme) : undefined,
+      watchFromStart: (channel, programme) => void runtime.watchFromStart(channel, programme),
       toggleFavorite,
       refresh: runtime.refreshGuide,
       source: () => void runtime.changeGuideSource((message, current) => window.prompt(message, current)),
     }),
-    [runtime, login, toggleFavorite],
+    [runtime, toggleFavorite],
   );
   const logoBase = useMemo(() => (channel: CatalogItem) => login?.host ?? channel.url, [login]);
   const screen = state.guide.guideScreen;

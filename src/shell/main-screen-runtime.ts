@@ -5,6 +5,7 @@ import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../c
 import type { XtreamLogin } from "../catalog/xtream-login";
 import type { GuideProgramme } from "../guide/xmltv-parser";
 import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
+import { catchupAddress } from "../catalog/catchup-addresses";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { readSettings, type StoredTextReader } from "../playback/player-settings";
@@ -436,8 +437,14 @@ export class MainScreenRuntime {
     startPlayback(this.store, channel, { items, playlist: null }, "guide");
   };
 
-  /** Plays a programme of a catch-up channel from its start, from the panel's recording. */
+  /** Plays a programme of a catch-up channel from its start, from the panel's or the list's recording. */
   readonly watchFromStart = async (channel: CatalogItem, programme: GuideProgramme): Promise<void> => {
+    // An M3U list's catch-up builds the address from the channel's own attributes.
+    if (channel.catchup !== undefined) {
+      const address = catchupAddress(channel, programme, this.services.now());
+      if (address !== null) this.playRecording(channel, programme, address);
+      return;
+    }
     const login = this.store.getSnapshot().provider.xtreamLogin;
     if (!login) return;
     // Panels read the start in their own clock; asked once per login.
@@ -449,9 +456,13 @@ export class MainScreenRuntime {
     const timeZone = await zone;
     if (this.tornDown || this.store.getSnapshot().provider.xtreamLogin !== login) return;
     const [url] = xtreamTimeshiftUrls(login, xtreamStreamIdOf(channel.url), programme, timeZone);
+    this.playRecording(channel, programme, url);
+  };
+
+  private playRecording(channel: CatalogItem, programme: GuideProgramme, url: string): void {
     const recording: CatalogItem = { ...channel, id: `${channel.id} ${programme.start}`, name: `${channel.name} · ${programme.title}`, url };
     startPlayback(this.store, recording, { items: [recording], playlist: null }, "catch-up");
-  };
+  }
 
   readonly refreshGuide = (): void => this.store.dispatch({ type: "guide/reload-requested" });
 

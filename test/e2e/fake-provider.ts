@@ -15,6 +15,8 @@ export interface FakeProvider {
   requests: string[];
   /** Request paths (with query) whose client let go before the whole answer was sent, in that order. */
   abandoned: string[];
+  /** Requests for `/xmltv/counted.xml`: how many are answered now, the most at once, and all served. */
+  countedGuides: { open: number; most: number; served: number };
   close(): Promise<void>;
 }
 
@@ -287,6 +289,27 @@ function m3uGuide(base: string, q: URLSearchParams): string {
   return lines.join("\n") + "\n";
 }
 
+/**
+ * Catch-up as M3U lists declare it, on three channels of a generated guide: the header's
+ * `shift` for the first, an entry's own `flussonic` for the second, and a mode nothing knows
+ * for the third.
+ */
+function m3uCatchup(base: string, q: URLSearchParams): string {
+  const guide = base + (q.get("guide") ?? "/xmltv/generated.xml?channels=3");
+  return [
+    `#EXTM3U url-tvg="${guide}" catchup="shift" catchup-days="2"`,
+    '#EXTINF:-1 tvg-id="g0.fake" group-title="Replay",Shift News',
+    `${base}/catchup/shift/1000.m3u8`,
+    '#EXTINF:-1 tvg-id="g1.fake" catchup="flussonic" catchup-days="1" group-title="Replay",Flussonic Sport',
+    `${base}/catchup/fs/sport/index.m3u8`,
+    '#EXTINF:-1 tvg-id="g2.fake" catchup="recorder" group-title="Replay",Unknown Mode',
+    `${base}/catchup/other/2.m3u8`,
+  ].join("\n") + "\n";
+}
+
+// An archive start as the guide's programmes have them: whole hours, in unix seconds.
+const archiveStart = (text: string | undefined | null): boolean => text !== undefined && text !== null && /^\d+$/.test(text) && Number(text) % 3600 === 0;
+
 function m3uBasic(base: string): string {
   const lines = [
     `#EXTM3U url-tvg="${base}/xmltv/basic.xml" x-tvg-url="${base}/xmltv/basic.xml"`,
@@ -374,6 +397,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   const keyed = ensureKeyedMedia();
   const requests: string[] = [];
   const abandoned: string[] = [];
+  const countedGuides = { open: 0, most: 0, served: 0 };
   const live = new Set<ChildProcess>();
   const open = new Set<ServerResponse>();
   let base = "";
@@ -393,6 +417,25 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/m3u/basic.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
     if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
     if (path === "/m3u/guide.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuide(base, q));
+    if (path === "/m3u/catchup.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uCatchup(base, q));
+    // Live channels and their archives, each answered only at its exact address.
+    if (path === "/catchup/shift/1000.m3u8" || path === "/catchup/fs/sport/index.m3u8" || path === "/catchup/other/2.m3u8") {
+      const shifted = archiveStart(q.get("utc")) && /^\d+$/.test(q.get("lutc") ?? "") && url.search === `?utc=${q.get("utc")}&lutc=${q.get("lutc")}`;
+      if (url.search !== "" && !(path.includes("shift") && shifted)) return sendText(res, 404, "text/plain", "no such recording");
+      return sendText(res, 200, "application/vnd.apple.mpegurl", hlsPlaylist(base));
+    }
+    const flussonic = /^\/catchup\/fs\/sport\/index-(\d+)-3600\.m3u8$/.exec(path);
+    if (flussonic && archiveStart(flussonic[1]) && url.search === "") return sendText(res, 200, "application/vnd.apple.mpegurl", hlsPlaylist(base));
+    if (path === "/xmltv/counted.xml") {
+      // A guide source among many, counted while it is being answered; `covers` gives the generated guide.
+      countedGuides.open++;
+      countedGuides.served++;
+      countedGuides.most = Math.max(countedGuides.most, countedGuides.open);
+      res.once("close", () => countedGuides.open--);
+      const body = q.get("covers") === null ? Buffer.from('<?xml version="1.0"?><tv></tv>\n') : generatedGuide(q);
+      const timer = setTimeout(() => sendText(res, 200, "application/xml", body), Number(q.get("ms") ?? 20));
+      return void req.on("close", () => clearTimeout(timer));
+    }
     if (path === "/xmltv/generated.xml") {
       if (q.get("form") === "not-xml") return sendText(res, 200, "text/html", "<html><body>Service unavailable</body></html>");
       return sendText(res, 200, "application/xml", generatedGuide(q));
@@ -506,6 +549,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     url: base,
     requests,
     abandoned,
+    countedGuides,
     close: async () => {
       for (const p of live) p.kill("SIGKILL");
       for (const res of open) res.socket?.destroy();

@@ -360,6 +360,83 @@ describe("catch-up on an Xtream panel", () => {
   });
 });
 
+describe("catch-up declared in an M3U list", () => {
+  async function appWithCatchup(): Promise<Page> {
+    const page = await app.openApp({ timezoneId: "UTC", locale: "en-GB" });
+    await page.clock.install({ time: AT_18_47 });
+    await page.reload();
+    await continueWithoutAccount(page);
+    const guide = generated(AT_18_47, { channels: "3" });
+    await loadM3u(page, `${app.provider.url}/m3u/catchup.m3u?${new URLSearchParams({ guide }).toString()}`);
+    await waitForRefreshed(page);
+    return page;
+  }
+
+  const SEVENTEEN = Date.UTC(2024, 2, 15, 17, 0) / 1000;
+
+  it.each([
+    ["the header's shift", 0, "Shift News", new RegExp(`^/catchup/shift/1000\\.m3u8\\?utc=${SEVENTEEN}&lutc=(\\d+)$`)],
+    ["an entry's own flussonic", 1, "Flussonic Sport", new RegExp(`^/catchup/fs/sport/index-${SEVENTEEN}-3600\\.m3u8$`)],
+  ])("replays a past programme of %s from its start at the address the list's mode builds", async (_case, row, name, address) => {
+    const page = await appWithCatchup();
+    const guide = await openGuide(page);
+    await guide.getByRole("button", { name: "← Earlier" }).click();
+    const replay = guide.locator(`[data-guide-row="${row}"] .is-replay`, { hasText: `Show 1 on ${row}` });
+    expect(await replay.locator(".guide-programme-time").textContent()).toBe("REPLAY · 17:00");
+    await replay.click();
+    const shown = details(page);
+    expect(await shown.locator(".guide-details-label").textContent()).toBe(`${name} · ENDED`);
+    const from = app.provider.requests.length;
+    await shown.getByRole("button", { name: "Watch from start" }).click();
+    await expect.poll(() => guide.count()).toBe(0);
+    // The provider answers only the exact address; the live one is never asked.
+    const asked = () => app.provider.requests.slice(from).filter((path) => path.startsWith("/catchup/"));
+    await expect.poll(() => asked().some((path) => address.test(path)), { timeout: 10_000 }).toBe(true);
+    expect(asked().filter((path) => !address.test(path))).toEqual([]);
+    const lutc = asked().map((path) => address.exec(path)?.[1]).find(Boolean);
+    if (lutc !== undefined) expect(Number(lutc)).toBeGreaterThanOrEqual(AT_18_47 / 1000);
+    expect(await page.locator(".vh-now-playing-title").textContent()).toBe(`${name} · Show 1 on ${row}`);
+    await expect.poll(() => page.locator("video").evaluate((video) => (video as HTMLVideoElement).readyState >= 2), { timeout: 20_000 }).toBe(true);
+    await page.context().close();
+  });
+
+  it("offers no replay where the list's mode cannot build an address, and says nothing of it", async () => {
+    const page = await appWithCatchup();
+    const guide = await openGuide(page);
+    await guide.getByRole("button", { name: "← Earlier" }).click();
+    const unknown = guide.locator('[data-guide-row="2"]');
+    expect(await unknown.locator(".is-replay").count()).toBe(0);
+    await unknown.locator("[data-guide-programme]", { hasText: "Show 1 on 2" }).click();
+    const shown = details(page);
+    expect(await shown.locator(".guide-details-label").textContent()).toBe("Unknown Mode · ENDED");
+    expect(await shown.getByRole("button", { name: "Watch from start" }).count()).toBe(0);
+    expect(await guide.locator(".guide-status").textContent()).toBe(HINT);
+    await page.context().close();
+  });
+});
+
+describe("a header with many guide links", () => {
+  const links = (covering: number, slowMs: number) =>
+    Array.from({ length: 101 }, (_, n) =>
+      n === covering
+        ? `/xmltv/counted.xml?${new URLSearchParams({ covers: "1", ms: "0", now: String(AT_18_47), channels: "85" }).toString()}`
+        : `/xmltv/counted.xml?n=${n}&ms=${slowMs}`,
+    );
+
+  it.each([
+    ["all of them while a channel has no guide in the others", links(100, 20), "Read all 101 guide sources.", 101],
+    ["only those in flight once the first gives every channel its guide", links(0, 5_000), "Read 1 of 101 guide sources: every channel has its guide.", 2],
+  ])("reads %s, never more than two at once", async (_case, guides, status, served) => {
+    Object.assign(app.provider.countedGuides, { open: 0, most: 0, served: 0 });
+    const page = await appWithGuide({ playlist: { guides } });
+    const guide = await openGuide(page, status);
+    expect(await guide.locator('[data-guide-row="0"] .on-now .guide-programme-title').textContent()).toBe("Show 2 on 0");
+    expect(app.provider.countedGuides).toMatchObject({ served });
+    expect(app.provider.countedGuides.most).toBeLessThanOrEqual(2);
+    await page.context().close();
+  });
+});
+
 describe("the guide's look", () => {
   it.each([
     ["comfortable", 1280, 800, "76px"],
