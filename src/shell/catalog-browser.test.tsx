@@ -41,9 +41,29 @@ function Harness({ store }: { store: MainScreenStore }) {
     store.dispatch({ type: "favorites/changed", favorites: toggleFavorite(state.favorites, item, sourceKey(state.xtreamLogin)) });
   return (
     <div>
-      <CatalogSearchField search={state.search} dispatch={store.dispatch} />
-      <CatalogToolbar state={state} view={view} dispatch={store.dispatch} sharePlaylist={vi.fn()} playPlaylist={vi.fn()} setAutoplay={vi.fn()} />
-      <CategorySidebar state={state} view={view} dispatch={store.dispatch} />
+      <CatalogSearchField store={store} />
+      <CatalogToolbar
+        {...state}
+        categories={view.categories}
+        favoritesCount={view.sectionFavorites.length}
+        openPlaylist={view.openPlaylist}
+        sectionEntries={view.sectionEntries}
+        countLine={view.countLine}
+        dispatch={store.dispatch}
+        sharePlaylist={vi.fn()}
+        playPlaylist={vi.fn()}
+        setAutoplay={vi.fn()}
+      />
+      <CategorySidebar
+        group={state.group}
+        favoritesFilter={state.favoritesFilter}
+        seasonView={state.seasonEpisodes !== null}
+        season={state.season}
+        playlistOpen={view.openPlaylist !== undefined}
+        categories={view.categories}
+        favoritesCount={view.sectionFavorites.length}
+        dispatch={store.dispatch}
+      />
       <main style={{ overflowY: "auto" }} data-testid="main">
         <CatalogBrowser
           state={state}
