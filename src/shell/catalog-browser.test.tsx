@@ -9,6 +9,7 @@ import type { Host } from "../host/host";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import { toggleFavorite, type FavoriteRecord } from "../library/favorites";
 import { sourceKey } from "../library/provider-scope";
+import { isShowStub } from "../library/show-stub";
 import { WithHost } from "./__fixtures__/with-host";
 import { CatalogBrowser } from "./catalog-browser";
 import { CatalogSearchField } from "./catalog-browser-search";
@@ -47,7 +48,7 @@ function Harness({ store }: { store: MainScreenStore }) {
         categories={view.categories}
         favoritesCount={view.sectionFavorites.length}
         openPlaylist={view.openPlaylist}
-        sectionEntries={view.sectionEntries}
+        playlistPlayable={view.openPlaylist !== undefined && !view.sectionEntries.every(isShowStub)}
         countLine={view.countLine}
         dispatch={store.dispatch}
         sharePlaylist={vi.fn()}

@@ -1,7 +1,5 @@
 import { memo } from "react";
-import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
-import { isShowStub } from "../library/show-stub";
 import { ALL } from "./catalog-view";
 import type { CatalogViewState } from "./state/catalog-view-slice";
 import type { MainScreenAction } from "./state/main-screen-state";
@@ -12,8 +10,8 @@ import "./browser.css";
 /**
  * The toolbar above the browser, shown outside library sections. Props: the
  * main-screen fields below, what `useCatalogView` derived from them
- * (`categories`, `favoritesCount`, `openPlaylist`, `sectionEntries`,
- * `countLine`), `dispatch` (the main-screen store's), and the playlist and
+ * (`categories`, `favoritesCount`, `openPlaylist`, `countLine`, and
+ * `playlistPlayable`: whether the open playlist has an entry to play), `dispatch` (the main-screen store's), and the playlist and
  * settings operations `sharePlaylist`, `playPlaylist` and `setAutoplay`.
  * A keystroke in search changes the count line alone.
  */
@@ -23,8 +21,7 @@ export interface CatalogToolbarProps
   readonly categories: readonly string[];
   readonly favoritesCount: number;
   readonly openPlaylist: StoredPlaylist | undefined;
-  /** The open playlist's items or the section's entries, before any filter. */
-  readonly sectionEntries: readonly CatalogItem[];
+  readonly playlistPlayable: boolean;
   readonly countLine: string;
   readonly dispatch: (action: MainScreenAction) => void;
   readonly sharePlaylist: (playlist: StoredPlaylist) => void;
@@ -123,7 +120,7 @@ export const CatalogToolbar = memo(function CatalogToolbar(props: CatalogToolbar
           <button
             type="button"
             data-autofocus
-            disabled={props.sectionEntries.every(isShowStub)}
+            disabled={!props.playlistPlayable}
             onClick={() => playPlaylist(playlist)}
           >
             Play playlist

@@ -24,6 +24,7 @@ import { catalogEntriesFor } from "../library/catalog-lookup";
 import { scopedFavoriteItems, scopedHistory } from "../library/home-rails";
 import { providerScope } from "../library/provider-scope";
 import { DragHandle } from "../library-screens/drag-handle";
+import { isShowStub } from "../library/show-stub";
 import { HomeScreen } from "../library-screens/home-screen";
 import { chooseView, showsCatalogControls, type MainScreenState } from "./state/main-screen-state";
 import type { MainScreenStore } from "./main-screen-store";
@@ -296,6 +297,8 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
     [store, services],
   );
   const catalogControls = showsCatalogControls(catalogView);
+  // Only an open playlist's entries are looked at; a section's can be the whole catalog.
+  const playlistPlayable = view.openPlaylist !== undefined && !view.sectionEntries.every(isShowStub);
   const { section, seasonEpisodes } = catalogView;
   const dispatch = store.dispatch;
   return (
@@ -324,7 +327,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
             categories={view.categories}
             favoritesCount={view.sectionFavorites.length}
             openPlaylist={view.openPlaylist}
-            sectionEntries={view.sectionEntries}
+            playlistPlayable={playlistPlayable}
             countLine={view.countLine}
             dispatch={dispatch}
             sharePlaylist={library.sharePlaylist}
