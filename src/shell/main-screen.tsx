@@ -296,6 +296,9 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
       ),
     [store, services],
   );
+  // One callback for the header's whole life: a memoised part holding the view's own would keep
+  // the lists of the render that made it (a catalog read part-way, say) long after they changed.
+  const prepareSearch = useCallback(() => viewRef.current.prepareSearch(), []);
   const catalogControls = showsCatalogControls(catalogView);
   // Only an open playlist's entries are looked at; a section's can be the whole catalog.
   const playlistPlayable = view.openPlaylist !== undefined && !view.sectionEntries.every(isShowStub);
@@ -309,7 +312,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
       <div className="vh-shell-main">
         <ShellHeader
           store={store}
-          onSearchFocus={view.prepareSearch}
+          onSearchFocus={prepareSearch}
           onOpenGuide={runtime.openGuide}
           onChooseProfile={runtime.chooseProfile}
           onRefresh={runtime.refreshActive}
