@@ -99,8 +99,8 @@ interface CatalogRowsProps {
   readonly actions: CatalogRowActions;
 }
 
-// A keystroke draws the list twice, at once and when the deferred search has caught up; only the
-// second has new rows, so the first passes over the 200 rows without a look.
+// A keystroke draws the browser twice, at once and when the deferred search has caught up; only
+// the second brings new rows, so the first leaves all 200 alone.
 const CatalogRows = memo(function CatalogRows(props: CatalogRowsProps) {
   const { rows, DragHandle, arranging, clock } = props;
   const rowKeys = rowKeysOf(rows, DragHandle !== undefined || arranging !== null);
