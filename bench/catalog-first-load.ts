@@ -1,7 +1,16 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { startHostServer, type RunningHostServer } from "../server/host-server";
 import { launchBrowser } from "../test/e2e/browser";
 import { startFakeProvider, type FakeProvider } from "../test/e2e/fake-provider";
+
+/** BENCH_CPU_THROTTLE=N runs each page's CPU N times slower (Chrome's own throttling), as on a slow TV box or phone. */
+export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
+
+/** Applies the throttle to the page of `cdp`; call it before the page navigates, it holds for its later loads. */
+export async function throttleCpu(cdp: CDPSession): Promise<void> {
+  if (!(CPU_THROTTLE >= 1)) throw new Error(`BENCH_CPU_THROTTLE must be a number of at least 1, not ${process.env.BENCH_CPU_THROTTLE}`);
+  if (CPU_THROTTLE > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLE });
+}
 
 /** Fills the setup form for a large playlist of the fake provider and starts loading it. */
 export async function startFirstLoad(page: Page, providerUrl: string, source: "m3u" | "xtream", entries: number): Promise<void> {

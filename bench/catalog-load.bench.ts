@@ -3,9 +3,10 @@
 // painted, heap per entry after a forced collection and the renderer's PSS. Needs a built app
 // (npx vite build). Set BENCH_BEFORE=<another build folder> to run that build interleaved with
 // dist/ and print both; the last table also shows the figures measured before this work began.
+// BENCH_CPU_THROTTLE=4 slows each page's CPU fourfold (Chrome's throttling, set before it navigates).
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { startFirstLoad, withLoadBench } from "./catalog-first-load";
+import { CPU_THROTTLE, startFirstLoad, throttleCpu, withLoadBench } from "./catalog-first-load";
 import type { FakeProvider } from "../test/e2e/fake-provider";
 import type { RunningHostServer } from "../server/host-server";
 
@@ -136,6 +137,7 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
   await context.addInitScript(watchPage);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  await throttleCpu(cdp);
   const figures: Record<string, number[]> = {};
   const add = (name: string, value: number) => (figures[name] ??= []).push(value);
   try {
@@ -203,7 +205,9 @@ await withLoadBench(ENTRIES, async ({ builds, servers, provider, browser }) => {
   for (const [key, figures] of results) {
     const [label, source] = key.split(":") as [string, Source];
     for (const [figure, values] of Object.entries(figures)) {
-      const line = { bench: "catalog-load", build: label, source, figure, unit: UNITS[figure] ?? "ms", ...summary(values), earlier: EARLIER[source][figure] ?? null };
+      // The earlier figures were measured unthrottled.
+      const earlier = CPU_THROTTLE === 1 ? (EARLIER[source][figure] ?? null) : null;
+      const line = { bench: "catalog-load", build: label, source, throttle: CPU_THROTTLE, figure, unit: UNITS[figure] ?? "ms", ...summary(values), earlier };
       console.log(JSON.stringify(line));
       rows.push(line);
     }

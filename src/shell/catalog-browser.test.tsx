@@ -9,6 +9,7 @@ import type { Host } from "../host/host";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import { toggleFavorite, type FavoriteRecord } from "../library/favorites";
 import { sourceKey } from "../library/provider-scope";
+import { isShowStub } from "../library/show-stub";
 import { WithHost } from "./__fixtures__/with-host";
 import { CatalogBrowser } from "./catalog-browser";
 import { CatalogSearchField } from "./catalog-browser-search";
@@ -41,9 +42,29 @@ function Harness({ store }: { store: MainScreenStore }) {
     store.dispatch({ type: "favorites/changed", favorites: toggleFavorite(state.favorites, item, sourceKey(state.xtreamLogin)) });
   return (
     <div>
-      <CatalogSearchField search={state.search} dispatch={store.dispatch} />
-      <CatalogToolbar state={state} view={view} dispatch={store.dispatch} sharePlaylist={vi.fn()} playPlaylist={vi.fn()} setAutoplay={vi.fn()} />
-      <CategorySidebar state={state} view={view} dispatch={store.dispatch} />
+      <CatalogSearchField store={store} />
+      <CatalogToolbar
+        {...state}
+        categories={view.categories}
+        favoritesCount={view.sectionFavorites.length}
+        openPlaylist={view.openPlaylist}
+        playlistPlayable={view.openPlaylist !== undefined && !view.sectionEntries.every(isShowStub)}
+        countLine={view.countLine}
+        dispatch={store.dispatch}
+        sharePlaylist={vi.fn()}
+        playPlaylist={vi.fn()}
+        setAutoplay={vi.fn()}
+      />
+      <CategorySidebar
+        group={state.group}
+        favoritesFilter={state.favoritesFilter}
+        seasonView={state.seasonEpisodes !== null}
+        season={state.season}
+        playlistOpen={view.openPlaylist !== undefined}
+        categories={view.categories}
+        favoritesCount={view.sectionFavorites.length}
+        dispatch={store.dispatch}
+      />
       <main style={{ overflowY: "auto" }} data-testid="main">
         <CatalogBrowser
           state={state}

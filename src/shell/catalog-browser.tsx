@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { favoriteKey } from "../library/favorites";
 import { useHost } from "./app-wiring-context";
@@ -6,6 +6,7 @@ import type { CatalogView } from "./catalog-view-hook";
 import { CatalogRow, type CatalogRowActions, type DragHandleComponent, type RowArranging } from "./catalog-row";
 import type { MainScreenAction } from "./state/main-screen-state";
 import type { CatalogViewState } from "./state/catalog-view-slice";
+import type { GuideIndex } from "../guide/xmltv-parser";
 import type { GuideState } from "./state/guide-slice";
 import type { PlaybackState } from "./state/playback-slice";
 import type { ProviderState } from "./state/provider-slice";
@@ -77,6 +78,53 @@ function listName(view: CatalogView, favoritesFilter: boolean): string {
   if (view.openPlaylist) return "Playlist items";
   return favoritesFilter ? "Favorites" : "Channels and titles";
 }
+
+interface CatalogRowsProps {
+  readonly rows: readonly CatalogItem[];
+  readonly playingUrl: string | undefined;
+  readonly savedKeys: ReadonlySet<string>;
+  readonly source: string;
+  readonly guideIndex: GuideIndex;
+  readonly clock: number;
+  /** The Xtream host the logos resolve against; without one, each entry's own url. */
+  readonly logoHost: string | undefined;
+  readonly ios: boolean;
+  readonly busy: boolean;
+  readonly seasonOpen: boolean;
+  readonly DragHandle: DragHandleComponent | undefined;
+  readonly arranging: RowArranging;
+  /** The first and last entries of the whole movable list, whose move buttons are disabled. */
+  readonly firstUrl: string | undefined;
+  readonly lastUrl: string | undefined;
+  readonly actions: CatalogRowActions;
+}
+
+// A keystroke draws the browser twice, at once and when the deferred search has caught up; only
+// the second brings new rows, so the first leaves all 200 alone.
+const CatalogRows = memo(function CatalogRows(props: CatalogRowsProps) {
+  const { rows, DragHandle, arranging, clock } = props;
+  const rowKeys = rowKeysOf(rows, DragHandle !== undefined || arranging !== null);
+  return rows.map((item, index) => (
+    <CatalogRow
+      key={rowKeys[index]}
+      item={item}
+      playing={props.playingUrl === item.url}
+      saved={props.savedKeys.has(favoriteKey(item, props.source))}
+      guideIndex={props.guideIndex}
+      // Only live rows show programmes; the others need not redraw on every clock tick.
+      clock={item.kind === "live" ? clock : 0}
+      base={props.logoHost ?? item.url}
+      ios={props.ios}
+      busy={props.busy}
+      seasonFocus={props.seasonOpen && index === 0}
+      DragHandle={DragHandle}
+      arranging={arranging}
+      first={props.firstUrl === item.url}
+      last={props.lastUrl === item.url}
+      actions={props.actions}
+    />
+  ));
+});
 
 export function CatalogBrowser(props: CatalogBrowserProps) {
   const { state, view, dispatch } = props;
@@ -172,7 +220,6 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   const { page, paged } = view;
   const size = state.pageSize;
   const DragHandle = favoritesView || playlistView ? props.DragHandle : undefined;
-  const rowKeys = rowKeysOf(view.rows, DragHandle !== undefined || arranging !== null);
 
   return (
     <div className="catalog-browser" ref={rootRef}>
@@ -181,26 +228,23 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
         aria-label={listName(view, state.favoritesFilter)}
         data-reorder-scope=""
       >
-        {view.rows.map((item, index) => (
-          <CatalogRow
-            key={rowKeys[index]}
-            item={item}
-            playing={state.playingItem?.url === item.url}
-            saved={view.savedKeys.has(favoriteKey(item, view.source))}
-            guideIndex={state.guideIndex}
-            // Only live rows show programmes; the others need not redraw on every clock tick.
-            clock={item.kind === "live" ? state.clock : 0}
-            base={state.xtreamLogin?.host ?? item.url}
-            ios={ios}
-            busy={state.busy}
-            seasonFocus={seasonOpen && index === 0}
-            DragHandle={DragHandle}
-            arranging={arranging}
-            first={movableList[0]?.url === item.url}
-            last={movableList[movableList.length - 1]?.url === item.url}
-            actions={actions}
-          />
-        ))}
+        <CatalogRows
+          rows={view.rows}
+          playingUrl={state.playingItem?.url}
+          savedKeys={view.savedKeys}
+          source={view.source}
+          guideIndex={state.guideIndex}
+          clock={state.clock}
+          logoHost={state.xtreamLogin?.host}
+          ios={ios}
+          busy={state.busy}
+          seasonOpen={seasonOpen}
+          DragHandle={DragHandle}
+          arranging={arranging}
+          firstUrl={movableList[0]?.url}
+          lastUrl={movableList[movableList.length - 1]?.url}
+          actions={actions}
+        />
       </ul>
       {view.rows.length === 0 ? (
         <p className="catalog-empty">{state.favoritesFilter && !seasonOpen ? FAVORITES_HINT : NOTHING_HERE}</p>

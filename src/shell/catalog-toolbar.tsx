@@ -1,7 +1,6 @@
+import { memo } from "react";
 import type { StoredPlaylist } from "../library/custom-playlists";
-import { isShowStub } from "../library/show-stub";
 import { ALL } from "./catalog-view";
-import type { CatalogView } from "./catalog-view-hook";
 import type { CatalogViewState } from "./state/catalog-view-slice";
 import type { MainScreenAction } from "./state/main-screen-state";
 import type { PlaybackState } from "./state/playback-slice";
@@ -9,15 +8,21 @@ import { SeasonBackButton, allEpisodesSelection, seasonSelection } from "./seaso
 import "./browser.css";
 
 /**
- * The toolbar above the browser, shown outside library sections. Props:
- * `state` (the main-screen fields below), `view` (from `useCatalogView`),
- * `dispatch` (the main-screen store's), and the playlist and settings
- * operations `sharePlaylist`, `playPlaylist` and `setAutoplay`.
+ * The toolbar above the browser, shown outside library sections. Props: the
+ * main-screen fields below, what `useCatalogView` derived from them
+ * (`categories`, `favoritesCount`, `openPlaylist`, `countLine`, and
+ * `playlistPlayable`: whether the open playlist has an entry to play), `dispatch` (the main-screen store's), and the playlist and
+ * settings operations `sharePlaylist`, `playPlaylist` and `setAutoplay`.
+ * A keystroke in search changes the count line alone.
  */
-export interface CatalogToolbarProps {
-  readonly state: Pick<CatalogViewState, "group" | "favoritesFilter" | "arranging" | "seasonEpisodes" | "season"> &
-    Pick<PlaybackState, "autoplay">;
-  readonly view: CatalogView;
+export interface CatalogToolbarProps
+  extends Pick<CatalogViewState, "group" | "favoritesFilter" | "arranging" | "seasonEpisodes" | "season">,
+    Pick<PlaybackState, "autoplay"> {
+  readonly categories: readonly string[];
+  readonly favoritesCount: number;
+  readonly openPlaylist: StoredPlaylist | undefined;
+  readonly playlistPlayable: boolean;
+  readonly countLine: string;
   readonly dispatch: (action: MainScreenAction) => void;
   readonly sharePlaylist: (playlist: StoredPlaylist) => void;
   readonly playPlaylist: (playlist: StoredPlaylist) => void;
@@ -32,18 +37,44 @@ function ArrangeToggle({ arranging, dispatch }: { readonly arranging: boolean; r
   );
 }
 
-export function CatalogToolbar({ state, view, dispatch, sharePlaylist, playPlaylist, setAutoplay }: CatalogToolbarProps) {
-  const episodes = state.seasonEpisodes;
-  const playlist = view.openPlaylist;
-  const inSeason = episodes !== null && state.season !== ALL;
+// A provider can have hundreds of groups: the chooser's options are not drawn again for a new count line.
+const GroupChooser = memo(function GroupChooser(props: Pick<CatalogToolbarProps, "group" | "favoritesFilter" | "categories" | "dispatch">) {
+  const { favoritesFilter, dispatch } = props;
+  return (
+    <label className="catalog-group-chooser">
+      <span>Group</span>
+      <select
+        value={favoritesFilter ? "" : props.group}
+        onChange={(event) => dispatch({ type: "catalogView/group", group: event.target.value })}
+      >
+        {favoritesFilter ? (
+          <option value="" disabled>
+            Favorites
+          </option>
+        ) : null}
+        {props.categories.map((group) => (
+          <option key={group} value={group}>
+            {group}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+});
+
+export const CatalogToolbar = memo(function CatalogToolbar(props: CatalogToolbarProps) {
+  const { season, dispatch, sharePlaylist, playPlaylist, setAutoplay } = props;
+  const episodes = props.seasonEpisodes;
+  const playlist = props.openPlaylist;
+  const inSeason = episodes !== null && season !== ALL;
   return (
     <div className="catalog-toolbar" role="toolbar" aria-label="Catalog">
       {episodes !== null ? (
         <>
-          <SeasonBackButton season={state.season} onLeave={() => dispatch({ type: "catalogView/season-left" })} />
+          <SeasonBackButton season={season} onLeave={() => dispatch({ type: "catalogView/season-left" })} />
           <h2 className="catalog-heading">
             {episodes[0]?.group ?? "Show"}
-            {inSeason ? ` · Season ${state.season}` : ""}
+            {inSeason ? ` · Season ${season}` : ""}
           </h2>
         </>
       ) : (
@@ -51,31 +82,14 @@ export function CatalogToolbar({ state, view, dispatch, sharePlaylist, playPlayl
           {playlist ? null : (
             <button
               type="button"
-              className={state.favoritesFilter ? "is-current" : undefined}
-              aria-pressed={state.favoritesFilter}
+              className={props.favoritesFilter ? "is-current" : undefined}
+              aria-pressed={props.favoritesFilter}
               onClick={() => dispatch({ type: "catalogView/favorites-only" })}
             >
-              ★ Favorites ({view.sectionFavorites.length})
+              ★ Favorites ({props.favoritesCount})
             </button>
           )}
-          <label className="catalog-group-chooser">
-            <span>Group</span>
-            <select
-              value={state.favoritesFilter ? "" : state.group}
-              onChange={(event) => dispatch({ type: "catalogView/group", group: event.target.value })}
-            >
-              {state.favoritesFilter ? (
-                <option value="" disabled>
-                  Favorites
-                </option>
-              ) : null}
-              {view.categories.map((group) => (
-                <option key={group} value={group}>
-                  {group}
-                </option>
-              ))}
-            </select>
-          </label>
+          <GroupChooser group={props.group} favoritesFilter={props.favoritesFilter} categories={props.categories} dispatch={dispatch} />
         </div>
       )}
       {episodes !== null && episodes.length > 0 ? (
@@ -84,18 +98,18 @@ export function CatalogToolbar({ state, view, dispatch, sharePlaylist, playPlayl
           onClick={() =>
             dispatch({
               type: "dialogs/selection",
-              selection: inSeason ? seasonSelection(episodes, state.season) : allEpisodesSelection(episodes),
+              selection: inSeason ? seasonSelection(episodes, season) : allEpisodesSelection(episodes),
             })
           }
         >
-          {inSeason ? `Add season ${state.season} to playlist` : "Add all episodes to playlist"}
+          {inSeason ? `Add season ${season} to playlist` : "Add all episodes to playlist"}
         </button>
       ) : null}
       <span className="catalog-count" aria-live="polite">
-        {view.countLine}
+        {props.countLine}
       </span>
-      {state.favoritesFilter && episodes === null && !playlist ? (
-        <ArrangeToggle arranging={state.arranging} dispatch={dispatch} />
+      {props.favoritesFilter && episodes === null && !playlist ? (
+        <ArrangeToggle arranging={props.arranging} dispatch={dispatch} />
       ) : null}
       {playlist && episodes === null ? (
         <>
@@ -106,18 +120,18 @@ export function CatalogToolbar({ state, view, dispatch, sharePlaylist, playPlayl
           <button
             type="button"
             data-autofocus
-            disabled={view.sectionEntries.every(isShowStub)}
+            disabled={!props.playlistPlayable}
             onClick={() => playPlaylist(playlist)}
           >
             Play playlist
           </button>
-          <ArrangeToggle arranging={state.arranging} dispatch={dispatch} />
+          <ArrangeToggle arranging={props.arranging} dispatch={dispatch} />
         </>
       ) : null}
       <label className="catalog-autoplay">
-        <input type="checkbox" checked={state.autoplay} onChange={(event) => setAutoplay(event.target.checked)} />
+        <input type="checkbox" checked={props.autoplay} onChange={(event) => setAutoplay(event.target.checked)} />
         Play next automatically
       </label>
     </div>
   );
-}
+});

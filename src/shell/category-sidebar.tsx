@@ -1,5 +1,4 @@
-import type { CatalogView } from "./catalog-view-hook";
-import type { CatalogViewState } from "./state/catalog-view-slice";
+import { memo } from "react";
 import type { MainScreenAction } from "./state/main-screen-state";
 import { SeasonBackButton } from "./season-view";
 import "./browser.css";
@@ -7,34 +6,42 @@ import "./browser.css";
 /**
  * The category sidebar beside the browser, shown outside library sections
  * (hidden on narrow screens, always on TVs); remote navigation walks it as a
- * vertical list. Props: `state` (the fields below), `view` (from
- * `useCatalogView`) and `dispatch` (the main-screen store's).
+ * vertical list. Props: the current `group` and `favoritesFilter`, whether a
+ * show is open (`seasonView`, with its `season`) or a playlist (`playlistOpen`),
+ * the section's `categories` and `favoritesCount` (from `useCatalogView`), and
+ * `dispatch` (the main-screen store's). None of them follows the search, so
+ * typing leaves the sidebar as it is.
  */
 export interface CategorySidebarProps {
-  readonly state: Pick<CatalogViewState, "group" | "favoritesFilter" | "seasonEpisodes" | "season">;
-  readonly view: CatalogView;
+  readonly group: string;
+  readonly favoritesFilter: boolean;
+  readonly seasonView: boolean;
+  readonly season: string;
+  readonly playlistOpen: boolean;
+  readonly categories: readonly string[];
+  readonly favoritesCount: number;
   readonly dispatch: (action: MainScreenAction) => void;
 }
 
-export function CategorySidebar({ state, view, dispatch }: CategorySidebarProps) {
-  const seasonView = state.seasonEpisodes !== null;
+export const CategorySidebar = memo(function CategorySidebar(props: CategorySidebarProps) {
+  const { favoritesFilter, seasonView, dispatch } = props;
   return (
     <section className="category-sidebar" aria-label="Categories" data-nav-list="vertical">
-      {!seasonView && !view.openPlaylist ? (
+      {!seasonView && !props.playlistOpen ? (
         <button
           type="button"
-          className={state.favoritesFilter ? "category is-current" : "category"}
-          aria-pressed={state.favoritesFilter}
+          className={favoritesFilter ? "category is-current" : "category"}
+          aria-pressed={favoritesFilter}
           onClick={() => dispatch({ type: "catalogView/favorites-only" })}
         >
-          ★ Favorites ({view.sectionFavorites.length})
+          ★ Favorites ({props.favoritesCount})
         </button>
       ) : null}
       {seasonView ? (
-        <SeasonBackButton season={state.season} onLeave={() => dispatch({ type: "catalogView/season-left" })} />
+        <SeasonBackButton season={props.season} onLeave={() => dispatch({ type: "catalogView/season-left" })} />
       ) : (
-        view.categories.map((group) => {
-          const current = !state.favoritesFilter && state.group === group;
+        props.categories.map((group) => {
+          const current = !favoritesFilter && props.group === group;
           return (
             <button
               key={group}
@@ -50,4 +57,4 @@ export function CategorySidebar({ state, view, dispatch }: CategorySidebarProps)
       )}
     </section>
   );
-}
+});

@@ -1,57 +1,73 @@
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { useHost } from "./app-wiring-context";
 import { usePlayerSettings } from "../playback/player-settings-hook";
+import type { PlaybackEnvironment } from "../playback/playback-environment";
 import { GuideScreen, type GuideActions } from "../guide-screen/guide-screen";
+import type { GuideScreenState } from "../guide-screen/guide-screen-state";
+import { useStore } from "../ui/use-store";
 import type { MainScreenRuntime } from "./main-screen-runtime";
-import type { MainScreenState } from "./state/main-screen-state";
+import type { MainScreenStore } from "./main-screen-store";
 import { catalogReadingText } from "./state/provider-slice";
 
-/** The TV guide over the main screen, fed from the guide slice and acting through the runtime. */
-export function MainScreenGuide({
-  state,
-  runtime,
-  toggleFavorite,
-}: {
-  state: MainScreenState;
-  runtime: MainScreenRuntime;
-  toggleFavorite: (item: CatalogItem) => void;
-}) {
-  const settings = usePlayerSettings(runtime.services);
+/** The runtime's guide operations. */
+export type GuideOperations = Pick<MainScreenRuntime, "closeGuide" | "playFromGuide" | "watchFromStart" | "refreshGuide" | "changeGuideSource">;
+
+/**
+ * The TV guide over the main screen while it is open. Props: `store` (it reads the guide,
+ * provider and favorites fields it shows), the runtime's guide `operations`, `toggleFavorite`,
+ * where the player `settings` are read (for the guide density) and the clock `now`.
+ */
+export interface MainScreenGuideProps {
+  readonly store: MainScreenStore;
+  readonly operations: GuideOperations;
+  readonly toggleFavorite: (item: CatalogItem) => void;
+  readonly settings: Pick<PlaybackEnvironment, "storage" | "events">;
+  readonly now: () => number;
+}
+
+export const MainScreenGuide = memo(function MainScreenGuide(props: MainScreenGuideProps) {
+  const screen = useStore(props.store, (state) => state.guide.guideScreen);
+  return screen ? <OpenGuide {...props} screen={screen} /> : null;
+});
+
+function OpenGuide({ store, operations, toggleFavorite, settings: source, now, screen }: MainScreenGuideProps & { screen: GuideScreenState }) {
+  const settings = usePlayerSettings(source);
   const host = useHost();
-  const { favorites } = state.library;
+  const favorites = useStore(store, (state) => state.library.favorites);
+  const login = useStore(store, (state) => state.provider.xtreamLogin);
+  const catalog = useStore(store, (state) => state.provider.catalog);
+  const reading = useStore(store, (state) => state.provider.catalogReading);
+  const guideIndex = useStore(store, (state) => state.guide.guideIndex);
+  const guideStatus = useStore(store, (state) => state.guide.guideStatus);
   const favoriteKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);
-  const login = state.provider.xtreamLogin;
   const actions = useMemo<GuideActions>(
     () => ({
-      close: runtime.closeGuide,
-      play: runtime.playFromGuide,
-      watchFromStart: (channel, programme) => void runtime.watchFromStart(channel, programme),
+      close: operations.closeGuide,
+      play: operations.playFromGuide,
+      watchFromStart: (channel, programme) => void operations.watchFromStart(channel, programme),
       toggleFavorite,
-      refresh: runtime.refreshGuide,
-      source: () => void runtime.changeGuideSource((message, current) => window.prompt(message, current)),
+      refresh: operations.refreshGuide,
+      source: () => void operations.changeGuideSource((message, current) => window.prompt(message, current)),
     }),
-    [runtime, toggleFavorite],
+    [operations, toggleFavorite],
   );
   const logoBase = useMemo(() => (channel: CatalogItem) => login?.host ?? channel.url, [login]);
-  const screen = state.guide.guideScreen;
-  if (!screen) return null;
   // The guide loads only once a start has read the whole saved catalog: until then, say why it is empty.
-  const reading = state.provider.catalogReading;
-  const status = reading !== null && state.guide.guideStatus === "" ? catalogReadingText(reading) : state.guide.guideStatus;
+  const status = reading !== null && guideStatus === "" ? catalogReadingText(reading) : guideStatus;
   return (
     <GuideScreen
-      catalog={state.provider.catalog}
-      index={state.guide.guideIndex}
+      catalog={catalog}
+      index={guideIndex}
       status={status}
       favoriteKeys={favoriteKeys}
       density={settings.guideDensity}
       ios={host.platform() === "ios"}
       logoBase={logoBase}
       state={screen}
-      dispatch={runtime.store.dispatch}
+      dispatch={store.dispatch}
       actions={actions}
-      clock={runtime.services.now}
+      clock={now}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AccountPanel } from "../account/account-panel";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
@@ -10,10 +10,10 @@ import { useAccountWiring, useDeviceLink, useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
 import { resumePosition } from "../library/watch-history";
-import { CatalogBrowser } from "./catalog-browser";
+import { CatalogBrowser, type CatalogBrowserProps } from "./catalog-browser";
 import { CatalogToolbar } from "./catalog-toolbar";
 import { pageSizeFor } from "./catalog-view";
-import { useCatalogView } from "./catalog-view-hook";
+import { useCatalogView, type CatalogView } from "./catalog-view-hook";
 import { CategorySidebar } from "./category-sidebar";
 import { ChannelNumberOverlay } from "./channel-number-overlay";
 import { useDeviceProfile } from "./device-profile-hook";
@@ -24,9 +24,12 @@ import { catalogEntriesFor } from "../library/catalog-lookup";
 import { scopedFavoriteItems, scopedHistory } from "../library/home-rails";
 import { providerScope } from "../library/provider-scope";
 import { DragHandle } from "../library-screens/drag-handle";
+import { isShowStub } from "../library/show-stub";
 import { HomeScreen } from "../library-screens/home-screen";
 import { chooseView, showsCatalogControls, type MainScreenState } from "./state/main-screen-state";
-import { playbackNeighbours } from "./state/playback-slice";
+import type { MainScreenStore } from "./main-screen-store";
+import type { Section } from "./state/sections";
+import { playbackNeighbours, type PlaybackState } from "./state/playback-slice";
 import { useStore } from "../ui/use-store";
 import { MainScreenRuntime, type MainScreenServices } from "./main-screen-runtime";
 import { PlayerPanel } from "./player-panel";
@@ -62,16 +65,25 @@ function OpeningStatus({ text }: { text: string }) {
   );
 }
 
+type LibraryOperations = ReturnType<typeof libraryOperations>;
+
+function useLibraryOperations(runtime: MainScreenRuntime): LibraryOperations {
+  const { store, services } = runtime;
+  return useMemo(() => libraryOperations(store, services.storage, services.events, services.now), [store, services]);
+}
+
+// The active profile as the profile list holds it: the same object until the list or the choice changes.
+const activeProfileOf = (state: MainScreenState) =>
+  state.provider.profiles.find((candidate) => candidate.name === state.provider.activeProfile);
+
 function usePlaybackRequest(
-  state: MainScreenState,
-  runtime: MainScreenRuntime,
+  store: MainScreenStore,
+  { playingItem: item, playQueue }: Pick<PlaybackState, "playingItem" | "playQueue">,
   recordProgress: (item: CatalogItem, position: number, duration: number) => void,
 ): PlaybackRequest | null {
-  const { playingItem: item, playQueue } = state.playback;
-  const { customPlaylists } = state.library;
-  const { catalog, profiles, activeProfile } = state.provider;
-  const { store } = runtime;
-  const profile = profiles.find((candidate) => candidate.name === activeProfile);
+  const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
+  const catalog = useStore(store, (state) => state.provider.catalog);
+  const profile = useStore(store, activeProfileOf);
   return useMemo(() => {
     if (!item) return null;
     const { previous, next } = playbackNeighbours({ playingItem: item, playQueue }, { customPlaylists, catalog });
@@ -97,95 +109,184 @@ function usePlaybackRequest(
   }, [item, playQueue, customPlaylists, catalog, store, recordProgress, profile]);
 }
 
+/**
+ * The player panel while something plays. It reads the playback, guide and clock fields itself:
+ * a keystroke in search does not reach it, and a position report changes only the history.
+ */
+const NowPlaying = memo(function NowPlaying(props: {
+  store: MainScreenStore;
+  recordProgress: LibraryOperations["recordProgress"];
+  onClose: () => void;
+}) {
+  const { store } = props;
+  const item = useStore(store, (state) => state.playback.playingItem);
+  const playQueue = useStore(store, (state) => state.playback.playQueue);
+  const guideIndex = useStore(store, (state) => state.guide.guideIndex);
+  const clock = useStore(store, (state) => state.app.clock);
+  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress);
+  const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock) : []), [item, guideIndex, clock]);
+  if (!item || !request) return null;
+  return <PlayerPanel item={item} request={request} programmes={programmes} now={clock} formatTime={formatClockTime} onClose={props.onClose} />;
+});
+
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
-function PlaylistDialogs({ state, runtime }: { state: MainScreenState; runtime: MainScreenRuntime }) {
-  const services = runtime.services;
-  const library = useMemo(
-    () => libraryOperations(runtime.store, services.storage, services.events, services.now),
-    [runtime, services],
-  );
-  const dispatch = runtime.store.dispatch;
+const PlaylistDialogs = memo(function PlaylistDialogs({ store, library }: { store: MainScreenStore; library: LibraryOperations }) {
+  const transferDialog = useStore(store, (state) => state.dialogs.transferDialog);
+  const selection = useStore(store, (state) => state.dialogs.selection);
+  const catalog = useStore(store, (state) => state.provider.catalog);
+  const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
+  const playlistNames = useMemo(() => customPlaylists.map((list) => list.name), [customPlaylists]);
+  const dispatch = store.dispatch;
   return (
     <>
-      {state.dialogs.transferDialog && (
+      {transferDialog && (
         <PlaylistTransferDialog
-          list={state.dialogs.transferDialog.playlist}
-          catalog={state.provider.catalog}
+          list={transferDialog.playlist}
+          catalog={catalog}
           onImport={library.addImportedPlaylist}
           onClose={() => dispatch({ type: "dialogs/transfer-closed" })}
         />
       )}
-      {state.dialogs.selection && (
+      {selection && (
         <AddToPlaylistDialog
-          selection={state.dialogs.selection}
-          playlistNames={state.library.customPlaylists.map((list) => list.name)}
+          selection={selection}
+          playlistNames={playlistNames}
           onSave={library.saveToPlaylist}
           onClose={() => dispatch({ type: "dialogs/selection", selection: null })}
         />
       )}
     </>
   );
-}
+});
 
 /** The home screen over the loaded provider's share of the library; the Playlists section shows its tiles only. */
-function Home(props: {
-  state: MainScreenState;
-  runtime: MainScreenRuntime;
+const Home = memo(function Home(props: {
+  store: MainScreenStore;
   open: (item: CatalogItem) => void;
+  onNavigate: (section: Section) => void;
   reorderPlaylists: (fromName: string, toName: string) => void;
   sharePlaylist: (playlist: StoredPlaylist) => void;
+  onImport: () => void;
 }) {
-  const { provider, library, catalogView } = props.state;
+  const { store } = props;
+  const catalog = useStore(store, (state) => state.provider.catalog);
+  const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
+  const { history: allHistory, favorites: allFavorites, customPlaylists } = useStore(store, (state) => state.library);
+  const playlistsOnly = useStore(store, (state) => state.catalogView.section === "playlists");
   const ios = useHost().platform() === "ios";
   const { history, favorites } = useMemo(() => {
     // The scope answers for these records only, so its index holds their urls, not the catalog's.
-    const urls = [...library.history, ...library.favorites].map((record) => record.item.url);
-    const byUrl = catalogEntriesFor(provider.catalog, urls);
-    const scope = providerScope(provider.catalog, provider.xtreamLogin, () => byUrl);
+    const urls = [...allHistory, ...allFavorites].map((record) => record.item.url);
+    const byUrl = catalogEntriesFor(catalog, urls);
+    const scope = providerScope(catalog, xtreamLogin, () => byUrl);
     return {
-      history: scopedHistory(library.history, scope),
-      favorites: scopedFavoriteItems(library.favorites, scope, provider.catalog),
+      history: scopedHistory(allHistory, scope),
+      favorites: scopedFavoriteItems(allFavorites, scope, catalog),
     };
-  }, [provider.catalog, provider.xtreamLogin, library.history, library.favorites]);
+  }, [catalog, xtreamLogin, allHistory, allFavorites]);
   return (
     <HomeScreen
       history={history}
       favorites={favorites}
-      lists={library.customPlaylists}
+      lists={customPlaylists}
       onOpen={props.open}
-      onNavigate={props.runtime.switchSection}
-      base={provider.xtreamLogin?.host ?? ""}
+      onNavigate={props.onNavigate}
+      base={xtreamLogin?.host ?? ""}
       native={ios}
-      playlistsOnly={catalogView.section === "playlists"}
+      playlistsOnly={playlistsOnly}
       onReorder={props.reorderPlaylists}
       onShare={props.sharePlaylist}
-      onImport={props.runtime.openImport}
+      onImport={props.onImport}
+    />
+  );
+});
+
+/** Settings and the account panel; the panel's environment is built as the section opens. */
+const SettingsSection = memo(function SettingsSection({ services }: { services: MainScreenServices }) {
+  const account = useAccountWiring();
+  const environment = useMemo(() => account.panel(), [account]);
+  return (
+    <>
+      <SettingsScreen storage={services.storage} events={services.events} />
+      <section className="vh-settings-account vh-card" aria-label="Account">
+        <AccountPanel environment={environment} />
+      </section>
+    </>
+  );
+});
+
+const DevicesSection = memo(function DevicesSection(props: {
+  services: MainScreenServices;
+  onImport: LibraryOperations["addImportedPlaylist"];
+  onGuest: () => void;
+}) {
+  const { services } = props;
+  const devices = useDeviceLink();
+  const environment = useMemo(() => ({ storage: services.storage, events: services.events, timers: realTimers }), [services]);
+  return <DevicesScreen link={devices} onImport={props.onImport} onGuest={props.onGuest} playerVideo={inAppPlayerVideo} environment={environment} />;
+});
+
+type RowOperations = Pick<
+  CatalogBrowserProps,
+  "toggleFavorite" | "moveFavorite" | "reorderFavorites" | "stepPlaylistItem" | "removePlaylistItem" | "reorderPlaylistItems"
+>;
+
+/**
+ * The catalog list: it reads what its rows show beyond the view (playing item, guide, clock,
+ * busy, login) itself, so a change of those does not redraw the toolbar or the sidebar.
+ */
+function CatalogList(props: {
+  store: MainScreenStore;
+  catalogView: MainScreenState["catalogView"];
+  view: CatalogView;
+  openItem: CatalogBrowserProps["openItem"];
+  operations: RowOperations;
+}) {
+  const { store, operations } = props;
+  const busy = useStore(store, (state) => state.provider.busy);
+  const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
+  const playingItem = useStore(store, (state) => state.playback.playingItem);
+  const guideIndex = useStore(store, (state) => state.guide.guideIndex);
+  const clock = useStore(store, (state) => state.app.clock);
+  return (
+    <CatalogBrowser
+      state={{ ...props.catalogView, busy, xtreamLogin, playingItem, guideIndex, clock }}
+      view={props.view}
+      dispatch={store.dispatch}
+      openItem={props.openItem}
+      toggleFavorite={operations.toggleFavorite}
+      moveFavorite={operations.moveFavorite}
+      reorderFavorites={operations.reorderFavorites}
+      stepPlaylistItem={operations.stepPlaylistItem}
+      removePlaylistItem={operations.removePlaylistItem}
+      reorderPlaylistItems={operations.reorderPlaylistItems}
+      DragHandle={DragHandle}
     />
   );
 }
 
-function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: MainScreenRuntime; tv: boolean }) {
-  const { catalogView, provider, library: collections, playback, guide } = state;
-  const account = useAccountWiring();
-  const view = useCatalogView({
-    ...catalogView,
-    catalog: provider.catalog,
-    xtreamLogin: provider.xtreamLogin,
-    customPlaylists: collections.customPlaylists,
-    favorites: collections.favorites,
-  });
+// The overlay keeps its own state; the shell redraws for a keystroke, the overlay need not.
+const ChannelEntry = memo(ChannelNumberOverlay);
+
+/**
+ * The shell around the sections. It reads the fields the catalog's lists are derived from (the
+ * view is shared by the toolbar, the sidebar and the list); every other part reads its own.
+ */
+function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; library: LibraryOperations; tv: boolean }) {
+  const { store, services } = runtime;
+  const catalogView = useStore(store, (state) => state.catalogView);
+  const catalog = useStore(store, (state) => state.provider.catalog);
+  const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
+  const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
+  const favorites = useStore(store, (state) => state.library.favorites);
+  const autoplay = useStore(store, (state) => state.playback.autoplay);
+  const view = useCatalogView({ ...catalogView, catalog, xtreamLogin, customPlaylists, favorites });
   const viewRef = useRef(view);
   viewRef.current = view;
-  const services = runtime.services;
-  const devices = useDeviceLink();
-  const library = useMemo(
-    () => libraryOperations(runtime.store, services.storage, services.events, services.now),
-    [runtime, services],
-  );
   const open = useCallback(
     (item: CatalogItem, allEpisodes?: boolean) =>
       void openItem(
-        runtime.store,
+        store,
         {
           loadShowEpisodes: services.loadShowEpisodes,
           view: () => ({ filtered: viewRef.current.filtered, openPlaylistName: viewRef.current.openPlaylist?.name ?? null }),
@@ -193,27 +294,44 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
         item,
         allEpisodes,
       ),
-    [runtime, services],
+    [store, services],
   );
-  const request = usePlaybackRequest(state, runtime, library.recordProgress);
-  const programmes = useMemo(
-    () => (state.playback.playingItem ? programmesFor(state.playback.playingItem, state.guide.guideIndex, state.app.clock) : []),
-    [state.playback.playingItem, state.guide.guideIndex, state.app.clock],
-  );
+  // One callback for the header's whole life: a memoised part holding the view's own would keep
+  // the lists of the render that made it (a catalog read part-way, say) long after they changed.
+  const prepareSearch = useCallback(() => viewRef.current.prepareSearch(), []);
   const catalogControls = showsCatalogControls(catalogView);
-  const dispatch = runtime.store.dispatch;
+  // Only an open playlist's entries are looked at; a section's can be the whole catalog.
+  const playlistPlayable = view.openPlaylist !== undefined && !view.sectionEntries.every(isShowStub);
+  const { section, seasonEpisodes } = catalogView;
+  const dispatch = store.dispatch;
   return (
     <div className="vh-shell">
-      {tv && <ChannelNumberOverlay store={runtime.store} catalog={provider.catalog} />}
-      {state.guide.guideScreen && <MainScreenGuide state={state} runtime={runtime} toggleFavorite={library.toggleFavorite} />}
-      <ShellRail state={state} runtime={runtime} />
+      {tv && <ChannelEntry store={store} catalog={catalog} />}
+      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} settings={services} now={services.now} />
+      <ShellRail section={section} onSwitch={runtime.switchSection} />
       <div className="vh-shell-main">
-        <ShellHeader state={state} runtime={runtime} onSearchFocus={view.prepareSearch} />
-        <ShellLines state={state} runtime={runtime} />
+        <ShellHeader
+          store={store}
+          onSearchFocus={prepareSearch}
+          onOpenGuide={runtime.openGuide}
+          onChooseProfile={runtime.chooseProfile}
+          onRefresh={runtime.refreshActive}
+          onProfilesSource={runtime.openProfilesSource}
+        />
+        <ShellLines store={store} onDismissStatus={runtime.dismissStatus} />
         {catalogControls && (
           <CatalogToolbar
-            state={{ ...catalogView, autoplay: playback.autoplay }}
-            view={view}
+            group={catalogView.group}
+            favoritesFilter={catalogView.favoritesFilter}
+            arranging={catalogView.arranging}
+            seasonEpisodes={seasonEpisodes}
+            season={catalogView.season}
+            autoplay={autoplay}
+            categories={view.categories}
+            favoritesCount={view.sectionFavorites.length}
+            openPlaylist={view.openPlaylist}
+            playlistPlayable={playlistPlayable}
+            countLine={view.countLine}
             dispatch={dispatch}
             sharePlaylist={library.sharePlaylist}
             playPlaylist={library.playPlaylist}
@@ -221,64 +339,39 @@ function MainShell({ state, runtime, tv }: { state: MainScreenState; runtime: Ma
           />
         )}
         <div className="vh-body">
-          {catalogControls && <CategorySidebar state={catalogView} view={view} dispatch={dispatch} />}
+          {catalogControls && (
+            <CategorySidebar
+              group={catalogView.group}
+              favoritesFilter={catalogView.favoritesFilter}
+              seasonView={seasonEpisodes !== null}
+              season={catalogView.season}
+              playlistOpen={view.openPlaylist !== undefined}
+              categories={view.categories}
+              favoritesCount={view.sectionFavorites.length}
+              dispatch={dispatch}
+            />
+          )}
           <main className="vh-main-area">
-            {state.playback.playingItem && request && (
-              <PlayerPanel
-                item={state.playback.playingItem}
-                request={request}
-                programmes={programmes}
-                now={state.app.clock}
-                formatTime={(time) => formatClockTime(time)}
-                onClose={runtime.closePlayer}
+            <NowPlaying store={store} recordProgress={library.recordProgress} onClose={runtime.closePlayer} />
+            {section === "settings" && <SettingsSection services={services} />}
+            {section === "devices" && (
+              <DevicesSection services={services} onImport={library.addImportedPlaylist} onGuest={runtime.closePlayer} />
+            )}
+            {(section === "home" || section === "playlists") && !seasonEpisodes && (
+              <Home
+                store={store}
+                open={open}
+                onNavigate={runtime.switchSection}
+                reorderPlaylists={library.reorderPlaylists}
+                sharePlaylist={library.sharePlaylist}
+                onImport={runtime.openImport}
               />
             )}
-            {state.catalogView.section === "settings" && (
-              <>
-                <SettingsScreen storage={services.storage} events={services.events} />
-                <section className="vh-settings-account vh-card" aria-label="Account">
-                  <AccountPanel environment={account.panel()} />
-                </section>
-              </>
-            )}
-            {state.catalogView.section === "devices" && (
-              <DevicesScreen
-                link={devices}
-                onImport={library.addImportedPlaylist}
-                onGuest={runtime.closePlayer}
-                playerVideo={inAppPlayerVideo}
-                environment={{ storage: services.storage, events: services.events, timers: realTimers }}
-              />
-            )}
-            {(state.catalogView.section === "home" || state.catalogView.section === "playlists") && !state.catalogView.seasonEpisodes && (
-              <Home state={state} runtime={runtime} open={open} reorderPlaylists={library.reorderPlaylists} sharePlaylist={library.sharePlaylist} />
-            )}
-            {catalogControls && (
-              <CatalogBrowser
-                state={{
-                  ...catalogView,
-                  busy: provider.busy,
-                  xtreamLogin: provider.xtreamLogin,
-                  playingItem: playback.playingItem,
-                  guideIndex: guide.guideIndex,
-                  clock: state.app.clock,
-                }}
-                view={view}
-                dispatch={dispatch}
-                openItem={open}
-                toggleFavorite={library.toggleFavorite}
-                moveFavorite={library.moveFavorite}
-                reorderFavorites={library.reorderFavorites}
-                stepPlaylistItem={library.stepPlaylistItem}
-                removePlaylistItem={library.removePlaylistItem}
-                reorderPlaylistItems={library.reorderPlaylistItems}
-                DragHandle={DragHandle}
-              />
-            )}
+            {catalogControls && <CatalogList store={store} catalogView={catalogView} view={view} openItem={open} operations={library} />}
           </main>
         </div>
       </div>
-      <PlaylistDialogs state={state} runtime={runtime} />
+      <PlaylistDialogs store={store} library={library} />
     </div>
   );
 }
@@ -294,18 +387,22 @@ export function MainScreen({ services }: MainScreenProps) {
   return <MainScreenView runtime={runtime} />;
 }
 
+/** Chooses the view; each view reads the fields it shows, so this one redraws only when the choice changes. */
 function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
-  const state = useStore(runtime.store);
+  const { store } = runtime;
+  const shown = useStore(store, chooseView);
+  const startFailure = useStore(store, (state) => state.app.startFailure);
   const account = useAccountWiring();
   const profile = useDeviceProfile();
+  const library = useLibraryOperations(runtime);
   const pageSize = pageSizeFor(useHost().platform(), profile.lowMemory);
   useEffect(() => {
-    runtime.store.dispatch({ type: "catalogView/page-size", pageSize });
-  }, [runtime, pageSize]);
+    store.dispatch({ type: "catalogView/page-size", pageSize });
+  }, [store, pageSize]);
 
-  switch (chooseView(state)) {
+  switch (shown) {
     case "opening":
-      return <OpeningStatus text={state.app.startFailure} />;
+      return <OpeningStatus text={startFailure} />;
     case "welcome":
       return (
         <AccountWelcome
@@ -317,11 +414,13 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
     case "setup":
       return (
         <>
-          <ProviderSetup state={state} runtime={runtime} confirm={(message) => window.confirm(message)} />
-          <PlaylistDialogs state={state} runtime={runtime} />
+          <ProviderSetup store={store} actions={runtime} confirm={confirmDeletion} />
+          <PlaylistDialogs store={store} library={library} />
         </>
       );
     case "shell":
-      return <MainShell state={state} runtime={runtime} tv={profile.tv} />;
+      return <MainShell runtime={runtime} library={library} tv={profile.tv} />;
   }
 }
+
+const confirmDeletion = (message: string) => window.confirm(message);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { GuideProgramme } from "../guide/xmltv-parser";
 import { focusLost, type PlayerFocusRelay } from "../ui/focus";
@@ -45,7 +45,8 @@ function useFocusAfterClose(panel: RefObject<HTMLElement | null>, url: string, r
   );
 }
 
-export function PlayerPanel({ item, request, programmes, now, formatTime, onClose }: PlayerPanelProps) {
+/** Drawn again only when one of its props changes: typing in search or a position report leaves it alone. */
+export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes, now, formatTime, onClose }: PlayerPanelProps) {
   const live = item.kind === "live";
   const panel = useRef<HTMLElement>(null);
   // The panel sits above the list: an entry started far down would otherwise play out of sight.
@@ -75,4 +76,4 @@ export function PlayerPanel({ item, request, programmes, now, formatTime, onClos
       )}
     </section>
   );
-}
+});

@@ -1,61 +1,82 @@
-import { useRef, useState, type InputHTMLAttributes, type KeyboardEvent } from "react";
+import { memo, useRef, useState, type InputHTMLAttributes, type KeyboardEvent } from "react";
+import type { ProviderProfile, ProviderSource } from "../catalog/provider-profile";
 import type { SetupForm } from "./state/provider-slice";
 import { accountSummary } from "../catalog/xtream-account";
-import type { MainScreenState } from "./state/main-screen-state";
 import { RefreshLine } from "./shell-frame";
 import type { MainScreenRuntime } from "./main-screen-runtime";
+import type { MainScreenStore } from "./main-screen-store";
+import { useStore } from "../ui/use-store";
 
+/** The runtime's operations the setup view offers. */
+export type ProviderSetupActions = Pick<
+  MainScreenRuntime,
+  | "refreshProvider"
+  | "editProfile"
+  | "deleteProfile"
+  | "setSetupField"
+  | "setSetupKind"
+  | "showWelcome"
+  | "joinDevices"
+  | "openAccountAndSettings"
+  | "backToLibrary"
+  | "openImport"
+>;
+
+/** Props: `store` (the view reads the provider fields it shows), the runtime's `actions`, and `confirm` for a deletion. */
 export interface ProviderSetupProps {
-  state: MainScreenState;
-  runtime: MainScreenRuntime;
+  store: MainScreenStore;
+  actions: ProviderSetupActions;
   confirm: (message: string) => boolean;
 }
+
+type SetFieldAction = ProviderSetupActions["setSetupField"];
 
 type SetupFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "form"> & {
   field: keyof SetupForm;
   form: SetupForm;
-  runtime: MainScreenRuntime;
+  setField: SetFieldAction;
 };
 
 /** One text field of the setup form, kept in the provider slice as typed. */
-function SetupField({ field, form, runtime, ...input }: SetupFieldProps) {
-  return (
-    <input
-      className="vh-field"
-      {...input}
-      value={form[field]}
-      onChange={(event) => runtime.setSetupField(field, event.target.value)}
-    />
-  );
+function SetupField({ field, form, setField, ...input }: SetupFieldProps) {
+  return <input className="vh-field" {...input} value={form[field]} onChange={(event) => setField(field, event.target.value)} />;
 }
 
-function SavedProfiles({ state, runtime, confirm }: ProviderSetupProps) {
-  if (state.provider.profiles.length === 0) return null;
+interface SavedProfilesProps {
+  readonly profiles: readonly ProviderProfile[];
+  readonly activeProfile: string;
+  readonly busy: boolean;
+  readonly actions: ProviderSetupActions;
+  readonly confirm: (message: string) => boolean;
+}
+
+const SavedProfiles = memo(function SavedProfiles({ profiles, activeProfile, busy, actions, confirm }: SavedProfilesProps) {
+  if (profiles.length === 0) return null;
   return (
     <section className="vh-profiles" aria-labelledby="vh-profiles-caption">
       <h2 id="vh-profiles-caption" className="vh-caption">
         Saved profiles
       </h2>
       <ul className="vh-profile-list">
-        {state.provider.profiles.map((profile) => (
+        {profiles.map((profile) => (
           <li key={profile.name} className="vh-profile-line">
             <button
               type="button"
               className="vh-button vh-profile-name"
-              disabled={state.provider.busy}
-              onClick={() => void runtime.refreshProvider({ profile })}
+              disabled={busy}
+              onClick={() => void actions.refreshProvider({ profile })}
             >
               {profile.name}
-              {profile.name === state.provider.activeProfile ? " ✓" : ""}
+              {profile.name === activeProfile ? " ✓" : ""}
             </button>
-            <button type="button" className="vh-button vh-button-quiet" onClick={() => runtime.editProfile(profile)}>
+            <button type="button" className="vh-button vh-button-quiet" onClick={() => actions.editProfile(profile)}>
               Edit
             </button>
             <button
               type="button"
               className="vh-button vh-button-quiet"
               onClick={() => {
-                if (confirm(`Delete ${profile.name}?`)) runtime.deleteProfile(profile.name);
+                if (confirm(`Delete ${profile.name}?`)) actions.deleteProfile(profile.name);
               }}
             >
               Delete
@@ -65,21 +86,16 @@ function SavedProfiles({ state, runtime, confirm }: ProviderSetupProps) {
       </ul>
     </section>
   );
+});
+
+interface FormPartProps {
+  readonly form: SetupForm;
+  readonly setField: SetFieldAction;
 }
 
-function SourceFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
-  const form = state.provider.setupForm;
-  if (state.provider.setupKind === "m3u") {
-    return (
-      <SetupField
-        field="url"
-        type="url"
-        aria-label="Playlist URL"
-        placeholder="https://.../playlist.m3u"
-        form={form}
-        runtime={runtime}
-      />
-    );
+function SourceFields({ kind, form, setField }: FormPartProps & { readonly kind: ProviderSource }) {
+  if (kind === "m3u") {
+    return <SetupField field="url" type="url" aria-label="Playlist URL" placeholder="https://.../playlist.m3u" form={form} setField={setField} />;
   }
   return (
     <>
@@ -89,16 +105,9 @@ function SourceFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
         aria-label="Server URL"
         placeholder="Server URL (http://host:port)"
         form={form}
-        runtime={runtime}
+        setField={setField}
       />
-      <SetupField
-        field="user"
-        aria-label="Username"
-        placeholder="Username"
-        autoComplete="username"
-        form={form}
-        runtime={runtime}
-      />
+      <SetupField field="user" aria-label="Username" placeholder="Username" autoComplete="username" form={form} setField={setField} />
       <SetupField
         field="pass"
         type="password"
@@ -106,15 +115,14 @@ function SourceFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
         placeholder="Password"
         autoComplete="current-password"
         form={form}
-        runtime={runtime}
+        setField={setField}
       />
     </>
   );
 }
 
 // Some providers check the player's User-Agent or Referer; left empty, the player sends its own as before.
-function HeaderFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
-  const form = state.provider.setupForm;
+function HeaderFields({ form, setField }: FormPartProps) {
   const [open, setOpen] = useState(form.userAgent !== "" || form.referer !== "");
   // Fields inside a closed disclosure keep a layout box; rendered only while open, the remote never lands on them.
   return (
@@ -122,21 +130,8 @@ function HeaderFields({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
       <summary>Request headers (optional)</summary>
       {open && (
         <>
-          <SetupField
-            field="userAgent"
-            aria-label="User-Agent"
-            placeholder="User-Agent (optional)"
-            form={form}
-            runtime={runtime}
-          />
-          <SetupField
-            field="referer"
-            type="url"
-            aria-label="Referer"
-            placeholder="Referer (optional)"
-            form={form}
-            runtime={runtime}
-          />
+          <SetupField field="userAgent" aria-label="User-Agent" placeholder="User-Agent (optional)" form={form} setField={setField} />
+          <SetupField field="referer" type="url" aria-label="Referer" placeholder="Referer (optional)" form={form} setField={setField} />
         </>
       )}
     </details>
@@ -153,8 +148,7 @@ function shiftLabel(hours: number): string {
 }
 
 /** The profile's extra guide links and guide time shift; they are kept with a named profile. */
-function GuideOptions({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
-  const form = state.provider.setupForm;
+function GuideOptions({ form, setField }: FormPartProps) {
   // Drawn only while open: the arrow keys measure controls, and those of a closed section still have boxes.
   const [open, setOpen] = useState(false);
   return (
@@ -167,15 +161,11 @@ function GuideOptions({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
             aria-label="Extra guide links"
             placeholder="More guide links, comma-separated (optional)"
             form={form}
-            runtime={runtime}
+            setField={setField}
           />
           <label className="vh-guide-shift">
             Guide time shift
-            <select
-              className="vh-field"
-              value={form.guideShift}
-              onChange={(event) => runtime.setSetupField("guideShift", event.target.value)}
-            >
+            <select className="vh-field" value={form.guideShift} onChange={(event) => setField("guideShift", event.target.value)}>
               {shiftChoices.map((hours) => (
                 <option key={hours} value={String(hours)}>
                   {shiftLabel(hours)}
@@ -190,7 +180,7 @@ function GuideOptions({ state, runtime }: Pick<ProviderSetupProps, "state" | "ru
   );
 }
 
-function FileUpload({ state, runtime }: Pick<ProviderSetupProps, "state" | "runtime">) {
+function FileUpload({ busy, refreshProvider }: { readonly busy: boolean; readonly refreshProvider: ProviderSetupActions["refreshProvider"] }) {
   const chooser = useRef<HTMLInputElement>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLLabelElement>) => {
     if (event.key !== "Enter" && event.key !== " ") return;
@@ -205,10 +195,10 @@ function FileUpload({ state, runtime }: Pick<ProviderSetupProps, "state" | "runt
         type="file"
         hidden
         accept=".m3u,.m3u8,.txt"
-        disabled={state.provider.busy}
+        disabled={busy}
         onChange={(event) => {
           const file = event.target.files?.[0];
-          if (file) void runtime.refreshProvider({ file });
+          if (file) void refreshProvider({ file });
         }}
       />
     </label>
@@ -216,13 +206,17 @@ function FileUpload({ state, runtime }: Pick<ProviderSetupProps, "state" | "runt
 }
 
 /** The provider setup view: shown over an empty catalog, or on "Profiles / source". */
-export function ProviderSetup(props: ProviderSetupProps) {
-  const { state, runtime } = props;
-  const canGoBack = state.provider.catalog.length > 0 || state.library.customPlaylists.length > 0;
+export function ProviderSetup({ store, actions, confirm }: ProviderSetupProps) {
+  const provider = useStore(store, (state) => state.provider);
+  const hasPlaylists = useStore(store, (state) => state.library.customPlaylists.length > 0);
+  const alertText = useStore(store, (state) => state.status.alertText);
+  const { setupForm: form, busy, refreshing } = provider;
+  const setField = actions.setSetupField;
+  const canGoBack = provider.catalog.length > 0 || hasPlaylists;
   return (
     <main className="vh-onboarding vh-setup">
       <section className="vh-onboarding-intro">
-        <button type="button" className="vh-button vh-button-quiet vh-back-link" onClick={runtime.showWelcome}>
+        <button type="button" className="vh-button vh-button-quiet vh-back-link" onClick={actions.showWelcome}>
           ← Your account
         </button>
         <div className="vh-brand-mark" aria-hidden="true">
@@ -231,15 +225,15 @@ export function ProviderSetup(props: ProviderSetupProps) {
         <p className="vh-eyebrow">STEP 2 · YOUR PROVIDER</p>
         <h1 className="vh-hero-title">Connect your provider</h1>
         <p className="vh-lead">Bring your channels, movies and shows together.</p>
-        <button type="button" className="vh-button" onClick={runtime.joinDevices}>
+        <button type="button" className="vh-button" onClick={actions.joinDevices}>
           Join devices or watch party
         </button>
       </section>
       <section className="vh-onboarding-panel vh-card">
-        <SavedProfiles {...props} />
-        {state.provider.xtreamAccount && (
+        <SavedProfiles profiles={provider.profiles} activeProfile={provider.activeProfile} busy={busy} actions={actions} confirm={confirm} />
+        {provider.xtreamAccount && (
           <p className="vh-account-status" role="note">
-            Provider account: {accountSummary(state.provider.xtreamAccount)}
+            Provider account: {accountSummary(provider.xtreamAccount)}
           </p>
         )}
         <input
@@ -247,56 +241,51 @@ export function ProviderSetup(props: ProviderSetupProps) {
           data-autofocus
           aria-label="Profile name"
           placeholder="Profile name (to save it)"
-          value={state.provider.setupForm.name}
-          onChange={(event) => runtime.setSetupField("name", event.target.value)}
+          value={form.name}
+          onChange={(event) => setField("name", event.target.value)}
         />
         <div className="vh-segmented" role="group" aria-label="Source">
           <button
             type="button"
             className="vh-button"
-            aria-pressed={state.provider.setupKind === "m3u"}
-            onClick={() => runtime.setSetupKind("m3u")}
+            aria-pressed={provider.setupKind === "m3u"}
+            onClick={() => actions.setSetupKind("m3u")}
           >
             M3U URL
           </button>
           <button
             type="button"
             className="vh-button"
-            aria-pressed={state.provider.setupKind === "xtream"}
-            onClick={() => runtime.setSetupKind("xtream")}
+            aria-pressed={provider.setupKind === "xtream"}
+            onClick={() => actions.setSetupKind("xtream")}
           >
             Xtream Codes
           </button>
         </div>
-        <SourceFields state={state} runtime={runtime} />
-        <HeaderFields state={state} runtime={runtime} />
-        <GuideOptions state={state} runtime={runtime} />
-        <button
-          type="button"
-          className="vh-button vh-button-primary"
-          disabled={state.provider.busy}
-          onClick={() => void runtime.refreshProvider()}
-        >
-          {state.provider.busy ? "Loading..." : "Load playlist"}
+        <SourceFields kind={provider.setupKind} form={form} setField={setField} />
+        <HeaderFields form={form} setField={setField} />
+        <GuideOptions form={form} setField={setField} />
+        <button type="button" className="vh-button vh-button-primary" disabled={busy} onClick={() => void actions.refreshProvider()}>
+          {busy ? "Loading..." : "Load playlist"}
         </button>
-        {state.provider.refreshing && <RefreshLine text={state.provider.refreshProgress} amount={state.provider.refreshAmount} />}
-        <FileUpload state={state} runtime={runtime} />
+        {refreshing && <RefreshLine text={provider.refreshProgress} amount={provider.refreshAmount} />}
+        <FileUpload busy={busy} refreshProvider={actions.refreshProvider} />
         <div className="vh-setup-links">
-          <button type="button" className="vh-button vh-button-quiet" onClick={runtime.openAccountAndSettings}>
+          <button type="button" className="vh-button vh-button-quiet" onClick={actions.openAccountAndSettings}>
             Account and settings
           </button>
           {canGoBack && (
-            <button type="button" className="vh-button vh-button-quiet" onClick={runtime.backToLibrary}>
+            <button type="button" className="vh-button vh-button-quiet" onClick={actions.backToLibrary}>
               ← Back to library
             </button>
           )}
-          <button type="button" className="vh-button vh-button-quiet" onClick={runtime.openImport}>
+          <button type="button" className="vh-button vh-button-quiet" onClick={actions.openImport}>
             Import a saved Viewharbor playlist
           </button>
         </div>
-        {state.status.alertText !== "" && (
+        {alertText !== "" && (
           <p role="alert" className="vh-alert">
-            {state.status.alertText}
+            {alertText}
           </p>
         )}
       </section>

@@ -3,7 +3,6 @@ import { screenStateWith, type FlatScreenState } from "./state/__fixtures__/flat
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MainScreenRuntime } from "./main-screen-runtime";
 import { createMainScreenStore } from "./main-screen-store";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
 
@@ -28,9 +27,15 @@ function render(state: Partial<FlatScreenState>) {
   act(() =>
     root.render(
       <>
-        <ShellRail state={full} runtime={runtime as unknown as MainScreenRuntime} />
-        <ShellHeader state={full} runtime={runtime as unknown as MainScreenRuntime} />
-        <ShellLines state={full} runtime={runtime as unknown as MainScreenRuntime} />
+        <ShellRail section={full.catalogView.section} onSwitch={runtime.switchSection} />
+        <ShellHeader
+          store={runtime.store}
+          onOpenGuide={runtime.openGuide}
+          onChooseProfile={runtime.chooseProfile}
+          onRefresh={runtime.refreshActive}
+          onProfilesSource={runtime.openProfilesSource}
+        />
+        <ShellLines store={runtime.store} onDismissStatus={runtime.dismissStatus} />
       </>,
     ),
   );

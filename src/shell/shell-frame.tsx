@@ -1,23 +1,24 @@
-import type { MainScreenState } from "./state/main-screen-state";
+import { memo } from "react";
 import type { Section } from "./state/sections";
-import { showsCatalogControls } from "./state/main-screen-state";
-import { catalogReadingText } from "./state/provider-slice";
+import { catalogReadingText, type ProviderState } from "./state/provider-slice";
 import { railSections } from "./state/sections";
-import type { MainScreenRuntime } from "./main-screen-runtime";
+import type { MainScreenStore } from "./main-screen-store";
+import { showsCatalogControls } from "./state/main-screen-state";
 import { Button } from "../ui/button";
+import { useStore } from "../ui/use-store";
 import { CatalogSearchField } from "./catalog-browser-search";
 import { SectionIcon } from "./shell-frame-icons";
 
-interface FrameProps {
-  state: MainScreenState;
-  runtime: MainScreenRuntime;
+function isCurrent(current: Section, section: Section): boolean {
+  return current === section || (section === "playlists" && current.startsWith("my:"));
 }
 
-function isCurrent(state: MainScreenState, section: Section): boolean {
-  return state.catalogView.section === section || (section === "playlists" && state.catalogView.section.startsWith("my:"));
+export interface ShellRailProps {
+  readonly section: Section;
+  readonly onSwitch: (section: Section) => void;
 }
 
-export function ShellRail({ state, runtime }: FrameProps) {
+export const ShellRail = memo(function ShellRail({ section, onSwitch }: ShellRailProps) {
   return (
     <nav className="vh-rail" aria-label="Main navigation" data-nav-list="responsive">
       <div className="vh-rail-brand" aria-hidden="true">
@@ -28,8 +29,8 @@ export function ShellRail({ state, runtime }: FrameProps) {
           key={id}
           type="button"
           className="vh-rail-button"
-          aria-current={isCurrent(state, id) ? "page" : undefined}
-          onClick={() => runtime.switchSection(id)}
+          aria-current={isCurrent(section, id) ? "page" : undefined}
+          onClick={() => onSwitch(id)}
         >
           <SectionIcon section={id} />
           <span>{label}</span>
@@ -37,37 +38,57 @@ export function ShellRail({ state, runtime }: FrameProps) {
       ))}
     </nav>
   );
+});
+
+/**
+ * The header. It reads the provider fields it shows from `store`; the search field (not on library
+ * sections) reads the search text itself, so typing redraws the field alone.
+ * `onSearchFocus` runs when the search field takes focus.
+ */
+export interface ShellHeaderProps {
+  readonly store: MainScreenStore;
+  readonly onSearchFocus?: () => void;
+  readonly onOpenGuide: () => void;
+  readonly onChooseProfile: (name: string) => void;
+  readonly onRefresh: () => void;
+  readonly onProfilesSource: () => void;
 }
 
-function refreshLabel(state: MainScreenState): string {
-  if (state.provider.refreshing) return state.provider.refreshProgress;
-  return state.provider.busy ? "Loading…" : "Refresh playlist";
+function refreshLabel(refreshing: boolean, busy: boolean, progress: string): string {
+  if (refreshing) return progress;
+  return busy ? "Loading…" : "Refresh playlist";
 }
 
-/** The header; `onSearchFocus` runs when the search field takes focus. */
-export function ShellHeader({ state, runtime, onSearchFocus }: FrameProps & { onSearchFocus?: () => void }) {
-  const activeListed = state.provider.profiles.some((profile) => profile.name === state.provider.activeProfile);
+export const ShellHeader = memo(function ShellHeader(props: ShellHeaderProps) {
+  const { store } = props;
+  const profiles = useStore(store, (state) => state.provider.profiles);
+  const activeProfile = useStore(store, (state) => state.provider.activeProfile);
+  const busy = useStore(store, (state) => state.provider.busy);
+  const refreshing = useStore(store, (state) => state.provider.refreshing);
+  const refreshProgress = useStore(store, (state) => state.provider.refreshProgress);
+  const catalogControls = useStore(store, (state) => showsCatalogControls(state.catalogView));
+  const activeListed = profiles.some((profile) => profile.name === activeProfile);
   return (
     <header className="vh-header">
       <div className="vh-wordmark">
         View<span className="vh-wordmark-accent">harbor</span>
       </div>
-      {showsCatalogControls(state.catalogView) && (
+      {catalogControls && (
         <div className="vh-search">
-          <CatalogSearchField search={state.catalogView.search} dispatch={runtime.store.dispatch} onFocus={onSearchFocus} />
+          <CatalogSearchField store={store} onFocus={props.onSearchFocus} />
         </div>
       )}
       <div className="vh-header-actions">
-        <Button onClick={runtime.openGuide}>
+        <Button onClick={props.onOpenGuide}>
           TV guide
         </Button>
-        {state.provider.profiles.length > 1 && (
+        {profiles.length > 1 && (
           <select
             className="vh-field vh-profile-chooser"
             aria-label="Provider profile"
-            value={activeListed ? state.provider.activeProfile : ""}
-            disabled={state.provider.busy}
-            onChange={(event) => runtime.chooseProfile(event.target.value)}
+            value={activeListed ? activeProfile : ""}
+            disabled={busy}
+            onChange={(event) => props.onChooseProfile(event.target.value)}
           >
             {/* A source loaded without a profile name: a worded choice, not an empty box. */}
             {!activeListed && (
@@ -75,7 +96,7 @@ export function ShellHeader({ state, runtime, onSearchFocus }: FrameProps & { on
                 Choose a profile
               </option>
             )}
-            {state.provider.profiles.map((profile) => (
+            {profiles.map((profile) => (
               <option key={profile.name} value={profile.name}>
                 {profile.name}
               </option>
@@ -83,22 +104,22 @@ export function ShellHeader({ state, runtime, onSearchFocus }: FrameProps & { on
           </select>
         )}
         <Button
-          className={state.provider.refreshing ? "vh-refresh-button is-refreshing" : "vh-refresh-button"}
-          disabled={state.provider.busy}
-          onClick={runtime.refreshActive}
+          className={refreshing ? "vh-refresh-button is-refreshing" : "vh-refresh-button"}
+          disabled={busy}
+          onClick={props.onRefresh}
         >
-          {refreshLabel(state)}
+          {refreshLabel(refreshing, busy, refreshProgress)}
         </Button>
-        <Button disabled={state.provider.refreshing} onClick={runtime.openProfilesSource}>
+        <Button disabled={refreshing} onClick={props.onProfilesSource}>
           Profiles / source
         </Button>
       </div>
     </header>
   );
-}
+});
 
 /** The running refresh's step and, once it can be counted, how far it is. */
-export function RefreshLine({ text, amount }: { text: string; amount: MainScreenState["provider"]["refreshAmount"] }) {
+export function RefreshLine({ text, amount }: { text: string; amount: ProviderState["refreshAmount"] }) {
   const determinate = amount?.total !== undefined && amount.total > 0;
   return (
     <div className="vh-refresh-line">
@@ -112,26 +133,30 @@ export function RefreshLine({ text, amount }: { text: string; amount: MainScreen
   );
 }
 
-export function ShellLines({ state, runtime }: FrameProps) {
+/** The refresh line, the start's reading line, the status line and the alert line, each read from `store`. */
+export const ShellLines = memo(function ShellLines({ store, onDismissStatus }: { store: MainScreenStore; onDismissStatus: () => void }) {
+  const refreshing = useStore(store, (state) => state.provider.refreshing);
+  const refreshProgress = useStore(store, (state) => state.provider.refreshProgress);
+  const refreshAmount = useStore(store, (state) => state.provider.refreshAmount);
+  const catalogReading = useStore(store, (state) => state.provider.catalogReading);
+  const { statusText, alertText } = useStore(store, (state) => state.status);
   return (
     <>
-      {state.provider.refreshing && <RefreshLine text={state.provider.refreshProgress} amount={state.provider.refreshAmount} />}
-      {state.provider.catalogReading && !state.provider.refreshing && (
-        <RefreshLine text={catalogReadingText(state.provider.catalogReading)} amount={state.provider.catalogReading} />
-      )}
-      {state.status.statusText !== "" && (
+      {refreshing && <RefreshLine text={refreshProgress} amount={refreshAmount} />}
+      {catalogReading && !refreshing && <RefreshLine text={catalogReadingText(catalogReading)} amount={catalogReading} />}
+      {statusText !== "" && (
         <div role="status" className="vh-status-line">
-          <span>{state.status.statusText}</span>
-          <button type="button" className="vh-icon-button" aria-label="Dismiss message" onClick={runtime.dismissStatus}>
+          <span>{statusText}</span>
+          <button type="button" className="vh-icon-button" aria-label="Dismiss message" onClick={onDismissStatus}>
             ✕
           </button>
         </div>
       )}
-      {state.status.alertText !== "" && (
+      {alertText !== "" && (
         <div role="alert" className="vh-alert-line">
-          {state.status.alertText}
+          {alertText}
         </div>
       )}
     </>
   );
-}
+});
