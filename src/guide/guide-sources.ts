@@ -1,6 +1,7 @@
 import { xtreamGuideUrl } from "../catalog/xtream-addresses";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { checkAborted } from "../net/check-aborted";
+import { nextTask, TASK_SLICE_MS } from "../net/next-task";
 import { splitGuideLinks } from "./guide-url";
 import type { LooseItem } from "./loose-guide-keys";
 import { guideListFor } from "./programmes";
@@ -76,8 +77,10 @@ export async function loadGuideSources(
         checkAborted(signal);
         if (covered) return;
         results[at] = index;
-        if (missing !== undefined) {
-          missing = missing.filter((item) => guideListFor(item, index) === undefined);
+        // Only worth asking while sources remain unread: a catalog-wide pass is not free.
+        if (missing !== undefined && next < urls.length) {
+          missing = await withoutGuide(missing, index, signal);
+          if (covered) return;
           if (missing.length === 0) {
             covered = true;
             enough.abort(new DOMException("Every channel has its guide.", "AbortError"));
@@ -100,6 +103,22 @@ export async function loadGuideSources(
   const loaded = results.filter((index): index is GuideIndex => index !== null);
   if (loaded.length === 0 && urls.length > 0) throw firstError;
   return { index: mergeGuideIndexes(loaded), loaded: loaded.length, failed, total: urls.length };
+}
+
+/** The channels the index gives no guide, found in slices so a large catalog never holds the page. */
+async function withoutGuide(channels: readonly LooseItem[], index: GuideIndex, signal: AbortSignal): Promise<LooseItem[]> {
+  const missing: LooseItem[] = [];
+  let sliceStart = performance.now();
+  for (let at = 0; at < channels.length; at++) {
+    const item = channels[at] as LooseItem;
+    if (guideListFor(item, index, false) === undefined) missing.push(item);
+    if ((at & 255) === 255 && performance.now() - sliceStart >= TASK_SLICE_MS) {
+      await nextTask();
+      checkAborted(signal);
+      sliceStart = performance.now();
+    }
+  }
+  return missing;
 }
 
 /** The guide status after a load: empty when its one source was read, else how many were. */

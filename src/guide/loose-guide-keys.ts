@@ -165,7 +165,7 @@ interface ItemTry {
 // Entries are records never changed once built, and a guide page asks for the same ones every minute.
 const triesByItem = new WeakMap<LooseItem, readonly ItemTry[]>();
 
-function itemTries(item: LooseItem): readonly ItemTry[] {
+function itemTries(item: LooseItem, remember: boolean): readonly ItemTry[] {
   let tries = triesByItem.get(item);
   if (tries) return tries;
   const guideName = item.guideName === undefined ? undefined : looseGuideName(item.guideName);
@@ -185,7 +185,7 @@ function itemTries(item: LooseItem): readonly ItemTry[] {
     if (loose?.bare) list.push({ ids: false, key: loose.bare.key, country: loose.bare.country });
   }
   tries = list.filter((entry) => entry.key !== "");
-  triesByItem.set(item, tries);
+  if (remember) triesByItem.set(item, tries);
   return tries;
 }
 
@@ -193,11 +193,12 @@ function itemTries(item: LooseItem): readonly ItemTry[] {
  * The list that the item's loose keys name, tried in the order `epg`, `guideName`, `name`,
  * then the names without a country word at their end. A loose key never guesses across
  * countries: the item's country (its id's suffix, `tvg-country`, a tag in its name, its group)
- * and the guide channel's must agree where both are known.
+ * and the guide channel's must agree where both are known. `remember: false` keeps the item's
+ * keys out of the cache, for a pass over a whole catalog that would otherwise hold them all.
  */
-export function looseGuideList(item: LooseItem, index: GuideIndex): List | undefined {
+export function looseGuideList(item: LooseItem, index: GuideIndex, remember = true): List | undefined {
   const keys = looseKeysOf(index);
-  for (const entry of itemTries(item)) {
+  for (const entry of itemTries(item, remember)) {
     const list = pick((entry.ids ? keys.ids : keys.names).get(entry.key), entry.country);
     if (list) return list;
   }

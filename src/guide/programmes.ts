@@ -20,8 +20,8 @@ function shifted(list: readonly GuideProgramme[], shiftMs: number): GuideProgram
 }
 
 /** The guide list an item finds: by its exact or normalised keys, else by its loose keys. */
-export function guideListFor(item: LooseItem, index: GuideIndex): readonly GuideProgramme[] | undefined {
-  return exactList(item, index) ?? looseGuideList(item, index);
+export function guideListFor(item: LooseItem, index: GuideIndex, remember = true): readonly GuideProgramme[] | undefined {
+  return exactList(item, index) ?? looseGuideList(item, index, remember);
 }
 
 /**
