@@ -2,7 +2,7 @@ import { memo, useRef, useState, type InputHTMLAttributes, type KeyboardEvent } 
 import type { ProviderProfile, ProviderSource } from "../catalog/provider-profile";
 import type { SetupForm } from "./state/provider-slice";
 import { accountSummary } from "../catalog/xtream-account";
-import { RefreshLine } from "./shell-frame";
+import { ProgressLine } from "../ui/progress-line";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import type { MainScreenStore } from "./main-screen-store";
 import { useStore } from "../ui/use-store";
@@ -268,7 +268,7 @@ export function ProviderSetup({ store, actions, confirm }: ProviderSetupProps) {
         <button type="button" className="vh-button vh-button-primary" disabled={busy} onClick={() => void actions.refreshProvider()}>
           {busy ? "Loading..." : "Load playlist"}
         </button>
-        {refreshing && <RefreshLine text={provider.refreshProgress} amount={provider.refreshAmount} />}
+        {refreshing && <ProgressLine text={provider.refreshProgress} amount={provider.refreshAmount} label="Refresh progress" />}
         <FileUpload busy={busy} refreshProvider={actions.refreshProvider} />
         <div className="vh-setup-links">
           <button type="button" className="vh-button vh-button-quiet" onClick={actions.openAccountAndSettings}>

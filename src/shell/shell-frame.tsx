@@ -1,10 +1,11 @@
 import { memo } from "react";
 import type { Section } from "./state/sections";
-import { catalogReadingText, type ProviderState } from "./state/provider-slice";
+import { catalogReadingText } from "./state/provider-slice";
 import { railSections } from "./state/sections";
 import type { MainScreenStore } from "./main-screen-store";
 import { showsCatalogControls } from "./state/main-screen-state";
 import { Button } from "../ui/button";
+import { ProgressLine } from "../ui/progress-line";
 import { useStore } from "../ui/use-store";
 import { CatalogSearchField } from "./catalog-browser-search";
 import { SectionIcon } from "./shell-frame-icons";
@@ -118,21 +119,6 @@ export const ShellHeader = memo(function ShellHeader(props: ShellHeaderProps) {
   );
 });
 
-/** The running refresh's step and, once it can be counted, how far it is. */
-export function RefreshLine({ text, amount }: { text: string; amount: ProviderState["refreshAmount"] }) {
-  const determinate = amount?.total !== undefined && amount.total > 0;
-  return (
-    <div className="vh-refresh-line">
-      <span className="vh-refresh-text">{text}</span>
-      {determinate ? (
-        <progress className="vh-refresh-bar" aria-label="Refresh progress" value={amount.done} max={amount.total} />
-      ) : (
-        <progress className="vh-refresh-bar" aria-label="Refresh progress" />
-      )}
-    </div>
-  );
-}
-
 /** The refresh line, the start's reading line, the status line and the alert line, each read from `store`. */
 export const ShellLines = memo(function ShellLines({ store, onDismissStatus }: { store: MainScreenStore; onDismissStatus: () => void }) {
   const refreshing = useStore(store, (state) => state.provider.refreshing);
@@ -142,8 +128,8 @@ export const ShellLines = memo(function ShellLines({ store, onDismissStatus }: {
   const { statusText, alertText } = useStore(store, (state) => state.status);
   return (
     <>
-      {refreshing && <RefreshLine text={refreshProgress} amount={refreshAmount} />}
-      {catalogReading && !refreshing && <RefreshLine text={catalogReadingText(catalogReading)} amount={catalogReading} />}
+      {refreshing && <ProgressLine text={refreshProgress} amount={refreshAmount} label="Refresh progress" />}
+      {catalogReading && !refreshing && <ProgressLine text={catalogReadingText(catalogReading)} amount={catalogReading} label="Refresh progress" />}
       {statusText !== "" && (
         <div role="status" className="vh-status-line">
           <span>{statusText}</span>
