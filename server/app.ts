@@ -7,11 +7,14 @@ import { defaultRateLimits, longestWindow, type RateLimitRules } from "./account
 import { appFiles } from "./app-files";
 import { bodyClock, type BodyTimeouts } from "./plugins/body-guard";
 import { BAD_ADDRESS, installErrorHandler } from "./plugins/error-handler";
-import { hostGuard } from "./plugins/host-check";
+import { clientViewOf } from "./plugins/client-view";
+import { cachedHostMatcher, hostGuard } from "./plugins/host-check";
 import { loggerOptions, type LogSetup } from "./plugins/request-log";
 import { accountRoutes, activationPageRoutes } from "./routes/account/account-routes";
 import { proxyRoutes, type ProxyOptions } from "./routes/proxy/proxy-route";
 import { signallingRoutes } from "./routes/signalling/signalling";
+import { defaultSignallingLimits, type SignallingLimits } from "./routes/signalling/socket-caps";
+import { originMatcher } from "./routes/signalling/upgrade-check";
 
 export interface AccountServiceSetup {
   store: AccountStore;
@@ -37,6 +40,13 @@ export interface AppOptions {
   /** Absent: nothing is logged. */
   log?: LogSetup;
   requestTimeouts?: Partial<RequestTimeouts>;
+  signalling?: SignallingSetup;
+}
+
+export interface SignallingSetup {
+  /** Origins of pages served elsewhere that may use this signalling server, besides this server's own. */
+  origins?: readonly string[];
+  limits?: Partial<SignallingLimits>;
 }
 
 export interface RequestTimeouts {
@@ -124,7 +134,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   installErrorHandler(app);
-  const hostAllowed = hostGuard({ bindAddress: options.bindAddress ?? "127.0.0.1", publicOrigin: options.publicOrigin, allowedHosts: options.allowedHosts ?? [] });
+  const allowedHosts = options.allowedHosts ?? [];
+  const knownHost = cachedHostMatcher({ bindAddress: options.bindAddress ?? "127.0.0.1", publicOrigin: options.publicOrigin, allowedHosts });
+  const hostAllowed = hostGuard(knownHost);
   const startBodyClock = bodyClock(timeouts.body);
   // One callback hook for both: every request runs it, and each hook (and each promise) costs the small ones.
   app.addHook("onRequest", (request, reply, done) => {
@@ -133,7 +145,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   proxyRoutes(app, { ...defaultProxyOptions, ...options.proxy });
-  signallingRoutes(app);
+  signallingRoutes(app, {
+    limits: { ...defaultSignallingLimits, ...options.signalling?.limits },
+    clientView: clientViewOf(options.trustProxy),
+    hostAllowed: knownHost,
+    originAllowed: originMatcher({ publicOrigin: options.publicOrigin, allowedHosts, origins: options.signalling?.origins ?? [] }),
+  });
   if (options.account) {
     try {
       await mountAccountService(app, options.account, options.publicOrigin, timeouts.libraryBodyTotalMs);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp, type AppOptions, type RequestTimeouts } from "./app";
+import { buildApp, type AppOptions, type RequestTimeouts, type SignallingSetup } from "./app";
 import { ServerError } from "./server-error";
 import type { AccountStore } from "./account/account-store";
 import { loadOrCreateKeyFile, parseLibraryKey } from "./account/library-cipher";
@@ -36,6 +36,7 @@ export interface HostServerOptions {
   /** Absent: nothing is logged. */
   log?: LogSetup;
   requestTimeouts?: Partial<RequestTimeouts>;
+  signalling?: SignallingSetup;
   /** Clock of the account service (tests). */
   now?: () => number;
   rateLimits?: Partial<RateLimitRules>;
@@ -103,6 +104,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
     ...(options.log ? { log: options.log } : {}),
     ...(options.requestTimeouts ? { requestTimeouts: options.requestTimeouts } : {}),
+    ...(options.signalling ? { signalling: options.signalling } : {}),
   };
   if (options.accountService ?? true) {
     const key = libraryKey(options);
