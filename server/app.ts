@@ -11,7 +11,9 @@ import { clientViewOf } from "./plugins/client-view";
 import { cachedHostMatcher, hostGuard } from "./plugins/host-check";
 import { loggerOptions, type LogSetup } from "./plugins/request-log";
 import { accountRoutes, activationPageRoutes } from "./routes/account/account-routes";
-import { proxyRoutes, type ProxyOptions } from "./routes/proxy/proxy-route";
+import { LoopGuard } from "./routes/proxy/loop-guard";
+import { proxyRoutes, refuseOwnHop, type ProxyOptions } from "./routes/proxy/proxy-route";
+import type { UpstreamTimeouts } from "./routes/proxy/upstream-request";
 import { signallingRoutes } from "./routes/signalling/signalling";
 import { defaultSignallingLimits, type SignallingLimits } from "./routes/signalling/socket-caps";
 import { originMatcher } from "./routes/signalling/upgrade-check";
@@ -30,7 +32,7 @@ export interface AppOptions {
   staticDir: string;
   /** Absent: the server offers only the app, the proxy and signalling. */
   account?: AccountServiceSetup;
-  proxy?: Partial<ProxyOptions>;
+  proxy?: ProxySetup;
   /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: string;
   publicOrigin?: string;
@@ -49,6 +51,8 @@ export interface SignallingSetup {
   limits?: Partial<SignallingLimits>;
 }
 
+export type ProxySetup = Partial<Omit<ProxyOptions, "timeouts">> & { timeouts?: Partial<UpstreamTimeouts> };
+
 export interface RequestTimeouts {
   headersMs: number;
   body: BodyTimeouts;
@@ -63,7 +67,7 @@ export const defaultRequestTimeouts: RequestTimeouts = {
 };
 
 export const defaultProxyOptions: ProxyOptions = {
-  timeouts: { connectMs: 10_000, headersMs: 120_000, bodyIdleMs: 60_000 },
+  timeouts: { connectMs: 10_000, headersMs: 120_000, bodyIdleMs: 60_000, bodyFloorBytesPerSecond: 1024, bodyFloorWindowMs: 60_000 },
   connectionsPerClient: 16,
   queuedPerClient: 64,
   playlistLimitBytes: 16 * 1024 * 1024,
@@ -138,13 +142,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const knownHost = cachedHostMatcher({ bindAddress: options.bindAddress ?? "127.0.0.1", publicOrigin: options.publicOrigin, allowedHosts });
   const hostAllowed = hostGuard(knownHost);
   const startBodyClock = bodyClock(timeouts.body);
-  // One callback hook for both: every request runs it, and each hook (and each promise) costs the small ones.
+  const loops = new LoopGuard();
+  // One callback hook for all three: every request runs it, and each hook (and each promise) costs the small ones.
   app.addHook("onRequest", (request, reply, done) => {
+    // Our own proxy, come back through another name or front of this server: refused whatever it asks for.
+    if (loops.cameFromProxy(request.raw)) {
+      reply.hijack();
+      return refuseOwnHop(reply.raw, loops);
+    }
     if (!hostAllowed(request, reply)) return;
     startBodyClock(request, reply);
     done();
   });
-  proxyRoutes(app, { ...defaultProxyOptions, ...options.proxy });
+  proxyRoutes(
+    app,
+    { ...defaultProxyOptions, ...options.proxy, timeouts: { ...defaultProxyOptions.timeouts, ...options.proxy?.timeouts } },
+    loops,
+  );
   signallingRoutes(app, {
     limits: { ...defaultSignallingLimits, ...options.signalling?.limits },
     clientView: clientViewOf(options.trustProxy),
