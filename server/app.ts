@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { ServerError } from "./server-error";
 import type { AccountStore } from "./account/account-store";
-import { AccountService } from "./account/account-service";
+import { AccountService, LIBRARY_BODY_LIMIT } from "./account/account-service";
 import { LibraryCipher } from "./account/library-cipher";
+import { PasswordHashing } from "./account/password-hash";
 import { defaultRateLimits, longestWindow, type RateLimitRules } from "./account/rate-limits";
 import { appFiles } from "./app-files";
 import { bodyClock, type BodyTimeouts } from "./plugins/body-guard";
@@ -26,6 +27,8 @@ export interface AccountServiceSetup {
   rateLimits?: Partial<RateLimitRules>;
   libraryHistoryLimit?: number;
   libraryBodyLimit?: number;
+  /** Default: two worker threads, 4 passwords per client address and 64 in all. The app closes it. */
+  passwords?: PasswordHashing;
 }
 
 export interface AppOptions {
@@ -89,9 +92,12 @@ async function mountAccountService(
   }
   const now = setup.now ?? Date.now;
   const rateLimits = { ...defaultRateLimits, ...setup.rateLimits };
+  const passwords = setup.passwords ?? new PasswordHashing();
+  app.addHook("onClose", () => passwords.close());
   const service = new AccountService({
     store: setup.store,
     cipher,
+    passwords,
     now,
     rateLimits,
     libraryHistoryLimit: setup.libraryHistoryLimit ?? 200,
@@ -103,7 +109,7 @@ async function mountAccountService(
     prefix: "/api",
     service,
     bodyLimit,
-    libraryBodyLimit: setup.libraryBodyLimit ?? 96 * 1024 * 1024,
+    libraryBodyLimit: setup.libraryBodyLimit ?? LIBRARY_BODY_LIMIT,
     libraryBodyTotalMs,
     publicOrigin,
   });

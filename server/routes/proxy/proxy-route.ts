@@ -299,7 +299,7 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions, loops: 
         checkTarget,
       });
       if (loops.isOwnMark(upstream.headers[PROXY_HOP_HEADER])) {
-        await upstream.body.dump();
+        upstream.body.on("error", () => undefined).destroy();
         throw new UpstreamError("own-address", PROXY_OWN_ADDRESS);
       }
       const { bodyFloorBytesPerSecond, bodyFloorWindowMs } = options.timeouts;
