@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { useStore } from "../ui/use-store";
 import { AccountPanelModel, type PanelDeps, type PanelMode, type PanelState } from "./account-panel-model";
+import { Name } from "../ui/display-name";
 import "./account-panel.css";
 import { SyncPanel, type SyncPanelProps } from "./sync-panel";
 
@@ -77,7 +78,7 @@ function Summary({ state, model, environment, onContinue }: { state: PanelState;
             {state.devices.map((device) => (
               <li key={device.id}>
                 <span>
-                  {device.name}
+                  <Name text={device.name} />
                   {device.current ? " (this device)" : ""}
                 </span>
                 {!device.current && (
