@@ -38,7 +38,6 @@ interface Job {
   password: string;
   salt: Buffer;
   cost: { N: number; r: number; p: number; maxmem: number };
-  client: string;
   resolve: (key: Buffer) => void;
   reject: (error: Error) => void;
 }
@@ -87,7 +86,14 @@ export class PasswordHashing {
 
   /** A stored hash of no password, so unknown addresses take as long as wrong passwords. */
   decoyHash(): Promise<string> {
-    this.decoy ??= this.hash(randomBytes(16).toString("hex"), "");
+    if (!this.decoy) {
+      const salt = randomBytes(16);
+      // Made once, outside the queue limits: no flood may leave it unmade.
+      this.decoy = this.derive(randomBytes(16).toString("hex"), salt, COST, undefined).then(
+        (key) => `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString("base64url")}$${key.toString("base64url")}`,
+      );
+      this.decoy.catch(() => (this.decoy = undefined));
+    }
     return this.decoy;
   }
 
@@ -97,18 +103,21 @@ export class PasswordHashing {
     await Promise.all(this.hashers.splice(0).map((hasher) => hasher.worker.terminate()));
   }
 
-  private derive(password: string, salt: Buffer, cost: Job["cost"], client: string): Promise<Buffer> {
-    const mine = this.perClient.get(client) ?? 0;
+  /** Without a client, the password is not counted against the limits. */
+  private derive(password: string, salt: Buffer, cost: Job["cost"], client: string | undefined): Promise<Buffer> {
     if (this.closed) return Promise.reject(new ServerError("The server is stopping.", { status: 503 }));
+    const job = (resolve: Job["resolve"], reject: Job["reject"]) => {
+      this.waiting.push({ id: (this.nextId += 1), password: password.normalize("NFC"), salt, cost, resolve, reject });
+      this.dispatch();
+    };
+    if (client === undefined) return new Promise<Buffer>(job);
+    const mine = this.perClient.get(client) ?? 0;
     if (mine >= this.limits.queuedPerClient || this.inFlight >= this.limits.queuedTotal) {
       return Promise.reject(new ServerError(TOO_MANY, { status: 429 }));
     }
     this.perClient.set(client, mine + 1);
     this.inFlight += 1;
-    return new Promise<Buffer>((resolve, reject) => {
-      this.waiting.push({ id: (this.nextId += 1), password: password.normalize("NFC"), salt, cost, client, resolve, reject });
-      this.dispatch();
-    }).finally(() => {
+    return new Promise<Buffer>(job).finally(() => {
       this.inFlight -= 1;
       const left = (this.perClient.get(client) ?? 1) - 1;
       if (left > 0) this.perClient.set(client, left);

@@ -14,7 +14,7 @@ import { readStreamHeaders, type StreamHeaderSet } from "./stream-headers";
 import {
   UpstreamError,
   createUpstreamAgent,
-  reachOf,
+  reachFinder,
   requestUpstream,
   type UpstreamReply,
   type UpstreamRoute,
@@ -260,8 +260,9 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions, loops: 
   // Only requests to this machine carry the marker: no provider elsewhere learns it.
   const local = createUpstreamAgent(options.timeouts, ownEndpoint, "this-machine", (socket) => loops.track(socket));
   const remote = createUpstreamAgent(options.timeouts, ownEndpoint, "elsewhere");
+  const reachOf = reachFinder(options.timeouts.connectMs);
   const route = async (url: URL): Promise<UpstreamRoute> =>
-    (await reachOf(url, options.timeouts.connectMs)) === "this-machine"
+    (await reachOf(url)) === "this-machine"
       ? { agent: local, headers: { [PROXY_HOP_HEADER]: loops.secret } }
       : { agent: remote, headers: {} };
   const slots = new ClientSlots(options.connectionsPerClient, options.queuedPerClient);

@@ -87,15 +87,30 @@ export function createUpstreamAgent(
   });
 }
 
-/** Whether a target's name leads to this machine; a name that does not resolve is for the pool to report. */
-export async function reachOf(url: URL, timeoutMs: number): Promise<UpstreamReach> {
-  const hostname = url.hostname.replace(/^\[|\]$/g, "");
-  try {
-    const addresses = await resolveAll(hostname, timeoutMs);
-    return addresses.some((entry) => isThisMachine(entry.address)) ? "this-machine" : "elsewhere";
-  } catch {
-    return "elsewhere";
-  }
+const REACH_REMEMBERED_MS = 10_000;
+
+/**
+ * Whether a target's name leads to this machine, remembered a few seconds (a
+ * stream asks for a segment every few). A name that does not resolve is for
+ * the pool to report; one that resolves otherwise meanwhile fails in the pool.
+ */
+export function reachFinder(timeoutMs: number): (url: URL) => Promise<UpstreamReach> {
+  const known = new Map<string, { reach: UpstreamReach; until: number }>();
+  return async (url) => {
+    const hostname = url.hostname.replace(/^\[|\]$/g, "");
+    const remembered = known.get(hostname);
+    if (remembered && remembered.until > Date.now()) return remembered.reach;
+    let reach: UpstreamReach;
+    try {
+      const addresses = await resolveAll(hostname, timeoutMs);
+      reach = addresses.some((entry) => isThisMachine(entry.address)) ? "this-machine" : "elsewhere";
+    } catch {
+      return "elsewhere";
+    }
+    if (known.size >= 256) known.clear();
+    known.set(hostname, { reach, until: Date.now() + REACH_REMEMBERED_MS });
+    return reach;
+  };
 }
 
 /** The pool and the further headers for one hop. */
