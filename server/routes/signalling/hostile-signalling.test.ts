@@ -182,3 +182,20 @@ async function rawPeer(id: string, address: string): Promise<{ socket: Socket; e
   socket.on("error", () => undefined);
   return { socket, ended: new Promise((resolve) => socket.once("close", () => resolve(bytes))) };
 }
+
+describe("messages held for an absent id", () => {
+  it("are held no longer than their age limit, then their sender is told EXPIRE", async () => {
+    const own = await startHostServer({ port: 0, staticDir: "/nonexistent", accountService: false, signalling: { limits: { expireMs: 200 } } });
+    try {
+      const socket = new WebSocket(`${own.url.replace("http", "ws")}/peerjs/peerjs?key=peerjs&id=vh-HOLDER&token=t&version=1.5.5`);
+      const messages: Record<string, unknown>[] = [];
+      socket.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+      await new Promise((resolve) => socket.once("open", resolve));
+      socket.send(offer("vh-LATER"));
+      await expect.poll(() => messages.at(-1)).toMatchObject({ type: "EXPIRE", src: "vh-LATER" });
+      socket.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
