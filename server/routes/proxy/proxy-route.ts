@@ -111,7 +111,7 @@ const RELAY_BUFFER_BYTES = 1024 * 1024;
  * Copies the body as it arrives; a client that stops reading holds the provider back.
  * Events rather than an async iterator, which costs a promise per chunk.
  */
-function relay(source: Readable, res: ServerResponse, floor: BodyFloor, counted = true): Promise<void> {
+function relay(source: Readable, res: ServerResponse, floor: BodyFloor): Promise<void> {
   return new Promise((resolve, reject) => {
     const finish = (error?: Error) => {
       source.off("data", onData);
@@ -122,7 +122,7 @@ function relay(source: Readable, res: ServerResponse, floor: BodyFloor, counted 
       else resolve();
     };
     const onData = (chunk: Buffer) => {
-      if (counted) floor.count(chunk.length);
+      floor.count(chunk.length);
       res.write(chunk);
       if (res.writableLength > RELAY_BUFFER_BYTES) {
         source.pause();
