@@ -1,17 +1,23 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { ServerError } from "./server-error";
 import type { AccountStore } from "./account/account-store";
-import { AccountService } from "./account/account-service";
+import { AccountService, LIBRARY_BODY_LIMIT } from "./account/account-service";
 import { LibraryCipher } from "./account/library-cipher";
+import { PasswordHashing } from "./account/password-hash";
 import { defaultRateLimits, longestWindow, type RateLimitRules } from "./account/rate-limits";
 import { appFiles } from "./app-files";
 import { bodyClock, type BodyTimeouts } from "./plugins/body-guard";
 import { BAD_ADDRESS, installErrorHandler } from "./plugins/error-handler";
-import { hostGuard } from "./plugins/host-check";
+import { clientViewOf } from "./plugins/client-view";
+import { cachedHostMatcher, hostGuard } from "./plugins/host-check";
 import { loggerOptions, type LogSetup } from "./plugins/request-log";
 import { accountRoutes, activationPageRoutes } from "./routes/account/account-routes";
-import { proxyRoutes, type ProxyOptions } from "./routes/proxy/proxy-route";
+import { LoopGuard } from "./routes/proxy/loop-guard";
+import { proxyRoutes, refuseOwnHop, type ProxyOptions } from "./routes/proxy/proxy-route";
+import type { UpstreamTimeouts } from "./routes/proxy/upstream-request";
 import { signallingRoutes } from "./routes/signalling/signalling";
+import { defaultSignallingLimits, type SignallingLimits } from "./routes/signalling/socket-caps";
+import { originMatcher } from "./routes/signalling/upgrade-check";
 
 export interface AccountServiceSetup {
   store: AccountStore;
@@ -21,13 +27,15 @@ export interface AccountServiceSetup {
   rateLimits?: Partial<RateLimitRules>;
   libraryHistoryLimit?: number;
   libraryBodyLimit?: number;
+  /** Default: two worker threads, 4 passwords per client address and 64 in all. The app closes it. */
+  passwords?: PasswordHashing;
 }
 
 export interface AppOptions {
   staticDir: string;
   /** Absent: the server offers only the app, the proxy and signalling. */
   account?: AccountServiceSetup;
-  proxy?: Partial<ProxyOptions>;
+  proxy?: ProxySetup;
   /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: string;
   publicOrigin?: string;
@@ -37,7 +45,16 @@ export interface AppOptions {
   /** Absent: nothing is logged. */
   log?: LogSetup;
   requestTimeouts?: Partial<RequestTimeouts>;
+  signalling?: SignallingSetup;
 }
+
+export interface SignallingSetup {
+  /** Origins of pages served elsewhere that may use this signalling server, besides this server's own. */
+  origins?: readonly string[];
+  limits?: Partial<SignallingLimits>;
+}
+
+export type ProxySetup = Partial<Omit<ProxyOptions, "timeouts">> & { timeouts?: Partial<UpstreamTimeouts> };
 
 export interface RequestTimeouts {
   headersMs: number;
@@ -53,7 +70,7 @@ export const defaultRequestTimeouts: RequestTimeouts = {
 };
 
 export const defaultProxyOptions: ProxyOptions = {
-  timeouts: { connectMs: 10_000, headersMs: 120_000, bodyIdleMs: 60_000 },
+  timeouts: { connectMs: 10_000, headersMs: 120_000, bodyIdleMs: 60_000, bodyFloorBytesPerSecond: 1024, bodyFloorWindowMs: 60_000 },
   connectionsPerClient: 16,
   queuedPerClient: 64,
   playlistLimitBytes: 16 * 1024 * 1024,
@@ -75,9 +92,12 @@ async function mountAccountService(
   }
   const now = setup.now ?? Date.now;
   const rateLimits = { ...defaultRateLimits, ...setup.rateLimits };
+  const passwords = setup.passwords ?? new PasswordHashing();
+  app.addHook("onClose", () => passwords.close());
   const service = new AccountService({
     store: setup.store,
     cipher,
+    passwords,
     now,
     rateLimits,
     libraryHistoryLimit: setup.libraryHistoryLimit ?? 200,
@@ -89,7 +109,7 @@ async function mountAccountService(
     prefix: "/api",
     service,
     bodyLimit,
-    libraryBodyLimit: setup.libraryBodyLimit ?? 96 * 1024 * 1024,
+    libraryBodyLimit: setup.libraryBodyLimit ?? LIBRARY_BODY_LIMIT,
     libraryBodyTotalMs,
     publicOrigin,
   });
@@ -124,16 +144,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   installErrorHandler(app);
-  const hostAllowed = hostGuard({ bindAddress: options.bindAddress ?? "127.0.0.1", publicOrigin: options.publicOrigin, allowedHosts: options.allowedHosts ?? [] });
+  const allowedHosts = options.allowedHosts ?? [];
+  const knownHost = cachedHostMatcher({ bindAddress: options.bindAddress ?? "127.0.0.1", publicOrigin: options.publicOrigin, allowedHosts });
+  const hostAllowed = hostGuard(knownHost);
   const startBodyClock = bodyClock(timeouts.body);
-  // One callback hook for both: every request runs it, and each hook (and each promise) costs the small ones.
+  const loops = new LoopGuard();
+  // One callback hook for all three: every request runs it, and each hook (and each promise) costs the small ones.
   app.addHook("onRequest", (request, reply, done) => {
+    // Our own proxy, come back through another name or front of this server: refused whatever it asks for.
+    if (loops.cameFromProxy(request.raw)) {
+      reply.hijack();
+      return refuseOwnHop(reply.raw, loops);
+    }
     if (!hostAllowed(request, reply)) return;
     startBodyClock(request, reply);
     done();
   });
-  proxyRoutes(app, { ...defaultProxyOptions, ...options.proxy });
-  signallingRoutes(app);
+  proxyRoutes(
+    app,
+    { ...defaultProxyOptions, ...options.proxy, timeouts: { ...defaultProxyOptions.timeouts, ...options.proxy?.timeouts } },
+    loops,
+  );
+  signallingRoutes(app, {
+    limits: { ...defaultSignallingLimits, ...options.signalling?.limits },
+    clientView: clientViewOf(options.trustProxy),
+    hostAllowed: knownHost,
+    originAllowed: originMatcher({ publicOrigin: options.publicOrigin, allowedHosts, origins: options.signalling?.origins ?? [] }),
+  });
   if (options.account) {
     try {
       await mountAccountService(app, options.account, options.publicOrigin, timeouts.libraryBodyTotalMs);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp, type AppOptions, type RequestTimeouts } from "./app";
+import { buildApp, type AppOptions, type ProxySetup, type RequestTimeouts, type SignallingSetup } from "./app";
 import { ServerError } from "./server-error";
 import type { AccountStore } from "./account/account-store";
 import { loadOrCreateKeyFile, parseLibraryKey } from "./account/library-cipher";
@@ -10,7 +10,6 @@ import { openPostgresAccountStore } from "./account/postgres-account-store";
 import type { RateLimitRules } from "./account/rate-limits";
 import { openSqliteAccountStore } from "./account/sqlite-account-store";
 import type { LogSetup } from "./plugins/request-log";
-import type { ProxyOptions } from "./routes/proxy/proxy-route";
 
 export interface HostServerOptions {
   host?: string;
@@ -32,10 +31,11 @@ export interface HostServerOptions {
   allowedHosts?: string[];
   /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: string;
-  proxy?: Partial<ProxyOptions>;
+  proxy?: ProxySetup;
   /** Absent: nothing is logged. */
   log?: LogSetup;
   requestTimeouts?: Partial<RequestTimeouts>;
+  signalling?: SignallingSetup;
   /** Clock of the account service (tests). */
   now?: () => number;
   rateLimits?: Partial<RateLimitRules>;
@@ -103,6 +103,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
     ...(options.log ? { log: options.log } : {}),
     ...(options.requestTimeouts ? { requestTimeouts: options.requestTimeouts } : {}),
+    ...(options.signalling ? { signalling: options.signalling } : {}),
   };
   if (options.accountService ?? true) {
     const key = libraryKey(options);

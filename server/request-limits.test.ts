@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect, type Socket } from "node:net";
 import { startHostServer, type RunningHostServer } from "./host-server";
+import { runAdminCommand } from "./account/admin-commands";
+import { DEVICE, PASSWORD, startTestService, type TestService } from "./account/__fixtures__/test-backends";
+import { openSqliteAccountStore } from "./account/sqlite-account-store";
 
 // Clients that send slowly or send too much: each must lose its connection or
 // get its refusal without the server reading what it does not need.
@@ -28,9 +31,9 @@ interface RawExchange {
   answered: Promise<string>;
 }
 
-function openRaw(): Promise<RawExchange> {
+function openRaw(to = port): Promise<RawExchange> {
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1", () => {
+    const socket = connect(to, "127.0.0.1", () => {
       let text = "";
       let answer: (text: string) => void = () => undefined;
       const answered = new Promise<string>((done) => (answer = done));
@@ -91,5 +94,63 @@ describe("bodies sent without a sign-in", () => {
     const answer = await raw.answered;
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     raw.socket.destroy();
+  });
+});
+
+describe("library pushes past the stored limit", () => {
+  let service: TestService;
+  let servicePort: number;
+  let token: string;
+  const MIB = 1024 * 1024;
+
+  beforeAll(async () => {
+    service = await startTestService(openSqliteAccountStore(":memory:"));
+    await service.call("POST", "register", { email: "big@example.com", password: PASSWORD });
+    await runAdminCommand(["approve", "big@example.com"], service.store, service.clock.now);
+    token = (await service.call("POST", "device/signin", { email: "big@example.com", password: PASSWORD, ...DEVICE })).body.token as string;
+    await service.app.listen({ port: 0, host: "127.0.0.1" });
+    servicePort = (service.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await service?.app.close();
+  });
+
+  const pushHead = (framing: string, authorization: string) =>
+    `POST /api/library HTTP/1.1\r\nHost: 127.0.0.1:${servicePort}\r\nContent-Type: application/json\r\n${framing}\r\n${authorization}\r\n\r\n`;
+
+  /** Sends body bytes until the server closes the connection or `limit` are out; gives what was sent. */
+  async function sendUntilClosed(raw: RawExchange, limit: number, piece: string = "x".repeat(MIB)): Promise<number> {
+    let open = true;
+    void raw.closed.then(() => (open = false));
+    let sent = 0;
+    while (open && sent < limit) {
+      sent += MIB;
+      if (!raw.socket.write(piece)) await Promise.race([new Promise((resolve) => raw.socket.once("drain", resolve)), raw.closed]);
+    }
+    return sent;
+  }
+
+  it("refuses a declared 90 MiB push with 413 before its body comes, and closes the connection", async () => {
+    const raw = await openRaw(servicePort);
+    raw.socket.write(`${pushHead(`Content-Length: ${90 * MIB}`, `Authorization: Bearer ${token}`)}{"revision":0,"snapshot":{`);
+    expect(await raw.answered).toMatch(/^HTTP\/1\.1 413 /);
+    expect(await sendUntilClosed(raw, 90 * MIB)).toBeLessThan(45 * MIB);
+  });
+
+  it("counts a chunked push as it streams and refuses it once past the stored limit", async () => {
+    const raw = await openRaw(servicePort);
+    raw.socket.write(pushHead("Transfer-Encoding: chunked", `Authorization: Bearer ${token}`));
+    const framed = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
+    raw.socket.write(framed('{"revision":0,"snapshot":{"iptv-items":"'));
+    expect(await sendUntilClosed(raw, 40 * MIB, framed("x".repeat(MIB)))).toBeLessThan(40 * MIB);
+    expect(await raw.closed).toMatch(/^HTTP\/1\.1 413 /);
+    expect((await service.call("GET", "library", undefined, token)).body).toEqual({ revision: 0, snapshot: {} });
+  });
+
+  it("closes the connection after a 401 instead of reading the rest of the body", async () => {
+    const raw = await openRaw(servicePort);
+    raw.socket.write(`${pushHead(`Content-Length: ${90 * MIB}`, "Authorization: Bearer forged")}{"revision":0,"snapshot":{`);
+    expect(await raw.answered).toMatch(/^HTTP\/1\.1 401 /);
+    expect(await sendUntilClosed(raw, 90 * MIB)).toBeLessThan(45 * MIB);
   });
 });

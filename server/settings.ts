@@ -3,6 +3,7 @@ import { ServerError } from "./server-error";
 import type { HostServerOptions } from "./host-server";
 import { parseHostName } from "./plugins/host-check";
 import { LOG_LEVELS } from "./plugins/request-log";
+import { canonicalOrigin } from "./routes/signalling/upgrade-check";
 
 export interface HostSettings extends HostServerOptions {
   host: string;
@@ -43,6 +44,13 @@ function allowedHosts(value: string | undefined): string[] {
   const wrong = entries.find((entry) => parseHostName(entry) === undefined);
   if (wrong !== undefined) throw new ServerError(`ALLOWED_HOSTS must list host names such as tv.example.com or tv.lan:8080, not “${wrong}”.`);
   return entries;
+}
+
+function signallingOrigins(value: string | undefined): string[] {
+  const entries = (value ?? "").split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  const wrong = entries.find((entry) => canonicalOrigin(entry) !== entry.replace(/\/$/, ""));
+  if (wrong !== undefined) throw new ServerError(`SIGNALLING_ORIGINS must list origins such as https://tv.example.com, not “${wrong}”.`);
+  return entries.map((entry) => canonicalOrigin(entry)!);
 }
 
 function logLevel(value: string | undefined): string {
@@ -88,5 +96,7 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
   if (trust !== undefined) settings.trustProxy = trust;
   const hosts = allowedHosts(env.ALLOWED_HOSTS);
   if (hosts.length > 0) settings.allowedHosts = hosts;
+  const origins = signallingOrigins(env.SIGNALLING_ORIGINS);
+  if (origins.length > 0) settings.signalling = { origins };
   return settings;
 }

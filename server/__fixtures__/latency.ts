@@ -1,21 +1,22 @@
 /**
  * Sends `probe` again and again, one after another, until `hostile` settles:
  * a server that stalls its event loop makes the probe in flight wait out the
- * stall. Answers the slowest probe and how many ran.
+ * stall. Answers the slowest probe, how many ran and how long each took.
  */
-export async function probeWhile(hostile: Promise<unknown>, probe: () => Promise<void>): Promise<{ slowestMs: number; probes: number }> {
+export async function probeWhile(
+  hostile: Promise<unknown>,
+  probe: () => Promise<void>,
+): Promise<{ slowestMs: number; probes: number; timesMs: number[] }> {
   let settled = false;
   const done = hostile.finally(() => (settled = true));
-  let slowestMs = 0;
-  let probes = 0;
+  const timesMs: number[] = [];
   do {
     const started = performance.now();
     await probe();
-    slowestMs = Math.max(slowestMs, performance.now() - started);
-    probes += 1;
+    timesMs.push(performance.now() - started);
   } while (!settled);
   await done;
-  return { slowestMs, probes };
+  return { slowestMs: Math.max(...timesMs), probes: timesMs.length, timesMs };
 }
 
 /**

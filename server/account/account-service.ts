@@ -5,7 +5,7 @@ import { formatActivationCode, newActivationCode, normalizeActivationCode } from
 import type { LibraryCipher } from "./library-cipher";
 import { applyLibraryPatch, changedLibraryMembers, readLibraryMembers, type LibraryMembers } from "./library-document";
 import { applyPatchMembers, readPatchMembers } from "./library-text-edit";
-import { decoyPasswordHash, hashPassword, verifyPassword } from "./password-hash";
+import type { PasswordHashing } from "./password-hash";
 import { countAttempt, type RateLimitRules } from "./rate-limits";
 import { newSecret, secretHash } from "./secret-token";
 
@@ -45,6 +45,7 @@ export interface SignedIn {
 export interface AccountServiceOptions {
   store: AccountStore;
   cipher: LibraryCipher;
+  passwords: PasswordHashing;
   now: () => number;
   /** Waits before a sign-in to an account under attack (tests pass their own). */
   sleep?: (ms: number) => Promise<void>;
@@ -81,6 +82,11 @@ export function normalizeEmail(email: string): string {
 
 /** Control, format (bidi, zero-width) and line-separator characters: invisible or able to rewrite a terminal. */
 export const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** A name stored before such characters were refused, as it may be shown. */
+function visible(text: string): string {
+  return text.replace(new RegExp(HIDDEN_CHARACTERS.source, "gu"), "");
+}
 
 /** The account of an address, also when it was stored before addresses were composed. */
 export async function findAccount(store: AccountStore, email: string): Promise<StoredAccount | undefined> {
@@ -120,10 +126,14 @@ const LIBRARY_KEY_LIMIT = 256;
 const LIBRARY_TOO_LARGE =
   "Your library is too large to save with your account (at most 8 MiB and 256 entries). It stays on this device.";
 
-/** Refuses a merged library over the limits, so patches cannot grow it without bound. */
+/** The largest push body: a whole stored library, and room for a patch's keys, edits and escapes. */
+export const LIBRARY_BODY_LIMIT = LIBRARY_BYTE_LIMIT + 64 * 1024;
+
+/** Refuses a merged library over the limits, so patches cannot grow it without bound. Removed keys (null) hold nothing. */
 function checkLibrarySize(members: LibraryMembers): string {
   const text = JSON.stringify(members);
-  if (Object.keys(members).length > LIBRARY_KEY_LIMIT || Buffer.byteLength(text) > LIBRARY_BYTE_LIMIT) {
+  const held = Object.values(members).filter((member) => member !== null).length;
+  if (held > LIBRARY_KEY_LIMIT || Buffer.byteLength(text) > LIBRARY_BYTE_LIMIT) {
     throw new ServerError(LIBRARY_TOO_LARGE, { status: 413 });
   }
   return text;
@@ -145,6 +155,7 @@ const PATCH_NOT_VALID = "The library change is not valid.";
 export class AccountService {
   private readonly store: AccountStore;
   private readonly cipher: LibraryCipher;
+  private readonly passwords: PasswordHashing;
   private readonly now: () => number;
   private readonly rates: RateLimitRules;
   private readonly historyLimit: number;
@@ -154,6 +165,7 @@ export class AccountService {
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.store = options.store;
     this.cipher = options.cipher;
+    this.passwords = options.passwords;
     this.now = options.now;
     this.rates = options.rateLimits;
     this.historyLimit = options.libraryHistoryLimit;
@@ -173,7 +185,7 @@ export class AccountService {
     const created = await this.store.createAccount({
       id: randomUUID(),
       email: address,
-      passwordHash: await hashPassword(password),
+      passwordHash: await this.passwords.hash(password, client),
       status: "pending",
       // No access until an administrator approves and sets the real date.
       expires: utcDay(now),
@@ -197,7 +209,7 @@ export class AccountService {
     const failureKey = `signin-failed:${address}`;
     if ((await this.store.readRateLimit(failureKey, failures.windowMs, now)) >= failures.limit) await this.sleep(failures.delayMs);
     const account = await findAccount(this.store, email);
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash));
+    const matches = await this.passwords.verify(password, account?.passwordHash ?? (await this.passwords.decoyHash()), client);
     if (!account || !matches) {
       await this.store.hitRateLimit(failureKey, failures.windowMs, now);
       throw new ServerError("The email address or password is not right.", { status: 401 });
@@ -425,9 +437,9 @@ export class AccountService {
     return {
       devices: devices.map((device) => ({
         id: device.id,
-        name: device.name,
-        type: device.type,
-        version: device.version,
+        name: visible(device.name),
+        type: visible(device.type),
+        version: visible(device.version),
         lastSeen: device.lastSeen,
         current: device.id === auth.device.id,
       })),

@@ -141,6 +141,38 @@ describe.each(backends)("devices and library size on the account service on $nam
     expect((kept.body.snapshot as Record<string, string>)["iptv-favorites"]).toBe('["kept"]');
   });
 
+  it.skipIf(!backend.available)("counts only the keys a library holds, not the ones a patch removed", async () => {
+    const { token } = await signIn(await account());
+    const full = Object.fromEntries(Array.from({ length: 64 }, (_, index) => [`iptv-k${index}`, "1"]));
+    let revision = 0;
+    for (let batch = 0; batch < 4; batch++) {
+      const patch = Object.fromEntries(Object.keys(full).map((key) => [`${key}-${batch}`, "1"]));
+      expect((await service.call("POST", "library", { revision, patch }, token)).status).toBe(200);
+      revision += 1;
+    }
+    const removed = Object.fromEntries(Object.keys(full).map((key) => [`${key}-0`, null]));
+    expect((await service.call("POST", "library", { revision, patch: removed }, token)).status).toBe(200);
+    const added = Object.fromEntries(Object.keys(full).map((key) => [`${key}-new`, "1"]));
+    expect(await service.call("POST", "library", { revision: revision + 1, patch: added }, token)).toEqual({ status: 200, body: { revision: revision + 2 } });
+  });
+
+  it.skipIf(!backend.available)("refuses a text edit that would split a surrogate pair", async () => {
+    const { token } = await signIn(await account());
+    const text = "a\u{1f600}b";
+    expect((await service.call("POST", "library", { revision: 0, snapshot: { "iptv-notes": text } }, token)).status).toBe(200);
+    const refused = { status: 400, body: { error: "The library change is not valid." } };
+    for (const edit of [
+      { base: 4, at: 2, cut: 0, text: "X" },
+      { base: 4, at: 1, cut: 1, text: "" },
+      { base: 4, at: 3, cut: 0, text: "\ud83d" },
+      { base: 4, at: 0, cut: 0, text: "\ude00" },
+    ]) {
+      expect([edit, await service.call("POST", "library", { revision: 1, patch: { "iptv-notes": edit } }, token)]).toEqual([edit, refused]);
+    }
+    expect(await service.call("POST", "library", { revision: 1, patch: { "iptv-notes": { base: 4, at: 1, cut: 2, text: "\u{1f642}" } } }, token)).toEqual({ status: 200, body: { revision: 2 } });
+    expect((await service.call("GET", "library", undefined, token)).body.snapshot).toEqual({ "iptv-notes": "a\u{1f642}b" });
+  });
+
   it.skipIf(!backend.available)("applies a patch member that edits the stored text, and refuses one made against another text", async () => {
     const { token } = await signIn(await account());
     const list = JSON.stringify(Array.from({ length: 100 }, (_, n) => `favorite ${n}`));

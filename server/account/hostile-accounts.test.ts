@@ -108,3 +108,76 @@ describe.each(backends)("accounts under hostile use on $name", (backend) => {
     );
   });
 });
+
+describe.each(backends)("names, floods and full disks on $name", (backend) => {
+  let service: TestService;
+  let token: string;
+  let accountId: string;
+
+  beforeAll(async () => {
+    if (!backend.available) return;
+    service = await startTestService(await backend.open(), {
+      passwordHashing: { workers: 1, queuedPerClient: 8, queuedTotal: 8 },
+    });
+    await service.call("POST", "register", { email: "names@example.com", password: PASSWORD });
+    await runAdminCommand(["approve", "names@example.com", "--devices", "10"], service.store, service.clock.now);
+    const signedIn = await service.call("POST", "device/signin", { email: "names@example.com", password: PASSWORD, ...DEVICE }, undefined, from("192.0.2.40"));
+    token = signedIn.body.token as string;
+    accountId = (signedIn.body.account as { id: string }).id;
+  });
+  afterAll(async () => {
+    await service?.app.close();
+  });
+
+  const notAllowedIn = (field: string) => bad(400, `The request’s ${field} holds characters that are not allowed.`);
+
+  it.skipIf(!backend.available).each([
+    ["a right-to-left override", "\u202egnp.exe\u202c Evil RTL"],
+    ["a C1 control", "TV\u009b31m"],
+    ["a zero-width space", "Living\u200broom"],
+    ["an isolate", "TV \u2066x\u2069"],
+  ])("refuses a device name and a session title with %s", async (_name, text) => {
+    expect(await service.call("POST", "activation/start", { ...DEVICE, name: text })).toEqual(notAllowedIn("name"));
+    expect(await service.call("POST", "device/signin", { email: "names@example.com", password: PASSWORD, ...DEVICE, version: text }, token, from("192.0.2.41"))).toEqual(notAllowedIn("version"));
+    expect(await service.call("POST", "sessions/start", { title: text, kind: "live" }, token)).toEqual(notAllowedIn("title"));
+  });
+
+  it.skipIf(!backend.available)("lists a device name stored before the check without its hidden characters", async () => {
+    const added = await service.store.addDevice(
+      { id: randomUUID(), accountId, tokenHash: "older", now: service.clock.now, name: "\u202egnp.exe\u202c Evil\u200b RTL", type: "web\u0085", version: "1" },
+      0,
+    );
+    expect(added.outcome).not.toBe("limit");
+    const names = ((await service.call("GET", "devices", undefined, token)).body.devices as { name: string; type: string }[]).map((device) => [device.name, device.type]);
+    expect(names).toContainEqual(["gnp.exe Evil RTL", "web"]);
+    expect(JSON.stringify(names)).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+  });
+
+  it.skipIf(!backend.available)("refuses a sign-in with 429 while password checks already fill their queue, without hashing it", async () => {
+    const before = await service.call("POST", "device/signin", { email: "names@example.com", password: "wrong password!", ...DEVICE }, undefined, from("192.0.2.42"));
+    expect(before).toEqual(bad(401, "The email address or password is not right."));
+    const hashing = service.passwords!;
+    const filling = Array.from({ length: 8 }, () => hashing.verify("guess guess guess", "scrypt$32768$8$1$c2FsdA$a2V5", "192.0.2.43"));
+    const refused = await service.call("POST", "device/signin", { email: "names@example.com", password: PASSWORD, ...DEVICE }, undefined, from("192.0.2.44"));
+    expect(refused).toEqual(bad(429, "Too many attempts. Wait a few minutes and try again."));
+    await Promise.all(filling);
+    expect((await service.call("POST", "device/signin", { email: "names@example.com", password: PASSWORD, ...DEVICE }, undefined, from("192.0.2.44"))).status).toBe(200);
+  });
+
+  it.skipIf(!backend.available)("answers 507 with a sentence about space when the store is full, and keeps what it had", async () => {
+    const stored = { "iptv-favorites": '["kept"]' };
+    const first = await service.call("POST", "library", { revision: 0, snapshot: stored }, token);
+    expect(first.status).toBe(200);
+    const full = Object.assign(new Error("database or disk is full"), { code: backend.name === "SQLite" ? "SQLITE_FULL" : "53100" });
+    const writeLibrary = service.store.writeLibrary.bind(service.store);
+    service.store.writeLibrary = () => Promise.reject(full);
+    try {
+      expect(await service.call("POST", "library", { revision: 1, snapshot: { "iptv-favorites": '["new"]' } }, token)).toEqual(
+        bad(507, "The server has no space left to save this. Your data on this device is unchanged."),
+      );
+    } finally {
+      service.store.writeLibrary = writeLibrary;
+    }
+    expect((await service.call("GET", "library", undefined, token)).body).toEqual({ revision: 1, snapshot: stored });
+  });
+});

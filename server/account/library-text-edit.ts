@@ -19,13 +19,23 @@ function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a cut at `at` would leave half of a surrogate pair on each side. */
+function splitsPair(text: string, at: number): boolean {
+  if (at <= 0 || at >= text.length) return false;
+  const before = text.charCodeAt(at - 1);
+  const after = text.charCodeAt(at);
+  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
+}
+
 function readEdit(value: unknown): TextEdit | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const edit = value as Record<string, unknown>;
   if (Object.keys(edit).length !== 4 || !isCount(edit.base) || !isCount(edit.at) || !isCount(edit.cut) || typeof edit.text !== "string") {
     return undefined;
   }
-  if (edit.at + edit.cut > edit.base) return undefined;
+  if (edit.at + edit.cut > edit.base || LONE_SURROGATE.test(edit.text)) return undefined;
   return { base: edit.base, at: edit.at, cut: edit.cut, text: edit.text };
 }
 
@@ -55,6 +65,8 @@ export function applyPatchMembers(before: LibraryMembers, patch: PatchMembers, m
     if (typeof member === "object" && member !== null) {
       const stored = before[key];
       if (typeof stored !== "string" || stored.length !== member.base) throw new ServerError(message, { status: 400 });
+      // Code units count positions; a cut inside a character would store half of it.
+      if (splitsPair(stored, member.at) || splitsPair(stored, member.at + member.cut)) throw new ServerError(message, { status: 400 });
       whole[key] = stored.slice(0, member.at) + member.text + stored.slice(member.at + member.cut);
     } else {
       whole[key] = member;

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ServerError } from "../server-error";
 
 interface ValidationIssue {
@@ -53,6 +53,31 @@ function clientError(error: FastifyError): { status: number; message: string } |
 
 export const BAD_ADDRESS = "The address is not valid.";
 
+export const NO_SPACE = "The server has no space left to save this. Your data on this device is unchanged.";
+
+// The disk (or the database's own size limit) is full: SQLite, the file system, PostgreSQL's disk_full.
+const FULL_CODES = new Set(["SQLITE_FULL", "ENOSPC", "53100"]);
+
+function isStorageFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    if (FULL_CODES.has(String((cause as { code?: unknown }).code))) return true;
+  }
+  return false;
+}
+
+/**
+ * A refusal sent before the body was read (a 401 from the token check, a 413
+ * for its length) ends the connection: Node closes it once the answer is out,
+ * where it would otherwise read and drop the rest of the body to keep the
+ * connection, however large that body is.
+ */
+export function closeUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  const headers = raw.headers;
+  if (raw.complete || (headers["content-length"] === undefined && headers["transfer-encoding"] === undefined)) return;
+  reply.header("connection", "close");
+}
+
 /**
  * Every failure leaves as `{ error }`: our own sentences as they are, the
  * framework's known faults in our words, anything else hidden behind one line
@@ -60,6 +85,7 @@ export const BAD_ADDRESS = "The address is not valid.";
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
+    closeUnreadBody(request, reply);
     if (error instanceof ServerError) {
       const status = error.status ?? 400;
       if (status >= 500) request.log.error({ err: error.cause ?? error }, error.message);
@@ -74,6 +100,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (known) return reply.status(known.status).send({ error: known.message });
     const client = clientError(error);
     if (client) return reply.status(client.status).send({ error: client.message });
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, "no space left to store a change");
+      return reply.status(507).send({ error: NO_SPACE });
+    }
     request.log.error({ err: error }, "request failed on the server");
     return reply.status(500).send({ error: "Something went wrong on the server. Try again later." });
   });

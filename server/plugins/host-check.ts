@@ -76,12 +76,11 @@ export function hostMatcher(options: HostCheckOptions): (host: string, protocol:
 
 const PROXY_PATH = "/api/public/proxy";
 
-/** Refuses, with 421, every request whose Host is not one of this server's names. */
-export function hostGuard(options: HostCheckOptions): (request: FastifyRequest, reply: FastifyReply) => boolean {
+/** `hostMatcher`, remembering its verdicts: clients send the same few names again and again. */
+export function cachedHostMatcher(options: HostCheckOptions): (host: string, protocol: string) => boolean {
   const matches = hostMatcher(options);
-  // Clients send the same few names again and again; parsing each one once is enough.
   const known = new Map<string, boolean>();
-  const allowed = (host: string, protocol: string): boolean => {
+  return (host, protocol) => {
     const key = `${protocol} ${host}`;
     let verdict = known.get(key);
     if (verdict === undefined) {
@@ -91,6 +90,10 @@ export function hostGuard(options: HostCheckOptions): (request: FastifyRequest, 
     }
     return verdict;
   };
+}
+
+/** Refuses, with 421, every request whose Host is not one of this server's names. */
+export function hostGuard(allowed: (host: string, protocol: string) => boolean): (request: FastifyRequest, reply: FastifyReply) => boolean {
   return (request, reply) => {
     if (allowed(request.host, request.protocol)) return true;
     if (request.url.startsWith(PROXY_PATH)) reply.header(proxyErrorHeader, "refused");

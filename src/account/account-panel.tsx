@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from "react";
 import { useStore } from "../ui/use-store";
 import { AccountPanelModel, type PanelDeps } from "./account-panel-model";
 import type { PanelMode, PanelState } from "./account-panel-state";
+import { Name } from "../ui/display-name";
 import "./account-panel.css";
 import { SyncPanel, type SyncPanelProps } from "./sync-panel";
 
@@ -78,7 +79,7 @@ function Summary({ state, model, environment, onContinue }: { state: PanelState;
             {state.devices.map((device) => (
               <li key={device.id}>
                 <span>
-                  {device.name}
+                  <Name text={device.name} />
                   {device.current ? " (this device)" : ""}
                 </span>
                 {!device.current && (

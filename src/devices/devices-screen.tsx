@@ -7,6 +7,7 @@ import { codeOfPeer, type PeerId } from "./device-code";
 import type { CapturableVideo, DeviceLink } from "./device-link";
 import type { DeviceLinkSnapshot } from "./device-link-snapshot";
 import { PartyVideo } from "./party-video";
+import { Name, displayName } from "../ui/display-name";
 import "./devices.css";
 
 export interface DevicesScreenProps {
@@ -21,7 +22,7 @@ export interface DevicesScreenProps {
 }
 
 function deviceDisplayName(snapshot: DeviceLinkSnapshot, peer: PeerId): string {
-  return snapshot.names[peer] ?? "Viewharbor device";
+  return displayName(snapshot.names[peer] ?? "Viewharbor device");
 }
 
 function Card({ children, className = "", label }: { children: ReactNode; className?: string; label?: string }) {
@@ -155,7 +156,7 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
 
       {snapshot.partyRequests.map((peer) => (
         <Card key={`party-${peer}`} className="device-invite" label={`${deviceDisplayName(snapshot, peer)} wants to watch`}>
-          <h2>{deviceDisplayName(snapshot, peer)} wants to watch</h2>
+          <h2><Name text={deviceDisplayName(snapshot, peer)} /> wants to watch</h2>
           <p className="device-small-code">{codeOfPeer(peer)}</p>
           <p>Allow this device to watch your current video and follow channel changes.</p>
           <div className="device-actions">
@@ -168,7 +169,7 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
 
       {snapshot.devices.map((peer) => (
         <Card key={`device-${peer}`} label={deviceDisplayName(snapshot, peer)}>
-          <h2>{deviceDisplayName(snapshot, peer)}</h2>
+          <h2><Name text={deviceDisplayName(snapshot, peer)} /></h2>
           <p>Connected · {codeOfPeer(peer)}</p>
           <div className="device-actions">
             <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.join(peer))}>
@@ -185,7 +186,7 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
       {snapshot.offers.map((offer) => (
         <Card key={`offer-${offer.id}`} label="Incoming playlist">
           <p>
-            Incoming playlist from {deviceDisplayName(snapshot, offer.peer)}: <strong>{offer.name}</strong>
+            Incoming playlist from <Name text={deviceDisplayName(snapshot, offer.peer)} />: <strong><Name text={offer.name} /></strong>
           </p>
           <div className="device-actions">
             <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.accept(offer))}>
@@ -200,7 +201,7 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
 
       {snapshot.received && (
         <Card label={snapshot.received.name}>
-          <h2>{snapshot.received.name}</h2>
+          <h2><Name text={snapshot.received.name} /></h2>
           <p>{snapshot.received.entries.length} movies / episodes</p>
           <div className="device-actions">
             <button

@@ -5,6 +5,7 @@ import { formatClockTime } from "../guide/programmes";
 import type { GuideProgramme } from "../guide/xmltv-parser";
 import { LogoTile } from "../ui/logo-tile";
 import { focusElement } from "../ui/remote-navigation";
+import { Name } from "../ui/display-name";
 
 export interface GuideRowData {
   readonly channel: CatalogItem;
@@ -47,7 +48,7 @@ const GuideRow = memo(function GuideRow(props: GuideRowProps) {
       >
         <LogoTile logo={channel.logo} name={channel.name} base={props.logoBase} ios={props.ios} />
         <span className="guide-channel-text">
-          <span className="guide-channel-name">{props.favorite ? `★ ${channel.name}` : channel.name}</span>
+          <span className="guide-channel-name">{props.favorite ? "★ " : ""}<Name text={channel.name} /></span>
           <span className="guide-channel-group">{channel.group}</span>
         </span>
       </button>

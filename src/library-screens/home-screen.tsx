@@ -5,6 +5,7 @@ import { continueCard, FAVORITES_RAIL_LENGTH, kindLabel } from "../library/home-
 import type { HistoryRecord } from "../library/watch-history";
 import { LogoTile } from "../ui/logo-tile";
 import { DragHandle } from "./drag-handle";
+import { Name } from "../ui/display-name";
 import "./library.css";
 
 /**
@@ -125,7 +126,7 @@ function ContinueWatching({ history, onOpen, base, native }: HomeScreenProps) {
                       ▶
                     </span>
                   </span>
-                  <span className="home-card-name">{record.item.name}</span>
+                  <span className="home-card-name"><Name text={record.item.name} /></span>
                   <progress aria-label={`Progress in ${record.item.name}`} value={card.value} max={card.max} />
                   <span className="vh-hint">{card.resumeText}</span>
                 </button>
@@ -152,7 +153,7 @@ function FavoritesRail({ favorites, onOpen, base, native }: HomeScreenProps) {
                 <span className="home-card-art">
                   <LogoTile logo={item.logo} name={item.name} base={base || item.url} ios={native} />
                 </span>
-                <span className="home-card-name">{item.name}</span>
+                <span className="home-card-name"><Name text={item.name} /></span>
                 <span className="vh-caption">{kindLabel(item.kind)}</span>
               </button>
             </li>
@@ -209,7 +210,7 @@ function PlaylistTiles({ lists, onNavigate, onReorder, onShare, onImport }: Home
             return (
               <li key={list.name} className="home-tile vh-card" data-drag-id={list.name}>
                 <button type="button" className="playlist-open" onClick={() => onNavigate(`my:${list.name}`)}>
-                  <span className="home-tile-name">{list.name}</span>
+                  <span className="home-tile-name"><Name text={list.name} /></span>
                   <span className="vh-hint">{playlistItemCount(list)} items · Open playlist →</span>
                 </button>
                 <div className="home-tile-actions">

@@ -4,6 +4,7 @@ import { programmesFor, formatClockTime, nowAndNext } from "../guide/programmes"
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { isShowStub } from "../library/show-stub";
 import { LogoTile } from "../ui/logo-tile";
+import { Name } from "../ui/display-name";
 
 /** The reorder handle of playlist items and favorites, handed in by the screen that owns it. */
 export type DragHandleComponent = ComponentType<{
@@ -96,7 +97,7 @@ function CatalogRowView(props: CatalogRowProps) {
       >
         <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} whenNear />
         <span className="catalog-text">
-          <span className="catalog-name">{item.name}</span>
+          <span className="catalog-name"><Name text={item.name} /></span>
           <span className="catalog-group">{item.group}</span>
           {live ? <NowNext item={item} guideIndex={props.guideIndex} clock={props.clock} /> : null}
         </span>

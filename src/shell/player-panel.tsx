@@ -5,6 +5,7 @@ import { focusLost, type PlayerFocusRelay } from "../ui/focus";
 import { usePlaybackWiring } from "./app-wiring-context";
 import { PlayerSlot, type PlaybackRequest } from "./player-slot";
 import { focusElement } from "../ui/remote-navigation";
+import { Name } from "../ui/display-name";
 
 export interface PlayerPanelProps {
   item: CatalogItem;
@@ -60,7 +61,7 @@ export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes
       <PlayerSlot key={item.url} request={request} />
       <div className="vh-now-playing">
         <span className={live ? "vh-live-badge" : "vh-playing-badge"}>{live ? "● LIVE NOW" : "NOW PLAYING"}</span>
-        <span className="vh-now-playing-title">{item.name}</span>
+        <span className="vh-now-playing-title"><Name text={item.name} /></span>
         <button type="button" className="vh-icon-button" aria-label="Close player" onClick={onClose}>
           ✕
         </button>
@@ -69,7 +70,7 @@ export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes
         <ol className="vh-programme-lines">
           {programmes.slice(0, 6).map((programme, index) => (
             <li key={`${programme.start}-${index}`} className={programme.start <= now && now < programme.stop ? "vh-programme-current" : undefined}>
-              {formatTime(programme.start)}–{formatTime(programme.stop)} {programme.title}
+              {formatTime(programme.start)}–{formatTime(programme.stop)} <Name text={programme.title} />
             </li>
           ))}
         </ol>

@@ -8,6 +8,7 @@ import type { AccountStore } from "../account-store";
 import { openPostgresAccountStore } from "../postgres-account-store";
 import { openSqliteAccountStore } from "../sqlite-account-store";
 import type { RateLimitRules } from "../rate-limits";
+import { PasswordHashing, defaultPasswordHashLimits, type PasswordHashLimits } from "../password-hash";
 
 export interface TestBackend {
   name: string;
@@ -46,6 +47,8 @@ export interface TestService {
   store: AccountStore;
   libraryKey: Buffer;
   clock: { now: number };
+  /** The service's password hashing, to fill it from a test. */
+  passwords: PasswordHashing;
   call(method: "GET" | "POST", endpoint: string, body?: unknown, token?: string, extra?: Partial<InjectOptions>): Promise<Reply>;
 }
 
@@ -63,14 +66,16 @@ export async function startTestService(
     libraryBodyLimit?: number;
     sleep?: (ms: number) => Promise<void>;
     trustProxy?: string;
+    passwordHashing?: Partial<PasswordHashLimits>;
   } = {},
 ): Promise<TestService> {
   const clock = { now: START_TIME };
-  const { trustProxy, ...account } = options;
+  const { trustProxy, passwordHashing, ...account } = options;
+  const passwords = new PasswordHashing({ ...defaultPasswordHashLimits, ...passwordHashing });
   const app = await buildApp({
     staticDir: "/nonexistent",
     ...(trustProxy ? { trustProxy } : {}),
-    account: { store, libraryKey, now: () => clock.now, ...account },
+    account: { store, libraryKey, now: () => clock.now, passwords, ...account },
   });
   const call: TestService["call"] = async (method, endpoint, body, token, extra = {}) => {
     const reply = await app.inject({
@@ -82,7 +87,7 @@ export async function startTestService(
     });
     return { status: reply.statusCode, body: reply.body === "" ? {} : (JSON.parse(reply.body) as Record<string, unknown>) };
   };
-  return { app, store, libraryKey, clock, call };
+  return { app, store, libraryKey, clock, passwords, call };
 }
 
 export const DEVICE = { name: "Viewharbor tv", type: "web tv", version: "1.0.26" };

@@ -20,7 +20,9 @@ export interface AccountRouteOptions {
 // Stored and shown texts: no control characters (PostgreSQL refuses NUL outright).
 const text = (maxLength: number) => ({ type: "string", maxLength, pattern: "^[^\\u0000-\\u001f\\u007f]*$" }) as const;
 const secretText = (maxLength: number) => ({ type: "string", maxLength }) as const;
-const descriptorProperties = { name: text(200), type: text(200), version: text(200) };
+// Names other screens show (device names, titles): no direction or invisible characters either, as in e-mail addresses.
+const shownText = (maxLength: number) => ({ type: "string", maxLength, pattern: "^[^\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}]*$" }) as const;
+const descriptorProperties = { name: shownText(200), type: shownText(200), version: shownText(200) };
 
 function body(properties: Record<string, unknown>, required: string[]) {
   return { body: { type: "object", properties, required } };
@@ -151,7 +153,7 @@ async function signedInRoutes(app: FastifyInstance, options: AccountRouteOptions
     async (request: Body<{ revision: unknown; patch?: unknown; snapshot?: unknown }>) => service.writeLibrary(signedIn(request), request.body),
   );
 
-  app.post("/sessions/start", { ...limit, schema: body({ title: text(1000), kind: text(40) }, ["title", "kind"]) }, async (request: Body<{ title: string; kind: string }>) =>
+  app.post("/sessions/start", { ...limit, schema: body({ title: shownText(1000), kind: shownText(40) }, ["title", "kind"]) }, async (request: Body<{ title: string; kind: string }>) =>
     service.startSession(signedIn(request), request.body.title, request.body.kind),
   );
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { randomBytes } from "node:crypto";
@@ -12,6 +12,9 @@ let provider: string;
 let host: RunningHostServer;
 const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 const endless = { closed: 0 };
+const trickle = { closed: 0 };
+const fronts: Record<string, number> = {};
+const frontServers: Server[] = [];
 const gzipped = gzipSync(randomBytes(200_000).toString("base64"));
 // More than the loopback socket buffers and the relay's write-ahead together hold,
 // so a client that stops reading makes the proxy pause and resume the provider.
@@ -30,6 +33,14 @@ beforeAll(async () => {
   upstream = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     seen.push({ path: url.pathname, headers: req.headers });
+    const front = /^\/to-front\/(\w+)$/.exec(url.pathname);
+    if (front) {
+      // A provider that sends the proxy to another front of the same server, which would fetch this again.
+      const target = `${provider}${url.pathname}`;
+      res.writeHead(302, { location: `http://localhost:${fronts[front[1]!]}/api/public/proxy?url=${encodeURIComponent(target)}` });
+      res.end();
+      return;
+    }
     const status = /^\/status\/(\d+)$/.exec(url.pathname);
     if (status) {
       const code = Number(status[1]);
@@ -90,6 +101,16 @@ beforeAll(async () => {
         return;
       case "/silent":
         return;
+      case "/trickle": {
+        res.writeHead(200, { "content-type": "video/mp2t" });
+        res.flushHeaders();
+        const timer = setInterval(() => res.write("x"), 50);
+        res.on("close", () => {
+          clearInterval(timer);
+          trickle.closed += 1;
+        });
+        return;
+      }
       default:
         res.writeHead(404);
         res.end();
@@ -97,12 +118,35 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
   provider = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  const hostPort = () => Number(new URL(host.url).port);
+  const listenFront = async (name: string, handler: (req: IncomingMessage, res: ServerResponse) => void) => {
+    const front = createServer(handler);
+    await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+    fronts[name] = (front.address() as AddressInfo).port;
+    frontServers.push(front);
+  };
+  // The same app answering on a second port.
+  await listenFront("second", (req, res) => host.app.routing(req, res));
+  // The same, on a front that drops every header of ours on the way in.
+  await listenFront("stripping", (req, res) => {
+    for (const name of Object.keys(req.headers)) if (name.startsWith("x-viewharbor")) delete req.headers[name];
+    host.app.routing(req, res);
+  });
+  // A reverse proxy on the same host, as nginx would be.
+  await listenFront("reverse", (req, res) => {
+    const inner = httpRequest({ host: "127.0.0.1", port: hostPort(), method: req.method, path: req.url, headers: { ...req.headers, "x-forwarded-for": "127.0.0.1" } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    inner.on("error", () => res.destroy());
+    req.pipe(inner);
+  });
   host = await startHostServer({
     port: 0,
     staticDir: "dist",
     accountService: false,
     proxy: {
-      timeouts: { connectMs: 2_000, headersMs: 1_000, bodyIdleMs: 5_000 },
+      timeouts: { connectMs: 2_000, headersMs: 1_000, bodyIdleMs: 5_000, bodyFloorBytesPerSecond: 1_000, bodyFloorWindowMs: 600 },
       connectionsPerClient: 2,
       queuedPerClient: 1,
       playlistLimitBytes: 1024 * 1024,
@@ -111,6 +155,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const front of frontServers) front.closeAllConnections();
+  await Promise.all(frontServers.map((front) => new Promise((resolve) => front.close(resolve))));
   await host?.close();
   upstream?.closeAllConnections();
   await new Promise((resolve) => upstream?.close(resolve));
@@ -239,6 +285,38 @@ describe("the fetch proxy", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers["x-viewharbor-proxy-error"]).toBe(failure);
     expect(await reply.body.json()).toEqual({ error: message });
+  });
+
+  it.each(["second", "stripping", "reverse"])("refuses a redirect to another front of this server (%s) at the first hop", async (front) => {
+    const path = `/to-front/${front}`;
+    const reply = await request(via(`${provider}${path}`));
+    expect(reply.statusCode).toBe(403);
+    expect(reply.headers["x-viewharbor-proxy-error"]).toBe("own-address");
+    expect(await reply.body.json()).toEqual({ error: "The proxy does not fetch its own address." });
+    expect(seen.filter((entry) => entry.path === path)).toHaveLength(1);
+  });
+
+  it("takes a marker a client forged for nothing, and does not pass it on", async () => {
+    const reply = await request(via(`${provider}/status/200`), { headers: { "x-viewharbor-hop": "forged" } });
+    expect([reply.statusCode, await reply.body.text()]).toEqual([200, "answer 200"]);
+    expect(seen.at(-1)!.headers["x-viewharbor-hop"]).not.toBe("forged");
+  });
+
+  it("ends a body that trickles below the floor rate, but not one a slow client holds back", async () => {
+    const closedBefore = trickle.closed;
+    const reply = await request(via(`${provider}/trickle`));
+    expect(reply.statusCode).toBe(200);
+    await expect(reply.body.text()).rejects.toThrow();
+    await expect.poll(() => trickle.closed).toBe(closedBefore + 1);
+
+    const fast = await request(via(`${provider}/large.mp4`));
+    const chunks: Buffer[] = [];
+    for await (const chunk of fast.body) {
+      // Longer than the floor's window: the provider waits for us, not the other way round.
+      if (chunks.length === 0) await new Promise((resolve) => setTimeout(resolve, 1_500));
+      chunks.push(chunk as Buffer);
+    }
+    expect(Buffer.concat(chunks).equals(largeBody)).toBe(true);
   });
 
   it("marks a provider that gives no HTTP answer, so the app can tell it from a provider's 502", async () => {

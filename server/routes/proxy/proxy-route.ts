@@ -4,12 +4,22 @@ import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { ServerError } from "../../server-error";
 import { proxyErrorHeader, type ProxyFailure } from "../../../src/net/proxy-wire";
+import { BodyFloor } from "./body-floor";
 import { ClientSlots } from "./client-slots";
 import { isHlsContentType, mayBeHlsPlaylist } from "./hls-playlist";
 import { PlaylistReadError, rewritePlaylistBody, sniffPlaylist, type PlaylistReadFailure } from "./playlist-body";
 import { PROXY_OWN_ADDRESS, defaultPort, isOwnEndpoint, isRequestOrigin, parseProxyTarget } from "./proxy-target";
+import { PROXY_HOP_HEADER, type LoopGuard } from "./loop-guard";
 import { readStreamHeaders, type StreamHeaderSet } from "./stream-headers";
-import { UpstreamError, createUpstreamAgent, requestUpstream, type UpstreamReply, type UpstreamTimeouts } from "./upstream-request";
+import {
+  UpstreamError,
+  createUpstreamAgent,
+  reachFinder,
+  requestUpstream,
+  type UpstreamReply,
+  type UpstreamRoute,
+  type UpstreamTimeouts,
+} from "./upstream-request";
 
 export interface ProxyOptions {
   timeouts: UpstreamTimeouts;
@@ -101,7 +111,7 @@ const RELAY_BUFFER_BYTES = 1024 * 1024;
  * Copies the body as it arrives; a client that stops reading holds the provider back.
  * Events rather than an async iterator, which costs a promise per chunk.
  */
-function relay(source: Readable, res: ServerResponse): Promise<void> {
+function relay(source: Readable, res: ServerResponse, floor: BodyFloor): Promise<void> {
   return new Promise((resolve, reject) => {
     const finish = (error?: Error) => {
       source.off("data", onData);
@@ -112,10 +122,17 @@ function relay(source: Readable, res: ServerResponse): Promise<void> {
       else resolve();
     };
     const onData = (chunk: Buffer) => {
+      floor.count(chunk.length);
       res.write(chunk);
-      if (res.writableLength > RELAY_BUFFER_BYTES) source.pause();
+      if (res.writableLength > RELAY_BUFFER_BYTES) {
+        source.pause();
+        floor.hold();
+      }
     };
-    const onDrain = () => source.resume();
+    const onDrain = () => {
+      floor.release();
+      source.resume();
+    };
     const onEnd = () => {
       res.end();
       finish();
@@ -147,10 +164,11 @@ async function relayPlaylistCandidate(
   rewrites: ClientSlots,
   signal: AbortSignal,
   headerQuery: string,
+  floor: BodyFloor,
 ): Promise<void> {
   const encoding = typeof upstream.headers["content-encoding"] === "string" ? upstream.headers["content-encoding"] : undefined;
   const iterator = upstream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  const sniffed = await sniffPlaylist(iterator, encoding);
+  const sniffed = await sniffPlaylist(countedBy(iterator, floor), encoding);
   if (sniffed.verdict === "other") {
     res.writeHead(upstream.status, replyHeaders(upstream));
     await relay(
@@ -168,6 +186,7 @@ async function relayPlaylistCandidate(
         }
       })(), { objectMode: false }),
       res,
+      floor,
     );
     return;
   }
@@ -178,11 +197,13 @@ async function relayPlaylistCandidate(
     if (next.done) break;
     raw.push(next.value);
     size += next.value.length;
+    floor.count(next.value.length);
     if (size > options.playlistLimitBytes) {
       await iterator.return?.();
       throw new PlaylistReadError("playlist-too-large");
     }
   }
+  floor.stop();
   const release = await rewrites.acquire("rewrite", signal);
   let rewritten: Buffer;
   try {
@@ -199,6 +220,17 @@ async function relayPlaylistCandidate(
   res.end(rewritten);
 }
 
+/** The same chunks, counted as they are read. */
+function countedBy(iterator: AsyncIterator<Buffer>, floor: BodyFloor): AsyncIterator<Buffer> {
+  return {
+    next: async () => {
+      const next = await iterator.next();
+      if (!next.done) floor.count(next.value.length);
+      return next;
+    },
+  };
+}
+
 const PLAYLIST_FAILURES: Record<PlaylistReadFailure, string> = {
   "playlist-too-large": "The stream playlist is too large to pass through the proxy.",
   unreadable: "The stream playlist could not be read.",
@@ -213,17 +245,31 @@ function checkFetchSite(request: FastifyRequest): void {
   }
 }
 
-export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
+/** Refuses, as the proxy's own-address failure, a request our own proxy sent back to us through another front. */
+export function refuseOwnHop(res: ServerResponse, guard: LoopGuard): void {
+  res.setHeader(PROXY_HOP_HEADER, guard.secret);
+  failureReply(res, 403, "own-address", PROXY_OWN_ADDRESS);
+}
+
+export function proxyRoutes(app: FastifyInstance, options: ProxyOptions, loops: LoopGuard): void {
   const listening = (): { address: string; port: number } => {
     const address = app.server.address() as AddressInfo | null;
     return address ? { address: address.address, port: address.port } : { address: "127.0.0.1", port: -1 };
   };
-  const agent = createUpstreamAgent(options.timeouts, (address, port) => isOwnEndpoint(address, port, listening()));
+  const ownEndpoint = (address: string, port: number) => isOwnEndpoint(address, port, listening());
+  // Only requests to this machine carry the marker: no provider elsewhere learns it.
+  const local = createUpstreamAgent(options.timeouts, ownEndpoint, "this-machine", (socket) => loops.track(socket));
+  const remote = createUpstreamAgent(options.timeouts, ownEndpoint, "elsewhere");
+  const reachOf = reachFinder(options.timeouts.connectMs);
+  const route = async (url: URL): Promise<UpstreamRoute> =>
+    (await reachOf(url)) === "this-machine"
+      ? { agent: local, headers: { [PROXY_HOP_HEADER]: loops.secret } }
+      : { agent: remote, headers: {} };
   const slots = new ClientSlots(options.connectionsPerClient, options.queuedPerClient);
   // One shared "client": what waits here has already been read, so the queue needs no bound of its own.
   const rewrites = new ClientSlots(options.concurrentRewrites, Number.POSITIVE_INFINITY);
   app.addHook("onClose", async () => {
-    await agent.destroy();
+    await Promise.all([local.destroy(), remote.destroy()]);
   });
 
   app.get("/api/public/proxy", async (request: FastifyRequest<{ Querystring: Record<string, unknown> & { url?: string } }>, reply: FastifyReply) => {
@@ -239,23 +285,33 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
       }
     };
     let release: (() => void) | undefined;
+    let floor: BodyFloor | undefined;
     try {
       checkFetchSite(request);
       const target = parseProxyTarget(request.query.url);
       const stream = readStreamHeaders(request.query);
       checkTarget(target);
       release = await slots.acquire(request.ip, abort.signal);
-      const upstream = await requestUpstream(target, agent, {
+      const upstream = await requestUpstream(target, {
         method: request.method === "HEAD" ? "HEAD" : "GET",
         headers: upstreamHeaders(request, stream),
+        route,
         signal: abort.signal,
         checkTarget,
       });
+      if (loops.isOwnMark(upstream.headers[PROXY_HOP_HEADER])) {
+        upstream.body.on("error", () => undefined).destroy();
+        throw new UpstreamError("own-address", PROXY_OWN_ADDRESS);
+      }
+      const { bodyFloorBytesPerSecond, bodyFloorWindowMs } = options.timeouts;
+      floor = new BodyFloor(bodyFloorBytesPerSecond, bodyFloorWindowMs, () => {
+        upstream.body.destroy(new UpstreamError("timeout", "The provider sent too slowly."));
+      });
       const candidate = upstream.status === 200 && mayBeHlsPlaylist(String(upstream.headers["content-type"] ?? ""), upstream.url);
-      if (candidate) await relayPlaylistCandidate(upstream, res, options, rewrites, abort.signal, stream.query);
+      if (candidate) await relayPlaylistCandidate(upstream, res, options, rewrites, abort.signal, stream.query, floor);
       else {
         res.writeHead(upstream.status, replyHeaders(upstream));
-        await relay(upstream.body, res);
+        await relay(upstream.body, res, floor);
       }
     } catch (error) {
       if (abort.signal.aborted) return;
@@ -272,6 +328,7 @@ export function proxyRoutes(app: FastifyInstance, options: ProxyOptions): void {
         failureReply(res, 502, "unreachable", "The provider could not be reached.");
       }
     } finally {
+      floor?.stop();
       release?.();
     }
   });

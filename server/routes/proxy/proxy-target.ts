@@ -55,6 +55,12 @@ function localInterfaceAddresses(): Set<string> {
   return found;
 }
 
+/** Loopback, the wildcard or one of this machine's interface addresses: where another front of this server may listen. */
+export function isThisMachine(address: string): boolean {
+  const plain = plainAddress(address);
+  return reachesThisMachine(plain) || localInterfaceAddresses().has(plain);
+}
+
 /**
  * Whether a connection to `address`:`port` would come back to this server: any
  * loopback or local interface address at the port we listen on. Other ports on
