@@ -5,26 +5,29 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { keyFileName } from "../../desktop/private-files";
-import { browserProcesses, isAlive, startVirtualDisplay, type VirtualDisplay } from "./desktop-machine";
+import { startFakeProvider, type FakeProvider } from "../e2e/fake-provider";
+import { browserProcesses, isAlive, processTree, startVirtualDisplay, type VirtualDisplay } from "./desktop-machine";
 
 const WRITES = 200;
 const KEYS = 10;
 const KILL_AFTER = 100;
 
 let display: VirtualDisplay;
+let provider: FakeProvider;
 let dataFolder: string;
 let child: ChildProcess | undefined;
 let browser: number[] = [];
+let vlc: number[] = [];
 
 beforeAll(async () => {
-  display = await startVirtualDisplay();
+  [display, provider] = await Promise.all([startVirtualDisplay(), startFakeProvider()]);
   dataFolder = mkdtempSync(join(tmpdir(), "viewharbor-desktop-kill-"));
 });
 
 afterAll(async () => {
   child?.kill("SIGKILL");
-  for (const pid of browser.filter(isAlive)) process.kill(pid, "SIGKILL");
-  await display?.close();
+  for (const pid of [...browser, ...vlc].filter(isAlive)) process.kill(pid, "SIGKILL");
+  await Promise.all([display?.close(), provider?.close()]);
   if (dataFolder) rmSync(dataFolder, { recursive: true, force: true });
 });
 
@@ -59,7 +62,7 @@ function startShell(): Promise<{ shell: ChildProcess; browserPid: number; ask(ex
 // Each value names its write at both ends, so a value cut short or mixed with another shows.
 const value = (i: number) => `${i}:${"v".repeat(400_000)}:${i}`;
 
-it("loses no acknowledged library write when the shell is killed during 200 writes", async () => {
+it("loses no acknowledged library write when the shell is killed during 200 writes, and its VLC goes with it", async () => {
   const started = await startShell();
   child = started.shell;
   const profile = join(dataFolder, "browser-profile");
@@ -67,6 +70,11 @@ it("loses no acknowledged library write when the shell is killed during 200 writ
     .poll(() => started.ask(`typeof viewharborPrivate === "object" && document.readyState === "complete"`), { timeout: 60_000 })
     .toBe(true);
   browser = browserProcesses(started.browserPid, profile);
+  // A player running through the kill: VLC leaves when its control input, the shell's pipe, closes.
+  await started.ask(`viewharborPlayer.start({ id: "kill-run", url: ${JSON.stringify(`${provider.url}/media/live.ts`)}, title: "Live",
+    live: true, software: true, canNext: false, canPrevious: false, controlsSeconds: 10, bufferSeconds: 1 }).then(() => true)`);
+  vlc = processTree(started.shell.pid!).filter((process) => /\bvlc\b/.test(process.command)).map((process) => process.pid);
+  expect(vlc).toHaveLength(1);
 
   // One writer per key, all at once, as the app's catalog save writes its parts: a kill lands amid several writes.
   await started.ask(`(() => {
@@ -91,8 +99,8 @@ it("loses no acknowledged library write when the shell is killed during 200 writ
   await new Promise((resolve) => started.shell.once("exit", resolve));
   expect(ackedCount()).toBeLessThan(WRITES);
 
-  // The browser leaves once the shell's end of its pipe is gone.
-  await expect.poll(() => browser.filter(isAlive), { timeout: 15_000 }).toEqual([]);
+  // The browser and VLC leave once the shell's ends of their pipes are gone.
+  await expect.poll(() => [...browser, ...vlc].filter(isAlive), { timeout: 15_000 }).toEqual([]);
 
   for (let key = 0; key < KEYS; key++) {
     const stored = JSON.parse(readFileSync(join(dataFolder, "library", keyFileName(`iptv-stress-${key}`)), "utf8")) as string;

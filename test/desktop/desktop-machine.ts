@@ -64,13 +64,13 @@ function commandLine(pid: number): string {
   }
 }
 
-/**
- * The browser's processes: the pid, everything below it, and the helpers that
- * leave its tree (the crash reporter) but name its profile folder.
- */
-export function browserProcesses(browserPid: number, profile: string): number[] {
-  const all = processIds();
-  const found = new Set([browserPid]);
+/** The process and everything below it that still runs, with their command lines. */
+export function processTree(root: number): { pid: number; command: string }[] {
+  return [...descendants(root, processIds())].filter(isAlive).map((pid) => ({ pid, command: commandLine(pid) }));
+}
+
+function descendants(root: number, all: readonly number[]): Set<number> {
+  const found = new Set([root]);
   for (let grew = true; grew; ) {
     grew = false;
     for (const pid of all) {
@@ -81,6 +81,16 @@ export function browserProcesses(browserPid: number, profile: string): number[] 
       }
     }
   }
+  return found;
+}
+
+/**
+ * The browser's processes: the pid, everything below it, and the helpers that
+ * leave its tree (the crash reporter) but name its profile folder.
+ */
+export function browserProcesses(browserPid: number, profile: string): number[] {
+  const all = processIds();
+  const found = descendants(browserPid, all);
   for (const pid of all) if (commandLine(pid).includes(profile)) found.add(pid);
   return [...found].filter(isAlive);
 }

@@ -1,7 +1,7 @@
 // A desktop shell in a process of its own, for tests that kill it: started like desktop/main.ts,
 // it takes expressions to run in its window over the IPC channel and answers with their values.
 import { startDesktopShell } from "../../desktop/desktop-shell";
-import { findBrowser } from "../../desktop/program-paths";
+import { findBrowser, findVlc } from "../../desktop/program-paths";
 
 interface Ask {
   ask: number;
@@ -11,7 +11,7 @@ interface Ask {
 const dataFolder = process.env.VIEWHARBOR_DATA;
 if (!dataFolder || !process.send) throw new Error("Start this with VIEWHARBOR_DATA and an IPC channel.");
 
-const shell = await startDesktopShell({ dataFolder, appFiles: "dist", browserPath: findBrowser() });
+const shell = await startDesktopShell({ dataFolder, appFiles: "dist", browserPath: findBrowser(), vlcPath: findVlc() });
 process.on("message", (message: Ask) => {
   shell
     .devtools<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>("Runtime.evaluate", {
