@@ -5,7 +5,7 @@ import type { Readable, Writable } from "node:stream";
 import { defaultProxyOptions } from "../server/app";
 import { startHostServer, type HostServerOptions, type RunningHostServer } from "../server/host-server";
 import type { DesktopProgressEvent } from "../src/host/desktop-objects";
-import { DevtoolsPipe, type DevtoolsEvent } from "./devtools-pipe";
+import { DevtoolsError, DevtoolsPipe, type DevtoolsEvent } from "./devtools-pipe";
 import { BINDING_NAME, REPLY_NAME, pageScript, type ShellCall, type ShellReply } from "./page-script";
 import { PlayerService } from "./player-service";
 import { PrivateFiles, keyFileName, privateFolder } from "./private-files";
@@ -155,7 +155,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       throw new Error(`The browser ${options.browserPath} could not be started.`);
     }
     const pipe = new DevtoolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
-    const window = await attachToWindow(pipe);
+    const window = await attachToWindow(pipe, options.browserPath);
     const session = window.sessionId;
     const send = <T,>(method: string, params: object = {}) => pipe.send<T>(method, params, session);
 
@@ -319,8 +319,9 @@ function text(value: unknown, name: string): string {
 }
 
 /** The app's window: the browser's one page at start, attached with a session of its own. */
-async function attachToWindow(pipe: DevtoolsPipe): Promise<{ targetId: string; sessionId: string }> {
-  const page = new Promise<TargetInfo>((resolve) => {
+async function attachToWindow(pipe: DevtoolsPipe, browserPath: string): Promise<{ targetId: string; sessionId: string }> {
+  const gone = () => new Error(`The browser ${browserPath} closed before its window opened. Is there a display it can open a window on?`);
+  const page = new Promise<TargetInfo>((resolve, reject) => {
     const stop = pipe.on((event) => {
       if (event.method !== "Target.targetCreated") return;
       const info = event.params.targetInfo as TargetInfo;
@@ -328,10 +329,17 @@ async function attachToWindow(pipe: DevtoolsPipe): Promise<{ targetId: string; s
       stop();
       resolve(info);
     });
+    void pipe.closed.then(() => reject(gone()));
   });
-  // Reports every target there is, then each new one; the window's page may come a moment after start.
-  await pipe.send("Target.setDiscoverTargets", { discover: true });
-  const target = await Promise.race([page, pipe.closed.then(() => Promise.reject(new Error("The browser closed before its window opened.")))]);
-  const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
-  return { targetId: target.targetId, sessionId };
+  // Awaited below, after the first command; a close before then fails that command instead.
+  page.catch(() => undefined);
+  try {
+    // Reports every target there is, then each new one; the window's page may come a moment after start.
+    await pipe.send("Target.setDiscoverTargets", { discover: true });
+    const target = await page;
+    const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+    return { targetId: target.targetId, sessionId };
+  } catch (error) {
+    throw error instanceof DevtoolsError ? gone() : error;
+  }
 }

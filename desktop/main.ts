@@ -10,6 +10,7 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+let started = false;
 try {
   const env = process.env;
   const dataFolder = env.VIEWHARBOR_DATA || userDataFolder();
@@ -30,11 +31,12 @@ try {
       ...(env.LOG_LEVEL ? { log: settings.log } : {}),
     },
   });
+  started = true;
   process.stdout.write(`Viewharbor is open (${shell.appUrl}, data in ${dataFolder}). Close its window to quit.\n`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void shell.close());
   await shell.closed;
   process.exit(0);
 } catch (error) {
-  process.stderr.write(`Viewharbor could not start: ${message(error)}\n`);
+  process.stderr.write(`Viewharbor ${started ? "did not close cleanly" : "could not start"}: ${message(error)}\n`);
   process.exit(1);
 }
