@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ShellRunningError, takeShellLock } from "./shell-lock";
@@ -29,7 +29,7 @@ it("takes over the lock of a shell that died, and gives it back when it ends", a
   const ended = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
   writeFileSync(join(data, "shell.lock"), ended.stdout);
   const release = await takeShellLock(data);
-  expect(existsSync(join(data, "shell.lock"))).toBe(true);
+  expect(readFileSync(join(data, "shell.lock"), "utf8")).toBe(String(process.pid));
   await release();
   expect(existsSync(join(data, "shell.lock"))).toBe(false);
 });
