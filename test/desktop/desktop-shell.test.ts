@@ -101,6 +101,19 @@ describe("the desktop shell", () => {
     await showsChannels(window);
   });
 
+  it("stores values of any length whole and exactly, and tells empty text from absent", async () => {
+    const same = await window.evaluate<boolean[]>(`(async () => {
+      const long = "\\ud800" + "x".repeat(3_000_000) + " 東京 \\udfff";
+      await viewharborPrivate.write("viewharbor-long-probe", long);
+      const back = await viewharborPrivate.read("viewharbor-long-probe");
+      await viewharborPrivate.write("viewharbor-long-probe", "");
+      const empty = await viewharborPrivate.read("viewharbor-long-probe");
+      await viewharborPrivate.write("viewharbor-long-probe", null);
+      return [back === long, empty === "", (await viewharborPrivate.read("viewharbor-long-probe")) === null];
+    })()`);
+    expect(same).toEqual([true, true, true]);
+  });
+
   it("keeps the library in the shell's files: a restart with the browser profile deleted shows the playlist again", async () => {
     const processes = browserProcesses(shell.browserPid, profile());
     await closeShell(shell, () => shell.close());
@@ -191,16 +204,24 @@ describe("the desktop shell", () => {
     await expect.poll(state).toBe("normal");
   });
 
-  it("ends VLC, the browser and the server when the window closes", async () => {
+  it("ends VLC, the browser and the server when the window closes, with the sign-in kept apart from the library", async () => {
     await window.click("Open Harbor News");
     await window.waitFor(video(`v.currentTime > 0`), "the live channel playing");
     const vlc = shell.vlcPids();
     expect(vlc).toHaveLength(1);
     const processes = browserProcesses(shell.browserPid, profile());
     const server = shell.appUrl;
+    // Written last: a start would try to restore this made-up sign-in.
+    const session = JSON.stringify({ server: "https://accounts.example", token: "t-1", device: "d-1" });
+    expect(await window.evaluate(`viewharborVault.write(${JSON.stringify(session)}).then(() => viewharborVault.read())`)).toBe(session);
 
     await closeShell(shell, () => shell.devtools("Page.close"));
     await expect.poll(() => [...vlc, ...processes].filter(isAlive), { timeout: 10_000 }).toEqual([]);
     await expect(fetch(server)).rejects.toThrow();
+    // The sign-in lies in a file of its own, apart from the library.
+    expect(await (await PrivateFiles.open(join(dataFolder, "vault"))).read("session")).toBe(session);
+    const library = await PrivateFiles.open(join(dataFolder, "library"));
+    const stored = await Promise.all(readdirSync(library.folder).map((name) => library.read(name)));
+    expect(stored.filter((value) => value?.includes("t-1"))).toEqual([]);
   });
 });
