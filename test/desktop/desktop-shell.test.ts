@@ -164,7 +164,7 @@ describe("the desktop shell", () => {
     // Frames decoded in the app's own player, from VLC's stream.
     await window.waitFor(video(`v.getVideoPlaybackQuality().totalVideoFrames > 25 && v.currentTime > 1 && !v.paused`), "decoded frames");
     expect(shell.vlcPids()).toHaveLength(1);
-    expect(await window.evaluate(`vhEvents.some((e) => e.state === "playing" && e.duration === 90)`)).toBe(true);
+    await window.waitFor(`vhEvents.some((e) => e.state === "playing" && e.duration === 90)`, "VLC's progress of the 90 s movie");
 
     mkdirSync("test-artifacts", { recursive: true });
     execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "x11grab", "-video_size", "1440x900", "-i", display.display, "-frames:v", "1", "test-artifacts/desktop-window.png"]);
