@@ -22,7 +22,7 @@ interface Run {
 const MAX_RUNS = 4;
 
 /** The user VLC runs as when the shell runs as root, which VLC refuses. */
-export function vlcUser(): { uid: number; gid: number } | undefined {
+function vlcUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   try {
     const line = readFileSync("/etc/passwd", "utf8").split("\n").find((entry) => entry.startsWith("nobody:"));

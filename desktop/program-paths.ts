@@ -7,7 +7,7 @@ export interface PathSearch {
   exists(path: string): boolean;
 }
 
-export const systemSearch: PathSearch = { env: process.env, platform: process.platform, exists: existsSync };
+const systemSearch: PathSearch = { env: process.env, platform: process.platform, exists: existsSync };
 
 /** Raised when a program the shell needs cannot be found; its message says what to install. */
 export class MissingProgramError extends Error {}

@@ -28,7 +28,7 @@ export interface VlcRunOptions {
 }
 
 /** The start failed: VLC ended, or served nothing in time. */
-export class VlcStartError extends Error {}
+class VlcStartError extends Error {}
 
 const DEFAULT_READY_MS = 30_000;
 const DEFAULT_POLL_MS = 500;
