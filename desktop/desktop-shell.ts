@@ -149,9 +149,10 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       env: options.browserEnv ?? process.env,
     });
     process.once("exit", killOnExit);
+    const spawnFailed = new Promise((resolve) => browser?.once("error", resolve));
     const browserPid = browser.pid;
     if (browserPid === undefined) {
-      await new Promise((resolve) => browser?.once("error", resolve));
+      await spawnFailed;
       throw new Error(`The browser ${options.browserPath} could not be started.`);
     }
     const pipe = new DevtoolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
