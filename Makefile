@@ -1,6 +1,6 @@
-# The two set-up commands of the README: `make run` and `make test`.
+# The two set-up commands of the README: `make run` and `make test`; `make desktop` starts the desktop app.
 SHELL := /bin/bash
-.PHONY: run run-test-build lint test bench install install-system build build-test typecheck
+.PHONY: run run-test-build desktop lint test bench install install-system build build-test typecheck
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -8,7 +8,8 @@ node_modules/.installed: package.json package-lock.json
 
 install: node_modules/.installed
 
-# Debian packages the tests need: chromium for browser tests, ffmpeg for test media, PostgreSQL for the account store.
+# Debian packages the tests need: chromium for browser tests, ffmpeg for test media, PostgreSQL for the account store,
+# VLC and Xvfb for the desktop shell's tests.
 install-system:
 	@bash scripts/install-system.sh
 
@@ -29,6 +30,11 @@ run: build
 
 run-test-build: build-test
 	npx tsx scripts/serve-test-build.ts
+
+# The app in its own window on the system's Chromium-family browser, playing through VLC.
+desktop: build
+	@bash scripts/install-system.sh desktop
+	MALLOC_TRIM_THRESHOLD_=67108864 npx tsx desktop/main.ts
 
 # ESLint holds the layering: core folders import no screen and no React, the server no app module but the proxy's wire marks.
 lint: install

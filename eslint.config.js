@@ -61,6 +61,18 @@ export default tseslint.config(
               except: ["./net/proxy-wire.ts"],
               message: "The server imports nothing from the app but src/net/proxy-wire.ts.",
             },
+            // The desktop shell starts the server and answers the app's shell objects: it shares their contract, nothing else.
+            {
+              target: "desktop",
+              from: "src",
+              except: ["./host/desktop-objects.ts", "./net/proxy-wire.ts"],
+              message: "The desktop shell imports nothing from the app but the shell objects' contract (src/host/desktop-objects.ts, src/net/proxy-wire.ts).",
+            },
+            {
+              target: ["src", "server"],
+              from: "desktop",
+              message: "The app and the server know nothing of the desktop shell that runs them.",
+            },
           ],
         },
       ],

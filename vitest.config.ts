@@ -13,7 +13,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+          include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "desktop/**/*.test.ts"],
           globalSetup: ["test/corpus-notice.ts"],
           environment: "node",
           testTimeout: 30_000,
@@ -29,6 +29,19 @@ export default defineConfig({
           hookTimeout: 120_000,
           maxWorkers: 4,
           // Browser tests run after the unit tests, with fewer workers: each starts Chromium and servers.
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "desktop",
+          // The desktop shell in a real window: each file starts its own virtual display, browser and VLC.
+          include: ["test/desktop/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+          maxWorkers: 2,
           sequence: { groupOrder: 1 },
         },
       },
