@@ -10,6 +10,7 @@ import { BAD_ADDRESS, installErrorHandler } from "./plugins/error-handler";
 import { hostGuard } from "./plugins/host-check";
 import { loggerOptions, type LogSetup } from "./plugins/request-log";
 import { accountRoutes, activationPageRoutes } from "./routes/account/account-routes";
+import { compatRoutes, defaultCompatOptions, type CompatOptions } from "./routes/compat/compat-route";
 import { proxyRoutes, type ProxyOptions } from "./routes/proxy/proxy-route";
 import { signallingRoutes } from "./routes/signalling/signalling";
 
@@ -28,6 +29,8 @@ export interface AppOptions {
   /** Absent: the server offers only the app, the proxy and signalling. */
   account?: AccountServiceSetup;
   proxy?: Partial<ProxyOptions>;
+  /** Compatibility mode: how many conversions run at once, their limits, where ffmpeg is. */
+  compat?: Partial<CompatOptions>;
   /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: string;
   publicOrigin?: string;
@@ -106,7 +109,7 @@ async function mountAccountService(
   });
 }
 
-/** The host server without its listening socket: app files, fetch proxy, account service, signalling. */
+/** The host server without its listening socket: app files, fetch proxy, compatibility mode, account service, signalling. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...defaultRequestTimeouts, ...options.requestTimeouts };
   const app = Fastify({
@@ -132,7 +135,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     startBodyClock(request, reply);
     done();
   });
-  proxyRoutes(app, { ...defaultProxyOptions, ...options.proxy });
+  const proxy = { ...defaultProxyOptions, ...options.proxy };
+  proxyRoutes(app, proxy);
+  compatRoutes(app, proxy, { ...defaultCompatOptions, ...options.compat });
   signallingRoutes(app);
   if (options.account) {
     try {

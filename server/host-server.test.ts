@@ -102,6 +102,7 @@ describe("settings", () => {
         PROXY_CONNECTIONS_PER_CLIENT: "4",
         ALLOWED_HOSTS: "tv.lan, tv.lan:8443",
         LOG_LEVEL: "warn",
+        TRANSCODE_SESSIONS: "3",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -115,6 +116,7 @@ describe("settings", () => {
       proxy: { connectionsPerClient: 4 },
       allowedHosts: ["tv.lan", "tv.lan:8443"],
       log: { level: "warn" },
+      compat: { sessions: 3 },
     });
   });
 
@@ -128,6 +130,7 @@ describe("settings", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY must list the addresses or ranges of your reverse proxies, such as 127.0.0.1 or 10.0.0.0/8, not “10.0.0.0/33”."],
     [{ ALLOWED_HOSTS: "https://tv.lan/" }, "ALLOWED_HOSTS must list host names such as tv.example.com or tv.lan:8080, not “https://tv.lan/”."],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent or off, not “loud”."],
+    [{ TRANSCODE_SESSIONS: "half" }, "TRANSCODE_SESSIONS must be a whole number above 0, not “half”."],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -204,7 +204,7 @@ const PLAYLIST_FAILURES: Record<PlaylistReadFailure, string> = {
   unreadable: "The stream playlist could not be read.",
 };
 
-function checkFetchSite(request: FastifyRequest): void {
+export function checkFetchSite(request: FastifyRequest): void {
   // A browser marks requests from other sites; those must not use this
   // computer's proxy to reach the local network or the provider.
   const site = request.headers["sec-fetch-site"];
