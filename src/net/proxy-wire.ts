@@ -78,6 +78,9 @@ export const compatLanguageParameter = "audio-language";
 /** Present (`1`) for a live channel: the host keeps a sliding window instead of every segment. */
 export const compatLiveParameter = "live";
 
+/** Set on every reply of the compatibility route, so the app tells it from a host that has none. */
+export const compatHeader = "x-viewharbor-compat";
+
 /** Marks of the compatibility route's own failures, in the proxy's failure header. */
 export type CompatFailure = "compat-unavailable" | "compat-unreadable" | "compat-timeout" | "compat-replaced" | "busy";
 

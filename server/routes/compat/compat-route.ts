@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { ServerError } from "../../server-error";
 import {
   compatAudioParameter,
+  compatHeader,
   compatLanguageParameter,
   compatLiveParameter,
   compatPath,
@@ -55,6 +56,7 @@ const CONTAINMENT_HEADERS: Record<string, string> = {
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
   "cache-control": "no-store",
+  [compatHeader]: "1",
 };
 
 const FILE_TYPES: Record<string, string> = {
