@@ -2,8 +2,9 @@
 // video with AC-3 sound, several audio programmes, HLS with alternate audio and
 // WebVTT subtitles, CEA-608 captions inside H.264, an AES-128 playlist, a stream
 // without a single key frame, and a 4:3 picture for the picture modes.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -166,4 +167,35 @@ export function ensureBroadcastMedia(): string {
     rmSync(work, { recursive: true, force: true });
   }
   return MEDIA_DIR;
+}
+
+const TYPES: Record<string, string> = { ".m3u8": "application/vnd.apple.mpegurl", ".ts": "video/mp2t", ".mp4": "video/mp4", ".vtt": "text/vtt", ".bin": "application/octet-stream" };
+
+/**
+ * Serves the media under `/broadcast/…` as files and under `/broadcast-live/….ts`
+ * as an endless live channel (the file looped in real time). Gives false for
+ * any other path.
+ */
+export function serveBroadcast(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  const match = /^\/(broadcast|broadcast-live)\/([\w-]+(?:\/[\w.-]+)?\.(m3u8|ts|mp4|vtt|bin))$/.exec(path);
+  if (!match) return false;
+  const file = join(ensureBroadcastMedia(), match[2]!);
+  if (!existsSync(file)) {
+    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+    return true;
+  }
+  if (match[1] === "broadcast-live") {
+    const ffmpeg = spawn("ffmpeg", ["-loglevel", "error", "-re", "-stream_loop", "-1", "-i", file, "-map", "0", "-c", "copy", "-f", "mpegts", "pipe:1"], { stdio: ["ignore", "pipe", "ignore"] });
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    ffmpeg.stdout.pipe(res);
+    const stop = () => ffmpeg.kill("SIGKILL");
+    req.on("close", stop);
+    res.on("close", stop);
+    ffmpeg.on("exit", () => res.end());
+    return true;
+  }
+  const type = TYPES[file.slice(file.lastIndexOf("."))] ?? "application/octet-stream";
+  res.writeHead(200, { "content-type": type, "content-length": statSync(file).size });
+  createReadStream(file).pipe(res);
+  return true;
 }

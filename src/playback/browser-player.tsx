@@ -207,6 +207,13 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
         </Button>
         <Button onClick={() => void fullscreenClick()}>{fullscreen ? "Exit fullscreen" : "Fullscreen"}</Button>
         <Button onClick={() => controller?.toggleMute()}>{snapshot.muted ? "Unmute" : "Mute"}</Button>
+        {audioShown && <MenuButton label="Audio" open={openMenu === "audio"} menuId={`${menuId}-audio`} onToggle={() => toggle("audio")} buttonRef={openers.audio} />}
+        {subtitlesShown && (
+          <MenuButton label="Subtitles" open={openMenu === "subtitles"} menuId={`${menuId}-subtitles`} onToggle={() => toggle("subtitles")} buttonRef={openers.subtitles} />
+        )}
+        {!request.radio && <MenuButton label="Picture" open={openMenu === "picture"} menuId={`${menuId}-picture`} onToggle={() => toggle("picture")} buttonRef={openers.picture} />}
+        {canFloat && !request.radio && <Button onClick={() => void floatClick()}>{floating ? "Exit picture in picture" : "Picture in picture"}</Button>}
+        {/* Last: the slider keeps Left and Right for itself, so every button stays reachable by arrows before it. */}
         <input
           className="vh-player-slider"
           type="range"
@@ -217,12 +224,6 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
           value={snapshot.volume}
           onChange={(event) => controller?.setVolume(Number(event.target.value))}
         />
-        {audioShown && <MenuButton label="Audio" open={openMenu === "audio"} menuId={`${menuId}-audio`} onToggle={() => toggle("audio")} buttonRef={openers.audio} />}
-        {subtitlesShown && (
-          <MenuButton label="Subtitles" open={openMenu === "subtitles"} menuId={`${menuId}-subtitles`} onToggle={() => toggle("subtitles")} buttonRef={openers.subtitles} />
-        )}
-        {!request.radio && <MenuButton label="Picture" open={openMenu === "picture"} menuId={`${menuId}-picture`} onToggle={() => toggle("picture")} buttonRef={openers.picture} />}
-        {canFloat && !request.radio && <Button onClick={() => void floatClick()}>{floating ? "Exit picture in picture" : "Picture in picture"}</Button>}
         {openMenu === "audio" && (
           <ChoiceMenu {...menuProps("audio")} label="Audio" choices={snapshot.tracks} selected={snapshot.selectedTrack} onChoose={(id) => controller?.selectTrack(id)} />
         )}
@@ -265,7 +266,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
               onClick={() => {
                 // The button goes with the failure: focus stays on the player.
                 focusElement(container.current);
-                controller?.retry();
+                controller?.retry(latestSettings.current.compatibility);
               }}
             >
               Retry stream

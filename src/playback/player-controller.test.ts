@@ -434,18 +434,18 @@ describe("audio and subtitle choices", () => {
     await settle();
     const hls = t.libraries.hls[0]!;
     hls.events.subtitleTracks?.([{ name: "English", lang: "en" }]);
-    const captions = { kind: "captions", label: "Captions CC1", language: "", mode: "hidden" };
+    const captions = { kind: "captions", label: "Captions CC1", language: "", mode: "showing" };
     t.media.textTracks.add({ kind: "subtitles", label: "English", language: "en", mode: "disabled" });
     t.media.textTracks.add(captions);
     expect(t.controller.getSnapshot().subtitles.map((option) => [option.id, option.label])).toEqual([
       ["s0", "English"],
       ["c0", "Captions CC1"],
     ]);
-    expect([t.controller.getSnapshot().selectedSubtitles, hls.subtitles.at(-1), captions.mode]).toEqual(["s0", 0, "disabled"]);
+    expect([t.controller.getSnapshot().selectedSubtitles, hls.subtitles.at(-1), captions.mode]).toEqual(["s0", 0, "hidden"]);
     t.controller.selectSubtitles("c0");
     expect([hls.subtitles.at(-1), captions.mode, t.controller.getSnapshot().selectedSubtitles]).toEqual([-1, "showing", "c0"]);
     t.controller.selectSubtitles("off");
-    expect([hls.subtitles.at(-1), captions.mode]).toEqual([-1, "disabled"]);
+    expect([hls.subtitles.at(-1), captions.mode]).toEqual([-1, "hidden"]);
     expect(chosen).toEqual([
       ["subtitles", { language: "", name: "Captions CC1" }],
       ["subtitles", "off"],
@@ -581,6 +581,20 @@ describe("compatibility mode", () => {
     expect(compat.ended).toEqual(["session-1"]);
     expect([converted(t).map((hls) => hls.destroyed), t.controller.getSnapshot().selectedTrack]).toEqual([[true, false], "1"]);
     expect(chosen).toEqual([["audio", { language: "deu", name: "" }]]);
+  });
+
+  it("takes the compatibility mode set meanwhile when the stream is retried", async () => {
+    const compat = new FakeCompat();
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true, compatibility: "never" }, { compat, decodes: ac3 });
+    t.open();
+    await settle();
+    t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    expect([t.error(), compat.starts.length]).toEqual([text.unsupported, 0]);
+    t.controller.retry("auto");
+    await settle();
+    t.libraries.mpegts[1]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    await settle();
+    expect([t.error(), compat.starts.length, t.controller.getSnapshot().compat]).toEqual(["", 1, true]);
   });
 
   it("ends a conversion that answers after the player went away", async () => {

@@ -202,9 +202,11 @@ export class PlayerController {
     this.load();
   }
 
-  /** "Retry stream": a fresh load from the first candidate. */
-  retry(): void {
-    if (this.source) this.load();
+  /** "Retry stream": a fresh load from the first candidate, with the compatibility mode as it is set now. */
+  retry(compatibility?: CompatibilityMode): void {
+    if (!this.source) return;
+    if (compatibility) this.source = { ...this.source, compatibility };
+    this.load();
   }
 
   destroy(): void {
@@ -251,8 +253,9 @@ export class PlayerController {
     const rendition = id.startsWith("s") ? Number(id.slice(1)) : -1;
     const caption = id.startsWith("c") ? Number(id.slice(1)) : -1;
     this.library?.selectSubtitleTrack?.(rendition);
+    // Hidden, not disabled: hls.js keeps filling a hidden track, so captions chosen later show at once.
     this.captions.forEach((track, index) => {
-      track.mode = index === caption ? "showing" : "disabled";
+      track.mode = index === caption ? "showing" : "hidden";
     });
     this.update({ selectedSubtitles: id });
   }
