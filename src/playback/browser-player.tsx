@@ -252,6 +252,12 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
             Loading stream…
           </p>
         )}
+        {floating && (
+          // The frame stays black while the picture plays in its own window.
+          <p role="status" className="vh-player-status">
+            Playing in picture-in-picture.
+          </p>
+        )}
         {snapshot.compat && !failed && (
           <p role="status" className="vh-player-status vh-compat-status">
             {compatText}
