@@ -100,14 +100,23 @@ export function planTranscode(streams: readonly ProbedStream[], choice: AudioCho
   };
 }
 
-/** What ffmpeg reads for its own stream analysis: the probe has told us the streams already. */
-export const ANALYSE = ["-probesize", "1000000", "-analyzeduration", "500000"];
+/**
+ * How far ffprobe and ffmpeg read to learn the streams: a live channel arrives
+ * in real time, so every tenth of a second read is one the viewer waits for.
+ * Each stops early once every stream's parameters are known.
+ */
+const SEGMENT_SECONDS = 0.5;
+
+export const ANALYSE = ["-probesize", "1000000", "-analyzeduration", "300000"];
 
 /**
  * ffmpeg's arguments for a plan: input from the pipe only (the protocol
  * allow-list keeps it from ever opening an address), fragmented-MP4 HLS of
- * one-second segments into `dir`. A live stream keeps a sliding window; any
- * other keeps every segment, so the whole item stays seekable.
+ * half-second segments into `dir`, so a live channel's first segment is ready
+ * half a second after its first key frame. A copied picture keeps the source's
+ * key frames, so its segments are cut by time and may start between them; a
+ * converted one has a key frame at every segment. A live stream keeps a
+ * sliding window; any other keeps every segment, so the whole item stays seekable.
  */
 export function ffmpegArguments(plan: TranscodePlan, dir: string, live: boolean): string[] {
   const args = ["-hide_banner", "-nostats", "-loglevel", "error", "-protocol_whitelist", "pipe", "-fflags", "+genpts+discardcorrupt", ...ANALYSE, "-i", "pipe:0"];
@@ -120,18 +129,18 @@ export function ffmpegArguments(plan: TranscodePlan, dir: string, live: boolean)
     args.push(
       "-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-pix_fmt", "yuv420p",
       "-crf", "23", "-maxrate", "5M", "-bufsize", "10M",
-      // A key frame every second: every segment starts with one, so the first is ready after a second.
-      "-force_key_frames", "expr:gte(t,n_forced*1)", "-sc_threshold", "0",
+      "-force_key_frames", `expr:gte(t,n_forced*${SEGMENT_SECONDS})`, "-sc_threshold", "0",
     );
   }
   if (plan.selectedAudio >= 0) {
     if (plan.audioCopied) args.push("-c:a", "copy");
     else args.push("-c:a", "aac", "-b:a", "160k", "-ac", "2", "-ar", "48000");
   }
+  const flags = [plan.video === "copy" ? "split_by_time" : "independent_segments", "temp_file", ...(live ? ["delete_segments"] : [])];
   args.push(
-    "-f", "hls", "-hls_time", "1", "-hls_segment_type", "fmp4", "-hls_fmp4_init_filename", "init.mp4",
-    "-hls_flags", live ? "independent_segments+temp_file+delete_segments" : "independent_segments+temp_file",
-    "-hls_list_size", live ? "30" : "0",
+    "-f", "hls", "-hls_time", String(SEGMENT_SECONDS), "-hls_segment_type", "fmp4", "-hls_fmp4_init_filename", "init.mp4",
+    "-hls_flags", flags.join("+"),
+    "-hls_list_size", live ? "60" : "0",
     ...(live ? [] : ["-hls_playlist_type", "event"]),
     "-hls_segment_filename", join(dir, "seg%05d.m4s"),
     join(dir, "index.m3u8"),

@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { watch as watchFolder } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CompatFailure } from "../../../src/net/proxy-wire";
 import { spawnLimited, type LimitedProcess, type ProcessLimits } from "./limited-process";
-import { ffmpegArguments, playlistProgress, readProbe, type ProbedStream, type TranscodePlan } from "./transcode-plan";
+import { ANALYSE, ffmpegArguments, playlistProgress, readProbe, type ProbedStream, type TranscodePlan } from "./transcode-plan";
 
 /** A deliberate end of a start, with the mark the reply carries. */
 export class CompatError extends Error {
@@ -37,9 +38,9 @@ export interface SessionTools {
   workDir: string;
 }
 
-/** Probed this far, ffprobe has seen enough of any real stream. */
-const PROBE_ARGS = ["-v", "error", "-protocol_whitelist", "pipe", "-probesize", "1000000", "-analyzeduration", "500000", "-show_streams", "-of", "json", "-i", "pipe:0"];
-const WATCH_EVERY_MS = 200;
+const PROBE_ARGS = ["-v", "error", "-protocol_whitelist", "pipe", ...ANALYSE, "-show_streams", "-of", "json", "-i", "pipe:0"];
+/** The folder is watched for writes; this slower look catches a stall, when nothing is written. */
+const WATCH_EVERY_MS = 500;
 
 type Chunks = AsyncIterator<Buffer>;
 
@@ -194,7 +195,11 @@ export class TranscodeSession {
     ffmpeg.stdin.end();
   }
 
-  /** Waits for the first segment; then ends the session when the stream stalls. */
+  /**
+   * Waits for the first segment; then ends the session when the stream stalls.
+   * The folder's writes are watched, so the first segment is answered the
+   * moment ffmpeg has written it; a slower look catches what never comes.
+   */
   private watch(ffmpeg: LimitedProcess): Promise<void> {
     const playlist = join(this.dir!, "index.m3u8");
     const started = Date.now();
@@ -204,8 +209,6 @@ export class TranscodeSession {
     let exited = false;
     let ended = false;
     void ffmpeg.exited.then(() => (exited = true));
-    let timer: NodeJS.Timeout | undefined;
-    this.holds(() => clearTimeout(timer));
     return new Promise((resolve, reject) => {
       let waiting = true;
       const settle = (error?: CompatError) => {
@@ -240,14 +243,32 @@ export class TranscodeSession {
           return;
         }
         // A finished stream stays to be watched; one that stops short of its end, or stalls, is over.
-        if (ended) return;
-        if (!waiting && (exited || now - lastAt > this.times.stallMs)) {
-          this.end();
+        if (!ended && !waiting && (exited || now - lastAt > this.times.stallMs)) this.end();
+      };
+      let looking = false;
+      let again = false;
+      const look = () => {
+        if (looking) {
+          again = true;
           return;
         }
-        timer = setTimeout(() => void check(), WATCH_EVERY_MS);
+        looking = true;
+        void check().finally(() => {
+          looking = false;
+          if (again && !this.ended) {
+            again = false;
+            look();
+          }
+        });
       };
-      void check();
+      const timer = setInterval(look, WATCH_EVERY_MS);
+      const writes = watchFolder(this.dir!, look);
+      writes.on("error", () => undefined);
+      this.holds(() => {
+        clearInterval(timer);
+        writes.close();
+      });
+      look();
     });
   }
 
