@@ -1,6 +1,6 @@
 # The two set-up commands of the README: `make run` and `make test`.
 SHELL := /bin/bash
-.PHONY: run run-test-build lint test bench install install-system build build-test typecheck
+.PHONY: run run-test-build lint test bench install install-system install-ffmpeg build build-test typecheck
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -11,6 +11,10 @@ install: node_modules/.installed
 # Debian packages the tests need: chromium for browser tests, ffmpeg for test media, PostgreSQL for the account store.
 install-system:
 	@bash scripts/install-system.sh
+
+# ffmpeg for compatibility mode, when missing and installable; the server runs without it.
+install-ffmpeg:
+	@bash scripts/install-ffmpeg.sh
 
 build: install
 	npx vite build
@@ -24,7 +28,7 @@ typecheck: install
 
 # glibc keeps up to 64 MiB of freed memory instead of handing it back after every collection:
 # the proxy's per-read buffers otherwise fault fresh pages in and cost about a fifth of its CPU.
-run: build
+run: build install-ffmpeg
 	MALLOC_TRIM_THRESHOLD_=67108864 npx tsx server/main.ts
 
 run-test-build: build-test
