@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
-import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { request } from "undici";
 import { ensureBroadcastMedia } from "../../../test/broadcast-media";
 import { startHostServer, type RunningHostServer } from "../../host-server";
+import { removeOrphanFolders } from "./transcode-sessions";
 
 let media = "";
 let upstream: Server;
@@ -16,6 +18,13 @@ let host: RunningHostServer;
 const open = new Set<ServerResponse>();
 
 const times = { idleMs: 1_500, startMs: 4_000, stallMs: 4_000, probeMs: 4_000, maxSessionMs: 60_000, cpuSeconds: 90 };
+
+/** Sends the first `seconds` of a 20-second file, then nothing more while holding the connection open. */
+function sendStalled(res: ServerResponse, file: string, seconds: number): void {
+  const bytes = readFileSync(file);
+  res.writeHead(200, { "content-type": "video/mp2t" });
+  res.write(bytes.subarray(0, Math.round((bytes.length / 20) * seconds)));
+}
 
 /** Sends a 20-second file in real time, as a live channel does, and then holds the connection open. */
 function sendLive(res: ServerResponse, file: string): void {
@@ -37,10 +46,12 @@ beforeAll(async () => {
     open.add(res);
     res.on("close", () => open.delete(res));
     const path = new URL(req.url ?? "/", "http://x").pathname;
-    const file = /^\/(file|live)\/([\w./-]+)$/.exec(path);
+    const file = /^\/(file|live|stalled)\/([\w./-]+)$/.exec(path);
     if (file && !file[2]!.includes("..") && existsSync(join(media, file[2]!))) {
       const full = join(media, file[2]!);
       if (file[1] === "live") return sendLive(res, full);
+      // Enough for the probe, not for the first half-second segment.
+      if (file[1] === "stalled") return sendStalled(res, full, 0.5);
       const type = full.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t";
       res.writeHead(200, { "content-type": type, "content-length": statSync(full).size });
       return void createReadStream(full).pipe(res);
@@ -169,14 +180,20 @@ describe("compatibility mode on the host server", () => {
   });
 
   it("ends ffmpeg when the client leaves: during the start, by going quiet, or by saying so", async () => {
-    // Leaving while the first segment is being made.
-    const leaving = new AbortController();
-    const early = request(start(`${provider}/live/mpeg2-ac3.ts`, "&live=1"), { signal: leaving.signal }).catch(() => undefined);
-    await expect.poll(() => sessions().pids.length, { timeout: 10_000 }).toBeGreaterThan(1);
-    const earlyPids = sessions().pids;
-    leaving.abort();
-    await early;
-    await allEnded(earlyPids);
+    // Leaving while the first segment is awaited, on a host whose other limits would take an hour:
+    // only the client's leaving can end this conversion.
+    const patient = await startHostServer({ port: 0, staticDir: "dist", accountService: false, compat: { ...times, idleMs: 3_600_000, startMs: 3_600_000, stallMs: 3_600_000 } });
+    try {
+      const leaving = new AbortController();
+      const early = request(`${patient.url}/api/public/compat?url=${encodeURIComponent(`${provider}/stalled/mpeg2-ac3.ts`)}&live=1`, { signal: leaving.signal }).catch(() => undefined);
+      await expect.poll(() => patient.app.compatSessions.pids.length, { timeout: 10_000 }).toBeGreaterThan(1);
+      const earlyPids = patient.app.compatSessions.pids;
+      leaving.abort();
+      await early;
+      await expect.poll(() => [patient.app.compatSessions.running, earlyPids.filter(alive)], { timeout: 15_000 }).toEqual([0, []]);
+    } finally {
+      await patient.close();
+    }
 
     // Quiet: nothing asked for idleMs.
     const quiet = (await (await request(start(`${provider}/live/mpeg2-ac3.ts`, "&live=1"))).body.json()) as { session: string };
@@ -254,6 +271,15 @@ describe("compatibility mode on the host server", () => {
     const pids = sessions().pids;
     sessions().endAll();
     await allEnded(pids);
+  });
+
+  it("removes the folders a crashed server left, and no other server's", async () => {
+    const work = mkdtempSync(join(tmpdir(), "viewharbor-orphans-"));
+    const gone = spawnSync("true").pid;
+    for (const name of [`viewharbor-compat-${gone}-a1`, `viewharbor-compat-${process.pid}-b2`, "viewharbor-other-c3"]) mkdirSync(join(work, name));
+    await removeOrphanFolders(work);
+    expect(readdirSync(work).sort()).toEqual([`viewharbor-compat-${process.pid}-b2`, "viewharbor-other-c3"]);
+    rmSync(work, { recursive: true, force: true });
   });
 
   it("says that ffmpeg is missing when the host has none", async () => {

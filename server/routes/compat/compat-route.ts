@@ -23,7 +23,7 @@ import { LockedStreamError } from "./hls-source";
 import { toolsAvailable } from "./limited-process";
 import { ProviderAnswer, openStreamSource } from "./stream-source";
 import { isSessionFile, planTranscode } from "./transcode-plan";
-import { CompatError, TranscodeSessions, type SessionTimes } from "./transcode-sessions";
+import { CompatError, TranscodeSessions, removeOrphanFolders, type SessionTimes } from "./transcode-sessions";
 
 export interface CompatOptions extends SessionTimes {
   /** Conversions running at once, over all clients; a client runs at most one. */
@@ -104,6 +104,8 @@ export function compatRoutes(app: FastifyInstance, proxy: ProxyOptions, options:
     compatSentences.replaced,
   );
   app.decorate("compatSessions", sessions);
+  // Segments a crashed server left behind would fill the disk over its restarts.
+  void removeOrphanFolders(options.workDir);
   app.addHook("onClose", async () => {
     sessions.endAll();
     await agent.destroy();

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { watch as watchFolder } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CompatFailure } from "../../../src/net/proxy-wire";
 import { spawnLimited, type LimitedProcess, type ProcessLimits } from "./limited-process";
@@ -43,6 +43,37 @@ const PROBE_ARGS = ["-v", "error", "-protocol_whitelist", "pipe", ...ANALYSE, "-
 const WATCH_EVERY_MS = 500;
 
 type Chunks = AsyncIterator<Buffer>;
+
+/** A conversion's folder: the prefix, the server's pid, a random part. */
+const FOLDER_PREFIX = "viewharbor-compat-";
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the folders of conversions whose server is gone (it crashed, or was
+ * killed): another server's running conversions on the same machine stay.
+ */
+export async function removeOrphanFolders(workDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(workDir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const pid = new RegExp(`^${FOLDER_PREFIX}(\\d+)-`).exec(name)?.[1];
+      if (pid !== undefined && !running(Number(pid))) await rm(join(workDir, name), { recursive: true, force: true });
+    }),
+  );
+}
 
 /** Writes one chunk, waiting while the pipe is full; false once the process stopped reading. */
 function writeChunk(process: LimitedProcess, chunk: Buffer): Promise<boolean> {
@@ -163,7 +194,7 @@ export class TranscodeSession {
   /** Starts ffmpeg on the bytes so far and the rest of the source; resolves once the first segment is written. */
   async run(plan: TranscodePlan, live: boolean, buffered: Buffer[], pending: Promise<IteratorResult<Buffer>> | undefined, chunks: Chunks): Promise<void> {
     this.checkOpen();
-    this.dir = await mkdtemp(join(this.tools.workDir, "viewharbor-compat-"));
+    this.dir = await mkdtemp(join(this.tools.workDir, `${FOLDER_PREFIX}${process.pid}-`));
     this.checkOpen();
     const ffmpeg = await this.spawn(this.tools.ffmpeg, ffmpegArguments(plan, this.dir, live), { cpuSeconds: this.times.cpuSeconds, wallMs: this.times.maxSessionMs });
     void this.pump(ffmpeg, buffered, pending, chunks);
