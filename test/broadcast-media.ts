@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const MEDIA_DIR = join(tmpdir(), "viewharbor-broadcast-media-v1");
+const MEDIA_DIR = join(tmpdir(), "viewharbor-broadcast-media-v2");
 
 /** The two tones that tell the audio programmes and renditions apart. */
 export const TONES = { english: 440, german: 1000 } as const;
@@ -136,7 +136,7 @@ function makeMedia(work: string): void {
   rmSync(plain);
   rmSync(captioned);
 
-  // AES-128 HLS whose segments carry AC-3: the host must decrypt before converting.
+  // AES-128 HLS whose segments carry AC-3, as its CODECS attribute says: the host must decrypt before converting.
   const keyed = join(work, "keyed");
   mkdirSync(keyed);
   writeFileSync(join(keyed, "key.bin"), Buffer.from("8899aabbccddeeff0011223344556677", "hex"));
@@ -146,6 +146,7 @@ function makeMedia(work: string): void {
     "-f", "hls", "-hls_time", "2", "-hls_list_size", "0", "-hls_key_info_file", join(work, "key.info"),
     "-hls_segment_filename", join(keyed, "seg%03d.ts"), join(keyed, "index.m3u8"),
   ]);
+  writeFileSync(join(keyed, "master.m3u8"), '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=600000,RESOLUTION=320x180,CODECS="avc1.42c00c,ac-3"\nindex.m3u8\n');
 
   // A 4:3 picture, black with a white square in the middle, for Fit, Fill and Stretch.
   ffmpeg([

@@ -532,12 +532,25 @@ describe("compatibility mode", () => {
     expect([compat.starts.length, t.libraries.hls.map((hls) => hls.url)]).toEqual([1, ["/compat/session-1/index.m3u8"]]);
     expect(converted(t)[0]?.options).toEqual({ fromStart: true });
 
-    const bare = new FakeCompat();
-    bare.answers.push({ status: 404, failure: "missing" });
-    const plain = setup({ url: VOD_HLS, compatibility: "always" }, { compat: bare });
-    plain.open();
+    for (const failure of ["missing", "compat-unreadable"]) {
+      const bare = new FakeCompat();
+      bare.answers.push({ status: failure === "missing" ? 404 : 502, failure });
+      const plain = setup({ url: VOD_HLS, compatibility: "always" }, { compat: bare });
+      plain.open();
+      await settle();
+      expect(plain.libraries.hls.map((hls) => hls.url)).toEqual([`/proxy?u=${VOD_HLS}`]);
+    }
+  });
+
+  it("says ffmpeg is missing when, set to always, the host has none and the plain player cannot decode the stream either", async () => {
+    const compat = new FakeCompat();
+    compat.answers.push({ status: 503, failure: "compat-unavailable" });
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true, compatibility: "always" }, { compat, decodes: ac3 });
+    t.open();
     await settle();
-    expect(plain.libraries.hls.map((hls) => hls.url)).toEqual([`/proxy?u=${VOD_HLS}`]);
+    t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    await settle();
+    expect([compat.starts.length, t.error()]).toEqual([1, "Compatibility mode needs ffmpeg on the host server."]);
   });
 
   it.each([

@@ -146,6 +146,8 @@ export class PlayerController {
   private index = 0;
   /** The plain player's failure that made this load ask the host to convert. */
   private plainFailure: PlainFailure | undefined;
+  /** Why the host did not convert, when that is worth saying after the plain player fails too. */
+  private compatSentence: string | undefined;
   private compatAbort: AbortController | undefined;
   private compatEnd: (() => void) | undefined;
   /** The audio programme asked of the host; absent: by language. */
@@ -294,6 +296,7 @@ export class PlayerController {
     this.phase = "trying";
     this.update({ errorText: "", tracks: [], selectedTrack: "0", loading: true });
     this.plainFailure = undefined;
+    this.compatSentence = undefined;
     // Always converting: every form goes to the host first; a host without the route leaves them plain.
     const always = source.compatibility === "always" && this.deps.compat !== undefined;
     this.attempts = streamCandidates(source.url, source.live).map((candidate) => ({ candidate, compat: always }));
@@ -388,11 +391,16 @@ export class PlayerController {
       return;
     }
     if (!outcome.ok) {
-      // A host without the route plays the stream as it is when it was never tried so.
-      if (outcome.failure === "missing" && !this.attempts.some((attempt, index) => index !== this.index && attempt.candidate === candidate)) {
+      const sentence = compatFailureMessage(outcome.status, outcome.failure, this.plainFailure);
+      // The host's own refusal (no route, no ffmpeg, busy, a stream it cannot read) leaves the form to be
+      // played as it is, when it was not tried so yet (compatibility mode Always).
+      const hosts = outcome.failure === "missing" || outcome.failure === "busy" || outcome.failure.startsWith("compat-");
+      const triedPlain = this.attempts.some((attempt) => attempt.candidate === candidate && !attempt.compat);
+      if (hosts && !triedPlain) {
         this.attempts.splice(this.index + 1, 0, { candidate, compat: false });
+        if (outcome.failure === "compat-unavailable" || outcome.failure === "busy") this.compatSentence = sentence;
       }
-      this.fail(generation, outcome.status, "network", compatFailureMessage(outcome.status, outcome.failure, this.plainFailure));
+      this.fail(generation, outcome.status, "network", sentence);
       return;
     }
     this.compatEnd = outcome.end;
@@ -566,7 +574,8 @@ export class PlayerController {
     this.phase = "failed";
     this.generation += 1;
     this.teardown();
-    this.update({ loading: false, compat: false, errorText: sentence ?? playbackFailureMessage(status, kind) });
+    const told = codec ? this.compatSentence : undefined;
+    this.update({ loading: false, compat: false, errorText: sentence ?? told ?? playbackFailureMessage(status, kind) });
   }
 
   private arm(generation: number, ms: number): void {

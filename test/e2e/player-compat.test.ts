@@ -25,6 +25,7 @@ function playlist(): string {
     "#EXTM3U",
     `#EXTINF:-1 group-title="Rebroadcasts",Harbor Classic`, `${p}/broadcast-live/mpeg2-ac3.ts`,
     `#EXTINF:-1 group-title="Rebroadcasts",Harbor Bilingual`, `${p}/broadcast-live/two-programmes.ts`,
+    `#EXTINF:-1 group-title="Rebroadcasts",Harbor Locked`, `${p}/broadcast/keyed/master.m3u8`,
     `#EXTINF:-1 group-title="Movies",Square Film`, `${p}/broadcast/four-three.mp4`,
     "",
   ].join("\n");
@@ -106,6 +107,19 @@ describe("compatibility mode", () => {
     await player(page).hover();
     await expect.poll(() => player(page).getByRole("status").allTextContents()).toContain(compatText);
     expect(conversions().running).toBe(1);
+    await page.getByRole("button", { name: "Close player" }).click();
+    await expect.poll(() => conversions().running, { timeout: 15_000 }).toBe(0);
+    await page.context().close();
+  });
+
+  it("converts an HLS channel whose CODECS name AC-3, reading its encrypted segments on the host", async () => {
+    const page = await appWithStreams();
+    await open(page, "Live TV", "Harbor Locked");
+    await playingPast(page, 1);
+    await listenToPlayer(page);
+    await hearsTone(page, TONES.english);
+    await player(page).hover();
+    await expect.poll(() => player(page).getByRole("status").allTextContents()).toContain(compatText);
     await page.getByRole("button", { name: "Close player" }).click();
     await expect.poll(() => conversions().running, { timeout: 15_000 }).toBe(0);
     await page.context().close();
