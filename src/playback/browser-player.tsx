@@ -123,10 +123,13 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
     controls.show();
   }, [controls, settings.controlsSeconds, fullscreen, url]);
 
-  // Hidden controls take an open menu with them.
+  // Hidden controls take an open menu with them; focus that was in it goes back to its button.
   useEffect(() => {
-    if (!visible) setMenu(null);
-  }, [visible]);
+    if (visible || menu === null) return;
+    const inMenu = container.current?.querySelector('[role="menu"]')?.contains(document.activeElement) ?? false;
+    setMenu(null);
+    if (inMenu) focusElement(openers[menu].current);
+  }, [visible, menu, openers]);
 
   usePlayerKeys(container, latest, controller);
   usePlayerFocus(environment.focusRelay, container);
