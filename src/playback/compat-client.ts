@@ -35,7 +35,7 @@ export interface CompatService {
   start(request: CompatRequest, signal: AbortSignal): Promise<CompatOutcome>;
 }
 
-export function compatAddress(request: CompatRequest): string {
+function compatAddress(request: CompatRequest): string {
   let address = `${compatPath}?url=${componentEncode(request.url)}`;
   if (request.live) address += `&${compatLiveParameter}=1`;
   if (request.audio !== undefined) address += `&${compatAudioParameter}=${request.audio}`;

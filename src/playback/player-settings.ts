@@ -69,9 +69,9 @@ export const SETTINGS_KEY = "viewharbor-player-settings";
 export const PICTURE_KEY = "viewharbor-picture";
 
 /** The fields stored under `PICTURE_KEY` rather than in the synced record. */
-export const DEVICE_FIELDS: readonly (keyof PlayerSettings)[] = ["picture"];
+const DEVICE_FIELDS: readonly (keyof PlayerSettings)[] = ["picture"];
 /** Channels whose last track choice is kept; older ones are let go. */
-export const REMEMBERED_CHANNELS = 200;
+const REMEMBERED_CHANNELS = 200;
 
 const CONTROLS_SECONDS: readonly ControlsSeconds[] = [5, 10, 15, 30, 0];
 const BUFFER_SECONDS: readonly BufferSeconds[] = [3, 6, 10, 15];

@@ -194,8 +194,13 @@ export class TranscodeSession {
   /** Starts ffmpeg on the bytes so far and the rest of the source; resolves once the first segment is written. */
   async run(plan: TranscodePlan, live: boolean, buffered: Buffer[], pending: Promise<IteratorResult<Buffer>> | undefined, chunks: Chunks): Promise<void> {
     this.checkOpen();
-    this.dir = await mkdtemp(join(this.tools.workDir, `${FOLDER_PREFIX}${process.pid}-`));
-    this.checkOpen();
+    const dir = await mkdtemp(join(this.tools.workDir, `${FOLDER_PREFIX}${process.pid}-`));
+    if (this.ended) {
+      // Ended while the folder was made: `end` did not know of it.
+      await rm(dir, { recursive: true, force: true });
+      this.checkOpen();
+    }
+    this.dir = dir;
     const ffmpeg = await this.spawn(this.tools.ffmpeg, ffmpegArguments(plan, this.dir, live), { cpuSeconds: this.times.cpuSeconds, wallMs: this.times.maxSessionMs });
     void this.pump(ffmpeg, buffered, pending, chunks);
     await this.watch(ffmpeg);
@@ -319,10 +324,6 @@ export class TranscodeSession {
     for (const listener of this.endListeners.splice(0)) listener();
   }
 
-  /** Settles once every process of the session is gone. */
-  async gone(): Promise<void> {
-    await Promise.all(this.processes.map((process) => process.exited));
-  }
 }
 
 /**
