@@ -1,6 +1,6 @@
 # The two set-up commands of the README: `make run` and `make test`; `make desktop` starts the desktop app.
 SHELL := /bin/bash
-.PHONY: run run-test-build desktop lint test bench install install-system build build-test typecheck
+.PHONY: run run-test-build desktop lint test bench install install-system install-ffmpeg build build-test typecheck
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -12,6 +12,10 @@ install: node_modules/.installed
 # VLC and Xvfb for the desktop shell's tests.
 install-system:
 	@bash scripts/install-system.sh
+
+# ffmpeg for compatibility mode, when missing and installable; the server runs without it.
+install-ffmpeg:
+	@bash scripts/install-ffmpeg.sh
 
 build: install
 	npx vite build
@@ -25,7 +29,7 @@ typecheck: install
 
 # glibc keeps up to 64 MiB of freed memory instead of handing it back after every collection:
 # the proxy's per-read buffers otherwise fault fresh pages in and cost about a fifth of its CPU.
-run: build
+run: build install-ffmpeg
 	MALLOC_TRIM_THRESHOLD_=67108864 npx tsx server/main.ts
 
 run-test-build: build-test

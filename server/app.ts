@@ -15,6 +15,7 @@ import { accountRoutes, activationPageRoutes } from "./routes/account/account-ro
 import { LoopGuard } from "./routes/proxy/loop-guard";
 import { proxyRoutes, refuseOwnHop, type ProxyOptions } from "./routes/proxy/proxy-route";
 import type { UpstreamTimeouts } from "./routes/proxy/upstream-request";
+import { compatRoutes, defaultCompatOptions, type CompatOptions } from "./routes/compat/compat-route";
 import { signallingRoutes } from "./routes/signalling/signalling";
 import { defaultSignallingLimits, type SignallingLimits } from "./routes/signalling/socket-caps";
 import { originMatcher } from "./routes/signalling/upgrade-check";
@@ -36,6 +37,8 @@ export interface AppOptions {
   /** Absent: the server offers only the app, the proxy and signalling. */
   account?: AccountServiceSetup;
   proxy?: ProxySetup;
+  /** Compatibility mode: how many conversions run at once, their limits, where ffmpeg is. */
+  compat?: Partial<CompatOptions>;
   /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: string;
   publicOrigin?: string;
@@ -126,7 +129,7 @@ async function mountAccountService(
   });
 }
 
-/** The host server without its listening socket: app files, fetch proxy, account service, signalling. */
+/** The host server without its listening socket: app files, fetch proxy, compatibility mode, account service, signalling. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...defaultRequestTimeouts, ...options.requestTimeouts };
   const app = Fastify({
@@ -160,11 +163,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     startBodyClock(request, reply);
     done();
   });
-  proxyRoutes(
-    app,
-    { ...defaultProxyOptions, ...options.proxy, timeouts: { ...defaultProxyOptions.timeouts, ...options.proxy?.timeouts } },
-    loops,
-  );
+  const proxy = { ...defaultProxyOptions, ...options.proxy, timeouts: { ...defaultProxyOptions.timeouts, ...options.proxy?.timeouts } };
+  proxyRoutes(app, proxy, loops);
+  compatRoutes(app, proxy, { ...defaultCompatOptions, ...options.compat }, loops);
   signallingRoutes(app, {
     limits: { ...defaultSignallingLimits, ...options.signalling?.limits },
     clientView: clientViewOf(options.trustProxy),

@@ -103,6 +103,7 @@ describe("settings", () => {
         ALLOWED_HOSTS: "tv.lan, tv.lan:8443",
         LOG_LEVEL: "warn",
         SIGNALLING_ORIGINS: "https://app.example.com/, http://tv.lan:8080",
+        TRANSCODE_SESSIONS: "3",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -117,6 +118,7 @@ describe("settings", () => {
       allowedHosts: ["tv.lan", "tv.lan:8443"],
       log: { level: "warn" },
       signalling: { origins: ["https://app.example.com", "http://tv.lan:8080"] },
+      compat: { sessions: 3 },
     });
   });
 
@@ -131,6 +133,7 @@ describe("settings", () => {
     [{ ALLOWED_HOSTS: "https://tv.lan/" }, "ALLOWED_HOSTS must list host names such as tv.example.com or tv.lan:8080, not “https://tv.lan/”."],
     [{ SIGNALLING_ORIGINS: "https://app.example.com/peerjs" }, "SIGNALLING_ORIGINS must list origins such as https://tv.example.com, not “https://app.example.com/peerjs”."],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent or off, not “loud”."],
+    [{ TRANSCODE_SESSIONS: "half" }, "TRANSCODE_SESSIONS must be a whole number above 0, not “half”."],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

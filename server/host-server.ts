@@ -10,6 +10,7 @@ import { openPostgresAccountStore } from "./account/postgres-account-store";
 import type { RateLimitRules } from "./account/rate-limits";
 import { openSqliteAccountStore } from "./account/sqlite-account-store";
 import type { LogSetup } from "./plugins/request-log";
+import type { CompatOptions } from "./routes/compat/compat-route";
 
 export interface HostServerOptions {
   host?: string;
@@ -32,6 +33,7 @@ export interface HostServerOptions {
   /** Addresses and CIDRs of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: string;
   proxy?: ProxySetup;
+  compat?: Partial<CompatOptions>;
   /** Absent: nothing is logged. */
   log?: LogSetup;
   requestTimeouts?: Partial<RequestTimeouts>;
@@ -98,6 +100,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     staticDir: options.staticDir ?? "dist",
     bindAddress: host,
     ...(options.proxy ? { proxy: options.proxy } : {}),
+    ...(options.compat ? { compat: options.compat } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),

@@ -70,6 +70,10 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
   if (!Number.isInteger(perClient) || perClient < 1) {
     throw new ServerError(`PROXY_CONNECTIONS_PER_CLIENT must be a whole number above 0, not “${env.PROXY_CONNECTIONS_PER_CLIENT}”.`);
   }
+  const sessions = env.TRANSCODE_SESSIONS === undefined || env.TRANSCODE_SESSIONS === "" ? undefined : Number(env.TRANSCODE_SESSIONS);
+  if (sessions !== undefined && (!Number.isInteger(sessions) || sessions < 1)) {
+    throw new ServerError(`TRANSCODE_SESSIONS must be a whole number above 0, not “${env.TRANSCODE_SESSIONS}”.`);
+  }
   if (env.PUBLIC_ORIGIN) {
     let origin: URL | undefined;
     try {
@@ -89,6 +93,7 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
     accountService: flag("ACCOUNT_SERVICE", env.ACCOUNT_SERVICE, true),
     proxy: { connectionsPerClient: perClient },
   };
+  if (sessions !== undefined) settings.compat = { sessions };
   if (env.DATABASE_URL) settings.databaseUrl = env.DATABASE_URL;
   if (env.LIBRARY_KEY) settings.libraryKey = env.LIBRARY_KEY;
   if (env.PUBLIC_ORIGIN) settings.publicOrigin = env.PUBLIC_ORIGIN.replace(/\/$/, "");

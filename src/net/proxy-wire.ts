@@ -64,3 +64,51 @@ export function isStreamHeaderValue(value: string): boolean {
   }
   return bytes <= streamHeaderMaxBytes;
 }
+
+/**
+ * Compatibility mode: the host server's route beside the proxy that converts a
+ * stream the browser cannot decode into fragmented-MP4 HLS (H.264 and AAC).
+ */
+export const compatPath = "/api/public/compat";
+
+/** Which audio stream the host maps: its index among the stream's audio streams. */
+export const compatAudioParameter = "audio";
+/** Language tags (`de,deu,ger`) the host maps the first matching audio stream of, when no index is given. */
+export const compatLanguageParameter = "audio-language";
+/** Present (`1`) for a live channel: the host keeps a sliding window instead of every segment. */
+export const compatLiveParameter = "live";
+
+/** Set on every reply of the compatibility route, so the app tells it from a host that has none. */
+export const compatHeader = "x-viewharbor-compat";
+
+/** Marks of the compatibility route's own failures, in the proxy's failure header. */
+export type CompatFailure = "compat-unavailable" | "compat-unreadable" | "compat-timeout" | "compat-replaced" | "busy";
+
+export const compatSentences = {
+  unavailable: "Compatibility mode needs ffmpeg on the host server.",
+  busy: "The host server is converting as many streams as it can. Try again shortly.",
+  unreadable: "Compatibility mode could not read this stream.",
+  timeout: "Compatibility mode could not start this stream in time.",
+  replaced: "A newer stream of this device took this conversion's place.",
+} as const;
+
+/** One audio stream of the source, as the start reply lists them. */
+export interface CompatAudioStream {
+  /** Index among the source's audio streams: the value of the `audio` parameter that maps it. */
+  readonly index: number;
+  /** The stream's language tag as the source gives it (`eng`, `de`), or empty. */
+  readonly language: string;
+  readonly title: string;
+  readonly codec: string;
+}
+
+/** The start reply: where the converted stream's playlist is, and what was mapped. */
+export interface CompatStart {
+  readonly session: string;
+  readonly playlist: string;
+  readonly audio: readonly CompatAudioStream[];
+  /** Index of the audio stream mapped, -1 when the source has none. */
+  readonly selectedAudio: number;
+  /** How the picture is carried: copied as it is, converted to H.264, or absent. */
+  readonly video: "copy" | "transcode" | "none";
+}

@@ -10,6 +10,7 @@ import type { EnhancedPlayerProps } from "./native-enhanced-player";
 import { usePlayerControls } from "./player-controls-hook";
 import { usePlayerFocus } from "../ui/focus";
 import { usePlayerKeys } from "./player-keys-hook";
+import { pictureObjectFit } from "./player-settings";
 import { usePlayerSettings } from "./player-settings-hook";
 import { saveSettings } from "./settings-store";
 import "./player.css";
@@ -74,7 +75,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
 
   const switchFit = () => {
     try {
-      saveSettings({ ...settings, fit: settings.fit === "fit" ? "zoom" : "fit" }, environment.storage, environment.events);
+      saveSettings({ ...settings, picture: settings.picture === "fill" ? "fit" : "fill" }, environment.storage, environment.events);
     } catch (error) {
       setMessage(errorMessage(error));
     }
@@ -96,7 +97,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
         className="vh-player-video"
         autoPlay
         playsInline
-        style={{ objectFit: settings.fit === "zoom" ? "cover" : "contain" }}
+        style={{ objectFit: pictureObjectFit(settings.picture) }}
       />
       <div className="vh-player-toolbar" role="toolbar" aria-label="Player controls">
         <Button onClick={() => session?.togglePlay()}>{snapshot?.paused ? "Play" : "Pause"}</Button>
@@ -106,7 +107,7 @@ export function DesktopEnhancedPlayer({ request, environment, onBrowser }: Enhan
         <Button disabled={!request.onNext} onClick={() => request.onNext?.()}>{live ? "Channel +" : "Next"}</Button>
         <Button onClick={() => void fullscreen()}>Fullscreen</Button>
         <Button onClick={() => session?.toggleMute()}>{muted || volume === 0 ? "Unmute" : "Mute"}</Button>
-        <Button onClick={switchFit}>{settings.fit === "fit" ? "Zoom picture" : "Fit picture"}</Button>
+        <Button onClick={switchFit}>{settings.picture === "fill" ? "Fit picture" : "Zoom picture"}</Button>
         <Button onClick={() => session?.restoreSound()}>Restore sound</Button>
         <input
           className="vh-player-slider"

@@ -5,7 +5,7 @@ import type { NativePlaybackRequest, NativePlaybackResult } from "../host/androi
 import { LatestPosition } from "./latest-position";
 import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
-import { readSettings } from "./player-settings";
+import { hostPictureFit, readSettings } from "./player-settings";
 import { applyLiveFormat } from "../catalog/xtream-addresses";
 
 const openingText = "Opening native player…";
@@ -78,7 +78,7 @@ export class NativeEnhancedSession {
       controlsSeconds: settings.controlsSeconds,
       bufferSeconds: settings.bufferSeconds,
       backHidesControls: settings.backHidesControls,
-      fit: settings.fit,
+      fit: hostPictureFit(settings.picture),
       ...(lease ? { lease } : {}),
       start: this.latest.get(),
       software: this.snapshot.software,

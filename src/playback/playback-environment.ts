@@ -1,6 +1,7 @@
 import type { PlaybackLease } from "../account/account-api";
 import type { StreamHeaders } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
+import type { CompatService } from "./compat-client";
 import type { PlayerTiming, StatusProbe } from "./player-controller";
 import type { PlayerFocusRelay } from "../ui/focus";
 import type { PlayerLibraries } from "./player-libraries";
@@ -18,6 +19,8 @@ export interface PlaybackEnvironment {
   probe: StatusProbe;
   host: Host;
   proxy(url: string, headers?: StreamHeaders): string;
+  /** The host server's compatibility mode; absent on hosts that fetch providers directly. */
+  compat?: CompatService;
   /** A new random UUID per enhanced playback run. */
   runId(): string;
   currentLease(): PlaybackLease | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeLibraries, FakeMedia, ManualClock, refusal, settle } from "./__fixtures__/fake-player-deps";
+import { FakeCompat, FakeLibraries, FakeMedia, ManualClock, refusal, settle } from "./__fixtures__/fake-player-deps";
 import { PlayerController, type PlayerSource } from "./player-controller";
 
 const text = {
@@ -14,7 +14,7 @@ const text = {
 const LIVE_HLS = "http://provider.test/live/u/p/7.m3u8";
 const MOVIE = "http://provider.test/movie/u/p/9.mp4";
 
-function setup(source: Partial<PlayerSource> & { url: string }) {
+function setup(source: Partial<PlayerSource> & { url: string }, extra: { compat?: FakeCompat; decodes?: (type: string) => boolean } = {}) {
   const media = new FakeMedia();
   const libraries = new FakeLibraries();
   const clock = new ManualClock();
@@ -32,6 +32,7 @@ function setup(source: Partial<PlayerSource> & { url: string }) {
     },
     proxy: (url, headers) => `/proxy?u=${url}${headers?.userAgent ? `&ua=${headers.userAgent}` : ""}`,
     absolute: (url) => `http://app.test${url}`,
+    ...extra,
   });
   const open = () =>
     controller.open({
@@ -265,8 +266,8 @@ describe("HLS errors", () => {
     expect(t.controller.getSnapshot()).toMatchObject({
       tracks: [
         { id: "0", label: "English" },
-        { id: "1", label: "de" },
-        { id: "2", label: "Audio 3" },
+        { id: "1", label: "German" },
+        { id: "2", label: "Audio track 3" },
       ],
       selectedTrack: "1",
     });
@@ -386,5 +387,235 @@ describe("teardown", () => {
     t.controller.retry();
     await settle();
     expect([t.error(), t.libraries.hls.length, t.libraries.hls[1]?.url]).toEqual(["", 2, `/proxy?u=${LIVE_HLS}`]);
+  });
+});
+
+const VOD_HLS = "http://provider.test/vod/7.m3u8";
+
+describe("audio and subtitle choices", () => {
+  const renditions = [{ name: "English", lang: "en" }, { name: "Deutsch", lang: "de" }];
+
+  it("starts on the channel's last choice, which wins over the preferred language, and switches without a new player", async () => {
+    const chosen: unknown[] = [];
+    const t = setup({
+      url: VOD_HLS,
+      preferences: { audioLanguage: "fr", subtitleLanguage: "", last: { audio: { language: "de", name: "Deutsch" } } },
+      onTrackChosen: (kind, choice) => void chosen.push([kind, choice]),
+    });
+    t.open();
+    await settle();
+    const hls = t.libraries.hls[0]!;
+    hls.events.audioTracks([...renditions, { name: "Français", lang: "fra" }], 0);
+    expect([hls.selected, t.controller.getSnapshot().selectedTrack]).toEqual([[1], "1"]);
+    // Nothing was chosen by the user yet: nothing is remembered.
+    expect(chosen).toEqual([]);
+    t.media.currentTime = 42;
+    t.controller.selectTrack("0");
+    expect([hls.selected, t.libraries.hls.length, t.media.currentTime]).toEqual([[1, 0], 1, 42]);
+    expect(chosen).toEqual([["audio", { language: "en", name: "English" }]]);
+  });
+
+  it.each([
+    ["the preferred language", { audioLanguage: "de", subtitleLanguage: "" }, "1"],
+    ["the stream's own track without a preference", { audioLanguage: "", subtitleLanguage: "" }, "0"],
+    ["the stream's own track when no track has the preferred language", { audioLanguage: "it", subtitleLanguage: "" }, "0"],
+  ] as const)("starts audio on %s", async (_name, preferences, expected) => {
+    const t = setup({ url: VOD_HLS, preferences });
+    t.open();
+    await settle();
+    t.libraries.hls[0]!.events.audioTracks(renditions, 0);
+    expect(t.controller.getSnapshot().selectedTrack).toBe(expected);
+  });
+
+  it("lists subtitle renditions and captions in the video, shows the preferred language, and follows the user's choice", async () => {
+    const chosen: unknown[] = [];
+    const t = setup({ url: VOD_HLS, preferences: { audioLanguage: "", subtitleLanguage: "en" }, onTrackChosen: (kind, choice) => void chosen.push([kind, choice]) });
+    t.open();
+    await settle();
+    const hls = t.libraries.hls[0]!;
+    hls.events.subtitleTracks?.([{ name: "English", lang: "en" }]);
+    const captions = { kind: "captions", label: "Captions CC1", language: "", mode: "showing" };
+    t.media.textTracks.add({ kind: "subtitles", label: "English", language: "en", mode: "disabled" });
+    t.media.textTracks.add(captions);
+    expect(t.controller.getSnapshot().subtitles.map((option) => [option.id, option.label])).toEqual([
+      ["s0", "English"],
+      ["c0", "Captions CC1"],
+    ]);
+    expect([t.controller.getSnapshot().selectedSubtitles, hls.subtitles.at(-1), captions.mode]).toEqual(["s0", 0, "hidden"]);
+    t.controller.selectSubtitles("c0");
+    expect([hls.subtitles.at(-1), captions.mode, t.controller.getSnapshot().selectedSubtitles]).toEqual([-1, "showing", "c0"]);
+    t.controller.selectSubtitles("off");
+    expect([hls.subtitles.at(-1), captions.mode]).toEqual([-1, "hidden"]);
+    expect(chosen).toEqual([
+      ["subtitles", { language: "", name: "Captions CC1" }],
+      ["subtitles", "off"],
+    ]);
+  });
+
+  it("keeps subtitles off on a channel last left so, whatever the preference", async () => {
+    const t = setup({ url: VOD_HLS, preferences: { audioLanguage: "", subtitleLanguage: "en", last: { subtitles: "off" } } });
+    t.open();
+    await settle();
+    t.libraries.hls[0]!.events.subtitleTracks?.([{ name: "English", lang: "en" }]);
+    expect([t.controller.getSnapshot().selectedSubtitles, t.libraries.hls[0]!.subtitles]).toEqual(["off", [-1]]);
+  });
+});
+
+describe("compatibility mode", () => {
+  const ac3 = (type: string) => !type.includes("ac-3");
+  const converted = (t: ReturnType<typeof setup>) => t.libraries.hls.filter((hls) => hls.url.startsWith("/compat/"));
+
+  it("converts a stream the browser cannot decode: a playlist naming AC-3, played again from the host", async () => {
+    const compat = new FakeCompat();
+    const t = setup({ url: LIVE_HLS, live: true, headers: { userAgent: "VLC" }, preferences: { audioLanguage: "de", subtitleLanguage: "" } }, { compat });
+    t.open();
+    await settle();
+    t.libraries.hls[0]!.events.error({ fatal: true, type: "media", details: "manifestIncompatibleCodecsError", status: 0 });
+    await settle();
+    expect(compat.starts).toEqual([{ url: LIVE_HLS, headers: { userAgent: "VLC" }, live: true, languages: ["de", "deu", "ger"] }]);
+    expect(converted(t).map((hls) => [hls.url, hls.options])).toEqual([["/compat/session-1/index.m3u8", { fromStart: false }]]);
+    expect(t.controller.getSnapshot()).toMatchObject({ compat: true, errorText: "" });
+    // The MPEG-TS form is not tried: the host plays the form that reached the decoder.
+    expect(t.libraries.mpegts).toEqual([]);
+    t.controller.destroy();
+    expect(compat.ended).toEqual(["session-1"]);
+  });
+
+  it.each([
+    ["mpegts.js reports AC-3 sound", (t: ReturnType<typeof setup>) => t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "avc1.42c00c" })],
+    ["the element fails to decode MP2 sound", (t: ReturnType<typeof setup>) => {
+      t.media.error = { code: 3 };
+      t.media.fire("error");
+    }],
+  ])("converts an MPEG-TS stream when %s", async (_name, trouble) => {
+    const compat = new FakeCompat();
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true }, { compat, decodes: ac3 });
+    t.open();
+    await settle();
+    trouble(t);
+    await settle();
+    expect([compat.starts.length, converted(t).length, t.controller.getSnapshot().compat]).toEqual([1, 1, true]);
+  });
+
+  it("plays H.264 with AAC in MPEG-TS as it is", async () => {
+    const compat = new FakeCompat();
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true }, { compat, decodes: ac3 });
+    t.open();
+    await settle();
+    t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "mp4a.40.2", videoCodec: "avc1.42c00c" });
+    expect(compat.starts).toEqual([]);
+  });
+
+  it.each([
+    ["never", "http://provider.test/tv/7.ts", 0],
+    ["auto, for a provider's refusal", "http://provider.test/movie/9.mp4", 403],
+  ] as const)("leaves the plain sentence with compatibility mode %s", async (mode, url, status) => {
+    const compat = new FakeCompat();
+    const t = setup({ url, compatibility: mode === "never" ? "never" : "auto" }, { compat, decodes: ac3 });
+    t.answerProbe(async () => status);
+    t.open();
+    await settle();
+    if (url.endsWith(".ts")) t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    else {
+      t.media.error = { code: 4 };
+      t.media.fire("error");
+    }
+    await settle();
+    expect([compat.starts, t.error()]).toEqual([[], status === 403 ? text.rejected : text.unsupported]);
+  });
+
+  it("converts every stream first when set to always, and plays a form as it is where the host has no such route", async () => {
+    const compat = new FakeCompat();
+    const t = setup({ url: VOD_HLS, compatibility: "always" }, { compat });
+    t.open();
+    await settle();
+    expect([compat.starts.length, t.libraries.hls.map((hls) => hls.url)]).toEqual([1, ["/compat/session-1/index.m3u8"]]);
+    expect(converted(t)[0]?.options).toEqual({ fromStart: true });
+
+    for (const failure of ["missing", "compat-unreadable"]) {
+      const bare = new FakeCompat();
+      bare.answers.push({ status: failure === "missing" ? 404 : 502, failure });
+      const plain = setup({ url: VOD_HLS, compatibility: "always" }, { compat: bare });
+      plain.open();
+      await settle();
+      expect(plain.libraries.hls.map((hls) => hls.url)).toEqual([`/proxy?u=${VOD_HLS}`]);
+    }
+  });
+
+  it("says ffmpeg is missing when, set to always, the host has none and the plain player cannot decode the stream either", async () => {
+    const compat = new FakeCompat();
+    compat.answers.push({ status: 503, failure: "compat-unavailable" });
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true, compatibility: "always" }, { compat, decodes: ac3 });
+    t.open();
+    await settle();
+    t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    await settle();
+    expect([compat.starts.length, t.error()]).toEqual([1, "Compatibility mode needs ffmpeg on the host server."]);
+  });
+
+  it.each([
+    ["no ffmpeg on the host", { status: 503, failure: "compat-unavailable" }, "Compatibility mode needs ffmpeg on the host server."],
+    ["a host converting all it can", { status: 429, failure: "busy" }, "The host server is converting as many streams as it can. Try again shortly."],
+    ["a stream the host cannot read either", { status: 502, failure: "compat-unreadable" }, text.unsupported],
+    ["a stream the host cannot start in time", { status: 504, failure: "compat-timeout" }, text.timeout],
+    ["the provider's own refusal", { status: 403, failure: "" }, text.rejected],
+  ])("words %s", async (_name, answer, sentence) => {
+    const compat = new FakeCompat();
+    compat.answers.push(answer);
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true }, { compat, decodes: ac3 });
+    t.open();
+    await settle();
+    t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    await settle();
+    expect([t.error(), t.controller.getSnapshot().compat]).toEqual([sentence, false]);
+  });
+
+  it("offers the stream's audio programmes, and has the host map the chosen one", async () => {
+    const compat = new FakeCompat();
+    compat.audio = [
+      { index: 0, language: "eng", title: "", codec: "ac3" },
+      { index: 1, language: "deu", title: "", codec: "ac3" },
+    ];
+    const chosen: unknown[] = [];
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true, onTrackChosen: (kind, choice) => void chosen.push([kind, choice]) }, { compat, decodes: ac3 });
+    t.open();
+    await settle();
+    t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    await settle();
+    expect(t.controller.getSnapshot().tracks.map((track) => [track.id, track.label])).toEqual([
+      ["0", "English"],
+      ["1", "German"],
+    ]);
+    // The converted stream's own single audio track does not replace the programmes.
+    converted(t)[0]!.events.audioTracks([{ name: "audio" }], 0);
+    t.controller.selectTrack("1");
+    await settle();
+    expect(compat.starts.map((start) => start.audio)).toEqual([undefined, 1]);
+    expect(compat.ended).toEqual(["session-1"]);
+    expect([converted(t).map((hls) => hls.destroyed), t.controller.getSnapshot().selectedTrack]).toEqual([[true, false], "1"]);
+    expect(chosen).toEqual([["audio", { language: "deu", name: "" }]]);
+  });
+
+  it("takes the compatibility mode set meanwhile when the stream is retried", async () => {
+    const compat = new FakeCompat();
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true, compatibility: "never" }, { compat, decodes: ac3 });
+    t.open();
+    await settle();
+    t.libraries.mpegts[0]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    expect([t.error(), compat.starts.length]).toEqual([text.unsupported, 0]);
+    t.controller.retry("auto");
+    await settle();
+    t.libraries.mpegts[1]!.onMediaInfo?.({ audioCodec: "ac-3", videoCodec: "" });
+    await settle();
+    expect([t.error(), compat.starts.length, t.controller.getSnapshot().compat]).toEqual(["", 1, true]);
+  });
+
+  it("ends a conversion that answers after the player went away", async () => {
+    const compat = new FakeCompat();
+    const t = setup({ url: VOD_HLS, compatibility: "always" }, { compat });
+    t.open();
+    t.controller.destroy();
+    await settle();
+    expect([compat.ended, t.libraries.hls]).toEqual([["session-1"], []]);
   });
 });

@@ -1,26 +1,43 @@
 import type { StreamHeaders } from "../catalog/catalog-model";
 import { createListeners } from "../state/store";
+import type { CompatOutcome, CompatService } from "./compat-client";
+import { compatFailureMessage, type PlainFailure } from "./compat-failure";
 import { playbackFailureMessage, type PlaybackFailureKind } from "./playback-failure";
-import type { HlsFailure, HlsTrack, LibraryPlayer, PlayerLibraries } from "./player-libraries";
+import type { HlsEvents, HlsFailure, HlsTrack, LibraryPlayer, MpegtsMediaInfo, PlayerLibraries } from "./player-libraries";
+import type { ChannelTracks, CompatibilityMode, TrackMark } from "./player-settings";
 import type { PlayerTimers } from "./player-timers";
 import { streamCandidates, type StreamCandidate } from "./stream-sources";
+import { chooseAudio, chooseSubtitles, SUBTITLES_OFF, trackMark, trackOption, type TrackOption } from "./track-choice";
+import { languageKey, languageTags } from "./track-language";
 
 export const pressPlayText = "Press Play on the video to start playback.";
-
-export interface AudioTrackEntry {
-  /** The track's index, as text. */
-  readonly id: string;
-  readonly label: string;
-}
 
 export interface PlayerSnapshot {
   readonly errorText: string;
   readonly loading: boolean;
   readonly muted: boolean;
   readonly volume: number;
-  readonly tracks: readonly AudioTrackEntry[];
+  /** The Audio choices: the stream's audio tracks, or in compatibility mode its audio programmes. */
+  readonly tracks: readonly TrackOption[];
   readonly selectedTrack: string;
+  /** The Subtitles choices besides Off: subtitle renditions, then captions carried in the video. */
+  readonly subtitles: readonly TrackOption[];
+  readonly selectedSubtitles: string;
+  /** The host server converts this stream (compatibility mode). */
+  readonly compat: boolean;
 }
+
+export const idlePlayerSnapshot: PlayerSnapshot = {
+  errorText: "",
+  loading: true,
+  muted: false,
+  volume: 1,
+  tracks: [],
+  selectedTrack: "0",
+  subtitles: [],
+  selectedSubtitles: SUBTITLES_OFF,
+  compat: false,
+};
 
 export interface PlayerTiming {
   /** No playback this long after an attempt starts: time-out. */
@@ -37,6 +54,13 @@ const defaultTiming: PlayerTiming = { startMs: 20_000, stallMs: 30_000, probeMs:
 /** Requests one byte of the address and gives the HTTP status; the body is let go at once. */
 export type StatusProbe = (url: string, signal: AbortSignal) => Promise<number>;
 
+/** Which tracks a stream starts with: the channel's last choice, else the preferred languages. */
+export interface TrackPreferences {
+  readonly audioLanguage: string;
+  readonly subtitleLanguage: string;
+  readonly last?: ChannelTracks;
+}
+
 export interface PlayerSource {
   readonly url: string;
   readonly headers?: StreamHeaders;
@@ -44,6 +68,11 @@ export interface PlayerSource {
   readonly resumeAt: number;
   readonly onProgress: (position: number, duration: number) => void;
   readonly onEnded: () => void;
+  /** Absent: `auto`. */
+  readonly compatibility?: CompatibilityMode;
+  readonly preferences?: TrackPreferences;
+  /** The user chose a track; remembered for the channel. */
+  readonly onTrackChosen?: (kind: "audio" | "subtitles", choice: TrackMark | "off") => void;
 }
 
 export interface PlayerControllerDeps {
@@ -56,6 +85,16 @@ export interface PlayerControllerDeps {
   /** Made absolute against the page's own address, as the MPEG-TS library needs. */
   absolute(url: string): string;
   timing?: Partial<PlayerTiming>;
+  /** The host server's compatibility mode; absent where the host has none. */
+  compat?: CompatService;
+  /** Whether the browser decodes a media type (`audio/mp4; codecs="ac-3"`); absent: everything. */
+  decodes?: (type: string) => boolean;
+}
+
+/** One try at playing: a stream form, played as it is or converted by the host. */
+interface Attempt {
+  readonly candidate: StreamCandidate;
+  readonly compat: boolean;
 }
 
 /**
@@ -79,13 +118,19 @@ function elementAudioTracks(media: HTMLMediaElement): ElementAudioTrack[] {
   return list ? Array.from(list) : [];
 }
 
+/** The caption tracks hls.js adds to the element for CEA-608/708 captions in the video. */
+function captionTracks(media: HTMLMediaElement): TextTrack[] {
+  const list = (media as { textTracks?: Iterable<TextTrack> }).textTracks;
+  return list ? Array.from(list).filter((track) => track.kind === "captions") : [];
+}
+
+const audioType = (codec: string) => (codec === "mp3" ? "audio/mpeg" : `audio/mp4; codecs="${codec}"`);
+
 function notAllowed(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "NotAllowedError";
 }
 
-function trackLabel(label: string | undefined, language: string | undefined, index: number): string {
-  return label || language || `Audio ${index + 1}`;
-}
+const failureKind = (code: number | undefined): PlaybackFailureKind => (code === 3 ? "decode" : code === 4 ? "unsupported" : "network");
 
 /**
  * The browser player's load sequence: tries the stream forms of a url in
@@ -93,12 +138,25 @@ function trackLabel(label: string | undefined, language: string | undefined, ind
  * failure. Every asynchronous continuation checks its attempt's generation.
  */
 export class PlayerController {
-  private snapshot: PlayerSnapshot = { errorText: "", loading: true, muted: false, volume: 1, tracks: [], selectedTrack: "0" };
+  private snapshot: PlayerSnapshot = idlePlayerSnapshot;
   private readonly listeners = createListeners();
   private readonly timing: PlayerTiming;
   private source: PlayerSource | undefined;
-  private candidates: StreamCandidate[] = [];
+  private attempts: Attempt[] = [];
   private index = 0;
+  /** The plain player's failure that made this load ask the host to convert. */
+  private plainFailure: PlainFailure | undefined;
+  /** Why the host did not convert, when that is worth saying after the plain player fails too. */
+  private compatSentence: string | undefined;
+  private compatAbort: AbortController | undefined;
+  private compatEnd: (() => void) | undefined;
+  /** The audio programme asked of the host; absent: by language. */
+  private compatAudio: number | undefined;
+  private audioPicked = false;
+  private subtitlesPicked = false;
+  private renditions: TrackOption[] = [];
+  private captions: TextTrack[] = [];
+  private mediaErrorInstalled = false;
   private generation = 0;
   private phase: LoadPhase = "idle";
   private timer: unknown;
@@ -120,7 +178,9 @@ export class PlayerController {
     ended: () => this.onEnded(),
   };
   private readonly onNativeError = () => void this.nativeFailed(this.generation);
-
+  /** A library player whose element fails to decode (MP2 sound in mpegts.js, say). */
+  private readonly onMediaError = () => this.fail(this.generation, 0, failureKind(this.deps.media.error?.code));
+  private readonly onTextTrack = () => this.refreshSubtitles();
   constructor(private readonly deps: PlayerControllerDeps) {
     this.timing = { ...defaultTiming, ...deps.timing };
   }
@@ -138,12 +198,17 @@ export class PlayerController {
     this.source = source;
     this.resumeChecked = false;
     this.lastProgressAt = undefined;
+    this.compatAudio = undefined;
+    this.audioPicked = false;
+    this.subtitlesPicked = false;
     this.load();
   }
 
-  /** "Retry stream": a fresh load from the first candidate. */
-  retry(): void {
-    if (this.source) this.load();
+  /** "Retry stream": a fresh load from the first candidate, with the compatibility mode as it is set now. */
+  retry(compatibility?: CompatibilityMode): void {
+    if (!this.source) return;
+    if (compatibility) this.source = { ...this.source, compatibility };
+    this.load();
   }
 
   destroy(): void {
@@ -151,9 +216,32 @@ export class PlayerController {
     this.listeners.clear();
   }
 
+  /** The user's Audio choice; remembered for the channel. In compatibility mode the host maps the programme anew. */
   selectTrack(id: string): void {
+    const option = this.snapshot.tracks.find((track) => track.id === id);
+    this.audioPicked = true;
+    if (option) this.source?.onTrackChosen?.("audio", trackMark(option));
+    if (id === this.snapshot.selectedTrack) return;
     this.update({ selectedTrack: id });
     const index = Number(id);
+    if (this.snapshot.compat) {
+      this.compatAudio = index;
+      this.tryAttempt(this.index);
+      return;
+    }
+    this.applyAudio(index);
+  }
+
+  /** The user's Subtitles choice (`off` among them); remembered for the channel. */
+  selectSubtitles(id: string): void {
+    const option = this.snapshot.subtitles.find((track) => track.id === id);
+    if (id !== SUBTITLES_OFF && !option) return;
+    this.subtitlesPicked = true;
+    this.source?.onTrackChosen?.("subtitles", option ? trackMark(option) : SUBTITLES_OFF);
+    this.applySubtitles(id);
+  }
+
+  private applyAudio(index: number): void {
     if (this.library?.selectAudioTrack) {
       this.library.selectAudioTrack(index);
       return;
@@ -161,6 +249,17 @@ export class PlayerController {
     elementAudioTracks(this.deps.media).forEach((track, position) => {
       track.enabled = position === index;
     });
+  }
+
+  private applySubtitles(id: string): void {
+    const rendition = id.startsWith("s") ? Number(id.slice(1)) : -1;
+    const caption = id.startsWith("c") ? Number(id.slice(1)) : -1;
+    this.library?.selectSubtitleTrack?.(rendition);
+    // Hidden, not disabled: hls.js keeps filling a hidden track, so captions chosen later show at once.
+    this.captions.forEach((track, index) => {
+      track.mode = index === caption ? "showing" : "hidden";
+    });
+    this.update({ selectedSubtitles: id });
   }
 
   toggleMute(): void {
@@ -191,18 +290,26 @@ export class PlayerController {
     const source = this.source;
     if (!source) return;
     this.disposeLoad();
-    for (const [name, handler] of Object.entries(this.mediaHandlers)) this.deps.media.addEventListener(name, handler);
+    const { media } = this.deps;
+    for (const [name, handler] of Object.entries(this.mediaHandlers)) media.addEventListener(name, handler);
+    (media as { textTracks?: EventTarget }).textTracks?.addEventListener("addtrack", this.onTextTrack);
     this.phase = "trying";
     this.update({ errorText: "", tracks: [], selectedTrack: "0", loading: true });
-    this.candidates = streamCandidates(source.url, source.live);
-    this.tryCandidate(0);
+    this.plainFailure = undefined;
+    this.compatSentence = undefined;
+    // Always converting: every form goes to the host first; a host without the route leaves them plain.
+    const always = source.compatibility === "always" && this.deps.compat !== undefined;
+    this.attempts = streamCandidates(source.url, source.live).map((candidate) => ({ candidate, compat: always }));
+    this.tryAttempt(0);
   }
 
   private disposeLoad(): void {
     if (this.phase === "idle" || this.phase === "disposed") return;
     this.phase = "disposed";
     this.generation += 1;
-    for (const [name, handler] of Object.entries(this.mediaHandlers)) this.deps.media.removeEventListener(name, handler);
+    const { media } = this.deps;
+    for (const [name, handler] of Object.entries(this.mediaHandlers)) media.removeEventListener(name, handler);
+    (media as { textTracks?: EventTarget }).textTracks?.removeEventListener("addtrack", this.onTextTrack);
     this.teardown();
   }
 
@@ -210,21 +317,107 @@ export class PlayerController {
     return generation === this.generation && (this.phase === "trying" || this.phase === "started");
   }
 
-  private tryCandidate(index: number): void {
+  private tryAttempt(index: number): void {
     this.index = index;
     this.generation += 1;
     const generation = this.generation;
     this.teardown();
-    const candidate = this.candidates[index];
-    if (!candidate) {
+    const attempt = this.attempts[index];
+    if (!attempt) {
       this.fail(generation, 0, "unsupported");
       return;
     }
     this.recovered = false;
     this.phase = "trying";
-    this.update({ loading: true, errorText: "", tracks: [], selectedTrack: "0" });
+    this.renditions = [];
+    this.update({ loading: true, errorText: "", tracks: [], selectedTrack: "0", subtitles: [], selectedSubtitles: SUBTITLES_OFF, compat: attempt.compat });
     this.arm(generation, this.timing.startMs);
-    this.start(candidate, generation).catch(() => this.fail(generation, 0, "network"));
+    const started = attempt.compat ? this.startCompat(attempt.candidate, generation) : this.start(attempt.candidate, generation);
+    started.catch(() => this.fail(generation, 0, "network"));
+  }
+
+  private hlsEvents(generation: number, compat: boolean): HlsEvents {
+    return {
+      manifestParsed: (audioCodecs = []) => {
+        if (!this.current(generation)) return;
+        const { decodes } = this.deps;
+        // A playlist whose every variant names sound the browser cannot decode would play in silence.
+        if (!compat && decodes && audioCodecs.length > 0 && audioCodecs.every((codec) => !decodes(audioType(codec)))) {
+          this.fail(generation, 0, "unsupported");
+          return;
+        }
+        this.startPlayback(generation);
+        this.refreshSubtitles();
+      },
+      audioTracks: (tracks, selected) => {
+        // Converted, the stream has one audio track: its programmes are the host's.
+        if (this.current(generation) && !compat) this.libraryTracks(tracks, selected);
+      },
+      subtitleTracks: (tracks) => {
+        if (!this.current(generation)) return;
+        this.renditions = tracks.map((track, index) => trackOption("subtitles", `s${index}`, index, track.lang, track.name));
+        this.refreshSubtitles();
+      },
+      error: (failure) => this.hlsError(generation, failure),
+    };
+  }
+
+  private async startCompat(candidate: StreamCandidate, generation: number): Promise<void> {
+    const source = this.source;
+    const compat = this.deps.compat;
+    if (!source || !compat) return;
+    const abort = new AbortController();
+    this.compatAbort = abort;
+    const lastAudio = source.preferences?.last?.audio?.language;
+    const language = languageKey(lastAudio ?? "") || (source.preferences?.audioLanguage ?? "");
+    let outcome: CompatOutcome;
+    try {
+      outcome = await compat.start(
+        {
+          url: candidate.url,
+          ...(source.headers ? { headers: source.headers } : {}),
+          live: source.live,
+          ...(this.compatAudio === undefined ? {} : { audio: this.compatAudio }),
+          languages: languageTags(language),
+        },
+        abort.signal,
+      );
+    } catch {
+      if (this.current(generation)) this.fail(generation, 0, "network", playbackFailureMessage(0, "network"));
+      return;
+    }
+    if (!this.current(generation)) {
+      if (outcome.ok) outcome.end();
+      return;
+    }
+    if (!outcome.ok) {
+      const sentence = compatFailureMessage(outcome.status, outcome.failure, this.plainFailure);
+      // The host's own refusal (no route, no ffmpeg, busy, a stream it cannot read) leaves the form to be
+      // played as it is, when it was not tried so yet (compatibility mode Always).
+      const hosts = outcome.failure === "missing" || outcome.failure === "busy" || outcome.failure.startsWith("compat-");
+      const triedPlain = this.attempts.some((attempt) => attempt.candidate === candidate && !attempt.compat);
+      if (hosts && !triedPlain) {
+        this.attempts.splice(this.index + 1, 0, { candidate, compat: false });
+        if (outcome.failure === "compat-unavailable" || outcome.failure === "busy") this.compatSentence = sentence;
+      }
+      this.fail(generation, outcome.status, "network", sentence);
+      return;
+    }
+    this.compatEnd = outcome.end;
+    const { start } = outcome;
+    if (start.audio.length > 1) {
+      this.update({
+        tracks: start.audio.map((stream) => trackOption("audio", String(stream.index), stream.index, stream.language, stream.title)),
+        selectedTrack: String(start.selectedAudio),
+      });
+    }
+    const hls = await this.deps.libraries.loadHls();
+    if (!this.current(generation)) return;
+    if (!hls.supported()) {
+      this.fail(generation, 0, "unsupported");
+      return;
+    }
+    this.library = hls.create(start.playlist, this.deps.media, this.hlsEvents(generation, true), { fromStart: !source.live });
   }
 
   private async start(candidate: StreamCandidate, generation: number): Promise<void> {
@@ -242,15 +435,7 @@ export class PlayerController {
         else this.fail(generation, 0, "unsupported");
         return;
       }
-      this.library = hls.create(address, media, {
-        manifestParsed: () => {
-          if (this.current(generation)) this.startPlayback(generation);
-        },
-        audioTracks: (tracks, selected) => {
-          if (this.current(generation)) this.libraryTracks(tracks, selected);
-        },
-        error: (failure) => this.hlsError(generation, failure),
-      });
+      this.library = hls.create(address, media, this.hlsEvents(generation, false));
       return;
     }
     const mpegts = await libraries.loadMpegts();
@@ -259,10 +444,24 @@ export class PlayerController {
       this.fail(generation, 0, "unsupported");
       return;
     }
-    this.library = mpegts.create({ url: this.deps.absolute(address), live: this.source?.live ?? false }, media, (type, status) =>
-      this.fail(generation, status, type === "media" ? "unsupported" : "network"),
+    media.addEventListener("error", this.onMediaError);
+    this.mediaErrorInstalled = true;
+    this.library = mpegts.create(
+      { url: this.deps.absolute(address), live: this.source?.live ?? false },
+      media,
+      (type, status) => this.fail(generation, status, type === "media" ? "unsupported" : "network"),
+      (info) => this.mediaInfo(generation, info),
     );
     this.startPlayback(generation);
+  }
+
+  /** AC-3 or MP2 sound (or an HEVC picture) that MPEG-TS carries: the browser would play it in silence, or not at all. */
+  private mediaInfo(generation: number, info: MpegtsMediaInfo): void {
+    const { decodes } = this.deps;
+    if (!this.current(generation) || !decodes) return;
+    const audio = info.audioCodec !== "" && !decodes(audioType(info.audioCodec));
+    const video = info.videoCodec !== "" && !decodes(`video/mp4; codecs="${info.videoCodec}"`);
+    if (audio || video) this.fail(generation, 0, "unsupported");
   }
 
   private startNative(address: string, generation: number): void {
@@ -306,16 +505,37 @@ export class PlayerController {
   }
 
   private libraryTracks(tracks: readonly HlsTrack[], selected: number): void {
-    this.update({
-      tracks: tracks.map((track, index) => ({ id: String(index), label: trackLabel(track.name, track.lang, index) })),
-      selectedTrack: String(selected >= 0 ? selected : 0),
-    });
+    const options = tracks.map((track, index) => trackOption("audio", String(index), index, track.lang, track.name));
+    this.showAudio(options, String(selected >= 0 ? selected : 0));
+  }
+
+  /** Lists the audio tracks; the first list of a load starts on the channel's last choice or the preferred language. */
+  private showAudio(options: TrackOption[], current: string): void {
+    let selected = current;
+    if (!this.audioPicked && options.length > 1) {
+      this.audioPicked = true;
+      const preferences = this.source?.preferences;
+      selected = chooseAudio(options, preferences?.last?.audio, preferences?.audioLanguage ?? "", current);
+      if (selected !== current) this.applyAudio(Number(selected));
+    }
+    this.update({ tracks: options, selectedTrack: selected });
+  }
+
+  /** Subtitle renditions and the element's caption tracks; until the user picks, the preferred ones are shown. */
+  private refreshSubtitles(): void {
+    if (!this.current(this.generation)) return;
+    this.captions = captionTracks(this.deps.media);
+    const captions = this.captions.map((track, index) => trackOption("subtitles", `c${index}`, this.renditions.length + index, track.language, track.label));
+    const options = [...this.renditions, ...captions];
+    this.update({ subtitles: options });
+    const preferences = this.source?.preferences;
+    const wanted = this.subtitlesPicked ? this.snapshot.selectedSubtitles : chooseSubtitles(options, preferences?.last?.subtitles, preferences?.subtitleLanguage ?? "");
+    this.applySubtitles(wanted);
   }
 
   private async nativeFailed(generation: number): Promise<void> {
     if (!this.current(generation)) return;
-    const code = this.deps.media.error?.code;
-    const kind: PlaybackFailureKind = code === 3 ? "decode" : code === 4 ? "unsupported" : "network";
+    const kind = failureKind(this.deps.media.error?.code);
     const address = this.nativeAddress;
     const abort = new AbortController();
     this.probeAbort?.abort();
@@ -334,16 +554,28 @@ export class PlayerController {
     this.fail(generation, status >= 400 ? status : 0, kind);
   }
 
-  private fail(generation: number, status: number, kind: PlaybackFailureKind): void {
+  /**
+   * A failed attempt. A format the browser cannot decode is tried once more,
+   * converted by the host (compatibility mode, `auto`); otherwise the next
+   * form is tried, and after the last the sentence is shown.
+   */
+  private fail(generation: number, status: number, kind: PlaybackFailureKind, sentence?: string): void {
     if (!this.current(generation)) return;
-    if (this.index + 1 < this.candidates.length) {
-      this.tryCandidate(this.index + 1);
+    const attempt = this.attempts[this.index];
+    const codec = kind === "decode" || kind === "unsupported";
+    if (attempt && !attempt.compat && codec && status < 400 && this.deps.compat && (this.source?.compatibility ?? "auto") === "auto" && !this.attempts.some((other) => other.compat)) {
+      this.plainFailure = { status, kind };
+      this.attempts.splice(this.index + 1, 0, { candidate: attempt.candidate, compat: true });
+    }
+    if (this.index + 1 < this.attempts.length) {
+      this.tryAttempt(this.index + 1);
       return;
     }
     this.phase = "failed";
     this.generation += 1;
     this.teardown();
-    this.update({ loading: false, errorText: playbackFailureMessage(status, kind) });
+    const told = codec ? this.compatSentence : undefined;
+    this.update({ loading: false, compat: false, errorText: sentence ?? told ?? playbackFailureMessage(status, kind) });
   }
 
   private arm(generation: number, ms: number): void {
@@ -372,6 +604,15 @@ export class PlayerController {
       media.removeEventListener("error", this.onNativeError);
       this.nativeErrorInstalled = false;
     }
+    if (this.mediaErrorInstalled) {
+      media.removeEventListener("error", this.onMediaError);
+      this.mediaErrorInstalled = false;
+    }
+    this.compatAbort?.abort();
+    this.compatAbort = undefined;
+    // The host stops converting at once, instead of after its idle time.
+    this.compatEnd?.();
+    this.compatEnd = undefined;
     const library = this.library;
     this.library = undefined;
     try {
@@ -410,12 +651,12 @@ export class PlayerController {
 
   private onMetadata(): void {
     const tracks = elementAudioTracks(this.deps.media);
-    if (tracks.length > 1) {
+    if (tracks.length > 1 && !this.snapshot.compat) {
       const enabled = tracks.findIndex((track) => track.enabled);
-      this.update({
-        tracks: tracks.map((track, index) => ({ id: String(index), label: trackLabel(track.label, track.language, index) })),
-        selectedTrack: String(enabled >= 0 ? enabled : 0),
-      });
+      this.showAudio(
+        tracks.map((track, index) => trackOption("audio", String(index), index, track.language, track.label)),
+        String(enabled >= 0 ? enabled : 0),
+      );
     }
     this.checkResume();
   }

@@ -24,9 +24,17 @@ export interface HlsTrack {
 }
 
 export interface HlsEvents {
-  manifestParsed(): void;
+  /** With the audio codecs the playlist's CODECS attributes name (empty when it names none). */
+  manifestParsed(audioCodecs?: readonly string[]): void;
   audioTracks(tracks: readonly HlsTrack[], current: number): void;
+  /** The playlist's subtitle renditions (WebVTT), in order. */
+  subtitleTracks?(tracks: readonly HlsTrack[]): void;
   error(failure: HlsFailure): void;
+}
+
+export interface HlsOptions {
+  /** The host's converted stream: it starts from its first segment, also while it is still growing. */
+  readonly fromStart?: boolean;
 }
 
 /** A running library player attached to the media element. */
@@ -36,11 +44,13 @@ export interface LibraryPlayer {
   recoverMediaError?(): void;
   /** HLS only: switch to the audio track with this index. */
   selectAudioTrack?(index: number): void;
+  /** HLS only: show the subtitle rendition with this index; -1 shows none. */
+  selectSubtitleTrack?(index: number): void;
 }
 
 export interface HlsLibrary {
   supported(): boolean;
-  create(manifestUrl: string, media: HTMLMediaElement, events: HlsEvents): LibraryPlayer;
+  create(manifestUrl: string, media: HTMLMediaElement, events: HlsEvents, options?: HlsOptions): LibraryPlayer;
 }
 
 export interface MpegtsSource {
@@ -50,10 +60,21 @@ export interface MpegtsSource {
   readonly lowLatency?: boolean;
 }
 
+/** What mpegts.js learnt of the stream from its program tables and first frames. */
+export interface MpegtsMediaInfo {
+  readonly audioCodec: string;
+  readonly videoCodec: string;
+}
+
 export interface MpegtsLibrary {
   supported(): boolean;
   /** Creates, attaches and loads; playback is started by the caller. */
-  create(source: MpegtsSource, media: HTMLMediaElement, onError: (type: LibraryErrorType, status: number) => void): LibraryPlayer;
+  create(
+    source: MpegtsSource,
+    media: HTMLMediaElement,
+    onError: (type: LibraryErrorType, status: number) => void,
+    onMediaInfo?: (info: MpegtsMediaInfo) => void,
+  ): LibraryPlayer;
 }
 
 export interface PlayerLibraries {
@@ -107,14 +128,31 @@ async function loadHls(): Promise<HlsLibrary> {
   const HlsClass = await importHls();
   return {
     supported: () => HlsClass.isSupported(),
-    create(manifestUrl, media, events) {
-      const hls = new HlsClass({ enableWorker: true });
-      hls.on(HlsClass.Events.MANIFEST_PARSED, () => events.manifestParsed());
+    create(manifestUrl, media, events, options = {}) {
+      const hls = new HlsClass({
+        enableWorker: true,
+        // Captions in the video carry no language of their own: their channel names them.
+        captionsTextTrack1Label: "Captions CC1",
+        captionsTextTrack1LanguageCode: "",
+        captionsTextTrack2Label: "Captions CC2",
+        captionsTextTrack2LanguageCode: "",
+        captionsTextTrack3Label: "Captions CC3",
+        captionsTextTrack3LanguageCode: "",
+        captionsTextTrack4Label: "Captions CC4",
+        captionsTextTrack4LanguageCode: "",
+        ...(options.fromStart ? { startPosition: 0, manifestLoadingTimeOut: 30_000 } : {}),
+      });
+      hls.on(HlsClass.Events.MANIFEST_PARSED, (_event, data) =>
+        events.manifestParsed(data.levels.map((level) => level.audioCodec ?? "").filter((codec) => codec !== "")),
+      );
       hls.on(HlsClass.Events.AUDIO_TRACKS_UPDATED, (_event, data) =>
         events.audioTracks(
           data.audioTracks.map((track) => ({ name: track.name, lang: track.lang })),
           hls.audioTrack,
         ),
+      );
+      hls.on(HlsClass.Events.SUBTITLE_TRACKS_UPDATED, (_event, data) =>
+        events.subtitleTracks?.(data.subtitleTracks.map((track) => ({ name: track.name, lang: track.lang }))),
       );
       hls.on(HlsClass.Events.ERROR, (_event, data) =>
         events.error({
@@ -132,6 +170,9 @@ async function loadHls(): Promise<HlsLibrary> {
         selectAudioTrack: (index) => {
           hls.audioTrack = index;
         },
+        selectSubtitleTrack: (index) => {
+          hls.subtitleTrack = index;
+        },
       };
     },
   };
@@ -141,7 +182,7 @@ async function loadMpegts(): Promise<MpegtsLibrary> {
   const mpegts = await importMpegts();
   return {
     supported: () => mpegts.isSupported(),
-    create(source, media, onError) {
+    create(source, media, onError, onMediaInfo) {
       const player = source.lowLatency
         ? mpegts.createPlayer(
             { type: "mpegts", isLive: true, hasAudio: true, hasVideo: true, url: source.url },
@@ -158,6 +199,12 @@ async function loadMpegts(): Promise<MpegtsLibrary> {
           typeof code === "number" && code >= 100 ? code : 0,
         );
       });
+      player.on(mpegts.Events.MEDIA_INFO, (info: { audioCodec?: unknown; videoCodec?: unknown }) =>
+        onMediaInfo?.({
+          audioCodec: typeof info.audioCodec === "string" ? info.audioCodec : "",
+          videoCodec: typeof info.videoCodec === "string" ? info.videoCodec : "",
+        }),
+      );
       player.attachMediaElement(media);
       player.load();
       return { destroy: () => player.destroy() };

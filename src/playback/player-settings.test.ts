@@ -1,16 +1,20 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { colorThemes, readSettings, type PlayerSettings } from "./player-settings";
+import { colorThemes, readSettings, rememberChannel, type ChannelTracks, type PlayerSettings } from "./player-settings";
 
 const defaults: PlayerSettings = {
   colorTheme: "amber",
   guideDensity: "comfortable",
   autoplay: true,
-  fit: "fit",
+  picture: "fit",
   backHidesControls: true,
   controlsSeconds: 10,
   bufferSeconds: 6,
   liveFormat: "auto",
+  audioLanguage: "",
+  subtitleLanguage: "",
+  compatibility: "auto",
+  channelTracks: {},
 };
 
 function storedAs(text: string | null | undefined) {
@@ -26,11 +30,16 @@ function storedAs(text: string | null | undefined) {
 
 const read = (text: string | null | undefined) => readSettings(storedAs(text));
 
+/** The synced record under its key and this device's picture mode under its own. */
+function storedWith(record: string | null, picture: string | null) {
+  return { getItem: (key: string) => (key === "viewharbor-picture" ? picture : key === "viewharbor-player-settings" ? record : null) };
+}
+
 describe("readSettings", () => {
-  it("reads the settings key", () => {
+  it("reads the settings key, and the picture key of this device", () => {
     const storage = storedAs(null);
     readSettings(storage);
-    expect(storage.keys).toEqual(["viewharbor-player-settings"]);
+    expect(storage.keys).toEqual(["viewharbor-player-settings", "viewharbor-picture"]);
   });
 
   it.each([
@@ -46,19 +55,55 @@ describe("readSettings", () => {
   });
 
   it("keeps every valid stored value, in field order", () => {
-    const stored: PlayerSettings = {
+    const channelTracks: Record<string, ChannelTracks> = {
+      "http://tv.example/live/1.ts": { audio: { language: "deu", name: "Deutsch" }, subtitles: "off" },
+      "http://tv.example/live/2.ts": { subtitles: { language: "en", name: "" } },
+    };
+    const stored = {
       colorTheme: "rose",
       guideDensity: "compact",
       autoplay: false,
+      // The older synced field: a device without its own picture mode takes it.
       fit: "zoom",
       backHidesControls: false,
       controlsSeconds: 0,
       bufferSeconds: 15,
       liveFormat: "ts",
+      audioLanguage: "de",
+      subtitleLanguage: "en",
+      compatibility: "never",
+      channelTracks,
     };
-    const settings = read(JSON.stringify({ extra: 1, ...stored }));
-    expect(settings).toEqual(stored);
+    const { fit: _fit, ...rest } = stored;
+    const settings = readSettings(storedWith(JSON.stringify({ extra: 1, ...stored }), null));
+    expect(settings).toEqual({ ...rest, picture: "fill" });
     expect(Object.keys(settings)).toEqual(Object.keys(defaults));
+    expect(readSettings(storedWith(JSON.stringify(stored), "stretch")).picture).toBe("stretch");
+    expect(readSettings(storedWith(JSON.stringify({ ...stored, fit: "fit" }), null)).picture).toBe("fit");
+  });
+
+  it("reads an old record without the newer fields with their defaults", () => {
+    const before = '{"colorTheme":"ocean","guideDensity":"compact","autoplay":true,"fit":"fit","backHidesControls":true,"controlsSeconds":15,"bufferSeconds":10,"liveFormat":"hls"}';
+    expect(readSettings(storedWith(before, null))).toEqual({ ...defaults, colorTheme: "ocean", guideDensity: "compact", controlsSeconds: 15, bufferSeconds: 10, liveFormat: "hls" });
+  });
+
+  it("drops each remembered channel choice that is not one, and keeps only the newest 200 channels", () => {
+    const record = {
+      channelTracks: {
+        good: { audio: { language: "eng", name: "Main" } },
+        half: { audio: { language: 7, name: "x" }, subtitles: "off" },
+        wrong: { audio: "English" },
+        empty: {},
+        list: [1, 2],
+      },
+    };
+    expect(read(JSON.stringify(record)).channelTracks).toEqual({ good: { audio: { language: "eng", name: "Main" } }, half: { subtitles: "off" } });
+    let channels: Record<string, ChannelTracks> = {};
+    for (let index = 0; index < 205; index += 1) channels = rememberChannel(channels, `channel ${index}`, { subtitles: "off" });
+    channels = rememberChannel(channels, "channel 10", { subtitles: "off" });
+    expect(Object.keys(channels)).toHaveLength(200);
+    expect(Object.keys(channels).slice(-2)).toEqual(["channel 204", "channel 10"]);
+    expect(Object.keys(read(JSON.stringify({ channelTracks: { ...channels, extra: { subtitles: "off" } } })).channelTracks)).toHaveLength(200);
   });
 
   it("keeps 0 seconds (keep visible) rather than taking the default", () => {
@@ -76,6 +121,10 @@ describe("readSettings", () => {
     ["colorTheme", "midnight"],
     ["guideDensity", "COMPACT"],
     ["fit", "fill"],
+    ["audioLanguage", "German"],
+    ["subtitleLanguage", 7],
+    ["compatibility", "sometimes"],
+    ["channelTracks", ["http://tv.example/1.ts"]],
     ["controlsSeconds", 20],
     ["controlsSeconds", 10.5],
     ["bufferSeconds", 0],
@@ -97,18 +146,24 @@ describe("readSettings", () => {
     colorTheme: colorThemes.map((theme) => theme.value),
     guideDensity: ["comfortable", "compact"],
     autoplay: [true, false],
-    fit: ["fit", "zoom"],
+    picture: ["fit", "fill", "stretch"],
     backHidesControls: [true, false],
     controlsSeconds: [5, 10, 15, 30, 0],
     bufferSeconds: [3, 6, 10, 15],
     liveFormat: ["auto", "hls", "ts"],
+    audioLanguage: ["", "en", "de", "fra"],
+    subtitleLanguage: ["", "en", "de", "fra"],
+    compatibility: ["auto", "always", "never"],
   } as const;
 
   function expectValid(settings: PlayerSettings) {
-    expect(Object.keys(settings)).toEqual(Object.keys(allowed));
+    expect(Object.keys(settings)).toEqual([...Object.keys(allowed), "channelTracks"]);
     for (const [field, values] of Object.entries(allowed)) {
-      expect(values as readonly unknown[]).toContain(settings[field as keyof PlayerSettings]);
+      const value = settings[field as keyof PlayerSettings];
+      if (field === "audioLanguage" || field === "subtitleLanguage") expect(value).toMatch(/^([a-z]{2,3})?$/);
+      else expect(values as readonly unknown[]).toContain(value);
     }
+    expect(typeof settings.channelTracks === "object" && !Array.isArray(settings.channelTracks)).toBe(true);
   }
 
   it("never fails and always gives a valid record for any stored text", () => {
@@ -132,6 +187,8 @@ describe("readSettings", () => {
         if (typeof value === "object" && value !== null && !Array.isArray(value)) {
           const stored = value as Record<string, unknown>;
           for (const [field, values] of Object.entries(allowed)) {
+            // The picture mode is this device's, never the synced record's.
+            if (field === "picture") continue;
             const storedValue = Object.hasOwn(stored, field) ? stored[field] : undefined;
             if ((values as readonly unknown[]).includes(storedValue)) {
               expect(settings[field as keyof PlayerSettings]).toBe(storedValue);

@@ -17,17 +17,22 @@ describe("settings store", () => {
     const events = new EventTarget();
     const seen = vi.fn();
     const unsubscribe = subscribeSettings(storage, events, seen);
-    saveSettings({ ...readSettings(storage), controlsSeconds: 0, colorTheme: "rose" }, storage, events);
+    saveSettings({ ...readSettings(storage), controlsSeconds: 0, colorTheme: "rose", picture: "stretch" }, storage, events);
     expect(JSON.parse(storage.values.get("viewharbor-player-settings") ?? "")).toEqual({
       colorTheme: "rose",
       guideDensity: "comfortable",
       autoplay: true,
-      fit: "fit",
       backHidesControls: true,
       controlsSeconds: 0,
       bufferSeconds: 6,
       liveFormat: "auto",
+      audioLanguage: "",
+      subtitleLanguage: "",
+      compatibility: "auto",
+      channelTracks: {},
     });
+    // The picture mode stays on this device: it is no library key, so it is never synced.
+    expect(storage.values.get("viewharbor-picture")).toBe("stretch");
     expect(seen).toHaveBeenCalledWith(expect.objectContaining({ controlsSeconds: 0, colorTheme: "rose" }));
     unsubscribe();
     events.dispatchEvent(new Event("viewharbor-settings"));
@@ -53,6 +58,16 @@ describe("settings reducer", () => {
     ["a read of other values takes them", { type: "settings/stored", settings: { ...stored, guideDensity: "compact" } }, { ...stored, guideDensity: "compact" }],
     ["one setting changed keeps the others in their order", { type: "settings/changed", field: "controlsSeconds", value: 0 }, { ...stored, controlsSeconds: 0 }],
     ["a setting changed to the value it has keeps the record", { type: "settings/changed", field: "autoplay", value: true }, "kept"],
+    [
+      "the channels' track choices read again with the same content keep the record",
+      { type: "settings/stored", settings: { ...stored, channelTracks: {} } },
+      "kept",
+    ],
+    [
+      "a channel's new track choice takes its place",
+      { type: "settings/changed", field: "channelTracks", value: { "http://tv.example/1.ts": { subtitles: "off" } } },
+      { ...stored, channelTracks: { "http://tv.example/1.ts": { subtitles: "off" } } },
+    ],
   ];
   it.each(rows)("%s", (_name, action, after) => {
     const next = reduceSettings(stored, action);
@@ -95,9 +110,18 @@ describe("the one settings store", () => {
     const store = settingsStore(storage, new EventTarget());
     const stop = store.subscribe(() => undefined);
     storage.setItem("viewharbor-player-settings", '{"colorTheme":"plum"}');
-    store.change("fit", "zoom");
-    expect(JSON.parse(storage.values.get("viewharbor-player-settings") ?? "")).toMatchObject({ colorTheme: "plum", fit: "zoom" });
+    store.change("picture", "fill");
+    expect(JSON.parse(storage.values.get("viewharbor-player-settings") ?? "")).toMatchObject({ colorTheme: "plum" });
+    expect(storage.values.get("viewharbor-picture")).toBe("fill");
     stop();
+  });
+
+  it("keeps a picture mode read from the older synced record on this device once anything is saved", () => {
+    const storage = memoryStorage({ "viewharbor-player-settings": '{"fit":"zoom"}' });
+    const store = settingsStore(storage, new EventTarget());
+    store.change("autoplay", false);
+    expect(JSON.parse(storage.values.get("viewharbor-player-settings") ?? "")).not.toHaveProperty("fit");
+    expect([storage.values.get("viewharbor-picture"), store.getSnapshot().picture]).toEqual(["fill", "fill"]);
   });
 
   it("reads again when a library pull announces the settings or the library is swapped whole", () => {

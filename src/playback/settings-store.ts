@@ -1,7 +1,7 @@
 import { emitAppEvent, onAppEvent } from "../app-events";
 import { createReducerStore, type Readable } from "../state/store";
-import { PLAYER_SETTINGS_KEY } from "../storage/library-keys";
-import { readSettings, type PlayerSettings, type StoredTextReader } from "./player-settings";
+import { PICTURE_KEY, PLAYER_SETTINGS_KEY } from "../storage/library-keys";
+import { readSettings, syncedSettings, type PlayerSettings, type StoredTextReader } from "./player-settings";
 
 export interface SettingsStorage extends StoredTextReader {
   setItem(key: string, value: string): void;
@@ -13,9 +13,14 @@ export type SettingsAction =
   /** One setting chosen. */
   | { [K in keyof PlayerSettings]: { type: "settings/changed"; field: K; value: PlayerSettings[K] } }[keyof PlayerSettings];
 
+function sameValue(a: unknown, b: unknown): boolean {
+  // The one field that is an object (the channels' track choices) is read anew each time.
+  return a === b || (typeof a === "object" && typeof b === "object" && JSON.stringify(a) === JSON.stringify(b));
+}
+
 function sameSettings(a: PlayerSettings, b: PlayerSettings): boolean {
   const fields = Object.keys(a) as (keyof PlayerSettings)[];
-  return fields.length === Object.keys(b).length && fields.every((field) => a[field] === b[field]);
+  return fields.length === Object.keys(b).length && fields.every((field) => sameValue(a[field], b[field]));
 }
 
 /** Keeps the record it has while nothing in it changed, so readers are not drawn again for a read of the same values. */
@@ -24,13 +29,17 @@ export function reduceSettings(state: PlayerSettings, action: SettingsAction): P
     case "settings/stored":
       return sameSettings(state, action.settings) ? state : action.settings;
     case "settings/changed":
-      return state[action.field] === action.value ? state : { ...state, [action.field]: action.value };
+      return sameValue(state[action.field], action.value) ? state : { ...state, [action.field]: action.value };
   }
 }
 
 /** The player settings as storage holds them, for every reader at once. */
 export interface SettingsStore extends Readable<PlayerSettings> {
-  /** Stores the whole record with one setting changed, then shows it to every reader; a storage failure is thrown and changes nothing. */
+  /**
+   * Stores the whole record with one setting changed (the synced part under
+   * the settings key, the picture mode on this device), then shows it to every
+   * reader; a storage failure is thrown and changes nothing.
+   */
   change<K extends keyof PlayerSettings>(field: K, value: PlayerSettings[K]): void;
   /** Stores the whole record given, as `change` does. */
   save(settings: PlayerSettings): void;
@@ -45,7 +54,12 @@ function createSettingsStore(storage: SettingsStorage, events: EventTarget): Set
   const commit = (action: SettingsAction) => {
     // A write somewhere else may not have been heard (storage read before it was ready, or nobody listening).
     reread();
-    storage.setItem(PLAYER_SETTINGS_KEY, JSON.stringify(reduceSettings(store.getSnapshot(), action)));
+    const before = store.getSnapshot();
+    const next = reduceSettings(before, action);
+    storage.setItem(PLAYER_SETTINGS_KEY, JSON.stringify(syncedSettings(next)));
+    // Written on the first save too: the older synced `fit` it was read from is not written again.
+    const kept = storage.getItem(PICTURE_KEY);
+    if (next.picture !== before.picture || kept === null || kept === undefined) storage.setItem(PICTURE_KEY, next.picture);
     store.dispatch(action);
     // Heard by the store itself too, which finds nothing new; raised for parts that keep no reader.
     emitAppEvent("viewharbor-settings", undefined, events);

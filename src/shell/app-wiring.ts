@@ -9,6 +9,7 @@ import type { Host } from "../host/host";
 import { proxyUrl } from "../net/proxy-url";
 import type { PlaybackEnvironment } from "../playback/playback-environment";
 import { PlayerFocusRelay } from "../ui/focus";
+import { fetchCompat } from "../playback/compat-client";
 import { playerLibraries } from "../playback/player-libraries";
 import { realTimers } from "../playback/player-timers";
 import { fetchStatusProbe } from "../playback/status-probe";
@@ -96,6 +97,8 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         probe: fetchStatusProbe,
         host,
         proxy: (url, headers) => proxyUrl(url, host.platform(), headers),
+        // iOS reaches providers directly: there is no host server to convert on.
+        ...(host.platform() === "ios" ? {} : { compat: fetchCompat() }),
         runId: () => crypto.randomUUID(),
         currentLease: () => leases.current(),
         focusRelay,

@@ -54,20 +54,39 @@ describe("settings screen", () => {
   });
 
   it("saves the whole record at once, with number choices as numbers, and announces it", () => {
-    const { choose, stored, announced } = render({ "viewharbor-player-settings": '{"colorTheme":"rose","fit":"zoom"}' });
+    const { choose, stored, announced, values } = render({ "viewharbor-player-settings": '{"colorTheme":"rose","fit":"zoom"}' });
     choose("Enhanced playback buffer", "15 seconds");
     choose("Hide player controls after", "Keep visible");
     expect(stored()).toEqual({
       colorTheme: "rose",
       guideDensity: "comfortable",
       autoplay: true,
-      fit: "zoom",
       backHidesControls: true,
       controlsSeconds: 0,
       bufferSeconds: 15,
       liveFormat: "auto",
+      audioLanguage: "",
+      subtitleLanguage: "",
+      compatibility: "auto",
+      channelTracks: {},
     });
+    // The older synced picture setting stays with this device.
+    expect(values.get("viewharbor-picture")).toBe("fill");
     expect(announced).toHaveBeenCalledTimes(2);
+  });
+
+  it("stores the language preferences and compatibility mode with the synced settings, the picture mode on this device", () => {
+    const { choose, stored, values, field } = render();
+    expect([field("Preferred audio language")?.value, field("Subtitles")?.value, field("Compatibility mode")?.value, field("Picture")?.value]).toEqual(["", "", "auto", "fit"]);
+    choose("Preferred audio language", "German");
+    choose("Subtitles", "English");
+    choose("Compatibility mode", "Never");
+    choose("Picture", "Stretch — fill the screen, stretch the picture");
+    expect(stored()).toMatchObject({ audioLanguage: "de", subtitleLanguage: "en", compatibility: "never" });
+    expect(stored()).not.toHaveProperty("picture");
+    expect(values.get("viewharbor-picture")).toBe("stretch");
+    choose("Subtitles", "Off");
+    expect(stored()).toMatchObject({ subtitleLanguage: "" });
   });
 
   it("shows a value changed elsewhere", () => {

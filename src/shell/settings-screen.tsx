@@ -2,6 +2,7 @@ import { useId, useState, type ReactNode } from "react";
 import { errorMessage } from "../app-error";
 import { colorThemes, type PlayerSettings } from "../playback/player-settings";
 import { settingsStore, type SettingsStorage } from "../playback/settings-store";
+import { languageChoices, languageName } from "../playback/track-language";
 import { useStore } from "../ui/use-store";
 
 export interface SettingsScreenProps {
@@ -76,6 +77,13 @@ function Section(props: { title: string; open?: boolean; children: ReactNode }) 
 const seconds = <T extends number>(values: readonly T[]): Choice<T>[] =>
   values.map((value) => ({ value, label: `${value} seconds` }));
 
+/** The offered languages, with a stored one the list does not hold kept as a choice. */
+function languages(first: string, stored: string): Choice<string>[] {
+  const offered = languageChoices();
+  const kept = stored !== "" && !offered.some((choice) => choice.value === stored) ? [{ value: stored, label: languageName(stored) }] : [];
+  return [{ value: "", label: first }, ...kept, ...offered];
+}
+
 /** Every control saves the whole record at once through the settings store; there is no save button. */
 export function SettingsScreen({ storage, events }: SettingsScreenProps) {
   const store = settingsStore(storage, events);
@@ -114,13 +122,15 @@ export function SettingsScreen({ storage, events }: SettingsScreenProps) {
       </Section>
       <Section title="Picture & playback" open>
         <ChoiceField
-          label="Video size"
-          value={settings.fit}
+          label="Picture"
+          value={settings.picture}
           choices={[
             { value: "fit", label: "Fit — show the entire picture" },
-            { value: "zoom", label: "Zoom — fill the screen, crop edges" },
+            { value: "fill", label: "Fill — fill the screen, crop edges" },
+            { value: "stretch", label: "Stretch — fill the screen, stretch the picture" },
           ]}
-          onChange={(value) => change("fit", value)}
+          description="Kept on this device: each screen has its own shape. The player's Picture button changes it too."
+          onChange={(value) => change("picture", value)}
         />
         <Tick
           label="Play the next episode or playlist item automatically"
@@ -184,11 +194,35 @@ export function SettingsScreen({ storage, events }: SettingsScreenProps) {
         />
       </Section>
       <Section title="Audio & troubleshooting">
+        <ChoiceField
+          label="Preferred audio language"
+          value={settings.audioLanguage}
+          choices={languages("The stream's own", settings.audioLanguage)}
+          onChange={(value) => change("audioLanguage", value)}
+        />
+        <ChoiceField
+          label="Subtitles"
+          value={settings.subtitleLanguage}
+          choices={languages("Off", settings.subtitleLanguage)}
+          description="Applies to every stream that offers them. The last choice you make on a channel is remembered for that channel."
+          onChange={(value) => change("subtitleLanguage", value)}
+        />
+        <ChoiceField
+          label="Compatibility mode"
+          value={settings.compatibility}
+          choices={[
+            { value: "auto", label: "Automatic" },
+            { value: "always", label: "Always" },
+            { value: "never", label: "Never" },
+          ]}
+          description="The host server converts streams this browser cannot decode, such as AC-3 sound or MPEG-2 and HEVC pictures. Automatic converts only those; it needs ffmpeg on the host server."
+          onChange={(value) => change("compatibility", value)}
+        />
         <ul className="vh-notes">
           <li>Android enhanced player: open Audio to select a soundtrack, or Subtitles to choose available captions.</li>
           <li>
-            Windows enhanced player: Unmute or Restore sound can restart audio. Browser playback offers an audio selector
-            when the stream exposes multiple tracks.
+            Windows enhanced player: Unmute or Restore sound can restart audio. Browser playback offers Audio and
+            Subtitles choices when the stream has them.
           </li>
           <li>
             If a stream fails, retry it and compare another channel. A guide update changes programme information, not

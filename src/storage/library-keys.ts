@@ -38,6 +38,8 @@ export const ACCOUNT_LIBRARY_KEY = "viewharbor-account-library";
 export const WELCOME_COMPLETE_KEY = "viewharbor-welcome-complete";
 /** The name this device shows to linked devices. */
 export const DEVICE_NAME_KEY = "viewharbor-device-name";
+/** How the picture meets this device's screen (fit, fill, stretch), kept apart from the synced player settings. */
+export const PICTURE_KEY = "viewharbor-picture";
 /** The account sign-in, in the window's session storage where the host has no vault. */
 export const ACCOUNT_SESSION_KEY = "viewharbor-account";
 

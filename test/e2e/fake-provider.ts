@@ -8,6 +8,7 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { serveBroadcast } from "../broadcast-media";
 
 export interface FakeProvider {
   url: string;
@@ -530,6 +531,8 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       return sendText(res, 404, "text/plain", "not found");
     }
 
+    // MPEG-2, AC-3, several audio programmes and renditions, subtitles and captions.
+    if (serveBroadcast(req, res, path)) return;
     if (path === "/media/clip.mp4") return sendFile(req, res, join(media, "clip.mp4"), "video/mp4");
     if (path === "/media/clip.ts") return sendFile(req, res, join(media, "clip.ts"), "video/mp2t");
     if (path === "/media/live.ts") return sendLiveTs(req, res, live);

@@ -314,7 +314,7 @@ describe("autoplay, picture and fullscreen", () => {
     await open(page, "Movies", "Harbor Lights");
     expect(await fit()).toBe("contain");
     await nav(page).getByRole("button", { name: "Settings" }).click();
-    await page.getByLabel("Video size").selectOption({ label: "Zoom — fill the screen, crop edges" });
+    await page.getByLabel("Picture", { exact: true }).selectOption({ label: "Fill — fill the screen, crop edges" });
     await expect.poll(fit).toBe("cover");
 
     await player(page).getByRole("button", { name: "Fullscreen" }).click();

@@ -37,6 +37,9 @@ function playlist(): string {
     ["Movies", "Noise Film", `${p}/fault/endless`],
     // HLS without a second form: a manifest that cannot be fetched is a plain connection failure.
     ["Live", "Unreachable Channel", "http://127.0.0.1:9/unreachable.m3u8"],
+    // Two audio renditions and WebVTT subtitles; MPEG-2 with AC-3, which plays in compatibility mode.
+    ["Movies", "Harbor Duo", `${p}/broadcast/multi/master.m3u8`],
+    ["Live", "Harbor Classic", `${p}/broadcast-live/mpeg2-ac3.ts`],
   ];
   const radio = ['#EXTINF:-1 radio="true" group-title="Music",Harbor Jazz Radio', `${p}/media/hls/index.m3u8`];
   return ["#EXTM3U", ...entries.flatMap(([group, name, url]) => [`#EXTINF:-1 group-title="${group}",${name}`, url]), ...radio, ""].join("\n");
@@ -460,6 +463,51 @@ const cases: VisibilityCase[] = [
       await page.getByText(failingHeartbeat).waitFor({ timeout: 20_000 });
     },
     mustSee: [failingHeartbeat, "Retry access", "Close player"],
+    root: ".vh-player-panel",
+  },
+
+  ...(["Audio", "Subtitles", "Picture"] as const).map(
+    (name): VisibilityCase => ({
+      view: "browser player",
+      state: `${name} menu open`,
+      profile: { browserPlayer: true },
+      arrange: async (page) => {
+        await playEntry(page, "Movies", "Harbor Duo");
+        await playing(page);
+        await showControls(page);
+        await activate(page, player(page).getByRole("button", { name, exact: true }));
+        await player(page).getByRole("menu", { name }).waitFor();
+      },
+      mustSee: { Audio: ["English", "German"], Subtitles: ["Off", "English"], Picture: ["Fit", "Fill", "Stretch"] }[name].concat(["Audio", "Subtitles", "Picture", "Close player"]),
+      root: ".vh-player-panel",
+    }),
+  ),
+  {
+    view: "browser player",
+    state: "playing in compatibility mode",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "Harbor Classic");
+      await playing(page);
+      await showControls(page);
+      await player(page).getByRole("status").filter({ hasText: "Playing in compatibility mode." }).waitFor();
+    },
+    mustSee: ["Playing in compatibility mode.", "Channel −", "Channel +", "Fullscreen", "Mute", "Picture", "Volume", "Close player"],
+    root: ".vh-player-panel",
+  },
+  {
+    view: "browser player",
+    state: "picture in picture",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await playEntry(page, "Movies", "Harbor Lights");
+      await playing(page);
+      await showControls(page);
+      await activate(page, player(page).getByRole("button", { name: "Picture in picture" }));
+      await expect.poll(() => page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
+      await showControls(page);
+    },
+    mustSee: ["Playing in picture-in-picture.", "Exit picture in picture", "Fullscreen", "Close player"],
     root: ".vh-player-panel",
   },
 ];

@@ -236,7 +236,7 @@ const PLAYLIST_FAILURES: Record<PlaylistReadFailure, string> = {
   unreadable: "The stream playlist could not be read.",
 };
 
-function checkFetchSite(request: FastifyRequest): void {
+export function checkFetchSite(request: FastifyRequest): void {
   // A browser marks requests from other sites; those must not use this
   // computer's proxy to reach the local network or the provider.
   const site = request.headers["sec-fetch-site"];
@@ -251,26 +251,37 @@ export function refuseOwnHop(res: ServerResponse, guard: LoopGuard): void {
   failureReply(res, 403, "own-address", PROXY_OWN_ADDRESS);
 }
 
+/**
+ * The upstream pools and the choice between them for each hop: only requests to this machine carry
+ * the loop marker, so no provider elsewhere learns it. Shared by every route that reads a provider.
+ */
+export function upstreamRouter(
+  timeouts: UpstreamTimeouts,
+  ownEndpoint: (address: string, port: number) => boolean,
+  loops: LoopGuard,
+): { route: (url: URL) => Promise<UpstreamRoute>; destroy: () => Promise<void> } {
+  const local = createUpstreamAgent(timeouts, ownEndpoint, "this-machine", (socket) => loops.track(socket));
+  const remote = createUpstreamAgent(timeouts, ownEndpoint, "elsewhere");
+  const reachOf = reachFinder(timeouts.connectMs);
+  return {
+    route: async (url): Promise<UpstreamRoute> =>
+      (await reachOf(url)) === "this-machine" ? { agent: local, headers: { [PROXY_HOP_HEADER]: loops.secret } } : { agent: remote, headers: {} },
+    destroy: async () => {
+      await Promise.all([local.destroy(), remote.destroy()]);
+    },
+  };
+}
+
 export function proxyRoutes(app: FastifyInstance, options: ProxyOptions, loops: LoopGuard): void {
   const listening = (): { address: string; port: number } => {
     const address = app.server.address() as AddressInfo | null;
     return address ? { address: address.address, port: address.port } : { address: "127.0.0.1", port: -1 };
   };
-  const ownEndpoint = (address: string, port: number) => isOwnEndpoint(address, port, listening());
-  // Only requests to this machine carry the marker: no provider elsewhere learns it.
-  const local = createUpstreamAgent(options.timeouts, ownEndpoint, "this-machine", (socket) => loops.track(socket));
-  const remote = createUpstreamAgent(options.timeouts, ownEndpoint, "elsewhere");
-  const reachOf = reachFinder(options.timeouts.connectMs);
-  const route = async (url: URL): Promise<UpstreamRoute> =>
-    (await reachOf(url)) === "this-machine"
-      ? { agent: local, headers: { [PROXY_HOP_HEADER]: loops.secret } }
-      : { agent: remote, headers: {} };
+  const { route, destroy } = upstreamRouter(options.timeouts, (address, port) => isOwnEndpoint(address, port, listening()), loops);
   const slots = new ClientSlots(options.connectionsPerClient, options.queuedPerClient);
   // One shared "client": what waits here has already been read, so the queue needs no bound of its own.
   const rewrites = new ClientSlots(options.concurrentRewrites, Number.POSITIVE_INFINITY);
-  app.addHook("onClose", async () => {
-    await Promise.all([local.destroy(), remote.destroy()]);
-  });
+  app.addHook("onClose", destroy);
 
   app.get("/api/public/proxy", async (request: FastifyRequest<{ Querystring: Record<string, unknown> & { url?: string } }>, reply: FastifyReply) => {
     reply.hijack();

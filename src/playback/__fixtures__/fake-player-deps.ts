@@ -1,4 +1,5 @@
-import type { HlsEvents, HlsLibrary, LibraryErrorType, LibraryPlayer, MpegtsLibrary, MpegtsSource, PlayerLibraries } from "../player-libraries";
+import type { CompatOutcome, CompatRequest, CompatService } from "../compat-client";
+import type { HlsEvents, HlsLibrary, HlsOptions, LibraryErrorType, LibraryPlayer, MpegtsLibrary, MpegtsMediaInfo, MpegtsSource, PlayerLibraries } from "../player-libraries";
 import type { PlayerTimers } from "../player-timers";
 
 /** A clock whose timers run only when a test advances it. */
@@ -40,6 +41,28 @@ export class ManualClock implements PlayerTimers {
 
 type PlayAnswer = () => Promise<void>;
 
+/** A caption or subtitle track as the element lists it. */
+export interface FakeTextTrack {
+  kind: string;
+  label: string;
+  language: string;
+  mode: string;
+}
+
+/** The element's text track list: iterable, and it announces each track added. */
+export class FakeTextTracks extends EventTarget {
+  private readonly tracks: FakeTextTrack[] = [];
+
+  add(track: FakeTextTrack): void {
+    this.tracks.push(track);
+    this.dispatchEvent(new Event("addtrack"));
+  }
+
+  [Symbol.iterator](): Iterator<FakeTextTrack> {
+    return this.tracks[Symbol.iterator]();
+  }
+}
+
 /** Just enough of a media element for the load sequence, driven by the test. */
 export class FakeMedia extends EventTarget {
   src = "";
@@ -54,6 +77,7 @@ export class FakeMedia extends EventTarget {
   plays = 0;
   nativeHls = false;
   audioTracks: { enabled: boolean; label: string; language: string }[] | undefined;
+  readonly textTracks = new FakeTextTracks();
   /** Answers of the next play requests, in order; afterwards plays succeed. */
   readonly playAnswers: PlayAnswer[] = [];
 
@@ -93,14 +117,17 @@ export function refusal(name: string): PlayAnswer {
 export interface CreatedHls {
   url: string;
   events: HlsEvents;
+  options: HlsOptions | undefined;
   destroyed: boolean;
   recoveries: number;
   selected: number[];
+  subtitles: number[];
 }
 
 export interface CreatedMpegts {
   source: MpegtsSource;
   onError: (type: LibraryErrorType, status: number) => void;
+  onMediaInfo: ((info: MpegtsMediaInfo) => void) | undefined;
   destroyed: boolean;
 }
 
@@ -134,8 +161,8 @@ export class FakeLibraries implements PlayerLibraries {
     await this.arrive();
     return {
       supported: () => this.hlsSupported,
-      create: (url, _media, events) => {
-        const created: CreatedHls = { url, events, destroyed: false, recoveries: 0, selected: [] };
+      create: (url, _media, events, options) => {
+        const created: CreatedHls = { url, events, options, destroyed: false, recoveries: 0, selected: [], subtitles: [] };
         this.hls.push(created);
         const player: LibraryPlayer = {
           destroy: () => void (created.destroyed = true),
@@ -144,6 +171,7 @@ export class FakeLibraries implements PlayerLibraries {
             created.recoveries += 1;
           },
           selectAudioTrack: (index) => void created.selected.push(index),
+          selectSubtitleTrack: (index) => void created.subtitles.push(index),
         };
         return player;
       },
@@ -154,11 +182,32 @@ export class FakeLibraries implements PlayerLibraries {
     await this.arrive();
     return {
       supported: () => this.mpegtsSupported,
-      create: (source, _media, onError) => {
-        const created: CreatedMpegts = { source, onError, destroyed: false };
+      create: (source, _media, onError, onMediaInfo) => {
+        const created: CreatedMpegts = { source, onError, onMediaInfo, destroyed: false };
         this.mpegts.push(created);
         return { destroy: () => void (created.destroyed = true) };
       },
+    };
+  }
+}
+
+/** The host's compatibility mode, answering each start with what the test queued (else a conversion). */
+export class FakeCompat implements CompatService {
+  readonly starts: CompatRequest[] = [];
+  readonly ended: string[] = [];
+  readonly answers: Omit<Extract<CompatOutcome, { ok: false }>, "ok">[] = [];
+  audio: { index: number; language: string; title: string; codec: string }[] = [{ index: 0, language: "", title: "", codec: "ac3" }];
+
+  async start(request: CompatRequest): Promise<CompatOutcome> {
+    this.starts.push(request);
+    await Promise.resolve();
+    const failure = this.answers.shift();
+    if (failure) return { ok: false, ...failure };
+    const session = `session-${this.starts.length}`;
+    return {
+      ok: true,
+      start: { session, playlist: `/compat/${session}/index.m3u8`, audio: this.audio, selectedAudio: request.audio ?? 0, video: "transcode" },
+      end: () => void this.ended.push(session),
     };
   }
 }
