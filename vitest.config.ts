@@ -42,7 +42,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 60_000,
           maxWorkers: 2,
-          sequence: { groupOrder: 1 },
+          // After the browser tests: a group's projects must share their worker count.
+          sequence: { groupOrder: 2 },
         },
       },
     ],
