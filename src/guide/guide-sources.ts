@@ -2,9 +2,9 @@ import { xtreamGuideUrl } from "../catalog/xtream-addresses";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { checkAborted } from "../net/check-aborted";
 import { splitGuideLinks } from "./guide-url";
-import type { LooseItem } from "./loose-guide-keys";
-import { guideListFor } from "./programmes";
-import type { GuideIndex, GuideProgramme } from "./xmltv-parser";
+import type { GuideChoices } from "./guide-choices";
+import { guideListFor, type ChoosableItem } from "./programmes";
+import { guideChannelNames, nameGuideChannels, type GuideIndex, type GuideProgramme } from "./xmltv-parser";
 
 export const guideFailedText = "Provider guide could not be loaded or is too large. Select Refresh guide to retry.";
 export const noProgrammesText = "The provider returned no current programmes.";
@@ -23,7 +23,7 @@ export function guideSources(guideLink: string, xtreamLogin: XtreamLogin | null,
   return [...new Set([...own, ...extraLinks.flatMap(splitGuideLinks)])];
 }
 
-/** A key found in several indexes takes the first index's list. */
+/** A key found in several indexes takes the first index's list; a channel keeps the name its list came with. */
 export function mergeGuideIndexes(indexes: readonly GuideIndex[]): GuideIndex {
   if (indexes.length === 1 && indexes[0]) return indexes[0];
   const merged = new Map<string, readonly GuideProgramme[]>();
@@ -32,6 +32,13 @@ export function mergeGuideIndexes(indexes: readonly GuideIndex[]): GuideIndex {
       if (!merged.has(key)) merged.set(key, list);
     }
   }
+  const names = new Map<string, string>();
+  for (const index of indexes) {
+    for (const [id, name] of guideChannelNames(index)) {
+      if (!names.has(id) && merged.get(id) === index.get(id)) names.set(id, name);
+    }
+  }
+  nameGuideChannels(merged, names);
   return merged;
 }
 
@@ -49,20 +56,22 @@ export interface GuideSourcesResult {
  * Fetches the sources in order, a few at a time, and merges what arrived in source order. A
  * failing source is left out; only when all fail, or the signal fires, does the whole load
  * fail. Once every one of `channels` finds its guide in what has arrived, the rest are not
- * read (those in flight are cancelled).
+ * read (those in flight are cancelled). A channel the user set to no guide has its guide
+ * already; one set to a guide channel has it once a source holds that channel.
  */
 export async function loadGuideSources(
   urls: readonly string[],
   fetchOne: (url: string, signal: AbortSignal) => Promise<GuideIndex>,
   signal: AbortSignal,
-  channels?: readonly LooseItem[],
+  channels?: readonly ChoosableItem[],
+  choices?: GuideChoices,
 ): Promise<GuideSourcesResult> {
   const results: (GuideIndex | null)[] = urls.map(() => null);
   let firstError: unknown;
   let failed = 0;
   let next = 0;
   // Channels still without a guide; without a list of channels every source is read.
-  let missing = channels === undefined ? undefined : [...channels];
+  let missing = channels === undefined ? undefined : channels.filter((item) => item.url === undefined || choices?.get(item.url) !== null);
   let covered = missing !== undefined && missing.length === 0;
   const enough = new AbortController();
   const stopEnough = () => enough.abort(signal.reason);
@@ -77,7 +86,7 @@ export async function loadGuideSources(
         if (covered) return;
         results[at] = index;
         if (missing !== undefined) {
-          missing = missing.filter((item) => guideListFor(item, index) === undefined);
+          missing = missing.filter((item) => guideListFor(item, index, choices) === undefined);
           if (missing.length === 0) {
             covered = true;
             enough.abort(new DOMException("Every channel has its guide.", "AbortError"));
