@@ -25,6 +25,7 @@ import type { SavedCatalogPart } from "../storage/saved-catalog-store";
 import { runBackAction, type BackEnvironment } from "./back-action";
 import { CategoryRelabeller } from "./category-relabel";
 import { GuideLoader, type GuideLoaderServices } from "./guide-loader";
+import { readGuideChoices } from "./guide-choice-operations";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
 import { deleteProfile } from "./provider-profiles";
 import { ProviderRefresher, type RefreshRequest, type RefreshServices } from "./provider-refresh";
@@ -310,6 +311,7 @@ export class MainScreenRuntime {
       !(services.account?.accountActive() ?? false) &&
       (services.buildTimeAccountServer !== "" || storage.getItem(WELCOME_COMPLETE_KEY) !== "1");
     const lists = restorePlaylists(storedLists, catalog);
+    store.dispatch({ type: "guideChoices/changed", book: readGuideChoices(storage) });
     store.dispatch({
       type: "library/loaded",
       library: {

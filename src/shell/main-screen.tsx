@@ -40,6 +40,10 @@ import { DevicesScreen } from "../devices/devices-screen";
 import { inAppPlayerVideo } from "../devices/browser-device-link";
 import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
+import { guideChoiceOperations, type GuideChoiceOperations } from "./guide-choice-operations";
+import { GuideChooserSlot } from "./guide-chooser-slot";
+import { GuideChoicesSettings } from "./guide-choices-settings";
+import { activeGuideChoices } from "./state/guide-choices-slice";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(services: MainScreenServices): MainScreenRuntime | null {
@@ -70,6 +74,11 @@ type LibraryOperations = ReturnType<typeof libraryOperations>;
 function useLibraryOperations(runtime: MainScreenRuntime): LibraryOperations {
   const { store, services } = runtime;
   return useMemo(() => libraryOperations(store, services.storage, services.events, services.now), [store, services]);
+}
+
+function useGuideChoiceOperations(runtime: MainScreenRuntime): GuideChoiceOperations {
+  const { store, services } = runtime;
+  return useMemo(() => guideChoiceOperations(store, services.storage), [store, services]);
 }
 
 // The active profile as the profile list holds it: the same object until the list or the choice changes.
@@ -123,8 +132,9 @@ const NowPlaying = memo(function NowPlaying(props: {
   const playQueue = useStore(store, (state) => state.playback.playQueue);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const clock = useStore(store, (state) => state.app.clock);
+  const choices = useStore(store, activeGuideChoices);
   const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress);
-  const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock) : []), [item, guideIndex, clock]);
+  const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock, choices) : []), [item, guideIndex, clock, choices]);
   if (!item || !request) return null;
   return <PlayerPanel item={item} request={request} programmes={programmes} now={clock} formatTime={formatClockTime} onClose={props.onClose} />;
 });
@@ -202,12 +212,14 @@ const Home = memo(function Home(props: {
 });
 
 /** Settings and the account panel; the panel's environment is built as the section opens. */
-const SettingsSection = memo(function SettingsSection({ services }: { services: MainScreenServices }) {
+const SettingsSection = memo(function SettingsSection(props: { services: MainScreenServices; store: MainScreenStore; guideChoices: GuideChoiceOperations }) {
+  const { services } = props;
   const account = useAccountWiring();
   const environment = useMemo(() => account.panel(), [account]);
   return (
     <>
       <SettingsScreen storage={services.storage} events={services.events} />
+      <GuideChoicesSettings store={props.store} operations={props.guideChoices} />
       <section className="vh-settings-account vh-card" aria-label="Account">
         <AccountPanel environment={environment} />
       </section>
@@ -247,10 +259,11 @@ function CatalogList(props: {
   const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
   const playingItem = useStore(store, (state) => state.playback.playingItem);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
+  const guideChoices = useStore(store, activeGuideChoices);
   const clock = useStore(store, (state) => state.app.clock);
   return (
     <CatalogBrowser
-      state={{ ...props.catalogView, busy, xtreamLogin, playingItem, guideIndex, clock }}
+      state={{ ...props.catalogView, busy, xtreamLogin, playingItem, guideIndex, guideChoices, clock }}
       view={props.view}
       dispatch={store.dispatch}
       openItem={props.openItem}
@@ -274,6 +287,7 @@ const ChannelEntry = memo(ChannelNumberOverlay);
  */
 function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; library: LibraryOperations; tv: boolean }) {
   const { store, services } = runtime;
+  const guideChoices = useGuideChoiceOperations(runtime);
   const catalogView = useStore(store, (state) => state.catalogView);
   const catalog = useStore(store, (state) => state.provider.catalog);
   const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
@@ -307,7 +321,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
   return (
     <div className="vh-shell">
       {tv && <ChannelEntry store={store} catalog={catalog} />}
-      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} settings={services} now={services.now} />
+      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} guideChoices={guideChoices} settings={services} now={services.now} />
       <ShellRail section={section} onSwitch={runtime.switchSection} />
       <div className="vh-shell-main">
         <ShellHeader
@@ -353,7 +367,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
           )}
           <main className="vh-main-area">
             <NowPlaying store={store} recordProgress={library.recordProgress} onClose={runtime.closePlayer} />
-            {section === "settings" && <SettingsSection services={services} />}
+            {section === "settings" && <SettingsSection services={services} store={store} guideChoices={guideChoices} />}
             {section === "devices" && (
               <DevicesSection services={services} onImport={library.addImportedPlaylist} onGuest={runtime.closePlayer} />
             )}
@@ -372,6 +386,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
         </div>
       </div>
       <PlaylistDialogs store={store} library={library} />
+      <GuideChooserSlot store={store} operations={guideChoices} />
     </div>
   );
 }

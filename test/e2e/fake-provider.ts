@@ -307,6 +307,56 @@ function m3uCatchup(base: string, q: URLSearchParams): string {
   ].join("\n") + "\n";
 }
 
+/**
+ * Channels whose guide names look like another channel's, as public lists and guides ship
+ * them: a UK guide and a world guide, each with look-alikes of the playlist's channels and
+ * with the right channel under a name nothing matches. Every title names its guide channel.
+ */
+const LOOKALIKE_GUIDES: Record<string, [id: string, name: string][]> = {
+  uk: [
+    ["ITV1plus.uk", "ITV +1"],
+    ["Granada.uk", "ITV Granada"],
+    ["BBCOne.uk", "BBC One"],
+    ["QVC.uk", "QVC"],
+    ["DMAX.uk", "DMAX UK"],
+  ],
+  world: [
+    ["ETV.ru", "E TV"],
+    ["EestiTelevisioon.ee", "Eesti Televisioon"],
+    ["Bloomberg.us", "Bloomberg TV"],
+    ["QVCJapan.jp", "QVC Japan"],
+  ],
+};
+
+function lookalikeGuide(which: string, now: number): string {
+  const first = Math.floor(now / GUIDE_HOUR) * GUIDE_HOUR - 2 * GUIDE_HOUR;
+  const channels = LOOKALIKE_GUIDES[which] ?? [];
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="fake">\n'];
+  for (const [id, name] of channels) parts.push(`<channel id="${id}"><display-name>${name}</display-name></channel>\n`);
+  for (const [id, name] of channels) {
+    for (let h = 0; h < 26; h++) {
+      const start = first + h * GUIDE_HOUR;
+      parts.push(`<programme start="${xmltvStamp(start)}" stop="${xmltvStamp(start + GUIDE_HOUR)}" channel="${id}"><title>${name}: Hour ${h}</title></programme>\n`);
+    }
+  }
+  return parts.join("") + "</tv>\n";
+}
+
+/** The playlist of the look-alike guides: only "BBC One HD" has its guide channel under a name that matches. */
+function m3uLookalike(base: string): string {
+  const entries: [attributes: string, name: string][] = [
+    ['group-title="UK"', "ITV 1"],
+    ['group-title="UK"', "BBC One HD"],
+    ['tvg-country="EE" group-title="Estonia"', "ETV"],
+    ['group-title="Business"', "Bloomberg TV+"],
+    ['group-title="Italy"', "QVC Italy"],
+    ['group-title="Italy"', "DMAX"],
+  ];
+  const lines = [`#EXTM3U url-tvg="${base}/xmltv/lookalike.xml?guide=uk,${base}/xmltv/lookalike.xml?guide=world"`];
+  entries.forEach(([attributes, name], at) => lines.push(`#EXTINF:-1 ${attributes},${name}`, `${base}/live/demo/demo/${2000 + at}.m3u8`));
+  return lines.join("\n") + "\n";
+}
+
 // An archive start as the guide's programmes have them: whole hours, in unix seconds.
 const archiveStart = (text: string | undefined | null): boolean => text !== undefined && text !== null && /^\d+$/.test(text) && Number(text) % 3600 === 0;
 
@@ -417,6 +467,8 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/m3u/basic.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
     if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
     if (path === "/m3u/guide.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuide(base, q));
+    if (path === "/m3u/lookalike.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLookalike(base));
+    if (path === "/xmltv/lookalike.xml") return sendText(res, 200, "application/xml", lookalikeGuide(q.get("guide") ?? "", Date.now()));
     if (path === "/m3u/catchup.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uCatchup(base, q));
     // Live channels and their archives, each answered only at its exact address.
     if (path === "/catchup/shift/1000.m3u8" || path === "/catchup/fs/sport/index.m3u8" || path === "/catchup/other/2.m3u8") {
