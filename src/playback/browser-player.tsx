@@ -7,6 +7,7 @@ import { Button } from "../ui/button";
 import { backKeys, focusElement } from "../ui/remote-navigation";
 import { PlayerController, pressPlayText, type PlayerSnapshot } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
+import { LiveControls } from "./live-controls";
 import { focusLost, usePlayerFocus } from "../ui/focus";
 import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
@@ -125,6 +126,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
         <Button disabled={!request.onNext} onClick={() => request.onNext?.()}>
           {live ? "Channel +" : "Next"}
         </Button>
+        {live && <LiveControls controller={controller} timers={environment.timers} rewindTo={request.rewindTo} />}
         <Button onClick={() => void fullscreenClick()}>{fullscreen ? "Exit fullscreen" : "Fullscreen"}</Button>
         <Button onClick={() => controller?.toggleMute()}>{snapshot.muted ? "Unmute" : "Mute"}</Button>
         <input

@@ -1,7 +1,7 @@
 import type { StreamHeaders } from "../catalog/catalog-model";
 import { createListeners } from "../state/store";
 import { playbackFailureMessage, type PlaybackFailureKind } from "./playback-failure";
-import type { HlsFailure, HlsTrack, LibraryPlayer, PlayerLibraries } from "./player-libraries";
+import type { HlsFailure, HlsTrack, LibraryLiveWindow, LibraryPlayer, PlayerLibraries } from "./player-libraries";
 import type { PlayerTimers } from "./player-timers";
 import { streamCandidates, type StreamCandidate } from "./stream-sources";
 
@@ -20,6 +20,12 @@ export interface PlayerSnapshot {
   readonly volume: number;
   readonly tracks: readonly AudioTrackEntry[];
   readonly selectedTrack: string;
+}
+
+/** A live stream's window with where the picture stands in it, in the media element's seconds. */
+export interface LiveWindowReading extends LibraryLiveWindow {
+  readonly position: number;
+  readonly paused: boolean;
 }
 
 export interface PlayerTiming {
@@ -185,6 +191,20 @@ export class PlayerController {
     const { media } = this.deps;
     if (media.paused) Promise.resolve(media.play()).catch(() => undefined);
     else media.pause();
+  }
+
+  /** The window of the live stream playing now; null before it plays, and for a stream that keeps none. */
+  liveWindow(): LiveWindowReading | null {
+    if (this.phase !== "started") return null;
+    const window = this.library?.liveWindow?.();
+    if (!window) return null;
+    const { currentTime, paused } = this.deps.media;
+    return { ...window, position: currentTime, paused };
+  }
+
+  /** Moves the picture to `seconds` of the media element's time, within what the stream keeps. */
+  seekTo(seconds: number): void {
+    if (this.phase === "started") this.deps.media.currentTime = seconds;
   }
 
   private load(): void {

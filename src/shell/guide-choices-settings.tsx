@@ -3,6 +3,7 @@ import { Button } from "../ui/button";
 import { useStore } from "../ui/use-store";
 import type { GuideChoiceOperations } from "./guide-choice-operations";
 import type { MainScreenStore } from "./main-screen-store";
+import "./guide-choices-settings.css";
 import { activeGuideChoices } from "./state/guide-choices-slice";
 
 function countText(count: number): string {

@@ -6,6 +6,7 @@ import type { StoredPlaylist } from "../library/custom-playlists";
 import { profileHeaders } from "../catalog/provider-profile";
 import { mergeStreamHeaders } from "../net/stream-headers";
 import { formatClockTime, programmesFor } from "../guide/programmes";
+import { canWatchFromStart } from "../guide/guide-grid";
 import { useAccountWiring, useDeviceLink, useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
@@ -81,6 +82,9 @@ function useGuideChoiceOperations(runtime: MainScreenRuntime): GuideChoiceOperat
   return useMemo(() => guideChoiceOperations(store, services.storage), [store, services]);
 }
 
+// A live channel whose archive reaches back from now: a step past its stream's window plays from there.
+const hasCatchup = (item: CatalogItem, now: number) => canWatchFromStart(item, { start: now - 60_000, stop: now }, now);
+
 // The active profile as the profile list holds it: the same object until the list or the choice changes.
 const activeProfileOf = (state: MainScreenState) =>
   state.provider.profiles.find((candidate) => candidate.name === state.provider.activeProfile);
@@ -89,6 +93,7 @@ function usePlaybackRequest(
   store: MainScreenStore,
   { playingItem: item, playQueue }: Pick<PlaybackState, "playingItem" | "playQueue">,
   recordProgress: (item: CatalogItem, position: number, duration: number) => void,
+  rewind: (channel: CatalogItem, at: number) => Promise<void>,
 ): PlaybackRequest | null {
   const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
   const catalog = useStore(store, (state) => state.provider.catalog);
@@ -112,10 +117,11 @@ function usePlaybackRequest(
     };
     if (previous) request.onPrevious = () => store.dispatch({ type: "playback/previous" });
     if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
+    if (item.kind === "live" && hasCatchup(item, store.getSnapshot().app.clock)) request.rewindTo = (at) => void rewind(item, at);
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
     // Autoplay is read when the item ends, so turning it on or off does not restart the player.
-  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, profile]);
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, rewind, profile]);
 }
 
 /**
@@ -125,6 +131,7 @@ function usePlaybackRequest(
 const NowPlaying = memo(function NowPlaying(props: {
   store: MainScreenStore;
   recordProgress: LibraryOperations["recordProgress"];
+  rewind: MainScreenRuntime["rewindLive"];
   onClose: () => void;
 }) {
   const { store } = props;
@@ -133,7 +140,7 @@ const NowPlaying = memo(function NowPlaying(props: {
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const clock = useStore(store, (state) => state.app.clock);
   const choices = useStore(store, activeGuideChoices);
-  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress);
+  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress, props.rewind);
   const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock, choices) : []), [item, guideIndex, clock, choices]);
   if (!item || !request) return null;
   return <PlayerPanel item={item} request={request} programmes={programmes} now={clock} formatTime={formatClockTime} onClose={props.onClose} />;
@@ -366,7 +373,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
             />
           )}
           <main className="vh-main-area">
-            <NowPlaying store={store} recordProgress={library.recordProgress} onClose={runtime.closePlayer} />
+            <NowPlaying store={store} recordProgress={library.recordProgress} rewind={runtime.rewindLive} onClose={runtime.closePlayer} />
             {section === "settings" && <SettingsSection services={services} store={store} guideChoices={guideChoices} />}
             {section === "devices" && (
               <DevicesSection services={services} onImport={library.addImportedPlaylist} onGuest={runtime.closePlayer} />

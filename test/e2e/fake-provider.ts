@@ -86,6 +86,72 @@ function ensureKeyedMedia(): string {
   return KEYED_DIR;
 }
 
+const WINDOW_DIR = join(tmpdir(), "viewharbor-fake-media-window-v1");
+/** Segments of the sliding-window live stream: 2 s each, continuous, 300 s in all before it wraps. */
+const WINDOW_SEGMENTS = 150;
+const WINDOW_SEGMENT_MS = 2_000;
+
+/** The media of the sliding-window live stream, made once per machine. */
+function ensureWindowMedia(): string {
+  if (existsSync(join(WINDOW_DIR, ".complete"))) return WINDOW_DIR;
+  const work = `${WINDOW_DIR}.tmp-${process.pid}-${Date.now()}`;
+  mkdirSync(work, { recursive: true });
+  execFileSync("ffmpeg", [
+    "-y", "-loglevel", "error",
+    "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100",
+    "-t", String((WINDOW_SEGMENTS * WINDOW_SEGMENT_MS) / 1000),
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "64k",
+    "-f", "hls", "-hls_time", "2", "-hls_list_size", "0",
+    "-hls_segment_filename", join(work, "seg%03d.ts"), join(work, "index.m3u8"),
+  ]);
+  writeFileSync(join(work, ".complete"), "1");
+  try {
+    renameSync(work, WINDOW_DIR);
+  } catch {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return WINDOW_DIR;
+}
+
+/**
+ * A live HLS playlist as a provider with a time-shift window serves it: `size` segments of 2 s
+ * (60 unless asked), the newest ending now, sliding on as the clock runs from the channel's first
+ * request; with `event` the playlist keeps every segment from the start and only grows. The
+ * media wraps after 300 s, marked as a discontinuity.
+ */
+function windowPlaylist(base: string, started: number, q: URLSearchParams): string {
+  const size = Number(q.get("size") ?? 60);
+  const event = q.get("event") !== null;
+  const produced = Math.floor((Date.now() - started) / WINDOW_SEGMENT_MS);
+  const first = event ? 0 : produced;
+  const last = produced + size;
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-TARGETDURATION:2", `#EXT-X-MEDIA-SEQUENCE:${first}`, `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / WINDOW_SEGMENTS)}`];
+  if (event) lines.push("#EXT-X-PLAYLIST-TYPE:EVENT");
+  for (let sequence = first; sequence < last; sequence++) {
+    if (sequence !== first && sequence % WINDOW_SEGMENTS === 0) lines.push("#EXT-X-DISCONTINUITY");
+    lines.push("#EXTINF:2.000,", `${base}/window/media/seg${String(sequence % WINDOW_SEGMENTS).padStart(3, "0")}.ts`);
+  }
+  return lines.join("\n") + "\n";
+}
+
+/** Live channels with a time-shift window; the first also keeps an archive, asked for as the `shift` mode asks. */
+function m3uWindow(base: string): string {
+  return [
+    "#EXTM3U",
+    '#EXTINF:-1 catchup="shift" catchup-days="1" group-title="Window",Window Live',
+    `${base}/window/archive/index.m3u8`,
+    '#EXTINF:-1 group-title="Window",Window Only',
+    `${base}/window/plain/index.m3u8`,
+    '#EXTINF:-1 group-title="Window",Window Event',
+    `${base}/window/event/index.m3u8?event=1`,
+    '#EXTINF:-1 group-title="Window",Short Window',
+    `${base}/window/short/index.m3u8?size=3`,
+    '#EXTINF:-1 group-title="Window",Whole Recording',
+    `${base}/media/hls/index.m3u8`,
+  ].join("\n") + "\n";
+}
+
 // A channel that plays only with its headers, a radio station, and lines of stream types the
 // in-app player cannot open; `bare` leaves the headers out.
 function m3uGuarded(base: string, bare: boolean): string {
@@ -445,6 +511,9 @@ function sendLiveTs(req: IncomingMessage, res: ServerResponse, live: Set<ChildPr
 export async function startFakeProvider(): Promise<FakeProvider> {
   const media = ensureMedia();
   const keyed = ensureKeyedMedia();
+  const windowMedia = ensureWindowMedia();
+  // Each window channel's clock starts at its first request.
+  const windowStarts = new Map<string, number>();
   const requests: string[] = [];
   const abandoned: string[] = [];
   const countedGuides = { open: 0, most: 0, served: 0 };
@@ -467,6 +536,21 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/m3u/basic.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
     if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
     if (path === "/m3u/guide.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuide(base, q));
+    if (path === "/m3u/window.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uWindow(base));
+    const windowChannel = /^\/window\/(\w+)\/index\.m3u8$/.exec(path);
+    if (windowChannel) {
+      // The archive answers the `shift` mode's address of a moment it keeps: the last day.
+      if (q.has("utc")) {
+        const utc = Number(q.get("utc"));
+        const kept = windowChannel[1] === "archive" && /^\d+$/.test(q.get("lutc") ?? "") && utc * 1000 > Date.now() - 86_400_000 && utc * 1000 < Date.now();
+        return kept ? sendText(res, 200, "application/vnd.apple.mpegurl", hlsPlaylist(base)) : sendText(res, 404, "text/plain", "no such recording");
+      }
+      const name = windowChannel[1]!;
+      if (!windowStarts.has(name)) windowStarts.set(name, Date.now());
+      return sendText(res, 200, "application/vnd.apple.mpegurl", windowPlaylist(base, windowStarts.get(name)!, q));
+    }
+    const windowSegment = /^\/window\/media\/(seg\d{3}\.ts)$/.exec(path);
+    if (windowSegment) return sendFile(req, res, join(windowMedia, windowSegment[1]!), "video/mp2t");
     if (path === "/m3u/lookalike.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLookalike(base));
     if (path === "/xmltv/lookalike.xml") return sendText(res, 200, "application/xml", lookalikeGuide(q.get("guide") ?? "", Date.now()));
     if (path === "/m3u/catchup.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uCatchup(base, q));

@@ -85,6 +85,8 @@ interface Profile {
   refuseFullscreen?: boolean;
   /** The playlist is loaded as a named profile, so "Refresh playlist" loads it again. */
   savedProfile?: boolean;
+  /** The fake provider's look-alike guides become the guide source once the playlist is in. */
+  lookalikeGuide?: boolean;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
@@ -140,6 +142,14 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
     await activate(page, nav(page).getByRole("button", { name: "Settings" }));
     await activate(page, page.locator("summary", { hasText: "Remote & player controls" }));
     await page.getByLabel("Hide player controls after").selectOption({ value: "5" });
+  }
+  if (profile.lookalikeGuide) {
+    const guides = ["uk", "world"].map((which) => `${app.provider.url}/xmltv/lookalike.xml?guide=${which}`).join(",");
+    page.once("dialog", (prompt) => void prompt.accept(guides));
+    await activate(page, page.getByRole("button", { name: "TV guide" }));
+    await activate(page, page.getByRole("button", { name: "Guide source" }));
+    await expect.poll(() => page.locator(".guide-status").textContent(), { timeout: 20_000 }).toBe("Read all 2 guide sources.");
+    await activate(page, page.getByRole("button", { name: "Close guide" }));
   }
   if (profile.browserPlayer && host) {
     await playEntry(page, "Movies", "Harbor Lights");
@@ -461,6 +471,52 @@ const cases: VisibilityCase[] = [
     },
     mustSee: [failingHeartbeat, "Retry access", "Close player"],
     root: ".vh-player-panel",
+  },
+  {
+    view: "guide channel chooser",
+    state: "from a channel row",
+    profile: { browserPlayer: true, lookalikeGuide: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Choose guide channel for News HLS…" }));
+      await page.getByRole("dialog", { name: "Guide channel for News HLS" }).waitFor();
+    },
+    mustSee: ["Search guide channels", "No guide for this channel", "BBC One, BBCOne.uk, Now: BBC One: Hour 2", "QVC Japan, QVCJapan.jp, Now: QVC Japan: Hour 2", "9 guide channels.", "Cancel"],
+    root: "dialog.guide-chooser",
+    scroll: true,
+  },
+  {
+    view: "guide channel chooser",
+    state: "over a programme's details",
+    profile: { browserPlayer: true, lookalikeGuide: true },
+    arrange: async (page) => {
+      // A channel mapped by hand has programmes to open.
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Choose guide channel for News HLS…" }));
+      await activate(page, page.getByRole("button", { name: /^ITV Granada, Granada\.uk/ }));
+      await activate(page, page.getByRole("button", { name: "TV guide" }));
+      await activate(page, page.locator("[data-guide-programme].on-now").first());
+      await activate(page, page.getByRole("dialog", { name: "Programme details" }).getByRole("button", { name: "Choose guide channel…" }));
+      await page.getByRole("dialog", { name: "Guide channel for News HLS" }).waitFor();
+    },
+    mustSee: ["Search guide channels", "No guide for this channel", "Match automatically", "ITV Granada, Granada.uk, Now: ITV Granada: Hour 2", "Cancel"],
+    root: "dialog.guide-chooser",
+    scroll: true,
+  },
+  {
+    view: "settings",
+    state: "guide channels chosen by hand",
+    profile: { browserPlayer: true, lookalikeGuide: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Choose guide channel for News HLS…" }));
+      await activate(page, page.getByRole("button", { name: "No guide for this channel" }));
+      await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+      await page.getByText("1 channel has a guide channel chosen by hand.").waitFor();
+    },
+    mustSee: ["1 channel has a guide channel chosen by hand.", "Clear guide choices"],
+    root: ".vh-settings-guide-choices",
+    scroll: true,
   },
 ];
 

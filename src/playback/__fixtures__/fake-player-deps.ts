@@ -1,4 +1,4 @@
-import type { HlsEvents, HlsLibrary, LibraryErrorType, LibraryPlayer, MpegtsLibrary, MpegtsSource, PlayerLibraries } from "../player-libraries";
+import type { HlsEvents, HlsLibrary, LibraryErrorType, LibraryLiveWindow, LibraryPlayer, MpegtsLibrary, MpegtsSource, PlayerLibraries } from "../player-libraries";
 import type { PlayerTimers } from "../player-timers";
 
 /** A clock whose timers run only when a test advances it. */
@@ -112,6 +112,8 @@ export class FakeLibraries implements PlayerLibraries {
   mpegtsSupported = true;
   recoveryThrows = false;
   failLoads = false;
+  /** What the HLS players report of a live playlist's window. */
+  hlsLiveWindow: LibraryLiveWindow | null = null;
   /** Set to hold the library fetch until `release` is called. */
   private held: (() => void)[] | undefined;
 
@@ -144,6 +146,7 @@ export class FakeLibraries implements PlayerLibraries {
             created.recoveries += 1;
           },
           selectAudioTrack: (index) => void created.selected.push(index),
+          liveWindow: () => this.hlsLiveWindow,
         };
         return player;
       },
