@@ -5,6 +5,7 @@ import type { GuideIndex } from "../guide/xmltv-parser";
 import type { GuideChoices } from "../guide/guide-choices";
 import { isShowStub } from "../library/show-stub";
 import { LogoTile } from "../ui/logo-tile";
+import "./catalog-guide.css";
 
 /** The reorder handle of playlist items and favorites, handed in by the screen that owns it. */
 export type DragHandleComponent = ComponentType<{
@@ -117,8 +118,17 @@ function CatalogRowView(props: CatalogRowProps) {
           {saved ? "★ Saved" : "☆ Save"}
         </button>
         {live ? (
-          <button type="button" aria-label={`Choose guide channel for ${item.name}…`} onClick={() => actions.chooseGuide(item)}>
-            Guide…
+          <button
+            type="button"
+            className="catalog-guide"
+            aria-label={`Choose guide channel for ${item.name}…`}
+            title="Choose guide channel…"
+            onClick={() => actions.chooseGuide(item)}
+          >
+            <svg className="catalog-guide-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d="M4 5h16v14H4zM4 9h16M9 9v10M12 12.5h5M12 15.5h3.5" />
+            </svg>
+            <span className="catalog-guide-label">Guide…</span>
           </button>
         ) : isShowStub(item) ? (
           <button type="button" disabled={busy} onClick={() => actions.openItem(item, true)}>

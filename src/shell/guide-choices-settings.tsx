@@ -22,7 +22,7 @@ export const GuideChoicesSettings = memo(function GuideChoicesSettings(props: { 
       <p className="vh-hint" role="status">
         {countText(choices.size)}
       </p>
-      <p className="vh-hint">Choose guide channel… on a channel or in a programme’s details sets one; your choice wins over the automatic match.</p>
+      <p className="vh-hint">Guide… on a channel, or Choose guide channel… in a programme’s details, sets one; your choice wins over the automatic match.</p>
       {/* Left enabled at none: a button disabled under the remote's focus would drop it. */}
       <Button onClick={props.operations.clear}>
         Clear guide choices

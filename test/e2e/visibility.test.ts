@@ -10,7 +10,7 @@ import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed }
 import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
 import { playing } from "./playing";
-import { sighting } from "./visibility";
+import { expectSentenceSeen, sighting } from "./visibility";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -37,6 +37,8 @@ function playlist(): string {
     ["Movies", "Noise Film", `${p}/fault/endless`],
     // HLS without a second form: a manifest that cannot be fetched is a plain connection failure.
     ["Live", "Unreachable Channel", "http://127.0.0.1:9/unreachable.m3u8"],
+    // A live HLS stream that keeps two minutes: the toolbar offers pause and rewind.
+    ["Live", "Rewind Channel", `${p}/window/visibility/index.m3u8`],
   ];
   const radio = ['#EXTINF:-1 radio="true" group-title="Music",Harbor Jazz Radio', `${p}/media/hls/index.m3u8`];
   return ["#EXTM3U", ...entries.flatMap(([group, name, url]) => [`#EXTINF:-1 group-title="${group}",${name}`, url]), ...radio, ""].join("\n");
@@ -513,10 +515,43 @@ const cases: VisibilityCase[] = [
       await activate(page, page.getByRole("button", { name: "No guide for this channel" }));
       await activate(page, nav(page).getByRole("button", { name: "Settings" }));
       await page.getByText("1 channel has a guide channel chosen by hand.").waitFor();
+      // The screenshot shows the section, well down the screen.
+      await page.locator(".vh-settings-guide-choices").scrollIntoViewIfNeeded();
     },
     mustSee: ["1 channel has a guide channel chosen by hand.", "Clear guide choices"],
     root: ".vh-settings-guide-choices",
     scroll: true,
+  },
+  {
+    view: "browser player",
+    state: "live window, behind live",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "Rewind Channel");
+      await playing(page);
+      await showControls(page);
+      await activate(page, player(page).getByRole("button", { name: "Back 30 seconds" }));
+      await showControls(page);
+      await expectSentenceSeen(player(page).locator(".vh-live-behind"), /−0:[23]\d behind live/);
+    },
+    mustSee: ["Channel −", "Channel +", "Pause", "Back 30 seconds", "Back to live", "Fullscreen", "Mute", "Volume", "Close player"],
+    root: ".vh-player-panel",
+  },
+  {
+    view: "browser player",
+    state: "live window, fullscreen and paused",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "Rewind Channel");
+      await playing(page);
+      await activate(page, player(page).getByRole("button", { name: "Fullscreen" }));
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+      await showControls(page);
+      await activate(page, player(page).getByRole("button", { name: "Pause" }));
+      await showControls(page);
+      await expectSentenceSeen(player(page).locator(".vh-live-behind"), /−0:\d\d behind live/, { timeout: 30_000 });
+    },
+    mustSee: ["Play", "Back 30 seconds", "Back to live", "Exit fullscreen", "Mute", "Volume"],
   },
 ];
 
