@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Button } from "../ui/button";
 import { focusElement } from "../ui/remote-navigation";
 import { liveStepSeconds, liveWindowView, stepBack, type LiveWindowView } from "./live-window";
@@ -48,10 +48,10 @@ export function LiveControls({ controller, timers, rewindTo }: LiveControlsProps
     return () => timers.clearTimeout(timer);
   }, [read, timers]);
 
-  // A button disabled under the remote's focus would drop it: the pause button takes it instead.
+  // A button disabled under the remote's focus would drop it: the pause button takes it first.
   const atLive = view?.atLive ?? true;
   const canGoBack = view?.canGoBack ?? false;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const focused = document.activeElement;
     if ((atLive && focused === live.current) || (!canGoBack && focused === back.current)) focusElement(pause.current);
   }, [atLive, canGoBack]);

@@ -16,6 +16,13 @@ const video = (page: Page) => player(page).locator("video");
 const focusedName = (page: Page): Promise<string> =>
   page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
 
+/** The controls hide after a while; a pointer movement over the player brings them back. */
+async function showControls(page: Page): Promise<void> {
+  const box = await player(page).boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2 + Math.random() * 20, box.y + Math.min(box.height / 2, 100));
+  await expect.poll(() => player(page).getAttribute("class")).not.toContain("controls-idle");
+}
+
 /** Seconds behind live as the label writes them ("−1:05 behind live"), 0 for "Live". */
 async function behind(page: Page): Promise<number> {
   const text = (await behindLabel(page).textContent()) ?? "";
@@ -58,10 +65,12 @@ describe("pause and rewind on live TV", () => {
     // Paused, the picture falls behind while live goes on.
     await toolbar(page).getByRole("button", { name: "Pause" }).click();
     expect(await video(page).evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
-    await expect.poll(() => behind(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(8);
+    await expect.poll(() => behind(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
+    // Played on, it stays behind: the live point moves on in whole segments, so give it one.
+    await showControls(page);
     await toolbar(page).getByRole("button", { name: "Play" }).click();
     await playing(page);
-    expect(await behind(page)).toBeGreaterThanOrEqual(8);
+    expect(await behind(page)).toBeGreaterThanOrEqual(7);
     await backToLive.click();
     await expect.poll(() => behindLabel(page).textContent()).toBe("Live");
 
