@@ -113,7 +113,7 @@ export function GuideChannelChooser({ channel, index, choices, now, choose, clos
         <p className="guide-chooser-note">No guide is loaded yet, so there are no guide channels to choose from.</p>
       ) : (
         <>
-          <ul className="guide-chooser-list" aria-label="Guide channels" data-nav-list>
+          <ul className="guide-chooser-list" aria-label="Guide channels">
             {found.shown.map((entry, at) => (
               <li key={entry.id}>
                 <button

@@ -88,8 +88,16 @@ describe("guide channels chosen by hand", () => {
     await page.keyboard.press("Enter");
     const etv = chooser(page, "ETV");
     await etv.waitFor();
-    // Focus starts on the first of the guide's channels, in name order.
+    // Focus starts on the first of the guide's channels, in name order; Up reaches the dialog's own controls.
     expect(await focusedName(page)).toBe("BBC One, BBCOne.uk, Now: BBC One: Hour 2");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => focusedName(page)).toBe("No guide for this channel");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => focusedName(page)).toBe("Search guide channels");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedName(page)).toBe("No guide for this channel");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedName(page)).toMatch(/^BBC One, /);
     await arrowTo(page, "ArrowDown", /^Eesti Televisioon/);
     expect(await etv.getByRole("searchbox").inputValue()).toBe("");
     expect(await nowLine(page, "ETV").count()).toBe(0);
@@ -105,6 +113,12 @@ describe("guide channels chosen by hand", () => {
     const bbcRow = guide.locator("[data-guide-row]", { has: page.getByRole("button", { name: "Watch BBC One HD live" }) });
     await bbcRow.locator("[data-guide-programme].on-now").click();
     const details = page.getByRole("dialog", { name: "Programme details" });
+    // Back closes the chooser alone; the details stay.
+    await details.getByRole("button", { name: "Choose guide channel…" }).click();
+    await chooser(page, "BBC One HD").waitFor();
+    await page.keyboard.press("Escape");
+    await chooser(page, "BBC One HD").waitFor({ state: "detached" });
+    expect(await details.isVisible()).toBe(true);
     await details.getByRole("button", { name: "Choose guide channel…" }).click();
     await chooser(page, "BBC One HD").getByRole("button", { name: "No guide for this channel" }).click();
     await details.waitFor({ state: "detached" });
