@@ -22,6 +22,10 @@ describe("reduceGuideScreen", () => {
     ["the first channel took focus", { focusFirstChannel: true }, { type: "guide/first-channel-focused" }, { focusFirstChannel: false }],
     ["details open", {}, { type: "guide/details-opened", selection: { channel, programme } }, { selection: { channel, programme } }],
     ["details close", { selection: { channel, programme } }, { type: "guide/details-closed" }, { selection: null }],
+    ["the guide channel chooser opens over the details", { selection: { channel, programme } }, { type: "guide/chooser-opened" }, { choosingGuide: true }],
+    ["no chooser opens without details", {}, { type: "guide/chooser-opened" }, { choosingGuide: false }],
+    ["the chooser closes and the details stay", { selection: { channel, programme }, choosingGuide: true }, { type: "guide/chooser-closed" }, { choosingGuide: false }],
+    ["closing the details closes the chooser over them", { selection: { channel, programme }, choosingGuide: true }, { type: "guide/details-closed" }, { selection: null, choosingGuide: false }],
   ])("%s", (_case, before, action, after) => {
     expect(reduceGuideScreen(on(before), action)).toEqual(on({ ...before, ...after }));
   });

@@ -16,6 +16,8 @@ export interface GuideScreenState {
   /** Slots after the current one; below 0 only for catch-up archives. */
   readonly offset: number;
   readonly selection: GuideSelection | null;
+  /** The guide channel chooser stands over the details of the selection. */
+  readonly choosingGuide: boolean;
   /** Set by a page change, until the new page's first channel has focus. */
   readonly focusFirstChannel: boolean;
 }
@@ -32,10 +34,12 @@ export type GuideScreenAction =
   | { readonly type: "guide/now"; readonly now: number }
   | { readonly type: "guide/clock-ticked"; readonly now: number }
   | { readonly type: "guide/details-opened"; readonly selection: GuideSelection }
-  | { readonly type: "guide/details-closed" };
+  | { readonly type: "guide/details-closed" }
+  | { readonly type: "guide/chooser-opened" }
+  | { readonly type: "guide/chooser-closed" };
 
 export function openGuideScreen(now: number): GuideScreenState {
-  return { filter: noGuideFilter, page: 0, now, offset: 0, selection: null, focusFirstChannel: false };
+  return { filter: noGuideFilter, page: 0, now, offset: 0, selection: null, choosingGuide: false, focusFirstChannel: false };
 }
 
 // A new filter starts again on the first page; moving the window keeps the page.
@@ -66,6 +70,10 @@ export function reduceGuideScreen(state: GuideScreenState, action: GuideScreenAc
     case "guide/details-opened":
       return { ...state, selection: action.selection };
     case "guide/details-closed":
-      return { ...state, selection: null };
+      return { ...state, selection: null, choosingGuide: false };
+    case "guide/chooser-opened":
+      return state.selection === null ? state : { ...state, choosingGuide: true };
+    case "guide/chooser-closed":
+      return { ...state, choosingGuide: false };
   }
 }

@@ -16,6 +16,8 @@ import { formatClockTime } from "../guide/programmes";
 import type { GuideIndex, GuideProgramme } from "../guide/xmltv-parser";
 import type { GuideDensity } from "../playback/playback-api";
 import { backKeys, focusElement, focusFirstIn, inputKeepsKey } from "../ui/remote-navigation";
+import type { GuideChoices } from "../guide/guide-choices";
+import { GuideChannelChooser } from "./guide-channel-chooser";
 import { GuideRows, moveBetweenRows } from "./guide-rows";
 import { ProgrammeDetails } from "./programme-details";
 import type { GuideScreenAction, GuideScreenState } from "./guide-screen-state";
@@ -30,6 +32,8 @@ export interface GuideActions {
   /** Absent when the loaded provider has no catch-up. */
   watchFromStart: ((channel: CatalogItem, programme: GuideProgramme) => void) | undefined;
   toggleFavorite(channel: CatalogItem): void;
+  /** The user's own guide channel for the channel: an id, null for none, undefined for the automatic match. */
+  setGuideChoice(channel: CatalogItem, choice: string | null | undefined): void;
   refresh(): void;
   source(): void;
 }
@@ -37,6 +41,8 @@ export interface GuideActions {
 export interface GuideScreenProps {
   readonly catalog: readonly CatalogItem[];
   readonly index: GuideIndex;
+  /** The active profile's own guide channels, which win over every automatic match. */
+  readonly choices: GuideChoices;
   readonly status: string;
   readonly favoriteKeys: ReadonlySet<string>;
   readonly density: GuideDensity;
@@ -54,7 +60,7 @@ function isTextInput(element: Element | null): boolean {
 
 /** The programme guide: live channels against a three-hour window, 40 to a page. */
 export function GuideScreen(props: GuideScreenProps) {
-  const { catalog, index, state, dispatch, actions, favoriteKeys } = props;
+  const { catalog, index, choices, state, dispatch, actions, favoriteKeys } = props;
   const clock = props.clock ?? Date.now;
   const dialog = useRef<HTMLDialogElement>(null);
   const grid = useRef<HTMLDivElement>(null);
@@ -68,8 +74,8 @@ export function GuideScreen(props: GuideScreenProps) {
     [live],
   );
   const channels = useMemo(
-    () => filterGuideChannels(live, state.filter, favoriteKeys, index, state.now),
-    [live, state.filter, favoriteKeys, index, state.now],
+    () => filterGuideChannels(live, state.filter, favoriteKeys, index, state.now, choices),
+    [live, state.filter, favoriteKeys, index, state.now, choices],
   );
   const page = guidePage(channels.length, state.page);
   const timeWindow = guideWindow(state.now, state.offset);
@@ -77,10 +83,10 @@ export function GuideScreen(props: GuideScreenProps) {
     () =>
       channels.slice(page.first, page.first + guidePageSize).map((channel) => ({
         channel,
-        programmes: rowProgrammes(channel, index, timeWindow),
+        programmes: rowProgrammes(channel, index, timeWindow, choices),
       })),
     // The window is a fresh object each render; its start stands for it.
-    [channels, page.first, index, timeWindow.start],
+    [channels, page.first, index, timeWindow.start, choices],
   );
 
   // Opening: a modal dialog with focus on its first control and the minute clock; closing gives focus back to the opener.
@@ -106,7 +112,11 @@ export function GuideScreen(props: GuideScreenProps) {
   const closeDetails = () => {
     dispatch({ type: "guide/details-closed" });
     const button = chosenButton.current;
-    requestAnimationFrame(() => focusElement(button?.isConnected ? button : null));
+    // A new guide channel can redraw the row's programmes: its channel button then takes focus.
+    const row = button?.closest("[data-guide-row]");
+    requestAnimationFrame(() =>
+      focusElement(button?.isConnected ? button : row?.isConnected ? row.querySelector<HTMLElement>("[data-guide-channel]") : null),
+    );
   };
 
   const onKeyDown = (event: React.KeyboardEvent) => {
@@ -278,7 +288,24 @@ export function GuideScreen(props: GuideScreenProps) {
               : undefined
           }
           toggleFavorite={() => actions.toggleFavorite(selectionChannel)}
+          chooseGuide={() => dispatch({ type: "guide/chooser-opened" })}
+          choosing={state.choosingGuide}
           close={closeDetails}
+        />
+      )}
+      {selectionChannel && state.choosingGuide && (
+        <GuideChannelChooser
+          channel={selectionChannel}
+          index={index}
+          choices={choices}
+          now={state.now}
+          overDetails
+          choose={(choice) => {
+            actions.setGuideChoice(selectionChannel, choice);
+            // The details showed a programme of the old guide channel.
+            closeDetails();
+          }}
+          close={() => dispatch({ type: "guide/chooser-closed" })}
         />
       )}
     </dialog>

@@ -12,6 +12,10 @@ export interface ProgrammeDetailsProps {
   readonly watchFromStart: (() => void) | undefined;
   readonly watchLive: () => void;
   readonly toggleFavorite: () => void;
+  /** Opens the chooser of the channel's guide channel over the details. */
+  readonly chooseGuide: () => void;
+  /** The chooser stands over the details: it answers Back, not the details. */
+  readonly choosing: boolean;
   readonly close: () => void;
 }
 
@@ -21,7 +25,8 @@ function whenLabel(start: number, stop: number, now: number): string {
 }
 
 /** One programme over the guide: watch the channel live, replay it from its start, or save the channel. */
-export function ProgrammeDetails({ selection, now, favorite, watchFromStart, watchLive, toggleFavorite, close }: ProgrammeDetailsProps) {
+export function ProgrammeDetails(props: ProgrammeDetailsProps) {
+  const { selection, now, favorite, watchFromStart, watchLive, toggleFavorite, chooseGuide, choosing, close } = props;
   const dialog = useRef<HTMLDialogElement>(null);
   const { channel, programme } = selection;
   useEffect(() => {
@@ -72,7 +77,10 @@ export function ProgrammeDetails({ selection, now, favorite, watchFromStart, wat
         <button type="button" className="vh-button" aria-pressed={favorite} onClick={toggleFavorite}>
           {favorite ? "★ Remove favorite" : "☆ Save channel"}
         </button>
-        <button type="button" className="vh-button" data-guide-details-close onClick={close}>
+        <button type="button" className="vh-button" onClick={chooseGuide}>
+          Choose guide channel…
+        </button>
+        <button type="button" className="vh-button" data-guide-details-close={choosing ? undefined : ""} onClick={close}>
           Back to guide
         </button>
       </div>

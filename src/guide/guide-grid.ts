@@ -4,6 +4,7 @@
  */
 import { catchupAddress } from "../catalog/catchup-addresses";
 import type { CatalogItem } from "../catalog/catalog-model";
+import type { GuideChoices } from "./guide-choices";
 import { programmesFor } from "./programmes";
 import type { GuideIndex, GuideProgramme } from "./xmltv-parser";
 
@@ -70,9 +71,9 @@ export function nowLinePosition(now: number, window: GuideWindow): number | null
   return ((now - window.start) / (window.end - window.start)) * 100;
 }
 
-/** The channel's programmes that overlap the window, earliest first. */
-export function rowProgrammes(channel: CatalogItem, index: GuideIndex, window: GuideWindow): GuideProgramme[] {
-  return programmesFor(channel, index, window.start).filter((programme) => programme.start < window.end);
+/** The channel's programmes that overlap the window, earliest first; the user's `choices` decide first. */
+export function rowProgrammes(channel: CatalogItem, index: GuideIndex, window: GuideWindow, choices?: GuideChoices): GuideProgramme[] {
+  return programmesFor(channel, index, window.start, choices).filter((programme) => programme.start < window.end);
 }
 
 export function isOnNow(programme: Pick<GuideProgramme, "start" | "stop">, now: number): boolean {
@@ -99,6 +100,7 @@ export function filterGuideChannels(
   favoriteKeys: ReadonlySet<string>,
   index: GuideIndex,
   now: number,
+  choices?: GuideChoices,
 ): CatalogItem[] {
   const search = filter.search.trim().toLowerCase();
   return channels.filter((channel) => {
@@ -106,7 +108,7 @@ export function filterGuideChannels(
     if (filter.category !== null && channel.group !== filter.category) return false;
     if (filter.favoritesOnly && !favoriteKeys.has(channel.url)) return false;
     if (search === "" || channel.name.toLowerCase().includes(search)) return true;
-    return programmesFor(channel, index, now).some((programme) => programme.title.toLowerCase().includes(search));
+    return programmesFor(channel, index, now, choices).some((programme) => programme.title.toLowerCase().includes(search));
   });
 }
 

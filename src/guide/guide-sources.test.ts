@@ -143,6 +143,25 @@ describe("loadGuideSources", () => {
     expect([count, most <= 2, guideStatusAfterLoad(result)]).toEqual([asked, true, status]);
   });
 
+  it.each([
+    ["a channel set to no guide has its guide already", new Map([["http://p/nowhere", null]]), "Read 1 of 3 guide sources: every channel has its guide."],
+    ["a channel set to a guide channel has it once a source holds that channel", new Map([["http://p/nowhere", "far"]]), "Read 2 of 3 guide sources: every channel has its guide."],
+  ])("%s", async (_case, choices, status) => {
+    const channels = [{ name: "News" }, { url: "http://p/nowhere", name: "Nowhere" }];
+    const sources = deferredSources(["a", "b", "c"]);
+    // A source still asked for once every channel has its guide gives up when cancelled, as a download does.
+    const fetchOne = (url: string, signal: AbortSignal) => {
+      const answer = sources.fetchOne(url);
+      signal.addEventListener("abort", () => void sources.until(url).then((source) => source.reject(signal.reason)));
+      return answer;
+    };
+    const loading = loadGuideSources(sources.urls, fetchOne, new AbortController().signal, channels, choices);
+    (await sources.until("a")).resolve(indexOf({ news: "a" }));
+    if (choices.get("http://p/nowhere") !== null) (await sources.until("b")).resolve(indexOf({ far: "b" }));
+    const result = await loading;
+    expect(guideStatusAfterLoad(result)).toBe(status);
+  });
+
   it("names the failures among the sources read before every channel had its guide", () => {
     const result = { index: indexOf({ news: "on" }), loaded: 1, failed: 1, total: 5 };
     expect(guideStatusAfterLoad(result)).toBe("Read 1 of 5 guide sources: every channel has its guide; 1 could not be loaded or are too large.");

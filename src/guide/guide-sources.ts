@@ -3,9 +3,9 @@ import type { XtreamLogin } from "../catalog/xtream-login";
 import { checkAborted } from "../net/check-aborted";
 import { nextTask, TASK_SLICE_MS } from "../net/next-task";
 import { splitGuideLinks } from "./guide-url";
-import type { LooseItem } from "./loose-guide-keys";
-import { guideListFor } from "./programmes";
-import type { GuideIndex, GuideProgramme } from "./xmltv-parser";
+import type { GuideChoices } from "./guide-choices";
+import { guideListFor, type ChoosableItem } from "./programmes";
+import { guideChannelNames, nameGuideChannels, type GuideIndex, type GuideProgramme } from "./xmltv-parser";
 
 export const guideFailedText = "Provider guide could not be loaded or is too large. Select Refresh guide to retry.";
 export const noProgrammesText = "The provider returned no current programmes.";
@@ -24,7 +24,7 @@ export function guideSources(guideLink: string, xtreamLogin: XtreamLogin | null,
   return [...new Set([...own, ...extraLinks.flatMap(splitGuideLinks)])];
 }
 
-/** A key found in several indexes takes the first index's list. */
+/** A key found in several indexes takes the first index's list; a channel keeps the name its list came with. */
 export function mergeGuideIndexes(indexes: readonly GuideIndex[]): GuideIndex {
   if (indexes.length === 1 && indexes[0]) return indexes[0];
   const merged = new Map<string, readonly GuideProgramme[]>();
@@ -33,6 +33,13 @@ export function mergeGuideIndexes(indexes: readonly GuideIndex[]): GuideIndex {
       if (!merged.has(key)) merged.set(key, list);
     }
   }
+  const names = new Map<string, string>();
+  for (const index of indexes) {
+    for (const [id, name] of guideChannelNames(index)) {
+      if (!names.has(id) && merged.get(id) === index.get(id)) names.set(id, name);
+    }
+  }
+  nameGuideChannels(merged, names);
   return merged;
 }
 
@@ -50,20 +57,24 @@ export interface GuideSourcesResult {
  * Fetches the sources in order, a few at a time, and merges what arrived in source order. A
  * failing source is left out; only when all fail, or the signal fires, does the whole load
  * fail. Once every one of `channels` finds its guide in what has arrived, the rest are not
- * read (those in flight are cancelled).
+ * read (those in flight are cancelled). A channel the user set to no guide has its guide
+ * already; one set to a guide channel has it once a source holds that channel.
  */
 export async function loadGuideSources(
   urls: readonly string[],
   fetchOne: (url: string, signal: AbortSignal) => Promise<GuideIndex>,
   signal: AbortSignal,
-  channels?: readonly LooseItem[],
+  channels?: readonly ChoosableItem[],
+  choices?: GuideChoices,
 ): Promise<GuideSourcesResult> {
   const results: (GuideIndex | null)[] = urls.map(() => null);
   let firstError: unknown;
   let failed = 0;
   let next = 0;
+  // Sources answered or failed, so whether any other is still unread or on its way.
+  let settled = 0;
   // Channels still without a guide; without a list of channels every source is read.
-  let missing = channels === undefined ? undefined : [...channels];
+  let missing = channels === undefined ? undefined : channels.filter((item) => item.url === undefined || choices?.get(item.url) !== null);
   let covered = missing !== undefined && missing.length === 0;
   const enough = new AbortController();
   const stopEnough = () => enough.abort(signal.reason);
@@ -74,12 +85,13 @@ export async function loadGuideSources(
       checkAborted(signal);
       try {
         const index = await fetchOne(urls[at] ?? "", enough.signal);
+        settled++;
         checkAborted(signal);
         if (covered) return;
         results[at] = index;
-        // Only worth asking while sources remain unread: a catalog-wide pass is not free.
-        if (missing !== undefined && next < urls.length) {
-          missing = await withoutGuide(missing, index, signal);
+        // Only worth asking while another source is unread or on its way: a catalog-wide pass is not free.
+        if (missing !== undefined && settled < urls.length) {
+          missing = await withoutGuide(missing, index, signal, choices);
           if (covered) return;
           if (missing.length === 0) {
             covered = true;
@@ -89,6 +101,7 @@ export async function loadGuideSources(
       } catch (error) {
         checkAborted(signal);
         if (covered) return;
+        settled++;
         failed++;
         firstError ??= error;
       }
@@ -106,12 +119,12 @@ export async function loadGuideSources(
 }
 
 /** The channels the index gives no guide, found in slices so a large catalog never holds the page. */
-async function withoutGuide(channels: readonly LooseItem[], index: GuideIndex, signal: AbortSignal): Promise<LooseItem[]> {
-  const missing: LooseItem[] = [];
+async function withoutGuide<Item extends ChoosableItem>(channels: readonly Item[], index: GuideIndex, signal: AbortSignal, choices?: GuideChoices): Promise<Item[]> {
+  const missing: Item[] = [];
   let sliceStart = performance.now();
   for (let at = 0; at < channels.length; at++) {
-    const item = channels[at] as LooseItem;
-    if (guideListFor(item, index, false) === undefined) missing.push(item);
+    const item = channels[at] as Item;
+    if (guideListFor(item, index, choices, false) === undefined) missing.push(item);
     if ((at & 255) === 255 && performance.now() - sliceStart >= TASK_SLICE_MS) {
       await nextTask();
       checkAborted(signal);

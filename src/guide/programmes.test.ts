@@ -83,6 +83,28 @@ describe("programmesFor with loose keys", () => {
   });
 });
 
+describe("programmesFor with the user's own choice", () => {
+  const titlesOf = (item: Parameters<typeof programmesFor>[0], choices: ReadonlyMap<string, string | null>) =>
+    programmesFor(item, index, NOW, choices).map((entry) => entry.title);
+  // An entry whose exact id finds one channel and whose name would find another.
+  const entry = { url: "http://p/1", epg: "a", name: "Channel One" };
+
+  it.each([
+    ["the chosen channel over the exact id", new Map([["http://p/1", "Chan1.tv"]]), ["one now", "one next"]],
+    ["the chosen channel written in another case", new Map([["http://p/1", "CHAN1.TV"]]), ["one now", "one next"]],
+    ["nothing for no guide, though the id would find one", new Map([["http://p/1", null]]), []],
+    ["nothing while the chosen channel is not in the guide, never the automatic match", new Map([["http://p/1", "gone"]]), []],
+    ["the automatic match when only other entries have choices", new Map([["http://p/2", "Chan1.tv"]]), ["a now"]],
+  ])("gives %s", (_case, choices, expected) => {
+    expect(titlesOf(entry, choices)).toEqual(expected);
+  });
+
+  it("shifts the chosen channel's programmes by the entry's own shift", () => {
+    const moved = programmesFor({ ...entry, guideShift: 1 }, index, NOW, new Map([["http://p/1", "Chan1.tv"]]));
+    expect(moved.map((programme) => programme.start)).toEqual([NOW, NOW + 2 * HOUR]);
+  });
+});
+
 describe("programmesFor with a channel shift", () => {
   it("moves the channel's programmes by its own hours and drops what has ended after the move", () => {
     const moved = programmesFor({ epg: "Chan1.tv", name: "", guideShift: -1.5 }, index, NOW);

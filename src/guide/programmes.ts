@@ -1,10 +1,17 @@
 import type { CatalogItem } from "../catalog/catalog-model";
+import type { GuideChoices } from "./guide-choices";
 import { looseGuideList, type LooseItem } from "./loose-guide-keys";
 import { normaliseGuideKey, type GuideIndex, type GuideProgramme } from "./xmltv-parser";
 
 const HOUR_MS = 3_600_000;
 
 export type GuideItem = LooseItem & Pick<CatalogItem, "guideShift">;
+
+/** What the user's choice is looked up by. */
+export type ChoosableItem = LooseItem & Partial<Pick<CatalogItem, "url">>;
+
+// "No guide for this channel": a list found, and empty.
+const noGuide: readonly GuideProgramme[] = [];
 
 function exactList(item: LooseItem, index: GuideIndex): readonly GuideProgramme[] | undefined {
   for (const key of [item.epg, item.guideName, item.name]) {
@@ -19,8 +26,15 @@ function shifted(list: readonly GuideProgramme[], shiftMs: number): GuideProgram
   return list.map((programme) => ({ ...programme, start: programme.start + shiftMs, stop: programme.stop + shiftMs }));
 }
 
-/** The guide list an item finds: by its exact or normalised keys, else by its loose keys. */
-export function guideListFor(item: LooseItem, index: GuideIndex, remember = true): readonly GuideProgramme[] | undefined {
+/**
+ * The guide list an item finds: the user's own choice for it when there is one (an empty list
+ * for "no guide", none while the chosen channel is not in this index), else by its exact or
+ * normalised keys, else by its loose keys (`remember: false`: see `looseGuideList`).
+ */
+export function guideListFor(item: ChoosableItem, index: GuideIndex, choices?: GuideChoices, remember = true): readonly GuideProgramme[] | undefined {
+  const chosen = item.url === undefined ? undefined : choices?.get(item.url);
+  if (chosen === null) return noGuide;
+  if (chosen !== undefined) return index.get(chosen) ?? index.get(normaliseGuideKey(chosen));
   return exactList(item, index) ?? looseGuideList(item, index, remember);
 }
 
@@ -28,11 +42,17 @@ export function guideListFor(item: LooseItem, index: GuideIndex, remember = true
  * The item's programmes that have not ended at `now`, earliest first. The
  * first of `epg`, `guideName` and `name` that finds a list decides, even when
  * everything on that list has ended; only when none finds one are the loose
- * keys tried. A channel's own `tvg-shift` moves its programmes.
+ * keys tried. The user's choice for the item, when `choices` hold one, decides before all of
+ * them. A channel's own `tvg-shift` moves its programmes.
  */
-export function programmesFor(item: GuideItem, index: GuideIndex, now: number = Date.now()): GuideProgramme[] {
+export function programmesFor(
+  item: GuideItem & ChoosableItem,
+  index: GuideIndex,
+  now: number = Date.now(),
+  choices?: GuideChoices,
+): GuideProgramme[] {
   if (index.size === 0) return [];
-  const list = guideListFor(item, index);
+  const list = guideListFor(item, index, choices);
   if (!list) return [];
   // A stored catalog can come from an older or foreign copy: only a finite number shifts.
   const shift = item.guideShift;

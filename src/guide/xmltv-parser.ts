@@ -32,6 +32,22 @@ export interface XmltvOptions {
   readonly keepAheadMs?: number;
 }
 
+// Each index's channels by id with their first display name, for a person choosing among them.
+const channelNamesByIndex = new WeakMap<GuideIndex, ReadonlyMap<string, string>>();
+
+/**
+ * The guide's channels that have programmes in the index: id → first display name (the id
+ * itself where the document names none). Empty for an index this parser did not build.
+ */
+export function guideChannelNames(index: GuideIndex): ReadonlyMap<string, string> {
+  return channelNamesByIndex.get(index) ?? new Map();
+}
+
+/** Gives a merged or otherwise derived index the channel names it holds. */
+export function nameGuideChannels(index: GuideIndex, names: ReadonlyMap<string, string>): void {
+  channelNamesByIndex.set(index, names);
+}
+
 export function normaliseGuideKey(value: string): string {
   return value.trim().toLowerCase().replace(/\s+/g, " ");
 }
@@ -79,6 +95,8 @@ interface Scan {
   readonly keepUntil: number;
   readonly shiftMs: number;
   readonly aliases: AliasMap;
+  // Channel id → its first display name.
+  readonly names: Map<string, string>;
   readonly lists: Map<string, GuideProgramme[]>;
   readonly open: Map<string, OpenChannel>;
   // Timed programmes dropped for lying outside the span: their starts may still end an open one.
@@ -89,7 +107,9 @@ function readChannel(scan: Scan, attributes: string, contentStart: number, conte
   const id = readXmlAttribute(attributes, "id");
   addAlias(scan.aliases, id, id);
   for (const name of elementContents(scan.text, "display-name", contentStart, contentEnd)) {
-    addAlias(scan.aliases, decodeXmlText(name), id);
+    const decoded = decodeXmlText(name);
+    addAlias(scan.aliases, decoded, id);
+    if (id !== "" && decoded.trim() !== "" && !scan.names.has(id)) scan.names.set(detached(id), detached(decoded.trim()));
   }
 }
 
@@ -233,7 +253,7 @@ function sortByStart(list: GuideProgramme[]): void {
 export function parseXmltv(text: string, now: number = Date.now(), options: XmltvOptions = {}): GuideIndex {
   const keepFrom = now - Math.max(0, options.keepPastMs ?? 0);
   const keepUntil = now + WINDOW_MS + Math.max(0, options.keepAheadMs ?? 0);
-  const scan: Scan = { text, now, keepFrom, keepUntil, shiftMs: options.shiftMs ?? 0, aliases: new Map(), lists: new Map(), open: new Map(), dropped: 0 };
+  const scan: Scan = { text, now, keepFrom, keepUntil, shiftMs: options.shiftMs ?? 0, aliases: new Map(), names: new Map(), lists: new Map(), open: new Map(), dropped: 0 };
   const channels = new ElementTracker("channel");
   const programmes = new ElementTracker("programme");
   for (let at = text.indexOf("<"); at !== -1 && !(channels.done && programmes.done); at = text.indexOf("<", at + 1)) {
@@ -252,14 +272,17 @@ export function parseXmltv(text: string, now: number = Date.now(), options: Xmlt
 
 function buildIndex(scan: Scan): GuideIndex {
   const index = new Map<string, readonly GuideProgramme[]>();
+  const names = new Map<string, string>();
   for (const [channel, list] of scan.lists) {
     sortByStart(list);
     index.set(channel, list);
+    names.set(channel, scan.names.get(channel) ?? channel);
   }
   for (const [alias, channel] of scan.aliases) {
     if (channel === null || index.has(alias)) continue;
     const list = scan.lists.get(channel);
     if (list) index.set(detached(alias), list);
   }
+  channelNamesByIndex.set(index, names);
   return index;
 }

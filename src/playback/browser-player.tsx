@@ -8,6 +8,7 @@ import { backKeys, focusElement } from "../ui/remote-navigation";
 import { ChoiceMenu, MenuButton, type MenuChoice } from "./choice-menu";
 import { idlePlayerSnapshot, PlayerController, pressPlayText } from "./player-controller";
 import { usePlayerControls } from "./player-controls-hook";
+import { LiveControls } from "./live-controls";
 import { focusLost, usePlayerFocus } from "../ui/focus";
 import { usePlayerKeys } from "./player-keys-hook";
 import { pictureObjectFit, rememberChannel, type PictureMode } from "./player-settings";
@@ -208,6 +209,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
         <Button disabled={!request.onNext} onClick={() => request.onNext?.()}>
           {live ? "Channel +" : "Next"}
         </Button>
+        {live && <LiveControls controller={controller} timers={environment.timers} rewindTo={request.rewindTo} />}
         <Button onClick={() => void fullscreenClick()}>{fullscreen ? "Exit fullscreen" : "Fullscreen"}</Button>
         <Button onClick={() => controller?.toggleMute()}>{snapshot.muted ? "Unmute" : "Mute"}</Button>
         {audioShown && <MenuButton label="Audio" open={openMenu === "audio"} menuId={`${menuId}-audio`} onToggle={() => toggle("audio")} buttonRef={openers.audio} />}

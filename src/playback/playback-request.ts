@@ -17,6 +17,8 @@ export interface PlaybackRequest {
   radio?: boolean;
   /** A stream type only the host's enhanced player opens. */
   enhancedOnly?: boolean;
+  /** Present for a live channel with catch-up: plays its archive from that moment (epoch ms). */
+  rewindTo?: (at: number) => void;
   onPrevious?: () => void;
   onNext?: () => void;
   onEnded: () => void;

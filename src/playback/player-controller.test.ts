@@ -357,6 +357,38 @@ describe("progress and resume", () => {
   });
 });
 
+describe("the live window", () => {
+  const window = { start: 100, end: 220, live: 214, targetDuration: 2 };
+
+  it("is read only once the stream plays, with where the picture stands, and a seek moves the picture", async () => {
+    const t = setup({ url: LIVE_HLS, live: true });
+    t.libraries.hlsLiveWindow = window;
+    t.open();
+    await settle();
+    t.libraries.hls[0]?.events.manifestParsed();
+    expect(t.controller.liveWindow()).toBeNull();
+    // Nothing to seek in before the first frame.
+    t.controller.seekTo(5);
+    expect(t.media.currentTime).toBe(0);
+    t.media.currentTime = 214;
+    t.media.fire("playing");
+    expect(t.controller.liveWindow()).toEqual({ ...window, position: 214, paused: false });
+    t.controller.seekTo(184);
+    t.controller.togglePlay();
+    expect(t.controller.liveWindow()).toMatchObject({ position: 184, paused: true });
+  });
+
+  it("is none for a live stream played as MPEG-TS, which keeps no window", async () => {
+    const t = setup({ url: "http://provider.test/tv/7.ts", live: true });
+    t.libraries.hlsLiveWindow = window;
+    t.open();
+    await settle();
+    t.media.fire("playing");
+    expect(t.libraries.mpegts).toHaveLength(1);
+    expect(t.controller.liveWindow()).toBeNull();
+  });
+});
+
 describe("teardown", () => {
   it("lets go of everything on destroy, and a library that arrives later makes no player", async () => {
     const t = setup({ url: LIVE_HLS, live: true });

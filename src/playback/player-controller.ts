@@ -3,7 +3,7 @@ import { createListeners } from "../state/store";
 import type { CompatOutcome, CompatService } from "./compat-client";
 import { compatFailureMessage, type PlainFailure } from "./compat-failure";
 import { playbackFailureMessage, type PlaybackFailureKind } from "./playback-failure";
-import type { HlsEvents, HlsFailure, HlsTrack, LibraryPlayer, MpegtsMediaInfo, PlayerLibraries } from "./player-libraries";
+import type { HlsEvents, HlsFailure, HlsTrack, LibraryLiveWindow, LibraryPlayer, MpegtsMediaInfo, PlayerLibraries } from "./player-libraries";
 import type { ChannelTracks, CompatibilityMode, TrackMark } from "./player-settings";
 import type { PlayerTimers } from "./player-timers";
 import { streamCandidates, type StreamCandidate } from "./stream-sources";
@@ -38,6 +38,12 @@ export const idlePlayerSnapshot: PlayerSnapshot = {
   selectedSubtitles: SUBTITLES_OFF,
   compat: false,
 };
+
+/** A live stream's window with where the picture stands in it, in the media element's seconds. */
+export interface LiveWindowReading extends LibraryLiveWindow {
+  readonly position: number;
+  readonly paused: boolean;
+}
 
 export interface PlayerTiming {
   /** No playback this long after an attempt starts: time-out. */
@@ -284,6 +290,20 @@ export class PlayerController {
     const { media } = this.deps;
     if (media.paused) Promise.resolve(media.play()).catch(() => undefined);
     else media.pause();
+  }
+
+  /** The window of the live stream playing now; null before it plays, and for a stream that keeps none. */
+  liveWindow(): LiveWindowReading | null {
+    if (this.phase !== "started") return null;
+    const window = this.library?.liveWindow?.();
+    if (!window) return null;
+    const { currentTime, paused } = this.deps.media;
+    return { ...window, position: currentTime, paused };
+  }
+
+  /** Moves the picture to `seconds` of the media element's time, within what the stream keeps. */
+  seekTo(seconds: number): void {
+    if (this.phase === "started") this.deps.media.currentTime = seconds;
   }
 
   private load(): void {

@@ -37,6 +37,17 @@ export interface HlsOptions {
   readonly fromStart?: boolean;
 }
 
+/** What a live HLS playlist keeps, in the media element's seconds. */
+export interface LibraryLiveWindow {
+  /** Where the oldest segment the provider still lists begins. */
+  readonly start: number;
+  /** Where the newest segment ends. */
+  readonly end: number;
+  /** Where live playback sits: the library's distance behind the newest segment. */
+  readonly live: number;
+  readonly targetDuration: number;
+}
+
 /** A running library player attached to the media element. */
 export interface LibraryPlayer {
   destroy(): void;
@@ -46,6 +57,8 @@ export interface LibraryPlayer {
   selectAudioTrack?(index: number): void;
   /** HLS only: show the subtitle rendition with this index; -1 shows none. */
   selectSubtitleTrack?(index: number): void;
+  /** HLS only: the window of a live playlist (sliding, or an event's growing one); null for a finished one. */
+  liveWindow?(): LibraryLiveWindow | null;
 }
 
 export interface HlsLibrary {
@@ -172,6 +185,11 @@ async function loadHls(): Promise<HlsLibrary> {
         },
         selectSubtitleTrack: (index) => {
           hls.subtitleTrack = index;
+        },
+        liveWindow: () => {
+          const details = hls.latestLevelDetails;
+          if (!details?.live || details.fragments.length === 0) return null;
+          return { start: details.fragmentStart, end: details.edge, live: hls.liveSyncPosition ?? details.edge, targetDuration: details.targetduration };
         },
       };
     },

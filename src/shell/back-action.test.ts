@@ -71,6 +71,7 @@ describe("back action", () => {
   });
 
   it.each<[string, Partial<FlatScreenState>, Partial<BackEnvironment>, Partial<FlatScreenState>]>([
+    ["a row's guide channel chooser", { guideChooserFor: episode, transferDialog: { playlist: null }, playingItem: episode }, {}, { guideChooserFor: null, transferDialog: { playlist: null }, playingItem: episode }],
     ["the transfer dialog", { transferDialog: { playlist: null }, playingItem: episode }, {}, { transferDialog: null, playingItem: episode }],
     ["a pending selection", { selection: { items: [episode], title: "t", ordered: false }, playingItem: episode }, {}, { selection: null, playingItem: episode }],
     ["the player", { playingItem: episode, seasonEpisodes: [episode] }, {}, { playingItem: null, seasonEpisodes: [episode] }],

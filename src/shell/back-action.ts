@@ -17,6 +17,7 @@ export interface BackEnvironment {
 export function runBackAction(store: MainScreenStore, env: BackEnvironment, hardware: boolean): void {
   if (env.announcePlaybackBack()) return;
   const state = store.getSnapshot();
+  if (state.guideChoices.guideChooserFor !== null) return void store.dispatch({ type: "guideChoices/chooser-closed" });
   if (state.guide.guideOpen) {
     if (!env.closeGuideDetails()) store.dispatch({ type: "guide/closed" });
     return;

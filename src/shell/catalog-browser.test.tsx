@@ -12,6 +12,7 @@ import { sourceKey } from "../library/provider-scope";
 import { isShowStub } from "../library/show-stub";
 import { WithHost } from "./__fixtures__/with-host";
 import { CatalogBrowser } from "./catalog-browser";
+import { activeGuideChoices } from "./state/guide-choices-slice";
 import { CatalogSearchField } from "./catalog-browser-search";
 import { CatalogToolbar } from "./catalog-toolbar";
 import { useCatalogView } from "./catalog-view-hook";
@@ -36,7 +37,8 @@ const ops = {
 };
 
 function Harness({ store }: { store: MainScreenStore }) {
-  const state = flatten(useStore(store));
+  const screen = useStore(store);
+  const state = { ...flatten(screen), guideChoices: activeGuideChoices(screen) };
   const view = useCatalogView(state);
   const toggle = (item: CatalogItem) =>
     store.dispatch({ type: "favorites/changed", favorites: toggleFavorite(state.favorites, item, sourceKey(state.xtreamLogin)) });

@@ -7,6 +7,7 @@ import { CatalogRow, type CatalogRowActions, type DragHandleComponent, type RowA
 import type { MainScreenAction } from "./state/main-screen-state";
 import type { CatalogViewState } from "./state/catalog-view-slice";
 import type { GuideIndex } from "../guide/xmltv-parser";
+import type { GuideChoices } from "../guide/guide-choices";
 import type { GuideState } from "./state/guide-slice";
 import type { PlaybackState } from "./state/playback-slice";
 import type { ProviderState } from "./state/provider-slice";
@@ -44,7 +45,7 @@ export interface CatalogBrowserProps {
 export type CatalogBrowserState = CatalogViewState &
   Pick<ProviderState, "busy" | "xtreamLogin"> &
   Pick<PlaybackState, "playingItem"> &
-  Pick<GuideState, "guideIndex"> & { readonly clock: number };
+  Pick<GuideState, "guideIndex"> & { readonly guideChoices: GuideChoices; readonly clock: number };
 
 function scrollContainerOf(element: HTMLElement): HTMLElement | undefined {
   for (let parent = element.parentElement; parent; parent = parent.parentElement) {
@@ -85,6 +86,7 @@ interface CatalogRowsProps {
   readonly savedKeys: ReadonlySet<string>;
   readonly source: string;
   readonly guideIndex: GuideIndex;
+  readonly guideChoices: GuideChoices;
   readonly clock: number;
   /** The Xtream host the logos resolve against; without one, each entry's own url. */
   readonly logoHost: string | undefined;
@@ -111,6 +113,7 @@ const CatalogRows = memo(function CatalogRows(props: CatalogRowsProps) {
       playing={props.playingUrl === item.url}
       saved={props.savedKeys.has(favoriteKey(item, props.source))}
       guideIndex={props.guideIndex}
+      guideChoices={props.guideChoices}
       // Only live rows show programmes; the others need not redraw on every clock tick.
       clock={item.kind === "live" ? clock : 0}
       base={props.logoHost ?? item.url}
@@ -190,6 +193,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
     return {
       openItem: (item, allEpisodes) => latest.current.openItem(item, allEpisodes),
       toggleFavorite: (item) => latest.current.toggleFavorite(item),
+      chooseGuide: (item) => latest.current.dispatch({ type: "guideChoices/chooser-opened", item }),
       addToPlaylist: (item) =>
         latest.current.dispatch({ type: "dialogs/selection", selection: { items: [item], title: item.name, ordered: false } }),
       move: (item, step) =>
@@ -234,6 +238,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
           savedKeys={view.savedKeys}
           source={view.source}
           guideIndex={state.guideIndex}
+          guideChoices={state.guideChoices}
           clock={state.clock}
           logoHost={state.xtreamLogin?.host}
           ios={ios}

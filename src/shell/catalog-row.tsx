@@ -2,9 +2,11 @@ import { memo, useMemo, useRef, type ComponentType } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { programmesFor, formatClockTime, nowAndNext } from "../guide/programmes";
 import type { GuideIndex } from "../guide/xmltv-parser";
+import type { GuideChoices } from "../guide/guide-choices";
 import { isShowStub } from "../library/show-stub";
 import { LogoTile } from "../ui/logo-tile";
 import { Name } from "../ui/display-name";
+import "./catalog-guide.css";
 
 /** The reorder handle of playlist items and favorites, handed in by the screen that owns it. */
 export type DragHandleComponent = ComponentType<{
@@ -20,6 +22,8 @@ export interface CatalogRowActions {
   readonly openItem: (item: CatalogItem, allEpisodes?: boolean) => void;
   readonly toggleFavorite: (item: CatalogItem) => void;
   readonly addToPlaylist: (item: CatalogItem) => void;
+  /** Opens the chooser of a live entry's guide channel. */
+  readonly chooseGuide: (item: CatalogItem) => void;
   readonly move: (item: CatalogItem, step: -1 | 1) => void;
   readonly remove: (item: CatalogItem) => void;
   readonly reorder: (fromUrl: string, toUrl: string) => void;
@@ -37,6 +41,8 @@ export interface CatalogRowProps {
   readonly playing: boolean;
   readonly saved: boolean;
   readonly guideIndex: GuideIndex;
+  /** The active profile's own guide channels, which win over every automatic match. */
+  readonly guideChoices: GuideChoices;
   readonly clock: number;
   readonly base: string;
   readonly ios: boolean;
@@ -49,13 +55,13 @@ export interface CatalogRowProps {
   readonly actions: CatalogRowActions;
 }
 
-function NowNext({ item, guideIndex, clock }: Pick<CatalogRowProps, "item" | "guideIndex" | "clock">) {
+function NowNext({ item, guideIndex, guideChoices, clock }: Pick<CatalogRowProps, "item" | "guideIndex" | "guideChoices" | "clock">) {
   const line = useMemo(() => {
-    const { now, next } = nowAndNext(programmesFor(item, guideIndex, clock), clock);
+    const { now, next } = nowAndNext(programmesFor(item, guideIndex, clock, guideChoices), clock);
     if (!now) return "";
     const first = `${formatClockTime(now.start)} ${now.title}`;
     return next ? `${first} · Next ${formatClockTime(next.start)} ${next.title}` : first;
-  }, [item, guideIndex, clock]);
+  }, [item, guideIndex, guideChoices, clock]);
   return line === "" ? null : <span className="catalog-now">{line}</span>;
 }
 
@@ -99,7 +105,7 @@ function CatalogRowView(props: CatalogRowProps) {
         <span className="catalog-text">
           <span className="catalog-name"><Name text={item.name} /></span>
           <span className="catalog-group">{item.group}</span>
-          {live ? <NowNext item={item} guideIndex={props.guideIndex} clock={props.clock} /> : null}
+          {live ? <NowNext item={item} guideIndex={props.guideIndex} guideChoices={props.guideChoices} clock={props.clock} /> : null}
         </span>
       </button>
       <span className="catalog-actions">
@@ -112,7 +118,20 @@ function CatalogRowView(props: CatalogRowProps) {
         >
           {saved ? "★ Saved" : "☆ Save"}
         </button>
-        {live ? null : isShowStub(item) ? (
+        {live ? (
+          <button
+            type="button"
+            className="catalog-guide"
+            aria-label={`Choose guide channel for ${item.name}…`}
+            title="Choose guide channel…"
+            onClick={() => actions.chooseGuide(item)}
+          >
+            <svg className="catalog-guide-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d="M4 5h16v14H4zM4 9h16M9 9v10M12 12.5h5M12 15.5h3.5" />
+            </svg>
+            <span className="catalog-guide-label">Guide…</span>
+          </button>
+        ) : isShowStub(item) ? (
           <button type="button" disabled={busy} onClick={() => actions.openItem(item, true)}>
             + All episodes
           </button>

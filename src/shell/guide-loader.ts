@@ -6,6 +6,7 @@ import type { GuideIndex } from "../guide/xmltv-parser";
 import { checkAborted } from "../net/check-aborted";
 import type { MainScreenStore } from "./main-screen-store";
 import type { MainScreenState } from "./state/main-screen-state";
+import { activeGuideChoices } from "./state/guide-choices-slice";
 
 export const noGuideLinkText = "This playlist does not include a guide link. Add one under Guide source.";
 export const loadingGuideText = "Loading provider guide…";
@@ -179,9 +180,9 @@ export class GuideLoader {
       const headers = profileHeaders(profiles.find((profile) => profile.name === activeProfile));
       const read: GuideSourceRead = headers ? { ...run.read, headers } : run.read;
       const fetchOne = (url: string, signal: AbortSignal) => withTimeout(signal, guideTimeoutMs, (own) => fetchGuide(url, own, read));
-      // Sources past those that give every live channel its guide are not read.
+      // Sources past those that give every live channel its guide (the user's own choices first) are not read.
       const channels = catalog.filter((item) => item.kind === "live");
-      const result = await loadGuideSources(run.urls, fetchOne, handle.signal, channels);
+      const result = await loadGuideSources(run.urls, fetchOne, handle.signal, channels, activeGuideChoices(store.getSnapshot()));
       checkAborted(handle.signal);
       if (!run.cancelled) store.dispatch({ type: "guide/loaded", index: result.index, status: guideStatusAfterLoad(result) });
     } catch {

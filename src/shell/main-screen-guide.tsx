@@ -9,19 +9,23 @@ import { useStore } from "../ui/use-store";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import type { MainScreenStore } from "./main-screen-store";
 import { catalogReadingText } from "./state/provider-slice";
+import { activeGuideChoices } from "./state/guide-choices-slice";
+import type { GuideChoiceOperations } from "./guide-choice-operations";
 
 /** The runtime's guide operations. */
 export type GuideOperations = Pick<MainScreenRuntime, "closeGuide" | "playFromGuide" | "watchFromStart" | "refreshGuide" | "changeGuideSource">;
 
 /**
  * The TV guide over the main screen while it is open. Props: `store` (it reads the guide,
- * provider and favorites fields it shows), the runtime's guide `operations`, `toggleFavorite`,
+ * provider, favorites and guide choice fields it shows), the runtime's guide `operations`, `toggleFavorite`,
+ * the guide choice operations,
  * where the player `settings` are read (for the guide density) and the clock `now`.
  */
 export interface MainScreenGuideProps {
   readonly store: MainScreenStore;
   readonly operations: GuideOperations;
   readonly toggleFavorite: (item: CatalogItem) => void;
+  readonly guideChoices: Pick<GuideChoiceOperations, "choose">;
   readonly settings: Pick<PlaybackEnvironment, "storage" | "events">;
   readonly now: () => number;
 }
@@ -31,7 +35,7 @@ export const MainScreenGuide = memo(function MainScreenGuide(props: MainScreenGu
   return screen ? <OpenGuide {...props} screen={screen} /> : null;
 });
 
-function OpenGuide({ store, operations, toggleFavorite, settings: source, now, screen }: MainScreenGuideProps & { screen: GuideScreenState }) {
+function OpenGuide({ store, operations, toggleFavorite, guideChoices, settings: source, now, screen }: MainScreenGuideProps & { screen: GuideScreenState }) {
   const settings = usePlayerSettings(source);
   const host = useHost();
   const favorites = useStore(store, (state) => state.library.favorites);
@@ -40,6 +44,7 @@ function OpenGuide({ store, operations, toggleFavorite, settings: source, now, s
   const reading = useStore(store, (state) => state.provider.catalogReading);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const guideStatus = useStore(store, (state) => state.guide.guideStatus);
+  const choices = useStore(store, activeGuideChoices);
   const favoriteKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);
   const actions = useMemo<GuideActions>(
     () => ({
@@ -47,10 +52,11 @@ function OpenGuide({ store, operations, toggleFavorite, settings: source, now, s
       play: operations.playFromGuide,
       watchFromStart: (channel, programme) => void operations.watchFromStart(channel, programme),
       toggleFavorite,
+      setGuideChoice: guideChoices.choose,
       refresh: operations.refreshGuide,
       source: () => void operations.changeGuideSource((message, current) => window.prompt(message, current)),
     }),
-    [operations, toggleFavorite],
+    [operations, toggleFavorite, guideChoices],
   );
   const logoBase = useMemo(() => (channel: CatalogItem) => login?.host ?? channel.url, [login]);
   // The guide loads only once a start has read the whole saved catalog: until then, say why it is empty.
@@ -59,6 +65,7 @@ function OpenGuide({ store, operations, toggleFavorite, settings: source, now, s
     <GuideScreen
       catalog={catalog}
       index={guideIndex}
+      choices={choices}
       status={status}
       favoriteKeys={favoriteKeys}
       density={settings.guideDensity}

@@ -4,6 +4,7 @@ import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
 import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import type { GuideProgramme } from "../guide/xmltv-parser";
+import { formatClockTime, programmesFor } from "../guide/programmes";
 import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
 import { catchupAddress } from "../catalog/catchup-addresses";
 import type { StoredPlaylist } from "../library/custom-playlists";
@@ -25,6 +26,8 @@ import type { SavedCatalogPart } from "../storage/saved-catalog-store";
 import { runBackAction, type BackEnvironment } from "./back-action";
 import { CategoryRelabeller } from "./category-relabel";
 import { GuideLoader, type GuideLoaderServices } from "./guide-loader";
+import { readGuideChoices } from "./guide-choice-operations";
+import { activeGuideChoices } from "./state/guide-choices-slice";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
 import { deleteProfile } from "./provider-profiles";
 import { ProviderRefresher, type RefreshRequest, type RefreshServices } from "./provider-refresh";
@@ -310,6 +313,7 @@ export class MainScreenRuntime {
       !(services.account?.accountActive() ?? false) &&
       (services.buildTimeAccountServer !== "" || storage.getItem(WELCOME_COMPLETE_KEY) !== "1");
     const lists = restorePlaylists(storedLists, catalog);
+    store.dispatch({ type: "guideChoices/changed", book: readGuideChoices(storage) });
     store.dispatch({
       type: "library/loaded",
       library: {
@@ -457,6 +461,18 @@ export class MainScreenRuntime {
     if (this.tornDown || this.store.getSnapshot().provider.xtreamLogin !== login) return;
     const [url] = xtreamTimeshiftUrls(login, xtreamStreamIdOf(channel.url), programme, timeZone);
     this.playRecording(channel, programme, url);
+  };
+
+  /**
+   * A step back past a live stream's window: the channel's archive from that moment (epoch ms)
+   * up to now, named after the programme airing then when the guide knows it.
+   */
+  readonly rewindLive = (channel: CatalogItem, at: number): Promise<void> => {
+    const now = this.services.now();
+    const state = this.store.getSnapshot();
+    const airing = programmesFor(channel, state.guide.guideIndex, at, activeGuideChoices(state)).find((programme) => programme.start <= at);
+    const start = Math.min(at, now - 1_000);
+    return this.watchFromStart(channel, { start, stop: now, title: airing?.title ?? `from ${formatClockTime(start)}` });
   };
 
   private playRecording(channel: CatalogItem, programme: GuideProgramme, url: string): void {

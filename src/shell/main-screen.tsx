@@ -6,6 +6,7 @@ import type { StoredPlaylist } from "../library/custom-playlists";
 import { profileHeaders } from "../catalog/provider-profile";
 import { mergeStreamHeaders } from "../net/stream-headers";
 import { formatClockTime, programmesFor } from "../guide/programmes";
+import { canWatchFromStart } from "../guide/guide-grid";
 import { useAccountWiring, useDeviceLink, useHost } from "./app-wiring-context";
 import { AddToPlaylistDialog } from "./add-to-playlist-dialog";
 import { PlaylistTransferDialog } from "./playlist-transfer-dialog";
@@ -40,6 +41,10 @@ import { DevicesScreen } from "../devices/devices-screen";
 import { inAppPlayerVideo } from "../devices/browser-device-link";
 import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
+import { guideChoiceOperations, type GuideChoiceOperations } from "./guide-choice-operations";
+import { GuideChooserSlot } from "./guide-chooser-slot";
+import { GuideChoicesSettings } from "./guide-choices-settings";
+import { activeGuideChoices } from "./state/guide-choices-slice";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(services: MainScreenServices): MainScreenRuntime | null {
@@ -72,6 +77,14 @@ function useLibraryOperations(runtime: MainScreenRuntime): LibraryOperations {
   return useMemo(() => libraryOperations(store, services.storage, services.events, services.now), [store, services]);
 }
 
+function useGuideChoiceOperations(runtime: MainScreenRuntime): GuideChoiceOperations {
+  const { store, services } = runtime;
+  return useMemo(() => guideChoiceOperations(store, services.storage), [store, services]);
+}
+
+// A live channel whose archive reaches back from now: a step past its stream's window plays from there.
+const hasCatchup = (item: CatalogItem, now: number) => canWatchFromStart(item, { start: now - 60_000, stop: now }, now);
+
 // The active profile as the profile list holds it: the same object until the list or the choice changes.
 const activeProfileOf = (state: MainScreenState) =>
   state.provider.profiles.find((candidate) => candidate.name === state.provider.activeProfile);
@@ -80,6 +93,7 @@ function usePlaybackRequest(
   store: MainScreenStore,
   { playingItem: item, playQueue }: Pick<PlaybackState, "playingItem" | "playQueue">,
   recordProgress: (item: CatalogItem, position: number, duration: number) => void,
+  rewind: (channel: CatalogItem, at: number) => Promise<void>,
 ): PlaybackRequest | null {
   const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
   const catalog = useStore(store, (state) => state.provider.catalog);
@@ -103,10 +117,11 @@ function usePlaybackRequest(
     };
     if (previous) request.onPrevious = () => store.dispatch({ type: "playback/previous" });
     if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
+    if (item.kind === "live" && hasCatchup(item, store.getSnapshot().app.clock)) request.rewindTo = (at) => void rewind(item, at);
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
     // Autoplay is read when the item ends, so turning it on or off does not restart the player.
-  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, profile]);
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, rewind, profile]);
 }
 
 /**
@@ -116,6 +131,7 @@ function usePlaybackRequest(
 const NowPlaying = memo(function NowPlaying(props: {
   store: MainScreenStore;
   recordProgress: LibraryOperations["recordProgress"];
+  rewind: MainScreenRuntime["rewindLive"];
   onClose: () => void;
 }) {
   const { store } = props;
@@ -123,8 +139,9 @@ const NowPlaying = memo(function NowPlaying(props: {
   const playQueue = useStore(store, (state) => state.playback.playQueue);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const clock = useStore(store, (state) => state.app.clock);
-  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress);
-  const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock) : []), [item, guideIndex, clock]);
+  const choices = useStore(store, activeGuideChoices);
+  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress, props.rewind);
+  const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock, choices) : []), [item, guideIndex, clock, choices]);
   if (!item || !request) return null;
   return <PlayerPanel item={item} request={request} programmes={programmes} now={clock} formatTime={formatClockTime} onClose={props.onClose} />;
 });
@@ -202,12 +219,14 @@ const Home = memo(function Home(props: {
 });
 
 /** Settings and the account panel; the panel's environment is built as the section opens. */
-const SettingsSection = memo(function SettingsSection({ services }: { services: MainScreenServices }) {
+const SettingsSection = memo(function SettingsSection(props: { services: MainScreenServices; store: MainScreenStore; guideChoices: GuideChoiceOperations }) {
+  const { services } = props;
   const account = useAccountWiring();
   const environment = useMemo(() => account.panel(), [account]);
   return (
     <>
       <SettingsScreen storage={services.storage} events={services.events} />
+      <GuideChoicesSettings store={props.store} operations={props.guideChoices} />
       <section className="vh-settings-account vh-card" aria-label="Account">
         <AccountPanel environment={environment} />
       </section>
@@ -247,10 +266,11 @@ function CatalogList(props: {
   const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
   const playingItem = useStore(store, (state) => state.playback.playingItem);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
+  const guideChoices = useStore(store, activeGuideChoices);
   const clock = useStore(store, (state) => state.app.clock);
   return (
     <CatalogBrowser
-      state={{ ...props.catalogView, busy, xtreamLogin, playingItem, guideIndex, clock }}
+      state={{ ...props.catalogView, busy, xtreamLogin, playingItem, guideIndex, guideChoices, clock }}
       view={props.view}
       dispatch={store.dispatch}
       openItem={props.openItem}
@@ -274,6 +294,7 @@ const ChannelEntry = memo(ChannelNumberOverlay);
  */
 function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; library: LibraryOperations; tv: boolean }) {
   const { store, services } = runtime;
+  const guideChoices = useGuideChoiceOperations(runtime);
   const catalogView = useStore(store, (state) => state.catalogView);
   const catalog = useStore(store, (state) => state.provider.catalog);
   const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
@@ -307,7 +328,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
   return (
     <div className="vh-shell">
       {tv && <ChannelEntry store={store} catalog={catalog} />}
-      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} settings={services} now={services.now} />
+      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} guideChoices={guideChoices} settings={services} now={services.now} />
       <ShellRail section={section} onSwitch={runtime.switchSection} />
       <div className="vh-shell-main">
         <ShellHeader
@@ -352,8 +373,8 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
             />
           )}
           <main className="vh-main-area">
-            <NowPlaying store={store} recordProgress={library.recordProgress} onClose={runtime.closePlayer} />
-            {section === "settings" && <SettingsSection services={services} />}
+            <NowPlaying store={store} recordProgress={library.recordProgress} rewind={runtime.rewindLive} onClose={runtime.closePlayer} />
+            {section === "settings" && <SettingsSection services={services} store={store} guideChoices={guideChoices} />}
             {section === "devices" && (
               <DevicesSection services={services} onImport={library.addImportedPlaylist} onGuest={runtime.closePlayer} />
             )}
@@ -372,6 +393,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
         </div>
       </div>
       <PlaylistDialogs store={store} library={library} />
+      <GuideChooserSlot store={store} operations={guideChoices} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
+import { formatClockTime } from "../guide/programmes";
 import type { PlayQueue } from "../library/play-queue";
 import { ChannelNumberOverlay } from "./channel-number-overlay";
 import { libraryOperations } from "./main-screen-library";
@@ -83,6 +84,12 @@ const recording = expect.objectContaining({
   url: expect.stringMatching(/^http:\/\/x\.example\/timeshift\/u\/p\/60\/.+\/101\.ts$/),
 }) as CatalogItem;
 
+// From the moment stepped back to, up to now, on the panel's archive.
+const rewound = expect.objectContaining({
+  name: `News · from ${formatClockTime(morning.start - 1_800_000)}`,
+  url: "http://x.example/timeshift/u/p/30/2026-01-05:06-30/101.ts",
+}) as CatalogItem;
+
 interface EntryCase {
   readonly origin: PlaybackOrigin;
   /** Runs the entry point; gives the store it played on. */
@@ -159,6 +166,18 @@ const entryPoints: EntryCase[] = [
     },
     item: recording,
     queue: { items: [recording], playlist: null },
+    guideAfter: "closed",
+  },
+  {
+    origin: "catch-up",
+    start: async () => {
+      const built = runtime();
+      // A step back past a live stream's window, half an hour before now.
+      await built.rewindLive(news, morning.start - 1_800_000);
+      return built.store;
+    },
+    item: rewound,
+    queue: { items: [rewound], playlist: null },
     guideAfter: "closed",
   },
   {

@@ -4,6 +4,7 @@ import { createSimulatedAndroidHost } from "../host/simulated-host";
 import type { LibraryStore } from "./library-store";
 import { parseLibraryCache } from "./library-cache";
 import { createTestLibrary } from "./__fixtures__/test-stores";
+import { libraryKeys } from "./library-keys";
 
 const OWNER_A = "https://accounts.example\nacc-a";
 const OWNER_B = "https://accounts.example\nacc-b";
@@ -80,7 +81,8 @@ describe("account library", () => {
     for (const [key, value] of Object.entries(values)) library.setItem(key, value);
     await library.bindAccountLibrary(OWNER_A, { revision: 0, snapshot: {} });
     expect(storedCache(plugin)).toMatchObject({ owner: OWNER_A, revision: 0, dirty, generation: 0 });
-    expect(Object.keys(storedCache(plugin)?.snapshot ?? {})).toHaveLength(11);
+    // Every library key, in the order a snapshot lists them.
+    expect(Object.keys(storedCache(plugin)?.snapshot ?? {})).toEqual([...libraryKeys]);
     expect(library.getItem("iptv-favorites")).toBe(values["iptv-favorites" as keyof typeof values] ?? null);
   });
 

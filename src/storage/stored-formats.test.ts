@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { guideChoicesOf, restoreGuideChoiceBook } from "../guide/guide-choices";
 import { createSimulatedAndroidHost } from "../host/simulated-host";
 import { ChunkedStore } from "./chunked-store";
 import { parseLibraryCache } from "./library-cache";
@@ -54,5 +55,15 @@ describe("stored formats", () => {
     expect(library.resumeAccountLibrary("https://accounts.example\nacc-1")).toBe(true);
     expect(library.getItem("iptv-player-mode")).toBe("browser");
     expect(library.getItem("iptv-history")).toBeNull();
+  });
+
+  it("reads the guide choices sample: each profile's channels as chosen, no guide kept apart from none chosen", async () => {
+    const { library } = await androidLibrary({ "iptv-guide-choices": fixture("guide-choices-v1.json") });
+    const book = restoreGuideChoiceBook(JSON.parse(library.getItem("iptv-guide-choices") ?? "null"));
+    expect([...guideChoicesOf(book, "Home provider")]).toEqual([
+      ["http://provider.example/live/u/p/101.m3u8", "itv1.uk"],
+      ["http://provider.example/live/u/p/102.m3u8", null],
+    ]);
+    expect([...guideChoicesOf(book, "")]).toEqual([["http://lists.example/etv.m3u8", "ETV.ee"]]);
   });
 });

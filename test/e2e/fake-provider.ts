@@ -87,6 +87,72 @@ function ensureKeyedMedia(): string {
   return KEYED_DIR;
 }
 
+const WINDOW_DIR = join(tmpdir(), "viewharbor-fake-media-window-v1");
+/** Segments of the sliding-window live stream: 2 s each, continuous, 300 s in all before it wraps. */
+const WINDOW_SEGMENTS = 150;
+const WINDOW_SEGMENT_MS = 2_000;
+
+/** The media of the sliding-window live stream, made once per machine. */
+function ensureWindowMedia(): string {
+  if (existsSync(join(WINDOW_DIR, ".complete"))) return WINDOW_DIR;
+  const work = `${WINDOW_DIR}.tmp-${process.pid}-${Date.now()}`;
+  mkdirSync(work, { recursive: true });
+  execFileSync("ffmpeg", [
+    "-y", "-loglevel", "error",
+    "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100",
+    "-t", String((WINDOW_SEGMENTS * WINDOW_SEGMENT_MS) / 1000),
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "64k",
+    "-f", "hls", "-hls_time", "2", "-hls_list_size", "0",
+    "-hls_segment_filename", join(work, "seg%03d.ts"), join(work, "index.m3u8"),
+  ]);
+  writeFileSync(join(work, ".complete"), "1");
+  try {
+    renameSync(work, WINDOW_DIR);
+  } catch {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return WINDOW_DIR;
+}
+
+/**
+ * A live HLS playlist as a provider with a time-shift window serves it: `size` segments of 2 s
+ * (60 unless asked), the newest ending now, sliding on as the clock runs from the channel's first
+ * request; with `event` the playlist keeps every segment from the start and only grows. The
+ * media wraps after 300 s, marked as a discontinuity.
+ */
+function windowPlaylist(base: string, started: number, q: URLSearchParams): string {
+  const size = Number(q.get("size") ?? 60);
+  const event = q.get("event") !== null;
+  const produced = Math.floor((Date.now() - started) / WINDOW_SEGMENT_MS);
+  const first = event ? 0 : produced;
+  const last = produced + size;
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-TARGETDURATION:2", `#EXT-X-MEDIA-SEQUENCE:${first}`, `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / WINDOW_SEGMENTS)}`];
+  if (event) lines.push("#EXT-X-PLAYLIST-TYPE:EVENT");
+  for (let sequence = first; sequence < last; sequence++) {
+    if (sequence !== first && sequence % WINDOW_SEGMENTS === 0) lines.push("#EXT-X-DISCONTINUITY");
+    lines.push("#EXTINF:2.000,", `${base}/window/media/seg${String(sequence % WINDOW_SEGMENTS).padStart(3, "0")}.ts`);
+  }
+  return lines.join("\n") + "\n";
+}
+
+/** Live channels with a time-shift window; the first also keeps an archive, asked for as the `shift` mode asks. */
+function m3uWindow(base: string): string {
+  return [
+    "#EXTM3U",
+    '#EXTINF:-1 catchup="shift" catchup-days="1" group-title="Window",Window Live',
+    `${base}/window/archive/index.m3u8`,
+    '#EXTINF:-1 group-title="Window",Window Only',
+    `${base}/window/plain/index.m3u8`,
+    '#EXTINF:-1 group-title="Window",Window Event',
+    `${base}/window/event/index.m3u8?event=1`,
+    '#EXTINF:-1 group-title="Window",Short Window',
+    `${base}/window/short/index.m3u8?size=3`,
+    '#EXTINF:-1 group-title="Window",Whole Recording',
+    `${base}/media/hls/index.m3u8`,
+  ].join("\n") + "\n";
+}
+
 // A channel that plays only with its headers, a radio station, and lines of stream types the
 // in-app player cannot open; `bare` leaves the headers out.
 function m3uGuarded(base: string, bare: boolean): string {
@@ -308,6 +374,56 @@ function m3uCatchup(base: string, q: URLSearchParams): string {
   ].join("\n") + "\n";
 }
 
+/**
+ * Channels whose guide names look like another channel's, as public lists and guides ship
+ * them: a UK guide and a world guide, each with look-alikes of the playlist's channels and
+ * with the right channel under a name nothing matches. Every title names its guide channel.
+ */
+const LOOKALIKE_GUIDES: Record<string, [id: string, name: string][]> = {
+  uk: [
+    ["ITV1plus.uk", "ITV +1"],
+    ["Granada.uk", "ITV Granada"],
+    ["BBCOne.uk", "BBC One"],
+    ["QVC.uk", "QVC"],
+    ["DMAX.uk", "DMAX UK"],
+  ],
+  world: [
+    ["ETV.ru", "E TV"],
+    ["EestiTelevisioon.ee", "Eesti Televisioon"],
+    ["Bloomberg.us", "Bloomberg TV"],
+    ["QVCJapan.jp", "QVC Japan"],
+  ],
+};
+
+function lookalikeGuide(which: string, now: number): string {
+  const first = Math.floor(now / GUIDE_HOUR) * GUIDE_HOUR - 2 * GUIDE_HOUR;
+  const channels = LOOKALIKE_GUIDES[which] ?? [];
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="fake">\n'];
+  for (const [id, name] of channels) parts.push(`<channel id="${id}"><display-name>${name}</display-name></channel>\n`);
+  for (const [id, name] of channels) {
+    for (let h = 0; h < 26; h++) {
+      const start = first + h * GUIDE_HOUR;
+      parts.push(`<programme start="${xmltvStamp(start)}" stop="${xmltvStamp(start + GUIDE_HOUR)}" channel="${id}"><title>${name}: Hour ${h}</title></programme>\n`);
+    }
+  }
+  return parts.join("") + "</tv>\n";
+}
+
+/** The playlist of the look-alike guides: only "BBC One HD" has its guide channel under a name that matches. */
+function m3uLookalike(base: string): string {
+  const entries: [attributes: string, name: string][] = [
+    ['group-title="UK"', "ITV 1"],
+    ['group-title="UK"', "BBC One HD"],
+    ['tvg-country="EE" group-title="Estonia"', "ETV"],
+    ['group-title="Business"', "Bloomberg TV+"],
+    ['group-title="Italy"', "QVC Italy"],
+    ['group-title="Italy"', "DMAX"],
+  ];
+  const lines = [`#EXTM3U url-tvg="${base}/xmltv/lookalike.xml?guide=uk,${base}/xmltv/lookalike.xml?guide=world"`];
+  entries.forEach(([attributes, name], at) => lines.push(`#EXTINF:-1 ${attributes},${name}`, `${base}/live/demo/demo/${2000 + at}.m3u8`));
+  return lines.join("\n") + "\n";
+}
+
 // An archive start as the guide's programmes have them: whole hours, in unix seconds.
 const archiveStart = (text: string | undefined | null): boolean => text !== undefined && text !== null && /^\d+$/.test(text) && Number(text) % 3600 === 0;
 
@@ -396,6 +512,9 @@ function sendLiveTs(req: IncomingMessage, res: ServerResponse, live: Set<ChildPr
 export async function startFakeProvider(): Promise<FakeProvider> {
   const media = ensureMedia();
   const keyed = ensureKeyedMedia();
+  const windowMedia = ensureWindowMedia();
+  // Each window channel's clock starts at its first request.
+  const windowStarts = new Map<string, number>();
   const requests: string[] = [];
   const abandoned: string[] = [];
   const countedGuides = { open: 0, most: 0, served: 0 };
@@ -418,6 +537,23 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/m3u/basic.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
     if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
     if (path === "/m3u/guide.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuide(base, q));
+    if (path === "/m3u/window.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uWindow(base));
+    const windowChannel = /^\/window\/(\w+)\/index\.m3u8$/.exec(path);
+    if (windowChannel) {
+      // The archive answers the `shift` mode's address of a moment it keeps: the last day.
+      if (q.has("utc")) {
+        const utc = Number(q.get("utc"));
+        const kept = windowChannel[1] === "archive" && /^\d+$/.test(q.get("lutc") ?? "") && utc * 1000 > Date.now() - 86_400_000 && utc * 1000 < Date.now();
+        return kept ? sendText(res, 200, "application/vnd.apple.mpegurl", hlsPlaylist(base)) : sendText(res, 404, "text/plain", "no such recording");
+      }
+      const name = windowChannel[1]!;
+      if (!windowStarts.has(name)) windowStarts.set(name, Date.now());
+      return sendText(res, 200, "application/vnd.apple.mpegurl", windowPlaylist(base, windowStarts.get(name)!, q));
+    }
+    const windowSegment = /^\/window\/media\/(seg\d{3}\.ts)$/.exec(path);
+    if (windowSegment) return sendFile(req, res, join(windowMedia, windowSegment[1]!), "video/mp2t");
+    if (path === "/m3u/lookalike.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLookalike(base));
+    if (path === "/xmltv/lookalike.xml") return sendText(res, 200, "application/xml", lookalikeGuide(q.get("guide") ?? "", Date.now()));
     if (path === "/m3u/catchup.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uCatchup(base, q));
     // Live channels and their archives, each answered only at its exact address.
     if (path === "/catchup/shift/1000.m3u8" || path === "/catchup/fs/sport/index.m3u8" || path === "/catchup/other/2.m3u8") {

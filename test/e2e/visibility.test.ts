@@ -10,7 +10,7 @@ import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed }
 import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
 import { playing } from "./playing";
-import { sighting } from "./visibility";
+import { expectSentenceSeen, sighting } from "./visibility";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -37,6 +37,8 @@ function playlist(): string {
     ["Movies", "Noise Film", `${p}/fault/endless`],
     // HLS without a second form: a manifest that cannot be fetched is a plain connection failure.
     ["Live", "Unreachable Channel", "http://127.0.0.1:9/unreachable.m3u8"],
+    // A live HLS stream that keeps two minutes: the toolbar offers pause and rewind.
+    ["Live", "Rewind Channel", `${p}/window/visibility/index.m3u8`],
     // Two audio renditions and WebVTT subtitles; MPEG-2 with AC-3, which plays in compatibility mode.
     ["Movies", "Harbor Duo", `${p}/broadcast/multi/master.m3u8`],
     ["Live", "Harbor Classic", `${p}/broadcast-live/mpeg2-ac3.ts`],
@@ -88,6 +90,8 @@ interface Profile {
   refuseFullscreen?: boolean;
   /** The playlist is loaded as a named profile, so "Refresh playlist" loads it again. */
   savedProfile?: boolean;
+  /** The fake provider's look-alike guides become the guide source once the playlist is in. */
+  lookalikeGuide?: boolean;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
@@ -143,6 +147,14 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
     await activate(page, nav(page).getByRole("button", { name: "Settings" }));
     await activate(page, page.locator("summary", { hasText: "Remote & player controls" }));
     await page.getByLabel("Hide player controls after").selectOption({ value: "5" });
+  }
+  if (profile.lookalikeGuide) {
+    const guides = ["uk", "world"].map((which) => `${app.provider.url}/xmltv/lookalike.xml?guide=${which}`).join(",");
+    page.once("dialog", (prompt) => void prompt.accept(guides));
+    await activate(page, page.getByRole("button", { name: "TV guide" }));
+    await activate(page, page.getByRole("button", { name: "Guide source" }));
+    await expect.poll(() => page.locator(".guide-status").textContent(), { timeout: 20_000 }).toBe("Read all 2 guide sources.");
+    await activate(page, page.getByRole("button", { name: "Close guide" }));
   }
   if (profile.browserPlayer && host) {
     await playEntry(page, "Movies", "Harbor Lights");
@@ -509,6 +521,85 @@ const cases: VisibilityCase[] = [
     },
     mustSee: ["Playing in picture-in-picture.", "Exit picture in picture", "Fullscreen", "Close player"],
     root: ".vh-player-panel",
+  },
+  {
+    view: "guide channel chooser",
+    state: "from a channel row",
+    profile: { browserPlayer: true, lookalikeGuide: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Choose guide channel for News HLS…" }));
+      await page.getByRole("dialog", { name: "Guide channel for News HLS" }).waitFor();
+    },
+    mustSee: ["Search guide channels", "No guide for this channel", "BBC One, BBCOne.uk, Now: BBC One: Hour 2", "QVC Japan, QVCJapan.jp, Now: QVC Japan: Hour 2", "9 guide channels.", "Cancel"],
+    root: "dialog.guide-chooser",
+    scroll: true,
+  },
+  {
+    view: "guide channel chooser",
+    state: "over a programme's details",
+    profile: { browserPlayer: true, lookalikeGuide: true },
+    arrange: async (page) => {
+      // A channel mapped by hand has programmes to open.
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Choose guide channel for News HLS…" }));
+      await activate(page, page.getByRole("button", { name: /^ITV Granada, Granada\.uk/ }));
+      await activate(page, page.getByRole("button", { name: "TV guide" }));
+      await activate(page, page.locator("[data-guide-programme].on-now").first());
+      await activate(page, page.getByRole("dialog", { name: "Programme details" }).getByRole("button", { name: "Choose guide channel…" }));
+      await page.getByRole("dialog", { name: "Guide channel for News HLS" }).waitFor();
+    },
+    mustSee: ["Search guide channels", "No guide for this channel", "Match automatically", "ITV Granada, Granada.uk, Now: ITV Granada: Hour 2", "Cancel"],
+    root: "dialog.guide-chooser",
+    scroll: true,
+  },
+  {
+    view: "settings",
+    state: "guide channels chosen by hand",
+    profile: { browserPlayer: true, lookalikeGuide: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Choose guide channel for News HLS…" }));
+      await activate(page, page.getByRole("button", { name: "No guide for this channel" }));
+      await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+      await page.getByText("1 channel has a guide channel chosen by hand.").waitFor();
+      // The screenshot shows the section, well down the screen.
+      await page.locator(".vh-settings-guide-choices").scrollIntoViewIfNeeded();
+    },
+    mustSee: ["1 channel has a guide channel chosen by hand.", "Clear guide choices"],
+    root: ".vh-settings-guide-choices",
+    scroll: true,
+  },
+  {
+    view: "browser player",
+    state: "live window, behind live",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "Rewind Channel");
+      await playing(page);
+      await showControls(page);
+      await activate(page, player(page).getByRole("button", { name: "Back 30 seconds" }));
+      await showControls(page);
+      await expectSentenceSeen(player(page).locator(".vh-live-behind"), /−0:[23]\d behind live/);
+    },
+    mustSee: ["Channel −", "Channel +", "Pause", "Back 30 seconds", "Back to live", "Fullscreen", "Mute", "Volume", "Close player"],
+    root: ".vh-player-panel",
+  },
+  {
+    view: "browser player",
+    state: "live window, fullscreen and paused",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await playEntry(page, "Live TV", "Rewind Channel");
+      await playing(page);
+      await activate(page, player(page).getByRole("button", { name: "Fullscreen" }));
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+      await showControls(page);
+      await activate(page, player(page).getByRole("button", { name: "Pause" }));
+      await showControls(page);
+      await expectSentenceSeen(player(page).locator(".vh-live-behind"), /−0:\d\d behind live/, { timeout: 30_000 });
+    },
+    mustSee: ["Play", "Back 30 seconds", "Back to live", "Exit fullscreen", "Mute", "Volume"],
   },
 ];
 

@@ -1,5 +1,5 @@
 import type { CompatOutcome, CompatRequest, CompatService } from "../compat-client";
-import type { HlsEvents, HlsLibrary, HlsOptions, LibraryErrorType, LibraryPlayer, MpegtsLibrary, MpegtsMediaInfo, MpegtsSource, PlayerLibraries } from "../player-libraries";
+import type { HlsEvents, HlsLibrary, HlsOptions, LibraryErrorType, LibraryLiveWindow, LibraryPlayer, MpegtsLibrary, MpegtsMediaInfo, MpegtsSource, PlayerLibraries } from "../player-libraries";
 import type { PlayerTimers } from "../player-timers";
 
 /** A clock whose timers run only when a test advances it. */
@@ -139,6 +139,8 @@ export class FakeLibraries implements PlayerLibraries {
   mpegtsSupported = true;
   recoveryThrows = false;
   failLoads = false;
+  /** What the HLS players report of a live playlist's window. */
+  hlsLiveWindow: LibraryLiveWindow | null = null;
   /** Set to hold the library fetch until `release` is called. */
   private held: (() => void)[] | undefined;
 
@@ -172,6 +174,7 @@ export class FakeLibraries implements PlayerLibraries {
           },
           selectAudioTrack: (index) => void created.selected.push(index),
           selectSubtitleTrack: (index) => void created.subtitles.push(index),
+          liveWindow: () => this.hlsLiveWindow,
         };
         return player;
       },

@@ -37,6 +37,8 @@ const screenActions: ReadonlySet<string> = new Set<GuideScreenAction["type"]>([
   "guide/clock-ticked",
   "guide/details-opened",
   "guide/details-closed",
+  "guide/chooser-opened",
+  "guide/chooser-closed",
 ]);
 
 function isScreenAction(action: { type: string }): action is GuideScreenAction {

@@ -2,6 +2,7 @@ import { reduceApp, initialAppState, type AppAction, type AppState } from "./app
 import { reduceCatalogView, initialCatalogViewState, type CatalogViewAction, type CatalogViewState } from "./catalog-view-slice";
 import { reduceDialogs, initialDialogsState, type DialogsAction, type DialogsState } from "./dialogs-slice";
 import { reduceGuide, initialGuideState, type GuideAction, type GuideState } from "./guide-slice";
+import { reduceGuideChoices, initialGuideChoicesState, type GuideChoicesAction, type GuideChoicesState } from "./guide-choices-slice";
 import { reduceLibrary, initialLibraryState, type LibraryAction, type LibraryState } from "./library-slice";
 import { reducePlayback, initialPlaybackState, type PlaybackAction, type PlaybackState } from "./playback-slice";
 import { reduceProvider, initialProviderState, type ProviderAction, type ProviderState } from "./provider-slice";
@@ -19,6 +20,7 @@ export interface MainScreenState {
   readonly guide: GuideState;
   readonly dialogs: DialogsState;
   readonly status: StatusState;
+  readonly guideChoices: GuideChoicesState;
 }
 
 export type MainScreenAction =
@@ -30,7 +32,8 @@ export type MainScreenAction =
   | LibraryAction
   | GuideAction
   | DialogsAction
-  | StatusAction;
+  | StatusAction
+  | GuideChoicesAction;
 
 export function initialMainScreenState(now: number, pageSize: number): MainScreenState {
   return {
@@ -42,6 +45,7 @@ export function initialMainScreenState(now: number, pageSize: number): MainScree
     guide: initialGuideState(),
     dialogs: initialDialogsState,
     status: initialStatusState,
+    guideChoices: initialGuideChoicesState,
   };
 }
 
@@ -59,6 +63,7 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     guide: reduceGuide(state.guide, action as GuideAction | SharedAction),
     dialogs: reduceDialogs(state.dialogs, action as DialogsAction | SharedAction),
     status: reduceStatus(state.status, action as StatusAction | SharedAction),
+    guideChoices: reduceGuideChoices(state.guideChoices, action as GuideChoicesAction | SharedAction),
   };
   const keys = Object.keys(next) as (keyof MainScreenState)[];
   let changed = false;
