@@ -30,6 +30,8 @@ export interface GuideActions {
   /** Absent when the loaded provider has no catch-up. */
   watchFromStart: ((channel: CatalogItem, programme: GuideProgramme) => void) | undefined;
   toggleFavorite(channel: CatalogItem): void;
+  /** Reminders of programmes still to start; absent where none can be kept. */
+  reminder?: { isSet(channel: CatalogItem, programme: GuideProgramme): boolean; toggle(channel: CatalogItem, programme: GuideProgramme): void };
   refresh(): void;
   source(): void;
 }
@@ -275,6 +277,11 @@ export function GuideScreen(props: GuideScreenProps) {
           watchFromStart={
             actions.watchFromStart && canWatchFromStart(selectionChannel, selection.programme, state.now)
               ? () => actions.watchFromStart?.(selectionChannel, selection.programme)
+              : undefined
+          }
+          reminder={
+            actions.reminder && selection.programme.start > state.now
+              ? { set: actions.reminder.isSet(selectionChannel, selection.programme), toggle: () => actions.reminder?.toggle(selectionChannel, selection.programme) }
               : undefined
           }
           toggleFavorite={() => actions.toggleFavorite(selectionChannel)}

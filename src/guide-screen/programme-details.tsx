@@ -11,6 +11,8 @@ export interface ProgrammeDetailsProps {
   /** Present when the programme can be replayed from its start. */
   readonly watchFromStart: (() => void) | undefined;
   readonly watchLive: () => void;
+  /** Present for a programme still to start: "Remind me", or "Cancel reminder" once set. */
+  readonly reminder?: { readonly set: boolean; readonly toggle: () => void } | undefined;
   readonly toggleFavorite: () => void;
   readonly close: () => void;
 }
@@ -21,7 +23,7 @@ function whenLabel(start: number, stop: number, now: number): string {
 }
 
 /** One programme over the guide: watch the channel live, replay it from its start, or save the channel. */
-export function ProgrammeDetails({ selection, now, favorite, watchFromStart, watchLive, toggleFavorite, close }: ProgrammeDetailsProps) {
+export function ProgrammeDetails({ selection, now, favorite, watchFromStart, watchLive, reminder, toggleFavorite, close }: ProgrammeDetailsProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const { channel, programme } = selection;
   useEffect(() => {
@@ -67,6 +69,11 @@ export function ProgrammeDetails({ selection, now, favorite, watchFromStart, wat
         {watchFromStart && (
           <button type="button" className="vh-button" onClick={watchFromStart}>
             Watch from start
+          </button>
+        )}
+        {reminder && (
+          <button type="button" className="vh-button" onClick={reminder.toggle}>
+            {reminder.set ? "Cancel reminder" : "Remind me"}
           </button>
         )}
         <button type="button" className="vh-button" aria-pressed={favorite} onClick={toggleFavorite}>

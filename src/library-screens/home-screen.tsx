@@ -5,6 +5,7 @@ import { continueCard, FAVORITES_RAIL_LENGTH, kindLabel } from "../library/home-
 import type { HistoryRecord } from "../library/watch-history";
 import { LogoTile } from "../ui/logo-tile";
 import { DragHandle } from "./drag-handle";
+import { ReminderList, type ReminderRow } from "./reminder-list";
 import "./library.css";
 
 /**
@@ -27,6 +28,9 @@ export interface HomeScreenProps {
   readonly onReorder: (fromName: string, toName: string) => void;
   readonly onShare: (playlist: StoredPlaylist) => void;
   readonly onImport: () => void;
+  /** The active profile's reminders, listed with "Cancel" on the home section. */
+  readonly reminders?: readonly ReminderRow[];
+  readonly onCancelReminder?: (id: string) => void;
 }
 
 const shortcuts: readonly { section: HomeDestination; title: string; subtitle: string }[] = [
@@ -252,6 +256,7 @@ export function HomeScreen(props: HomeScreenProps) {
       {props.playlistsOnly ? null : (
         <>
           <Shortcuts onNavigate={props.onNavigate} />
+          {props.reminders && props.onCancelReminder && <ReminderList rows={props.reminders} onCancel={props.onCancelReminder} />}
           <ContinueWatching {...props} />
           <FavoritesRail {...props} />
         </>

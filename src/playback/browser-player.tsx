@@ -12,6 +12,8 @@ import { usePlayerKeys } from "./player-keys-hook";
 import { usePlayerSettings } from "./player-settings-hook";
 import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
+import { LastChannelButton } from "./last-channel-button";
+import { MultiViewButton } from "./multi-view-button";
 import "./player.css";
 
 const idleSnapshot: PlayerSnapshot = { errorText: "", loading: true, muted: false, volume: 1, tracks: [], selectedTrack: "0" };
@@ -125,6 +127,8 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
         <Button disabled={!request.onNext} onClick={() => request.onNext?.()}>
           {live ? "Channel +" : "Next"}
         </Button>
+        <LastChannelButton request={request} />
+        <MultiViewButton request={request} />
         <Button onClick={() => void fullscreenClick()}>{fullscreen ? "Exit fullscreen" : "Fullscreen"}</Button>
         <Button onClick={() => controller?.toggleMute()}>{snapshot.muted ? "Unmute" : "Mute"}</Button>
         <input

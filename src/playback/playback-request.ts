@@ -19,5 +19,10 @@ export interface PlaybackRequest {
   enhancedOnly?: boolean;
   onPrevious?: () => void;
   onNext?: () => void;
+  /** "Last channel": present while there is a channel to go back to, named by `lastChannelName`. */
+  onLastChannel?: () => void;
+  lastChannelName?: string;
+  /** "Multi-view": present for live channels. */
+  onMultiView?: () => void;
   onEnded: () => void;
 }

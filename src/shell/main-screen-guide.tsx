@@ -9,6 +9,8 @@ import { useStore } from "../ui/use-store";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import type { MainScreenStore } from "./main-screen-store";
 import { catalogReadingText } from "./state/provider-slice";
+import { reminderId, remindersOf } from "../library/reminders";
+import type { ReminderKeeper } from "./reminder-keeper";
 
 /** The runtime's guide operations. */
 export type GuideOperations = Pick<MainScreenRuntime, "closeGuide" | "playFromGuide" | "watchFromStart" | "refreshGuide" | "changeGuideSource">;
@@ -24,6 +26,8 @@ export interface MainScreenGuideProps {
   readonly toggleFavorite: (item: CatalogItem) => void;
   readonly settings: Pick<PlaybackEnvironment, "storage" | "events">;
   readonly now: () => number;
+  /** "Remind me" on programmes still to start. */
+  readonly reminders?: Pick<ReminderKeeper, "toggle">;
 }
 
 export const MainScreenGuide = memo(function MainScreenGuide(props: MainScreenGuideProps) {
@@ -31,7 +35,7 @@ export const MainScreenGuide = memo(function MainScreenGuide(props: MainScreenGu
   return screen ? <OpenGuide {...props} screen={screen} /> : null;
 });
 
-function OpenGuide({ store, operations, toggleFavorite, settings: source, now, screen }: MainScreenGuideProps & { screen: GuideScreenState }) {
+function OpenGuide({ store, operations, toggleFavorite, settings: source, now, reminders, screen }: MainScreenGuideProps & { screen: GuideScreenState }) {
   const settings = usePlayerSettings(source);
   const host = useHost();
   const favorites = useStore(store, (state) => state.library.favorites);
@@ -41,16 +45,22 @@ function OpenGuide({ store, operations, toggleFavorite, settings: source, now, s
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const guideStatus = useStore(store, (state) => state.guide.guideStatus);
   const favoriteKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);
+  const reminderBook = useStore(store, (state) => state.reminders.reminderBook);
+  const activeProfile = useStore(store, (state) => state.provider.activeProfile);
+  const reminderIds = useMemo(() => new Set(remindersOf(reminderBook, activeProfile).map(reminderId)), [reminderBook, activeProfile]);
   const actions = useMemo<GuideActions>(
     () => ({
       close: operations.closeGuide,
       play: operations.playFromGuide,
       watchFromStart: (channel, programme) => void operations.watchFromStart(channel, programme),
       toggleFavorite,
+      ...(reminders
+        ? { reminder: { isSet: (channel, programme) => reminderIds.has(reminderId({ channel, start: programme.start })), toggle: reminders.toggle } }
+        : {}),
       refresh: operations.refreshGuide,
       source: () => void operations.changeGuideSource((message, current) => window.prompt(message, current)),
     }),
-    [operations, toggleFavorite],
+    [operations, toggleFavorite, reminders, reminderIds],
   );
   const logoBase = useMemo(() => (channel: CatalogItem) => login?.host ?? channel.url, [login]);
   // The guide loads only once a start has read the whole saved catalog: until then, say why it is empty.

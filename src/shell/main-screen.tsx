@@ -40,6 +40,13 @@ import { DevicesScreen } from "../devices/devices-screen";
 import { inAppPlayerVideo } from "../devices/browser-device-link";
 import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
+import { installLastChannelKeys, playLastChannel } from "./last-channel";
+import { lastChannel } from "./state/playback-slice";
+import { openMultiView } from "./multi-view-commands";
+import { MultiViewSection } from "./multi-view-section";
+import { ReminderCard } from "./reminder-card";
+import { reminderId, remindersOf } from "../library/reminders";
+import { formatGuideDay } from "../guide/guide-grid";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(services: MainScreenServices): MainScreenRuntime | null {
@@ -80,7 +87,9 @@ function usePlaybackRequest(
   store: MainScreenStore,
   { playingItem: item, playQueue }: Pick<PlaybackState, "playingItem" | "playQueue">,
   recordProgress: (item: CatalogItem, position: number, duration: number) => void,
+  multiView: () => void,
 ): PlaybackRequest | null {
+  const recentChannels = useStore(store, (state) => state.playback.recentChannels);
   const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
   const catalog = useStore(store, (state) => state.provider.catalog);
   const profile = useStore(store, activeProfileOf);
@@ -103,10 +112,16 @@ function usePlaybackRequest(
     };
     if (previous) request.onPrevious = () => store.dispatch({ type: "playback/previous" });
     if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
+    const last = lastChannel({ playingItem: item, recentChannels });
+    if (last) {
+      request.onLastChannel = () => playLastChannel(store);
+      request.lastChannelName = last.item.name;
+    }
+    if (item.kind === "live") request.onMultiView = multiView;
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
     // Autoplay is read when the item ends, so turning it on or off does not restart the player.
-  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, profile]);
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, profile, recentChannels, multiView]);
 }
 
 /**
@@ -117,13 +132,14 @@ const NowPlaying = memo(function NowPlaying(props: {
   store: MainScreenStore;
   recordProgress: LibraryOperations["recordProgress"];
   onClose: () => void;
+  openMultiView: () => void;
 }) {
   const { store } = props;
   const item = useStore(store, (state) => state.playback.playingItem);
   const playQueue = useStore(store, (state) => state.playback.playQueue);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const clock = useStore(store, (state) => state.app.clock);
-  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress);
+  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress, props.openMultiView);
   const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock) : []), [item, guideIndex, clock]);
   if (!item || !request) return null;
   return <PlayerPanel item={item} request={request} programmes={programmes} now={clock} formatTime={formatClockTime} onClose={props.onClose} />;
@@ -167,9 +183,22 @@ const Home = memo(function Home(props: {
   reorderPlaylists: (fromName: string, toName: string) => void;
   sharePlaylist: (playlist: StoredPlaylist) => void;
   onImport: () => void;
+  cancelReminder: (id: string) => void;
 }) {
   const { store } = props;
   const catalog = useStore(store, (state) => state.provider.catalog);
+  const reminderBook = useStore(store, (state) => state.reminders.reminderBook);
+  const activeProfile = useStore(store, (state) => state.provider.activeProfile);
+  const reminders = useMemo(
+    () =>
+      remindersOf(reminderBook, activeProfile).map((reminder) => ({
+        id: reminderId(reminder),
+        title: reminder.title,
+        channel: reminder.channel.name,
+        when: `${formatGuideDay(reminder.start)} · ${formatClockTime(reminder.start)}`,
+      })),
+    [reminderBook, activeProfile],
+  );
   const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
   const { history: allHistory, favorites: allFavorites, customPlaylists } = useStore(store, (state) => state.library);
   const playlistsOnly = useStore(store, (state) => state.catalogView.section === "playlists");
@@ -197,6 +226,8 @@ const Home = memo(function Home(props: {
       onReorder={props.reorderPlaylists}
       onShare={props.sharePlaylist}
       onImport={props.onImport}
+      reminders={reminders}
+      onCancelReminder={props.cancelReminder}
     />
   );
 });
@@ -296,6 +327,15 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
       ),
     [store, services],
   );
+  const multiView = useCallback(
+    () =>
+      openMultiView(store, {
+        phone: document.documentElement.dataset.device === "phone",
+        fetchAccount: (login) => services.fetchXtreamAccount(login, services.request, AbortSignal.timeout(10_000)),
+      }),
+    [store, services],
+  );
+  useEffect(() => installLastChannelKeys(window, store, { digitZero: !tv }), [store, tv]);
   // One callback for the header's whole life: a memoised part holding the view's own would keep
   // the lists of the render that made it (a catalog read part-way, say) long after they changed.
   const prepareSearch = useCallback(() => viewRef.current.prepareSearch(), []);
@@ -307,7 +347,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
   return (
     <div className="vh-shell">
       {tv && <ChannelEntry store={store} catalog={catalog} />}
-      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} settings={services} now={services.now} />
+      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} settings={services} now={services.now} reminders={runtime.reminders} />
       <ShellRail section={section} onSwitch={runtime.switchSection} />
       <div className="vh-shell-main">
         <ShellHeader
@@ -352,7 +392,8 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
             />
           )}
           <main className="vh-main-area">
-            <NowPlaying store={store} recordProgress={library.recordProgress} onClose={runtime.closePlayer} />
+            <NowPlaying store={store} recordProgress={library.recordProgress} onClose={runtime.closePlayer} openMultiView={multiView} />
+            <MultiViewSection store={store} />
             {section === "settings" && <SettingsSection services={services} />}
             {section === "devices" && (
               <DevicesSection services={services} onImport={library.addImportedPlaylist} onGuest={runtime.closePlayer} />
@@ -365,6 +406,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
                 reorderPlaylists={library.reorderPlaylists}
                 sharePlaylist={library.sharePlaylist}
                 onImport={runtime.openImport}
+                cancelReminder={runtime.reminders.cancel}
               />
             )}
             {catalogControls && <CatalogList store={store} catalogView={catalogView} view={view} openItem={open} operations={library} />}
@@ -372,6 +414,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
         </div>
       </div>
       <PlaylistDialogs store={store} library={library} />
+      <ReminderCard store={store} keeper={runtime.reminders} />
     </div>
   );
 }

@@ -8,6 +8,9 @@ import { reduceProvider, initialProviderState, type ProviderAction, type Provide
 import type { SharedAction } from "./shared-actions";
 import { isLibrarySection } from "./sections";
 import { reduceStatus, initialStatusState, type StatusAction, type StatusState } from "./status-slice";
+import { reduceMultiViewSlice, initialMultiViewState, type MultiViewSliceState } from "./multi-view-slice";
+import type { MultiViewAction } from "../../playback/multi-view-state";
+import { reduceReminders, initialRemindersState, type RemindersAction, type RemindersState } from "./reminders-slice";
 
 /** All state the main screen's views share, one slice per concern. */
 export interface MainScreenState {
@@ -19,6 +22,8 @@ export interface MainScreenState {
   readonly guide: GuideState;
   readonly dialogs: DialogsState;
   readonly status: StatusState;
+  readonly multiView: MultiViewSliceState;
+  readonly reminders: RemindersState;
 }
 
 export type MainScreenAction =
@@ -30,7 +35,9 @@ export type MainScreenAction =
   | LibraryAction
   | GuideAction
   | DialogsAction
-  | StatusAction;
+  | StatusAction
+  | MultiViewAction
+  | RemindersAction;
 
 export function initialMainScreenState(now: number, pageSize: number): MainScreenState {
   return {
@@ -42,6 +49,8 @@ export function initialMainScreenState(now: number, pageSize: number): MainScree
     guide: initialGuideState(),
     dialogs: initialDialogsState,
     status: initialStatusState,
+    multiView: initialMultiViewState,
+    reminders: initialRemindersState,
   };
 }
 
@@ -51,7 +60,7 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     app: reduceApp(state.app, action as AppAction | SharedAction),
     provider: reduceProvider(state.provider, action as ProviderAction | SharedAction),
     catalogView: reduceCatalogView(state.catalogView, action as CatalogViewAction | SharedAction),
-    playback: reducePlayback(state.playback, action as PlaybackAction | SharedAction, {
+    playback: reducePlayback(state.playback, action as PlaybackAction | SharedAction | MultiViewAction, {
       customPlaylists: state.library.customPlaylists,
       catalog: state.provider.catalog,
     }),
@@ -59,6 +68,8 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     guide: reduceGuide(state.guide, action as GuideAction | SharedAction),
     dialogs: reduceDialogs(state.dialogs, action as DialogsAction | SharedAction),
     status: reduceStatus(state.status, action as StatusAction | SharedAction),
+    multiView: reduceMultiViewSlice(state.multiView, action as MultiViewAction | PlaybackAction | SharedAction),
+    reminders: reduceReminders(state.reminders, action as RemindersAction | SharedAction),
   };
   const keys = Object.keys(next) as (keyof MainScreenState)[];
   let changed = false;
