@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from "react";
 import type { CatalogItem, StreamHeaders } from "../catalog/catalog-model";
 import { Button } from "../ui/button";
 import { focusElement } from "../ui/remote-navigation";
@@ -47,8 +47,9 @@ export function MultiViewGrid({ state, dispatch, environment, mayPlay, headersFo
     focusElement(tileControl(grid.current, 0));
   }, []);
   // Focus follows the tile that changed: one filled from the list, or one back from full screen.
+  // After the list's own clean-up, which gives focus back to what opened it.
   const settled = useRef({ tiles, expanded });
-  useLayoutEffect(() => {
+  useEffect(() => {
     const before = settled.current;
     settled.current = { tiles, expanded };
     const filled = tiles !== before.tiles && tiles[focused] !== before.tiles[focused] && tiles[focused] !== null;
