@@ -104,10 +104,18 @@ describe("multi-view", () => {
     expect(await focusedName(page)).toBe("Harbor Arena, sound on");
     await expect.poll(() => tilesDecoding(page)).toEqual([true, true, true, true]);
 
+    // Past the grid's top edge the arrows reach the controls above it, and come back down into it.
+    await page.keyboard.press("ArrowUp");
+    expect(["Full screen", "Remove channel", "Close multi-view"]).toContain(await focusedName(page));
+    await page.keyboard.press("ArrowDown");
+    const heard = (await focusedName(page)).match(/^(Harbor \w+), sound on$/)?.[1];
+    expect(["Harbor Arena", "Harbor Racing"]).toContain(heard);
+
     // Back once more leaves the grid: the heard channel goes on in the player, the other three let go.
-    const streams = ["/live/demo/demo/22.ts", "/live/demo/demo/23.ts", "/live/demo/demo/24.ts"];
+    const streamOf: Record<string, number> = { "Harbor Arena": 21, "Harbor Racing": 22, "Harbor Tennis": 23, "Harbor Sailing": 24 };
+    const streams = Object.entries(streamOf).flatMap(([name, id]) => (name === heard ? [] : [`/live/demo/demo/${id}.ts`]));
     await page.keyboard.press("Escape");
-    await expect.poll(() => nowPlaying(page)).toBe("Harbor Arena");
+    await expect.poll(() => nowPlaying(page)).toBe(heard);
     await playing(page);
     expect(await grid(page).count()).toBe(0);
     await expect.poll(() => streams.every((stream) => app.provider.abandoned.includes(stream))).toBe(true);
