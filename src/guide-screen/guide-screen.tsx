@@ -34,6 +34,8 @@ export interface GuideActions {
   toggleFavorite(channel: CatalogItem): void;
   /** The user's own guide channel for the channel: an id, null for none, undefined for the automatic match. */
   setGuideChoice(channel: CatalogItem, choice: string | null | undefined): void;
+  /** Reminders of programmes still to start; absent where none can be kept. */
+  reminder?: { isSet(channel: CatalogItem, programme: GuideProgramme): boolean; toggle(channel: CatalogItem, programme: GuideProgramme): void };
   refresh(): void;
   source(): void;
 }
@@ -285,6 +287,11 @@ export function GuideScreen(props: GuideScreenProps) {
           watchFromStart={
             actions.watchFromStart && canWatchFromStart(selectionChannel, selection.programme, state.now)
               ? () => actions.watchFromStart?.(selectionChannel, selection.programme)
+              : undefined
+          }
+          reminder={
+            actions.reminder && selection.programme.start > state.now
+              ? { set: actions.reminder.isSet(selectionChannel, selection.programme), toggle: () => actions.reminder?.toggle(selectionChannel, selection.programme) }
               : undefined
           }
           toggleFavorite={() => actions.toggleFavorite(selectionChannel)}

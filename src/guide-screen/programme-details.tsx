@@ -11,6 +11,8 @@ export interface ProgrammeDetailsProps {
   /** Present when the programme can be replayed from its start. */
   readonly watchFromStart: (() => void) | undefined;
   readonly watchLive: () => void;
+  /** Present for a programme still to start: "Remind me", or "Cancel reminder" once set. */
+  readonly reminder?: { readonly set: boolean; readonly toggle: () => void } | undefined;
   readonly toggleFavorite: () => void;
   /** Opens the chooser of the channel's guide channel over the details. */
   readonly chooseGuide: () => void;
@@ -26,7 +28,7 @@ function whenLabel(start: number, stop: number, now: number): string {
 
 /** One programme over the guide: watch the channel live, replay it from its start, or save the channel. */
 export function ProgrammeDetails(props: ProgrammeDetailsProps) {
-  const { selection, now, favorite, watchFromStart, watchLive, toggleFavorite, chooseGuide, choosing, close } = props;
+  const { selection, now, favorite, watchFromStart, watchLive, reminder, toggleFavorite, chooseGuide, choosing, close } = props;
   const dialog = useRef<HTMLDialogElement>(null);
   const { channel, programme } = selection;
   useEffect(() => {
@@ -72,6 +74,11 @@ export function ProgrammeDetails(props: ProgrammeDetailsProps) {
         {watchFromStart && (
           <button type="button" className="vh-button" onClick={watchFromStart}>
             Watch from start
+          </button>
+        )}
+        {reminder && (
+          <button type="button" className="vh-button" onClick={reminder.toggle}>
+            {reminder.set ? "Cancel reminder" : "Remind me"}
           </button>
         )}
         <button type="button" className="vh-button" aria-pressed={favorite} onClick={toggleFavorite}>

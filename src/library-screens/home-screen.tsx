@@ -6,6 +6,7 @@ import type { HistoryRecord } from "../library/watch-history";
 import { LogoTile } from "../ui/logo-tile";
 import { DragHandle } from "./drag-handle";
 import { Name } from "../ui/display-name";
+import { ReminderList, type ReminderRow } from "./reminder-list";
 import "./library.css";
 
 /**
@@ -28,6 +29,9 @@ export interface HomeScreenProps {
   readonly onReorder: (fromName: string, toName: string) => void;
   readonly onShare: (playlist: StoredPlaylist) => void;
   readonly onImport: () => void;
+  /** The active profile's reminders, listed with "Cancel" on the home section. */
+  readonly reminders?: readonly ReminderRow[];
+  readonly onCancelReminder?: (id: string) => void;
 }
 
 const shortcuts: readonly { section: HomeDestination; title: string; subtitle: string }[] = [
@@ -253,6 +257,7 @@ export function HomeScreen(props: HomeScreenProps) {
       {props.playlistsOnly ? null : (
         <>
           <Shortcuts onNavigate={props.onNavigate} />
+          {props.reminders && props.onCancelReminder && <ReminderList rows={props.reminders} onCancel={props.onCancelReminder} />}
           <ContinueWatching {...props} />
           <FavoritesRail {...props} />
         </>

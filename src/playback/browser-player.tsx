@@ -18,6 +18,8 @@ import type { PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
 import { settingsStore } from "./settings-store";
 import { SUBTITLES_OFF } from "./track-choice";
+import { LastChannelButton } from "./last-channel-button";
+import { MultiViewButton } from "./multi-view-button";
 import "./player.css";
 
 interface BrowserPlayerProps {
@@ -210,6 +212,8 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
           {live ? "Channel +" : "Next"}
         </Button>
         {live && <LiveControls controller={controller} timers={environment.timers} rewindTo={request.rewindTo} />}
+        <LastChannelButton request={request} />
+        <MultiViewButton request={request} />
         <Button onClick={() => void fullscreenClick()}>{fullscreen ? "Exit fullscreen" : "Fullscreen"}</Button>
         <Button onClick={() => controller?.toggleMute()}>{snapshot.muted ? "Unmute" : "Mute"}</Button>
         {audioShown && <MenuButton label="Audio" open={openMenu === "audio"} menuId={`${menuId}-audio`} onToggle={() => toggle("audio")} buttonRef={openers.audio} />}

@@ -21,5 +21,10 @@ export interface PlaybackRequest {
   rewindTo?: (at: number) => void;
   onPrevious?: () => void;
   onNext?: () => void;
+  /** "Last channel": present while there is a channel to go back to, named by `lastChannelName`. */
+  onLastChannel?: () => void;
+  lastChannelName?: string;
+  /** "Multi-view": present for live channels. */
+  onMultiView?: () => void;
   onEnded: () => void;
 }

@@ -84,4 +84,10 @@ describe("back action", () => {
     expect(press({ playingItem: episode }, env).playingItem).toBe(episode);
     expect(env.exitFullscreen).toHaveBeenCalled();
   });
+
+  it("dismisses a reminder's card before anything else, the guide under it too", () => {
+    const dismissReminder = vi.fn(() => true);
+    expect(press({ guideOpen: true, playingItem: episode }, environment({ dismissReminder }))).toMatchObject({ guideOpen: true, playingItem: episode });
+    expect(dismissReminder).toHaveBeenCalledOnce();
+  });
 });

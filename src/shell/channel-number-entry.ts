@@ -35,7 +35,8 @@ export class ChannelNumberEntry {
   constructor(
     private readonly timers: EntryTimers,
     private readonly onTyped: (typed: string) => void,
-    private readonly onNumber: (number: number) => void,
+    /** `typed` as the digits were typed: "0" alone means the last channel. */
+    private readonly onNumber: (number: number, typed: string) => void,
   ) {}
 
   /** Takes a key; true when it was a digit of the number. */
@@ -56,9 +57,9 @@ export class ChannelNumberEntry {
 
   private finish(): void {
     this.timer = undefined;
-    const number = Number(this.typed);
+    const typed = this.typed;
     this.typed = "";
     this.onTyped("");
-    this.onNumber(number);
+    this.onNumber(Number(typed), typed);
   }
 }

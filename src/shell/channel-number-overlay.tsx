@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { ChannelNumberEntry, channelByNumber, noChannelText, type EntryTimers } from "./channel-number-entry";
+import { playLastChannel } from "./last-channel";
 import type { MainScreenStore } from "./main-screen-store";
 import { startPlayback } from "./start-playback";
 
@@ -27,7 +28,11 @@ export function ChannelNumberOverlay({ store, catalog, timers = windowTimers }: 
   const latestCatalog = useRef(catalog);
   latestCatalog.current = catalog;
   useEffect(() => {
-    const entry = new ChannelNumberEntry(timers, setTyped, (number) => {
+    const entry = new ChannelNumberEntry(timers, setTyped, (number, digits) => {
+      if (digits === "0") {
+        playLastChannel(store);
+        return;
+      }
       const channel = channelByNumber(latestCatalog.current, number);
       if (!channel) {
         store.dispatch({ type: "status/shown", text: noChannelText(number) });

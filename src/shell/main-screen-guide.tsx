@@ -11,6 +11,8 @@ import type { MainScreenStore } from "./main-screen-store";
 import { catalogReadingText } from "./state/provider-slice";
 import { activeGuideChoices } from "./state/guide-choices-slice";
 import type { GuideChoiceOperations } from "./guide-choice-operations";
+import { reminderId, remindersOf } from "../library/reminders";
+import type { ReminderKeeper } from "./reminder-keeper";
 
 /** The runtime's guide operations. */
 export type GuideOperations = Pick<MainScreenRuntime, "closeGuide" | "playFromGuide" | "watchFromStart" | "refreshGuide" | "changeGuideSource">;
@@ -28,6 +30,8 @@ export interface MainScreenGuideProps {
   readonly guideChoices: Pick<GuideChoiceOperations, "choose">;
   readonly settings: Pick<PlaybackEnvironment, "storage" | "events">;
   readonly now: () => number;
+  /** "Remind me" on programmes still to start. */
+  readonly reminders?: Pick<ReminderKeeper, "toggle">;
 }
 
 export const MainScreenGuide = memo(function MainScreenGuide(props: MainScreenGuideProps) {
@@ -35,7 +39,7 @@ export const MainScreenGuide = memo(function MainScreenGuide(props: MainScreenGu
   return screen ? <OpenGuide {...props} screen={screen} /> : null;
 });
 
-function OpenGuide({ store, operations, toggleFavorite, guideChoices, settings: source, now, screen }: MainScreenGuideProps & { screen: GuideScreenState }) {
+function OpenGuide({ store, operations, toggleFavorite, guideChoices, settings: source, now, reminders, screen }: MainScreenGuideProps & { screen: GuideScreenState }) {
   const settings = usePlayerSettings(source);
   const host = useHost();
   const favorites = useStore(store, (state) => state.library.favorites);
@@ -46,6 +50,9 @@ function OpenGuide({ store, operations, toggleFavorite, guideChoices, settings: 
   const guideStatus = useStore(store, (state) => state.guide.guideStatus);
   const choices = useStore(store, activeGuideChoices);
   const favoriteKeys = useMemo(() => new Set(favorites.map((record) => record.key)), [favorites]);
+  const reminderBook = useStore(store, (state) => state.reminders.reminderBook);
+  const activeProfile = useStore(store, (state) => state.provider.activeProfile);
+  const reminderIds = useMemo(() => new Set(remindersOf(reminderBook, activeProfile).map(reminderId)), [reminderBook, activeProfile]);
   const actions = useMemo<GuideActions>(
     () => ({
       close: operations.closeGuide,
@@ -53,10 +60,13 @@ function OpenGuide({ store, operations, toggleFavorite, guideChoices, settings: 
       watchFromStart: (channel, programme) => void operations.watchFromStart(channel, programme),
       toggleFavorite,
       setGuideChoice: guideChoices.choose,
+      ...(reminders
+        ? { reminder: { isSet: (channel, programme) => reminderIds.has(reminderId({ channel, start: programme.start })), toggle: reminders.toggle } }
+        : {}),
       refresh: operations.refreshGuide,
       source: () => void operations.changeGuideSource((message, current) => window.prompt(message, current)),
     }),
-    [operations, toggleFavorite, guideChoices],
+    [operations, toggleFavorite, guideChoices, reminders, reminderIds],
   );
   const logoBase = useMemo(() => (channel: CatalogItem) => login?.host ?? channel.url, [login]);
   // The guide loads only once a start has read the whole saved catalog: until then, say why it is empty.

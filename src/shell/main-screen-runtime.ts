@@ -31,6 +31,7 @@ import { activeGuideChoices } from "./state/guide-choices-slice";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
 import { deleteProfile } from "./provider-profiles";
 import { ProviderRefresher, type RefreshRequest, type RefreshServices } from "./provider-refresh";
+import { ReminderKeeper } from "./reminder-keeper";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { startPlayback } from "./start-playback";
 import { initialMainScreenState } from "./state/main-screen-state";
@@ -133,6 +134,7 @@ function storedLogin(storage: StoredTextReader): XtreamLogin | null {
  */
 export class MainScreenRuntime {
   readonly store: MainScreenStore;
+  readonly reminders: ReminderKeeper;
   private readonly refresher: ProviderRefresher;
   private readonly stops: (() => void)[] = [];
   private guideLoader: GuideLoader | null = null;
@@ -153,6 +155,7 @@ export class MainScreenRuntime {
       cancelGuideLoad: () => this.guideLoader?.cancel(),
       catalogRead: () => this.catalogRead,
     });
+    this.reminders = new ReminderKeeper(this.store, services);
   }
 
   /** Runs the start sequence; listeners and timers are set up at once, storage work follows. */
@@ -165,6 +168,7 @@ export class MainScreenRuntime {
     this.stops.push(onAppEvent("viewharbor-storage-error", onStorageError, services.events));
     const clock = setInterval(() => store.dispatch({ type: "app/clock", now: services.now() }), clockIntervalMs);
     this.stops.push(() => clearInterval(clock));
+    this.stops.push(this.reminders.start());
     void this.startSequence();
   }
 

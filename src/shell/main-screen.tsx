@@ -45,6 +45,13 @@ import { guideChoiceOperations, type GuideChoiceOperations } from "./guide-choic
 import { GuideChooserSlot } from "./guide-chooser-slot";
 import { GuideChoicesSettings } from "./guide-choices-settings";
 import { activeGuideChoices } from "./state/guide-choices-slice";
+import { installLastChannelKeys, playLastChannel } from "./last-channel";
+import { lastChannel } from "./state/playback-slice";
+import { openMultiView } from "./multi-view-commands";
+import { MultiViewSection } from "./multi-view-section";
+import { ReminderCard } from "./reminder-card";
+import { reminderId, remindersOf } from "../library/reminders";
+import { formatGuideDay } from "../guide/guide-grid";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(services: MainScreenServices): MainScreenRuntime | null {
@@ -94,7 +101,9 @@ function usePlaybackRequest(
   { playingItem: item, playQueue }: Pick<PlaybackState, "playingItem" | "playQueue">,
   recordProgress: (item: CatalogItem, position: number, duration: number) => void,
   rewind: (channel: CatalogItem, at: number) => Promise<void>,
+  multiView: () => void,
 ): PlaybackRequest | null {
+  const recentChannels = useStore(store, (state) => state.playback.recentChannels);
   const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
   const catalog = useStore(store, (state) => state.provider.catalog);
   const profile = useStore(store, activeProfileOf);
@@ -118,10 +127,16 @@ function usePlaybackRequest(
     if (previous) request.onPrevious = () => store.dispatch({ type: "playback/previous" });
     if (next) request.onNext = () => store.dispatch({ type: "playback/next" });
     if (item.kind === "live" && hasCatchup(item, store.getSnapshot().app.clock)) request.rewindTo = (at) => void rewind(item, at);
+    const last = lastChannel({ playingItem: item, recentChannels });
+    if (last) {
+      request.onLastChannel = () => playLastChannel(store);
+      request.lastChannelName = last.item.name;
+    }
+    if (item.kind === "live") request.onMultiView = multiView;
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
     // Autoplay is read when the item ends, so turning it on or off does not restart the player.
-  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, rewind, profile]);
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, rewind, profile, recentChannels, multiView]);
 }
 
 /**
@@ -133,6 +148,7 @@ const NowPlaying = memo(function NowPlaying(props: {
   recordProgress: LibraryOperations["recordProgress"];
   rewind: MainScreenRuntime["rewindLive"];
   onClose: () => void;
+  openMultiView: () => void;
 }) {
   const { store } = props;
   const item = useStore(store, (state) => state.playback.playingItem);
@@ -140,7 +156,7 @@ const NowPlaying = memo(function NowPlaying(props: {
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const clock = useStore(store, (state) => state.app.clock);
   const choices = useStore(store, activeGuideChoices);
-  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress, props.rewind);
+  const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress, props.rewind, props.openMultiView);
   const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock, choices) : []), [item, guideIndex, clock, choices]);
   if (!item || !request) return null;
   return <PlayerPanel item={item} request={request} programmes={programmes} now={clock} formatTime={formatClockTime} onClose={props.onClose} />;
@@ -184,9 +200,22 @@ const Home = memo(function Home(props: {
   reorderPlaylists: (fromName: string, toName: string) => void;
   sharePlaylist: (playlist: StoredPlaylist) => void;
   onImport: () => void;
+  cancelReminder: (id: string) => void;
 }) {
   const { store } = props;
   const catalog = useStore(store, (state) => state.provider.catalog);
+  const reminderBook = useStore(store, (state) => state.reminders.reminderBook);
+  const activeProfile = useStore(store, (state) => state.provider.activeProfile);
+  const reminders = useMemo(
+    () =>
+      remindersOf(reminderBook, activeProfile).map((reminder) => ({
+        id: reminderId(reminder),
+        title: reminder.title,
+        channel: reminder.channel.name,
+        when: `${formatGuideDay(reminder.start)} · ${formatClockTime(reminder.start)}`,
+      })),
+    [reminderBook, activeProfile],
+  );
   const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
   const { history: allHistory, favorites: allFavorites, customPlaylists } = useStore(store, (state) => state.library);
   const playlistsOnly = useStore(store, (state) => state.catalogView.section === "playlists");
@@ -214,6 +243,8 @@ const Home = memo(function Home(props: {
       onReorder={props.reorderPlaylists}
       onShare={props.sharePlaylist}
       onImport={props.onImport}
+      reminders={reminders}
+      onCancelReminder={props.cancelReminder}
     />
   );
 });
@@ -317,6 +348,15 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
       ),
     [store, services],
   );
+  const multiView = useCallback(
+    () =>
+      openMultiView(store, {
+        phone: document.documentElement.dataset.device === "phone",
+        fetchAccount: (login) => services.fetchXtreamAccount(login, services.request, AbortSignal.timeout(10_000)),
+      }),
+    [store, services],
+  );
+  useEffect(() => installLastChannelKeys(window, store, { digitZero: !tv }), [store, tv]);
   // One callback for the header's whole life: a memoised part holding the view's own would keep
   // the lists of the render that made it (a catalog read part-way, say) long after they changed.
   const prepareSearch = useCallback(() => viewRef.current.prepareSearch(), []);
@@ -328,7 +368,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
   return (
     <div className="vh-shell">
       {tv && <ChannelEntry store={store} catalog={catalog} />}
-      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} guideChoices={guideChoices} settings={services} now={services.now} />
+      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} guideChoices={guideChoices} settings={services} now={services.now} reminders={runtime.reminders} />
       <ShellRail section={section} onSwitch={runtime.switchSection} />
       <div className="vh-shell-main">
         <ShellHeader
@@ -373,7 +413,8 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
             />
           )}
           <main className="vh-main-area">
-            <NowPlaying store={store} recordProgress={library.recordProgress} rewind={runtime.rewindLive} onClose={runtime.closePlayer} />
+            <NowPlaying store={store} recordProgress={library.recordProgress} rewind={runtime.rewindLive} onClose={runtime.closePlayer} openMultiView={multiView} />
+            <MultiViewSection store={store} />
             {section === "settings" && <SettingsSection services={services} store={store} guideChoices={guideChoices} />}
             {section === "devices" && (
               <DevicesSection services={services} onImport={library.addImportedPlaylist} onGuest={runtime.closePlayer} />
@@ -386,6 +427,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
                 reorderPlaylists={library.reorderPlaylists}
                 sharePlaylist={library.sharePlaylist}
                 onImport={runtime.openImport}
+                cancelReminder={runtime.reminders.cancel}
               />
             )}
             {catalogControls && <CatalogList store={store} catalogView={catalogView} view={view} openItem={open} operations={library} />}
@@ -394,6 +436,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
       </div>
       <PlaylistDialogs store={store} library={library} />
       <GuideChooserSlot store={store} operations={guideChoices} />
+      <ReminderCard store={store} keeper={runtime.reminders} />
     </div>
   );
 }

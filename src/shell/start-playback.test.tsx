@@ -12,6 +12,11 @@ import { MainScreenRuntime, type MainScreenServices } from "./main-screen-runtim
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
 import { openItem } from "./open-item";
 import { startPlayback, type PlaybackOrigin } from "./start-playback";
+import { installLastChannelKeys } from "./last-channel";
+import { leaveMultiView, openMultiView } from "./multi-view-commands";
+import { ReminderKeeper } from "./reminder-keeper";
+import { formatReminderBook, reminderId } from "../library/reminders";
+import { REMINDERS_KEY } from "../storage/library-keys";
 
 // The real command runs; the spy only counts who asked for it and how.
 vi.mock("./start-playback", async (importOriginal) => {
@@ -100,6 +105,17 @@ interface EntryCase {
   readonly guideAfter: "open" | "closed";
 }
 
+const everyChannel: PlayQueue = { items: [news, weather, music], playlist: null };
+
+/** News played among the Info channels, then Music among all three: News is the last channel. */
+function zappedStore(): MainScreenStore {
+  const store = screenStore();
+  store.dispatch({ type: "playback/play", item: news, queue: { items: [news, weather], playlist: null } });
+  store.dispatch({ type: "playback/play", item: music, queue: everyChannel });
+  vi.mocked(startPlayback).mockClear();
+  return store;
+}
+
 const entryPoints: EntryCase[] = [
   {
     origin: "catalog",
@@ -181,6 +197,47 @@ const entryPoints: EntryCase[] = [
     guideAfter: "closed",
   },
   {
+    origin: "last-channel",
+    start: async () => {
+      const store = zappedStore();
+      cleanups.push(installLastChannelKeys(window, store, { digitZero: true }));
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "0", cancelable: true }));
+      return store;
+    },
+    item: news,
+    queue: { items: [news, weather], playlist: null },
+    guideAfter: "open",
+  },
+  {
+    origin: "reminder",
+    start: async () => {
+      const programme = { start: morning.start + 1, stop: morning.stop, title: "Weather at eight" };
+      const reminder = { channel: weather, ...programme };
+      const storage = { getItem: (key: string) => (key === REMINDERS_KEY ? formatReminderBook({ "": [reminder] }) : null), setItem: () => undefined, removeItem: () => undefined };
+      const store = screenStore();
+      const keeper = new ReminderKeeper(store, { storage, timers: { setTimeout: () => 0, clearTimeout: () => undefined }, now: () => morning.start });
+      cleanups.push(keeper.start());
+      keeper.watchNow(reminderId(reminder));
+      return store;
+    },
+    item: weather,
+    queue: { items: [news, weather], playlist: null },
+    guideAfter: "closed",
+  },
+  {
+    origin: "multi-view",
+    start: async () => {
+      const store = zappedStore();
+      openMultiView(store, { phone: false, fetchAccount: async () => undefined });
+      store.dispatch({ type: "multiView/chosen", tile: 1, channel: weather });
+      leaveMultiView(store);
+      return store;
+    },
+    item: weather,
+    queue: everyChannel,
+    guideAfter: "open",
+  },
+  {
     origin: "queue",
     start: async () => {
       const built = runtime();
@@ -194,6 +251,13 @@ const entryPoints: EntryCase[] = [
 ];
 
 describe("every way playback starts goes through startPlayback", () => {
+  it("refuses what may not play: a show stub only opens its seasons", () => {
+    const store = screenStore();
+    const before = store.getSnapshot().playback;
+    startPlayback(store, { id: "s", name: "Show", url: "xtream-series:9", kind: "series", group: "Shows" }, undefined, "queue");
+    expect(store.getSnapshot().playback).toBe(before);
+  });
+
   it.each(entryPoints)("$origin asks once, with its item and queue, and the item plays", async ({ origin, start, item, queue, guideAfter }) => {
     const store = await start();
     expect(startPlayback).toHaveBeenCalledOnce();

@@ -1,6 +1,8 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { PlayQueue } from "../library/play-queue";
+import { isShowStub } from "../library/show-stub";
 import type { MainScreenStore } from "./main-screen-store";
+import type { MainScreenState } from "./state/main-screen-state";
 
 /** Where a start was asked for. */
 export type PlaybackOrigin =
@@ -17,9 +19,24 @@ export type PlaybackOrigin =
   /** A channel number typed on the remote. */
   | "channel-number"
   /** An item of the queue already set, which stays. */
-  | "queue";
+  | "queue"
+  /** The channel before the current one ("Last channel", its remote key, `0`), in the queue it played in. */
+  | "last-channel"
+  /** A reminder's "Watch now": the channel of the programme that starts. */
+  | "reminder"
+  /** Leaving multi-view: the tile that was heard goes on in the player. */
+  | "multi-view";
 
-const fromGuide: ReadonlySet<PlaybackOrigin> = new Set<PlaybackOrigin>(["guide", "catch-up"]);
+// A reminder's card can come up over the guide: its channel is watched without it too.
+const fromGuide: ReadonlySet<PlaybackOrigin> = new Set<PlaybackOrigin>(["guide", "catch-up", "reminder"]);
+
+/**
+ * Whether an item may play at all, asked by every start and by multi-view for each of its tiles,
+ * so a rule about what plays (a lock, say) is decided here once. A show stub only opens its seasons.
+ */
+export function mayPlay(_state: MainScreenState, item: CatalogItem): boolean {
+  return !isShowStub(item);
+}
 
 /**
  * The one way playback starts: every entry point asks here, so whatever decides
@@ -32,6 +49,7 @@ export function startPlayback(
   queue: PlayQueue | undefined,
   origin: PlaybackOrigin,
 ): void {
+  if (!mayPlay(store.getSnapshot(), item)) return;
   // Watching from the guide leaves it.
   if (fromGuide.has(origin)) store.dispatch({ type: "guide/closed" });
   store.dispatch({ type: "playback/play", item, queue });

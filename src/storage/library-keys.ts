@@ -12,6 +12,7 @@ export const PLAYER_SETTINGS_KEY = "viewharbor-player-settings";
 export const PARTY_QUALITY_KEY = "viewharbor-party-quality";
 export const PLAYER_MODE_KEY = "iptv-player-mode";
 export const GUIDE_CHOICES_KEY = "iptv-guide-choices";
+export const REMINDERS_KEY = "iptv-reminders";
 
 /** The user's library, in the order initialise migrates it and a snapshot lists it. */
 export const libraryKeys = [
@@ -27,6 +28,7 @@ export const libraryKeys = [
   PARTY_QUALITY_KEY,
   PLAYER_MODE_KEY,
   GUIDE_CHOICES_KEY,
+  REMINDERS_KEY,
 ] as const;
 
 export type LibraryKey = (typeof libraryKeys)[number];

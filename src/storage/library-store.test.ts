@@ -3,8 +3,8 @@ import type { SimulatedPrivateStorage } from "../host/simulated-android-services
 import { createSimulatedAndroidHost } from "../host/simulated-host";
 import type { LibraryStore } from "./library-store";
 import { parseLibraryCache } from "./library-cache";
-import { createTestLibrary } from "./__fixtures__/test-stores";
 import { libraryKeys } from "./library-keys";
+import { createTestLibrary } from "./__fixtures__/test-stores";
 
 const OWNER_A = "https://accounts.example\nacc-a";
 const OWNER_B = "https://accounts.example\nacc-b";

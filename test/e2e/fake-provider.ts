@@ -452,6 +452,13 @@ function m3uBasic(base: string): string {
   return "\uFEFF" + lines.join("\r\n") + "\r\n";
 }
 
+/** Five live channels in one group, each an endless MPEG-TS stream encoded while watched: enough for a full multi-view grid and one more. */
+function m3uMultiView(base: string): string {
+  const names = ["Harbor Arena", "Harbor Racing", "Harbor Tennis", "Harbor Sailing", "Harbor Golf"];
+  const lines = ["#EXTM3U", ...names.flatMap((name, index) => [`#EXTINF:-1 group-title="Sports",${name}`, `${base}/live/demo/demo/${21 + index}.ts`])];
+  return lines.join("\n") + "\n";
+}
+
 function m3uLarge(base: string, n: number): string {
   const parts = ["#EXTM3U\n"];
   const groups = ["News", "Sports", "Kids", "Music", "Movies", "Shows"];
@@ -555,6 +562,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/m3u/lookalike.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLookalike(base));
     if (path === "/xmltv/lookalike.xml") return sendText(res, 200, "application/xml", lookalikeGuide(q.get("guide") ?? "", Date.now()));
     if (path === "/m3u/catchup.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uCatchup(base, q));
+    if (path === "/m3u/multiview.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uMultiView(base));
     // Live channels and their archives, each answered only at its exact address.
     if (path === "/catchup/shift/1000.m3u8" || path === "/catchup/fs/sport/index.m3u8" || path === "/catchup/other/2.m3u8") {
       const shifted = archiveStart(q.get("utc")) && /^\d+$/.test(q.get("lutc") ?? "") && url.search === `?utc=${q.get("utc")}&lutc=${q.get("lutc")}`;

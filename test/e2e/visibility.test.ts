@@ -92,6 +92,11 @@ interface Profile {
   savedProfile?: boolean;
   /** The fake provider's look-alike guides become the guide source once the playlist is in. */
   lookalikeGuide?: boolean;
+  /**
+   * The page's clock starts at this time (and runs on), and the playlist is the fake provider's
+   * three guide channels, "Channel 00" to "Channel 02", with hour-long programmes around it.
+   */
+  guideAt?: number;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
@@ -129,6 +134,7 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
     },
   );
   const page = await context.newPage();
+  if (profile.guideAt !== undefined) await page.clock.install({ time: profile.guideAt });
   // A signed-in window on the account host, whose heartbeats the service cannot answer: access ends.
   if (profile.signedIn) await page.route("**/api/sessions/heartbeat", (route) => route.fulfill({ status: 503, json: { error: "Down for maintenance." } }));
   // An unreachable provider without the proxy's own 502: the request simply fails, as on a dead network.
@@ -137,7 +143,7 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
   if (host === "android-sim" && size === "tv") await becomeTvBox(page);
   // A restored session passes the welcome by.
   if (!profile.signedIn) await continueWithoutAccount(page);
-  await loadM3u(page, listsUrl, profile.savedProfile ? "Harbor lists" : undefined);
+  await loadM3u(page, profile.guideAt === undefined ? listsUrl : guideList(profile.guideAt), profile.savedProfile ? "Harbor lists" : undefined);
   await waitForRefreshed(page);
   sizeOf.set(page, size);
   // The remote's first arrow key puts the TV in remote mode; from then on it is worked by keys alone.
@@ -166,6 +172,45 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
 }
 
 const sizeOf = new WeakMap<Page, Size>();
+
+function guideList(now: number): string {
+  const guide = `/xmltv/generated.xml?${new URLSearchParams({ now: String(now), channels: "3" }).toString()}`;
+  return `${app.provider.url}/m3u/guide.m3u?${new URLSearchParams({ channels: "3", guide }).toString()}`;
+}
+
+// Friday 15 March 2024, 18:47 UTC: the next programmes start at 19:00.
+const guideAt = Date.UTC(2024, 2, 15, 18, 47);
+
+/** "Remind me" on Channel 01's 19:00 programme, from the guide, which is closed again. */
+async function remindOfShow3(page: Page): Promise<void> {
+  await activate(page, page.getByRole("button", { name: "TV guide" }));
+  const guide = page.getByRole("dialog", { name: "TV guide" });
+  await activate(page, guide.getByRole("button", { name: /^Channel 01: Show 3 on 1,/ }));
+  const details = page.getByRole("dialog", { name: "Programme details" });
+  await activate(page, details.getByRole("button", { name: "Remind me" }));
+  await details.getByRole("button", { name: "Cancel reminder" }).waitFor();
+  await activate(page, details.getByRole("button", { name: "Back to guide" }));
+  await activate(page, guide.getByRole("button", { name: "Close guide" }));
+  await guide.waitFor({ state: "detached" });
+}
+
+/** Multi-view opened on News HLS, with Sports Fallback added beside it; both tiles decode. */
+async function twoTiles(page: Page): Promise<void> {
+  await playEntry(page, "Live TV", "News HLS");
+  await playing(page);
+  await activate(page, player(page).getByRole("button", { name: "Multi-view" }));
+  await activate(page, page.locator(".vh-mv").getByRole("button", { name: "+ Add channel" }).first());
+  await activate(page, page.getByRole("dialog", { name: "Add a channel" }).getByRole("button", { name: "Sports Fallback" }));
+  await expect
+    .poll(
+      () =>
+        page.locator(".vh-mv-tile video").evaluateAll((videos) =>
+          (videos as HTMLVideoElement[]).map((video) => video.readyState >= 2 && video.getVideoPlaybackQuality().totalVideoFrames > 0),
+        ),
+      { timeout: 30_000 },
+    )
+    .toEqual([true, true]);
+}
 
 /** Presses a control the way the size's person does: OK on the remote, a finger, or the mouse. */
 async function activate(page: Page, control: Locator): Promise<void> {
@@ -465,6 +510,52 @@ const cases: VisibilityCase[] = [
       "Close player",
     ],
     root: ".vh-player-panel",
+  },
+  {
+    view: "reminder card",
+    state: "a reminded programme starts",
+    profile: { guideAt },
+    arrange: async (page) => {
+      await remindOfShow3(page);
+      // To 19:00: the reminder's start.
+      await page.clock.fastForward(13 * 60_000);
+      await expectSentenceSeen(page.locator(".vh-reminder-text"), "Show 3 on 1 is starting on Channel 01.");
+    },
+    mustSee: ["Watch now", "Dismiss"],
+    root: ".vh-reminder-card",
+  },
+  {
+    view: "home",
+    state: "with a reminder",
+    profile: { guideAt },
+    arrange: async (page) => {
+      await remindOfShow3(page);
+      await activate(page, nav(page).getByRole("button", { name: "Home" }));
+      await page.getByRole("heading", { name: "Reminders" }).waitFor();
+    },
+    mustSee: ["Cancel reminder for Show 3 on 1", "Show 3 on 1"],
+    root: ".vh-main-area",
+    scroll: true,
+  },
+  {
+    view: "multi-view",
+    state: "two channels playing",
+    profile: { browserPlayer: true },
+    arrange: twoTiles,
+    mustSee: ["Full screen", "Remove channel", "Close multi-view", "News HLS", "Sports Fallback, sound on"],
+    root: ".vh-mv",
+  },
+  {
+    view: "multi-view",
+    state: "a tile full-screen",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await twoTiles(page);
+      await activate(page, page.locator(".vh-mv").getByRole("button", { name: "Full screen" }));
+      await page.locator(".vh-mv-expanded").waitFor();
+    },
+    mustSee: ["Back to grid", "Sports Fallback, sound on"],
+    root: ".vh-mv-expanded",
   },
   {
     view: "playback gate",

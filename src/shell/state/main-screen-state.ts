@@ -9,6 +9,9 @@ import { reduceProvider, initialProviderState, type ProviderAction, type Provide
 import type { SharedAction } from "./shared-actions";
 import { isLibrarySection } from "./sections";
 import { reduceStatus, initialStatusState, type StatusAction, type StatusState } from "./status-slice";
+import { reduceMultiViewSlice, initialMultiViewState, type MultiViewSliceState } from "./multi-view-slice";
+import type { MultiViewAction } from "../../playback/multi-view-state";
+import { reduceReminders, initialRemindersState, type RemindersAction, type RemindersState } from "./reminders-slice";
 
 /** All state the main screen's views share, one slice per concern. */
 export interface MainScreenState {
@@ -21,6 +24,8 @@ export interface MainScreenState {
   readonly dialogs: DialogsState;
   readonly status: StatusState;
   readonly guideChoices: GuideChoicesState;
+  readonly multiView: MultiViewSliceState;
+  readonly reminders: RemindersState;
 }
 
 export type MainScreenAction =
@@ -33,7 +38,9 @@ export type MainScreenAction =
   | GuideAction
   | DialogsAction
   | StatusAction
-  | GuideChoicesAction;
+  | GuideChoicesAction
+  | MultiViewAction
+  | RemindersAction;
 
 export function initialMainScreenState(now: number, pageSize: number): MainScreenState {
   return {
@@ -46,6 +53,8 @@ export function initialMainScreenState(now: number, pageSize: number): MainScree
     dialogs: initialDialogsState,
     status: initialStatusState,
     guideChoices: initialGuideChoicesState,
+    multiView: initialMultiViewState,
+    reminders: initialRemindersState,
   };
 }
 
@@ -55,7 +64,7 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     app: reduceApp(state.app, action as AppAction | SharedAction),
     provider: reduceProvider(state.provider, action as ProviderAction | SharedAction),
     catalogView: reduceCatalogView(state.catalogView, action as CatalogViewAction | SharedAction),
-    playback: reducePlayback(state.playback, action as PlaybackAction | SharedAction, {
+    playback: reducePlayback(state.playback, action as PlaybackAction | SharedAction | MultiViewAction, {
       customPlaylists: state.library.customPlaylists,
       catalog: state.provider.catalog,
     }),
@@ -64,6 +73,8 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     dialogs: reduceDialogs(state.dialogs, action as DialogsAction | SharedAction),
     status: reduceStatus(state.status, action as StatusAction | SharedAction),
     guideChoices: reduceGuideChoices(state.guideChoices, action as GuideChoicesAction | SharedAction),
+    multiView: reduceMultiViewSlice(state.multiView, action as MultiViewAction | PlaybackAction | SharedAction),
+    reminders: reduceReminders(state.reminders, action as RemindersAction | SharedAction),
   };
   const keys = Object.keys(next) as (keyof MainScreenState)[];
   let changed = false;

@@ -11,9 +11,11 @@ export type FlatScreenState = FieldsOf<"app"> &
   FieldsOf<"guide"> &
   FieldsOf<"dialogs"> &
   FieldsOf<"status"> &
-  FieldsOf<"guideChoices">;
+  FieldsOf<"guideChoices"> &
+  FieldsOf<"multiView"> &
+  FieldsOf<"reminders">;
 
-const sliceNames = ["app", "provider", "catalogView", "playback", "library", "guide", "dialogs", "status", "guideChoices"] as const;
+const sliceNames = ["app", "provider", "catalogView", "playback", "library", "guide", "dialogs", "status", "guideChoices", "multiView", "reminders"] as const;
 
 /** A screen state from the initial one with some fields set, wherever their slice is. */
 export function screenStateWith(fields: Partial<FlatScreenState>, now = 0, pageSize = 200): MainScreenState {
