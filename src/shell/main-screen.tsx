@@ -123,10 +123,21 @@ const NowPlaying = memo(function NowPlaying(props: {
   const playQueue = useStore(store, (state) => state.playback.playQueue);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const clock = useStore(store, (state) => state.app.clock);
+  const replay = useStore(store, (state) => state.replay.replay);
   const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress);
   const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock) : []), [item, guideIndex, clock]);
   if (!item || !request) return null;
-  return <PlayerPanel item={item} request={request} programmes={programmes} now={clock} formatTime={formatClockTime} onClose={props.onClose} />;
+  return (
+    <PlayerPanel
+      item={item}
+      request={request}
+      programmes={programmes}
+      now={clock}
+      formatTime={formatClockTime}
+      replay={replay?.url === item.url ? replay : null}
+      onClose={props.onClose}
+    />
+  );
 });
 
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */

@@ -5,6 +5,7 @@ import { focusLost, type PlayerFocusRelay } from "../ui/focus";
 import { usePlaybackWiring } from "./app-wiring-context";
 import { PlayerSlot, type PlaybackRequest } from "./player-slot";
 import { focusElement } from "../ui/remote-navigation";
+import type { ReplayProgramme } from "./state/replay-slice";
 
 export interface PlayerPanelProps {
   item: CatalogItem;
@@ -14,6 +15,8 @@ export interface PlayerPanelProps {
   /** The clock the programmes were picked at: only one airing then is marked as current. */
   now: number;
   formatTime: (time: number) => string;
+  /** The programme a catch-up replay plays, when the item is one. */
+  replay: Pick<ReplayProgramme, "start" | "stop"> | null;
   onClose: () => void;
 }
 
@@ -46,7 +49,7 @@ function useFocusAfterClose(panel: RefObject<HTMLElement | null>, url: string, r
 }
 
 /** Drawn again only when one of its props changes: typing in search or a position report leaves it alone. */
-export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes, now, formatTime, onClose }: PlayerPanelProps) {
+export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes, now, formatTime, replay, onClose }: PlayerPanelProps) {
   const live = item.kind === "live";
   const panel = useRef<HTMLElement>(null);
   // The panel sits above the list: an entry started far down would otherwise play out of sight.
@@ -59,7 +62,13 @@ export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes
       {/* A new player for every url: the old one must not carry over its state. */}
       <PlayerSlot key={item.url} request={request} />
       <div className="vh-now-playing">
-        <span className={live ? "vh-live-badge" : "vh-playing-badge"}>{live ? "● LIVE NOW" : "NOW PLAYING"}</span>
+        {replay ? (
+          <span className="vh-replay-badge">
+            REPLAY {formatTime(replay.start)}–{formatTime(replay.stop)}
+          </span>
+        ) : (
+          <span className={live ? "vh-live-badge" : "vh-playing-badge"}>{live ? "● LIVE NOW" : "NOW PLAYING"}</span>
+        )}
         <span className="vh-now-playing-title">{item.name}</span>
         <button type="button" className="vh-icon-button" aria-label="Close player" onClick={onClose}>
           ✕

@@ -91,6 +91,8 @@ interface EntryCase {
   /** Undefined: the start keeps the queue that was playing. */
   readonly queue: PlayQueue | undefined;
   readonly guideAfter: "open" | "closed";
+  /** The programme a catch-up start replays, which the now-playing bar names. */
+  readonly replay?: { readonly start: number; readonly stop: number };
 }
 
 const entryPoints: EntryCase[] = [
@@ -160,6 +162,7 @@ const entryPoints: EntryCase[] = [
     item: recording,
     queue: { items: [recording], playlist: null },
     guideAfter: "closed",
+    replay: morning,
   },
   {
     origin: "queue",
@@ -175,13 +178,15 @@ const entryPoints: EntryCase[] = [
 ];
 
 describe("every way playback starts goes through startPlayback", () => {
-  it.each(entryPoints)("$origin asks once, with its item and queue, and the item plays", async ({ origin, start, item, queue, guideAfter }) => {
+  it.each(entryPoints)("$origin asks once, with its item and queue, and the item plays", async ({ origin, start, item, queue, guideAfter, replay }) => {
     const store = await start();
     expect(startPlayback).toHaveBeenCalledOnce();
-    expect(startPlayback).toHaveBeenCalledWith(store, item, queue, origin);
+    expect(startPlayback).toHaveBeenCalledWith(store, item, queue, origin, ...(replay ? [replay] : []));
     const state = flatten(store.getSnapshot());
     expect(state.playingItem).toEqual(item);
     expect(state.playQueue).toEqual(queue ?? earlierQueue);
     expect(state.guideOpen).toBe(guideAfter === "open");
+    // Only a replay is named as one, with its programme's times, and only while it plays.
+    expect(state.replay).toEqual(replay ? { url: state.playingItem?.url, start: replay.start, stop: replay.stop } : null);
   });
 });

@@ -1,6 +1,7 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { PlayQueue } from "../library/play-queue";
 import type { MainScreenStore } from "./main-screen-store";
+import type { ReplayProgramme } from "./state/replay-slice";
 
 /** Where a start was asked for. */
 export type PlaybackOrigin =
@@ -24,15 +25,17 @@ const fromGuide: ReadonlySet<PlaybackOrigin> = new Set<PlaybackOrigin>(["guide",
 /**
  * The one way playback starts: every entry point asks here, so whatever decides
  * whether or how an item plays is decided in one place. Without a queue the
- * current one stays.
+ * current one stays. A catch-up start names the programme it replays.
  */
 export function startPlayback(
   store: MainScreenStore,
   item: CatalogItem,
   queue: PlayQueue | undefined,
   origin: PlaybackOrigin,
+  replay?: Pick<ReplayProgramme, "start" | "stop">,
 ): void {
   // Watching from the guide leaves it.
   if (fromGuide.has(origin)) store.dispatch({ type: "guide/closed" });
   store.dispatch({ type: "playback/play", item, queue });
+  if (replay) store.dispatch({ type: "replay/started", replay: { url: item.url, start: replay.start, stop: replay.stop } });
 }

@@ -4,6 +4,7 @@ import { reduceDialogs, initialDialogsState, type DialogsAction, type DialogsSta
 import { reduceGuide, initialGuideState, type GuideAction, type GuideState } from "./guide-slice";
 import { reduceLibrary, initialLibraryState, type LibraryAction, type LibraryState } from "./library-slice";
 import { reducePlayback, initialPlaybackState, type PlaybackAction, type PlaybackState } from "./playback-slice";
+import { reduceReplay, initialReplayState, type ReplayAction, type ReplayState } from "./replay-slice";
 import { reduceProvider, initialProviderState, type ProviderAction, type ProviderState } from "./provider-slice";
 import type { SharedAction } from "./shared-actions";
 import { isLibrarySection } from "./sections";
@@ -19,6 +20,7 @@ export interface MainScreenState {
   readonly guide: GuideState;
   readonly dialogs: DialogsState;
   readonly status: StatusState;
+  readonly replay: ReplayState;
 }
 
 export type MainScreenAction =
@@ -30,7 +32,8 @@ export type MainScreenAction =
   | LibraryAction
   | GuideAction
   | DialogsAction
-  | StatusAction;
+  | StatusAction
+  | ReplayAction;
 
 export function initialMainScreenState(now: number, pageSize: number): MainScreenState {
   return {
@@ -42,6 +45,7 @@ export function initialMainScreenState(now: number, pageSize: number): MainScree
     guide: initialGuideState(),
     dialogs: initialDialogsState,
     status: initialStatusState,
+    replay: initialReplayState,
   };
 }
 
@@ -59,6 +63,7 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     guide: reduceGuide(state.guide, action as GuideAction | SharedAction),
     dialogs: reduceDialogs(state.dialogs, action as DialogsAction | SharedAction),
     status: reduceStatus(state.status, action as StatusAction | SharedAction),
+    replay: reduceReplay(state.replay, action as ReplayAction | PlaybackAction | SharedAction),
   };
   const keys = Object.keys(next) as (keyof MainScreenState)[];
   let changed = false;
