@@ -40,6 +40,7 @@ import { DevicesScreen } from "../devices/devices-screen";
 import { inAppPlayerVideo } from "../devices/browser-device-link";
 import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
+import "./tv-layout.css";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(services: MainScreenServices): MainScreenRuntime | null {
