@@ -2,7 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { favoriteKey } from "../library/favorites";
 import { isShowStub } from "../library/show-stub";
-import { focusLost } from "../ui/focus";
+import { focusFree } from "../ui/focus";
 import { focusElement } from "../ui/remote-navigation";
 import { useHost } from "./app-wiring-context";
 import type { CatalogView } from "./catalog-view-hook";
@@ -184,7 +184,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
     if (state.seasonEpisodes !== null) opener.opened = true;
     if (!opener.opened || state.seasonEpisodes !== null || view.searchPending) return;
     showOpener.current = null;
-    if (focusLost(document)) focusElement(rootRef.current?.querySelector<HTMLElement>(`[data-drag-id="${CSS.escape(opener.url)}"] .catalog-open`));
+    if (focusFree(document)) focusElement(rootRef.current?.querySelector<HTMLElement>(`[data-drag-id="${CSS.escape(opener.url)}"] .catalog-open`));
   });
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { GuideProgramme } from "../guide/xmltv-parser";
-import { focusLost, type PlayerFocusRelay } from "../ui/focus";
+import { focusFree, type PlayerFocusRelay } from "../ui/focus";
 import { focusablesIn, focusElement, isFocusable, onTvProfile } from "../ui/focus-targets";
 import { usePlaybackWiring } from "./app-wiring-context";
 import { PlayerSlot, type PlaybackRequest } from "./player-slot";
@@ -69,7 +69,7 @@ function useFocusAfterClose(panel: RefObject<HTMLElement | null>, url: string, r
     () => () => {
       // No player follows: a hand-over from the closing player must not reach the next one opened.
       relay.take();
-      if (!heldFocus.current || !focusLost(document)) return;
+      if (!heldFocus.current || !focusFree(document)) return;
       const row = document.querySelector<HTMLElement>(`[data-drag-id="${CSS.escape(latestUrl.current)}"] .catalog-open`);
       const from = opener.current;
       const usable = from !== null && from.isConnected && isFocusable(from);

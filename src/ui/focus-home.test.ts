@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { focusHome, keepFocusHome } from "./focus-home";
+import { focusHome, focusStandsIn, keepFocusHome } from "./focus-home";
 
 // The page has no layout here: every element is drawn as the same box, except those marked hidden.
 beforeEach(() => {
@@ -65,6 +65,10 @@ describe("keepFocusHome", () => {
     byId("first").focus();
     byId("first").remove();
     await vi.waitFor(() => expect(document.activeElement).toBe(byId("guide")));
+    // Only a stand-in until the user moves: a player taking over may replace it.
+    expect(focusStandsIn(document)).toBe(true);
+    byId("second").focus();
+    expect(focusStandsIn(document)).toBe(false);
     stop();
   });
 

@@ -10,6 +10,17 @@ const AUTOFOCUS = "[data-autofocus]";
 const RAIL = "[data-nav-rail]";
 const HISTORY_LENGTH = 24;
 
+// The control the keeper last put focus on, until the user moves it.
+let standIn: Element | null = null;
+
+/**
+ * Whether focus sits where the keeper put it and the user has not moved it since:
+ * a stand-in, which a player taking over, or a view giving focus back, may replace.
+ */
+export function focusStandsIn(doc: Document): boolean {
+  return standIn !== null && doc.activeElement === standIn;
+}
+
 /**
  * Where focus goes once it has been lost, or "wait". The controls focused before
  * (latest last) come first: the latest of them still in the scope is the home when
@@ -41,6 +52,7 @@ export function keepFocusHome(win: Window): () => void {
   const onFocus = (event: FocusEvent) => {
     const target = event.target;
     if (!(target instanceof HTMLElement) || target === doc.body) return;
+    if (target !== standIn) standIn = null;
     const known = history.indexOf(target);
     if (known >= 0) history.splice(known, 1);
     history.push(target);
@@ -50,7 +62,9 @@ export function keepFocusHome(win: Window): () => void {
     frame = undefined;
     if (!onTvProfile(doc) || !focusLost(doc)) return;
     const home = focusHome(navigationScope(doc), history);
-    if (home instanceof HTMLElement) focusElement(home);
+    if (!(home instanceof HTMLElement)) return;
+    standIn = home;
+    focusElement(home);
   };
   const observer = new MutationObserver(() => {
     if (frame === undefined && focusLost(doc)) frame = win.requestAnimationFrame(place);

@@ -1,7 +1,13 @@
 import { useEffect, useLayoutEffect, type RefObject } from "react";
+import { focusStandsIn } from "./focus-home";
 import { focusElement, focusLost } from "./focus-targets";
 
 export { focusLost } from "./focus-targets";
+
+/** Whether focus is free for a view to place: lost, or only where the focus keeper stood it in. */
+export function focusFree(doc: Document): boolean {
+  return focusLost(doc) || focusStandsIn(doc);
+}
 
 /**
  * Carries focus from a player that goes away to the one that replaces it: the
@@ -28,11 +34,11 @@ export class PlayerFocusRelay {
     return pending;
   }
 
-  /** Takes a hand-over when focus is free for the coming player: lost, or still where the hand-over came from. */
+  /** Takes a hand-over when focus is free for the coming player, or still where the hand-over came from. */
   takeFocus(doc: Document): boolean {
     const from = this.from;
     this.from = null;
-    return this.take() && (focusLost(doc) || (from !== null && doc.activeElement === from));
+    return this.take() && (focusFree(doc) || (from !== null && doc.activeElement === from));
   }
 }
 

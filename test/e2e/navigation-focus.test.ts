@@ -139,7 +139,7 @@ describe("focus always has a home on a TV box", () => {
     await page.context().close();
   });
 
-  it("goes from a season grid left with Back to the show's row, and from the add dialog of + All episodes back to that button", async () => {
+  it("goes from a season grid left with Back to the show's row, and from the add dialog of + All episodes (its chooser's list closed first) back to that button", async () => {
     const page = await tvBox();
     await ok(page, page.getByRole("button", { name: "Continue without an account" }));
     await loadXtream(page, app.provider.url, "demo");
@@ -158,6 +158,13 @@ describe("focus always has a home on a TV box", () => {
     const allEpisodes = page.locator(".catalog-row", { hasText: "Lighthouse Keepers" }).getByRole("button", { name: "+ All episodes" });
     await ok(page, allEpisodes);
     await page.getByRole("dialog").getByRole("heading", { name: "Add to playlist" }).waitFor();
+    // The dialog starts on its playlist chooser: OK opens its list over the dialog, and Back closes that list alone.
+    await expect.poll(() => focusedName(page)).toMatch(/^Create a new playlist/);
+    await page.keyboard.press("Enter");
+    await page.getByRole("listbox").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
+    expect(await page.getByRole("dialog").count()).toBe(1);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await expect.poll(() => focusedName(page)).toBe("+ All episodes");
