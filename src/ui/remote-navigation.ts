@@ -149,6 +149,28 @@ function enteredControl(focused: HTMLElement, others: readonly HTMLElement[], di
   return direction === "down" ? ahead[0] : ahead[ahead.length - 1];
 }
 
+/** The nearest box around the element that scrolls its content (the page's main area, a rail of cards), inside the scope. */
+function scrollBoxOf(element: HTMLElement, scope: Element): Element | null {
+  const win = element.ownerDocument.defaultView;
+  for (let box = element.parentElement; box && box !== scope && scope.contains(box); box = box.parentElement) {
+    const style = win?.getComputedStyle(box);
+    if (style && /auto|scroll/.test(`${style.overflowX} ${style.overflowY}`)) return box;
+  }
+  return null;
+}
+
+/**
+ * The spatial target, looked for first among the stops that scroll with the focused
+ * control: a control scrolled out under the fixed header is still the next one up
+ * in the page, and the header comes once the page has none left that way.
+ */
+function spatialTarget(focused: HTMLElement, stops: readonly SpatialCandidate<HTMLElement>[], direction: Direction, scope: Element): HTMLElement | undefined {
+  const from = focused.getBoundingClientRect();
+  const box = scrollBoxOf(focused, scope);
+  const inside = box ? stops.filter((stop) => box.contains(stop.target)) : [];
+  return (inside.length > 0 ? pickSpatialTarget(from, inside, direction) : undefined) ?? pickSpatialTarget(from, stops, direction);
+}
+
 /** OK on a TV: a selection box opens its list, a slider starts or ends adjusting. True when it acted. */
 function tvOk(active: Element | null, open: (list: TvSelectList) => void): boolean {
   if (active instanceof HTMLSelectElement && !active.disabled) {
@@ -205,7 +227,7 @@ export function installRemoteNavigation(back: () => void, win: Window = window):
       focusElement(entered);
       return;
     }
-    focusElement(pickSpatialTarget(focused.getBoundingClientRect(), stopsAround(focused, candidates, direction), direction));
+    focusElement(spatialTarget(focused, stopsAround(focused, candidates, direction), direction, scope));
   };
   // A slider left by any means is no longer adjusting.
   const onFocusOut = (event: FocusEvent) => {
