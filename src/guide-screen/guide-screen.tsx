@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { orderGroups, type CatalogItem } from "../catalog/catalog-model";
 import {
   canWatchFromStart,
-  earliestOffset,
+  earliestPastOffset,
   filterGuideChannels,
   formatGuideDay,
   guideOffsetLimit,
@@ -70,11 +70,8 @@ export function GuideScreen(props: GuideScreenProps) {
 
   const live = useMemo(() => catalog.filter((item) => item.kind === "live"), [catalog]);
   const categories = useMemo(() => orderGroups(live), [live]);
-  // A loop, not a spread: a large catalog has more live channels than a call takes arguments.
-  const earliest = useMemo(
-    () => earliestOffset(live.reduce((longest, item) => Math.max(longest, item.catchupDays ?? 0), 0)),
-    [live],
-  );
+  // Back only as far as a catch-up programme still to replay.
+  const earliest = useMemo(() => earliestPastOffset(live, index, state.now), [live, index, state.now]);
   const channels = useMemo(
     () => filterGuideChannels(live, state.filter, favoriteKeys, index, state.now, choices),
     [live, state.filter, favoriteKeys, index, state.now, choices],

@@ -4,6 +4,7 @@ import {
   canWatchFromStart,
   earlierOffset,
   earliestOffset,
+  earliestPastOffset,
   filterGuideChannels,
   guidePage,
   guideWindow,
@@ -60,6 +61,23 @@ describe("guide window", () => {
     expect(earliestOffset(0)).toBe(0);
     expect(earliestOffset(1)).toBe(-48);
     expect(earlierOffset(-48, earliestOffset(1))).toBe(-48);
+  });
+});
+
+describe("earliestPastOffset", () => {
+  const now = at(18, 47);
+  // The current window starts at 18:30; a step back is three hours.
+  const programme = (start: number) => ({ start, stop: start + HOUR, title: "Past" });
+  it.each([
+    ["no channel keeps catch-up", [channel("a")], [programme(now - 5 * HOUR)], 0],
+    ["a catch-up channel whose guide starts with the current window", [channel("a", { catchupDays: 2 })], [programme(at(18, 30))], 0],
+    ["a catch-up channel without guide data", [channel("b", { catchupDays: 2 })], [programme(now - 5 * HOUR)], 0],
+    ["a programme begun before the window, which the first step back shows", [channel("a", { catchupDays: 1 })], [programme(at(18))], -6],
+    ["the earliest programme the archive keeps, in whole steps", [channel("a", { catchupDays: 1 })], [programme(at(12)), programme(at(17))], -6 * 3],
+    ["nothing older than the archive", [channel("a", { catchupDays: 1 })], [programme(now - 25 * HOUR), programme(at(15))], -6 * 2],
+  ])("is right for %s", (_case, channels, programmes, expected) => {
+    const index: GuideIndex = new Map([["a", programmes]]);
+    expect(earliestPastOffset(channels, index, now)).toBe(expected);
   });
 });
 

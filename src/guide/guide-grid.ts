@@ -42,6 +42,27 @@ export function earliestOffset(catchupDays: number): number {
   return -Math.ceil((catchupDays * SLOTS_PER_DAY) / guideOffsetStep) * guideOffsetStep;
 }
 
+/**
+ * The earliest offset with a past to show: the window of the earliest programme
+ * the catch-up channels can still replay (one that starts within its channel's
+ * archive, before the current window), in whole steps; 0 when there is none, so
+ * "Earlier" has nothing to go back to.
+ */
+export function earliestPastOffset(channels: readonly CatalogItem[], index: GuideIndex, now: number): number {
+  const current = guideWindow(now, 0).start;
+  const stepMs = guideOffsetStep * guideSlotMs;
+  let earliest = 0;
+  for (const channel of channels) {
+    const days = channel.catchupDays;
+    if (typeof days !== "number" || !(days > 0) || earliestOffset(days) >= earliest) continue;
+    const archiveStart = now - days * 86_400_000;
+    const first = programmesFor(channel, index, archiveStart).find((programme) => programme.start >= archiveStart);
+    if (!first || first.start >= current) continue;
+    earliest = Math.min(earliest, -Math.ceil((current - first.start) / stepMs) * guideOffsetStep);
+  }
+  return earliest;
+}
+
 export function earlierOffset(offset: number, earliest = 0): number {
   return Math.max(earliest, offset - guideOffsetStep);
 }

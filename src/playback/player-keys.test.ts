@@ -38,6 +38,7 @@ describe("playerKeys", () => {
     ["an auto-repeat", true, true, { key: "PageUp", repeat: true }, "inside"],
     ["Ctrl", true, true, { key: "PageUp", ctrlKey: true }, "inside"],
     ["Space on a button inside", true, true, { key: " ", code: "Space" }, "inside"],
+    ["OK on a button inside", true, true, { key: "Enter", code: "Enter" }, "inside"],
   ])("does nothing for %s and leaves the key unhandled", (_name, live, withNext, init, target) => {
     const t = player(live, withNext);
     expect(t.press(target, init)).toBe(false);
@@ -46,11 +47,12 @@ describe("playerKeys", () => {
     t.remove();
   });
 
-  it("toggles play with Space on the container and with MediaPlayPause anywhere inside", () => {
+  it("toggles play with Space or the remote's OK on the container and with MediaPlayPause anywhere inside", () => {
     const t = player(false);
     expect(t.press("player", { key: " ", code: "Space" })).toBe(true);
+    expect(t.press("player", { key: "Enter", code: "Enter" })).toBe(true);
     expect(t.press("inside", { key: "MediaPlayPause" })).toBe(true);
-    expect(t.actions.togglePlay).toHaveBeenCalledTimes(2);
+    expect(t.actions.togglePlay).toHaveBeenCalledTimes(3);
     t.remove();
   });
 });

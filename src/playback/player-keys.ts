@@ -31,7 +31,8 @@ export function playerKeys(win: Window, actions: PlayerKeyActions): () => void {
     let action: (() => void) | undefined;
     if (event.key === "PageUp" || event.key === "ChannelUp") action = actions.live() ? actions.onNext : undefined;
     else if (event.key === "PageDown" || event.key === "ChannelDown") action = actions.live() ? actions.onPrevious : undefined;
-    else if (event.key === "MediaPlayPause" || (event.code === "Space" && focused === container)) action = () => actions.togglePlay();
+    // Space, or the remote's OK, on the player's own frame.
+    else if (event.key === "MediaPlayPause" || ((event.code === "Space" || event.key === "Enter") && focused === container)) action = () => actions.togglePlay();
     if (!action) return;
     event.preventDefault();
     action();

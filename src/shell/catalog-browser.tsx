@@ -1,6 +1,9 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { favoriteKey } from "../library/favorites";
+import { isShowStub } from "../library/show-stub";
+import { focusFree } from "../ui/focus";
+import { focusElement } from "../ui/remote-navigation";
 import { useHost } from "./app-wiring-context";
 import type { CatalogView } from "./catalog-view-hook";
 import { CatalogRow, type CatalogRowActions, type DragHandleComponent, type RowArranging } from "./catalog-row";
@@ -176,6 +179,17 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
     document.querySelector<HTMLElement>("[data-season-focus]")?.focus();
   });
 
+  // Leaving a show's season view gives focus back to the show's row, which opened it.
+  const showOpener = useRef<{ url: string; opened: boolean } | null>(null);
+  useEffect(() => {
+    const opener = showOpener.current;
+    if (opener === null) return;
+    if (state.seasonEpisodes !== null) opener.opened = true;
+    if (!opener.opened || state.seasonEpisodes !== null || view.searchPending) return;
+    showOpener.current = null;
+    if (focusFree(document)) focusElement(rootRef.current?.querySelector<HTMLElement>(`[data-drag-id="${CSS.escape(opener.url)}"] .catalog-open`));
+  });
+
   useEffect(() => {
     if (!focusFirstRow.current) return;
     focusFirstRow.current = false;
@@ -191,7 +205,10 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
       return now.favoritesFilter && now.seasonEpisodes === null && !shown.openPlaylist;
     };
     return {
-      openItem: (item, allEpisodes) => latest.current.openItem(item, allEpisodes),
+      openItem: (item, allEpisodes) => {
+        if (isShowStub(item) && !allEpisodes) showOpener.current = { url: item.url, opened: false };
+        latest.current.openItem(item, allEpisodes);
+      },
       toggleFavorite: (item) => latest.current.toggleFavorite(item),
       chooseGuide: (item) => latest.current.dispatch({ type: "guideChoices/chooser-opened", item }),
       addToPlaylist: (item) =>

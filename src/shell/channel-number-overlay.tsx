@@ -10,8 +10,9 @@ const windowTimers: EntryTimers = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
-// Digits typed into a field are text, not a channel number.
-function typingIntoField(target: EventTarget | null): boolean {
+// Digits typed into a field are text, not a channel number; while a dialog is open they belong to it.
+function digitsTaken(target: EventTarget | null): boolean {
+  if (document.querySelector('dialog[open], [role="dialog"], [role="listbox"][data-nav-scope]')) return true;
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
 }
@@ -42,7 +43,7 @@ export function ChannelNumberOverlay({ store, catalog, timers = windowTimers }: 
       startPlayback(store, channel, { items: queue, playlist: null }, "channel-number");
     });
     const onKey = (event: KeyboardEvent) => {
-      if (event.altKey || event.ctrlKey || event.metaKey || typingIntoField(event.target)) return;
+      if (event.altKey || event.ctrlKey || event.metaKey || digitsTaken(event.target)) return;
       if (entry.press(event.key)) event.preventDefault();
     };
     window.addEventListener("keydown", onKey);

@@ -481,7 +481,7 @@ export class MainScreenRuntime {
 
   private playRecording(channel: CatalogItem, programme: GuideProgramme, url: string): void {
     const recording: CatalogItem = { ...channel, id: `${channel.id} ${programme.start}`, name: `${channel.name} · ${programme.title}`, url };
-    startPlayback(this.store, recording, { items: [recording], playlist: null }, "catch-up");
+    startPlayback(this.store, recording, { items: [recording], playlist: null }, "catch-up", programme);
   }
 
   readonly refreshGuide = (): void => this.store.dispatch({ type: "guide/reload-requested" });

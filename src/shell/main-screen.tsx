@@ -52,6 +52,7 @@ import { MultiViewSection } from "./multi-view-section";
 import { ReminderCard } from "./reminder-card";
 import { reminderId, remindersOf } from "../library/reminders";
 import { formatGuideDay } from "../guide/guide-grid";
+import "./tv-layout.css";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(services: MainScreenServices): MainScreenRuntime | null {
@@ -156,10 +157,21 @@ const NowPlaying = memo(function NowPlaying(props: {
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const clock = useStore(store, (state) => state.app.clock);
   const choices = useStore(store, activeGuideChoices);
+  const replay = useStore(store, (state) => state.replay.replay);
   const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress, props.rewind, props.openMultiView);
   const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock, choices) : []), [item, guideIndex, clock, choices]);
   if (!item || !request) return null;
-  return <PlayerPanel item={item} request={request} programmes={programmes} now={clock} formatTime={formatClockTime} onClose={props.onClose} />;
+  return (
+    <PlayerPanel
+      item={item}
+      request={request}
+      programmes={programmes}
+      now={clock}
+      formatTime={formatClockTime}
+      replay={replay?.url === item.url ? replay : null}
+      onClose={props.onClose}
+    />
+  );
 });
 
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */

@@ -21,7 +21,7 @@ export interface ShellRailProps {
 
 export const ShellRail = memo(function ShellRail({ section, onSwitch }: ShellRailProps) {
   return (
-    <nav className="vh-rail" aria-label="Main navigation" data-nav-list="responsive">
+    <nav className="vh-rail" aria-label="Main navigation" data-nav-list="responsive" data-nav-rail>
       <div className="vh-rail-brand" aria-hidden="true">
         ▶
       </div>

@@ -103,6 +103,8 @@ interface EntryCase {
   /** Undefined: the start keeps the queue that was playing. */
   readonly queue: PlayQueue | undefined;
   readonly guideAfter: "open" | "closed";
+  /** The programme a catch-up start replays, which the now-playing bar names. */
+  readonly replay?: { readonly start: number; readonly stop: number };
 }
 
 const everyChannel: PlayQueue = { items: [news, weather, music], playlist: null };
@@ -183,6 +185,7 @@ const entryPoints: EntryCase[] = [
     item: recording,
     queue: { items: [recording], playlist: null },
     guideAfter: "closed",
+    replay: morning,
   },
   {
     origin: "catch-up",
@@ -195,6 +198,8 @@ const entryPoints: EntryCase[] = [
     item: rewound,
     queue: { items: [rewound], playlist: null },
     guideAfter: "closed",
+    // From the moment stepped back to until now.
+    replay: { start: morning.start - 1_800_000, stop: morning.start },
   },
   {
     origin: "last-channel",
@@ -258,13 +263,15 @@ describe("every way playback starts goes through startPlayback", () => {
     expect(store.getSnapshot().playback).toBe(before);
   });
 
-  it.each(entryPoints)("$origin asks once, with its item and queue, and the item plays", async ({ origin, start, item, queue, guideAfter }) => {
+  it.each(entryPoints)("$origin asks once, with its item and queue, and the item plays", async ({ origin, start, item, queue, guideAfter, replay }) => {
     const store = await start();
     expect(startPlayback).toHaveBeenCalledOnce();
-    expect(startPlayback).toHaveBeenCalledWith(store, item, queue, origin);
+    expect(startPlayback).toHaveBeenCalledWith(store, item, queue, origin, ...(replay ? [expect.objectContaining(replay)] : []));
     const state = flatten(store.getSnapshot());
     expect(state.playingItem).toEqual(item);
     expect(state.playQueue).toEqual(queue ?? earlierQueue);
     expect(state.guideOpen).toBe(guideAfter === "open");
+    // Only a replay is named as one, with its programme's times, and only while it plays.
+    expect(state.replay).toEqual(replay ? { url: state.playingItem?.url, start: replay.start, stop: replay.stop } : null);
   });
 });

@@ -3,6 +3,7 @@ import type { PlayQueue } from "../library/play-queue";
 import { isShowStub } from "../library/show-stub";
 import type { MainScreenStore } from "./main-screen-store";
 import type { MainScreenState } from "./state/main-screen-state";
+import type { ReplayProgramme } from "./state/replay-slice";
 
 /** Where a start was asked for. */
 export type PlaybackOrigin =
@@ -41,16 +42,18 @@ export function mayPlay(_state: MainScreenState, item: CatalogItem): boolean {
 /**
  * The one way playback starts: every entry point asks here, so whatever decides
  * whether or how an item plays is decided in one place. Without a queue the
- * current one stays.
+ * current one stays. A catch-up start names the programme it replays.
  */
 export function startPlayback(
   store: MainScreenStore,
   item: CatalogItem,
   queue: PlayQueue | undefined,
   origin: PlaybackOrigin,
+  replay?: Pick<ReplayProgramme, "start" | "stop">,
 ): void {
   if (!mayPlay(store.getSnapshot(), item)) return;
   // Watching from the guide leaves it.
   if (fromGuide.has(origin)) store.dispatch({ type: "guide/closed" });
   store.dispatch({ type: "playback/play", item, queue });
+  if (replay) store.dispatch({ type: "replay/started", replay: { url: item.url, start: replay.start, stop: replay.stop } });
 }

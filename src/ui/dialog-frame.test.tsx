@@ -66,6 +66,18 @@ describe("DialogFrame", () => {
     expect(reachedApp).toBe(false);
   });
 
+  it("leaves Back to a scope opened over it, such as a TV selection box's list", () => {
+    show(true);
+    const list = document.createElement("div");
+    list.setAttribute("data-nav-scope", "");
+    document.body.append(list);
+    expect(press("Escape").defaultPrevented).toBe(false);
+    expect(closed).toBe(0);
+    list.remove();
+    press("Escape");
+    expect(closed).toBe(1);
+  });
+
   it("leaves Backspace to the field being typed in", () => {
     show(true);
     const field = document.querySelector("input")!;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type FormEvent, type ReactNode, type RefObject } from "react";
+import { navigationScope } from "./focus-targets";
 
 const closeKeys: ReadonlySet<string> = new Set(["Escape", "GoBack", "BrowserBack"]);
 
@@ -34,6 +35,9 @@ export function DialogFrame({ labelledBy, onClose, closable = true, onSubmit, cl
     // Caught before the app's Back handling, and wherever focus is: a control disabled while busy drops it.
     const onKeyDown = (event: KeyboardEvent) => {
       if (!closeKeys.has(event.key)) return;
+      // A scope opened over the dialog (a TV selection box's list) takes its own Back.
+      const top = navigationScope();
+      if (frame.current && top !== frame.current && !frame.current.contains(top)) return;
       event.preventDefault();
       event.stopPropagation();
       if (latest.current.closable) latest.current.onClose();

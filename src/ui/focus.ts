@@ -1,5 +1,13 @@
 import { useEffect, useLayoutEffect, type RefObject } from "react";
-import { focusElement } from "./remote-navigation";
+import { focusStandsIn } from "./focus-home";
+import { focusElement, focusLost } from "./focus-targets";
+
+export { focusLost } from "./focus-targets";
+
+/** Whether focus is free for a view to place: lost, or only where the focus keeper stood it in. */
+export function focusFree(doc: Document): boolean {
+  return focusLost(doc) || focusStandsIn(doc);
+}
 
 /**
  * Carries focus from a player that goes away to the one that replaces it: the
@@ -8,32 +16,41 @@ import { focusElement } from "./remote-navigation";
  */
 export class PlayerFocusRelay {
   private pending = false;
+  private from: Element | null = null;
 
-  /** A player that held focus is going away. */
-  handOver(): void {
+  /**
+   * A player that held focus is going away; or, given `from`, playback started
+   * there and the player to come takes the focus from it.
+   */
+  handOver(from: Element | null = null): void {
     this.pending = true;
+    this.from = from;
   }
 
-  /** Whether a player that held focus went away since the last call. */
+  /** Whether a hand-over happened since the last call. */
   take(): boolean {
     const pending = this.pending;
     this.pending = false;
     return pending;
   }
-}
 
-export function focusLost(doc: Document): boolean {
-  return doc.activeElement === null || doc.activeElement === doc.body;
+  /** Takes a hand-over when focus is free for the coming player, or still where the hand-over came from. */
+  takeFocus(doc: Document): boolean {
+    const from = this.from;
+    this.from = null;
+    return this.take() && (focusFree(doc) || (from !== null && doc.activeElement === from));
+  }
 }
 
 /**
  * A player's side of the relay: on mount it takes the focus its predecessor
- * held (unless the user has put focus elsewhere meanwhile); on unmount, while
+ * held, or the focus of the control that started it (unless the user has put
+ * focus elsewhere meanwhile); on unmount, while
  * its element is still in the page, it hands focus over if it holds it.
  */
 export function usePlayerFocus(relay: PlayerFocusRelay, container: RefObject<HTMLElement | null>): void {
   useEffect(() => {
-    if (relay.take() && focusLost(document)) focusElement(container.current);
+    if (relay.takeFocus(document)) focusElement(container.current);
   }, [relay, container]);
   useLayoutEffect(() => {
     const element = container.current;

@@ -1,21 +1,15 @@
 import { emitAppEvent } from "../app-events";
-import { pickSpatialTarget, type Direction, type SpatialCandidate } from "./spatial-target";
+import { keepFocusHome } from "./focus-home";
+import { focusablesIn, focusElement, focusFirstIn, navigationScope, onTvProfile } from "./focus-targets";
+import { pickSpatialTarget, type Direction, type Rect, type SpatialCandidate } from "./spatial-target";
+import { openTvSelect, type TvSelectList } from "./tv-select";
 
-// Marks screens put on elements; their names are shared with the screens that set them.
-const SCOPE = "[data-nav-scope]";
+export { focusablesIn, focusElement, focusFirstIn, navigationScope } from "./focus-targets";
+
 const LIST = "[data-nav-list]";
-const SKIP = "[data-nav-skip]";
-const AUTOFOCUS = "[data-autofocus]";
-
-const focusableSelector = [
-  "button:not([disabled])",
-  "a[href]",
-  'input:not([disabled]):not([type="hidden"])',
-  "select:not([disabled])",
-  "textarea:not([disabled])",
-  "details > summary",
-  '[tabindex]:not([tabindex="-1"])',
-].join(",");
+const RAIL = "[data-nav-rail]";
+/** A slider whose value OK has handed to the arrows, on a TV. */
+const ADJUSTING = "data-adjusting";
 
 /** Keys that act as Back: Escape and Backspace on keyboards, the remote and browser Back keys. */
 export const backKeys: ReadonlySet<string> = new Set(["Escape", "Backspace", "GoBack", "BrowserBack"]);
@@ -29,44 +23,6 @@ const arrowDirections: Readonly<Record<string, Direction>> = {
 
 // Input types whose controls do not edit text, so they keep no keys.
 const KEYLESS_INPUTS = new Set(["checkbox", "radio", "button", "submit", "file"]);
-
-/** The element inside which arrows move focus: the topmost marked scope, else the fullscreen element, else the page. */
-export function navigationScope(doc: Document = document): Element {
-  const scopes = doc.querySelectorAll(SCOPE);
-  return scopes[scopes.length - 1] ?? doc.fullscreenElement ?? doc.body ?? doc.documentElement;
-}
-
-function isShown(element: HTMLElement): boolean {
-  const rect = element.getBoundingClientRect();
-  if (rect.width <= 0 || rect.height <= 0) return false;
-  const visibility = element.ownerDocument.defaultView?.getComputedStyle(element).visibility;
-  return visibility !== "hidden" && visibility !== "collapse";
-}
-
-/** Focusable, shown elements of a container in document order; transparent ones still count. */
-export function focusablesIn(container: Element): HTMLElement[] {
-  const found: HTMLElement[] = [];
-  for (const element of container.querySelectorAll<HTMLElement>(focusableSelector)) {
-    if (element.closest(SKIP) === null && isShown(element)) found.push(element);
-  }
-  return found;
-}
-
-/** Focuses without the web view's own jump, then scrolls the element into view by the least amount. */
-export function focusElement(element: HTMLElement | null | undefined): boolean {
-  if (!element) return false;
-  element.focus({ preventScroll: true });
-  element.scrollIntoView?.({ block: "nearest", inline: "nearest" });
-  return true;
-}
-
-/** Places focus in a scope: on its `data-autofocus` element when that can take it, else on its first control. */
-export function focusFirstIn(scope: Element = navigationScope()): boolean {
-  const focusables = focusablesIn(scope);
-  const preferred = scope.querySelector<HTMLElement>(AUTOFOCUS);
-  const target = preferred && focusables.includes(preferred) ? preferred : focusables[0];
-  return focusElement(target);
-}
 
 function caretKeepsArrow(field: HTMLInputElement, key: string): boolean {
   let start: number | null;
@@ -84,16 +40,20 @@ function caretKeepsArrow(field: HTMLInputElement, key: string): boolean {
   return false;
 }
 
-/** Whether the focused control needs the key for itself (editing text, changing a choice). */
-export function inputKeepsKey(element: Element | null, key: string): boolean {
+/**
+ * Whether the focused control needs the key for itself (editing text, changing a choice).
+ * On a TV (`tv`) no arrow changes a value: a selection box keeps none (OK opens its list),
+ * and a slider keeps Left and Right only while OK has set it adjusting.
+ */
+export function inputKeepsKey(element: Element | null, key: string, tv = false): boolean {
   if (element === null) return false;
   const tag = element.tagName;
   if (tag === "TEXTAREA") return key !== "Escape";
-  if (tag === "SELECT") return key === "ArrowUp" || key === "ArrowDown";
+  if (tag === "SELECT") return !tv && (key === "ArrowUp" || key === "ArrowDown");
   if (tag !== "INPUT") return false;
   const field = element as HTMLInputElement;
   const type = field.type.toLowerCase();
-  if (type === "range") return key === "ArrowLeft" || key === "ArrowRight";
+  if (type === "range") return (!tv || field.hasAttribute(ADJUSTING)) && (key === "ArrowLeft" || key === "ArrowRight");
   if (KEYLESS_INPUTS.has(type)) return false;
   if (key === "Backspace") return true;
   return caretKeepsArrow(field, key);
@@ -112,9 +72,13 @@ function laidOutAsRow(items: readonly HTMLElement[]): boolean {
   return Math.abs(b.left - a.left) > Math.abs(b.top - a.top);
 }
 
-/** Walks a marked list one item at a time; gives false when the key is across the list's axis. */
+/**
+ * Walks a marked list one item at a time; gives false when the key is across the list's
+ * axis, or when the list holds one item alone, which has no neighbour to walk to.
+ */
 function moveInList(list: Element, focused: HTMLElement, direction: Direction): boolean {
   const items = focusablesIn(list);
+  if (items.length < 2) return false;
   const horizontal = direction === "left" || direction === "right";
   const row = list.getAttribute("data-nav-list") === "responsive" && laidOutAsRow(items);
   if (horizontal !== row) return false;
@@ -125,15 +89,52 @@ function moveInList(list: Element, focused: HTMLElement, direction: Direction): 
   return true;
 }
 
-function candidateOf(element: HTMLElement): SpatialCandidate<HTMLElement> {
-  return { target: element, rect: element.getBoundingClientRect() };
+/**
+ * A focusable frame around controls (the player) is a stop of its own where it
+ * holds no control: its picture, above the controls in its lower half. A frame
+ * whose controls leave no such room is no stop; its controls are.
+ */
+function frameArea(frame: HTMLElement, inner: readonly HTMLElement[]): Rect | undefined {
+  const box = frame.getBoundingClientRect();
+  const middle = (box.top + box.bottom) / 2;
+  let bottom = box.bottom;
+  for (const control of inner) {
+    const rect = control.getBoundingClientRect();
+    if ((rect.top + rect.bottom) / 2 > middle) bottom = Math.min(bottom, rect.top);
+  }
+  return bottom - box.top >= (box.bottom - box.top) / 3 ? { left: box.left, top: box.top, right: box.right, bottom } : undefined;
 }
 
-/** Installs the app-wide arrow and Back key handler; gives the action that removes it. */
 /**
- * Up or Down on a focused frame of controls (the player after a channel change)
- * enters it: Down at its first control below the frame's middle, Up at its last
- * one above it. Nothing when the frame holds none that way.
+ * On a TV, the main rail standing as a column at the screen's edge is entered sideways only:
+ * Up and Down from the content go to the content's own controls (the header above
+ * the page), never to a rail button that happens to lie nearer.
+ */
+function railAside(focused: HTMLElement, direction: Direction, doc: Document): Element | null {
+  if (direction === "left" || direction === "right" || !onTvProfile(doc)) return null;
+  const rail = doc.querySelector(RAIL);
+  if (!rail || rail.contains(focused)) return null;
+  const box = rail.getBoundingClientRect();
+  return box.height > box.width ? rail : null;
+}
+
+/** The candidates other than the focused one, each with the rectangle it is reached by. */
+function stopsAround(focused: HTMLElement, candidates: readonly HTMLElement[], direction: Direction): SpatialCandidate<HTMLElement>[] {
+  const stops: SpatialCandidate<HTMLElement>[] = [];
+  const aside = railAside(focused, direction, focused.ownerDocument);
+  for (const element of candidates) {
+    if (element === focused || aside?.contains(element)) continue;
+    const inner = candidates.filter((other) => other !== element && element.contains(other));
+    const rect = inner.length === 0 ? element.getBoundingClientRect() : frameArea(element, inner);
+    if (rect) stops.push({ target: element, rect });
+  }
+  return stops;
+}
+
+/**
+ * Up or Down on a focused frame of controls (the player) enters it: Down at
+ * its first control below the frame's middle, Up at its last one above it.
+ * Nothing when the frame holds none that way.
  */
 function enteredControl(focused: HTMLElement, others: readonly HTMLElement[], direction: Direction): HTMLElement | undefined {
   if (direction !== "up" && direction !== "down") return undefined;
@@ -148,16 +149,63 @@ function enteredControl(focused: HTMLElement, others: readonly HTMLElement[], di
   return direction === "down" ? ahead[0] : ahead[ahead.length - 1];
 }
 
+/** The nearest box around the element that scrolls its content (the page's main area, a rail of cards), inside the scope. */
+function scrollBoxOf(element: HTMLElement, scope: Element): Element | null {
+  const win = element.ownerDocument.defaultView;
+  for (let box = element.parentElement; box && box !== scope && scope.contains(box); box = box.parentElement) {
+    const style = win?.getComputedStyle(box);
+    if (style && /auto|scroll/.test(`${style.overflowX} ${style.overflowY}`)) return box;
+  }
+  return null;
+}
+
+/**
+ * The spatial target, looked for first among the stops that scroll with the focused
+ * control: a control scrolled out under the fixed header is still the next one up
+ * in the page, and the header comes once the page has none left that way.
+ */
+function spatialTarget(focused: HTMLElement, stops: readonly SpatialCandidate<HTMLElement>[], direction: Direction, scope: Element): HTMLElement | undefined {
+  const from = focused.getBoundingClientRect();
+  const box = scrollBoxOf(focused, scope);
+  const inside = box ? stops.filter((stop) => box.contains(stop.target)) : [];
+  return (inside.length > 0 ? pickSpatialTarget(from, inside, direction) : undefined) ?? pickSpatialTarget(from, stops, direction);
+}
+
+/** OK on a TV: a selection box opens its list, a slider starts or ends adjusting. True when it acted. */
+function tvOk(active: Element | null, open: (list: TvSelectList) => void): boolean {
+  if (active instanceof HTMLSelectElement && !active.disabled) {
+    open(openTvSelect(active));
+    return true;
+  }
+  if (active instanceof HTMLInputElement && active.type === "range" && !active.disabled) {
+    active.toggleAttribute(ADJUSTING);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Installs the app-wide arrow and Back key handler, the TV selects and sliders,
+ * and the focus keeper; gives the action that removes them all.
+ */
 export function installRemoteNavigation(back: () => void, win: Window = window): () => void {
   const doc = win.document;
+  let openList: TvSelectList | undefined;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const active = doc.activeElement;
-    if (inputKeepsKey(active, event.key)) return;
+    const tv = onTvProfile(doc);
+    if (tv && (event.key === "Enter" || event.key === " ")) {
+      if (tvOk(active, (list) => (openList = list))) event.preventDefault();
+      return;
+    }
+    if (inputKeepsKey(active, event.key, tv)) return;
     if (backKeys.has(event.key)) {
       event.preventDefault();
+      // Back while adjusting a slider ends the adjusting, and only that.
+      if (active?.hasAttribute(ADJUSTING)) active.removeAttribute(ADJUSTING);
       // Holding Back must not run through the whole Back order.
-      if (!event.repeat) back();
+      else if (!event.repeat) back();
       return;
     }
     const direction = arrowDirections[event.key];
@@ -179,10 +227,19 @@ export function installRemoteNavigation(back: () => void, win: Window = window):
       focusElement(entered);
       return;
     }
-    // A focusable frame around controls (the player) is no stop of its own: its controls are.
-    const stops = others.filter((element) => !others.some((other) => other !== element && element.contains(other)));
-    focusElement(pickSpatialTarget(focused.getBoundingClientRect(), stops.map(candidateOf), direction));
+    focusElement(spatialTarget(focused, stopsAround(focused, candidates, direction), direction, scope));
+  };
+  // A slider left by any means is no longer adjusting.
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.target instanceof Element) event.target.removeAttribute(ADJUSTING);
   };
   win.addEventListener("keydown", onKeyDown);
-  return () => win.removeEventListener("keydown", onKeyDown);
+  doc.addEventListener("focusout", onFocusOut);
+  const stopKeeping = keepFocusHome(win);
+  return () => {
+    win.removeEventListener("keydown", onKeyDown);
+    doc.removeEventListener("focusout", onFocusOut);
+    stopKeeping();
+    openList?.close();
+  };
 }

@@ -64,6 +64,13 @@ const overlay: Layout = {
   badge: box(420, 110, 60, 40),
 };
 
+// A settings form: full-width choosers with a tick box at the left edge between them.
+const form: Layout = {
+  size: box(350, 800, 1100, 56),
+  tick: box(355, 900, 26, 26),
+  buffer: box(350, 1000, 1100, 56),
+};
+
 function pick(layout: Layout, from: string, direction: Direction): string | undefined {
   const source = layout[from];
   if (!source) throw new Error(`no ${from}`);
@@ -100,6 +107,8 @@ describe("pickSpatialTarget", () => {
     ["dialog: down from the field to the first button", dialog, "name", "down", "save"],
     ["dialog: right between the buttons", dialog, "save", "right", "cancel"],
     ["dialog: nothing right of the last button", dialog, "cancel", "right", undefined],
+    ["form: down from a chooser stops at the tick box just below, not the chooser after it", form, "size", "down", "tick"],
+    ["form: up from a chooser stops at the tick box just above", form, "buffer", "up", "tick"],
     ["overlap: right from a tile reaches its corner button", overlay, "tile", "right", "badge"],
     ["overlap: left from the corner button returns to the tile", overlay, "badge", "left", "tile"],
   ] as const)("%s", (_case, layout, from, direction, expected) => {

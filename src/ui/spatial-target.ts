@@ -14,10 +14,13 @@
  *    next grid row is not skipped for a paging button further down, and Left
  *    from a channel row low on the page enters the category sidebar beside it
  *    instead of jumping over it to the rail button at the row's height.
- * 3. Otherwise the smaller 13 × along² + across² wins, where along is the gap
+ * 3. Between two candidates in the beam, the nearer in the direction wins: a
+ *    narrow control just below (a tick box at a form's left edge) is not passed
+ *    over for a wide one further down that lines up better.
+ * 4. Otherwise the smaller 13 × along² + across² wins, where along is the gap
  *    in the direction and across the offset between centres across it: the
  *    nearest row or column first, then the best-aligned control in it.
- * 4. Ties: document order.
+ * 5. Ties: document order.
  */
 
 export type Direction = "up" | "down" | "left" | "right";
@@ -100,6 +103,7 @@ function measure<T>(axis: Axis, from: Rect, candidate: SpatialCandidate<T>, alon
 }
 
 function better<T>(a: Measured<T>, b: Measured<T>): boolean {
+  if (a.inBeam && b.inBeam && Math.abs(a.along - b.along) > EDGE_TOLERANCE) return a.along < b.along;
   if (a.inBeam !== b.inBeam) {
     const beam = a.inBeam ? a : b;
     const other = a.inBeam ? b : a;

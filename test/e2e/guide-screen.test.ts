@@ -396,7 +396,24 @@ describe("catch-up declared in an M3U list", () => {
     const lutc = asked().map((path) => address.exec(path)?.[1]).find(Boolean);
     if (lutc !== undefined) expect(Number(lutc)).toBeGreaterThanOrEqual(AT_18_47 / 1000);
     expect(await page.locator(".vh-now-playing-title").textContent()).toBe(`${name} · Show 1 on ${row}`);
+    // A replay is no live programme: the bar names it with its times.
+    expect(await page.locator(".vh-now-playing").getByText(/LIVE NOW|REPLAY/).textContent()).toBe("REPLAY 17:00–18:00");
     await expect.poll(() => page.locator("video").evaluate((video) => (video as HTMLVideoElement).readyState >= 2), { timeout: 20_000 }).toBe(true);
+    await page.context().close();
+  });
+
+  it("keeps ← Earlier off while the guide holds no past programme to replay", async () => {
+    const page = await app.openApp({ timezoneId: "UTC", locale: "en-GB" });
+    await page.clock.install({ time: AT_18_47 });
+    await page.reload();
+    await continueWithoutAccount(page);
+    // The guide begins at 19:00, after the current window's start: nothing lies before it.
+    const guide = generated(AT_18_47 + 3 * 60 * MINUTE, { channels: "3" });
+    await loadM3u(page, `${app.provider.url}/m3u/catchup.m3u?${new URLSearchParams({ guide }).toString()}`);
+    await waitForRefreshed(page);
+    const shown = await openGuide(page);
+    await shown.locator('[data-guide-row="0"] [data-guide-programme]').first().waitFor();
+    expect(await shown.getByRole("button", { name: "← Earlier" }).isDisabled()).toBe(true);
     await page.context().close();
   });
 

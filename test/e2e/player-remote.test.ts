@@ -92,8 +92,11 @@ describe("a TV box by remote", () => {
     const page = await tvOnLiveTv();
     await page.keyboard.press("Enter");
     await expect.poll(() => nowPlaying(page)).toBe("News HLS");
+    // OK on the channel gave the focus to the player itself.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("viewharbor-player"))).toBe(true);
+    // Back in the list, Up reaches the player's controls first, not its frame.
+    await page.getByRole("button", { name: "Open News HLS", exact: true }).focus();
     await upIntoPlayer(page);
-    // Up from the list reaches the player's controls, not its frame.
     expect(await focusedName(page)).toMatch(/^(Channel [−+]|Fullscreen|Mute|Volume)$/);
 
     const before = [2, 3].map(manifestRequests);

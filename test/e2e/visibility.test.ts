@@ -10,6 +10,7 @@ import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed }
 import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
 import { playing } from "./playing";
+import { walkFromRail } from "./reachability";
 import { expectSentenceSeen, sighting } from "./visibility";
 
 const app = useAppFixture();
@@ -287,6 +288,17 @@ const failure = (state: string, section: "Live TV" | "Movies", name: string, sen
   mustSee: [sentence, "Retry stream", "Close player"],
   root: ".vh-player-panel",
 });
+
+/** Settings as the rail opens it, or with every collapsible section opened too. */
+async function openSettings(page: Page, everySection: boolean): Promise<void> {
+  await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+  await page.getByRole("heading", { name: "Settings" }).waitFor();
+  if (!everySection) return;
+  for (const title of ["Remote & player controls", "TV guide", "Audio & troubleshooting"]) {
+    await activate(page, page.locator("summary", { hasText: title }));
+  }
+  await page.getByLabel("Guide row size").waitFor();
+}
 
 // The refresh button's label while the playlist is on its way.
 const progressLabel = /^(Refreshing playlist…|Downloading… \d)/;
@@ -567,6 +579,45 @@ const cases: VisibilityCase[] = [
     },
     mustSee: [failingHeartbeat, "Retry access", "Close player"],
     root: ".vh-player-panel",
+  },  {
+    view: "home",
+    state: "with a card in each rail and a playlist",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Save News HLS", exact: true }));
+      await activate(page, nav(page).getByRole("button", { name: "Movies" }));
+      await activate(page, page.getByRole("button", { name: "+ Playlist" }).first());
+      await page.getByPlaceholder("My episode mix").fill("Evening");
+      await activate(page, page.getByRole("button", { name: "Save to playlist" }));
+      // A movie stopped part-way is in progress: one card in Continue watching.
+      await playEntry(page, "Movies", "Harbor Lights");
+      await playing(page);
+      await activate(page, page.getByRole("button", { name: "Close player" }));
+      await activate(page, nav(page).getByRole("button", { name: "Home" }));
+      await page.getByText("1 in progress").waitFor();
+    },
+    mustSee: [/Harbor Lights.*Resume at/, /News HLS.*LIVE TV/, /^Evening/, "Import saved playlist", "Explore movies →"],
+    root: ".vh-rail, .vh-header, .vh-main-area",
+    scroll: true,
+  },
+  {
+    view: "settings",
+    state: "as the rail opens it",
+    profile: { browserPlayer: true },
+    arrange: (page) => openSettings(page, false),
+    mustSee: ["Color theme", "Video size", "Live TV format", "Settings"],
+    root: ".vh-rail, .vh-header, .vh-main-area",
+    scroll: true,
+  },
+  {
+    view: "settings",
+    state: "with every section open",
+    profile: { browserPlayer: true },
+    arrange: (page) => openSettings(page, true),
+    mustSee: ["Back hides player controls first", "Hide player controls after", "Guide row size"],
+    root: ".vh-rail, .vh-header, .vh-main-area",
+    scroll: true,
   },
 
   ...(["Audio", "Subtitles", "Picture"] as const).map(
@@ -694,6 +745,7 @@ const cases: VisibilityCase[] = [
   },
 ];
 
+
 const table = cases.flatMap((entry) => (["tv", "laptop", "phone"] as const).map((size) => ({ ...entry, size })));
 
 describe("what a person sees", () => {
@@ -719,6 +771,26 @@ describe("what a person sees", () => {
       }
     } finally {
       // A held refresh is let go, so the playlist server has no answer left open.
+      for (const release of heldLists ?? []) release();
+      heldLists = undefined;
+      await page.context().close();
+    }
+  });
+});
+
+// The remote alone, on a TV box (a desktop shell is never one): from the rail, the four
+// arrows reach every enabled control of each state, and no press changes a value.
+const tvCases = cases.filter((entry) => entry.profile.host === undefined || entry.profile.host === "android-sim");
+
+describe("what the remote reaches on a TV box", () => {
+  it.each(tvCases)("$view, $state", async ({ profile, arrange }) => {
+    const page = await openProfile("tv", profile);
+    try {
+      await arrange(page);
+      const { unreached, changed } = await walkFromRail(page);
+      expect(changed, "values changed by an arrow").toEqual([]);
+      expect(unreached, "controls no arrow reaches").toEqual([]);
+    } finally {
       for (const release of heldLists ?? []) release();
       heldLists = undefined;
       await page.context().close();

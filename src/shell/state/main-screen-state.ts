@@ -5,6 +5,7 @@ import { reduceGuide, initialGuideState, type GuideAction, type GuideState } fro
 import { reduceGuideChoices, initialGuideChoicesState, type GuideChoicesAction, type GuideChoicesState } from "./guide-choices-slice";
 import { reduceLibrary, initialLibraryState, type LibraryAction, type LibraryState } from "./library-slice";
 import { reducePlayback, initialPlaybackState, type PlaybackAction, type PlaybackState } from "./playback-slice";
+import { reduceReplay, initialReplayState, type ReplayAction, type ReplayState } from "./replay-slice";
 import { reduceProvider, initialProviderState, type ProviderAction, type ProviderState } from "./provider-slice";
 import type { SharedAction } from "./shared-actions";
 import { isLibrarySection } from "./sections";
@@ -26,6 +27,7 @@ export interface MainScreenState {
   readonly guideChoices: GuideChoicesState;
   readonly multiView: MultiViewSliceState;
   readonly reminders: RemindersState;
+  readonly replay: ReplayState;
 }
 
 export type MainScreenAction =
@@ -40,7 +42,8 @@ export type MainScreenAction =
   | StatusAction
   | GuideChoicesAction
   | MultiViewAction
-  | RemindersAction;
+  | RemindersAction
+  | ReplayAction;
 
 export function initialMainScreenState(now: number, pageSize: number): MainScreenState {
   return {
@@ -55,6 +58,7 @@ export function initialMainScreenState(now: number, pageSize: number): MainScree
     guideChoices: initialGuideChoicesState,
     multiView: initialMultiViewState,
     reminders: initialRemindersState,
+    replay: initialReplayState,
   };
 }
 
@@ -75,6 +79,7 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     guideChoices: reduceGuideChoices(state.guideChoices, action as GuideChoicesAction | SharedAction),
     multiView: reduceMultiViewSlice(state.multiView, action as MultiViewAction | PlaybackAction | SharedAction),
     reminders: reduceReminders(state.reminders, action as RemindersAction | SharedAction),
+    replay: reduceReplay(state.replay, action as ReplayAction | PlaybackAction | SharedAction),
   };
   const keys = Object.keys(next) as (keyof MainScreenState)[];
   let changed = false;

@@ -13,9 +13,10 @@ export type FlatScreenState = FieldsOf<"app"> &
   FieldsOf<"status"> &
   FieldsOf<"guideChoices"> &
   FieldsOf<"multiView"> &
-  FieldsOf<"reminders">;
+  FieldsOf<"reminders"> &
+  FieldsOf<"replay">;
 
-const sliceNames = ["app", "provider", "catalogView", "playback", "library", "guide", "dialogs", "status", "guideChoices", "multiView", "reminders"] as const;
+const sliceNames = ["app", "provider", "catalogView", "playback", "library", "guide", "dialogs", "status", "guideChoices", "multiView", "reminders", "replay"] as const;
 
 /** A screen state from the initial one with some fields set, wherever their slice is. */
 export function screenStateWith(fields: Partial<FlatScreenState>, now = 0, pageSize = 200): MainScreenState {
