@@ -40,7 +40,7 @@ function services(stored: Record<string, string> = {}, overrides: Partial<MainSc
     flushPrivateStorage: async () => undefined,
     request: () => Promise.reject(new Error("offline")),
     readTextLimited: async () => "",
-    parseM3uPlaylist: () => ({ items: [], unplayable: 0 }),
+    parseM3uPlaylist: () => ({ items: [], unplayable: 0, unopenable: 0 }),
     fetchXtreamAccount: async () => undefined,
     enhancedPlayback: false,
     guideUrlFromPlaylist: () => "",
@@ -442,7 +442,7 @@ describe("a start that reads a large saved catalog part by part", () => {
 
   it("lets a refresh started meanwhile win: its save waits for the read, and its catalog is the one kept", async () => {
     const fresh = { ...entry(9), url: "http://q/9", id: "http://q/9" };
-    const { feed, runtime, saved } = reading({}, { parseM3uPlaylist: () => ({ items: [fresh], unplayable: 0 }) });
+    const { feed, runtime, saved } = reading({}, { parseM3uPlaylist: () => ({ items: [fresh], unplayable: 0, unopenable: 0 }) });
     feed.push(part([entry(0), entry(1)]));
     await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
     const refresh = runtime.refreshProvider({ file: new Blob(["#EXTM3U"]) });

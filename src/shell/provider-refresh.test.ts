@@ -296,6 +296,32 @@ describe("what a refresh says about the source", () => {
     expect(state.catalog.map((item) => item.name)).toEqual(names);
   });
 
+  // A Kodi list: add-on addresses beside streams; no host opens the add-on ones.
+  const kodi = [
+    "#EXTM3U",
+    "#EXTINF:-1,News",
+    "http://p/news",
+    '#EXTINF:-1 group-title="Music",Lofi Beats',
+    "plugin://plugin.video.youtube/play/?video_id=5qap5aO4i9A",
+    "#EXTINF:-1,Kodi Sport",
+    "plugin://plugin.video.example.tv/?mode=play&channel=7",
+    "#EXTINF:-1,Old",
+    "rtmp://p/old",
+    "",
+  ].join("\n");
+
+  it.each([
+    [false, `${refreshedText} 3 channels use stream types this app cannot play and were left out.`, ["News"]],
+    [true, `${refreshedText} 1 channel uses stream types that only the enhanced player can play. 2 channels use stream types this app cannot play and were left out.`, ["News", "Old"]],
+  ])("counts Kodi plugin lines among those left out (enhanced player: %s)", async (enhancedPlayback, status, names) => {
+    const { store, refresher } = harness(answer(kodi), { enhancedPlayback });
+    setForm(store, { url: "http://p/list.m3u" });
+    await refresher.refreshProvider();
+    const state = flatten(store.getSnapshot());
+    expect(state.statusText).toBe(status);
+    expect(state.catalog.map((item) => item.name)).toEqual(names);
+  });
+
   it("says nothing more for a playlist of http lines only, and counts one line in the singular", async () => {
     const plain = harness(answer(playlist));
     setForm(plain.store, { url: "http://p/list.m3u" });

@@ -14,12 +14,17 @@ const refreshTimeoutMs = 180_000;
 
 export const refreshedText = "Playlist refreshed. Your favorites and custom playlists are still saved.";
 
-/** The refresh status's sentence about stream lines the in-app player cannot open. */
-export function unplayableText(count: number, kept: boolean): string {
-  if (count === 0) return "";
-  const channels = count === 1 ? "1 channel uses" : `${count} channels use`;
-  if (kept) return ` ${channels} stream types that only the enhanced player can play.`;
-  return ` ${channels} stream types this app cannot play and ${count === 1 ? "was" : "were"} left out.`;
+/**
+ * The refresh status's sentences about stream lines the in-app player cannot open: `unplayable`
+ * an enhanced player plays (`kept` where there is one), `unopenable` none does.
+ */
+export function unplayableText(unplayable: number, kept: boolean, unopenable = 0): string {
+  const channels = (count: number) => (count === 1 ? "1 channel uses" : `${count} channels use`);
+  const leftOut = (count: number) =>
+    count === 0 ? "" : ` ${channels(count)} stream types this app cannot play and ${count === 1 ? "was" : "were"} left out.`;
+  if (!kept) return leftOut(unplayable + unopenable);
+  const enhanced = unplayable === 0 ? "" : ` ${channels(unplayable)} stream types that only the enhanced player can play.`;
+  return enhanced + leftOut(unopenable);
 }
 const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
 const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
@@ -152,7 +157,7 @@ export class ProviderRefresher {
       });
       this.storeActiveProfile(file, profile, source);
       await services.flushPrivateStorage();
-      store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, services.enhancedPlayback) });
+      store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, services.enhancedPlayback, loaded.unopenable) });
     } catch (error) {
       // Lines stored for a load that failed are deleted; the saved catalog was never touched.
       void draft?.discard();
