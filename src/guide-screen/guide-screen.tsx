@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import { orderGroups, type CatalogItem } from "../catalog/catalog-model";
+import { choosableGroups, type CatalogItem } from "../catalog/catalog-model";
 import {
   canWatchFromStart,
   earliestOffset,
@@ -61,7 +61,7 @@ export function GuideScreen(props: GuideScreenProps) {
   const chosenButton = useRef<HTMLButtonElement | null>(null);
 
   const live = useMemo(() => catalog.filter((item) => item.kind === "live"), [catalog]);
-  const categories = useMemo(() => orderGroups(live), [live]);
+  const categories = useMemo(() => choosableGroups(live), [live]);
   // A loop, not a spread: a large catalog has more live channels than a call takes arguments.
   const earliest = useMemo(
     () => earliestOffset(live.reduce((longest, item) => Math.max(longest, item.catchupDays ?? 0), 0)),
