@@ -414,6 +414,27 @@ describe("a failed refresh", () => {
     expect(state.profiles).toEqual([]);
   });
 
+  it.each([
+    ["an empty address", ""],
+    ["blanks", "   "],
+    ["a relative address", "lists/tv.m3u"],
+    ["an address without its scheme", "iptv.example.com/get.php?type=m3u_plus"],
+  ])("asks no provider for %s and says what the form needs", async (_case, url) => {
+    const asked: string[] = [];
+    const { store, saved, refresher } = harness(async (requested) => {
+      asked.push(requested);
+      return new Response("bad request", { status: 400 });
+    });
+    setForm(store, { name: "Den", url });
+    await refresher.refreshProvider();
+    const state = flatten(store.getSnapshot());
+    expect(state.alertText).toBe("Enter the playlist's address, starting with http:// or https://.");
+    expect(asked).toEqual([]);
+    expect(state.catalog).toBe(previous);
+    expect(saved).toEqual([]);
+    expect(state.profiles).toEqual([]);
+  });
+
   it("keeps the catalog in memory when saving fails, with the save's sentence", async () => {
     const failure = "The playlist could not be saved for next time. Your previous playlist is unchanged. Disk full";
     const { store, writes, refresher } = harness(answer(playlist), {

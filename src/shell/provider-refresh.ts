@@ -26,6 +26,8 @@ export function unplayableText(unplayable: number, kept: boolean, unopenable = 0
   const enhanced = unplayable === 0 ? "" : ` ${channels(unplayable)} stream types that only the enhanced player can play.`;
   return enhanced + leftOut(unopenable);
 }
+const addressText = "Enter the playlist's address, starting with http:// or https://.";
+const HTTP_ADDRESS = /^https?:\/\//i;
 const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
 const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
 
@@ -104,6 +106,15 @@ export class ProviderRefresher {
     if (this.running) return;
     const { services, screen } = this;
     const { store } = screen;
+    const { setupKind, setupForm } = store.getSnapshot().provider;
+    const { file, profile } = request;
+    const kind: ProviderSource = profile ? profile.src : setupKind;
+    const source: ProviderProfile = profile ?? profileFromForm(setupForm, kind);
+    // Said by the form itself: no provider is asked, and nothing that plays or shows is stopped.
+    if (!file && kind === "m3u" && !HTTP_ADDRESS.test(source.url.trim())) {
+      store.dispatch({ type: "alert/shown", text: addressText });
+      return;
+    }
     const handle = new AbortController();
     this.running = handle;
     const { timers } = services;
@@ -113,11 +124,6 @@ export class ProviderRefresher {
       timer = undefined;
     };
     screen.cancelGuideLoad();
-
-    const { setupKind, setupForm } = store.getSnapshot().provider;
-    const { file, profile } = request;
-    const kind: ProviderSource = profile ? profile.src : setupKind;
-    const source: ProviderProfile = profile ?? profileFromForm(setupForm, kind);
 
     store.dispatch({ type: "refresh/started" });
     let draft: CatalogSaveDraft | undefined;
