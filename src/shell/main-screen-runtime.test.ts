@@ -206,6 +206,17 @@ describe("main screen start", () => {
     expect(values.get("iptv-items")).toBe(xtText);
     runtime.destroy();
   });
+
+  it("saves a new guide link with the provider's own groups, not the names shown in their place", async () => {
+    const login = { host: "http://x", user: "u", pass: "p" };
+    const { built, saved } = services({ "iptv-items": JSON.stringify({ version: 1, items: [channel], xt: login, epg: "", active: "" }) });
+    const runtime = await started(built);
+    await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).catalog[0]?.group).toBe("News"));
+    await runtime.changeGuideSource(() => "http://x/xmltv.php");
+    expect(saved).toEqual([{ version: 1, items: [channel], xt: login, epg: "http://x/xmltv.php", active: "" }]);
+    expect(flatten(runtime.store.getSnapshot()).catalog[0]?.group).toBe("News");
+    runtime.destroy();
+  });
 });
 
 describe("the hardware Back button", () => {

@@ -479,7 +479,8 @@ export class MainScreenRuntime {
       const { provider } = this.store.getSnapshot();
       await this.services.saveCatalog({
         version: 1,
-        items: [...provider.catalog],
+        // Category names put on in memory stay there: the saved catalog keeps the provider's groups.
+        items: [...(provider.unlabelledCatalog ?? provider.catalog)],
         xt: provider.xtreamLogin,
         epg,
         active: provider.activeProfile,
