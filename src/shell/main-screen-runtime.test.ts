@@ -150,6 +150,24 @@ describe("main screen start", () => {
     expect(built.applyTheme).toHaveBeenCalledTimes(2);
   });
 
+  it("takes the storage alert away once storage writes again, or when dismissed, and leaves other alerts alone", async () => {
+    const { built, events } = services({ "iptv-items": catalogText });
+    const runtime = await started(built);
+    const alert = () => flatten(runtime.store.getSnapshot()).alertText;
+    events.dispatchEvent(new Event("viewharbor-storage-error"));
+    expect(alert()).toBe(storageErrorText);
+    events.dispatchEvent(new Event("viewharbor-storage-saved"));
+    expect(alert()).toBe("");
+
+    events.dispatchEvent(new Event("viewharbor-storage-error"));
+    runtime.dismissAlert();
+    expect(alert()).toBe("");
+    runtime.store.dispatch({ type: "alert/shown", text: "Your watch progress could not be saved. Device storage may be full." });
+    events.dispatchEvent(new Event("viewharbor-storage-saved"));
+    expect(alert()).toBe("Your watch progress could not be saved. Device storage may be full.");
+    runtime.destroy();
+  });
+
   it("writes id-only playlists back with their entries once the library has loaded, and leaves the new form alone", async () => {
     const oldForm = JSON.stringify([{ name: "Friday", ids: ["a", "gone"] }]);
     const { built, values } = services({ "iptv-items": catalogText, "iptv-lists": oldForm });

@@ -160,6 +160,11 @@ export class MainScreenRuntime {
     this.listenForHardwareBack(env);
     const onStorageError = () => store.dispatch({ type: "alert/shown", text: storageErrorText });
     this.stops.push(onAppEvent("viewharbor-storage-error", onStorageError, services.events));
+    // Once storage has taken what failed, the alert is no longer true; any other alert stays.
+    const onStorageSaved = () => {
+      if (store.getSnapshot().status.alertText === storageErrorText) store.dispatch({ type: "alert/cleared" });
+    };
+    this.stops.push(onAppEvent("viewharbor-storage-saved", onStorageSaved, services.events));
     const clock = setInterval(() => store.dispatch({ type: "app/clock", now: services.now() }), clockIntervalMs);
     this.stops.push(() => clearInterval(clock));
     void this.startSequence();
@@ -421,6 +426,8 @@ export class MainScreenRuntime {
   readonly openImport = (): void => this.store.dispatch({ type: "dialogs/transfer", playlist: null });
 
   readonly dismissStatus = (): void => this.store.dispatch({ type: "status/dismissed" });
+
+  readonly dismissAlert = (): void => this.store.dispatch({ type: "alert/cleared" });
 
   readonly play = (item: CatalogItem): void => startPlayback(this.store, item, undefined, "queue");
 

@@ -318,7 +318,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
           onRefresh={runtime.refreshActive}
           onProfilesSource={runtime.openProfilesSource}
         />
-        <ShellLines store={store} onDismissStatus={runtime.dismissStatus} />
+        <ShellLines store={store} onDismissStatus={runtime.dismissStatus} onDismissAlert={runtime.dismissAlert} />
         {catalogControls && (
           <CatalogToolbar
             group={catalogView.group}
