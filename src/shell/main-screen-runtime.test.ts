@@ -225,6 +225,18 @@ describe("main screen start", () => {
     runtime.destroy();
   });
 
+  it.each([
+    ["its own login", "http://x", { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2 }],
+    ["another login", "http://other", null],
+  ])("shows the account status stored with %s after a restart", async (_case, host, shown) => {
+    const login = { host: "http://x", user: "u", pass: "p" };
+    const stored = JSON.stringify({ host, user: "u", account: { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2 } });
+    const { built } = services({ "iptv-items": JSON.stringify({ version: 1, items: [channel], xt: login, epg: "", active: "" }), "iptv-xt-account": stored });
+    const runtime = await started(built);
+    expect(flatten(runtime.store.getSnapshot()).xtreamAccount).toEqual(shown);
+    runtime.destroy();
+  });
+
   it("saves a new guide link with the provider's own groups, not the names shown in their place", async () => {
     const login = { host: "http://x", user: "u", pass: "p" };
     const { built, saved } = services({ "iptv-items": JSON.stringify({ version: 1, items: [channel], xt: login, epg: "", active: "" }) });

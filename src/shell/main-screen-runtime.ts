@@ -3,6 +3,7 @@ import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
 import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
+import { restoreXtreamAccount } from "../catalog/xtream-account";
 import type { GuideProgramme } from "../guide/xmltv-parser";
 import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
 import { catchupAddress } from "../catalog/catchup-addresses";
@@ -18,6 +19,7 @@ import {
   PLAYLISTS_KEY,
   PROFILES_KEY,
   WELCOME_COMPLETE_KEY,
+  XTREAM_ACCOUNT_KEY,
   XTREAM_LOGIN_KEY,
 } from "../storage/library-keys";
 import { withItems, type SavedCatalog, type SavedCatalogHead } from "../storage/saved-catalog";
@@ -326,6 +328,7 @@ export class MainScreenRuntime {
         history: restoreHistory(storedList(storage, HISTORY_KEY)),
         autoplay: readSettings(storage).autoplay,
         xtreamLogin: head.xt,
+        xtreamAccount: restoreXtreamAccount(storage.getItem(XTREAM_ACCOUNT_KEY) ?? null, head.xt),
         profiles: restoreProfiles(storedList(storage, PROFILES_KEY)),
         activeProfile: head.active,
         catalogReading: reading,

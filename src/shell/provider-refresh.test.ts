@@ -127,6 +127,7 @@ describe("refreshProvider with an M3U URL", () => {
     expect(writes).toEqual([
       ["iptv-epg", JSON.stringify("http://p/list.m3u.xml")],
       ["iptv-xt", undefined],
+      ["iptv-xt-account", undefined],
       ["iptv-profiles", JSON.stringify([profile])],
       ["iptv-active", JSON.stringify("Home TV")],
     ]);
@@ -373,6 +374,23 @@ describe("what a refresh says about the source", () => {
       statusText: refreshedText,
       xtreamAccount: { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2, activeConnections: 1 },
     });
+  });
+
+  it("keeps the account status beside the login for the next start, and drops it when a refresh gives none", async () => {
+    const active = harness(panel({ status: "Active", exp_date: "1900000000", max_connections: "2", active_cons: "1" }), { fetchXtreamAccount });
+    await active.refresher.refreshProvider({ profile: xtreamProfile });
+    const account = { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2, activeConnections: 1 };
+    expect(active.writes).toContainEqual(["iptv-xt-account", JSON.stringify({ host: "http://x", user: "demo", account })]);
+
+    const silent = harness(panel([]), { fetchXtreamAccount }, { xtreamAccount: account });
+    await silent.refresher.refreshProvider({ profile: xtreamProfile });
+    expect(silent.writes).toContainEqual(["iptv-xt-account", undefined]);
+    expect(flatten(silent.store.getSnapshot()).xtreamAccount).toBeNull();
+
+    const m3u = harness(answer(playlist), {}, { xtreamAccount: account });
+    setForm(m3u.store, { url: "http://p/list.m3u" });
+    await m3u.refresher.refreshProvider();
+    expect(m3u.writes).toContainEqual(["iptv-xt-account", undefined]);
   });
 });
 

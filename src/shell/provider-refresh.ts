@@ -3,7 +3,8 @@ import { loadProviderSource, type ProviderLoadDeps } from "../catalog/provider-l
 import { isGuideShift, profileHeaders, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import { splitGuideLinks } from "../guide/guide-url";
 import { isTransportError } from "../net/provider-request";
-import { ACTIVE_PROFILE_KEY, GUIDE_LINK_KEY, XTREAM_LOGIN_KEY } from "../storage/library-keys";
+import { ACTIVE_PROFILE_KEY, GUIDE_LINK_KEY, XTREAM_ACCOUNT_KEY, XTREAM_LOGIN_KEY } from "../storage/library-keys";
+import { storedXtreamAccountText } from "../catalog/xtream-account";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { CatalogSaveDraft } from "../storage/saved-catalog-store";
 import type { MainScreenStore } from "./main-screen-store";
@@ -154,6 +155,9 @@ export class ProviderRefresher {
       services.storage.setItem(GUIDE_LINK_KEY, JSON.stringify(loaded.guideLink));
       if (loaded.login) services.storage.setItem(XTREAM_LOGIN_KEY, JSON.stringify(loaded.login));
       else services.storage.removeItem(XTREAM_LOGIN_KEY);
+      // Shown again after a restart; a refresh that learnt nothing of the account leaves nothing stale.
+      if (loaded.login && loaded.account) services.storage.setItem(XTREAM_ACCOUNT_KEY, storedXtreamAccountText(loaded.login, loaded.account));
+      else services.storage.removeItem(XTREAM_ACCOUNT_KEY);
       store.dispatch({
         type: "refresh/loaded",
         catalog: loaded.entries,

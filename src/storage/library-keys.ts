@@ -11,6 +11,7 @@ export const XTREAM_LOGIN_KEY = "iptv-xt";
 export const PLAYER_SETTINGS_KEY = "viewharbor-player-settings";
 export const PARTY_QUALITY_KEY = "viewharbor-party-quality";
 export const PLAYER_MODE_KEY = "iptv-player-mode";
+export const XTREAM_ACCOUNT_KEY = "iptv-xt-account";
 
 /** The user's library, in the order initialise migrates it and a snapshot lists it. */
 export const libraryKeys = [
@@ -25,6 +26,7 @@ export const libraryKeys = [
   PLAYER_SETTINGS_KEY,
   PARTY_QUALITY_KEY,
   PLAYER_MODE_KEY,
+  XTREAM_ACCOUNT_KEY,
 ] as const;
 
 export type LibraryKey = (typeof libraryKeys)[number];

@@ -80,7 +80,7 @@ describe("account library", () => {
     for (const [key, value] of Object.entries(values)) library.setItem(key, value);
     await library.bindAccountLibrary(OWNER_A, { revision: 0, snapshot: {} });
     expect(storedCache(plugin)).toMatchObject({ owner: OWNER_A, revision: 0, dirty, generation: 0 });
-    expect(Object.keys(storedCache(plugin)?.snapshot ?? {})).toHaveLength(11);
+    expect(Object.keys(storedCache(plugin)?.snapshot ?? {})).toHaveLength(12);
     expect(library.getItem("iptv-favorites")).toBe(values["iptv-favorites" as keyof typeof values] ?? null);
   });
 

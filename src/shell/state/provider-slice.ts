@@ -150,8 +150,8 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
       // A dropped episode load clears busy; a running refresh keeps it until it ends.
       return { ...state, operationGeneration: state.operationGeneration + 1, busy: state.refreshing };
     case "library/loaded": {
-      const { guideLink, catalog, xtreamLogin, profiles, activeProfile, catalogReading = null } = action.library;
-      return { ...state, guideLink, catalog, unlabelledCatalog: null, xtreamLogin, profiles, activeProfile, catalogReading };
+      const { guideLink, catalog, xtreamLogin, xtreamAccount = null, profiles, activeProfile, catalogReading = null } = action.library;
+      return { ...state, guideLink, catalog, unlabelledCatalog: null, xtreamLogin, xtreamAccount, profiles, activeProfile, catalogReading };
     }
     case "catalog/grown": {
       if (state.catalogReading === null) return state;
