@@ -5,7 +5,7 @@ import type { PlaybackEnvironment } from "../playback/playback-api";
 import { useStore } from "../ui/use-store";
 import { codeOfPeer, type PeerId } from "./device-code";
 import type { CapturableVideo, DeviceLink } from "./device-link";
-import type { DeviceLinkSnapshot } from "./device-link-snapshot";
+import { peerDisplayName } from "./device-link-snapshot";
 import { PartyVideo } from "./party-video";
 import "./devices.css";
 
@@ -18,10 +18,6 @@ export interface DevicesScreenProps {
   /** The first video element of the in-app player, if one shows. */
   readonly playerVideo: () => CapturableVideo | undefined;
   readonly environment: Pick<PlaybackEnvironment, "storage" | "events" | "timers">;
-}
-
-function deviceDisplayName(snapshot: DeviceLinkSnapshot, peer: PeerId): string {
-  return snapshot.names[peer] ?? "Viewharbor device";
 }
 
 function Card({ children, className = "", label }: { children: ReactNode; className?: string; label?: string }) {
@@ -154,8 +150,8 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
       ))}
 
       {snapshot.partyRequests.map((peer) => (
-        <Card key={`party-${peer}`} className="device-invite" label={`${deviceDisplayName(snapshot, peer)} wants to watch`}>
-          <h2>{deviceDisplayName(snapshot, peer)} wants to watch</h2>
+        <Card key={`party-${peer}`} className="device-invite" label={`${peerDisplayName(snapshot, peer)} wants to watch`}>
+          <h2>{peerDisplayName(snapshot, peer)} wants to watch</h2>
           <p className="device-small-code">{codeOfPeer(peer)}</p>
           <p>Allow this device to watch your current video and follow channel changes.</p>
           <div className="device-actions">
@@ -167,8 +163,8 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
       ))}
 
       {snapshot.devices.map((peer) => (
-        <Card key={`device-${peer}`} label={deviceDisplayName(snapshot, peer)}>
-          <h2>{deviceDisplayName(snapshot, peer)}</h2>
+        <Card key={`device-${peer}`} label={peerDisplayName(snapshot, peer)}>
+          <h2>{peerDisplayName(snapshot, peer)}</h2>
           <p>Connected · {codeOfPeer(peer)}</p>
           <div className="device-actions">
             <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.join(peer))}>
@@ -185,7 +181,7 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
       {snapshot.offers.map((offer) => (
         <Card key={`offer-${offer.id}`} label="Incoming playlist">
           <p>
-            Incoming playlist from {deviceDisplayName(snapshot, offer.peer)}: <strong>{offer.name}</strong>
+            Incoming playlist from {peerDisplayName(snapshot, offer.peer)}: <strong>{offer.name}</strong>
           </p>
           <div className="device-actions">
             <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.accept(offer))}>

@@ -76,6 +76,9 @@ describe("linking two app instances", () => {
     await approve(b, codeA);
     await card(b, "Living room").filter({ hasText: `Connected · ${codeA}` }).waitFor();
     await card(a, "Viewharbor").filter({ hasText: `Connected · ${codeB}` }).waitFor();
+    // Both sides approved: each status names the other device.
+    await expectSentenceSeen(deviceStatus(b), "Linked with Living room.");
+    await expectSentenceSeen(deviceStatus(a), "Linked with Viewharbor.");
 
     await a.getByRole("textbox", { name: "Message connected devices" }).fill("  Movie at eight? 🍿  ");
     await a.getByRole("button", { name: "Send" }).click();
