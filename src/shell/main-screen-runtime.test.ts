@@ -333,6 +333,11 @@ describe("main screen operations", () => {
     expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
     runtime.switchSection("live");
     expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
+    // Playlists of one's own need no provider.
+    runtime.switchSection("my:Friday");
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
+    runtime.switchSection("playlists");
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
     runtime.store.dispatch({ type: "app/setup-forced", forced: true });
     runtime.joinDevices();
     expect(flatten(runtime.store.getSnapshot())).toMatchObject({ section: "devices", setupForced: false });
