@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { AccountPanel } from "../account/account-panel";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
@@ -399,6 +399,10 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
   useEffect(() => {
     store.dispatch({ type: "catalogView/page-size", pageSize });
   }, [store, pageSize]);
+  // Each view opens at its top: the page keeps the scroll of the last one, often down at its last button.
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0);
+  }, [shown]);
 
   switch (shown) {
     case "opening":

@@ -335,6 +335,18 @@ function m3uBasic(base: string): string {
   return "\uFEFF" + lines.join("\r\n") + "\r\n";
 }
 
+/** A channel whose name and programme lines are far longer than a phone row, beside a short one. */
+function m3uLongNames(base: string): string {
+  return [
+    `#EXTM3U url-tvg="${base}/xmltv/basic.xml"`,
+    `#EXTINF:-1 tvg-id="harbor.news" group-title="News",Harbor News Tonight — Coastal Weather, Shipping Forecast and the Tides (1080p)`,
+    `${base}/live/demo/demo/1.m3u8`,
+    `#EXTINF:-1 group-title="Kids",Tide Kids`,
+    `${base}/live/demo/demo/3.ts`,
+    "",
+  ].join("\n");
+}
+
 function m3uLarge(base: string, n: number): string {
   const parts = ["#EXTM3U\n"];
   const groups = ["News", "Sports", "Kids", "Music", "Movies", "Shows"];
@@ -418,6 +430,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
     if (path === "/m3u/guide.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuide(base, q));
     if (path === "/m3u/catchup.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uCatchup(base, q));
+    if (path === "/m3u/long-names.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLongNames(base));
     // Live channels and their archives, each answered only at its exact address.
     if (path === "/catchup/shift/1000.m3u8" || path === "/catchup/fs/sport/index.m3u8" || path === "/catchup/other/2.m3u8") {
       const shifted = archiveStart(q.get("utc")) && /^\d+$/.test(q.get("lutc") ?? "") && url.search === `?utc=${q.get("utc")}&lutc=${q.get("lutc")}`;
