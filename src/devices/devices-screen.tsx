@@ -3,7 +3,7 @@ import { AppError, errorMessage } from "../app-error";
 import type { CustomPlaylist } from "../library/custom-playlists";
 import type { PlaybackEnvironment } from "../playback/playback-api";
 import { useStore } from "../ui/use-store";
-import { codeOfPeer, type PeerId } from "./device-code";
+import { codeOfPeer } from "./device-code";
 import type { CapturableVideo, DeviceLink } from "./device-link";
 import { peerDisplayName } from "./device-link-snapshot";
 import { PartyVideo } from "./party-video";
