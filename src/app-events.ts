@@ -14,6 +14,8 @@ export interface AppEventMap {
   "viewharbor-sync-status": undefined;
   /** A private write failed for good. */
   "viewharbor-storage-error": undefined;
+  /** A private write left no failed one behind: what failed has been stored since. */
+  "viewharbor-storage-saved": undefined;
   /** The player settings were saved; readers read them again. */
   "viewharbor-settings": undefined;
   /** Cancelable: a player that takes the Back press cancels it. */

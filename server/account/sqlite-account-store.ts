@@ -54,16 +54,19 @@ export function openSqliteAccountStore(file: string): AccountStore {
     return { outcome: "started" };
   });
 
+  // Every playing device beats every 15 s: its statements are prepared once, not at each beat.
+  const openSessionBeat = db.prepare("SELECT last_beat FROM playback_sessions WHERE id = ? AND account_id = ? AND stopped_at IS NULL");
+  const stopQuietSession = db.prepare("UPDATE playback_sessions SET stopped_at = ? WHERE id = ?");
+  const recordBeat = db.prepare("UPDATE playback_sessions SET state = ?, last_beat = ? WHERE id = ?");
+
   const beatSession = db.transaction((id: string, accountId: string, state: string, now: number, aliveSince: number): boolean => {
-    const row = db
-      .prepare("SELECT last_beat FROM playback_sessions WHERE id = ? AND account_id = ? AND stopped_at IS NULL")
-      .get(id, accountId) as Row | undefined;
+    const row = openSessionBeat.get(id, accountId) as Row | undefined;
     if (!row) return false;
     if (Number(row.last_beat) < aliveSince) {
-      db.prepare("UPDATE playback_sessions SET stopped_at = ? WHERE id = ?").run(now, id);
+      stopQuietSession.run(now, id);
       return false;
     }
-    db.prepare("UPDATE playback_sessions SET state = ?, last_beat = ? WHERE id = ?").run(state, now, id);
+    recordBeat.run(state, now, id);
     return true;
   });
 

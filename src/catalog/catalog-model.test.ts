@@ -4,6 +4,7 @@ import {
   applyCategoryNames,
   categoryIdOrder,
   categoryNameMap,
+  choosableGroups,
   classifyKind,
   orderGroups,
   resolveLogoUrl,
@@ -155,6 +156,12 @@ describe("applyCategoryNames", () => {
   it("treats an empty category id as an id", () => {
     const withEmpty: CategorySet = { ...set, live: new Map([["", "Unsorted"]]) };
     expect(applyCategoryNames([item({ group: "Misc", categoryId: "" })], withEmpty)[0]?.group).toBe("Unsorted");
+  });
+});
+
+describe("choosableGroups", () => {
+  it("leaves out a provider group named All, which the All choice already covers", () => {
+    expect(choosableGroups([item({ group: "All" }), item({ group: "News" }), item({ group: "all" })])).toEqual(["News", "all"]);
   });
 });
 

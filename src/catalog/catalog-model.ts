@@ -222,6 +222,14 @@ export function orderGroups(items: readonly CatalogItem[]): string[] {
   return [...rankByGroup.entries()].sort((a, b) => (a[1] === b[1] ? 0 : a[1] < b[1] ? -1 : 1)).map(([group]) => group);
 }
 
+/** The first choice of a group chooser, for every group at once. */
+export const ALL_GROUPS = "All";
+
+/** The groups a chooser lists after "All": a provider group of that very name is already under it. */
+export function choosableGroups(items: readonly CatalogItem[]): string[] {
+  return orderGroups(items).filter((group) => group !== ALL_GROUPS);
+}
+
 const HTTP_BASE = /^https?:\/\//i;
 
 function parseUrl(reference: string, base?: URL): URL | undefined {

@@ -208,7 +208,28 @@ describe("parseM3u request headers", () => {
     ["an encoded line break in a suffix", "#EXTINF:-1,A\nhttp://h/1|User-Agent=a%0D%0AHost:%20evil"],
     ["a broken escape in a suffix", "#EXTINF:-1,A\nhttp://h/1|User-Agent=%E0%A4%A"],
     ["other #EXTVLCOPT options", "#EXTINF:-1,A\n#EXTVLCOPT:network-caching=1000\n#EXTVLCOPT:http-cookie=a=b\nhttp://h/1"],
+    ["options named like members of every object", "#EXTINF:-1,A\n#EXTVLCOPT:constructor=x\n#EXTVLCOPT:__proto__=y\nhttp://h/1"],
   ])("drops %s", (_case, text) => {
+    expect(headersOf(text)).toEqual([undefined]);
+  });
+
+  // Written as IPTV lists write it: one JSON object of header names and values before the entry.
+  const player = "Mozilla/5.0 (Linux; Android 11; BRAVIA 4K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0 Safari/537.36";
+  it.each([
+    ["#EXTHTTP user agent and referer", `#EXTM3U\n#EXTINF:-1 tvg-id="Harbor.uk",Harbor One\n#EXTHTTP:{"User-Agent":"${player}","Referer":"https://watch.harbor.example/"}\nhttp://h/1`, { userAgent: player, referer: "https://watch.harbor.example/" }],
+    ["#EXTHTTP before the #EXTINF, names in any case and the Referrer spelling", '#EXTHTTP:{"user-agent":"Box/1","REFERRER":"https://r.example/","Origin":"https://o.example"}\n#EXTINF:-1,A\nhttp://h/1', { userAgent: "Box/1", referer: "https://r.example/", origin: "https://o.example" }],
+    ["only the three headers of #EXTHTTP", '#EXTINF:-1,A\n#EXTHTTP:{"Cookie":"a=b","Authorization":"Basic x","Origin":"https://o.example","Host":"evil"}\nhttp://h/1', { origin: "https://o.example" }],
+    ["conflicting forms: suffix, then #EXTHTTP, then #EXTINF", '#EXTINF:-1 user-agent="extinf" referrer="https://extinf/",A\n#EXTHTTP:{"User-Agent":"http","Referer":"https://http/"}\nhttp://h/1|User-Agent=suffix', { userAgent: "suffix", referer: "https://http/" }],
+    ["the later of #EXTHTTP and #EXTVLCOPT for one header", '#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=vlc\n#EXTHTTP:{"User-Agent":"http","Referer":"https://http/"}\n#EXTVLCOPT:http-referrer=https://vlc/\nhttp://h/1', { userAgent: "http", referer: "https://vlc/" }],
+  ])("reads %s", (_case, text, headers) => {
+    expect(headersOf(text)).toEqual([headers]);
+  });
+
+  it.each([
+    ["#EXTHTTP that is not JSON", '#EXTINF:-1,A\n#EXTHTTP:{"User-Agent":"cut off\nhttp://h/1'],
+    ["#EXTHTTP that is not an object", '#EXTINF:-1,A\n#EXTHTTP:["User-Agent","Box/1"]\nhttp://h/1'],
+    ["#EXTHTTP values that are not usable text", '#EXTINF:-1,A\n#EXTHTTP:{"User-Agent":7,"Referer":"a\\r\\nHost: evil","Origin":""}\nhttp://h/1'],
+  ])("ignores %s", (_case, text) => {
     expect(headersOf(text)).toEqual([undefined]);
   });
 
@@ -219,6 +240,11 @@ describe("parseM3u request headers", () => {
       ["http://h/2", "http://h/2", undefined],
     ]);
     expect(Object.keys(entries[1] ?? {})).toEqual(["id", "name", "url", "kind", "group"]);
+  });
+
+  it("gives #EXTHTTP headers to the next entry only", () => {
+    const entries = parseM3u('#EXTINF:-1,A\n#EXTHTTP:{"Origin":"https://o/"}\nhttp://h/1\n#EXTINF:-1,B\nhttp://h/2');
+    expect(entries.map((entry) => entry.headers)).toEqual([{ origin: "https://o/" }, undefined]);
   });
 });
 
@@ -295,6 +321,31 @@ describe("parseM3u radio, channel numbers and stream types", () => {
       ...["rtsp://h/2", "mms://h/3", "mmsh://h/4", "rtp://h/5", "srt://h/6"].map((url) => ["Unnamed channel", url, true]),
     ]);
     expect(items[1]?.headers).toEqual({ userAgent: "ua" });
+  });
+});
+
+describe("parseM3u Kodi plugin addresses", () => {
+  // As Kodi lists write them: an add-on's address in place of a stream, among ordinary entries.
+  const kodi = [
+    "#EXTM3U",
+    '#EXTINF:-1 tvg-logo="https://img.example/lofi.png" group-title="Music",Lofi Beats 24/7',
+    "plugin://plugin.video.youtube/play/?video_id=5qap5aO4i9A",
+    '#EXTINF:-1 group-title="News",Harbor News',
+    "http://h/news.m3u8",
+    '#EXTINF:-1 group-title="Sport",Kodi Sport',
+    "  PLUGIN://plugin.video.example.tv/?mode=play&channel=7",
+    "#EXTINF:-1,Old Radio",
+    "rtmp://h/live/radio",
+  ].join("\n");
+
+  it.each([false, true])("counts them apart from other unplayable lines and never keeps one (enhanced-only kept: %s)", (keepEnhancedOnly) => {
+    const { items, unplayable, unopenable } = parseM3uPlaylist(kodi, { keepEnhancedOnly });
+    expect([unplayable, unopenable]).toEqual([1, 2]);
+    expect(items.map((entry) => entry.name)).toEqual(keepEnhancedOnly ? ["Harbor News", "Old Radio"] : ["Harbor News"]);
+  });
+
+  it("leaves an #EXTINF waiting past one, as past other addresses it skips", () => {
+    expect(names("#EXTINF:-1,Kept\nplugin://plugin.video.example/?x=1\nhttp://h/1")).toEqual(["Kept"]);
   });
 });
 
@@ -605,9 +656,11 @@ describeCorpus("parseM3u never throws", () => {
 // The single walk over each line's quotes replaced two scans; the parser before it is the reference.
 describe("parseM3u against the parser it replaced", () => {
   // Equal records with their members in the same order, and the same count of unplayable lines.
+  // Kodi addresses, counted apart since, are in none of these inputs.
   function expectSameAsBefore(text: string): void {
     for (const keepEnhancedOnly of [false, true]) {
-      const now = parseM3uPlaylist(text, { keepEnhancedOnly });
+      const { unopenable, ...now } = parseM3uPlaylist(text, { keepEnhancedOnly });
+      expect(unopenable).toBe(0);
       const before = parseM3uBefore(text, { keepEnhancedOnly });
       expect(now).toEqual(before);
       expect(JSON.stringify(now)).toBe(JSON.stringify(before));
@@ -660,7 +713,8 @@ describeCorpus("parseM3u against the parser it replaced, on real playlists", () 
   it.each(CORPUS_FILES)("gives the same records for %s", (file) => {
     const text = corpusFile(file);
     for (const keepEnhancedOnly of [false, true]) {
-      const now = parseM3uPlaylist(text, { keepEnhancedOnly });
+      const { unopenable, ...now } = parseM3uPlaylist(text, { keepEnhancedOnly });
+      expect(unopenable).toBe(0);
       expect(JSON.stringify(now)).toBe(JSON.stringify(parseM3uBefore(text, { keepEnhancedOnly })));
     }
   });

@@ -443,7 +443,7 @@ interface PendingEntry {
   catchup: Catchup;
   /** The kind the line states, if any. */
   kind: CatalogKind | undefined;
-  /** From the `#EXTINF` attributes; `#EXTVLCOPT` lines and the URL suffix win over them. */
+  /** From the `#EXTINF` attributes; `#EXTVLCOPT` and `#EXTHTTP` lines and the URL suffix win over them. */
   headers: StreamHeaders | undefined;
 }
 
@@ -500,13 +500,21 @@ function pendingFromExtinf(
   pending.headers = headers;
 }
 
-/** `#EXTVLCOPT:` options that name a request header, by lower-case option name. */
-const VLC_HEADER_OPTIONS: Readonly<Record<string, keyof StreamHeaders>> = {
-  "http-user-agent": "userAgent",
-  "http-referrer": "referer",
-  "http-referer": "referer",
-  "http-origin": "origin",
-};
+/** `#EXTVLCOPT:` options that name a request header, by lower-case option name; a map, so `constructor` names none. */
+const VLC_HEADER_OPTIONS: ReadonlyMap<string, keyof StreamHeaders> = new Map([
+  ["http-user-agent", "userAgent"],
+  ["http-referrer", "referer"],
+  ["http-referer", "referer"],
+  ["http-origin", "origin"],
+]);
+
+/** `#EXTHTTP:` header names, lower-cased; Referrer is the spelling VLC uses for Referer. */
+const HTTP_HEADER_NAMES: ReadonlyMap<string, keyof StreamHeaders> = new Map([
+  ["user-agent", "userAgent"],
+  ["referer", "referer"],
+  ["referrer", "referer"],
+  ["origin", "origin"],
+]);
 
 /** Reads one `#EXTVLCOPT:name=value` line into the options for the next entry; others are ignored. */
 function readVlcOption(text: string, from: number, lineEnd: number, options: MutableHeaders | undefined): MutableHeaders | undefined {
@@ -529,7 +537,7 @@ function readVlcOption(text: string, from: number, lineEnd: number, options: Mut
       }
     }
     if (equals === -1) return options;
-    field = VLC_HEADER_OPTIONS[lowerAsciiText(sliceTrimmed(text, start, equals))];
+    field = VLC_HEADER_OPTIONS.get(lowerAsciiText(sliceTrimmed(text, start, equals)));
     valueStart = equals + 1;
   }
   if (field === undefined) return options;
@@ -538,6 +546,31 @@ function readVlcOption(text: string, from: number, lineEnd: number, options: Mut
   // A later line for the same header replaces an earlier one.
   const next = options ?? {};
   next[field] = value;
+  return next;
+}
+
+/**
+ * Reads one `#EXTHTTP:{"User-Agent":"…","Referer":"…"}` line into the options for the next entry,
+ * beside its `#EXTVLCOPT` lines: a later line for the same header replaces an earlier one. A line
+ * that is not a JSON object is ignored, and so is every other header.
+ */
+function readHttpHeaders(text: string, from: number, lineEnd: number, options: MutableHeaders | undefined): MutableHeaders | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.slice(from + 9, lineEnd));
+  } catch {
+    return options;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return options;
+  let next = options;
+  for (const [name, raw] of Object.entries(parsed)) {
+    const field = HTTP_HEADER_NAMES.get(lowerAsciiText(name));
+    if (field === undefined || typeof raw !== "string") continue;
+    const value = raw.trim();
+    if (!isStreamHeaderValue(value)) continue;
+    next ??= {};
+    next[field] = value;
+  }
   return next;
 }
 
@@ -571,17 +604,17 @@ function addCatchup(item: MutableItem, own: Catchup, list: Catchup): void {
 function emit(
   pending: PendingEntry,
   url: string,
-  vlcHeaders: StreamHeaders | undefined,
+  directiveHeaders: StreamHeaders | undefined,
   enhancedOnly: boolean,
   listCatchup: Catchup,
 ): CatalogItem {
   const fromSuffix = url.includes("|") && headerSuffixStart(url) !== -1 ? suffixHeaders(url) : undefined;
   const fromExtinf = pending.headers;
-  // Merging only when two sources meet; the `#EXTVLCOPT` object is this entry's own.
+  // Merging only when two sources meet; the object of the directive lines is this entry's own.
   let headers: StreamHeaders | undefined;
-  if (fromSuffix !== undefined) headers = mergeStreamHeaders(fromSuffix, vlcHeaders, fromExtinf);
-  else if (vlcHeaders === undefined) headers = fromExtinf;
-  else headers = fromExtinf === undefined ? vlcHeaders : mergeStreamHeaders(vlcHeaders, fromExtinf);
+  if (fromSuffix !== undefined) headers = mergeStreamHeaders(fromSuffix, directiveHeaders, fromExtinf);
+  else if (directiveHeaders === undefined) headers = fromExtinf;
+  else headers = fromExtinf === undefined ? directiveHeaders : mergeStreamHeaders(directiveHeaders, fromExtinf);
   const waiting = pending.waiting;
   pending.waiting = false;
   pending.headers = undefined;
@@ -654,8 +687,10 @@ function isExtinfLine(text: string, at: number): boolean {
 
 /** Stream types the in-app player cannot open; the desktop and Android enhanced players can. */
 const UNPLAYABLE_SCHEME = /^(?:rtmp|rtsp|mms|mmsh|udp|rtp|srt):\/\//i;
+/** Kodi add-on addresses: no player of any host opens them. */
+const KODI_PLUGIN = /^plugin:\/\//i;
 // First letters of those schemes, lower-cased: most lines are rejected on this alone.
-const UNPLAYABLE_FIRST = new Set([114, 109, 117, 115]);
+const UNPLAYABLE_FIRST = new Set([114, 109, 117, 115, 112]);
 
 export interface M3uOptions {
   /** Keep entries of stream types only an enhanced player plays, marked `enhancedOnly`. */
@@ -666,6 +701,8 @@ export interface M3uPlaylist {
   readonly items: CatalogItem[];
   /** Lines with a stream type the in-app player cannot play (rtmp, rtsp, mms, mmsh, udp, rtp, srt). */
   readonly unplayable: number;
+  /** Lines that no player here can open (Kodi `plugin://` addresses); never kept. */
+  readonly unopenable: number;
 }
 
 /** The entries of an M3U playlist, one per http(s) line, in file order. Never throws. */
@@ -673,7 +710,7 @@ export function parseM3u(text: string, options?: M3uOptions): CatalogItem[] {
   return parseM3uPlaylist(text, options).items;
 }
 
-/** The entries of an M3U playlist and the count of its unplayable stream lines. Never throws. */
+/** The entries of an M3U playlist and the counts of its stream lines it cannot play. Never throws. */
 export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPlaylist {
   const items: CatalogItem[] = [];
   // Both are this parse's own, never kept between calls: the group names are slices that would
@@ -700,9 +737,10 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
   };
   let headerScanner: ExtinfScanner | undefined;
   let listCatchup = NO_CATCHUP;
-  // `#EXTVLCOPT` lines since the last entry: they belong to the next URL, before or after its `#EXTINF`.
-  let vlcHeaders: MutableHeaders | undefined;
+  // `#EXTVLCOPT` and `#EXTHTTP` lines since the last entry: they belong to the next URL, before or after its `#EXTINF`.
+  let directiveHeaders: MutableHeaders | undefined;
   let unplayable = 0;
+  let unopenable = 0;
   let lineStart = 0;
   while (lineStart <= text.length) {
     let lineEnd = text.indexOf("\n", lineStart);
@@ -721,23 +759,31 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
           pending.group = group === "" ? groups.other : groups.of(group);
         }
       } else if (text.startsWith("#EXTVLCOPT:", from)) {
-        vlcHeaders = readVlcOption(text, from, trimmedEnd(text, from, lineEnd), vlcHeaders);
+        directiveHeaders = readVlcOption(text, from, trimmedEnd(text, from, lineEnd), directiveHeaders);
+      } else if (text.startsWith("#EXTHTTP:", from)) {
+        directiveHeaders = readHttpHeaders(text, from, lineEnd, directiveHeaders);
       } else if (text.startsWith("#EXTM3U", from)) {
         headerScanner ??= new ExtinfScanner(text, HEADER_NAMES);
         headerScanner.readLine(from, trimmedEnd(text, from, lineEnd));
         listCatchup = readCatchup(headerScanner, 0);
       }
     } else if ((first === CHAR_LOWER_H || first === CHAR_UPPER_H) && isHttpLine(text, from)) {
-      items.push(emit(pending, sliceTrimmed(text, from, lineEnd), vlcHeaders, false, listCatchup));
-      vlcHeaders = undefined;
-    } else if (UNPLAYABLE_FIRST.has(first | 0x20) && UNPLAYABLE_SCHEME.test(text.slice(from, Math.min(from + 8, lineEnd)))) {
-      unplayable++;
-      if (keepEnhancedOnly) {
-        items.push(emit(pending, sliceTrimmed(text, from, lineEnd), vlcHeaders, true, listCatchup));
-        vlcHeaders = undefined;
+      items.push(emit(pending, sliceTrimmed(text, from, lineEnd), directiveHeaders, false, listCatchup));
+      directiveHeaders = undefined;
+    } else if (UNPLAYABLE_FIRST.has(first | 0x20)) {
+      const scheme = text.slice(from, Math.min(from + 9, lineEnd));
+      if (UNPLAYABLE_SCHEME.test(scheme)) {
+        unplayable++;
+        if (keepEnhancedOnly) {
+          items.push(emit(pending, sliceTrimmed(text, from, lineEnd), directiveHeaders, true, listCatchup));
+          directiveHeaders = undefined;
+        }
+      } else if (KODI_PLUGIN.test(scheme)) {
+        // Skipped like any other address no player takes: a waiting #EXTINF stays for the next URL.
+        unopenable++;
       }
     }
     lineStart = next;
   }
-  return { items, unplayable };
+  return { items, unplayable, unopenable };
 }

@@ -30,12 +30,13 @@ describe("parseM3uInWorker", () => {
   it("gathers the batches in order, reporting entries read of the whole, keeps their JSON for the save, and ends the worker", async () => {
     const first = batch([entry(0), entry(1)], 3);
     const second = batch([entry(2)], 3);
-    const { worker, log } = scriptedWorker([first, second, { type: "done", unplayable: 4 }]);
+    const { worker, log } = scriptedWorker([first, second, { type: "done", unplayable: 4, unopenable: 2 }]);
     const progress: [number, number][] = [];
     const playlist = await parseM3uInWorker("#EXTM3U", {}, () => worker, (read, total) => progress.push([read, total]));
     expect(playlist).toEqual({
       items: [entry(0), entry(1), entry(2)],
       unplayable: 4,
+      unopenable: 2,
       itemsJson: [(first as { json: string }).json, (second as { json: string }).json],
     });
     expect(progress).toEqual([[2, 3], [3, 3]]);

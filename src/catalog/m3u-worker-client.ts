@@ -45,7 +45,7 @@ function collectEntries(
       batches.add(reply.json);
       onProgress(batches.entries.length, reply.total);
     } else if (reply.type === "done") {
-      job.resolve({ items: batches.entries, unplayable: reply.unplayable, itemsJson: batches.json });
+      job.resolve({ items: batches.entries, unplayable: reply.unplayable, unopenable: reply.unopenable, itemsJson: batches.json });
     } else {
       job.reject(new AppError(WORKER_FAILED, { cause: new Error(reply.message) }));
     }

@@ -8,5 +8,5 @@ export interface M3uWorkerRequest {
 export type M3uWorkerReply =
   /** A batch of entries as their JSON texts joined by ",\n", the form the saved catalog stores them in. */
   | { readonly type: "entries"; readonly json: string; readonly count: number; readonly total: number }
-  | { readonly type: "done"; readonly unplayable: number }
+  | { readonly type: "done"; readonly unplayable: number; readonly unopenable: number }
   | { readonly type: "failed"; readonly message: string };

@@ -14,13 +14,13 @@ const scope = globalThis as unknown as {
 scope.onmessage = (event) => {
   const { text, options } = event.data;
   try {
-    const { items: entries, unplayable } = parseM3uPlaylist(text, options);
+    const { items: entries, unplayable, unopenable } = parseM3uPlaylist(text, options);
     for (let from = 0; from < entries.length; from += BATCH) {
       const batch = entries.slice(from, from + BATCH);
       const json = batch.map((entry) => JSON.stringify(entry)).join(",\n");
       scope.postMessage({ type: "entries", json, count: batch.length, total: entries.length });
     }
-    scope.postMessage({ type: "done", unplayable });
+    scope.postMessage({ type: "done", unplayable, unopenable });
   } catch (error) {
     scope.postMessage({ type: "failed", message: error instanceof Error ? error.message : String(error) });
   }

@@ -88,6 +88,8 @@ export interface LoadedSource {
   login: XtreamLogin | null;
   /** Stream lines of types the in-app player cannot play; kept as enhanced-only entries where an enhanced player exists. */
   unplayable: number;
+  /** Lines no player here opens (Kodi add-on addresses), left out everywhere. */
+  unopenable: number;
   /** The Xtream account's status, when the panel gave one. */
   account?: XtreamAccountStatus;
   /** The entries' saved form when the load wrote it out already (`XtreamEntries.json`). */
@@ -136,6 +138,7 @@ export async function loadProviderSource(
       guideLink,
       login: null,
       unplayable: playlist.unplayable,
+      unopenable: playlist.unopenable,
       ...(playlist.itemsJson ? { itemsJson: playlist.itemsJson } : {}),
     };
   } else {
@@ -157,7 +160,7 @@ export async function loadProviderSource(
     const read = Array.isArray(mapped)
       ? { entries: await compactCatalogInSlices(mapped) }
       : { entries: mapped.entries, itemsJson: mapped.json };
-    loaded = { ...read, guideLink: "", login, unplayable: 0, ...(account ? { account } : {}) };
+    loaded = { ...read, guideLink: "", login, unplayable: 0, unopenable: 0, ...(account ? { account } : {}) };
   }
   checkAborted(signal);
   if (loaded.entries.length === 0) throw new AppError(noChannelsText);

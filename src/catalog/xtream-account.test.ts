@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { itCorpus } from "../../test/corpus";
 import { startCorpusServer, type CorpusServer } from "./__fixtures__/corpus-server";
 import { fakeXtream } from "./__fixtures__/fake-xtream";
-import { accountProblem, accountSummary, fetchXtreamAccount, readXtreamAccount } from "./xtream-account";
+import {
+  accountProblem,
+  accountSummary,
+  fetchXtreamAccount,
+  readXtreamAccount,
+  restoreXtreamAccount,
+  storedXtreamAccountText,
+} from "./xtream-account";
 import { normalizeXtreamLogin } from "./xtream-login";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -45,6 +52,18 @@ describe("Xtream account status", () => {
     expect(await fetchXtreamAccount(login, () => Promise.reject(new Error("down")))).toBeUndefined();
     const aborted = AbortSignal.abort();
     await expect(fetchXtreamAccount(login, fakeXtream({}).request, aborted)).rejects.toThrow();
+  });
+
+  it("stores a status with its login and reads back only what has the stored shape", () => {
+    const login = normalizeXtreamLogin("http://panel.example", "u", "p");
+    const account = { status: "Active", expiresAt: 1_900_000_000_000, activeConnections: 0 };
+    expect(restoreXtreamAccount(storedXtreamAccountText(login, account), login)).toEqual(account);
+    expect(restoreXtreamAccount(storedXtreamAccountText(login, { status: "" }), login)).toEqual({ status: "" });
+    const stored = (value: unknown) => JSON.stringify({ host: login.host, user: login.user, account: value });
+    for (const text of [null, "{oops", "null", stored(null), stored({ status: 1 }), stored({ status: "Active", expiresAt: "soon" }), stored({ status: "Active", maxConnections: -1 })]) {
+      expect(restoreXtreamAccount(text, login)).toBeNull();
+    }
+    expect(restoreXtreamAccount(stored({ status: "Active" }), null)).toBeNull();
   });
 
   it("keeps an expiry a day away usable and one a moment ago expired", () => {

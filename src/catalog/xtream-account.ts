@@ -60,6 +60,44 @@ export async function fetchXtreamAccount(
   }
 }
 
+/** The account status as stored beside the login it was given for (`iptv-xt-account`). */
+export function storedXtreamAccountText(login: XtreamLogin, account: XtreamAccountStatus): string {
+  return JSON.stringify({ host: login.host, user: login.user, account });
+}
+
+function optionalCount(value: unknown): number | undefined | null {
+  if (value === undefined) return undefined;
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/**
+ * The stored account status of the loaded login; null when none is stored, when it was stored
+ * for another login, or when it is not in the stored shape.
+ */
+export function restoreXtreamAccount(text: string | null, login: XtreamLogin | null): XtreamAccountStatus | null {
+  if (text === null || login === null) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof stored !== "object" || stored === null) return null;
+  const { host, user, account } = stored as Record<string, unknown>;
+  if (host !== login.host || user !== login.user || typeof account !== "object" || account === null) return null;
+  const fields = account as Record<string, unknown>;
+  const expiresAt = fields["expiresAt"] === undefined ? undefined : Number.isSafeInteger(fields["expiresAt"]) ? (fields["expiresAt"] as number) : null;
+  const maxConnections = optionalCount(fields["maxConnections"]);
+  const activeConnections = optionalCount(fields["activeConnections"]);
+  if (typeof fields["status"] !== "string" || expiresAt === null || maxConnections === null || activeConnections === null) return null;
+  return {
+    status: fields["status"],
+    ...(expiresAt !== undefined ? { expiresAt } : {}),
+    ...(maxConnections !== undefined ? { maxConnections } : {}),
+    ...(activeConnections !== undefined ? { activeConnections } : {}),
+  };
+}
+
 export type DateFormat = (epochMs: number) => string;
 
 /** The account's date as a person reads it, in their own language and time zone. */

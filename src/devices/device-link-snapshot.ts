@@ -32,6 +32,11 @@ export interface DeviceLinkSnapshot {
 
 export const OFF_STATUS = "Device connections are off.";
 
+/** How a linked device is called: the name it sent, else a plain one. */
+export function peerDisplayName(snapshot: Pick<DeviceLinkSnapshot, "names">, peer: PeerId): string {
+  return snapshot.names[peer] ?? "Viewharbor device";
+}
+
 export const initialDeviceLinkSnapshot: DeviceLinkSnapshot = {
   partyQuality: "smooth",
   name: "Viewharbor",

@@ -85,6 +85,8 @@ describe("pairing", () => {
     await settle();
     expect(a.getSnapshot()).toMatchObject({ devices: [peerOf(b)], requests: [], names: { [peerOf(b)]: "Viewharbor" } });
     expect(b.getSnapshot()).toMatchObject({ devices: [peerOf(a)], names: { [peerOf(a)]: "Living room TV" } });
+    // Both sides approved: each says whom it is linked with.
+    expect([a.getSnapshot().status, b.getSnapshot().status]).toEqual(["Linked with Viewharbor.", "Linked with Living room TV."]);
 
     const oldCode = a.getSnapshot().code;
     a.disable();

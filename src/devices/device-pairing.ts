@@ -181,6 +181,7 @@ export class DevicePairing {
     if (message.type !== "approved" && !isApproved(this.link.state(), peer)) return;
     if (message.type === "approved" || message.type === "profile") {
       if (message.name !== undefined) this.link.dispatch({ type: "peer/named", peer, name: message.name });
+      if (message.type === "approved") this.link.dispatch({ type: "peer/approval-received", peer });
       return;
     }
     this.events.message(peer, message);

@@ -5,7 +5,7 @@ import type { PlaybackEnvironment } from "../playback/playback-api";
 import { useStore } from "../ui/use-store";
 import { codeOfPeer, type PeerId } from "./device-code";
 import type { CapturableVideo, DeviceLink } from "./device-link";
-import type { DeviceLinkSnapshot } from "./device-link-snapshot";
+import { peerDisplayName, type DeviceLinkSnapshot } from "./device-link-snapshot";
 import { PartyVideo } from "./party-video";
 import { Name, displayName } from "../ui/display-name";
 import "./devices.css";
@@ -22,7 +22,7 @@ export interface DevicesScreenProps {
 }
 
 function deviceDisplayName(snapshot: DeviceLinkSnapshot, peer: PeerId): string {
-  return displayName(snapshot.names[peer] ?? "Viewharbor device");
+  return displayName(peerDisplayName(snapshot, peer));
 }
 
 function Card({ children, className = "", label }: { children: ReactNode; className?: string; label?: string }) {

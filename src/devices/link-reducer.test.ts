@@ -41,6 +41,32 @@ describe("pairing", () => {
       { requests: [], devices: [other], status: text.deviceLeft },
     ],
     ["a failed connection says so", { devices: [guest] }, { type: "peer/left", peer: guest, reason: "failed" }, { devices: [], status: "Device connection failed. Retry or use file export." }],
+    // Linked once both sides have approved, whichever approved first.
+    [
+      "approving a device that approved this one already links them",
+      { requests: [guest], status: "Approve the matching device code on both devices." },
+      [{ type: "peer/named", peer: guest, name: "Living room" }, { type: "peer/approval-received", peer: guest }, { type: "peer/approved", peer: guest }],
+      { devices: [guest], status: "Linked with Living room." },
+    ],
+    [
+      "the other side's approval after this one's links them",
+      { requests: [guest] },
+      [{ type: "peer/approved", peer: guest }, { type: "peer/named", peer: guest, name: "Kitchen" }, { type: "peer/approval-received", peer: guest }],
+      { devices: [guest], status: "Linked with Kitchen." },
+    ],
+    ["a device without a name is linked as a Viewharbor device", { devices: [guest] }, { type: "peer/approval-received", peer: guest }, { status: "Linked with Viewharbor device." }],
+    [
+      "the other side's approval alone still waits for this one's",
+      { requests: [guest], status: "Approve the matching device code on both devices." },
+      { type: "peer/approval-received", peer: guest },
+      { requests: [guest], devices: [], status: "Approve the matching device code on both devices." },
+    ],
+    [
+      "a device that leaves and comes back must approve again",
+      { requests: [guest] },
+      [{ type: "peer/approval-received", peer: guest }, { type: "peer/left", peer: guest, reason: "closed" }, { type: "peer/opened", peer: guest }, { type: "peer/approved", peer: guest }],
+      { devices: [guest], status: "Approve the matching device code on both devices." },
+    ],
     ["a peer's name is cut to 60 characters", {}, { type: "peer/named", peer: guest, name: "n".repeat(80) }, { names: { [guest]: "n".repeat(60) } }],
     ["a rename is trimmed and cut to 60 characters", {}, { type: "device/renamed", typed: `  ${"r".repeat(70)} ` }, { name: "r".repeat(60) }],
     ["a blank rename falls back to the default name", { name: "Den" }, { type: "device/renamed", typed: "   " }, { name: "Viewharbor" }],

@@ -24,6 +24,8 @@ export interface LinkState extends DeviceLinkSnapshot {
   readonly guestQuality: ReadonlyMap<PeerId, PartyQuality>;
   /** The host this device asked to join: the only one whose call it answers. */
   readonly hostAsked: PeerId | null;
+  /** Peers that told this device, over the connection held now, that they approved it. */
+  readonly approvedBy: readonly PeerId[];
 }
 
 export const initialLinkState: LinkState = {
@@ -32,6 +34,7 @@ export const initialLinkState: LinkState = {
   lastChat: new Map(),
   guestQuality: new Map(),
   hostAsked: null,
+  approvedBy: [],
 };
 
 /** Actions that more than one concern answers. */

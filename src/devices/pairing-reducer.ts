@@ -1,5 +1,5 @@
 import type { PeerId } from "./device-code";
-import { OFF_STATUS } from "./device-link-snapshot";
+import { OFF_STATUS, peerDisplayName } from "./device-link-snapshot";
 import { isApproved, without, withOnce, type LinkState, type SharedLinkAction } from "./link-state";
 
 export const MAX_NAME = 60;
@@ -25,9 +25,16 @@ export type PairingAction =
   | { type: "peer/unavailable"; peer: PeerId }
   | { type: "peer/opened"; peer: PeerId }
   | { type: "peer/approved"; peer: PeerId }
+  /** A peer said it approved this device. */
+  | { type: "peer/approval-received"; peer: PeerId }
   /** A peer told its name, when approving this device or renaming itself. */
   | { type: "peer/named"; peer: PeerId; name: string }
   | { type: "device/renamed"; typed: string };
+
+/** Both sides have approved: the status names the device this one is linked with. */
+function linked(state: LinkState, peer: PeerId): LinkState {
+  return { ...state, status: `Linked with ${peerDisplayName(state, peer)}.` };
+}
 
 /** Codes, approvals and names: who this device is linked with. */
 export function reducePairing(state: LinkState, action: PairingAction | SharedLinkAction): LinkState {
@@ -44,15 +51,21 @@ export function reducePairing(state: LinkState, action: PairingAction | SharedLi
     case "link/signalling-lost":
       return { ...state, status: text.signallingLost };
     case "link/turned-off":
-      return { ...state, code: "", status: OFF_STATUS, devices: [], requests: [] };
+      return { ...state, code: "", status: OFF_STATUS, devices: [], requests: [], approvedBy: [] };
     case "peer/opened":
       return {
         ...state,
         requests: isApproved(state, action.peer) ? state.requests : withOnce(state.requests, action.peer),
         status: text.approveMatching,
       };
-    case "peer/approved":
-      return { ...state, devices: withOnce(state.devices, action.peer), requests: without(state.requests, action.peer) };
+    case "peer/approved": {
+      const approved = { ...state, devices: withOnce(state.devices, action.peer), requests: without(state.requests, action.peer) };
+      return state.approvedBy.includes(action.peer) ? linked(approved, action.peer) : approved;
+    }
+    case "peer/approval-received": {
+      const told = { ...state, approvedBy: withOnce(state.approvedBy, action.peer) };
+      return isApproved(state, action.peer) ? linked(told, action.peer) : told;
+    }
     case "peer/named":
       return { ...state, names: { ...state.names, [action.peer]: action.name.slice(0, MAX_NAME) } };
     case "device/renamed":
@@ -62,6 +75,7 @@ export function reducePairing(state: LinkState, action: PairingAction | SharedLi
         ...state,
         devices: without(state.devices, action.peer),
         requests: without(state.requests, action.peer),
+        approvedBy: without(state.approvedBy, action.peer),
         status: action.reason === "failed" ? text.connectionFailed : text.deviceLeft,
       };
     default:

@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import { orderGroups, type CatalogItem } from "../catalog/catalog-model";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { choosableGroups, type CatalogItem } from "../catalog/catalog-model";
 import {
   canWatchFromStart,
   earliestPastOffset,
@@ -67,9 +67,11 @@ export function GuideScreen(props: GuideScreenProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const chosenButton = useRef<HTMLButtonElement | null>(null);
+  // On a phone the filters fold behind one control, so the grid keeps its rows.
+  const [filtersShown, setFiltersShown] = useState(false);
 
   const live = useMemo(() => catalog.filter((item) => item.kind === "live"), [catalog]);
-  const categories = useMemo(() => orderGroups(live), [live]);
+  const categories = useMemo(() => choosableGroups(live), [live]);
   // Back only as far as a catch-up programme still to replay.
   const earliest = useMemo(() => earliestPastOffset(live, index, state.now), [live, index, state.now]);
   const channels = useMemo(
@@ -156,14 +158,25 @@ export function GuideScreen(props: GuideScreenProps) {
           <p className="guide-eyebrow">LIVE TV</p>
           <h2 className="guide-title">TV guide</h2>
         </div>
-        <button type="button" className="vh-button" onClick={actions.close}>
-          Close guide
-        </button>
+        <div className="guide-head-actions">
+          <button
+            type="button"
+            className="vh-button guide-filters-toggle"
+            aria-expanded={filtersShown}
+            aria-controls="guide-filters"
+            onClick={() => setFiltersShown((shown) => !shown)}
+          >
+            Filters
+          </button>
+          <button type="button" className="vh-button" onClick={actions.close}>
+            Close guide
+          </button>
+        </div>
       </header>
       <p className="guide-status" role="status">
         {props.status !== "" ? props.status : HINT}
       </p>
-      <div className="guide-filters">
+      <div id="guide-filters" className={filtersShown ? "guide-filters is-shown" : "guide-filters"}>
         <label className="guide-category">
           Category{" "}
           <select

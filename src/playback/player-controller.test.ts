@@ -19,7 +19,7 @@ function setup(source: Partial<PlayerSource> & { url: string }, extra: { compat?
   const libraries = new FakeLibraries();
   const clock = new ManualClock();
   const probes: { url: string; signal: AbortSignal }[] = [];
-  let probeAnswer: (url: string, signal: AbortSignal) => Promise<number> = async () => 200;
+  let probeAnswer: (url: string, signal: AbortSignal) => Promise<number | "unreachable"> = async () => 200;
   const progress: [number, number][] = [];
   const onEnded = vi.fn();
   const controller = new PlayerController({
@@ -176,12 +176,14 @@ describe("timers", () => {
 });
 
 describe("native failures and the status probe", () => {
-  it.each([
+  it.each<[number, number | "unreachable", string]>([
     [4, 403, text.rejected],
     [4, 200, text.unsupported],
     [3, 206, text.unsupported],
     [2, 0, text.network],
-  ])("media error %i with probe status %i", async (code, status, sentence) => {
+    // The proxy could not reach the provider: the element only saw a reply it cannot play.
+    [4, "unreachable", text.network],
+  ])("media error %i with probe status %s", async (code, status, sentence) => {
     const t = setup({ url: MOVIE });
     t.answerProbe(async () => status);
     t.open();

@@ -58,7 +58,8 @@ export interface PlayerTiming {
 const defaultTiming: PlayerTiming = { startMs: 20_000, stallMs: 30_000, probeMs: 6_000, progressMs: 5_000 };
 
 /** Requests one byte of the address and gives the HTTP status; the body is let go at once. */
-export type StatusProbe = (url: string, signal: AbortSignal) => Promise<number>;
+/** The provider's HTTP status for a stream address, or "unreachable" when no provider answered. */
+export type StatusProbe = (url: string, signal: AbortSignal) => Promise<number | "unreachable">;
 
 /** Which tracks a stream starts with: the channel's last choice, else the preferred languages. */
 export interface TrackPreferences {
@@ -561,7 +562,7 @@ export class PlayerController {
     this.probeAbort?.abort();
     this.probeAbort = abort;
     this.probeTimer = this.deps.timers.setTimeout(() => abort.abort(), this.timing.probeMs);
-    let status = 0;
+    let status: number | "unreachable" = 0;
     try {
       status = await this.deps.probe(address, abort.signal);
     } catch {
@@ -571,7 +572,9 @@ export class PlayerController {
       this.deps.timers.clearTimeout(this.probeTimer);
       this.probeAbort = undefined;
     }
-    this.fail(generation, status >= 400 ? status : 0, kind);
+    // Whatever the element made of the proxy's reply, the stream was never reached.
+    if (status === "unreachable") this.fail(generation, 0, "network");
+    else this.fail(generation, status >= 400 ? status : 0, kind);
   }
 
   /**

@@ -176,7 +176,7 @@ describe("sections, groups, favorites and search", () => {
     click("★ Favorites (1)", sidebar());
     expect(flatten(store.getSnapshot())).toMatchObject({ favoritesFilter: true, group: "News", search: "" });
     expect(rowNames()).toEqual(["Local News"]);
-    expect(countLine()).toBe("1 channels · Favorites");
+    expect(countLine()).toBe("1 channel · Favorites");
     expect(container.querySelector(".catalog-list")?.getAttribute("aria-label")).toBe("Favorites");
 
     click("Sport", sidebar());

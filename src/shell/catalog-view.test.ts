@@ -72,6 +72,10 @@ describe("section lists", () => {
     expect(categoryList([news, sport])).toEqual(["All", "Sport", "News"]);
     expect(categoryList([])).toEqual(["All"]);
   });
+
+  it("lists a provider group named All once, as the first choice", () => {
+    expect(categoryList([item("Any", { group: "All" }), news])).toEqual(["All", "News"]);
+  });
 });
 
 describe("filtering", () => {
@@ -220,6 +224,14 @@ describe("countLine", () => {
     ["playlist items", { section: "my:Mix", playlistOpen: true, group: "Drama" }, "12 playlist items · Drama"],
     ["seasons on the grid", { section: "series", seasonView: true, seasonGrid: true, group: "Kids" }, "3 seasons"],
     ["episodes in a season", { section: "series", seasonView: true, favoritesFilter: true }, "12 episodes"],
+    // One of a kind is counted in the singular.
+    ["one channel", { filtered: 1 }, "1 channel"],
+    ["one title", { section: "movie", filtered: 1, group: "Drama" }, "1 title · Drama"],
+    ["one show", { section: "series", filtered: 1 }, "1 title"],
+    ["one playlist item", { section: "my:Mix", playlistOpen: true, filtered: 1 }, "1 playlist item"],
+    ["one season", { section: "series", seasonView: true, seasonGrid: true, listedSeasons: 1 }, "1 season"],
+    ["one episode", { section: "series", seasonView: true, filtered: 1 }, "1 episode"],
+    ["no titles", { section: "movie", filtered: 0 }, "0 titles"],
   ])("%s", (_case, change, expected) => {
     expect(countLine({ ...base, ...change })).toBe(expected);
   });

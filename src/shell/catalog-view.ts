@@ -1,4 +1,4 @@
-import { orderGroups, type CatalogItem, type CatalogKind } from "../catalog/catalog-model";
+import { ALL_GROUPS, choosableGroups, type CatalogItem, type CatalogKind } from "../catalog/catalog-model";
 import type { XtreamLogin } from "../catalog/xtream-login";
 import { nameIndexFor, searchNames } from "../catalog/name-search-index";
 import { catalogEntriesFor } from "../library/catalog-lookup";
@@ -8,7 +8,7 @@ import { providerScope } from "../library/provider-scope";
 import type { Section } from "./state/sections";
 
 /** The group that shows every entry of a section. */
-export const ALL = "All";
+export const ALL = ALL_GROUPS;
 
 const PLAYLIST_PREFIX = "my:";
 
@@ -71,7 +71,7 @@ function* favoriteUrls(favorites: readonly FavoriteRecord[]): Generator<string> 
 
 /** "All" followed by the section's groups in display order. */
 export function categoryList(entries: readonly CatalogItem[]): readonly string[] {
-  return [ALL, ...orderGroups(entries)];
+  return [ALL, ...choosableGroups(entries)];
 }
 
 function seasonOf(item: CatalogItem): number {
@@ -210,18 +210,19 @@ export interface CountLineInputs {
   readonly filtered: number;
 }
 
-/** The toolbar's "{count} {noun}{suffix}" line. */
+/** The toolbar's "{count} {noun}{suffix}" line; one of a kind is "1 channel", "1 title" and so on. */
 export function countLine(inputs: CountLineInputs): string {
   const count = inputs.seasonGrid ? inputs.listedSeasons : inputs.filtered;
-  const noun = inputs.seasonGrid
-    ? "seasons"
+  const one = inputs.seasonGrid
+    ? "season"
     : inputs.seasonView
-      ? "episodes"
+      ? "episode"
       : inputs.playlistOpen
-        ? "playlist items"
+        ? "playlist item"
         : inputs.section === "live"
-          ? "channels"
-          : "titles";
+          ? "channel"
+          : "title";
+  const noun = count === 1 ? one : `${one}s`;
   let suffix = "";
   if (!inputs.seasonView) {
     if (inputs.favoritesFilter) suffix = " · Favorites";

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { libraryOperations } from "./main-screen-library";
 import { createMainScreenStore } from "./main-screen-store";
+import { chooseView } from "./state/main-screen-state";
 
 const movie: CatalogItem = { id: "m1", name: "Harbor Lights", url: "http://p/movie/1.mp4", kind: "movie", group: "Drama" };
 
@@ -45,6 +46,27 @@ describe("library operations of the main screen", () => {
     change(library);
     expect(flatten(store.getSnapshot()).alertText).toBe(text);
     expect(flatten(store.getSnapshot())[field as "history"]).not.toBe(before);
+  });
+});
+
+describe("a playlist received or imported", () => {
+  const received = { name: "Friday", entries: [movie], ids: [movie.id] };
+
+  it("opens at once when no provider is loaded, under the name it was saved by", () => {
+    const { store, library } = harness();
+    store.dispatch({ type: "app/storage-ready" });
+    store.dispatch({ type: "refresh/loaded", catalog: [], xtreamLogin: null, guideLink: "" });
+    store.dispatch({ type: "section/switched", section: "devices" });
+    library.addImportedPlaylist(received);
+    expect(flatten(store.getSnapshot()).section).toBe("my:Friday (2)");
+    expect(chooseView(store.getSnapshot())).toBe("shell");
+  });
+
+  it("leaves the screen where it is beside a loaded provider", () => {
+    const { store, library } = harness();
+    store.dispatch({ type: "section/switched", section: "devices" });
+    library.addImportedPlaylist(received);
+    expect(flatten(store.getSnapshot())).toMatchObject({ section: "devices", statusText: "Saved playlist imported. Open it in Playlists." });
   });
 });
 

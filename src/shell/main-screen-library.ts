@@ -157,9 +157,14 @@ export function libraryOperations(store: MainScreenStore, storage: LibraryStorag
     },
     /** A playlist read from a file or received from a device, stored under a free name. */
     addImportedPlaylist: (playlist: CustomPlaylist) => {
-      const saved = savePlaylists(addUniqueList(store.getSnapshot().library.customPlaylists, playlist));
+      const lists = addUniqueList(store.getSnapshot().library.customPlaylists, playlist);
+      const saved = savePlaylists(lists);
       store.dispatch({ type: "app/setup-forced", forced: false });
-      if (saved) store.dispatch({ type: "status/shown", text: "Saved playlist imported. Open it in Playlists." });
+      if (!saved) return;
+      // Without a provider there is no library to find it in: the playlist itself opens.
+      const added = lists.at(-1);
+      if (store.getSnapshot().provider.catalog.length === 0 && added) store.dispatch({ type: "section/switched", section: `my:${added.name}` });
+      store.dispatch({ type: "status/shown", text: "Saved playlist imported. Open it in Playlists." });
     },
     setAutoplay: (autoplay: boolean) => {
       store.dispatch({ type: "playback/autoplay", on: autoplay });

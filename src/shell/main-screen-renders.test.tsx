@@ -78,7 +78,7 @@ function services(): MainScreenServices {
     flushPrivateStorage: async () => undefined,
     request: () => Promise.reject(new Error("offline")),
     readTextLimited: async () => "",
-    parseM3uPlaylist: () => ({ items: [], unplayable: 0 }),
+    parseM3uPlaylist: () => ({ items: [], unplayable: 0, unopenable: 0 }),
     fetchXtreamAccount: async () => undefined,
     enhancedPlayback: false,
     guideUrlFromPlaylist: () => "",

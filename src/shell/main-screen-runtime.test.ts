@@ -40,7 +40,7 @@ function services(stored: Record<string, string> = {}, overrides: Partial<MainSc
     flushPrivateStorage: async () => undefined,
     request: () => Promise.reject(new Error("offline")),
     readTextLimited: async () => "",
-    parseM3uPlaylist: () => ({ items: [], unplayable: 0 }),
+    parseM3uPlaylist: () => ({ items: [], unplayable: 0, unopenable: 0 }),
     fetchXtreamAccount: async () => undefined,
     enhancedPlayback: false,
     guideUrlFromPlaylist: () => "",
@@ -150,6 +150,24 @@ describe("main screen start", () => {
     expect(built.applyTheme).toHaveBeenCalledTimes(2);
   });
 
+  it("takes the storage alert away once storage writes again, or when dismissed, and leaves other alerts alone", async () => {
+    const { built, events } = services({ "iptv-items": catalogText });
+    const runtime = await started(built);
+    const alert = () => flatten(runtime.store.getSnapshot()).alertText;
+    events.dispatchEvent(new Event("viewharbor-storage-error"));
+    expect(alert()).toBe(storageErrorText);
+    events.dispatchEvent(new Event("viewharbor-storage-saved"));
+    expect(alert()).toBe("");
+
+    events.dispatchEvent(new Event("viewharbor-storage-error"));
+    runtime.dismissAlert();
+    expect(alert()).toBe("");
+    runtime.store.dispatch({ type: "alert/shown", text: "Your watch progress could not be saved. Device storage may be full." });
+    events.dispatchEvent(new Event("viewharbor-storage-saved"));
+    expect(alert()).toBe("Your watch progress could not be saved. Device storage may be full.");
+    runtime.destroy();
+  });
+
   it("writes id-only playlists back with their entries once the library has loaded, and leaves the new form alone", async () => {
     const oldForm = JSON.stringify([{ name: "Friday", ids: ["a", "gone"] }]);
     const { built, values } = services({ "iptv-items": catalogText, "iptv-lists": oldForm });
@@ -204,6 +222,29 @@ describe("main screen start", () => {
     const runtime = await started(built);
     await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).catalog[0]?.group).toBe("News"));
     expect(values.get("iptv-items")).toBe(xtText);
+    runtime.destroy();
+  });
+
+  it.each([
+    ["its own login", "http://x", { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2 }],
+    ["another login", "http://other", null],
+  ])("shows the account status stored with %s after a restart", async (_case, host, shown) => {
+    const login = { host: "http://x", user: "u", pass: "p" };
+    const stored = JSON.stringify({ host, user: "u", account: { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2 } });
+    const { built } = services({ "iptv-items": JSON.stringify({ version: 1, items: [channel], xt: login, epg: "", active: "" }), "iptv-xt-account": stored });
+    const runtime = await started(built);
+    expect(flatten(runtime.store.getSnapshot()).xtreamAccount).toEqual(shown);
+    runtime.destroy();
+  });
+
+  it("saves a new guide link with the provider's own groups, not the names shown in their place", async () => {
+    const login = { host: "http://x", user: "u", pass: "p" };
+    const { built, saved } = services({ "iptv-items": JSON.stringify({ version: 1, items: [channel], xt: login, epg: "", active: "" }) });
+    const runtime = await started(built);
+    await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).catalog[0]?.group).toBe("News"));
+    await runtime.changeGuideSource(() => "http://x/xmltv.php");
+    expect(saved).toEqual([{ version: 1, items: [channel], xt: login, epg: "http://x/xmltv.php", active: "" }]);
+    expect(flatten(runtime.store.getSnapshot()).catalog[0]?.group).toBe("News");
     runtime.destroy();
   });
 });
@@ -292,6 +333,11 @@ describe("main screen operations", () => {
     expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
     runtime.switchSection("live");
     expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
+    // Playlists of one's own need no provider.
+    runtime.switchSection("my:Friday");
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
+    runtime.switchSection("playlists");
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
     runtime.store.dispatch({ type: "app/setup-forced", forced: true });
     runtime.joinDevices();
     expect(flatten(runtime.store.getSnapshot())).toMatchObject({ section: "devices", setupForced: false });
@@ -442,7 +488,7 @@ describe("a start that reads a large saved catalog part by part", () => {
 
   it("lets a refresh started meanwhile win: its save waits for the read, and its catalog is the one kept", async () => {
     const fresh = { ...entry(9), url: "http://q/9", id: "http://q/9" };
-    const { feed, runtime, saved } = reading({}, { parseM3uPlaylist: () => ({ items: [fresh], unplayable: 0 }) });
+    const { feed, runtime, saved } = reading({}, { parseM3uPlaylist: () => ({ items: [fresh], unplayable: 0, unopenable: 0 }) });
     feed.push(part([entry(0), entry(1)]));
     await vi.waitFor(() => expect(state(runtime).libraryLoaded).toBe(true));
     const refresh = runtime.refreshProvider({ file: new Blob(["#EXTM3U"]) });

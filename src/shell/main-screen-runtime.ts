@@ -3,6 +3,7 @@ import { errorMessage } from "../app-error";
 import type { CatalogItem, CategorySet } from "../catalog/catalog-model";
 import { restoreProfiles, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import type { XtreamLogin } from "../catalog/xtream-login";
+import { restoreXtreamAccount } from "../catalog/xtream-account";
 import type { GuideProgramme } from "../guide/xmltv-parser";
 import { formatClockTime, programmesFor } from "../guide/programmes";
 import { xtreamStreamIdOf, xtreamTimeshiftUrls } from "../catalog/xtream-addresses";
@@ -19,6 +20,7 @@ import {
   PLAYLISTS_KEY,
   PROFILES_KEY,
   WELCOME_COMPLETE_KEY,
+  XTREAM_ACCOUNT_KEY,
   XTREAM_LOGIN_KEY,
 } from "../storage/library-keys";
 import { withItems, type SavedCatalog, type SavedCatalogHead } from "../storage/saved-catalog";
@@ -166,6 +168,11 @@ export class MainScreenRuntime {
     this.listenForHardwareBack(env);
     const onStorageError = () => store.dispatch({ type: "alert/shown", text: storageErrorText });
     this.stops.push(onAppEvent("viewharbor-storage-error", onStorageError, services.events));
+    // Once storage has taken what failed, the alert is no longer true; any other alert stays.
+    const onStorageSaved = () => {
+      if (store.getSnapshot().status.alertText === storageErrorText) store.dispatch({ type: "alert/cleared" });
+    };
+    this.stops.push(onAppEvent("viewharbor-storage-saved", onStorageSaved, services.events));
     const clock = setInterval(() => store.dispatch({ type: "app/clock", now: services.now() }), clockIntervalMs);
     this.stops.push(() => clearInterval(clock));
     this.stops.push(this.reminders.start());
@@ -329,6 +336,7 @@ export class MainScreenRuntime {
         history: restoreHistory(storedList(storage, HISTORY_KEY)),
         autoplay: readSettings(storage).autoplay,
         xtreamLogin: head.xt,
+        xtreamAccount: restoreXtreamAccount(storage.getItem(XTREAM_ACCOUNT_KEY) ?? null, head.xt),
         profiles: restoreProfiles(storedList(storage, PROFILES_KEY)),
         activeProfile: head.active,
         catalogReading: reading,
@@ -430,6 +438,8 @@ export class MainScreenRuntime {
 
   readonly dismissStatus = (): void => this.store.dispatch({ type: "status/dismissed" });
 
+  readonly dismissAlert = (): void => this.store.dispatch({ type: "alert/cleared" });
+
   readonly play = (item: CatalogItem): void => startPlayback(this.store, item, undefined, "queue");
 
   readonly closePlayer = (): void => this.store.dispatch({ type: "playback/closed" });
@@ -499,7 +509,8 @@ export class MainScreenRuntime {
       const { provider } = this.store.getSnapshot();
       await this.services.saveCatalog({
         version: 1,
-        items: [...provider.catalog],
+        // Category names put on in memory stay there: the saved catalog keeps the provider's groups.
+        items: [...(provider.unlabelledCatalog ?? provider.catalog)],
         xt: provider.xtreamLogin,
         epg,
         active: provider.activeProfile,

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { AccountPanel } from "../account/account-panel";
 import { AccountWelcome } from "../account/account-welcome";
 import type { CatalogItem } from "../catalog/catalog-model";
@@ -391,7 +391,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
           onRefresh={runtime.refreshActive}
           onProfilesSource={runtime.openProfilesSource}
         />
-        <ShellLines store={store} onDismissStatus={runtime.dismissStatus} />
+        <ShellLines store={store} onDismissStatus={runtime.dismissStatus} onDismissAlert={runtime.dismissAlert} />
         {catalogControls && (
           <CatalogToolbar
             group={catalogView.group}
@@ -476,6 +476,10 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
   useEffect(() => {
     store.dispatch({ type: "catalogView/page-size", pageSize });
   }, [store, pageSize]);
+  // Each view opens at its top: the page keeps the scroll of the last one, often down at its last button.
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0);
+  }, [shown]);
 
   switch (shown) {
     case "opening":

@@ -127,6 +127,7 @@ describe("refreshProvider with an M3U URL", () => {
     expect(writes).toEqual([
       ["iptv-epg", JSON.stringify("http://p/list.m3u.xml")],
       ["iptv-xt", undefined],
+      ["iptv-xt-account", undefined],
       ["iptv-profiles", JSON.stringify([profile])],
       ["iptv-active", JSON.stringify("Home TV")],
     ]);
@@ -296,6 +297,32 @@ describe("what a refresh says about the source", () => {
     expect(state.catalog.map((item) => item.name)).toEqual(names);
   });
 
+  // A Kodi list: add-on addresses beside streams; no host opens the add-on ones.
+  const kodi = [
+    "#EXTM3U",
+    "#EXTINF:-1,News",
+    "http://p/news",
+    '#EXTINF:-1 group-title="Music",Lofi Beats',
+    "plugin://plugin.video.youtube/play/?video_id=5qap5aO4i9A",
+    "#EXTINF:-1,Kodi Sport",
+    "plugin://plugin.video.example.tv/?mode=play&channel=7",
+    "#EXTINF:-1,Old",
+    "rtmp://p/old",
+    "",
+  ].join("\n");
+
+  it.each([
+    [false, `${refreshedText} 3 channels use stream types this app cannot play and were left out.`, ["News"]],
+    [true, `${refreshedText} 1 channel uses stream types that only the enhanced player can play. 2 channels use stream types this app cannot play and were left out.`, ["News", "Old"]],
+  ])("counts Kodi plugin lines among those left out (enhanced player: %s)", async (enhancedPlayback, status, names) => {
+    const { store, refresher } = harness(answer(kodi), { enhancedPlayback });
+    setForm(store, { url: "http://p/list.m3u" });
+    await refresher.refreshProvider();
+    const state = flatten(store.getSnapshot());
+    expect(state.statusText).toBe(status);
+    expect(state.catalog.map((item) => item.name)).toEqual(names);
+  });
+
   it("says nothing more for a playlist of http lines only, and counts one line in the singular", async () => {
     const plain = harness(answer(playlist));
     setForm(plain.store, { url: "http://p/list.m3u" });
@@ -348,6 +375,23 @@ describe("what a refresh says about the source", () => {
       xtreamAccount: { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2, activeConnections: 1 },
     });
   });
+
+  it("keeps the account status beside the login for the next start, and drops it when a refresh gives none", async () => {
+    const active = harness(panel({ status: "Active", exp_date: "1900000000", max_connections: "2", active_cons: "1" }), { fetchXtreamAccount });
+    await active.refresher.refreshProvider({ profile: xtreamProfile });
+    const account = { status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2, activeConnections: 1 };
+    expect(active.writes).toContainEqual(["iptv-xt-account", JSON.stringify({ host: "http://x", user: "demo", account })]);
+
+    const silent = harness(panel([]), { fetchXtreamAccount }, { xtreamAccount: account });
+    await silent.refresher.refreshProvider({ profile: xtreamProfile });
+    expect(silent.writes).toContainEqual(["iptv-xt-account", undefined]);
+    expect(flatten(silent.store.getSnapshot()).xtreamAccount).toBeNull();
+
+    const m3u = harness(answer(playlist), {}, { xtreamAccount: account });
+    setForm(m3u.store, { url: "http://p/list.m3u" });
+    await m3u.refresher.refreshProvider();
+    expect(m3u.writes).toContainEqual(["iptv-xt-account", undefined]);
+  });
 });
 
 describe("a failed refresh", () => {
@@ -385,6 +429,27 @@ describe("a failed refresh", () => {
     expect(writes).toEqual([]);
     // The resets of the start stay: player stopped, guide closed.
     expect(state).toMatchObject({ playingItem: null, guideOpen: false, busy: false, refreshing: false, statusText: "" });
+    expect(state.profiles).toEqual([]);
+  });
+
+  it.each([
+    ["an empty address", ""],
+    ["blanks", "   "],
+    ["a relative address", "lists/tv.m3u"],
+    ["an address without its scheme", "iptv.example.com/get.php?type=m3u_plus"],
+  ])("asks no provider for %s and says what the form needs", async (_case, url) => {
+    const asked: string[] = [];
+    const { store, saved, refresher } = harness(async (requested) => {
+      asked.push(requested);
+      return new Response("bad request", { status: 400 });
+    });
+    setForm(store, { name: "Den", url });
+    await refresher.refreshProvider();
+    const state = flatten(store.getSnapshot());
+    expect(state.alertText).toBe("Enter the playlist's address, starting with http:// or https://.");
+    expect(asked).toEqual([]);
+    expect(state.catalog).toBe(previous);
+    expect(saved).toEqual([]);
     expect(state.profiles).toEqual([]);
   });
 

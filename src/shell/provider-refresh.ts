@@ -3,7 +3,8 @@ import { loadProviderSource, type ProviderLoadDeps } from "../catalog/provider-l
 import { isGuideShift, profileHeaders, type LibraryWriter, type ProviderProfile, type ProviderSource } from "../catalog/provider-profile";
 import { splitGuideLinks } from "../guide/guide-url";
 import { isTransportError } from "../net/provider-request";
-import { ACTIVE_PROFILE_KEY, GUIDE_LINK_KEY, XTREAM_LOGIN_KEY } from "../storage/library-keys";
+import { ACTIVE_PROFILE_KEY, GUIDE_LINK_KEY, XTREAM_ACCOUNT_KEY, XTREAM_LOGIN_KEY } from "../storage/library-keys";
+import { storedXtreamAccountText } from "../catalog/xtream-account";
 import type { SavedCatalog } from "../storage/saved-catalog";
 import type { CatalogSaveDraft } from "../storage/saved-catalog-store";
 import type { MainScreenStore } from "./main-screen-store";
@@ -14,13 +15,20 @@ const refreshTimeoutMs = 180_000;
 
 export const refreshedText = "Playlist refreshed. Your favorites and custom playlists are still saved.";
 
-/** The refresh status's sentence about stream lines the in-app player cannot open. */
-export function unplayableText(count: number, kept: boolean): string {
-  if (count === 0) return "";
-  const channels = count === 1 ? "1 channel uses" : `${count} channels use`;
-  if (kept) return ` ${channels} stream types that only the enhanced player can play.`;
-  return ` ${channels} stream types this app cannot play and ${count === 1 ? "was" : "were"} left out.`;
+/**
+ * The refresh status's sentences about stream lines the in-app player cannot open: `unplayable`
+ * an enhanced player plays (`kept` where there is one), `unopenable` none does.
+ */
+export function unplayableText(unplayable: number, kept: boolean, unopenable = 0): string {
+  const channels = (count: number) => (count === 1 ? "1 channel uses" : `${count} channels use`);
+  const leftOut = (count: number) =>
+    count === 0 ? "" : ` ${channels(count)} stream types this app cannot play and ${count === 1 ? "was" : "were"} left out.`;
+  if (!kept) return leftOut(unplayable + unopenable);
+  const enhanced = unplayable === 0 ? "" : ` ${channels(unplayable)} stream types that only the enhanced player can play.`;
+  return enhanced + leftOut(unopenable);
 }
+const addressText = "Enter the playlist's address, starting with http:// or https://.";
+const HTTP_ADDRESS = /^https?:\/\//i;
 const stoppedText = "Refresh stopped or timed out. Your saved playlist is unchanged.";
 const unreachableText = "Unable to reach the provider. Your saved playlist is unchanged. Please retry.";
 
@@ -99,6 +107,15 @@ export class ProviderRefresher {
     if (this.running) return;
     const { services, screen } = this;
     const { store } = screen;
+    const { setupKind, setupForm } = store.getSnapshot().provider;
+    const { file, profile } = request;
+    const kind: ProviderSource = profile ? profile.src : setupKind;
+    const source: ProviderProfile = profile ?? profileFromForm(setupForm, kind);
+    // Said by the form itself: no provider is asked, and nothing that plays or shows is stopped.
+    if (!file && kind === "m3u" && !HTTP_ADDRESS.test(source.url.trim())) {
+      store.dispatch({ type: "alert/shown", text: addressText });
+      return;
+    }
     const handle = new AbortController();
     this.running = handle;
     const { timers } = services;
@@ -108,11 +125,6 @@ export class ProviderRefresher {
       timer = undefined;
     };
     screen.cancelGuideLoad();
-
-    const { setupKind, setupForm } = store.getSnapshot().provider;
-    const { file, profile } = request;
-    const kind: ProviderSource = profile ? profile.src : setupKind;
-    const source: ProviderProfile = profile ?? profileFromForm(setupForm, kind);
 
     store.dispatch({ type: "refresh/started" });
     let draft: CatalogSaveDraft | undefined;
@@ -143,6 +155,9 @@ export class ProviderRefresher {
       services.storage.setItem(GUIDE_LINK_KEY, JSON.stringify(loaded.guideLink));
       if (loaded.login) services.storage.setItem(XTREAM_LOGIN_KEY, JSON.stringify(loaded.login));
       else services.storage.removeItem(XTREAM_LOGIN_KEY);
+      // Shown again after a restart; a refresh that learnt nothing of the account leaves nothing stale.
+      if (loaded.login && loaded.account) services.storage.setItem(XTREAM_ACCOUNT_KEY, storedXtreamAccountText(loaded.login, loaded.account));
+      else services.storage.removeItem(XTREAM_ACCOUNT_KEY);
       store.dispatch({
         type: "refresh/loaded",
         catalog: loaded.entries,
@@ -152,7 +167,7 @@ export class ProviderRefresher {
       });
       this.storeActiveProfile(file, profile, source);
       await services.flushPrivateStorage();
-      store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, services.enhancedPlayback) });
+      store.dispatch({ type: "status/shown", text: refreshedText + unplayableText(loaded.unplayable, services.enhancedPlayback, loaded.unopenable) });
     } catch (error) {
       // Lines stored for a load that failed are deleted; the saved catalog was never touched.
       void draft?.discard();

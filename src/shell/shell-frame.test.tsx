@@ -20,6 +20,7 @@ function render(state: Partial<FlatScreenState>) {
     refreshActive: vi.fn(),
     openProfilesSource: vi.fn(),
     dismissStatus: vi.fn(),
+    dismissAlert: vi.fn(),
   };
   const host = document.createElement("div");
   document.body.append(host);
@@ -35,7 +36,7 @@ function render(state: Partial<FlatScreenState>) {
           onRefresh={runtime.refreshActive}
           onProfilesSource={runtime.openProfilesSource}
         />
-        <ShellLines store={runtime.store} onDismissStatus={runtime.dismissStatus} />
+        <ShellLines store={runtime.store} onDismissStatus={runtime.dismissStatus} onDismissAlert={runtime.dismissAlert} />
       </>,
     ),
   );
@@ -89,5 +90,7 @@ describe("shell frame", () => {
     expect(host.querySelector('[role="alert"]')?.textContent).toBe("Broken.");
     act(() => button("Dismiss message")?.click());
     expect(runtime.dismissStatus).toHaveBeenCalled();
+    act(() => button("Dismiss alert")?.click());
+    expect(runtime.dismissAlert).toHaveBeenCalled();
   });
 });

@@ -120,7 +120,15 @@ export const ShellHeader = memo(function ShellHeader(props: ShellHeaderProps) {
 });
 
 /** The refresh line, the start's reading line, the status line and the alert line, each read from `store`. */
-export const ShellLines = memo(function ShellLines({ store, onDismissStatus }: { store: MainScreenStore; onDismissStatus: () => void }) {
+export const ShellLines = memo(function ShellLines({
+  store,
+  onDismissStatus,
+  onDismissAlert,
+}: {
+  store: MainScreenStore;
+  onDismissStatus: () => void;
+  onDismissAlert: () => void;
+}) {
   const refreshing = useStore(store, (state) => state.provider.refreshing);
   const refreshProgress = useStore(store, (state) => state.provider.refreshProgress);
   const refreshAmount = useStore(store, (state) => state.provider.refreshAmount);
@@ -139,8 +147,11 @@ export const ShellLines = memo(function ShellLines({ store, onDismissStatus }: {
         </div>
       )}
       {alertText !== "" && (
-        <div role="alert" className="vh-alert-line">
-          {alertText}
+        <div className="vh-alert-line">
+          <span role="alert">{alertText}</span>
+          <button type="button" className="vh-icon-button" aria-label="Dismiss alert" onClick={onDismissAlert}>
+            ✕
+          </button>
         </div>
       )}
     </>

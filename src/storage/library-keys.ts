@@ -13,6 +13,7 @@ export const PARTY_QUALITY_KEY = "viewharbor-party-quality";
 export const PLAYER_MODE_KEY = "iptv-player-mode";
 export const GUIDE_CHOICES_KEY = "iptv-guide-choices";
 export const REMINDERS_KEY = "iptv-reminders";
+export const XTREAM_ACCOUNT_KEY = "iptv-xt-account";
 
 /** The user's library, in the order initialise migrates it and a snapshot lists it. */
 export const libraryKeys = [
@@ -29,6 +30,7 @@ export const libraryKeys = [
   PLAYER_MODE_KEY,
   GUIDE_CHOICES_KEY,
   REMINDERS_KEY,
+  XTREAM_ACCOUNT_KEY,
 ] as const;
 
 export type LibraryKey = (typeof libraryKeys)[number];

@@ -57,6 +57,7 @@ export function createPrivateStorage(host: Host): AppStorage {
       openVault: () => WebVault.open(globalThis.indexedDB, globalThis.crypto, vaultWriter()),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       onStorageError: () => void emitAppEvent("viewharbor-storage-error"),
+      onStorageSaved: () => void emitAppEvent("viewharbor-storage-saved"),
     }),
     // Read at every call, so a failing key-value storage reaches the writer;
     // a read answers absent instead, as reads never fail.

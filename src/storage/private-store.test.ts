@@ -53,6 +53,7 @@ describe("backend choice", () => {
       },
       pause: async () => undefined,
       onStorageError: () => undefined,
+      onStorageSaved: () => undefined,
     });
     await expect(store.initialize(async () => undefined)).rejects.toThrow("Browser storage unavailable");
     expect(store.ready).toBe(false);

@@ -20,6 +20,8 @@ export interface PrivateStoreOptions {
   pause(ms: number): Promise<void>;
   /** Raised once per queued write that failed all its attempts. */
   onStorageError(): void;
+  /** Raised when a write leaves no failed key behind. */
+  onStorageSaved(): void;
   /** Lets tests lower the part limit. */
   chunkedStore?(plugin: PrivateStorage): ChunkedStore;
 }
@@ -65,6 +67,7 @@ export class PrivateStore {
       write: (key, value) => this.writePrivate(key, value),
       pause: options.pause,
       onFailure: options.onStorageError,
+      onRecovered: options.onStorageSaved,
     });
   }
 

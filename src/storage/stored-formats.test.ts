@@ -5,6 +5,7 @@ import { createSimulatedAndroidHost } from "../host/simulated-host";
 import { ChunkedStore } from "./chunked-store";
 import { parseLibraryCache } from "./library-cache";
 import { readSavedCatalog } from "./saved-catalog-store";
+import { restoreXtreamAccount } from "../catalog/xtream-account";
 import { createTestLibrary } from "./__fixtures__/test-stores";
 
 // Samples of every stored format shipped so far, read with today's code.
@@ -40,6 +41,13 @@ describe("stored formats", () => {
     const { library, plugin } = await androidLibrary(entries);
     expect(library.getItem("iptv-lists")).toBe('[{"n":"😀"}]');
     expect(await new ChunkedStore(plugin).read("iptv-lists")).toBe('[{"n":"😀"}]');
+  });
+
+  it("reads the Xtream account status sample for its own login only", () => {
+    const text = fixture("xtream-account.json");
+    const login = { host: "http://panel.example:8080", user: "harbor", pass: "secret" };
+    expect(restoreXtreamAccount(text, login)).toEqual({ status: "Active", expiresAt: 1_900_000_000_000, maxConnections: 2, activeConnections: 1 });
+    expect(restoreXtreamAccount(text, { ...login, user: "other" })).toBeNull();
   });
 
   it("reads the account library sample", async () => {

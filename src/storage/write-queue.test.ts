@@ -5,6 +5,7 @@ import { WriteQueue } from "./write-queue";
 function setUp(write: (key: string, value: string | undefined) => Promise<void>) {
   const pauses: number[] = [];
   let failures = 0;
+  let recoveries = 0;
   const queue = new WriteQueue({
     write,
     pause: async (ms) => {
@@ -13,8 +14,11 @@ function setUp(write: (key: string, value: string | undefined) => Promise<void>)
     onFailure: () => {
       failures += 1;
     },
+    onRecovered: () => {
+      recoveries += 1;
+    },
   });
-  return { queue, pauses, failures: () => failures };
+  return { queue, pauses, failures: () => failures, recoveries: () => recoveries };
 }
 
 const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -71,6 +75,23 @@ describe("WriteQueue", () => {
     await queue.run("b", async () => undefined);
     await expect(queue.flush()).resolves.toBeUndefined();
     expect(failures()).toBe(2);
+  });
+
+  it("tells once every key that failed has been written since, not at writes of other keys", async () => {
+    let broken = true;
+    const { queue, recoveries } = setUp(async (key) => {
+      if (broken && key !== "fine") throw new Error(`${key} failed`);
+    });
+    await queue.enqueue("fine", "1");
+    await queue.enqueue("a", "1").catch(() => undefined);
+    await queue.enqueue("b", "1").catch(() => undefined);
+    broken = false;
+    await queue.enqueue("fine", "2");
+    await queue.enqueue("a", "2");
+    expect(recoveries()).toBe(0);
+    await queue.enqueue("b", "2");
+    await queue.enqueue("b", "3");
+    expect(recoveries()).toBe(1);
   });
 
   it.each([

@@ -7,6 +7,8 @@ export interface WriteQueueOptions {
   pause(ms: number): Promise<void>;
   /** Called once per operation that failed all its attempts. */
   onFailure(): void;
+  /** Called when a write leaves no key failed any more: everything asked for since the failures is stored. */
+  onRecovered(): void;
 }
 
 /**
@@ -71,6 +73,6 @@ export class WriteQueue {
       this.options.onFailure();
       throw failure;
     }
-    this.failures.delete(key);
+    if (this.failures.delete(key) && this.failures.size === 0) this.options.onRecovered();
   }
 }

@@ -80,6 +80,11 @@ describe("LogoTile", () => {
     ["an unusable logo", "data:image/png;base64,AAAA", "sport", "S"],
     ["a name of blanks", "", "   ", "TV"],
     ["a letter outside the basic plane", "", "𝒜lpha beta gamma", "𝒜B"],
+    // Letters and digits only: brackets, dashes and signs are not initials.
+    ["a name with a dash and a bracketed quality", "", "Россия-24 (1080p)", "Р2"],
+    ["a name led by a sign", "", "+1 Kanal [HD]", "1K"],
+    ["a name with marks on its letters", "", "हिन्दी खबर", "हख"],
+    ["a name of signs only", "", "*** ---", "·"],
   ])("shows initials for %s", (_case, logo, name, initials) => {
     show({ logo, name, base, ios: false });
     expect(picture()).toBeNull();

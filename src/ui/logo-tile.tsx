@@ -67,16 +67,19 @@ function usePictureShown(whenNear: boolean, picture: boolean, source: string) {
   return { ref, shown: near && (!whenNear || drawn === source) };
 }
 
+// A word is a run of letters and digits (with the marks its letters carry): "Россия-24 (1080p)" has three.
+const WORD = /[\p{L}\p{Nd}][\p{L}\p{M}\p{Nd}]*/gu;
+
 function initials(name: string): string {
-  const letters = name
-    .split(/\s+/)
-    .filter((part) => part !== "")
+  if (name.trim() === "") return "TV";
+  const letters = (name.match(WORD) ?? [])
     .slice(0, 2)
     // By code point, so a letter outside the basic plane is not cut in half.
-    .map((part) => [...part][0] ?? "")
+    .map((word) => [...word][0] ?? "")
     .join("")
     .toUpperCase();
-  return letters === "" ? "TV" : letters;
+  // A name of signs only has no initials to show.
+  return letters === "" ? "·" : letters;
 }
 
 function candidatesFor(source: string, ios: boolean): readonly string[] {

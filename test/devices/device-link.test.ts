@@ -76,6 +76,9 @@ describe("linking two app instances", () => {
     await approve(b, codeA);
     await card(b, "Living room").filter({ hasText: `Connected · ${codeA}` }).waitFor();
     await card(a, "Viewharbor").filter({ hasText: `Connected · ${codeB}` }).waitFor();
+    // Both sides approved: each status names the other device.
+    await expectSentenceSeen(deviceStatus(b), "Linked with Living room.");
+    await expectSentenceSeen(deviceStatus(a), "Linked with Viewharbor.");
 
     await a.getByRole("textbox", { name: "Message connected devices" }).fill("  Movie at eight? 🍿  ");
     await a.getByRole("button", { name: "Send" }).click();
@@ -182,6 +185,27 @@ describe("sending a playlist", () => {
     await b.context().close();
   });
 
+  it("opens a playlist saved on a device that has no provider loaded", async () => {
+    const a = await app.openApp();
+    const b = await app.openApp({ viewport: { width: 390, height: 844 } });
+    await openDevicesWithProvider(a, app.provider.url);
+    await openDevicesFromSetup(b);
+    const { codeB } = await pair(a, b);
+    await importPlaylistFromShell(a, playlistDocument(3));
+    await openShareDialog(a);
+    await dialog(a).getByLabel("Receiving device").selectOption({ label: codeB });
+    await dialog(a).getByRole("button", { name: "Send to device" }).click();
+    await a.keyboard.press("Escape");
+    await cards(b).filter({ hasText: "Incoming playlist from" }).getByRole("button", { name: "Receive playlist" }).click();
+    await card(b, "Weekend 🎉 مساء").getByRole("button", { name: "Save playlist" }).click();
+    // No library to go back to: the playlist itself is shown, ready to play.
+    await b.getByRole("list", { name: "Playlist items" }).waitFor();
+    await expect.poll(() => b.locator(".catalog-name").allTextContents()).toEqual(["東京の夜 第0", "ليلة في القاهرة 1", "🎬🍿 Night 2"]);
+    expect(await b.getByRole("button", { name: "Play playlist" }).count()).toBe(1);
+    await a.context().close();
+    await b.context().close();
+  });
+
   it("imports nothing when the sender's app closes mid-way, and says so", async () => {
     const a = await app.openApp();
     const b = await app.openApp();
@@ -206,8 +230,8 @@ describe("sending a playlist", () => {
     await dialog(a).getByLabel("Receiving device").selectOption({ label: codeB });
     await dialog(a).getByRole("button", { name: "Send to device" }).click();
     await cards(b).filter({ hasText: "Incoming playlist from" }).getByRole("button", { name: "Receive playlist" }).click();
-    // The status heads the Devices screen, above the card that was used: it is judged once scrolled to.
-    await expectSentenceSeen(deviceStatus(b), "Transfer failed. Retry or use file export.", { scroll: true });
+    // The status heads the Devices screen wherever it is scrolled to: the failure is seen where the card was used.
+    await expectSentenceSeen(deviceStatus(b), "Transfer failed. Retry or use file export.");
     expect(await cards(b).filter({ hasText: "movies / episodes" }).count()).toBe(0);
     await goToSection(b, "Playlists");
     expect(await b.locator(".playlist-open").count()).toBe(0);

@@ -41,7 +41,7 @@ describe("the app with the keyboard alone", () => {
     const sidebar = page.getByRole("region", { name: "Categories" });
     await reach(page, sidebar.getByRole("button", { name: "★ Favorites (0)" }), "ArrowRight");
     await activate(page, sidebar.getByRole("button", { name: "Sports", exact: true }), "ArrowDown");
-    await expect.poll(() => page.locator(".catalog-count").textContent()).toBe("1 channels · Sports");
+    await expect.poll(() => page.locator(".catalog-count").textContent()).toBe("1 channel · Sports");
 
     await activate(page, page.getByRole("button", { name: "Open Harbor Sports, HD" }), "ArrowRight");
     await expect.poll(() => page.getByText("● LIVE NOW").isVisible()).toBe(true);

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { continueWithoutAccount, goToSection, loadXtream, useAppFixture, waitForRefreshed } from "./app-fixture";
+import type { Locator } from "playwright-core";
+import { continueWithoutAccount, goToSection, loadM3u, loadXtream, useAppFixture, waitForRefreshed } from "./app-fixture";
 
 const shots = join("test-artifacts", "screenshots");
 
@@ -57,6 +58,31 @@ describe("look and feel", () => {
     const heights = await phone.locator("button:visible").evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
     await phone.context().close();
+  });
+
+  it("on a phone gives a row's name and its now-line two lines before cutting them", async () => {
+    const page = await app.openApp({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await continueWithoutAccount(page);
+    await loadM3u(page, `${app.provider.url}/m3u/long-names.m3u`);
+    await waitForRefreshed(page);
+    await goToSection(page, "Live TV");
+    const row = (name: RegExp) => page.locator(".catalog-row").filter({ has: page.getByRole("button", { name }) });
+    const long = row(/^Open Harbor News Tonight/);
+    await long.locator(".catalog-now").waitFor();
+    const box = (locator: Locator) =>
+      locator.evaluate((element) => ({ height: element.getBoundingClientRect().height, cut: element.scrollHeight > element.clientHeight + 1 }));
+    const [name, now, oneName, oneGroup] = await Promise.all([
+      box(long.locator(".catalog-name")),
+      box(long.locator(".catalog-now")),
+      box(row(/^Open Tide Kids$/).locator(".catalog-name")),
+      box(long.locator(".catalog-group")),
+    ]);
+    // Two lines of what a one-line name or group line takes, and the rest cut off.
+    expect(Math.round(name.height / oneName.height)).toBe(2);
+    expect(Math.round(now.height / oneGroup.height)).toBe(2);
+    expect([name.cut, now.cut, oneName.cut]).toEqual([true, true, false]);
+    await page.screenshot({ path: join(shots, "live-long-names-390x844.png") });
+    await page.context().close();
   });
 
   it.each([

@@ -459,6 +459,18 @@ function m3uMultiView(base: string): string {
   return lines.join("\n") + "\n";
 }
 
+/** A channel whose name and programme lines are far longer than a phone row, beside a short one. */
+function m3uLongNames(base: string): string {
+  return [
+    `#EXTM3U url-tvg="${base}/xmltv/basic.xml"`,
+    `#EXTINF:-1 tvg-id="harbor.news" group-title="News",Harbor News Tonight — Coastal Weather, Shipping Forecast and the Tides (1080p)`,
+    `${base}/live/demo/demo/1.m3u8`,
+    `#EXTINF:-1 group-title="Kids",Tide Kids`,
+    `${base}/live/demo/demo/3.ts`,
+    "",
+  ].join("\n");
+}
+
 function m3uLarge(base: string, n: number): string {
   const parts = ["#EXTM3U\n"];
   const groups = ["News", "Sports", "Kids", "Music", "Movies", "Shows"];
@@ -563,6 +575,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     if (path === "/xmltv/lookalike.xml") return sendText(res, 200, "application/xml", lookalikeGuide(q.get("guide") ?? "", Date.now()));
     if (path === "/m3u/catchup.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uCatchup(base, q));
     if (path === "/m3u/multiview.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uMultiView(base));
+    if (path === "/m3u/long-names.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLongNames(base));
     // Live channels and their archives, each answered only at its exact address.
     if (path === "/catchup/shift/1000.m3u8" || path === "/catchup/fs/sport/index.m3u8" || path === "/catchup/other/2.m3u8") {
       const shifted = archiveStart(q.get("utc")) && /^\d+$/.test(q.get("lutc") ?? "") && url.search === `?utc=${q.get("utc")}&lutc=${q.get("lutc")}`;

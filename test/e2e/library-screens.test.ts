@@ -513,6 +513,8 @@ describe("storage faults on Android", () => {
     await expect
       .poll(async () => (JSON.parse((await storedText(page, "iptv-favorites")) ?? "[]") as { key: string }[]).map((record) => record.key))
       .toEqual([movie(0).url, movie(1).url, movie(2).url]);
+    // What failed is stored now: the alert no longer holds and goes by itself.
+    await expect.poll(() => page.getByRole("alert").count()).toBe(0);
 
     // A first attempt that fails is retried, and the order lands in storage.
     await goToSection(page, "Playlists");
@@ -521,6 +523,13 @@ describe("storage faults on Android", () => {
     await expect
       .poll(async () => (JSON.parse((await storedText(page, "iptv-lists")) ?? "[]") as { name: string }[]).map((list) => list.name))
       .toEqual(["Bravo", "Alpha"]);
+
+    // An alert that still holds can be put away by hand.
+    await failWrites(page, 3);
+    await page.getByRole("button", { name: "Move playlist Bravo down", exact: true }).click();
+    await page.getByRole("alert").filter({ hasText: "Some changes could not be saved." }).waitFor();
+    await page.getByRole("button", { name: "Dismiss alert" }).click();
+    await expect.poll(() => page.getByRole("alert").count()).toBe(0);
     await page.context().close();
   });
 });

@@ -39,6 +39,8 @@ function playlist(): string {
     `#EXTINF:-1 group-title="Live",Multicast UDP`, "udp://@239.0.0.1:1234",
     `#EXTINF:-1 group-title="Movies",Harbor Lights`, `${p}/movie/demo/demo/101.mp4`,
     `#EXTINF:-1 group-title="Movies",Locked Out`, `${p}/movie/demo/demo/403.mp4`,
+    // Nothing listens on port 9: the proxy answers its own 502 for the provider it cannot reach.
+    `#EXTINF:-1 group-title="Movies",Gone Away`, "http://127.0.0.1:9/movie/demo/demo/gone.mp4",
     "",
   ].join("\n");
 }
@@ -184,6 +186,12 @@ describe("stream forms", () => {
       "The provider rejected this stream (HTTP 403). Refresh your profile and check its subscription or connection limit.",
     );
     expect(await alert(page).getByRole("button", { name: "Retry stream" }).count()).toBe(1);
+  });
+
+  it("says a movie's provider cannot be reached when the proxy cannot reach it, not that the provider answered 502", async () => {
+    const page = await appWithPlaylist();
+    await open(page, "Movies", "Gone Away");
+    await expectSentenceSeen(alertSentence(page), "The stream connection failed. Retry, or refresh your playlist and check that the provider is available.");
   });
 
   it("moves on from a stream that never produces a frame and ends with the time-out sentence", async () => {

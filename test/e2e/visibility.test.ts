@@ -98,6 +98,10 @@ interface Profile {
    * three guide channels, "Channel 00" to "Channel 02", with hour-long programmes around it.
    */
   guideAt?: number;
+  /** The page stops on the provider setup view, past the welcome, with nothing loaded. */
+  setupOnly?: boolean;
+  /** The fake provider's 85 live channels with a guide, in place of this file's playlist. */
+  guidePlaylist?: boolean;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
@@ -142,11 +146,22 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
   await page.route(/unreachable\.m3u8/, (route) => route.abort("connectionrefused"));
   await page.goto(new URL(host ? `/?host=${host}` : "/", profile.signedIn ? accounts.url : app.server.url).href);
   if (host === "android-sim" && size === "tv") await becomeTvBox(page);
+  sizeOf.set(page, size);
+  if (profile.setupOnly) {
+    // Left as the size's person leaves the welcome: a tap, a click, or OK after the remote's first arrow.
+    if (size === "tv") await page.keyboard.press("ArrowDown");
+    await activate(page, page.getByRole("button", { name: "Continue without an account" }));
+    return page;
+  }
   // A restored session passes the welcome by.
   if (!profile.signedIn) await continueWithoutAccount(page);
-  await loadM3u(page, profile.guideAt === undefined ? listsUrl : guideList(profile.guideAt), profile.savedProfile ? "Harbor lists" : undefined);
+  const playlistUrl = profile.guidePlaylist
+    ? `${app.provider.url}/m3u/guide.m3u?guide=/xmltv/generated.xml`
+    : profile.guideAt === undefined
+      ? listsUrl
+      : guideList(profile.guideAt);
+  await loadM3u(page, playlistUrl, profile.savedProfile ? "Harbor lists" : undefined);
   await waitForRefreshed(page);
-  sizeOf.set(page, size);
   // The remote's first arrow key puts the TV in remote mode; from then on it is worked by keys alone.
   if (size === "tv") await page.keyboard.press("ArrowDown");
   await activate(page, page.getByRole("button", { name: "Dismiss message" }));
@@ -303,6 +318,21 @@ async function openSettings(page: Page, everySection: boolean): Promise<void> {
 // The refresh button's label while the playlist is on its way.
 const progressLabel = /^(Refreshing playlist…|Downloading… \d)/;
 
+/** Rows of the guide grid drawn whole inside it, as it stands. */
+const wholeGuideRows = (page: Page) =>
+  page.locator(".guide-grid").evaluate((grid) => {
+    const frame = grid.getBoundingClientRect();
+    return [...grid.querySelectorAll("[data-guide-row]")].filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+    }).length;
+  });
+
+async function openGuideWithRows(page: Page): Promise<void> {
+  await activate(page, page.getByRole("button", { name: "TV guide" }));
+  await page.locator("[data-guide-programme]").first().waitFor();
+}
+
 /**
  * The cases. Add a screen with one row per state here: its view name, the page
  * profile it needs (add a field to `Profile` for a new kind of set-up), how to
@@ -338,6 +368,24 @@ const cases: VisibilityCase[] = [
     scroll: true,
   },
   {
+    // Opened at its top, though the welcome before it was scrolled down to its last button.
+    view: "provider setup",
+    state: "opened from the welcome",
+    profile: { setupOnly: true },
+    arrange: (page) => page.getByRole("heading", { name: "Connect your provider" }).waitFor(),
+    mustSee: ["← Your account", "Join devices or watch party"],
+    root: ".vh-onboarding-intro",
+  },
+  {
+    view: "provider setup",
+    state: "the whole form",
+    profile: { setupOnly: true },
+    arrange: (page) => page.getByRole("heading", { name: "Connect your provider" }).waitFor(),
+    mustSee: ["Profile name", "M3U URL", "Xtream Codes", "Playlist URL", "Load playlist", "Account and settings", "Import a saved Viewharbor playlist"],
+    root: ".vh-setup",
+    scroll: true,
+  },
+  {
     view: "catalog frame",
     state: "Live TV",
     profile: { browserPlayer: true },
@@ -359,6 +407,57 @@ const cases: VisibilityCase[] = [
     },
     mustSee: ["Home", "Live TV", "Devices", "TV guide", progressLabel, "Profiles / source", "Search titles"],
     root: ".vh-rail, .vh-header, .vh-refresh-line, .catalog-toolbar, .category-sidebar",
+  },
+  {
+    // Four controls with the profile chooser: still one row, on a phone too.
+    view: "catalog frame",
+    state: "two saved profiles",
+    profile: { browserPlayer: true, savedProfile: true },
+    arrange: async (page) => {
+      await activate(page, page.getByRole("button", { name: "Profiles / source" }));
+      await loadM3u(page, listsUrl, "Kitchen box");
+      await waitForRefreshed(page);
+      // The form was filled by hand; the TV goes on by remote.
+      if (sizeOf.get(page) === "tv") await page.keyboard.press("ArrowDown");
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await page.getByRole("combobox", { name: "Provider profile" }).waitFor();
+      const tops = await page.locator(".vh-header-actions > *").evaluateAll((controls) => controls.map((control) => Math.round(control.getBoundingClientRect().top)));
+      expect(tops).toHaveLength(4);
+      expect(new Set(tops).size, "the header's controls share one row").toBe(1);
+    },
+    mustSee: ["TV guide", "Provider profile", "Refresh playlist", "Profiles / source", "Search titles"],
+    root: ".vh-rail, .vh-header",
+  },
+  {
+    // A phone folds the filters into one control, so the grid keeps its rows.
+    view: "guide",
+    state: "open with 85 channels",
+    profile: { guidePlaylist: true },
+    arrange: async (page) => {
+      await openGuideWithRows(page);
+      if (sizeOf.get(page) === "phone") {
+        expect(await page.getByRole("dialog").getByLabel("Category").isVisible()).toBe(false);
+        expect(await wholeGuideRows(page)).toBeGreaterThanOrEqual(6);
+      } else {
+        // Wide screens show the filters themselves, with nothing to fold them.
+        expect(await page.getByRole("button", { name: "Filters" }).isVisible()).toBe(false);
+      }
+    },
+    mustSee: ["Close guide", "Watch Channel 00 live", "Now", "Later →", "Next channels"],
+    root: "dialog",
+    scroll: true,
+  },
+  {
+    view: "guide",
+    state: "its filters shown",
+    profile: { guidePlaylist: true },
+    arrange: async (page) => {
+      await openGuideWithRows(page);
+      if (sizeOf.get(page) === "phone") await activate(page, page.getByRole("button", { name: "Filters" }));
+    },
+    mustSee: ["Category", "★ Favorites", "Search guide channels and programmes", "Refresh guide", "Guide source", "Watch Channel 00 live"],
+    root: "dialog",
+    scroll: true,
   },
   {
     view: "browser player",

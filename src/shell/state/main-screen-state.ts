@@ -110,7 +110,9 @@ export function chooseView(state: MainScreenState): MainScreenView {
   if (!app.storageReady || !app.libraryLoaded) return "opening";
   if (app.welcomeShown) return "welcome";
   const section = state.catalogView.section;
-  const setupSection = section !== "devices" && section !== "settings";
-  if ((app.setupForced || state.provider.catalog.length === 0) && setupSection) return "setup";
-  return "shell";
+  if (section === "devices" || section === "settings") return "shell";
+  if (app.setupForced) return "setup";
+  // Playlists of one's own show without a provider; everything else needs its catalog.
+  const ownPlaylists = section === "playlists" || section.startsWith("my:");
+  return state.provider.catalog.length === 0 && !ownPlaylists ? "setup" : "shell";
 }

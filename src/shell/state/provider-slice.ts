@@ -22,6 +22,8 @@ export interface SetupForm {
 /** The catalog and where it came from: profiles, the Xtream login, the guide link, and a running refresh. */
 export interface ProviderState {
   catalog: readonly CatalogItem[];
+  /** The catalog as the provider gave it and it is saved, while category names stand in its groups in `catalog`; else null. */
+  unlabelledCatalog: readonly CatalogItem[] | null;
   xtreamLogin: XtreamLogin | null;
   /** What the Xtream panel said about the account at the last refresh; null when unknown. */
   xtreamAccount: XtreamAccountStatus | null;
@@ -79,6 +81,7 @@ const emptySetupForm: SetupForm = { name: "", url: "", host: "", user: "", pass:
 
 export const initialProviderState: ProviderState = {
   catalog: [],
+  unlabelledCatalog: null,
   xtreamLogin: null,
   xtreamAccount: null,
   profiles: [],
@@ -124,6 +127,7 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
         ...state,
         catalogReading: null,
         catalog: action.catalog,
+        unlabelledCatalog: null,
         xtreamLogin: action.xtreamLogin,
         xtreamAccount: action.account ?? null,
         guideLink: action.guideLink,
@@ -137,7 +141,7 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
     case "guide/link":
       return { ...state, guideLink: action.link };
     case "catalog/relabelled":
-      return { ...state, catalog: applyCategoryNames(state.catalog, action.categories) };
+      return { ...state, catalog: applyCategoryNames(state.catalog, action.categories), unlabelledCatalog: state.unlabelledCatalog ?? state.catalog };
     case "episodes/load-started":
       return { ...state, operationGeneration: action.generation, busy: true };
     case "episodes/load-ended":
@@ -146,8 +150,8 @@ export function reduceProvider(state: ProviderState, action: ProviderAction | Sh
       // A dropped episode load clears busy; a running refresh keeps it until it ends.
       return { ...state, operationGeneration: state.operationGeneration + 1, busy: state.refreshing };
     case "library/loaded": {
-      const { guideLink, catalog, xtreamLogin, profiles, activeProfile, catalogReading = null } = action.library;
-      return { ...state, guideLink, catalog, xtreamLogin, profiles, activeProfile, catalogReading };
+      const { guideLink, catalog, xtreamLogin, xtreamAccount = null, profiles, activeProfile, catalogReading = null } = action.library;
+      return { ...state, guideLink, catalog, unlabelledCatalog: null, xtreamLogin, xtreamAccount, profiles, activeProfile, catalogReading };
     }
     case "catalog/grown": {
       if (state.catalogReading === null) return state;

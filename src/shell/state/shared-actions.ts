@@ -17,6 +17,8 @@ export interface LoadedLibrary {
   history: readonly HistoryRecord[];
   autoplay: boolean;
   xtreamLogin: XtreamLogin | null;
+  /** The account status stored with that login at its last refresh. */
+  xtreamAccount?: XtreamAccountStatus | null;
   profiles: readonly ProviderProfile[];
   activeProfile: string;
   /** Set when the catalog is the first share of the saved one, the rest following in `catalog/grown`. */

@@ -59,6 +59,7 @@ export function createTestLibrary(host: Host, options: { maxParts?: number; lega
       pauses.push(ms);
     },
     onStorageError: () => events.push("viewharbor-storage-error"),
+    onStorageSaved: () => events.push("viewharbor-storage-saved"),
     chunkedStore: (plugin) => new ChunkedStore(plugin, { maxParts: options.maxParts }),
   });
   const library = new LibraryStore({
