@@ -1,6 +1,7 @@
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { PlayQueue } from "../library/play-queue";
 import type { MainScreenStore } from "./main-screen-store";
+import { lockRuleOf } from "./state/main-screen-state";
 
 /** Where a start was asked for. */
 export type PlaybackOrigin =
@@ -24,7 +25,8 @@ const fromGuide: ReadonlySet<PlaybackOrigin> = new Set<PlaybackOrigin>(["guide",
 /**
  * The one way playback starts: every entry point asks here, so whatever decides
  * whether or how an item plays is decided in one place. Without a queue the
- * current one stays.
+ * current one stays. A locked entry asks for the PIN instead (and plays once it
+ * is given); a queue leaves out the locked entries around the one that plays.
  */
 export function startPlayback(
   store: MainScreenStore,
@@ -34,5 +36,11 @@ export function startPlayback(
 ): void {
   // Watching from the guide leaves it.
   if (fromGuide.has(origin)) store.dispatch({ type: "guide/closed" });
-  store.dispatch({ type: "playback/play", item, queue });
+  const locked = lockRuleOf(store.getSnapshot());
+  if (locked?.(item)) {
+    store.dispatch({ type: "lock/requested", request: { kind: "play", item, queue, origin } });
+    return;
+  }
+  const kept = queue && locked ? { ...queue, items: queue.items.filter((entry) => entry.url === item.url || !locked(entry)) } : queue;
+  store.dispatch({ type: "playback/play", item, queue: kept });
 }

@@ -11,6 +11,10 @@ export const XTREAM_LOGIN_KEY = "iptv-xt";
 export const PLAYER_SETTINGS_KEY = "viewharbor-player-settings";
 export const PARTY_QUALITY_KEY = "viewharbor-party-quality";
 export const PLAYER_MODE_KEY = "iptv-player-mode";
+/** Hidden, renamed, reordered and moved groups, per provider profile. */
+export const GROUP_CHOICES_KEY = "iptv-groups";
+/** The parental lock: the PIN's hash and what each profile locks. */
+export const PARENTAL_LOCK_KEY = "iptv-lock";
 
 /** The user's library, in the order initialise migrates it and a snapshot lists it. */
 export const libraryKeys = [
@@ -25,6 +29,8 @@ export const libraryKeys = [
   PLAYER_SETTINGS_KEY,
   PARTY_QUALITY_KEY,
   PLAYER_MODE_KEY,
+  GROUP_CHOICES_KEY,
+  PARENTAL_LOCK_KEY,
 ] as const;
 
 export type LibraryKey = (typeof libraryKeys)[number];
@@ -40,6 +46,8 @@ export const WELCOME_COMPLETE_KEY = "viewharbor-welcome-complete";
 export const DEVICE_NAME_KEY = "viewharbor-device-name";
 /** The account sign-in, in the window's session storage where the host has no vault. */
 export const ACCOUNT_SESSION_KEY = "viewharbor-account";
+/** Wrong PINs and the wait they started, counted per device. */
+export const PIN_ATTEMPTS_KEY = "viewharbor-pin-attempts";
 
 export function isLibraryKey(key: string): key is LibraryKey {
   return (libraryKeys as readonly string[]).includes(key);

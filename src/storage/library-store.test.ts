@@ -3,6 +3,7 @@ import type { SimulatedPrivateStorage } from "../host/simulated-android-services
 import { createSimulatedAndroidHost } from "../host/simulated-host";
 import type { LibraryStore } from "./library-store";
 import { parseLibraryCache } from "./library-cache";
+import { libraryKeys } from "./library-keys";
 import { createTestLibrary } from "./__fixtures__/test-stores";
 
 const OWNER_A = "https://accounts.example\nacc-a";
@@ -80,7 +81,7 @@ describe("account library", () => {
     for (const [key, value] of Object.entries(values)) library.setItem(key, value);
     await library.bindAccountLibrary(OWNER_A, { revision: 0, snapshot: {} });
     expect(storedCache(plugin)).toMatchObject({ owner: OWNER_A, revision: 0, dirty, generation: 0 });
-    expect(Object.keys(storedCache(plugin)?.snapshot ?? {})).toHaveLength(11);
+    expect(Object.keys(storedCache(plugin)?.snapshot ?? {})).toHaveLength(libraryKeys.length);
     expect(library.getItem("iptv-favorites")).toBe(values["iptv-favorites" as keyof typeof values] ?? null);
   });
 
