@@ -46,6 +46,8 @@ export interface GuideScreenProps {
   readonly dispatch: (action: GuideScreenAction) => void;
   readonly actions: GuideActions;
   readonly clock?: () => number;
+  /** Channels the parental lock keeps locked: a lock, no logo and no programmes. */
+  readonly locked?: ((channel: CatalogItem) => boolean) | undefined;
 }
 
 function isTextInput(element: Element | null): boolean {
@@ -54,7 +56,7 @@ function isTextInput(element: Element | null): boolean {
 
 /** The programme guide: live channels against a three-hour window, 40 to a page. */
 export function GuideScreen(props: GuideScreenProps) {
-  const { catalog, index, state, dispatch, actions, favoriteKeys } = props;
+  const { catalog, index, state, dispatch, actions, favoriteKeys, locked } = props;
   const clock = props.clock ?? Date.now;
   const dialog = useRef<HTMLDialogElement>(null);
   const grid = useRef<HTMLDivElement>(null);
@@ -68,8 +70,8 @@ export function GuideScreen(props: GuideScreenProps) {
     [live],
   );
   const channels = useMemo(
-    () => filterGuideChannels(live, state.filter, favoriteKeys, index, state.now),
-    [live, state.filter, favoriteKeys, index, state.now],
+    () => filterGuideChannels(live, state.filter, favoriteKeys, index, state.now, locked),
+    [live, state.filter, favoriteKeys, index, state.now, locked],
   );
   const page = guidePage(channels.length, state.page);
   const timeWindow = guideWindow(state.now, state.offset);
@@ -77,10 +79,11 @@ export function GuideScreen(props: GuideScreenProps) {
     () =>
       channels.slice(page.first, page.first + guidePageSize).map((channel) => ({
         channel,
-        programmes: rowProgrammes(channel, index, timeWindow),
+        programmes: locked?.(channel) ? [] : rowProgrammes(channel, index, timeWindow),
+        locked: locked?.(channel) ?? false,
       })),
     // The window is a fresh object each render; its start stands for it.
-    [channels, page.first, index, timeWindow.start],
+    [channels, page.first, index, timeWindow.start, locked],
   );
 
   // Opening: a modal dialog with focus on its first control and the minute clock; closing gives focus back to the opener.

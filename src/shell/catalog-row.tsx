@@ -3,6 +3,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { programmesFor, formatClockTime, nowAndNext } from "../guide/programmes";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { isShowStub } from "../library/show-stub";
+import { LockTile } from "../ui/lock-tile";
 import { LogoTile } from "../ui/logo-tile";
 
 /** The reorder handle of playlist items and favorites, handed in by the screen that owns it. */
@@ -22,6 +23,8 @@ export interface CatalogRowActions {
   readonly move: (item: CatalogItem, step: -1 | 1) => void;
   readonly remove: (item: CatalogItem) => void;
   readonly reorder: (fromUrl: string, toUrl: string) => void;
+  /** Locks a channel, or asks for the PIN to take its lock off. */
+  readonly toggleChannelLock: (item: CatalogItem) => void;
 }
 
 /**
@@ -45,6 +48,10 @@ export interface CatalogRowProps {
   readonly arranging: RowArranging;
   readonly first: boolean;
   readonly last: boolean;
+  /** Locked by the parental lock: a lock instead of the logo, and no programme line. */
+  readonly locked: boolean;
+  /** A live row's lock button while a PIN is set: whether it locks the channel or takes its lock off. */
+  readonly channelLock: "lock" | "unlock" | null;
   readonly actions: CatalogRowActions;
 }
 
@@ -90,15 +97,15 @@ function CatalogRowView(props: CatalogRowProps) {
       <button
         type="button"
         className="catalog-open"
-        aria-label={`Open ${item.name}`}
+        aria-label={props.locked ? `Open ${item.name} (locked)` : `Open ${item.name}`}
         data-season-focus={props.seasonFocus ? "" : undefined}
         onClick={() => actions.openItem(item)}
       >
-        <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} whenNear />
+        {props.locked ? <LockTile /> : <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} whenNear />}
         <span className="catalog-text">
           <span className="catalog-name">{item.name}</span>
           <span className="catalog-group">{item.group}</span>
-          {live ? <NowNext item={item} guideIndex={props.guideIndex} clock={props.clock} /> : null}
+          {live && !props.locked ? <NowNext item={item} guideIndex={props.guideIndex} clock={props.clock} /> : null}
         </span>
       </button>
       <span className="catalog-actions">
@@ -120,6 +127,16 @@ function CatalogRowView(props: CatalogRowProps) {
             + Playlist
           </button>
         )}
+        {props.channelLock ? (
+          <button
+            type="button"
+            className={props.channelLock === "unlock" ? "catalog-lock is-locked" : "catalog-lock"}
+            aria-label={props.channelLock === "unlock" ? `Unlock ${item.name}` : `Lock ${item.name}`}
+            onClick={() => actions.toggleChannelLock(item)}
+          >
+            {props.channelLock === "unlock" ? "Unlock" : "🔒 Lock"}
+          </button>
+        ) : null}
         {arranging ? (
           <>
             <button

@@ -9,6 +9,7 @@ import { useStore } from "../ui/use-store";
 import type { MainScreenRuntime } from "./main-screen-runtime";
 import type { MainScreenStore } from "./main-screen-store";
 import { catalogReadingText } from "./state/provider-slice";
+import { arrangedCatalogOf, lockRuleOf } from "./state/main-screen-state";
 
 /** The runtime's guide operations. */
 export type GuideOperations = Pick<MainScreenRuntime, "closeGuide" | "playFromGuide" | "watchFromStart" | "refreshGuide" | "changeGuideSource">;
@@ -36,7 +37,8 @@ function OpenGuide({ store, operations, toggleFavorite, settings: source, now, s
   const host = useHost();
   const favorites = useStore(store, (state) => state.library.favorites);
   const login = useStore(store, (state) => state.provider.xtreamLogin);
-  const catalog = useStore(store, (state) => state.provider.catalog);
+  const catalog = useStore(store, arrangedCatalogOf);
+  const locked = useStore(store, lockRuleOf);
   const reading = useStore(store, (state) => state.provider.catalogReading);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const guideStatus = useStore(store, (state) => state.guide.guideStatus);
@@ -68,6 +70,7 @@ function OpenGuide({ store, operations, toggleFavorite, settings: source, now, s
       dispatch={store.dispatch}
       actions={actions}
       clock={now}
+      locked={locked}
     />
   );
 }

@@ -18,6 +18,7 @@ import { enhancedPlaybackAvailable } from "../playback/player-mode";
 import { realTimers } from "../playback/player-timers";
 import type { AppStorage } from "../storage/private-storage";
 import { pageBackEnvironment } from "./back-action";
+import { createStore } from "../state/store";
 import type { MainScreenServices } from "./main-screen-runtime";
 import { announcePlaybackBack, installRemoteNavigation } from "../ui/remote-navigation";
 
@@ -90,6 +91,9 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     now: () => Date.now(),
     timers: realTimers,
     afterFrame,
+    crypto: globalThis.crypto,
+    // Unlocked once, the lock stays open for the run: a library reload builds a new screen, not a new session.
+    unlockMemory: createStore<string | null>(null),
     ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),
   };
 }

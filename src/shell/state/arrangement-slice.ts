@@ -6,10 +6,12 @@ import type { PlayQueue } from "../../library/play-queue";
 import type { PlaybackOrigin } from "../start-playback";
 import type { SharedAction } from "./shared-actions";
 
-/** What waits for the PIN: a start of playback, or a locked show being opened. */
+/** What waits for the PIN: a start of playback, a locked show being opened, or a lock being taken off. */
 export type LockedRequest =
   | { readonly kind: "play"; readonly item: CatalogItem; readonly queue: PlayQueue | undefined; readonly origin: PlaybackOrigin }
-  | { readonly kind: "open-show"; readonly item: CatalogItem; readonly allEpisodes: boolean };
+  | { readonly kind: "open-show"; readonly item: CatalogItem; readonly allEpisodes: boolean }
+  | { readonly kind: "unlock-channel"; readonly url: string; readonly name: string }
+  | { readonly kind: "unlock-group"; readonly key: string; readonly name: string };
 
 /** The group whose options are open: its key, in the section it is listed in. */
 export interface GroupMenu {

@@ -10,9 +10,10 @@ export type FlatScreenState = FieldsOf<"app"> &
   FieldsOf<"library"> &
   FieldsOf<"guide"> &
   FieldsOf<"dialogs"> &
-  FieldsOf<"status">;
+  FieldsOf<"status"> &
+  FieldsOf<"arrangement">;
 
-const sliceNames = ["app", "provider", "catalogView", "playback", "library", "guide", "dialogs", "status"] as const;
+const sliceNames = ["app", "provider", "catalogView", "playback", "library", "guide", "dialogs", "status", "arrangement"] as const;
 
 /** A screen state from the initial one with some fields set, wherever their slice is. */
 export function screenStateWith(fields: Partial<FlatScreenState>, now = 0, pageSize = 200): MainScreenState {
