@@ -3,7 +3,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { canWatchFromStart, isOnNow, nearestByCentre, nowLinePosition, placeProgramme, type GuideWindow } from "../guide/guide-grid";
 import { formatClockTime } from "../guide/programmes";
 import type { GuideProgramme } from "../guide/xmltv-parser";
-import { LockTile } from "../ui/lock-tile";
+import { LockIcon, LockTile } from "../ui/lock-tile";
 import { LogoTile } from "../ui/logo-tile";
 import { focusElement } from "../ui/remote-navigation";
 
@@ -56,7 +56,15 @@ const GuideRow = memo(function GuideRow(props: GuideRowProps) {
       </button>
       <div className="guide-track">
         {row.programmes.length === 0 && (
-          <span className="guide-empty">{row.locked ? "🔒 Locked" : "No programme information from provider"}</span>
+          <span className="guide-empty">
+            {row.locked ? (
+              <>
+                <LockIcon /> Locked
+              </>
+            ) : (
+              "No programme information from provider"
+            )}
+          </span>
         )}
         {row.programmes.map((programme, at) => {
           const placement = placeProgramme(programme, window);

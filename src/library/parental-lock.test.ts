@@ -15,7 +15,6 @@ import {
   unlockGroup,
   withPin,
   withoutLock,
-  withoutPin,
   type ParentalLock,
 } from "./parental-lock";
 import { PIN_ITERATIONS, hashPin, isPinText, pinMatches, type PinRecord } from "./pin-hash";
@@ -54,7 +53,7 @@ describe("lockRule", () => {
     ["a locked group by name, a locked category by id, a locked channel by url", locked, P, null, { late: true, "panel-late": true, news: true, sports: false }],
     ["the session unlocked with this PIN", locked, P, pin.hash, undefined],
     ["the session unlocked with a PIN changed since", locked, P, "b2xk", { late: true, news: true, sports: false }],
-    ["locks whose PIN was reset, whatever the session holds", withoutPin(locked), P, pin.hash, { late: true, news: true }],
+    ["locks whose PIN cannot be read, whatever the session holds", { pin: null, profiles: locked.profiles }, P, pin.hash, { late: true, news: true }],
   ];
   it.each(cases)("with %s", (_, lock, profile, unlocked, expected) => {
     const rule = lockRule(lock, profile, unlocked, profileGroups(noGroupChoices, profile));
@@ -98,10 +97,9 @@ describe("changing the lock", () => {
     expect(unlockChannel(open, P, news.url)).toBe(open);
   });
 
-  it("a new PIN keeps the locks, a reset PIN keeps them too, removing the lock ends it", () => {
+  it("a new PIN keeps the locks, removing the lock ends it", () => {
     const other: PinRecord = { ...pin, hash: "bmV3" };
     expect(profileLocks(withPin(locked, other), P)).toBe(profileLocks(locked, P));
-    expect(withoutPin(locked)).toEqual({ pin: null, profiles: locked.profiles });
     expect(withoutLock()).toEqual(noParentalLock);
   });
 });

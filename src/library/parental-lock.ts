@@ -10,8 +10,8 @@ export interface ProfileLocks {
 
 /**
  * The parental lock as the library holds it: the PIN only as its hash, and
- * what each profile locks. Locks without a PIN (reset by a sign-in) stay
- * locked until a new PIN is set.
+ * what each profile locks. Locks without a PIN that can be read stay locked
+ * until a new PIN is set.
  */
 export interface ParentalLock {
   readonly pin: PinRecord | null;
@@ -73,11 +73,6 @@ export function withPin(lock: ParentalLock, pin: PinRecord): ParentalLock {
 /** Removing the PIN ends the lock: nothing stays locked that no PIN could open. */
 export function withoutLock(): ParentalLock {
   return noParentalLock;
-}
-
-/** A forgotten PIN is reset by signing in again: the locks stay until a new PIN is set. */
-export function withoutPin(lock: ParentalLock): ParentalLock {
-  return lock.pin === null ? lock : { pin: null, profiles: lock.profiles };
 }
 
 /** Whether an entry is locked now; absent when nothing of the profile is locked or the session is unlocked. */

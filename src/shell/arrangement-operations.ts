@@ -32,7 +32,7 @@ import {
   wrongPinText,
   type PinAttempts,
 } from "../library/pin-attempts";
-import type { Store } from "../state/store";
+import { createStore, type Store } from "../state/store";
 import { GROUP_CHOICES_KEY, PARENTAL_LOCK_KEY, PIN_ATTEMPTS_KEY } from "../storage/library-keys";
 import { ALL } from "./catalog-view";
 import type { MainScreenStore } from "./main-screen-store";
@@ -48,13 +48,27 @@ export interface ArrangementStorage {
   setItem(key: string, value: string): void;
 }
 
-/** What the operations need beyond the store: storage, the crypto of the page, the clock, and the run's memory of an unlock. */
+/** What the lock keeps for the whole run, across rebuilt main screens; memory only. */
+export interface LockSession {
+  /** The hash of the PIN the session was unlocked with. */
+  readonly unlocked: Store<string | null>;
+  /**
+   * Set by a sign-in to the account: whoever holds the account's password may
+   * choose a new PIN without the old one, which is how a forgotten PIN is reset.
+   */
+  readonly pinReset: Store<boolean>;
+}
+
+export function createLockSession(): LockSession {
+  return { unlocked: createStore<string | null>(null), pinReset: createStore(false) };
+}
+
+/** What the operations need beyond the store: storage, the crypto of the page, the clock, and the run's lock session. */
 export interface ArrangementServices {
   readonly storage: ArrangementStorage;
   readonly crypto: Pick<Crypto, "subtle" | "getRandomValues">;
   readonly now: () => number;
-  /** Holds the session's unlock across rebuilt main screens, for as long as the app runs. */
-  readonly unlockMemory?: Store<string | null>;
+  readonly session?: LockSession;
 }
 
 /** A PIN check: right, or the sentence the pad shows. */
@@ -134,7 +148,7 @@ export function arrangementOperations(store: MainScreenStore, services: Arrangem
   };
   const unlock = (hash: string | null) => {
     store.dispatch(hash === null ? { type: "lock/relocked" } : { type: "lock/unlocked", hash });
-    services.unlockMemory?.set(hash);
+    services.session?.unlocked.set(hash);
   };
 
   /** Checks digits against the stored PIN, counting a wrong one; `unlock` opens the session with a right one. */
@@ -162,6 +176,9 @@ export function arrangementOperations(store: MainScreenStore, services: Arrangem
     return lock.pin !== null && unlocked === lock.pin.hash;
   };
 
+  /** A PIN may be chosen without the current one: none is set, or the account was signed in to during this run. */
+  const pinResetAllowed = () => state().arrangement.lock.pin === null || (services.session?.pinReset.getSnapshot() ?? false);
+
   return {
     hideGroup: (key: string) => changeGroup(key, (groups, p) => hideGroup(groups, p, key)),
     showGroup: (key: string) => changeGroups((groups, p) => showGroup(groups, p, key)),
@@ -185,6 +202,7 @@ export function arrangementOperations(store: MainScreenStore, services: Arrangem
     closeGroupMenu: () => store.dispatch({ type: "groups/menu", menu: null }),
 
     sessionUnlocked,
+    pinResetAllowed,
     checkPin,
     /** Locking needs no PIN (one must be set); unlocking a group or channel asks for it unless the session is open. */
     lockGroup: (key: string) => changeLock((lock, p) => lockGroup(lock, p, key)),
@@ -193,18 +211,19 @@ export function arrangementOperations(store: MainScreenStore, services: Arrangem
     unlockChannel: (url: string) => changeLock((lock, p) => unlockChannel(lock, p, url)),
     /**
      * A new PIN, which must be given twice; a PIN already set is changed only with it
-     * (`current`). An open session stays open under the new PIN.
+     * (`current`), unless a sign-in allowed a reset. An open session stays open under the new PIN.
      */
     changePin: async (current: string | null, pin: string, again: string): Promise<PinOutcome> => {
       if (!isPinText(pin)) return { ok: false, message: pinFormatText };
       if (pin !== again) return { ok: false, message: pinsDifferText };
       const wasOpen = sessionUnlocked();
-      if (state().arrangement.lock.pin !== null) {
+      if (!pinResetAllowed()) {
         const checked = await checkPin(current ?? "", { unlock: false });
         if (!checked.ok) return checked;
       }
       const record = await hashPin(pin, services.crypto);
       if (!saveLock(withPin(state().arrangement.lock, record))) return { ok: false, message: lockNotSavedText };
+      services.session?.pinReset.set(false);
       if (wasOpen) unlock(record.hash);
       return { ok: true };
     },

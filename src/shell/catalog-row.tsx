@@ -3,7 +3,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { programmesFor, formatClockTime, nowAndNext } from "../guide/programmes";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import { isShowStub } from "../library/show-stub";
-import { LockTile } from "../ui/lock-tile";
+import { LockIcon, LockTile } from "../ui/lock-tile";
 import { LogoTile } from "../ui/logo-tile";
 
 /** The reorder handle of playlist items and favorites, handed in by the screen that owns it. */
@@ -134,7 +134,13 @@ function CatalogRowView(props: CatalogRowProps) {
             aria-label={props.channelLock === "unlock" ? `Unlock ${item.name}` : `Lock ${item.name}`}
             onClick={() => actions.toggleChannelLock(item)}
           >
-            {props.channelLock === "unlock" ? "Unlock" : "🔒 Lock"}
+            {props.channelLock === "unlock" ? (
+              "Unlock"
+            ) : (
+              <>
+                <LockIcon /> Lock
+              </>
+            )}
           </button>
         ) : null}
         {arranging ? (

@@ -3,6 +3,7 @@ import type { CatalogKind } from "../catalog/catalog-model";
 import { groupInfos, GROUP_NAME_LIMIT, type GroupInfo } from "../library/group-choices";
 import { profileLocks } from "../library/parental-lock";
 import { DialogFrame } from "../ui/dialog-frame";
+import { LockIcon } from "../ui/lock-tile";
 import { useStore } from "../ui/use-store";
 import type { ArrangementOperations } from "./arrangement-operations";
 import type { MainScreenStore } from "./main-screen-store";
@@ -142,7 +143,7 @@ function GroupOptionsDialog({ store, operations, info, section }: GroupOptionsPr
           </button>
         ) : (
           <button type="button" className="vh-button" onClick={() => operations.lockGroup(info.key)}>
-            🔒 Lock group
+            <LockIcon /> Lock group
           </button>
         )}
         <button type="button" className="vh-button" onClick={hide}>

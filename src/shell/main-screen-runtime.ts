@@ -37,7 +37,7 @@ import { arrangedCatalogOf, initialMainScreenState, type MainScreenAction } from
 import { restoreGroupChoices } from "../library/group-choices";
 import { restoreParentalLock } from "../library/parental-lock";
 import { restorePinAttempts } from "../library/pin-attempts";
-import type { Store } from "../state/store";
+import type { LockSession } from "./arrangement-operations";
 import type { CatalogReading, SetupForm } from "./state/provider-slice";
 import type { Section } from "./state/sections";
 import {
@@ -96,8 +96,8 @@ export interface MainScreenServices extends RefreshServices, GuideLoaderServices
   afterFrame(): Promise<void>;
   /** Hashes and checks the parental PIN; the page's own crypto when absent. */
   crypto?: Pick<Crypto, "subtle" | "getRandomValues">;
-  /** The parental lock's unlock for the whole run, so a rebuilt main screen keeps it. */
-  unlockMemory?: Store<string | null>;
+  /** The parental lock's memory for the whole run, so a rebuilt main screen keeps an unlock. */
+  lockSession?: LockSession;
 }
 
 /** The group choices, the parental lock and this device's wrong PINs, as stored. */
@@ -333,7 +333,7 @@ export class MainScreenRuntime {
       (services.buildTimeAccountServer !== "" || storage.getItem(WELCOME_COMPLETE_KEY) !== "1");
     const lists = restorePlaylists(storedLists, catalog);
     // Before the library: nothing locked or hidden is ever drawn, not even for a frame.
-    store.dispatch(readArrangement(storage, services.unlockMemory?.getSnapshot() ?? null));
+    store.dispatch(readArrangement(storage, services.lockSession?.unlocked.getSnapshot() ?? null));
     store.dispatch({
       type: "library/loaded",
       library: {

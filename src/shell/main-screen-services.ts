@@ -18,8 +18,8 @@ import { enhancedPlaybackAvailable } from "../playback/player-mode";
 import { realTimers } from "../playback/player-timers";
 import type { AppStorage } from "../storage/private-storage";
 import { pageBackEnvironment } from "./back-action";
-import { createStore } from "../state/store";
 import type { MainScreenServices } from "./main-screen-runtime";
+import type { LockSession } from "./arrangement-operations";
 import { announcePlaybackBack, installRemoteNavigation } from "../ui/remote-navigation";
 
 // A hidden page draws no frames: the wait then ends after this long.
@@ -43,6 +43,8 @@ export interface BrowserServiceOptions {
   storage: AppStorage;
   refreshTimeoutMs?: number;
   account: MainScreenServices["account"];
+  /** The parental lock's memory for the run, shared with the account's sign-in. */
+  lockSession?: LockSession;
 }
 
 /** The real services of a running app, for every main screen of the run; the wiring root builds them once. */
@@ -92,8 +94,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     timers: realTimers,
     afterFrame,
     crypto: globalThis.crypto,
-    // Unlocked once, the lock stays open for the run: a library reload builds a new screen, not a new session.
-    unlockMemory: createStore<string | null>(null),
+    ...(options.lockSession ? { lockSession: options.lockSession } : {}),
     ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),
   };
 }

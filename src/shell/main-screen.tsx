@@ -91,7 +91,7 @@ function useArrangementOperations(runtime: MainScreenRuntime): ArrangementOperat
         storage: services.storage,
         crypto: services.crypto ?? globalThis.crypto,
         now: services.now,
-        ...(services.unlockMemory ? { unlockMemory: services.unlockMemory } : {}),
+        ...(services.lockSession ? { session: services.lockSession } : {}),
       }),
     [store, services],
   );

@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { groupKeyOf, profileGroups } from "../library/group-choices";
 import { profileLocks } from "../library/parental-lock";
+import { LockIcon } from "../ui/lock-tile";
 import { useStore } from "../ui/use-store";
 import type { ArrangementOperations, PinOutcome } from "./arrangement-operations";
 import type { MainScreenStore } from "./main-screen-store";
@@ -10,18 +11,20 @@ import { profileKeyOfState } from "./state/main-screen-state";
 import "./arrangement.css";
 
 export const forgottenPinText =
-  "Forgot the PIN? Sign in to your account again, or clear this app’s data, to reset it. What is locked stays locked until a new PIN is set.";
-export const pinSetText = "PIN set. Lock a group from its ⋯ options, or a channel with 🔒 Lock on its row.";
+  "Forgot the PIN? Sign in to your account again (sign out, then sign in) to choose a new one without it, or clear this app’s data. What is locked stays locked.";
+export const pinResetText = "You signed in to your account: choose a new PIN without the current one.";
+export const pinSetText = "PIN set. Lock a group from its ⋯ options, or a channel with Lock on its row.";
 export const pinChangedText = "PIN changed.";
 export const lockRemovedText = "The PIN is removed and nothing is locked.";
 export const sessionUnlockedText = "Unlocked until you lock again or close the app.";
 
-type Flow = "set" | "change" | "remove" | "unlock";
+type Flow = "set" | "change" | "reset" | "remove" | "unlock";
 type Step = "current" | "new" | "again";
 
 const steps: Readonly<Record<Flow, readonly Step[]>> = {
   set: ["new", "again"],
   change: ["current", "new", "again"],
+  reset: ["new", "again"],
   remove: ["current"],
   unlock: ["current"],
 };
@@ -128,7 +131,8 @@ export const ParentalLockSettings = memo(function ParentalLockSettings({ store, 
     }
     switch (flow.kind) {
       case "set":
-        return settle(operations.changePin(null, pins[0] ?? "", pin), () => finish(pinSetText), (text) => {
+      case "reset":
+        return settle(operations.changePin(null, pins[0] ?? "", pin), () => finish(flow.kind === "set" ? pinSetText : pinChangedText), (text) => {
           setMessage(text);
           setFlow({ ...flow, step: 0, pins: [] });
         });
@@ -165,6 +169,7 @@ export const ParentalLockSettings = memo(function ParentalLockSettings({ store, 
       <summary>Parental lock</summary>
       <div className="vh-settings-body">
         <p className="vh-lock-summary">{summary}</p>
+        {lock.pin !== null && operations.pinResetAllowed() ? <p className="vh-hint">{pinResetText}</p> : null}
         {done !== "" ? (
           <p className="vh-lock-done" role="status">
             {done}
@@ -177,7 +182,7 @@ export const ParentalLockSettings = memo(function ParentalLockSettings({ store, 
             </button>
           ) : (
             <>
-              <button type="button" className="vh-button" onClick={() => start("change")}>
+              <button type="button" className="vh-button" onClick={() => start(operations.pinResetAllowed() ? "reset" : "change")}>
                 Change PIN
               </button>
               <button type="button" className="vh-button" onClick={() => start("remove")}>
@@ -206,7 +211,9 @@ export const ParentalLockSettings = memo(function ParentalLockSettings({ store, 
           <ul className="vh-lock-list" aria-label="Locked">
             {names.groups.map((group) => (
               <li key={group.key}>
-                <span>🔒 {group.name} (group)</span>
+                <span>
+                  <LockIcon /> {group.name} (group)
+                </span>
                 <button type="button" className="vh-button" aria-label={`Unlock ${group.name}`} onClick={() => unlockEntry({ kind: "unlock-group", ...group })}>
                   Unlock
                 </button>
@@ -214,7 +221,9 @@ export const ParentalLockSettings = memo(function ParentalLockSettings({ store, 
             ))}
             {names.channels.map((channel) => (
               <li key={channel.url}>
-                <span>🔒 {channel.name}</span>
+                <span>
+                  <LockIcon /> {channel.name}
+                </span>
                 <button
                   type="button"
                   className="vh-button"

@@ -22,20 +22,26 @@ export interface PinPadDialogProps {
   readonly onCancel: () => void;
 }
 
-/** Seconds left of the wait, counted down once a second while there is one. */
-function useWaitSeconds(attempts: PinAttempts, now: () => number): number {
+/**
+ * Seconds left of the wait, counted down once a second while there is one, and
+ * whether one has run out since the pad opened (what was said during it is then stale).
+ */
+function useWaitSeconds(attempts: PinAttempts, now: () => number): { readonly seconds: number; readonly endedAt: number } {
   const [seconds, setSeconds] = useState(() => waitSecondsLeft(attempts, now()));
+  const [endedAt, setEndedAt] = useState(0);
   useEffect(() => {
     setSeconds(waitSecondsLeft(attempts, now()));
     if (waitSecondsLeft(attempts, now()) === 0) return;
     const tick = setInterval(() => {
       const left = waitSecondsLeft(attempts, now());
       setSeconds(left);
-      if (left === 0) clearInterval(tick);
+      if (left > 0) return;
+      clearInterval(tick);
+      setEndedAt(now());
     }, 1000);
     return () => clearInterval(tick);
   }, [attempts, now]);
-  return seconds;
+  return { seconds, endedAt };
 }
 
 /**
@@ -48,7 +54,10 @@ export function PinPadDialog(props: PinPadDialogProps) {
   const { busy, onSubmit } = props;
   const heading = useId();
   const [digits, setDigits] = useState("");
-  const wait = useWaitSeconds(props.attempts, props.now);
+  const { seconds: wait, endedAt } = useWaitSeconds(props.attempts, props.now);
+  // A sentence given before a wait ran out (the wait itself, say) is not shown after it.
+  const [said, setSaid] = useState({ message: props.message, at: props.now() });
+  if (said.message !== props.message) setSaid({ message: props.message, at: props.now() });
   const latest = useRef({ busy, digits, onSubmit });
   latest.current = { busy, digits, onSubmit };
 
@@ -76,7 +85,7 @@ export function PinPadDialog(props: PinPadDialogProps) {
     return () => window.removeEventListener("keydown", onKeyDown, true);
   }, []);
 
-  const message = wait > 0 ? waitText(wait) : busy ? "Checking…" : props.message;
+  const message = wait > 0 ? waitText(wait) : busy ? "Checking…" : said.at < endedAt ? "" : props.message;
   const filled = "●".repeat(digits.length);
   const open = "○".repeat(Math.max(0, 4 - digits.length));
   return (
