@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { loadM3u, nav, waitForRefreshed } from "./app-fixture";
+import { loadM3u, waitForRefreshed } from "./app-fixture";
 import { accountBackends, submitAccountForm, useAccountFixture } from "./account-fixture";
 import {
   PIN,
