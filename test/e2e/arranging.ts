@@ -21,8 +21,20 @@ export async function withArrangedList(app: Pick<AccountFixture, "provider">, pa
   return page;
 }
 
-export async function goTo(page: Page, section: "Home" | "Live TV" | "Movies" | "Settings"): Promise<void> {
-  await nav(page).getByRole("button", { name: section }).click();
+/** Presses a control with the mouse, or as a remote does: focus on it, then OK. */
+export async function press(page: Page, control: Locator, remote = false): Promise<void> {
+  if (!remote) return control.click();
+  await control.focus();
+  await page.keyboard.press("Enter");
+}
+
+export async function goTo(page: Page, section: "Home" | "Live TV" | "Movies" | "Settings", remote = false): Promise<void> {
+  await press(page, nav(page).getByRole("button", { name: section }), remote);
+}
+
+/** Whether the page still takes itself to be worked by a remote (a pointer or a touch would change that). */
+export function inputMode(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.documentElement.dataset.input);
 }
 
 /** The accessible names of the rows' open buttons, in order. */
@@ -44,10 +56,10 @@ export async function typePin(page: Page, pin: string): Promise<void> {
   await pinDialog(page).getByRole("button", { name: /^(OK|Next)$/ }).click();
 }
 
-export async function openLockSettings(page: Page): Promise<Locator> {
-  await goTo(page, "Settings");
+export async function openLockSettings(page: Page, remote = false): Promise<Locator> {
+  await goTo(page, "Settings", remote);
   const section = page.locator("details", { has: page.locator("summary", { hasText: "Parental lock" }) });
-  if (!(await section.evaluate((details: HTMLDetailsElement) => details.open))) await section.locator("summary").click();
+  if (!(await section.evaluate((details: HTMLDetailsElement) => details.open))) await press(page, section.locator("summary"), remote);
   return section;
 }
 

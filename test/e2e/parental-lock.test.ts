@@ -7,6 +7,8 @@ import {
   arrangedListUrl,
   goTo,
   groupOptions,
+  inputMode,
+  press,
   openLockSettings,
   pinDialog,
   pinMessage,
@@ -218,50 +220,48 @@ describe("the parental lock", () => {
     await becomeTvBox(page);
     await withArrangedList(app, page);
     await page.keyboard.press("ArrowDown");
-    const press = async (...keys: string[]) => {
-      for (const key of keys) await page.keyboard.press(key);
+    const keys = async (...pressed: string[]) => {
+      for (const key of pressed) await page.keyboard.press(key);
     };
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
-    const ok = async (control: Locator) => {
-      await control.focus();
-      await page.keyboard.press("Enter");
-    };
+    const ok = (control: Locator) => press(page, control, true);
 
-    const settings = await openLockSettings(page);
+    const settings = await openLockSettings(page, true);
     await ok(settings.getByRole("button", { name: "Set a PIN" }));
     // Focus starts on Next; the arrows walk the pad to 2, 4, 6 and 8.
     expect(await focused()).toBe("Next");
-    await press("ArrowUp", "ArrowUp", "ArrowUp", "ArrowLeft");
+    await keys("ArrowUp", "ArrowUp", "ArrowUp", "ArrowLeft");
     expect(await focused()).toBe("2");
-    await press("Enter", "ArrowDown", "ArrowLeft");
+    await keys("Enter", "ArrowDown", "ArrowLeft");
     expect(await focused()).toBe("4");
-    await press("Enter", "ArrowRight", "ArrowRight");
+    await keys("Enter", "ArrowRight", "ArrowRight");
     expect(await focused()).toBe("6");
-    await press("Enter", "ArrowDown", "ArrowLeft");
+    await keys("Enter", "ArrowDown", "ArrowLeft");
     expect(await focused()).toBe("8");
-    await press("Enter", "ArrowDown", "ArrowRight");
+    await keys("Enter", "ArrowDown", "ArrowRight");
     expect(await focused()).toBe("Next");
     expect(await pinDialog(page).getByLabel("4 of 4 to 8 digits entered").count()).toBe(1);
-    await press("Enter");
+    await keys("Enter");
     await pinDialog(page).getByRole("heading", { name: "Enter the new PIN again" }).waitFor();
     // The remote's digit keys, then OK.
-    await press(...PIN, "Enter");
+    await keys(...PIN, "Enter");
     await expect.poll(() => settings.locator(".vh-lock-done").textContent()).toMatch(/^PIN set\./);
 
-    await goTo(page, "Live TV");
+    await goTo(page, "Live TV", true);
     await ok(page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Options for Late night" }));
     await ok(page.getByRole("dialog", { name: "Late night" }).getByRole("button", { name: "Lock group" }));
-    await press("Escape");
+    await keys("Escape");
     await ok(page.getByRole("button", { name: "Open Night Owl (locked)" }));
     await pinDialog(page).waitFor();
     // Digits are the PIN's here, not a channel number; Backspace takes one back instead of leaving.
-    await press("1", "3", "Backspace", "Backspace", "1", "1", "1", "1", "Enter");
+    await keys("1", "3", "Backspace", "Backspace", "1", "1", "1", "1", "Enter");
     await expect.poll(() => pinMessage(page).textContent(), { timeout: 20_000 }).toBe("That PIN is not right. 4 tries left.");
     expect(await page.locator(".vh-channel-entry").count()).toBe(0);
-    await press(...PIN, "Enter");
+    await keys(...PIN, "Enter");
     await pinDialog(page).waitFor({ state: "detached", timeout: 20_000 });
     await player(page).waitFor();
     expect(await page.getByText("No channel").count()).toBe(0);
+    expect(await inputMode(page)).toBe("remote");
     await context.close();
   });
 });
