@@ -233,6 +233,7 @@ describe("a locked entry, however it is started", () => {
     startPlayback(store, music, { items: [news, music, weather], playlist: null }, "catalog");
     store.dispatch({ type: "lock/relocked" });
     store.dispatch({ type: "playback/next" });
+    expect(flatten(store.getSnapshot()).playingItem).toBe(music);
     store.dispatch({ type: "playback/previous" });
     expect(flatten(store.getSnapshot()).playingItem).toBe(music);
     store.dispatch({ type: "lock/unlocked", hash: pin.hash });
