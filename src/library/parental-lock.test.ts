@@ -14,6 +14,7 @@ import {
   unlockChannel,
   unlockGroup,
   withPin,
+  withAdultLock,
   withoutLock,
   type ParentalLock,
 } from "./parental-lock";
@@ -53,12 +54,22 @@ describe("lockRule", () => {
     ["a locked group by name, a locked category by id, a locked channel by url", locked, P, null, { late: true, "panel-late": true, news: true, sports: false }],
     ["the session unlocked with this PIN", locked, P, pin.hash, undefined],
     ["the session unlocked with a PIN changed since", locked, P, "b2xk", { late: true, news: true, sports: false }],
-    ["locks whose PIN cannot be read, whatever the session holds", { pin: null, profiles: locked.profiles }, P, pin.hash, { late: true, news: true }],
+    ["locks whose PIN cannot be read, whatever the session holds", { ...locked, pin: null }, P, pin.hash, { late: true, news: true }],
+    ["every movie and show rated 18+, of any profile, and no channel", withAdultLock(withPin(noParentalLock, pin), true), "Other", null, { rated: true, "rated show": true, "rated channel": false, film: false }],
   ];
   it.each(cases)("with %s", (_, lock, profile, unlocked, expected) => {
     const rule = lockRule(lock, profile, unlocked, profileGroups(noGroupChoices, profile));
     if (expected === undefined) return expect(rule).toBeUndefined();
-    const items: Record<string, CatalogItem> = { late, "panel-late": panelLate, news, sports: entry("sports", "Sports") };
+    const items: Record<string, CatalogItem> = {
+      late,
+      "panel-late": panelLate,
+      news,
+      sports: entry("sports", "Sports"),
+      rated: entry("rated", "Films", { kind: "movie", adult: true }),
+      "rated show": entry("rated-show", "Shows", { kind: "series", url: "xtream-series:9", adult: true }),
+      "rated channel": entry("rated-channel", "Late", { adult: true }),
+      film: entry("film", "Films", { kind: "movie" }),
+    };
     for (const [name, isLocked] of Object.entries(expected)) expect(rule?.(items[name]!), name).toBe(isLocked);
   });
 });
@@ -153,6 +164,9 @@ describe("stored parental lock", () => {
     expect(lock.pin?.iterations).toBe(600_000);
     expect(await pinMatches("2468", lock.pin!, subtle)).toBe(true);
     expect(restoreParentalLock(storedParentalLock(lock))).toEqual(lock);
+    expect(lock.adult).toBe(false);
+    const rated = withAdultLock(lock, true);
+    expect(restoreParentalLock(storedParentalLock(rated))).toEqual(rated);
   });
 
   it.each([
@@ -162,8 +176,9 @@ describe("stored parental lock", () => {
     [
       "a PIN it cannot read, whose locks stay locked",
       JSON.stringify({ version: 1, pin: { hash: "", salt: "c2FsdA==", iterations: 1 }, profiles: [{ profile: "Home", groups: ["g:A", 3, "g:A"], channels: "x" }] }),
-      { pin: null, profiles: new Map([["Home", { groups: ["g:A"], channels: [] }]]) },
+      { pin: null, profiles: new Map([["Home", { groups: ["g:A"], channels: [] }]]), adult: false },
     ],
+    ["the 18+ lock, which records from before it do not have", '{"version":1,"pin":null,"profiles":[],"adult":true}', { pin: null, profiles: new Map(), adult: true }],
   ])("reads %s", (_, text, expected) => expect(restoreParentalLock(text)).toEqual(expected));
 });
 

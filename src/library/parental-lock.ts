@@ -16,9 +16,11 @@ export interface ProfileLocks {
 export interface ParentalLock {
   readonly pin: PinRecord | null;
   readonly profiles: ReadonlyMap<string, ProfileLocks>;
+  /** Every movie and show the provider rates 18+ is locked, whichever profile it comes from. */
+  readonly adult: boolean;
 }
 
-export const noParentalLock: ParentalLock = { pin: null, profiles: new Map() };
+export const noParentalLock: ParentalLock = { pin: null, profiles: new Map(), adult: false };
 
 const noLocks: ProfileLocks = { groups: [], channels: [] };
 
@@ -30,7 +32,7 @@ function withLocks(lock: ParentalLock, profile: string, locks: ProfileLocks): Pa
   const profiles = new Map(lock.profiles);
   if (locks.groups.length === 0 && locks.channels.length === 0) profiles.delete(profile);
   else profiles.set(profile, locks);
-  return { pin: lock.pin, profiles };
+  return { ...lock, profiles };
 }
 
 function added(list: readonly string[], value: string): readonly string[] {
@@ -67,7 +69,12 @@ export function unlockChannel(lock: ParentalLock, profile: string, url: string):
 
 /** A new PIN keeps what is locked. */
 export function withPin(lock: ParentalLock, pin: PinRecord): ParentalLock {
-  return { pin, profiles: lock.profiles };
+  return { ...lock, pin };
+}
+
+/** Locks, or no longer locks, every movie and show the provider rates 18+. */
+export function withAdultLock(lock: ParentalLock, adult: boolean): ParentalLock {
+  return lock.adult === adult ? lock : { ...lock, adult };
 }
 
 /** Removing the PIN ends the lock: nothing stays locked that no PIN could open. */
@@ -105,8 +112,9 @@ const rules = new WeakMap<ParentalLock, KnownRule>();
 
 function makeRule(lock: ParentalLock, profile: string, unlocked: string | null, choices: ProfileGroups): LockRule {
   const locks = profileLocks(lock, profile);
-  if (locks.groups.length === 0 && locks.channels.length === 0) return undefined;
+  if (locks.groups.length === 0 && locks.channels.length === 0 && !lock.adult) return undefined;
   if (lock.pin !== null && unlocked === lock.pin.hash) return undefined;
+  const adult = lock.adult;
   const channels = new Set(locks.channels);
   const groups = new Set(locks.groups);
   // A copy kept in favorites or history may carry a group's new name or section: the keys it can stand for.
@@ -118,7 +126,7 @@ function makeRule(lock: ParentalLock, profile: string, unlocked: string | null, 
     for (const alias of aliases) if (alias !== undefined) copyKeys.add(alias);
   }
   return (item) => {
-    if (channels.has(item.url)) return true;
+    if (channels.has(item.url) || (adult && item.adult === true && item.kind !== "live")) return true;
     const provider = providerEntryOf(item);
     const key = groupKeyOf(provider);
     return groups.has(key) || (provider === item && copyKeys.has(key));
@@ -126,7 +134,7 @@ function makeRule(lock: ParentalLock, profile: string, unlocked: string | null, 
 }
 
 // Stored form, version 1:
-// {"version":1,"pin":{"hash":"…","salt":"…","iterations":600000},"profiles":[{"profile":"Home","groups":["g:Late"],"channels":["http://…"]}]}
+// {"version":1,"pin":{"hash":"…","salt":"…","iterations":600000},"profiles":[{"profile":"Home","groups":["g:Late"],"channels":["http://…"]}],"adult":true}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -164,11 +172,12 @@ export function restoreParentalLock(text: string | null | undefined): ParentalLo
     const locks = { groups: texts(entry.groups), channels: texts(entry.channels) };
     if (locks.groups.length > 0 || locks.channels.length > 0) profiles.set(entry.profile, locks);
   }
-  return { pin: restorePin(parsed.pin), profiles };
+  return { pin: restorePin(parsed.pin), profiles, adult: parsed.adult === true };
 }
 
 export function storedParentalLock(lock: ParentalLock): string {
   const profiles = [...lock.profiles].map(([profile, { groups, channels }]) => ({ profile, groups, channels }));
   const pin = lock.pin === null ? null : { hash: lock.pin.hash, salt: lock.pin.salt, iterations: lock.pin.iterations };
-  return JSON.stringify({ version: 1, pin, profiles });
+  // `adult` is left out while off, as records stored before it were.
+  return JSON.stringify({ version: 1, pin, profiles, ...(lock.adult ? { adult: true } : {}) });
 }

@@ -104,6 +104,17 @@ describe("the PIN", () => {
     expect((await operations.checkPin("97531", { unlock: false })).ok).toBe(true);
   });
 
+  it("locks every movie and show rated 18+ once a PIN is set, and the reset takes it off with the rest", async () => {
+    const { store, values, operations } = setUp();
+    const rated: CatalogItem = { ...entry("r", "Films", "movie"), adult: true };
+    await operations.changePin(null, "2468", "2468");
+    operations.lockAdult(true);
+    expect(lockRuleOf(store.getSnapshot())?.(rated)).toBe(true);
+    expect(restoreParentalLock(values.get("iptv-lock")).adult).toBe(true);
+    await operations.removeLock("2468");
+    expect(lockRuleOf(store.getSnapshot())).toBeUndefined();
+  });
+
   it("is removed with every lock, only with the current one", async () => {
     const { store, values, operations } = setUp();
     await operations.changePin(null, "2468", "2468");
@@ -111,7 +122,7 @@ describe("the PIN", () => {
     expect((await operations.removeLock("1111")).ok).toBe(false);
     expect(flatten(store.getSnapshot()).lock.pin).not.toBeNull();
     expect(await operations.removeLock("2468")).toEqual({ ok: true });
-    expect(restoreParentalLock(values.get("iptv-lock"))).toEqual({ pin: null, profiles: new Map() });
+    expect(restoreParentalLock(values.get("iptv-lock"))).toEqual({ pin: null, profiles: new Map(), adult: false });
     expect(lockRuleOf(store.getSnapshot())).toBeUndefined();
   });
 });

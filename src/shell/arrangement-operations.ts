@@ -17,6 +17,7 @@ import {
   storedParentalLock,
   unlockChannel,
   unlockGroup,
+  withAdultLock,
   withPin,
   withoutLock,
   type ParentalLock,
@@ -209,6 +210,8 @@ export function arrangementOperations(store: MainScreenStore, services: Arrangem
     unlockGroup: (key: string) => changeLock((lock, p) => unlockGroup(lock, p, key)),
     lockChannel: (url: string) => changeLock((lock, p) => lockChannel(lock, p, url)),
     unlockChannel: (url: string) => changeLock((lock, p) => unlockChannel(lock, p, url)),
+    /** Every movie and show the provider rates 18+, locked or no longer locked. */
+    lockAdult: (adult: boolean) => changeLock((lock) => withAdultLock(lock, adult)),
     /**
      * A new PIN, which must be given twice; a PIN already set is changed only with it
      * (`current`), unless a sign-in allowed a reset. An open session stays open under the new PIN.

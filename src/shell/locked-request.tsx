@@ -4,6 +4,8 @@ import { useStore } from "../ui/use-store";
 import type { ArrangementOperations } from "./arrangement-operations";
 import type { MainScreenStore } from "./main-screen-store";
 import { PinPadDialog } from "./pin-pad-dialog";
+
+export const adultTitlesText = "Movies and shows rated 18+";
 import type { LockedRequest } from "./state/arrangement-slice";
 
 export interface LockedRequestPromptProps {
@@ -19,7 +21,15 @@ function titleOf(request: LockedRequest): string {
 }
 
 function hintOf(request: LockedRequest): string {
-  return request.kind === "unlock-group" || request.kind === "unlock-channel" ? request.name : request.item.name;
+  switch (request.kind) {
+    case "unlock-adult":
+      return adultTitlesText;
+    case "unlock-group":
+    case "unlock-channel":
+      return request.name;
+    default:
+      return request.item.name;
+  }
 }
 
 /** The PIN pad over the shell while something locked waits for it (`lockedRequest`). */

@@ -355,6 +355,8 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
           return arrangement.unlockGroup(request.key);
         case "unlock-channel":
           return arrangement.unlockChannel(request.url);
+        case "unlock-adult":
+          return arrangement.lockAdult(false);
       }
     },
     [store, open, arrangement],

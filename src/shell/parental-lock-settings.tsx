@@ -88,6 +88,7 @@ export const ParentalLockSettings = memo(function ParentalLockSettings({ store, 
     return lockedNames(catalog, locks.groups, locks.channels, (key) => choices.groups.get(key)?.name);
   }, [catalog, locks, groups, profile]);
   const open = lock.pin !== null && unlocked === lock.pin.hash;
+  const rated = useMemo(() => catalog.reduce((count, item) => (item.adult && item.kind !== "live" ? count + 1 : count), 0), [catalog]);
 
   const start = (kind: Flow) => {
     setMessage("");
@@ -207,6 +208,27 @@ export const ParentalLockSettings = memo(function ParentalLockSettings({ store, 
             </>
           )}
         </div>
+        {lock.pin !== null || lock.adult ? (
+          <div className="vh-setting">
+            <button
+              type="button"
+              className="vh-button"
+              aria-pressed={lock.adult}
+              onClick={() => {
+                if (!lock.adult) operations.lockAdult(true);
+                else if (open) operations.lockAdult(false);
+                else store.dispatch({ type: "lock/requested", request: { kind: "unlock-adult" } });
+              }}
+            >
+              Lock movies and shows rated 18+
+            </button>
+            <p className="vh-hint">
+              {rated === 0
+                ? "Only where your provider rates its titles; this playlist rates none."
+                : `Where your provider rates its titles: ${count(rated, "title is", "titles are")} rated 18+ in this playlist.`}
+            </p>
+          </div>
+        ) : null}
         {names.groups.length + names.channels.length > 0 ? (
           <ul className="vh-lock-list" aria-label="Locked">
             {names.groups.map((group) => (

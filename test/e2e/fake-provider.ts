@@ -126,7 +126,8 @@ const vodCategories = [
 ];
 const vodStreams = [
   { num: 1, name: "Harbor Lights", stream_type: "movie", stream_id: 101, stream_icon: "", category_id: "10", container_extension: "mp4" },
-  { num: 2, name: "Quiet Water", stream_type: "movie", stream_id: 102, stream_icon: "", category_id: "11", container_extension: "mp4" },
+  // The panel rates it 18+, as panels mark adult titles.
+  { num: 2, name: "Quiet Water", stream_type: "movie", stream_id: 102, stream_icon: "", category_id: "11", container_extension: "mp4", is_adult: "1" },
   { num: 3, name: "Locked Out", stream_type: "movie", stream_id: 403, stream_icon: "", category_id: "11", container_extension: "mp4" },
   { num: 4, name: "No Category Film", stream_type: "movie", stream_id: 104, stream_icon: "", category_id: null, container_extension: "" },
 ];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { loadM3u, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, loadM3u, loadXtream, waitForRefreshed } from "./app-fixture";
 import { accountBackends, submitAccountForm, useAccountFixture } from "./account-fixture";
 import {
   PIN,
@@ -211,6 +211,30 @@ describe("the parental lock", () => {
     await typePin(tv, "97531");
     await playing(tv);
     await Promise.all([phone.context().close(), tv.context().close()]);
+  });
+
+  it("locks every movie and show the provider rates 18+, and only those", async () => {
+    const page = await app.openApp();
+    await continueWithoutAccount(page);
+    await loadXtream(page, app.provider.url, "demo");
+    await waitForRefreshed(page);
+    await setPin(page);
+    const settings = await openLockSettings(page);
+    await expectSentenceSeen(settings.getByText(/^Where your provider rates/), "Where your provider rates its titles: 1 title is rated 18+ in this playlist.", { scroll: true });
+    const rated = settings.getByRole("button", { name: "Lock movies and shows rated 18+" });
+    await rated.click();
+    expect(await rated.getAttribute("aria-pressed")).toBe("true");
+    await goTo(page, "Movies");
+    expect(await rowNames(page)).toEqual(expect.arrayContaining(["Open Quiet Water (locked)", "Open Harbor Lights"]));
+    // Taking the 18+ lock off asks for the PIN.
+    await openLockSettings(page);
+    await rated.click();
+    await typePin(page, PIN);
+    await pinDialog(page).waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => rated.getAttribute("aria-pressed")).toBe("false");
+    await goTo(page, "Movies");
+    expect(await rowNames(page)).toContain("Open Quiet Water");
+    await page.context().close();
   });
 
   it("takes a PIN from the remote alone: its digit keys, or the pad walked with the arrows", async () => {

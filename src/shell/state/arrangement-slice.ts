@@ -11,7 +11,8 @@ export type LockedRequest =
   | { readonly kind: "play"; readonly item: CatalogItem; readonly queue: PlayQueue | undefined; readonly origin: PlaybackOrigin }
   | { readonly kind: "open-show"; readonly item: CatalogItem; readonly allEpisodes: boolean }
   | { readonly kind: "unlock-channel"; readonly url: string; readonly name: string }
-  | { readonly kind: "unlock-group"; readonly key: string; readonly name: string };
+  | { readonly kind: "unlock-group"; readonly key: string; readonly name: string }
+  | { readonly kind: "unlock-adult" };
 
 /** The group whose options are open: its key, in the section it is listed in. */
 export interface GroupMenu {
