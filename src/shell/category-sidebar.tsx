@@ -7,7 +7,7 @@ import { SeasonBackButton } from "./season-view";
 import "./browser.css";
 import "./arrangement.css";
 
-/** What a catalog section's sidebar offers on its groups: their options, and reordering by drag or Alt + Up / Down. */
+/** What a catalog section's sidebar offers on its groups: the chosen group's options, and reordering by drag or Alt + Up / Down. */
 export interface SidebarGroupActions {
   /** The section's groups by the name shown. */
   readonly infos: ReadonlyMap<string, GroupInfo>;
@@ -23,7 +23,7 @@ export interface SidebarGroupActions {
  * show is open (`seasonView`, with its `season`) or a playlist (`playlistOpen`),
  * the section's `categories` and `favoritesCount` (from `useCatalogView`), and
  * `dispatch` (the main-screen store's); on a catalog section `groupActions`
- * gives each group an options button (⋯) and an order that can be edited.
+ * gives the chosen group an options button (⋯) and every group an order that can be edited.
  * None of them follows the search, so typing leaves the sidebar as it is.
  */
 export interface CategorySidebarProps {
@@ -87,14 +87,18 @@ export const CategorySidebar = memo(function CategorySidebar(props: CategorySide
           const info = groupActions?.infos.get(group);
           if (!groupActions || group === ALL || info === undefined) return groupButton(group, undefined);
           const { DragHandle } = groupActions;
-          // A row of its own: Left and Right move along it, Up and Down to the groups above and below.
+          // The chosen group carries its options: one more stop for the remote's walk down the list, and
+          // Right reaches it from the group on the way to the list of entries.
+          const chosen = !favoritesFilter && props.group === group;
           return (
-            <div key={group} className="category-entry" data-drag-id={info.key} data-nav-list="responsive">
+            <div key={group} className="category-entry" data-drag-id={info.key}>
               {ordering ? <DragHandle id={info.key} label={group} move={groupActions.reorder} /> : null}
               {groupButton(group, info)}
-              <button type="button" className="category-options" aria-label={`Options for ${group}`} onClick={() => groupActions.openOptions(info.key)}>
-                ⋯
-              </button>
+              {chosen ? (
+                <button type="button" className="category-options" aria-label={`Options for ${group}`} onClick={() => groupActions.openOptions(info.key)}>
+                  ⋯
+                </button>
+              ) : null}
             </div>
           );
         })

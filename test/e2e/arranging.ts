@@ -73,7 +73,9 @@ export async function setPin(page: Page, pin = PIN): Promise<void> {
   await expect.poll(() => section.locator(".vh-lock-done").textContent()).toMatch(/^PIN set\./);
 }
 
+/** Chooses the group in the sidebar and opens its options, which the chosen group carries. */
 export async function groupOptions(page: Page, group: string): Promise<Locator> {
+  await sidebar(page).getByRole("button", { name: group, exact: true }).click();
   await sidebar(page).getByRole("button", { name: `Options for ${group}`, exact: true }).click();
   const dialog = page.getByRole("dialog", { name: group, exact: true });
   await dialog.waitFor();

@@ -114,6 +114,9 @@ describe("groups as the user wants them", () => {
     await page.keyboard.press("Alt+ArrowDown");
     expect(await sidebarGroups(page)).toEqual(["Late night", "Kids", "News", "Sports"]);
 
+    // The chosen group carries its options.
+    await sidebar(page).getByRole("button", { name: "Sports", exact: true }).focus();
+    await page.keyboard.press("Enter");
     await sidebar(page).getByRole("button", { name: "Options for Sports" }).focus();
     await page.keyboard.press("Enter");
     const options = page.getByRole("dialog", { name: "Sports" });
@@ -129,6 +132,8 @@ describe("groups as the user wants them", () => {
     await expectSentenceSeen(statusLine(page), "Matches now shows in Shows.");
     expect(await sidebarGroups(page)).toEqual(["Late night", "Kids", "News"]);
     await goTo(page, "Live TV");
+    await sidebar(page).getByRole("button", { name: "Kids", exact: true }).focus();
+    await page.keyboard.press("Enter");
     await sidebar(page).getByRole("button", { name: "Options for Kids" }).focus();
     await page.keyboard.press("Enter");
     await page.keyboard.press("Escape");
@@ -152,18 +157,24 @@ describe("groups as the user wants them", () => {
     await goTo(page, "Live TV", true);
     await sidebar(page).getByRole("button", { name: "News", exact: true }).focus();
     const before = await sidebarGroups(page);
-    // Down and Up move between the groups, Right to a group's options and Down along the options.
+    // Down and Up move between the groups; OK chooses one, whose options Right then reaches.
     await press("ArrowDown");
     expect(await focused()).toBe("Late night");
-    await press("ArrowRight");
+    await press("Enter", "ArrowRight");
     expect(await focused()).toBe("Options for Late night");
     await press("ArrowDown");
-    expect(await focused()).toBe("Options for Kids");
-    await press("ArrowLeft", "ArrowUp");
-    expect(await focused()).toBe("Late night");
+    expect(await focused()).toBe("Kids");
+    await press("ArrowUp");
+    expect(await focused()).toBe("Options for Late night");
+    // On to the group's entries, and back.
+    await press("ArrowRight");
+    expect(await focused()).toMatch(/^Open (Night Owl|Moonlight)$/);
+    await press("ArrowLeft");
+    expect(await page.evaluate(() => document.activeElement?.closest("[aria-label='Categories']") !== null)).toBe(true);
     expect(await sidebarGroups(page)).toEqual(before);
+    await sidebar(page).getByRole("button", { name: "Options for Late night" }).focus();
 
-    await press("ArrowRight", "Enter");
+    await press("Enter");
     const options = page.getByRole("dialog", { name: "Late night" });
     await options.waitFor();
     expect(await focused()).toBe("Done");

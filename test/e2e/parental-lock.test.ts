@@ -49,6 +49,7 @@ async function lockLateNightAndNews(page: Page): Promise<void> {
   await options.getByRole("button", { name: "Lock group" }).click();
   await options.getByRole("button", { name: "Unlock group" }).waitFor();
   await options.getByRole("button", { name: "Done" }).click();
+  await page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "All", exact: true }).click();
   await page.getByRole("button", { name: "Lock Harbor News", exact: true }).click();
   await page.getByRole("button", { name: "Unlock Harbor News", exact: true }).waitFor();
 }
@@ -272,6 +273,7 @@ describe("the parental lock", () => {
     await expect.poll(() => settings.locator(".vh-lock-done").textContent()).toMatch(/^PIN set\./);
 
     await goTo(page, "Live TV", true);
+    await ok(page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Late night", exact: true }));
     await ok(page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Options for Late night" }));
     await ok(page.getByRole("dialog", { name: "Late night" }).getByRole("button", { name: "Lock group" }));
     await keys("Escape");

@@ -515,8 +515,9 @@ cases.push(
     profile: { browserPlayer: true },
     arrange: async (page) => {
       await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
-      // Narrow screens choose the group in the toolbar, where its options then are.
+      // The chosen group carries its options: in the sidebar, or on narrow screens in the toolbar.
       if (sizeOf.get(page) === "phone") await page.getByRole("combobox", { name: "Group" }).selectOption("Live");
+      else await activate(page, page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Live", exact: true }));
       await activate(page, page.getByRole("button", { name: "Options for Live" }).filter({ visible: true }));
       await page.getByRole("dialog", { name: "Live" }).waitFor();
     },
