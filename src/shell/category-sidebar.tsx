@@ -76,7 +76,7 @@ export const CategorySidebar = memo(function CategorySidebar(props: CategorySide
         </button>
       ) : null}
       {editable ? (
-        <button type="button" className="category" aria-pressed={ordering} onClick={() => setOrdering(!ordering)}>
+        <button type="button" className="category category-order-toggle" aria-pressed={ordering} onClick={() => setOrdering(!ordering)}>
           {ordering ? "Done ordering groups" : "⠿ Order groups"}
         </button>
       ) : null}

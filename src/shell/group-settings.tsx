@@ -32,7 +32,7 @@ export const GroupSettings = memo(function GroupSettings({ store, operations }: 
       <summary>Hidden groups ({hidden.length})</summary>
       <div className="vh-settings-body">
         {hidden.length === 0 ? (
-          <p className="vh-hint">No groups are hidden. Hide a group with ⋯ beside its name, then Hide group.</p>
+          <p className="vh-hint">No groups are hidden. Choose a group, then ⋯ beside its name, then Hide group.</p>
         ) : (
           <ul className="vh-lock-list" aria-label="Hidden groups">
             {hidden.map((group) => (
