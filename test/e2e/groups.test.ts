@@ -37,7 +37,7 @@ const arranged = {
 describe("groups as the user wants them", () => {
   it("by mouse: moves a group to Live TV, renames, hides and drags one; all of it survives a reload and a refresh", async () => {
     const page = await withArrangedList(app, await app.openApp());
-    expect(await sections(page)).toEqual({ "Live TV": ["News", "Late night", "Kids", "Sports"], Movies: ["Movies", "VOD", "Films"] });
+    await expect.poll(() => sections(page)).toEqual({ "Live TV": ["News", "Late night", "Kids", "Sports"], Movies: ["Movies", "VOD", "Films"] });
     await goTo(page, "Live TV");
     await page.getByRole("button", { name: "Save Tide Kids", exact: true }).click();
 
@@ -45,9 +45,9 @@ describe("groups as the user wants them", () => {
     await goTo(page, "Movies");
     await (await groupOptions(page, "Movies")).getByRole("button", { name: "Show in Live TV" }).click();
     await expectSentenceSeen(statusLine(page), "Movies now shows in Live TV.");
-    expect(await rowNames(page)).toEqual(["Open Film Four", "Open Harbor Lights (2024)"]);
+    await expect.poll(() => rowNames(page)).toEqual(["Open Film Four", "Open Harbor Lights (2024)"]);
     await goTo(page, "Live TV");
-    expect(await rowNames(page)).toContain("Open Cinema One");
+    await expect.poll(() => rowNames(page)).toContain("Open Cinema One");
 
     const options = await groupOptions(page, "Movies");
     await options.getByRole("textbox", { name: "Group name" }).fill("Cinema channels");
@@ -62,11 +62,11 @@ describe("groups as the user wants them", () => {
 
     await sidebar(page).getByRole("button", { name: "⠿ Order groups" }).click();
     await drag(page, sidebar(page).getByRole("button", { name: "Drag to move Sports" }), sidebar(page).getByRole("button", { name: "News", exact: true }));
-    expect(await sidebarGroups(page)).toEqual(arranged["Live TV"]);
+    await expect.poll(() => sidebarGroups(page)).toEqual(arranged["Live TV"]);
 
     const hiddenEverywhere = async () => {
       await goTo(page, "Live TV");
-      expect(await rowNames(page)).not.toContain("Open Tide Kids");
+      await expect.poll(() => rowNames(page)).not.toContain("Open Tide Kids");
       await page.getByPlaceholder("Search titles…").fill("Tide");
       await expect.poll(() => rowNames(page)).toEqual([]);
       await page.getByPlaceholder("Search titles…").fill("");
@@ -83,11 +83,11 @@ describe("groups as the user wants them", () => {
     await hiddenEverywhere();
 
     await page.reload();
-    expect(await sections(page)).toEqual(arranged);
+    await expect.poll(() => sections(page)).toEqual(arranged);
     await hiddenEverywhere();
     await page.getByRole("button", { name: "Refresh playlist" }).click();
     await waitForRefreshed(page);
-    expect(await sections(page)).toEqual(arranged);
+    await expect.poll(() => sections(page)).toEqual(arranged);
 
     // Back as the provider gives them.
     await goTo(page, "Settings");
@@ -99,7 +99,7 @@ describe("groups as the user wants them", () => {
     const back = await groupOptions(page, "Cinema channels");
     await back.getByRole("button", { name: "Restore name" }).click();
     await page.getByRole("dialog", { name: "Movies" }).getByRole("button", { name: "Done" }).click();
-    expect(await sidebarGroups(page)).toEqual(["Sports", "News", "Late night", "Movies", "Kids"]);
+    await expect.poll(() => sidebarGroups(page)).toEqual(["Sports", "News", "Late night", "Movies", "Kids"]);
     await page.context().close();
   });
 
@@ -109,10 +109,10 @@ describe("groups as the user wants them", () => {
     await sidebar(page).getByRole("button", { name: "⠿ Order groups" }).click();
     await sidebar(page).getByRole("button", { name: "Drag to move News" }).focus();
     await page.keyboard.press("Alt+ArrowDown");
-    expect(await sidebarGroups(page)).toEqual(["Late night", "News", "Kids", "Sports"]);
+    await expect.poll(() => sidebarGroups(page)).toEqual(["Late night", "News", "Kids", "Sports"]);
     // The handle keeps focus, so the next press moves the group on.
     await page.keyboard.press("Alt+ArrowDown");
-    expect(await sidebarGroups(page)).toEqual(["Late night", "Kids", "News", "Sports"]);
+    await expect.poll(() => sidebarGroups(page)).toEqual(["Late night", "Kids", "News", "Sports"]);
 
     // The chosen group carries its options.
     await sidebar(page).getByRole("button", { name: "Sports", exact: true }).focus();
@@ -122,7 +122,7 @@ describe("groups as the user wants them", () => {
     const options = page.getByRole("dialog", { name: "Sports" });
     await options.getByRole("button", { name: "↑ Move up" }).focus();
     await page.keyboard.press("Enter");
-    expect(await sidebarGroups(page)).toEqual(["Late night", "Kids", "Sports", "News"]);
+    await expect.poll(() => sidebarGroups(page)).toEqual(["Late night", "Kids", "Sports", "News"]);
     await options.getByRole("textbox", { name: "Group name" }).focus();
     await page.keyboard.press("Control+A");
     await page.keyboard.type("Matches");
@@ -130,7 +130,7 @@ describe("groups as the user wants them", () => {
     await page.getByRole("dialog", { name: "Matches" }).getByRole("button", { name: "Show in Shows" }).focus();
     await page.keyboard.press("Enter");
     await expectSentenceSeen(statusLine(page), "Matches now shows in Shows.");
-    expect(await sidebarGroups(page)).toEqual(["Late night", "Kids", "News"]);
+    await expect.poll(() => sidebarGroups(page)).toEqual(["Late night", "Kids", "News"]);
     await goTo(page, "Live TV");
     await sidebar(page).getByRole("button", { name: "Kids", exact: true }).focus();
     await page.keyboard.press("Enter");
@@ -140,6 +140,16 @@ describe("groups as the user wants them", () => {
     await page.getByRole("dialog", { name: "Kids" }).waitFor({ state: "detached" });
     // Focus is back where it was, for the next key.
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Options for Kids");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Kids" }).getByRole("button", { name: "Hide group" }).focus();
+    await page.keyboard.press("Enter");
+    await expectSentenceSeen(statusLine(page), "Kids is hidden. Show it again in Settings, under Groups.");
+    await expect.poll(() => sidebarGroups(page)).toEqual(["Late night", "News"]);
+    await page.reload();
+    await goTo(page, "Live TV");
+    await expect.poll(() => sidebarGroups(page)).toEqual(["Late night", "News"]);
+    await goTo(page, "Movies");
+    await expect.poll(() => sidebarGroups(page)).toEqual(["Movies", "VOD", "Films"]);
     await page.context().close();
   });
 
@@ -171,7 +181,7 @@ describe("groups as the user wants them", () => {
     expect(await focused()).toMatch(/^Open (Night Owl|Moonlight)$/);
     await press("ArrowLeft");
     expect(await page.evaluate(() => document.activeElement?.closest("[aria-label='Categories']") !== null)).toBe(true);
-    expect(await sidebarGroups(page)).toEqual(before);
+    await expect.poll(() => sidebarGroups(page)).toEqual(before);
     await sidebar(page).getByRole("button", { name: "Options for Late night" }).focus();
 
     await press("Enter");
@@ -181,15 +191,33 @@ describe("groups as the user wants them", () => {
     // From Done the arrows reach Move down; no arrow on the way changed an order or a name.
     for (let step = 0; step < 8 && (await focused()) !== "↓ Move down"; step += 1) await press("ArrowUp");
     expect(await focused()).toBe("↓ Move down");
-    expect(await sidebarGroups(page)).toEqual(before);
+    await expect.poll(() => sidebarGroups(page)).toEqual(before);
     expect(await options.getByRole("textbox", { name: "Group name" }).inputValue()).toBe("Late night");
     await press("Enter");
-    expect(await sidebarGroups(page)).toEqual(["News", "Kids", "Late night", "Sports"]);
+    await expect.poll(() => sidebarGroups(page)).toEqual(["News", "Kids", "Late night", "Sports"]);
     await press("ArrowRight");
     expect(await focused()).toBe("Show in Movies");
     await press("Enter");
     await expectSentenceSeen(statusLine(page), "Late night now shows in Movies.");
-    expect(await sidebarGroups(page)).toEqual(["News", "Kids", "Sports"]);
+    await expect.poll(() => sidebarGroups(page)).toEqual(["News", "Kids", "Sports"]);
+
+    // A new name from the remote's keyboard, and a group hidden.
+    await sidebar(page).getByRole("button", { name: "Sports", exact: true }).focus();
+    await press("Enter", "ArrowRight", "Enter");
+    const sports = page.getByRole("dialog", { name: "Sports" });
+    for (let step = 0; step < 8 && !(await sports.getByRole("textbox", { name: "Group name" }).evaluate((field) => field === document.activeElement)); step += 1) await press("ArrowUp");
+    await press("End", "Shift+Home");
+    await page.keyboard.type("Matches");
+    await press("Enter");
+    const matches = page.getByRole("dialog", { name: "Matches" });
+    await matches.waitFor();
+    // Down to the last row of the options, whose first button hides the group.
+    for (let step = 0; step < 8 && !["Hide group", "Done"].includes(await focused()); step += 1) await press("ArrowDown");
+    if ((await focused()) === "Done") await press("ArrowLeft");
+    expect(await focused()).toBe("Hide group");
+    await press("Enter");
+    await expectSentenceSeen(statusLine(page), "Matches is hidden. Show it again in Settings, under Groups.");
+    await expect.poll(() => sidebarGroups(page)).toEqual(["News", "Kids"]);
     expect(await inputMode(page)).toBe("remote");
     await context.close();
   });
@@ -208,11 +236,11 @@ describe("groups as the user wants them", () => {
     await phone.getByRole("dialog", { name: "Headlines" }).getByRole("button", { name: "↓ Move down" }).click();
     await phone.getByRole("dialog", { name: "Headlines" }).getByRole("button", { name: "Done" }).click();
     const wanted = { "Live TV": ["Late night", "Headlines", "VOD", "Sports"], Movies: ["Movies", "Films"] };
-    expect(await sections(phone)).toEqual(wanted);
+    await expect.poll(() => sections(phone)).toEqual(wanted);
     expect(await syncNow(phone)).toBe("Saved to your account.");
 
     const tv = await secondDevice(app, email);
-    expect(await sections(tv)).toEqual(wanted);
+    await expect.poll(() => sections(tv)).toEqual(wanted);
     await Promise.all([phone.context().close(), tv.context().close()]);
   });
 });

@@ -69,7 +69,7 @@ describe("the parental lock", () => {
     await lockLateNightAndNews(page);
 
     // Lists: the section, a group, and a search.
-    expect(await rowNames(page)).toEqual([
+    await expect.poll(() => rowNames(page)).toEqual([
       "Open Harbor News (locked)",
       "Open Night Owl (locked)",
       "Open Moonlight (locked)",
@@ -80,7 +80,7 @@ describe("the parental lock", () => {
     for (const name of ["Harbor News", "Night Owl", "Moonlight"]) expect(await shows(row(page, name)), name).toEqual(locked);
     expect(await shows(row(page, "Quay News"))).toEqual(open);
     await page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Late night", exact: true }).click();
-    expect(await rowNames(page)).toEqual(["Open Night Owl (locked)", "Open Moonlight (locked)"]);
+    await expect.poll(() => rowNames(page)).toEqual(["Open Night Owl (locked)", "Open Moonlight (locked)"]);
     await page.getByPlaceholder("Search titles…").fill("o");
     await expect.poll(() => rowNames(page)).toEqual(["Open Night Owl (locked)", "Open Moonlight (locked)"]);
     await page.getByPlaceholder("Search titles…").fill("");
@@ -148,11 +148,11 @@ describe("the parental lock", () => {
 
     // Unlocked for the session: everything shows as it is, until "Lock again".
     await page.getByRole("button", { name: "Close player" }).click();
-    expect(await shows(row(page, "Moonlight"))).toEqual(open);
+    await expect.poll(() => shows(row(page, "Moonlight"))).toEqual(open);
     const settings = await openLockSettings(page);
     await settings.getByRole("button", { name: "Lock again" }).click();
     await goTo(page, "Live TV");
-    expect(await shows(row(page, "Moonlight"))).toEqual(locked);
+    await expect.poll(() => shows(row(page, "Moonlight"))).toEqual(locked);
     await context.close();
   });
 
@@ -166,8 +166,8 @@ describe("the parental lock", () => {
 
     const tv = await secondDevice(app, email);
     await goTo(tv, "Live TV");
-    expect(await rowNames(tv)).toContain("Open Night Owl (locked)");
-    expect(await shows(row(tv, "Harbor News"))).toEqual(locked);
+    await expect.poll(() => rowNames(tv)).toContain("Open Night Owl (locked)");
+    await expect.poll(() => shows(row(tv, "Harbor News"))).toEqual(locked);
     await tv.getByRole("button", { name: "Open Moonlight (locked)" }).click();
     await typePin(tv, PIN);
     await playing(tv);
@@ -196,7 +196,7 @@ describe("the parental lock", () => {
     await expect.poll(() => settings.locator(".vh-lock-done").textContent()).toBe("PIN changed.");
     // What was locked stays locked, now under the new PIN.
     await goTo(phone, "Live TV");
-    expect(await shows(row(phone, "Night Owl"))).toEqual(locked);
+    await expect.poll(() => shows(row(phone, "Night Owl"))).toEqual(locked);
     await phone.getByRole("button", { name: "Open Night Owl (locked)" }).click();
     await typePin(phone, "97531");
     await playing(phone);
@@ -226,7 +226,7 @@ describe("the parental lock", () => {
     await rated.click();
     expect(await rated.getAttribute("aria-pressed")).toBe("true");
     await goTo(page, "Movies");
-    expect(await rowNames(page)).toEqual(expect.arrayContaining(["Open Quiet Water (locked)", "Open Harbor Lights"]));
+    await expect.poll(() => rowNames(page)).toEqual(expect.arrayContaining(["Open Quiet Water (locked)", "Open Harbor Lights"]));
     // Taking the 18+ lock off asks for the PIN.
     await openLockSettings(page);
     await rated.click();
@@ -234,7 +234,7 @@ describe("the parental lock", () => {
     await pinDialog(page).waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => rated.getAttribute("aria-pressed")).toBe("false");
     await goTo(page, "Movies");
-    expect(await rowNames(page)).toContain("Open Quiet Water");
+    await expect.poll(() => rowNames(page)).toContain("Open Quiet Water");
     await page.context().close();
   });
 
