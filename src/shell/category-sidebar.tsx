@@ -14,6 +14,8 @@ export interface SidebarGroupActions {
   readonly openOptions: (key: string) => void;
   readonly reorder: (fromKey: string, toKey: string) => void;
   readonly DragHandle: DragHandleComponent;
+  /** Whether the groups can be dragged; a TV's remote orders them with Move up and Move down in their options instead. */
+  readonly draggable: boolean;
 }
 
 /**
@@ -41,7 +43,7 @@ export interface CategorySidebarProps {
 export const CategorySidebar = memo(function CategorySidebar(props: CategorySidebarProps) {
   const { favoritesFilter, seasonView, dispatch, groupActions } = props;
   const [ordering, setOrdering] = useState(false);
-  const editable = groupActions !== undefined && !seasonView;
+  const editable = groupActions !== undefined && groupActions.draggable && !seasonView;
   const groupButton = (group: string, info: GroupInfo | undefined) => {
     const current = !favoritesFilter && props.group === group;
     const renamed = info !== undefined && info.providerName !== info.name;
@@ -76,7 +78,7 @@ export const CategorySidebar = memo(function CategorySidebar(props: CategorySide
         </button>
       ) : null}
       {editable ? (
-        <button type="button" className="category category-order-toggle" aria-pressed={ordering} onClick={() => setOrdering(!ordering)}>
+        <button type="button" className="category" aria-pressed={ordering} onClick={() => setOrdering(!ordering)}>
           {ordering ? "Done ordering groups" : "⠿ Order groups"}
         </button>
       ) : null}

@@ -342,7 +342,7 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
   // the lists of the render that made it (a catalog read part-way, say) long after they changed.
   const prepareSearch = useCallback(() => viewRef.current.prepareSearch(), []);
   const catalogControls = showsCatalogControls(catalogView);
-  const groupOptions = useGroupOptions(catalogView, view, arrangement);
+  const groupOptions = useGroupOptions(catalogView, view, arrangement, !tv);
   const channelLocks = useChannelLocks(store, arrangement);
   const resume = useCallback(
     (request: LockedRequest) => {
@@ -452,6 +452,7 @@ function useGroupOptions(
   catalogView: MainScreenState["catalogView"],
   view: CatalogView,
   arrangement: ArrangementOperations,
+  draggable: boolean,
 ): { readonly sidebar: SidebarGroupActions | undefined; readonly openCurrent: (() => void) | undefined } {
   const { section, group, seasonEpisodes } = catalogView;
   const kind = section === "live" || section === "movie" || section === "series" ? section : undefined;
@@ -466,8 +467,9 @@ function useGroupOptions(
             openOptions: arrangement.openGroupMenu,
             reorder: (fromKey, toKey) => arrangement.reorderGroups(kind, fromKey, toKey),
             DragHandle,
+            draggable,
           },
-    [kind, infos, arrangement],
+    [kind, infos, arrangement, draggable],
   );
   const currentKey = seasonEpisodes === null ? infos?.get(group)?.key : undefined;
   const openCurrent = useCallback(() => {
