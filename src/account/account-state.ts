@@ -15,6 +15,8 @@ export interface AccountStateDeps {
   leaveAccountLibrary(): void;
   restoreLibraryContext(context: LibraryContext): Promise<void>;
   emit(name: AccountEventName): void;
+  /** Runs once a sign-in is committed, on the account's library, before the screens are rebuilt from it. */
+  afterSignIn?(): void;
 }
 
 /**
@@ -78,6 +80,7 @@ export class AccountState implements AccountSessionSource {
     }
     this.current = session;
     this.pending = undefined;
+    this.deps.afterSignIn?.();
     // The replaced device's place is freed; a renewed token of the same device keeps it.
     if (previous && previous.device !== session.device) {
       void this.deps.request("device/signout", { session: previous, body: {} }).catch(() => undefined);

@@ -41,7 +41,13 @@ const timers: SyncTimers = {
 
 const call = (endpoint: string, options: AccountRequestOptions) => accountRequest(endpoint, options);
 
-export function createAccountWiring(host: Host, storage: AppStorage, page: AccountPage): AccountWiring {
+/** What the rest of the app does at account moments. */
+export interface AccountHooks {
+  /** A committed sign-in, once the account's library is in place. */
+  readonly afterSignIn?: () => void;
+}
+
+export function createAccountWiring(host: Host, storage: AppStorage, page: AccountPage, hooks: AccountHooks = {}): AccountWiring {
   const sync = new LibrarySync({
     library: storage,
     request: call,
@@ -61,6 +67,7 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
     leaveAccountLibrary: storage.leaveAccountLibrary,
     restoreLibraryContext: storage.restoreLibraryContext,
     emit: (name) => void emitAppEvent(name),
+    ...(hooks.afterSignIn ? { afterSignIn: hooks.afterSignIn } : {}),
   });
   return {
     state,

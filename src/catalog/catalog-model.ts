@@ -44,6 +44,8 @@ export interface CatalogItem {
   readonly radio?: true;
   /** A stream type only the host's enhanced player can open (rtmp, udp and the like). */
   readonly enhancedOnly?: true;
+  /** A movie or show the provider rates for adults only (an Xtream panel's `is_adult`). */
+  readonly adult?: true;
 }
 
 /** The provider's three category lists: names by id, and ids in first-appearance order. */
@@ -88,6 +90,7 @@ const ITEM_FIELDS = [
   "channelNumber",
   "radio",
   "enhancedOnly",
+  "adult",
 ] as const satisfies readonly (keyof CatalogItem)[];
 
 export function isCatalogKind(value: unknown): value is CatalogKind {

@@ -20,7 +20,7 @@ function load(answers: Record<string, FakeAnswer>, signal?: AbortSignal): Promis
 const json = (value: unknown): FakeAnswer => ({ body: JSON.stringify(value) });
 
 // The member order the saved catalog writes records in.
-const STORED_ORDER = ["id", "name", "url", "kind", "group", "logo", "epg", "catchupDays", "categoryId", "categoryOrder", "channelNumber", "radio"];
+const STORED_ORDER = ["id", "name", "url", "kind", "group", "logo", "epg", "catchupDays", "categoryId", "categoryOrder", "channelNumber", "radio", "adult"];
 const outOfOrder = (catalog: CatalogItem[]) =>
   catalog.filter((item) => Object.keys(item).join() !== STORED_ORDER.filter((key) => key in item).join());
 const oneLive = { get_live_streams: json([{ stream_id: 1, name: "One", category_id: "7" }]) };
@@ -293,6 +293,23 @@ describe("streamXtreamCatalog", () => {
       get_series: json([{ series_id: 6, name: "Show", cover: "/c.png", category_id: 2 }]),
     });
     expect(catalog).toHaveLength(6);
+    expect(outOfOrder(catalog)).toEqual([]);
+  });
+
+  it("marks the movies and shows the provider rates 18+, and nothing else", async () => {
+    const catalog = await load({
+      get_live_streams: json([{ stream_id: 1, name: "Late", is_adult: "1" }]),
+      get_vod_categories: json([{ category_id: "3", category_name: "Films" }]),
+      get_vod_streams: json([
+        { stream_id: 5, name: "Rated", is_adult: "1", category_id: "3" },
+        { stream_id: 6, name: "Rated too", is_adult: 1 },
+        { stream_id: 7, name: "Family", is_adult: "0", category_id: "3" },
+        { stream_id: 8, name: "Unrated" },
+      ]),
+      get_series: json([{ series_id: 9, name: "Rated show", is_adult: " 1 " }]),
+    });
+    expect(catalog.filter((item) => item.adult).map((item) => item.name)).toEqual(["Rated", "Rated too", "Rated show"]);
+    expect(catalog.find((item) => item.name === "Rated")).toEqual(expect.objectContaining({ categoryId: "3", categoryOrder: 0, adult: true }));
     expect(outOfOrder(catalog)).toEqual([]);
   });
 

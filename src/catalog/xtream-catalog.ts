@@ -108,6 +108,13 @@ function toEntry(
   // Members are in the catalog's stored order. The usual shapes are built whole, which is
   // cheaper than growing a record member by member.
   if (kind !== "live") {
+    // The provider's own 18+ mark, which the parental lock can follow.
+    if (isAdult(element["is_adult"])) {
+      const rated: Record<string, unknown> = { id: plan.prefix + id, name, url, kind, group, logo, categoryId };
+      if (categoryOrder !== undefined) rated["categoryOrder"] = categoryOrder;
+      rated["adult"] = true;
+      return rated as unknown as CatalogItem;
+    }
     return categoryOrder === undefined
       ? { id: plan.prefix + id, name, url, kind, group, logo, categoryId }
       : { id: plan.prefix + id, name, url, kind, group, logo, categoryId, categoryOrder };
@@ -127,6 +134,10 @@ function toEntry(
   if (channelNumber !== undefined) entry["channelNumber"] = channelNumber;
   if (radio) entry["radio"] = true;
   return entry as unknown as CatalogItem;
+}
+
+function isAdult(value: unknown): boolean {
+  return given(value) && textOf(value).trim() === "1";
 }
 
 // Panels write both as numbers or as texts; a channel keeps catch-up only when both say so.

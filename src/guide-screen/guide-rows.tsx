@@ -3,6 +3,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { canWatchFromStart, isOnNow, nearestByCentre, nowLinePosition, placeProgramme, type GuideWindow } from "../guide/guide-grid";
 import { formatClockTime } from "../guide/programmes";
 import type { GuideProgramme } from "../guide/xmltv-parser";
+import { LockIcon, LockTile } from "../ui/lock-tile";
 import { LogoTile } from "../ui/logo-tile";
 import { focusElement } from "../ui/remote-navigation";
 import { Name } from "../ui/display-name";
@@ -10,6 +11,8 @@ import { Name } from "../ui/display-name";
 export interface GuideRowData {
   readonly channel: CatalogItem;
   readonly programmes: readonly GuideProgramme[];
+  /** Locked by the parental lock: its programmes are left out too. */
+  readonly locked?: boolean;
 }
 
 interface GuideRowProps {
@@ -42,18 +45,28 @@ const GuideRow = memo(function GuideRow(props: GuideRowProps) {
       <button
         type="button"
         className="guide-channel"
-        aria-label={`Watch ${channel.name} live`}
+        aria-label={row.locked ? `Watch ${channel.name} live (locked)` : `Watch ${channel.name} live`}
         data-guide-channel
         onClick={() => props.play(channel)}
       >
-        <LogoTile logo={channel.logo} name={channel.name} base={props.logoBase} ios={props.ios} />
+        {row.locked ? <LockTile /> : <LogoTile logo={channel.logo} name={channel.name} base={props.logoBase} ios={props.ios} />}
         <span className="guide-channel-text">
           <span className="guide-channel-name">{props.favorite ? "★ " : ""}<Name text={channel.name} /></span>
           <span className="guide-channel-group">{channel.group}</span>
         </span>
       </button>
       <div className="guide-track">
-        {row.programmes.length === 0 && <span className="guide-empty">No programme information from provider</span>}
+        {row.programmes.length === 0 && (
+          <span className="guide-empty">
+            {row.locked ? (
+              <>
+                <LockIcon /> Locked
+              </>
+            ) : (
+              "No programme information from provider"
+            )}
+          </span>
+        )}
         {row.programmes.map((programme, at) => {
           const placement = placeProgramme(programme, window);
           const current = programme === onNow;

@@ -54,6 +54,8 @@ export interface GuideScreenProps {
   readonly dispatch: (action: GuideScreenAction) => void;
   readonly actions: GuideActions;
   readonly clock?: () => number;
+  /** Channels the parental lock keeps locked: a lock, no logo and no programmes. */
+  readonly locked?: ((channel: CatalogItem) => boolean) | undefined;
 }
 
 function isTextInput(element: Element | null): boolean {
@@ -62,7 +64,7 @@ function isTextInput(element: Element | null): boolean {
 
 /** The programme guide: live channels against a three-hour window, 40 to a page. */
 export function GuideScreen(props: GuideScreenProps) {
-  const { catalog, index, choices, state, dispatch, actions, favoriteKeys } = props;
+  const { catalog, index, choices, state, dispatch, actions, favoriteKeys, locked } = props;
   const clock = props.clock ?? Date.now;
   const dialog = useRef<HTMLDialogElement>(null);
   const grid = useRef<HTMLDivElement>(null);
@@ -75,8 +77,8 @@ export function GuideScreen(props: GuideScreenProps) {
   // Back only as far as a catch-up programme still to replay.
   const earliest = useMemo(() => earliestPastOffset(live, index, state.now), [live, index, state.now]);
   const channels = useMemo(
-    () => filterGuideChannels(live, state.filter, favoriteKeys, index, state.now, choices),
-    [live, state.filter, favoriteKeys, index, state.now, choices],
+    () => filterGuideChannels(live, state.filter, favoriteKeys, index, state.now, choices, locked),
+    [live, state.filter, favoriteKeys, index, state.now, choices, locked],
   );
   const page = guidePage(channels.length, state.page);
   const timeWindow = guideWindow(state.now, state.offset);
@@ -84,10 +86,11 @@ export function GuideScreen(props: GuideScreenProps) {
     () =>
       channels.slice(page.first, page.first + guidePageSize).map((channel) => ({
         channel,
-        programmes: rowProgrammes(channel, index, timeWindow, choices),
+        programmes: locked?.(channel) ? [] : rowProgrammes(channel, index, timeWindow, choices),
+        locked: locked?.(channel) ?? false,
       })),
     // The window is a fresh object each render; its start stands for it.
-    [channels, page.first, index, timeWindow.start, choices],
+    [channels, page.first, index, timeWindow.start, choices, locked],
   );
 
   // Opening: a modal dialog with focus on its first control and the minute clock; closing gives focus back to the opener.

@@ -122,6 +122,8 @@ export function filterGuideChannels(
   index: GuideIndex,
   now: number,
   choices?: GuideChoices,
+  /** Channels whose programmes are not shown (locked ones): a search never finds them by a programme. */
+  programmesHidden?: (channel: CatalogItem) => boolean,
 ): CatalogItem[] {
   const search = filter.search.trim().toLowerCase();
   return channels.filter((channel) => {
@@ -129,6 +131,7 @@ export function filterGuideChannels(
     if (filter.category !== null && channel.group !== filter.category) return false;
     if (filter.favoritesOnly && !favoriteKeys.has(channel.url)) return false;
     if (search === "" || channel.name.toLowerCase().includes(search)) return true;
+    if (programmesHidden?.(channel)) return false;
     return programmesFor(channel, index, now, choices).some((programme) => programme.title.toLowerCase().includes(search));
   });
 }

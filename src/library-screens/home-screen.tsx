@@ -3,6 +3,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import { playlistItemCount, type StoredPlaylist } from "../library/custom-playlists";
 import { continueCard, FAVORITES_RAIL_LENGTH, kindLabel } from "../library/home-rails";
 import type { HistoryRecord } from "../library/watch-history";
+import { LockTile } from "../ui/lock-tile";
 import { LogoTile } from "../ui/logo-tile";
 import { DragHandle } from "./drag-handle";
 import { Name } from "../ui/display-name";
@@ -32,6 +33,8 @@ export interface HomeScreenProps {
   /** The active profile's reminders, listed with "Cancel" on the home section. */
   readonly reminders?: readonly ReminderRow[];
   readonly onCancelReminder?: (id: string) => void;
+  /** Entries the parental lock keeps locked now: their cards show a lock, not their picture. */
+  readonly locked?: ((item: CatalogItem) => boolean) | undefined;
 }
 
 const shortcuts: readonly { section: HomeDestination; title: string; subtitle: string }[] = [
@@ -107,7 +110,11 @@ function Empty({ title, text }: { title: string; text: string }) {
   );
 }
 
-function ContinueWatching({ history, onOpen, base, native }: HomeScreenProps) {
+function CardArt({ item, base, native, locked }: { item: CatalogItem; base: string; native: boolean; locked: HomeScreenProps["locked"] }) {
+  return locked?.(item) ? <LockTile /> : <LogoTile logo={item.logo} name={item.name} base={base || item.url} ios={native} />;
+}
+
+function ContinueWatching({ history, onOpen, base, native, locked }: HomeScreenProps) {
   return (
     <section className="home-rail-section" aria-labelledby="home-continue">
       <RailHeading
@@ -125,7 +132,7 @@ function ContinueWatching({ history, onOpen, base, native }: HomeScreenProps) {
               <li key={record.item.url}>
                 <button type="button" className="home-card vh-card" onClick={() => onOpen(record.item)}>
                   <span className="home-card-art">
-                    <LogoTile logo={record.item.logo} name={record.item.name} base={base || record.item.url} ios={native} />
+                    <CardArt item={record.item} base={base} native={native} locked={locked} />
                     <span className="home-play-badge" aria-hidden="true">
                       ▶
                     </span>
@@ -143,7 +150,7 @@ function ContinueWatching({ history, onOpen, base, native }: HomeScreenProps) {
   );
 }
 
-function FavoritesRail({ favorites, onOpen, base, native }: HomeScreenProps) {
+function FavoritesRail({ favorites, onOpen, base, native, locked }: HomeScreenProps) {
   return (
     <section className="home-rail-section" aria-labelledby="home-favorites">
       <RailHeading id="home-favorites" title="Your favorites" aside="Always close by" />
@@ -155,7 +162,7 @@ function FavoritesRail({ favorites, onOpen, base, native }: HomeScreenProps) {
             <li key={item.url}>
               <button type="button" className="home-card vh-card" onClick={() => onOpen(item)}>
                 <span className="home-card-art">
-                  <LogoTile logo={item.logo} name={item.name} base={base || item.url} ios={native} />
+                  <CardArt item={item} base={base} native={native} locked={locked} />
                 </span>
                 <span className="home-card-name"><Name text={item.name} /></span>
                 <span className="vh-caption">{kindLabel(item.kind)}</span>

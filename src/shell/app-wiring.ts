@@ -16,6 +16,7 @@ import { fetchStatusProbe } from "../playback/status-probe";
 import { createPrivateStorage, type AppStorage } from "../storage/private-storage";
 import type { MainScreenServices } from "./main-screen-runtime";
 import { browserServices } from "./main-screen-services";
+import { createLockSession } from "./arrangement-operations";
 
 /** Shorter player and heartbeat timers; only development and test builds set them. */
 export interface PlaybackTiming {
@@ -61,6 +62,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
   const { refreshTimeoutMs } = settings;
   const storage = createPrivateStorage(host);
   const leases = new PlaybackLeaseSlot();
+  const lockSession = createLockSession();
   const account = createAccountWiring(host, storage, {
     location: window.location,
     document,
@@ -76,6 +78,9 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
       return () => window.removeEventListener("online", listener);
     },
     confirm: (message) => window.confirm(message),
+  }, {
+    // Signing in to the account again is how a forgotten parental PIN is reset; what is locked stays locked.
+    afterSignIn: () => lockSession.pinReset.set(true),
   });
   const devices = createBrowserDeviceLink(storage, () => buildTimeAccountServer !== "" || account.state.currentSession() !== undefined);
   // A party stops once an account is active: each participant would need playback access of their own.
@@ -86,7 +91,7 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
     storage,
     account,
     devices,
-    mainScreen: browserServices({ host, storage, account: account.services, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
+    mainScreen: browserServices({ host, storage, account: account.services, lockSession, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
     playback: {
       player: {
         storage,

@@ -11,6 +11,7 @@ import type { MainScreenAction } from "./state/main-screen-state";
 import type { CatalogViewState } from "./state/catalog-view-slice";
 import type { GuideIndex } from "../guide/xmltv-parser";
 import type { GuideChoices } from "../guide/guide-choices";
+import type { LockRule } from "../library/parental-lock";
 import type { GuideState } from "./state/guide-slice";
 import type { PlaybackState } from "./state/playback-slice";
 import type { ProviderState } from "./state/provider-slice";
@@ -43,6 +44,15 @@ export interface CatalogBrowserProps {
   readonly removePlaylistItem: (item: CatalogItem) => void;
   readonly reorderPlaylistItems: (fromUrl: string, toUrl: string) => void;
   readonly DragHandle?: DragHandleComponent;
+  /** The parental lock as it applies now; absent when nothing is locked. */
+  readonly locked?: LockRule;
+  /** While a PIN is set: the locked channels' urls, and the lock button's action. */
+  readonly channelLocks?: ChannelLocks;
+}
+
+export interface ChannelLocks {
+  readonly urls: ReadonlySet<string>;
+  readonly toggle: (item: CatalogItem) => void;
 }
 
 export type CatalogBrowserState = CatalogViewState &
@@ -101,6 +111,9 @@ interface CatalogRowsProps {
   /** The first and last entries of the whole movable list, whose move buttons are disabled. */
   readonly firstUrl: string | undefined;
   readonly lastUrl: string | undefined;
+  readonly locked: LockRule;
+  /** The locked channels' urls while a PIN is set; the rows then carry a lock button. */
+  readonly lockedChannels: ReadonlySet<string> | undefined;
   readonly actions: CatalogRowActions;
 }
 
@@ -127,6 +140,8 @@ const CatalogRows = memo(function CatalogRows(props: CatalogRowsProps) {
       arranging={arranging}
       first={props.firstUrl === item.url}
       last={props.lastUrl === item.url}
+      locked={props.locked?.(item) ?? false}
+      channelLock={item.kind !== "live" || props.lockedChannels === undefined ? null : props.lockedChannels.has(item.url) ? "unlock" : "lock"}
       actions={props.actions}
     />
   ));
@@ -220,6 +235,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
         inFavorites()
           ? latest.current.reorderFavorites(fromUrl, toUrl)
           : latest.current.reorderPlaylistItems(fromUrl, toUrl),
+      toggleChannelLock: (item) => latest.current.channelLocks?.toggle(item),
     };
   }, []);
 
@@ -265,6 +281,8 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
           arranging={arranging}
           firstUrl={movableList[0]?.url}
           lastUrl={movableList[movableList.length - 1]?.url}
+          locked={props.locked}
+          lockedChannels={props.channelLocks?.urls}
           actions={actions}
         />
       </ul>

@@ -4,6 +4,7 @@ import { programmesFor, formatClockTime, nowAndNext } from "../guide/programmes"
 import type { GuideIndex } from "../guide/xmltv-parser";
 import type { GuideChoices } from "../guide/guide-choices";
 import { isShowStub } from "../library/show-stub";
+import { LockIcon, LockTile } from "../ui/lock-tile";
 import { LogoTile } from "../ui/logo-tile";
 import { Name } from "../ui/display-name";
 import "./catalog-guide.css";
@@ -27,6 +28,8 @@ export interface CatalogRowActions {
   readonly move: (item: CatalogItem, step: -1 | 1) => void;
   readonly remove: (item: CatalogItem) => void;
   readonly reorder: (fromUrl: string, toUrl: string) => void;
+  /** Locks a channel, or asks for the PIN to take its lock off. */
+  readonly toggleChannelLock: (item: CatalogItem) => void;
 }
 
 /**
@@ -52,6 +55,10 @@ export interface CatalogRowProps {
   readonly arranging: RowArranging;
   readonly first: boolean;
   readonly last: boolean;
+  /** Locked by the parental lock: a lock instead of the logo, and no programme line. */
+  readonly locked: boolean;
+  /** A live row's lock button while a PIN is set: whether it locks the channel or takes its lock off. */
+  readonly channelLock: "lock" | "unlock" | null;
   readonly actions: CatalogRowActions;
 }
 
@@ -97,15 +104,15 @@ function CatalogRowView(props: CatalogRowProps) {
       <button
         type="button"
         className="catalog-open"
-        aria-label={`Open ${item.name}`}
+        aria-label={props.locked ? `Open ${item.name} (locked)` : `Open ${item.name}`}
         data-season-focus={props.seasonFocus ? "" : undefined}
         onClick={() => actions.openItem(item)}
       >
-        <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} whenNear />
+        {props.locked ? <LockTile /> : <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} whenNear />}
         <span className="catalog-text">
           <span className="catalog-name"><Name text={item.name} /></span>
           <span className="catalog-group">{item.group}</span>
-          {live ? <NowNext item={item} guideIndex={props.guideIndex} guideChoices={props.guideChoices} clock={props.clock} /> : null}
+          {live && !props.locked ? <NowNext item={item} guideIndex={props.guideIndex} guideChoices={props.guideChoices} clock={props.clock} /> : null}
         </span>
       </button>
       <span className="catalog-actions">
@@ -140,6 +147,22 @@ function CatalogRowView(props: CatalogRowProps) {
             + Playlist
           </button>
         )}
+        {props.channelLock ? (
+          <button
+            type="button"
+            className={props.channelLock === "unlock" ? "catalog-lock is-locked" : "catalog-lock"}
+            aria-label={props.channelLock === "unlock" ? `Unlock ${item.name}` : `Lock ${item.name}`}
+            onClick={() => actions.toggleChannelLock(item)}
+          >
+            {props.channelLock === "unlock" ? (
+              "Unlock"
+            ) : (
+              <>
+                <LockIcon /> Lock
+              </>
+            )}
+          </button>
+        ) : null}
         {arranging ? (
           <>
             <button

@@ -27,6 +27,8 @@ export interface CatalogToolbarProps
   readonly sharePlaylist: (playlist: StoredPlaylist) => void;
   readonly playPlaylist: (playlist: StoredPlaylist) => void;
   readonly setAutoplay: (on: boolean) => void;
+  /** The chosen group's options, on narrow screens where the sidebar and its ⋯ are hidden. */
+  readonly openGroupOptions?: () => void;
 }
 
 function ArrangeToggle({ arranging, dispatch }: { readonly arranging: boolean; readonly dispatch: CatalogToolbarProps["dispatch"] }) {
@@ -90,6 +92,11 @@ export const CatalogToolbar = memo(function CatalogToolbar(props: CatalogToolbar
             </button>
           )}
           <GroupChooser group={props.group} favoritesFilter={props.favoritesFilter} categories={props.categories} dispatch={dispatch} />
+          {props.openGroupOptions && !props.favoritesFilter && props.group !== ALL ? (
+            <button type="button" aria-label={`Options for ${props.group}`} onClick={props.openGroupOptions}>
+              ⋯ Group
+            </button>
+          ) : null}
         </div>
       )}
       {episodes !== null && episodes.length > 0 ? (

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { FavoriteRecord } from "../library/favorites";
+import { arrangeCatalog, hideGroup, moveGroupToSection, noGroupChoices, profileGroups } from "../library/group-choices";
 import {
   categoryList,
   countLine,
@@ -60,6 +61,14 @@ describe("section lists", () => {
     const favorites = [favorite(renamed), favorite(film), favorite(news), favorite(item("Gone"))];
     expect(sectionFavorites("live", favorites, catalog, null)).toEqual([sport, news]);
     expect(sectionFavorites("my:Mix", favorites, catalog, null)).toEqual([]);
+  });
+
+  it("lists a favorite in the section the user moved its group to, and leaves out one of a hidden group", () => {
+    const groups = profileGroups(hideGroup(moveGroupToSection(noGroupChoices, "m3u", "g:Drama", "live", "movie"), "m3u", "g:Sport"), "m3u");
+    const arranged = arrangeCatalog(catalog, groups);
+    const favorites = [favorite(film), favorite(sport), favorite(news)];
+    expect(sectionFavorites("live", favorites, arranged, null).map((entry) => entry.name)).toEqual(["Night Film", "World News"]);
+    expect(sectionFavorites("movie", favorites, arranged, null)).toEqual([]);
   });
 
   it("hides a show stub saved under another provider with the same url", () => {

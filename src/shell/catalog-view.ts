@@ -60,9 +60,12 @@ export function sectionFavorites(
   if (favorites.length === 0) return [];
   // Only the favorites are looked up: a section switch never indexes the whole catalog.
   const byUrl = catalogEntriesFor(catalog, favoriteUrls(favorites));
-  return visibleFavorites(favorites, providerScope(catalog, login, () => byUrl), kind).map(
-    (record) => byUrl.get(record.item.url) ?? record.item,
-  );
+  // The catalog's copy decides the section: the user may have moved its group since it was saved.
+  const current = favorites.map((record) => {
+    const item = byUrl.get(record.item.url);
+    return item === undefined || item === record.item ? record : { ...record, item };
+  });
+  return visibleFavorites(current, providerScope(catalog, login, () => byUrl), kind).map((record) => record.item);
 }
 
 function* favoriteUrls(favorites: readonly FavoriteRecord[]): Generator<string> {

@@ -13,6 +13,7 @@ import { activeGuideChoices } from "./state/guide-choices-slice";
 import type { GuideChoiceOperations } from "./guide-choice-operations";
 import { reminderId, remindersOf } from "../library/reminders";
 import type { ReminderKeeper } from "./reminder-keeper";
+import { arrangedCatalogOf, lockRuleOf } from "./state/main-screen-state";
 
 /** The runtime's guide operations. */
 export type GuideOperations = Pick<MainScreenRuntime, "closeGuide" | "playFromGuide" | "watchFromStart" | "refreshGuide" | "changeGuideSource">;
@@ -44,7 +45,8 @@ function OpenGuide({ store, operations, toggleFavorite, guideChoices, settings: 
   const host = useHost();
   const favorites = useStore(store, (state) => state.library.favorites);
   const login = useStore(store, (state) => state.provider.xtreamLogin);
-  const catalog = useStore(store, (state) => state.provider.catalog);
+  const catalog = useStore(store, arrangedCatalogOf);
+  const locked = useStore(store, lockRuleOf);
   const reading = useStore(store, (state) => state.provider.catalogReading);
   const guideIndex = useStore(store, (state) => state.guide.guideIndex);
   const guideStatus = useStore(store, (state) => state.guide.guideStatus);
@@ -85,6 +87,7 @@ function OpenGuide({ store, operations, toggleFavorite, guideChoices, settings: 
       dispatch={store.dispatch}
       actions={actions}
       clock={now}
+      locked={locked}
     />
   );
 }

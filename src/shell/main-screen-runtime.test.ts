@@ -1,5 +1,6 @@
 import { flatten, type FlatScreenState } from "./state/__fixtures__/flat-state";
-import { chooseView } from "./state/main-screen-state";
+import { arrangedCatalogOf, chooseView, lockRuleOf } from "./state/main-screen-state";
+import { createLockSession } from "./arrangement-operations";
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { SavedCatalog } from "../storage/saved-catalog";
@@ -108,6 +109,28 @@ describe("main screen start", () => {
     expect(flatten(runtime.store.getSnapshot()).startFailure).toBe(text);
     expect(chooseView(runtime.store.getSnapshot())).toBe("opening");
     expect(values.get("iptv-items")).toBe(catalogText);
+  });
+
+  it("has the stored groups, lock and wrong PINs in place before the library shows, and the run's unlock with them", async () => {
+    const lock = JSON.stringify({ version: 1, pin: { hash: "aGFzaA==", salt: "c2FsdA==", iterations: 1 }, profiles: [{ profile: "m3u", groups: ["g:7"], channels: [] }] });
+    const groups = JSON.stringify({ version: 1, profiles: [{ profile: "m3u", order: [], groups: [{ key: "g:7", name: "Headlines" }] }] });
+    const session = createLockSession();
+    session.unlocked.set("aGFzaA==");
+    const { built } = services(
+      { "iptv-items": catalogText, "iptv-lock": lock, "iptv-groups": groups, "viewharbor-pin-attempts": '{"failures":2,"waitUntil":0}' },
+      { lockSession: session },
+    );
+    const runtime = new MainScreenRuntime(built, 200);
+    const firstShown: unknown[] = [];
+    runtime.store.subscribe(() => {
+      const state = runtime.store.getSnapshot();
+      if (state.app.libraryLoaded && firstShown.length === 0) firstShown.push(arrangedCatalogOf(state)[0]?.group, state.arrangement.attempts.failures, lockRuleOf(state));
+    });
+    runtime.start();
+    await vi.waitFor(() => expect(firstShown).toHaveLength(3));
+    // Unlocked with the PIN the lock holds, in this run: nothing is locked.
+    expect(firstShown).toEqual(["Headlines", 2, undefined]);
+    runtime.destroy();
   });
 
   it("ignores a library load that finishes after teardown", async () => {

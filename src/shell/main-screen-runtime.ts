@@ -15,8 +15,11 @@ import { subscribeSettings } from "../playback/settings-store";
 import {
   ACTIVE_PROFILE_KEY,
   FAVORITES_KEY,
+  GROUP_CHOICES_KEY,
   GUIDE_LINK_KEY,
   HISTORY_KEY,
+  PARENTAL_LOCK_KEY,
+  PIN_ATTEMPTS_KEY,
   PLAYLISTS_KEY,
   PROFILES_KEY,
   WELCOME_COMPLETE_KEY,
@@ -36,7 +39,11 @@ import { ProviderRefresher, type RefreshRequest, type RefreshServices } from "./
 import { ReminderKeeper } from "./reminder-keeper";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { startPlayback } from "./start-playback";
-import { initialMainScreenState } from "./state/main-screen-state";
+import { arrangedCatalogOf, initialMainScreenState, type MainScreenAction } from "./state/main-screen-state";
+import { restoreGroupChoices } from "../library/group-choices";
+import { restoreParentalLock } from "../library/parental-lock";
+import { restorePinAttempts } from "../library/pin-attempts";
+import type { LockSession } from "./arrangement-operations";
 import type { CatalogReading, SetupForm } from "./state/provider-slice";
 import type { Section } from "./state/sections";
 import {
@@ -93,6 +100,21 @@ export interface MainScreenServices extends RefreshServices, GuideLoaderServices
   appLifecycle(): Promise<AppLifecycle | undefined>;
   /** Resolves once the page has drawn a frame; a start reading a large catalog waits for it between slices. */
   afterFrame(): Promise<void>;
+  /** Hashes and checks the parental PIN; the page's own crypto when absent. */
+  crypto?: Pick<Crypto, "subtle" | "getRandomValues">;
+  /** The parental lock's memory for the whole run, so a rebuilt main screen keeps an unlock. */
+  lockSession?: LockSession;
+}
+
+/** The group choices, the parental lock and this device's wrong PINs, as stored. */
+function readArrangement(storage: StoredTextReader, unlocked: string | null): MainScreenAction {
+  return {
+    type: "arrangement/loaded",
+    groups: restoreGroupChoices(storage.getItem(GROUP_CHOICES_KEY)),
+    lock: restoreParentalLock(storage.getItem(PARENTAL_LOCK_KEY)),
+    attempts: restorePinAttempts(storage.getItem(PIN_ATTEMPTS_KEY)),
+    unlocked,
+  };
 }
 
 const unreadableListFailures: readonly (readonly [string, string])[] = [
@@ -325,6 +347,8 @@ export class MainScreenRuntime {
       (services.buildTimeAccountServer !== "" || storage.getItem(WELCOME_COMPLETE_KEY) !== "1");
     const lists = restorePlaylists(storedLists, catalog);
     store.dispatch({ type: "guideChoices/changed", book: readGuideChoices(storage) });
+    // Before the library: nothing locked or hidden is ever drawn, not even for a frame.
+    store.dispatch(readArrangement(storage, services.lockSession?.unlocked.getSnapshot() ?? null));
     store.dispatch({
       type: "library/loaded",
       library: {
@@ -450,7 +474,7 @@ export class MainScreenRuntime {
 
   /** Watching from the guide: it closes, and the live channels of the same group, in catalog order, become the queue. */
   readonly playFromGuide = (channel: CatalogItem): void => {
-    const { catalog } = this.store.getSnapshot().provider;
+    const catalog = arrangedCatalogOf(this.store.getSnapshot());
     const items = catalog.filter((item) => item.kind === "live" && item.group === channel.group);
     startPlayback(this.store, channel, { items, playlist: null }, "guide");
   };

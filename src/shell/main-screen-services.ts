@@ -19,6 +19,7 @@ import { realTimers } from "../playback/player-timers";
 import type { AppStorage } from "../storage/private-storage";
 import { pageBackEnvironment } from "./back-action";
 import type { MainScreenServices } from "./main-screen-runtime";
+import type { LockSession } from "./arrangement-operations";
 import { announcePlaybackBack, installRemoteNavigation } from "../ui/remote-navigation";
 
 // A hidden page draws no frames: the wait then ends after this long.
@@ -42,6 +43,8 @@ export interface BrowserServiceOptions {
   storage: AppStorage;
   refreshTimeoutMs?: number;
   account: MainScreenServices["account"];
+  /** The parental lock's memory for the run, shared with the account's sign-in. */
+  lockSession?: LockSession;
 }
 
 /** The real services of a running app, for every main screen of the run; the wiring root builds them once. */
@@ -90,6 +93,8 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     now: () => Date.now(),
     timers: realTimers,
     afterFrame,
+    crypto: globalThis.crypto,
+    ...(options.lockSession ? { lockSession: options.lockSession } : {}),
     ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),
   };
 }

@@ -27,7 +27,18 @@ import { providerScope } from "../library/provider-scope";
 import { DragHandle } from "../library-screens/drag-handle";
 import { isShowStub } from "../library/show-stub";
 import { HomeScreen } from "../library-screens/home-screen";
-import { chooseView, showsCatalogControls, type MainScreenState } from "./state/main-screen-state";
+import { arrangedCatalogOf, chooseView, lockRuleOf, profileKeyOfState, showsCatalogControls, type MainScreenState } from "./state/main-screen-state";
+import { arrangementOperations, type ArrangementOperations } from "./arrangement-operations";
+import { groupInfos } from "../library/group-choices";
+import { profileLocks } from "../library/parental-lock";
+import { LockedRequestPrompt } from "./locked-request";
+import { GroupOptions } from "./group-options-dialog";
+import { ParentalLockSettings } from "./parental-lock-settings";
+import { GroupSettings } from "./group-settings";
+import type { LockedRequest } from "./state/arrangement-slice";
+import { startPlayback } from "./start-playback";
+import type { SidebarGroupActions } from "./category-sidebar";
+import type { ChannelLocks } from "./catalog-browser";
 import type { MainScreenStore } from "./main-screen-store";
 import type { Section } from "./state/sections";
 import { playbackNeighbours, type PlaybackState } from "./state/playback-slice";
@@ -93,6 +104,20 @@ function useGuideChoiceOperations(runtime: MainScreenRuntime): GuideChoiceOperat
 // A live channel whose archive reaches back from now: a step past its stream's window plays from there.
 const hasCatchup = (item: CatalogItem, now: number) => canWatchFromStart(item, { start: now - 60_000, stop: now }, now);
 
+function useArrangementOperations(runtime: MainScreenRuntime): ArrangementOperations {
+  const { store, services } = runtime;
+  return useMemo(
+    () =>
+      arrangementOperations(store, {
+        storage: services.storage,
+        crypto: services.crypto ?? globalThis.crypto,
+        now: services.now,
+        ...(services.lockSession ? { session: services.lockSession } : {}),
+      }),
+    [store, services],
+  );
+}
+
 // The active profile as the profile list holds it: the same object until the list or the choice changes.
 const activeProfileOf = (state: MainScreenState) =>
   state.provider.profiles.find((candidate) => candidate.name === state.provider.activeProfile);
@@ -108,9 +133,10 @@ function usePlaybackRequest(
   const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
   const catalog = useStore(store, (state) => state.provider.catalog);
   const profile = useStore(store, activeProfileOf);
+  const locked = useStore(store, lockRuleOf);
   return useMemo(() => {
     if (!item) return null;
-    const { previous, next } = playbackNeighbours({ playingItem: item, playQueue }, { customPlaylists, catalog });
+    const { previous, next } = playbackNeighbours({ playingItem: item, playQueue }, { customPlaylists, catalog, locked });
     // The entry's own headers win over the profile's.
     const headers = mergeStreamHeaders(item.headers, profileHeaders(profile));
     const request: PlaybackRequest = {
@@ -137,7 +163,7 @@ function usePlaybackRequest(
     return request;
     // The request is rebuilt for a new item or queue, not for every progress report.
     // Autoplay is read when the item ends, so turning it on or off does not restart the player.
-  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, rewind, profile, recentChannels, multiView]);
+  }, [item, playQueue, customPlaylists, catalog, store, recordProgress, rewind, profile, recentChannels, multiView, locked]);
 }
 
 /**
@@ -215,7 +241,8 @@ const Home = memo(function Home(props: {
   cancelReminder: (id: string) => void;
 }) {
   const { store } = props;
-  const catalog = useStore(store, (state) => state.provider.catalog);
+  const catalog = useStore(store, arrangedCatalogOf);
+  const locked = useStore(store, lockRuleOf);
   const reminderBook = useStore(store, (state) => state.reminders.reminderBook);
   const activeProfile = useStore(store, (state) => state.provider.activeProfile);
   const reminders = useMemo(
@@ -257,19 +284,29 @@ const Home = memo(function Home(props: {
       onImport={props.onImport}
       reminders={reminders}
       onCancelReminder={props.cancelReminder}
+      locked={locked}
     />
   );
 });
 
 /** Settings and the account panel; the panel's environment is built as the section opens. */
-const SettingsSection = memo(function SettingsSection(props: { services: MainScreenServices; store: MainScreenStore; guideChoices: GuideChoiceOperations }) {
-  const { services } = props;
+const SettingsSection = memo(function SettingsSection(props: {
+  services: MainScreenServices;
+  store: MainScreenStore;
+  guideChoices: GuideChoiceOperations;
+  arrangement: ArrangementOperations;
+}) {
+  const { services, store, arrangement } = props;
   const account = useAccountWiring();
   const environment = useMemo(() => account.panel(), [account]);
   return (
     <>
       <SettingsScreen storage={services.storage} events={services.events} />
       <GuideChoicesSettings store={props.store} operations={props.guideChoices} />
+      <section className="vh-settings vh-settings-library" aria-label="Your library">
+        <ParentalLockSettings store={store} operations={arrangement} now={services.now} />
+        <GroupSettings store={store} operations={arrangement} />
+      </section>
       <section className="vh-settings-account vh-card" aria-label="Account">
         <AccountPanel environment={environment} />
       </section>
@@ -303,8 +340,10 @@ function CatalogList(props: {
   view: CatalogView;
   openItem: CatalogBrowserProps["openItem"];
   operations: RowOperations;
+  channelLocks: ChannelLocks | undefined;
 }) {
   const { store, operations } = props;
+  const locked = useStore(store, lockRuleOf);
   const busy = useStore(store, (state) => state.provider.busy);
   const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
   const playingItem = useStore(store, (state) => state.playback.playingItem);
@@ -324,6 +363,8 @@ function CatalogList(props: {
       removePlaylistItem={operations.removePlaylistItem}
       reorderPlaylistItems={operations.reorderPlaylistItems}
       DragHandle={DragHandle}
+      locked={locked}
+      channelLocks={props.channelLocks}
     />
   );
 }
@@ -335,11 +376,12 @@ const ChannelEntry = memo(ChannelNumberOverlay);
  * The shell around the sections. It reads the fields the catalog's lists are derived from (the
  * view is shared by the toolbar, the sidebar and the list); every other part reads its own.
  */
-function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; library: LibraryOperations; tv: boolean }) {
+function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperations; arrangement: ArrangementOperations; tv: boolean }) {
+  const { runtime, library, arrangement, tv } = props;
   const { store, services } = runtime;
   const guideChoices = useGuideChoiceOperations(runtime);
   const catalogView = useStore(store, (state) => state.catalogView);
-  const catalog = useStore(store, (state) => state.provider.catalog);
+  const catalog = useStore(store, arrangedCatalogOf);
   const xtreamLogin = useStore(store, (state) => state.provider.xtreamLogin);
   const customPlaylists = useStore(store, (state) => state.library.customPlaylists);
   const favorites = useStore(store, (state) => state.library.favorites);
@@ -373,6 +415,25 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
   // the lists of the render that made it (a catalog read part-way, say) long after they changed.
   const prepareSearch = useCallback(() => viewRef.current.prepareSearch(), []);
   const catalogControls = showsCatalogControls(catalogView);
+  const groupOptions = useGroupOptions(catalogView, view, arrangement, !tv);
+  const channelLocks = useChannelLocks(store, arrangement);
+  const resume = useCallback(
+    (request: LockedRequest) => {
+      switch (request.kind) {
+        case "play":
+          return startPlayback(store, request.item, request.queue, request.origin);
+        case "open-show":
+          return open(request.item, request.allEpisodes);
+        case "unlock-group":
+          return arrangement.unlockGroup(request.key);
+        case "unlock-channel":
+          return arrangement.unlockChannel(request.url);
+        case "unlock-adult":
+          return arrangement.lockAdult(false);
+      }
+    },
+    [store, open, arrangement],
+  );
   // Only an open playlist's entries are looked at; a section's can be the whole catalog.
   const playlistPlayable = view.openPlaylist !== undefined && !view.sectionEntries.every(isShowStub);
   const { section, seasonEpisodes } = catalogView;
@@ -409,6 +470,7 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
             sharePlaylist={library.sharePlaylist}
             playPlaylist={library.playPlaylist}
             setAutoplay={library.setAutoplay}
+            {...(groupOptions.openCurrent ? { openGroupOptions: groupOptions.openCurrent } : {})}
           />
         )}
         <div className="vh-body">
@@ -422,12 +484,13 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
               categories={view.categories}
               favoritesCount={view.sectionFavorites.length}
               dispatch={dispatch}
+              {...(groupOptions.sidebar ? { groupActions: groupOptions.sidebar } : {})}
             />
           )}
           <main className="vh-main-area">
             <NowPlaying store={store} recordProgress={library.recordProgress} rewind={runtime.rewindLive} onClose={runtime.closePlayer} openMultiView={multiView} />
             <MultiViewSection store={store} />
-            {section === "settings" && <SettingsSection services={services} store={store} guideChoices={guideChoices} />}
+            {section === "settings" && <SettingsSection services={services} store={store} guideChoices={guideChoices} arrangement={arrangement} />}
             {section === "devices" && (
               <DevicesSection services={services} onImport={library.addImportedPlaylist} onGuest={runtime.closePlayer} />
             )}
@@ -442,15 +505,72 @@ function MainShell({ runtime, library, tv }: { runtime: MainScreenRuntime; libra
                 cancelReminder={runtime.reminders.cancel}
               />
             )}
-            {catalogControls && <CatalogList store={store} catalogView={catalogView} view={view} openItem={open} operations={library} />}
+            {catalogControls && (
+              <CatalogList store={store} catalogView={catalogView} view={view} openItem={open} operations={library} channelLocks={channelLocks} />
+            )}
           </main>
         </div>
       </div>
       <PlaylistDialogs store={store} library={library} />
       <GuideChooserSlot store={store} operations={guideChoices} />
       <ReminderCard store={store} keeper={runtime.reminders} />
+      <GroupOptions store={store} operations={arrangement} />
+      <LockedRequestPrompt store={store} operations={arrangement} resume={resume} now={services.now} />
     </div>
   );
+}
+
+/**
+ * The groups of a catalog section, with their options and order: on the sidebar's
+ * entries, and for the chosen group on narrow screens' toolbar. Nothing on a
+ * playlist or inside a show, whose groups are not the provider's.
+ */
+function useGroupOptions(
+  catalogView: MainScreenState["catalogView"],
+  view: CatalogView,
+  arrangement: ArrangementOperations,
+  draggable: boolean,
+): { readonly sidebar: SidebarGroupActions | undefined; readonly openCurrent: (() => void) | undefined } {
+  const { section, group, seasonEpisodes } = catalogView;
+  const kind = section === "live" || section === "movie" || section === "series" ? section : undefined;
+  const entries = view.sectionEntries;
+  const infos = useMemo(() => (kind === undefined || view.openPlaylist ? undefined : groupInfos(entries)), [kind, entries, view.openPlaylist]);
+  const sidebar = useMemo<SidebarGroupActions | undefined>(
+    () =>
+      kind === undefined || infos === undefined
+        ? undefined
+        : {
+            infos,
+            openOptions: arrangement.openGroupMenu,
+            reorder: (fromKey, toKey) => arrangement.reorderGroups(kind, fromKey, toKey),
+            DragHandle,
+            draggable,
+          },
+    [kind, infos, arrangement, draggable],
+  );
+  const currentKey = seasonEpisodes === null ? infos?.get(group)?.key : undefined;
+  const openCurrent = useCallback(() => {
+    if (currentKey !== undefined) arrangement.openGroupMenu(currentKey);
+  }, [currentKey, arrangement]);
+  return { sidebar, openCurrent: currentKey === undefined ? undefined : openCurrent };
+}
+
+/** The rows' lock buttons while a PIN is set: locking needs nothing more, taking a lock off needs the PIN or an open session. */
+function useChannelLocks(store: MainScreenStore, arrangement: ArrangementOperations): ChannelLocks | undefined {
+  const lock = useStore(store, (state) => state.arrangement.lock);
+  const profile = useStore(store, profileKeyOfState);
+  return useMemo(() => {
+    if (lock.pin === null) return undefined;
+    const urls = new Set(profileLocks(lock, profile).channels);
+    return {
+      urls,
+      toggle: (item: CatalogItem) => {
+        if (!urls.has(item.url)) arrangement.lockChannel(item.url);
+        else if (arrangement.sessionUnlocked()) arrangement.unlockChannel(item.url);
+        else store.dispatch({ type: "lock/requested", request: { kind: "unlock-channel", url: item.url, name: item.name } });
+      },
+    };
+  }, [lock, profile, arrangement, store]);
 }
 
 export interface MainScreenProps {
@@ -472,6 +592,7 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
   const account = useAccountWiring();
   const profile = useDeviceProfile();
   const library = useLibraryOperations(runtime);
+  const arrangement = useArrangementOperations(runtime);
   const pageSize = pageSizeFor(useHost().platform(), profile.lowMemory);
   useEffect(() => {
     store.dispatch({ type: "catalogView/page-size", pageSize });
@@ -500,7 +621,7 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
         </>
       );
     case "shell":
-      return <MainShell runtime={runtime} library={library} tv={profile.tv} />;
+      return <MainShell runtime={runtime} library={library} arrangement={arrangement} tv={profile.tv} />;
   }
 }
 

@@ -4,6 +4,7 @@ import { isShowStub } from "../library/show-stub";
 import type { MainScreenStore } from "./main-screen-store";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { startPlayback } from "./start-playback";
+import { arrangedCatalogOf, lockRuleOf } from "./state/main-screen-state";
 
 export interface OpenItemDeps {
   readonly loadShowEpisodes: LoadShowEpisodes;
@@ -24,6 +25,11 @@ export async function openItem(
   const state = store.getSnapshot();
   if (state.provider.refreshing || state.provider.catalog.length === 0) return;
   if (isShowStub(item)) {
+    // A locked show's seasons and episodes are not shown before the PIN is given.
+    if (lockRuleOf(state)?.(item)) {
+      store.dispatch({ type: "lock/requested", request: { kind: "open-show", item, allEpisodes } });
+      return;
+    }
     const episodes = await loadEpisodesForScreen(store, deps.loadShowEpisodes, item);
     if (episodes === null) return;
     if (allEpisodes && episodes.length > 0) {
@@ -39,7 +45,7 @@ export async function openItem(
   const { filtered, openPlaylistName } = deps.view();
   const home = state.catalogView.section === "home";
   // On the home screen there is no list in view: the queue is every entry of the item's kind.
-  const source = home ? state.provider.catalog.filter((entry) => entry.kind === item.kind) : filtered;
+  const source = home ? arrangedCatalogOf(state).filter((entry) => entry.kind === item.kind) : filtered;
   const queue = { items: source.filter((entry) => !isShowStub(entry)), playlist: openPlaylistName };
   startPlayback(store, item, queue, home ? "home" : "catalog");
 }

@@ -11,12 +11,16 @@ import { libraryOperations } from "./main-screen-library";
 import { MainScreenRuntime, type MainScreenServices } from "./main-screen-runtime";
 import { createMainScreenStore, type MainScreenStore } from "./main-screen-store";
 import { openItem } from "./open-item";
-import { startPlayback, type PlaybackOrigin } from "./start-playback";
+import { mayPlay, startPlayback, type PlaybackOrigin } from "./start-playback";
 import { installLastChannelKeys } from "./last-channel";
 import { leaveMultiView, openMultiView } from "./multi-view-commands";
 import { ReminderKeeper } from "./reminder-keeper";
 import { formatReminderBook, reminderId } from "../library/reminders";
 import { REMINDERS_KEY } from "../storage/library-keys";
+import { noGroupChoices } from "../library/group-choices";
+import { lockGroup, noParentalLock, withPin } from "../library/parental-lock";
+import { noPinAttempts } from "../library/pin-attempts";
+import { sourceKey } from "../library/provider-scope";
 
 // The real command runs; the spy only counts who asked for it and how.
 vi.mock("./start-playback", async (importOriginal) => {
@@ -49,11 +53,22 @@ beforeEach(() => {
   vi.mocked(startPlayback).mockClear();
 });
 
+const pin = { hash: "aGFzaA==", salt: "c2FsdA==", iterations: 1 };
+/** While set, the stores the entry points start on lock this group of the loaded provider. */
+let lockedGroup: string | undefined;
+
+function applyLock(store: MainScreenStore): void {
+  if (lockedGroup === undefined) return;
+  const lock = lockGroup(withPin(noParentalLock, pin), sourceKey(login), `g:${lockedGroup}`);
+  store.dispatch({ type: "arrangement/loaded", groups: noGroupChoices, lock, attempts: noPinAttempts, unlocked: null });
+}
+
 /** A store holding the catalog, something playing and the guide open, as a start finds them. */
 function screenStore(fields: Partial<FlatScreenState> = {}): MainScreenStore {
   const store = createMainScreenStore(screenStateWith({ libraryLoaded: true, catalog, xtreamLogin: login, section: "movie", ...fields }));
   store.dispatch({ type: "playback/play", item: filmA, queue: earlierQueue });
   store.dispatch({ type: "guide/opened", now: morning.start });
+  applyLock(store);
   return store;
 }
 
@@ -65,6 +80,7 @@ function runtime(): MainScreenRuntime {
   built.store.dispatch({ type: "refresh/loaded", catalog, xtreamLogin: login, guideLink: "" });
   built.store.dispatch({ type: "playback/play", item: filmA, queue: earlierQueue });
   built.store.dispatch({ type: "guide/opened", now: morning.start });
+  applyLock(built.store);
   return built;
 }
 
@@ -273,5 +289,56 @@ describe("every way playback starts goes through startPlayback", () => {
     expect(state.guideOpen).toBe(guideAfter === "open");
     // Only a replay is named as one, with its programme's times, and only while it plays.
     expect(state.replay).toEqual(replay ? { url: state.playingItem?.url, start: replay.start, stop: replay.stop } : null);
+  });
+});
+
+describe("a locked entry, however it is started", () => {
+  afterEach(() => {
+    lockedGroup = undefined;
+  });
+
+  // The step back past a live window names its item by a matcher, which cannot be started again by hand;
+  // the last channel and multi-view play other channels first to set themselves up (a locked tile never joins a grid: mayPlay).
+  const concrete = entryPoints.filter(({ item, origin }) => !("asymmetricMatch" in item) && origin !== "last-channel" && origin !== "multi-view");
+  it.each(concrete)("$origin asks for the PIN, plays nothing, and plays its item and queue once the PIN is given", async ({ origin, start, item, queue, guideAfter, replay }) => {
+    lockedGroup = item.group;
+    const store = await start();
+    expect(startPlayback).toHaveBeenCalledWith(store, item, queue, origin, ...(replay ? [expect.objectContaining(replay)] : []));
+    let state = flatten(store.getSnapshot());
+    expect(state.lockedRequest).toEqual({ kind: "play", item, queue, origin });
+    // What played before still plays; the guide closes as it would for a start from it.
+    expect(state.playingItem).toBe(filmA);
+    expect(state.guideOpen).toBe(guideAfter === "open");
+    store.dispatch({ type: "lock/unlocked", hash: pin.hash });
+    startPlayback(store, item, queue, origin);
+    state = flatten(store.getSnapshot());
+    expect(state.playingItem).toEqual(item);
+    expect(state.playQueue).toEqual(queue ?? earlierQueue);
+  });
+
+  it("keeps a locked entry out of multi-view's tiles until the PIN opens the session", () => {
+    lockedGroup = "Info";
+    const store = screenStore({ section: "live" });
+    expect(mayPlay(store.getSnapshot(), news)).toBe(false);
+    store.dispatch({ type: "lock/unlocked", hash: pin.hash });
+    expect(mayPlay(store.getSnapshot(), news)).toBe(true);
+  });
+
+  it("leaves the locked entries out of an open entry's queue, and previous and next never reach one", () => {
+    lockedGroup = "Info";
+    const store = screenStore({ section: "live" });
+    startPlayback(store, music, { items: [news, music, weather], playlist: null }, "catalog");
+    expect(flatten(store.getSnapshot()).playQueue.items).toEqual([music]);
+    // A queue set while the session was open keeps them; "Lock again" still keeps them from playing next.
+    store.dispatch({ type: "lock/unlocked", hash: pin.hash });
+    startPlayback(store, music, { items: [news, music, weather], playlist: null }, "catalog");
+    store.dispatch({ type: "lock/relocked" });
+    store.dispatch({ type: "playback/next" });
+    expect(flatten(store.getSnapshot()).playingItem).toBe(music);
+    store.dispatch({ type: "playback/previous" });
+    expect(flatten(store.getSnapshot()).playingItem).toBe(music);
+    store.dispatch({ type: "lock/unlocked", hash: pin.hash });
+    store.dispatch({ type: "playback/next" });
+    expect(flatten(store.getSnapshot()).playingItem).toBe(weather);
   });
 });

@@ -2,7 +2,7 @@ import type { CatalogItem } from "../catalog/catalog-model";
 import type { PlayQueue } from "../library/play-queue";
 import { isShowStub } from "../library/show-stub";
 import type { MainScreenStore } from "./main-screen-store";
-import type { MainScreenState } from "./state/main-screen-state";
+import { lockRuleOf, type MainScreenState } from "./state/main-screen-state";
 import type { ReplayProgramme } from "./state/replay-slice";
 
 /** Where a start was asked for. */
@@ -32,17 +32,20 @@ export type PlaybackOrigin =
 const fromGuide: ReadonlySet<PlaybackOrigin> = new Set<PlaybackOrigin>(["guide", "catch-up", "reminder"]);
 
 /**
- * Whether an item may play at all, asked by every start and by multi-view for each of its tiles,
- * so a rule about what plays (a lock, say) is decided here once. A show stub only opens its seasons.
+ * Whether an item may play now, asked by multi-view for each of its tiles, so a rule about what
+ * plays is decided here once: a show stub only opens its seasons, and a locked entry waits for the
+ * PIN (which only a start through `startPlayback` asks for).
  */
-export function mayPlay(_state: MainScreenState, item: CatalogItem): boolean {
-  return !isShowStub(item);
+export function mayPlay(state: MainScreenState, item: CatalogItem): boolean {
+  return !isShowStub(item) && !(lockRuleOf(state)?.(item) ?? false);
 }
 
 /**
  * The one way playback starts: every entry point asks here, so whatever decides
  * whether or how an item plays is decided in one place. Without a queue the
- * current one stays. A catch-up start names the programme it replays.
+ * current one stays. A catch-up start names the programme it replays. A locked entry
+ * asks for the PIN instead (and plays once it is given); a queue leaves out the locked
+ * entries around the one that plays.
  */
 export function startPlayback(
   store: MainScreenStore,
@@ -51,9 +54,15 @@ export function startPlayback(
   origin: PlaybackOrigin,
   replay?: Pick<ReplayProgramme, "start" | "stop">,
 ): void {
-  if (!mayPlay(store.getSnapshot(), item)) return;
+  if (isShowStub(item)) return;
   // Watching from the guide leaves it.
   if (fromGuide.has(origin)) store.dispatch({ type: "guide/closed" });
-  store.dispatch({ type: "playback/play", item, queue });
+  const locked = lockRuleOf(store.getSnapshot());
+  if (locked?.(item)) {
+    store.dispatch({ type: "lock/requested", request: { kind: "play", item, queue, origin } });
+    return;
+  }
+  const kept = queue && locked ? { ...queue, items: queue.items.filter((entry) => entry.url === item.url || !locked(entry)) } : queue;
+  store.dispatch({ type: "playback/play", item, queue: kept });
   if (replay) store.dispatch({ type: "replay/started", replay: { url: item.url, start: replay.start, stop: replay.stop } });
 }

@@ -14,6 +14,10 @@ export const PLAYER_MODE_KEY = "iptv-player-mode";
 export const GUIDE_CHOICES_KEY = "iptv-guide-choices";
 export const REMINDERS_KEY = "iptv-reminders";
 export const XTREAM_ACCOUNT_KEY = "iptv-xt-account";
+/** Hidden, renamed, reordered and moved groups, per provider profile. */
+export const GROUP_CHOICES_KEY = "iptv-groups";
+/** The parental lock: the PIN's hash and what each profile locks. */
+export const PARENTAL_LOCK_KEY = "iptv-lock";
 
 /** The user's library, in the order initialise migrates it and a snapshot lists it. */
 export const libraryKeys = [
@@ -31,6 +35,8 @@ export const libraryKeys = [
   GUIDE_CHOICES_KEY,
   REMINDERS_KEY,
   XTREAM_ACCOUNT_KEY,
+  GROUP_CHOICES_KEY,
+  PARENTAL_LOCK_KEY,
 ] as const;
 
 export type LibraryKey = (typeof libraryKeys)[number];
@@ -48,6 +54,8 @@ export const DEVICE_NAME_KEY = "viewharbor-device-name";
 export const PICTURE_KEY = "viewharbor-picture";
 /** The account sign-in, in the window's session storage where the host has no vault. */
 export const ACCOUNT_SESSION_KEY = "viewharbor-account";
+/** Wrong PINs and the wait they started, counted per device. */
+export const PIN_ATTEMPTS_KEY = "viewharbor-pin-attempts";
 
 export function isLibraryKey(key: string): key is LibraryKey {
   return (libraryKeys as readonly string[]).includes(key);

@@ -193,7 +193,8 @@ const vodCategories = [
 ];
 const vodStreams = [
   { num: 1, name: "Harbor Lights", stream_type: "movie", stream_id: 101, stream_icon: "", category_id: "10", container_extension: "mp4" },
-  { num: 2, name: "Quiet Water", stream_type: "movie", stream_id: 102, stream_icon: "", category_id: "11", container_extension: "mp4" },
+  // The panel rates it 18+, as panels mark adult titles.
+  { num: 2, name: "Quiet Water", stream_type: "movie", stream_id: 102, stream_icon: "", category_id: "11", container_extension: "mp4", is_adult: "1" },
   { num: 3, name: "Locked Out", stream_type: "movie", stream_id: 403, stream_icon: "", category_id: "11", container_extension: "mp4" },
   { num: 4, name: "No Category Film", stream_type: "movie", stream_id: 104, stream_icon: "", category_id: null, container_extension: "" },
 ];
@@ -471,6 +472,30 @@ function m3uLongNames(base: string): string {
   ].join("\n");
 }
 
+/**
+ * A list to arrange and lock, with a guide for its channels (ids g0…g7): live
+ * channels filed under "Movies" and "VOD", which the classification rule files
+ * as movies, as real public lists do; a "Late night" group to lock; and a film.
+ */
+function m3uArranged(base: string): string {
+  const channels: [group: string, name: string][] = [
+    ["News", "Harbor News"],
+    ["Late night", "Night Owl"],
+    ["Late night", "Moonlight"],
+    ["Movies", "Cinema One"],
+    ["VOD", "Film Four"],
+    ["Kids", "Tide Kids"],
+    ["Sports", "Harbor Sports"],
+    ["News", "Quay News"],
+  ];
+  const lines = [`#EXTM3U url-tvg="${base}/xmltv/generated.xml?channels=${channels.length}"`];
+  channels.forEach(([group, name], i) => {
+    lines.push(`#EXTINF:-1 tvg-id="g${i}.fake" tvg-logo="/logos/g${i}.png" group-title="${group}",${name}`, `${base}/live/demo/demo/${10 + i}.m3u8`);
+  });
+  lines.push('#EXTINF:-1 group-title="Films",Harbor Lights (2024)', `${base}/movie/demo/demo/101.mp4`);
+  return lines.join("\n") + "\n";
+}
+
 function m3uLarge(base: string, n: number): string {
   const parts = ["#EXTM3U\n"];
   const groups = ["News", "Sports", "Kids", "Music", "Movies", "Shows"];
@@ -554,6 +579,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     const q = url.searchParams;
 
     if (path === "/m3u/basic.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uBasic(base));
+    if (path === "/m3u/arranged.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uArranged(base));
     if (path === "/m3u/large.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uLarge(base, Number(q.get("n") ?? 1000)));
     if (path === "/m3u/guide.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uGuide(base, q));
     if (path === "/m3u/window.m3u") return sendText(res, 200, "audio/x-mpegurl", m3uWindow(base));

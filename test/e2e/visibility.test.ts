@@ -844,6 +844,83 @@ const cases: VisibilityCase[] = [
   },
 ];
 
+/** Settings → Parental lock → Set a PIN, by the pad's keys as the size's person presses them; then a locked channel. */
+async function lockedChannel(page: Page): Promise<void> {
+  await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+  await activate(page, page.locator("summary", { hasText: "Parental lock" }));
+  await activate(page, page.getByRole("button", { name: "Set a PIN" }));
+  for (const step of ["Next", "OK"]) {
+    const pad = page.getByRole("group", { name: "PIN keys" });
+    for (const digit of "2468") await activate(page, pad.getByRole("button", { name: digit, exact: true }));
+    await activate(page, pad.getByRole("button", { name: step }));
+  }
+  await page.getByText(/^PIN set\./).waitFor();
+  await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+  await activate(page, page.getByRole("button", { name: "Lock News HLS", exact: true }));
+  await activate(page, page.getByRole("button", { name: "Open News HLS (locked)" }));
+  await page.getByRole("group", { name: "PIN keys" }).waitFor();
+}
+
+const pinPad = ["1", "5", "9", "0", "Delete last digit", "OK", "Cancel"];
+
+cases.push(
+  {
+    view: "PIN pad",
+    state: "a locked channel asks for the PIN",
+    profile: { browserPlayer: true },
+    arrange: lockedChannel,
+    mustSee: pinPad,
+    root: ".vh-pin-dialog",
+  },
+  {
+    view: "PIN pad",
+    state: "waiting after five wrong PINs",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await lockedChannel(page);
+      const pad = page.getByRole("group", { name: "PIN keys" });
+      const message = page.locator(".vh-pin-message");
+      for (let attempt = 1; attempt <= 5; attempt += 1) {
+        for (const digit of "1111") await activate(page, pad.getByRole("button", { name: digit, exact: true }));
+        await activate(page, pad.getByRole("button", { name: "OK" }));
+        await expect.poll(() => message.textContent(), { timeout: 20_000 }).toMatch(attempt < 5 ? `${5 - attempt} tr` : /^Too many/);
+      }
+    },
+    mustSee: [/^Too many wrong PINs\. Try again in (29|30) s\.$/, ...pinPad],
+    root: ".vh-pin-dialog",
+  },
+  {
+    view: "group options",
+    state: "open on a group",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      // The chosen group carries its options: in the sidebar, or on narrow screens in the toolbar.
+      if (sizeOf.get(page) === "phone") await page.getByRole("combobox", { name: "Group" }).selectOption("Live");
+      else await activate(page, page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Live", exact: true }));
+      await activate(page, page.getByRole("button", { name: "Options for Live" }).filter({ visible: true }));
+      await page.getByRole("dialog", { name: "Live" }).waitFor();
+    },
+    mustSee: ["Group name", "Save name", "↑ Move up", "↓ Move down", "Show in Movies", "Show in Shows", "Hide group", "Done"],
+    root: ".vh-group-dialog",
+    scroll: true,
+  },
+  {
+    view: "settings",
+    state: "parental lock with a PIN and a locked channel",
+    profile: { browserPlayer: true },
+    arrange: async (page) => {
+      await lockedChannel(page);
+      await activate(page, page.getByRole("button", { name: "Cancel" }));
+      await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+      await activate(page, page.locator("summary", { hasText: "Parental lock" }));
+      await activate(page, page.locator("summary", { hasText: "Hidden groups" }));
+    },
+    mustSee: ["Change PIN", "Remove PIN", "Unlock for this session", "Unlock News HLS"],
+    root: ".vh-settings-library",
+    scroll: true,
+  },
+);
 
 const table = cases.flatMap((entry) => (["tv", "laptop", "phone"] as const).map((size) => ({ ...entry, size })));
 

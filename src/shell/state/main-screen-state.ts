@@ -1,4 +1,5 @@
 import { reduceApp, initialAppState, type AppAction, type AppState } from "./app-slice";
+import { reduceArrangement, initialArrangementState, type ArrangementAction, type ArrangementState } from "./arrangement-slice";
 import { reduceCatalogView, initialCatalogViewState, type CatalogViewAction, type CatalogViewState } from "./catalog-view-slice";
 import { reduceDialogs, initialDialogsState, type DialogsAction, type DialogsState } from "./dialogs-slice";
 import { reduceGuide, initialGuideState, type GuideAction, type GuideState } from "./guide-slice";
@@ -8,6 +9,9 @@ import { reducePlayback, initialPlaybackState, type PlaybackAction, type Playbac
 import { reduceReplay, initialReplayState, type ReplayAction, type ReplayState } from "./replay-slice";
 import { reduceProvider, initialProviderState, type ProviderAction, type ProviderState } from "./provider-slice";
 import type { SharedAction } from "./shared-actions";
+import type { CatalogItem } from "../../catalog/catalog-model";
+import { arrangeCatalog, profileGroups, profileKeyOf } from "../../library/group-choices";
+import { lockRule, type LockRule } from "../../library/parental-lock";
 import { isLibrarySection } from "./sections";
 import { reduceStatus, initialStatusState, type StatusAction, type StatusState } from "./status-slice";
 import { reduceMultiViewSlice, initialMultiViewState, type MultiViewSliceState } from "./multi-view-slice";
@@ -28,6 +32,7 @@ export interface MainScreenState {
   readonly multiView: MultiViewSliceState;
   readonly reminders: RemindersState;
   readonly replay: ReplayState;
+  readonly arrangement: ArrangementState;
 }
 
 export type MainScreenAction =
@@ -43,7 +48,8 @@ export type MainScreenAction =
   | GuideChoicesAction
   | MultiViewAction
   | RemindersAction
-  | ReplayAction;
+  | ReplayAction
+  | ArrangementAction;
 
 export function initialMainScreenState(now: number, pageSize: number): MainScreenState {
   return {
@@ -59,6 +65,7 @@ export function initialMainScreenState(now: number, pageSize: number): MainScree
     multiView: initialMultiViewState,
     reminders: initialRemindersState,
     replay: initialReplayState,
+    arrangement: initialArrangementState,
   };
 }
 
@@ -71,6 +78,7 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     playback: reducePlayback(state.playback, action as PlaybackAction | SharedAction | MultiViewAction, {
       customPlaylists: state.library.customPlaylists,
       catalog: state.provider.catalog,
+      locked: lockRuleOf(state),
     }),
     library: reduceLibrary(state.library, action as LibraryAction | SharedAction),
     guide: reduceGuide(state.guide, action as GuideAction | SharedAction),
@@ -80,6 +88,7 @@ export function reduceMainScreen(state: MainScreenState, action: MainScreenActio
     multiView: reduceMultiViewSlice(state.multiView, action as MultiViewAction | PlaybackAction | SharedAction),
     reminders: reduceReminders(state.reminders, action as RemindersAction | SharedAction),
     replay: reduceReplay(state.replay, action as ReplayAction | PlaybackAction | SharedAction),
+    arrangement: reduceArrangement(state.arrangement, action as ArrangementAction | SharedAction),
   };
   const keys = Object.keys(next) as (keyof MainScreenState)[];
   let changed = false;
@@ -96,6 +105,22 @@ function sameFields<T extends object>(before: T, after: T): boolean {
   if (before === after) return true;
   const keys = Object.keys(after) as (keyof T)[];
   return keys.length === Object.keys(before).length && keys.every((key) => Object.is(before[key], after[key]));
+}
+
+/** Which profile's group choices and locks apply: the active profile's. */
+export function profileKeyOfState(state: Pick<MainScreenState, "provider">): string {
+  return profileKeyOf(state.provider.activeProfile, state.provider.xtreamLogin);
+}
+
+/** The parental lock as it applies now to the loaded profile; absent when nothing is locked. */
+export function lockRuleOf(state: Pick<MainScreenState, "provider" | "arrangement">): LockRule {
+  const profile = profileKeyOfState(state);
+  return lockRule(state.arrangement.lock, profile, state.arrangement.unlocked, profileGroups(state.arrangement.groups, profile));
+}
+
+/** The catalog as the user arranged the loaded profile's groups: what every list, rail and the guide show. */
+export function arrangedCatalogOf(state: Pick<MainScreenState, "provider" | "arrangement">): readonly CatalogItem[] {
+  return arrangeCatalog(state.provider.catalog, profileGroups(state.arrangement.groups, profileKeyOfState(state)));
 }
 
 /** Browser controls (search, toolbar, sidebar) are hidden on library sections unless a show is open. */

@@ -1,4 +1,5 @@
 import type { CatalogItem } from "../../catalog/catalog-model";
+import type { LockRule } from "../../library/parental-lock";
 import type { StoredPlaylist } from "../../library/custom-playlists";
 import { effectiveQueue, queueNeighbours, type PlayQueue } from "../../library/play-queue";
 import type { MultiViewAction } from "../../playback/multi-view-state";
@@ -33,6 +34,8 @@ export type PlaybackAction =
 export interface QueueSources {
   readonly customPlaylists: readonly StoredPlaylist[];
   readonly catalog: readonly CatalogItem[];
+  /** Locked entries are never a neighbour: previous and next step over them. */
+  readonly locked?: LockRule;
 }
 
 const emptyQueue: PlayQueue = { items: [], playlist: null };
@@ -55,7 +58,9 @@ export function playbackNeighbours(
 ): { readonly previous: CatalogItem | undefined; readonly next: CatalogItem | undefined } {
   if (state.playingItem === null) return { previous: undefined, next: undefined };
   const queue = effectiveQueue(state.playQueue, sources.customPlaylists, sources.catalog);
-  return queueNeighbours(queue, state.playingItem.url);
+  const { locked } = sources;
+  const playingUrl = state.playingItem.url;
+  return queueNeighbours(locked ? queue.filter((item) => item.url === playingUrl || !locked(item)) : queue, playingUrl);
 }
 
 /** What plays after the current item ends by itself: live channels never move on. */

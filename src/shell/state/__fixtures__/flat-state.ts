@@ -14,9 +14,10 @@ export type FlatScreenState = FieldsOf<"app"> &
   FieldsOf<"guideChoices"> &
   FieldsOf<"multiView"> &
   FieldsOf<"reminders"> &
-  FieldsOf<"replay">;
+  FieldsOf<"replay"> &
+  FieldsOf<"arrangement">;
 
-const sliceNames = ["app", "provider", "catalogView", "playback", "library", "guide", "dialogs", "status", "guideChoices", "multiView", "reminders", "replay"] as const;
+const sliceNames = ["app", "provider", "catalogView", "playback", "library", "guide", "dialogs", "status", "guideChoices", "multiView", "reminders", "replay", "arrangement"] as const;
 
 /** A screen state from the initial one with some fields set, wherever their slice is. */
 export function screenStateWith(fields: Partial<FlatScreenState>, now = 0, pageSize = 200): MainScreenState {
