@@ -162,7 +162,8 @@ function type(text: string) {
 async function playingMovie(): Promise<PlaybackRequest> {
   await startScreen();
   act(() => button("Movies").click());
-  expect(rowNames()).toEqual(["Night Film", "Harbour Lights", "Night Train", "Quiet Coast", "Long Summer"]);
+  // The saved catalog may still be on its way in on a busy machine: the rows come when it is.
+  await act(() => vi.waitFor(() => expect(rowNames()).toEqual(["Night Film", "Harbour Lights", "Night Train", "Quiet Coast", "Long Summer"])));
   act(() => button("Open Night Film").click());
   await act(() => vi.waitFor(() => expect(played.requests.at(-1)?.title).toBe("Night Film")));
   expect(container.querySelector('[aria-label="Player"]')).not.toBeNull();

@@ -74,7 +74,7 @@ function laidOutAsRow(items: readonly HTMLElement[]): boolean {
 
 /**
  * Walks a marked list one item at a time; gives false when the key is across the list's
- * axis, or when the list holds one item alone, which has no neighbour to walk to.
+ * axis, past either end on a TV, or when the list holds one item alone, which has no neighbour to walk to.
  */
 function moveInList(list: Element, focused: HTMLElement, direction: Direction): boolean {
   const items = focusablesIn(list);
@@ -85,7 +85,11 @@ function moveInList(list: Element, focused: HTMLElement, direction: Direction): 
   const index = items.indexOf(focused);
   if (index < 0) return false;
   const step = direction === "up" || direction === "left" ? -1 : 1;
-  focusElement(items[index + step]);
+  const next = items[index + step];
+  // On a TV, where the remote's arrows are the only way about, the list lets go past either end so
+  // the arrow finds what lies beyond it (a sidebar at the top reaches the header); a keyboard stops there.
+  if (next === undefined) return !onTvProfile(list.ownerDocument);
+  focusElement(next);
   return true;
 }
 

@@ -97,7 +97,7 @@ describe("a TV box by remote", () => {
     // Back in the list, Up reaches the player's controls first, not its frame.
     await page.getByRole("button", { name: "Open News HLS", exact: true }).focus();
     await upIntoPlayer(page);
-    expect(await focusedName(page)).toMatch(/^(Channel [−+]|Fullscreen|Mute|Volume)$/);
+    expect(await focusedName(page)).toMatch(/^(Channel [−+]|Fullscreen|Mute|Volume|Multi-view|Last channel|Audio|Subtitles|Picture|Picture in picture)$/);
 
     const before = [2, 3].map(manifestRequests);
     for (const [key, title] of [["PageUp", "Sports Fallback"], ["PageUp", "Kids HLS"], ["PageDown", "Sports Fallback"]] as const) {

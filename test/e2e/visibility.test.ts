@@ -174,6 +174,8 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
     const guides = ["uk", "world"].map((which) => `${app.provider.url}/xmltv/lookalike.xml?guide=${which}`).join(",");
     page.once("dialog", (prompt) => void prompt.accept(guides));
     await activate(page, page.getByRole("button", { name: "TV guide" }));
+    // A phone folds the guide's controls behind one "Filters" button.
+    if (size === "phone") await activate(page, page.getByRole("button", { name: "Filters" }));
     await activate(page, page.getByRole("button", { name: "Guide source" }));
     await expect.poll(() => page.locator(".guide-status").textContent(), { timeout: 20_000 }).toBe("Read all 2 guide sources.");
     await activate(page, page.getByRole("button", { name: "Close guide" }));
@@ -703,9 +705,9 @@ const cases: VisibilityCase[] = [
   {
     view: "settings",
     state: "as the rail opens it",
-    profile: { browserPlayer: true },
+    profile: {},
     arrange: (page) => openSettings(page, false),
-    mustSee: ["Color theme", "Video size", "Live TV format", "Settings"],
+    mustSee: ["Color theme", "Picture", "Live TV format", "Settings"],
     root: ".vh-rail, .vh-header, .vh-main-area",
     scroll: true,
   },
@@ -825,6 +827,8 @@ const cases: VisibilityCase[] = [
     },
     mustSee: ["Channel −", "Channel +", "Pause", "Back 30 seconds", "Back to live", "Fullscreen", "Mute", "Volume", "Close player"],
     root: ".vh-player-panel",
+    // On a phone the toolbar wraps below the fold: the panel is scrolled to, as a person would.
+    scroll: true,
   },
   {
     view: "browser player",
