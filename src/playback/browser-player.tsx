@@ -14,7 +14,7 @@ import { usePlayerKeys } from "./player-keys-hook";
 import { pictureObjectFit, rememberChannel, type PictureMode } from "./player-settings";
 import { usePlayerSettings } from "./player-settings-hook";
 import { inPictureInPicture, onPictureInPictureChange, pictureInPictureAvailable, togglePictureInPicture } from "./picture-in-picture";
-import type { PlaybackEnvironment } from "./playback-environment";
+import { controllerDeps, type PlaybackEnvironment } from "./playback-environment";
 import type { PlaybackRequest } from "./playback-request";
 import { settingsStore } from "./settings-store";
 import { SUBTITLES_OFF } from "./track-choice";
@@ -65,13 +65,7 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
     const media = video.current;
     if (!media) return;
     const created = new PlayerController({
-      media,
-      libraries: environment.libraries,
-      timers: environment.timers,
-      probe: environment.probe,
-      proxy: environment.proxy,
-      absolute: (address) => new URL(address, window.location.href).href,
-      timing: environment.timing,
+      ...controllerDeps(environment, media),
       ...(environment.compat ? { compat: environment.compat } : {}),
       ...(decodes ? { decodes } : {}),
     });

@@ -5,7 +5,7 @@ import { Button } from "../ui/button";
 import { useStore } from "../ui/use-store";
 import { fullscreenElement, onFullscreenChange, toggleFullscreen } from "./fullscreen";
 import { idlePlayerSnapshot, PlayerController, type PlayerSnapshot } from "./player-controller";
-import type { PlaybackEnvironment } from "./playback-environment";
+import { controllerDeps, type PlaybackEnvironment } from "./playback-environment";
 
 // A tile starts muted: only the focused tile is heard.
 const idleSnapshot: PlayerSnapshot = { ...idlePlayerSnapshot, muted: true };
@@ -40,15 +40,7 @@ export function MultiViewTile({ index, channel, headers, audible, expanded, envi
   useEffect(() => {
     const media = video.current;
     if (!media) return;
-    const created = new PlayerController({
-      media,
-      libraries: environment.libraries,
-      timers: environment.timers,
-      probe: environment.probe,
-      proxy: environment.proxy,
-      absolute: (address) => new URL(address, window.location.href).href,
-      timing: environment.timing,
-    });
+    const created = new PlayerController(controllerDeps(environment, media));
     setController(created);
     const given = latestHeaders.current;
     created.open({ url: streamRequestUrl(channel.url), live: true, ...(given ? { headers: given } : {}), resumeAt: 0, onProgress: ignore, onEnded: ignore });

@@ -2,7 +2,7 @@ import type { PlaybackLease } from "../account/account-api";
 import type { StreamHeaders } from "../catalog/catalog-model";
 import type { Host } from "../host/host";
 import type { CompatService } from "./compat-client";
-import type { PlayerTiming, StatusProbe } from "./player-controller";
+import type { PlayerControllerDeps, PlayerTiming, StatusProbe } from "./player-controller";
 import type { PlayerFocusRelay } from "../ui/focus";
 import type { PlayerLibraries } from "./player-libraries";
 import type { PlayerTimers } from "./player-timers";
@@ -25,4 +25,17 @@ export interface PlaybackEnvironment {
   runId(): string;
   currentLease(): PlaybackLease | undefined;
   focusRelay: PlayerFocusRelay;
+}
+
+/** What every browser-player controller built on this environment is given, for its media element. */
+export function controllerDeps(environment: PlaybackEnvironment, media: HTMLMediaElement): PlayerControllerDeps {
+  return {
+    media,
+    libraries: environment.libraries,
+    timers: environment.timers,
+    probe: environment.probe,
+    proxy: environment.proxy,
+    absolute: (address) => new URL(address, window.location.href).href,
+    timing: environment.timing,
+  };
 }
