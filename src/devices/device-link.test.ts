@@ -3,6 +3,7 @@ import { buildPlaylistFile } from "../library/playlist-file";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { DeviceLink, type CapturableVideo } from "./device-link";
 import { peerIdOf } from "./device-code";
+import { chatLineText } from "./device-link-snapshot";
 import { MAX_MESSAGE_BYTES, serializedBytes } from "./link-wire";
 import {
   FakeLinkNetwork,
@@ -39,6 +40,7 @@ function rig(): Rig {
 }
 
 const peerOf = (link: DeviceLink) => peerIdOf(link.getSnapshot().code);
+const lines = (link: DeviceLink) => link.getSnapshot().messages.map((message) => chatLineText(link.getSnapshot(), message));
 
 /** B connects to A and both approve. */
 async function pair(a: DeviceLink, b: DeviceLink): Promise<void> {
@@ -165,6 +167,41 @@ describe("pairing", () => {
     expect(hub.getSnapshot().requests).toHaveLength(4);
   });
 
+  it("tells a device past the limit, on its own screen, that the other one is full, and lets it go", async () => {
+    const { device, network, clock } = rig();
+    const hub = await device();
+    const others = await Promise.all([1, 2, 3, 4, 5].map(() => device()));
+    for (const other of others) other.connect(hub.getSnapshot().code);
+    await settle();
+    const fifth = others[4]!;
+    expect(fifth.getSnapshot()).toMatchObject({ requests: [], status: "That device is linked with as many devices as it can. Disconnect one there and try again." });
+    expect(network.connections.filter((connection) => !connection.closed)).toHaveLength(8);
+    // The hub itself cannot reach out to a fifth either, and says so before trying.
+    expect(() => hub.connect(fifth.getSnapshot().code)).toThrow("This device is linked with as many devices as it can. Disconnect one and try again.");
+    for (const other of others) other.disable();
+    hub.disable();
+    await clock.advance(60_000);
+    expect(clock.timers).toBe(0);
+  });
+
+  it("closes a turned-away connection from its side when the other one never reads why", async () => {
+    const { device, network, clock } = rig();
+    const hub = await device();
+    const others = await Promise.all([1, 2, 3, 4].map(() => device()));
+    for (const other of others) other.connect(hub.getSnapshot().code);
+    await settle();
+    const silent = network.clients.get(peerOf(await device())) as FakeClient;
+    const wire = silent.connect(peerOf(hub)) as ReturnType<FakeClient["connect"]> & { closed: boolean };
+    wire.listen({ open: () => undefined, message: () => undefined, close: () => undefined, error: () => undefined });
+    await settle();
+    const turnedAway = network.connections.find((connection) => connection.other === wire)!;
+    expect(turnedAway.sent).toEqual([{ type: "full" }]);
+    expect(turnedAway.closed).toBe(false);
+    await clock.advance(10_000);
+    expect([turnedAway.closed, wire.closed]).toEqual([true, true]);
+    expect(hub.getSnapshot().requests).toHaveLength(4);
+  });
+
   it("tells a failed signalling client apart from a lost signalling server", async () => {
     const { network, clock } = rig();
     network.registerAutomatically = false;
@@ -228,7 +265,7 @@ describe("messages from peers", () => {
     expect(a.getSnapshot()).toBe(before);
     b.chat("still here");
     await settle();
-    expect(a.getSnapshot().messages).toEqual([`${peerOf(b).slice(-6)}: still here`]);
+    expect(lines(a)).toEqual(["Viewharbor: still here"]);
   });
 
   it("applies the chat rules: spacing per connection, trimming, 500 characters and the last 50 lines", async () => {
@@ -237,22 +274,70 @@ describe("messages from peers", () => {
     const b = await device();
     await pair(a, b);
     const wire = network.connectionOf(peerOf(b), peerOf(a))!;
-    const from = peerOf(b).slice(-6);
+    const from = "Viewharbor";
     wire.sendRaw({ type: "chat", text: "first" });
     wire.sendRaw({ type: "chat", text: "too soon" });
     await settle();
     await clock.advance(501);
     wire.sendRaw({ type: "chat", text: "y".repeat(600) });
     await settle();
-    expect(a.getSnapshot().messages).toEqual([`${from}: first`, `${from}: ${"y".repeat(500)}`]);
+    expect(lines(a)).toEqual([`${from}: first`, `${from}: ${"y".repeat(500)}`]);
 
     a.chat("   ");
     a.chat(`  ${"z".repeat(501)} `);
     for (let line = 0; line < 50; line += 1) a.chat(`line ${line}`);
     expect(a.getSnapshot().messages).toHaveLength(50);
-    expect(a.getSnapshot().messages[0]).toBe("You: line 0");
+    expect(lines(a)[0]).toBe("You: line 0");
     await settle();
-    expect(b.getSnapshot().messages.at(0)).toBe(`${peerOf(a).slice(-6)}: ${"z".repeat(500)}`);
+    expect(lines(b).at(0)).toBe(`Viewharbor: ${"z".repeat(500)}`);
+  });
+
+  it("shows an own line as sent only once every device took it, and as not sent when one dropped it", async () => {
+    const { device, clock } = rig();
+    const a = await device();
+    const [b, c] = [await device(), await device()];
+    await pair(a, b);
+    await pair(a, c);
+    const delivery = () => a.getSnapshot().messages.map((message) => [message.text, message.delivery]);
+    a.chat("first");
+    expect(delivery()).toEqual([["first", "sending"]]);
+    await settle();
+    expect(delivery()).toEqual([["first", "sent"]]);
+    expect(lines(b)).toEqual(["Viewharbor: first"]);
+
+    // Too soon after the first: both receivers drop it by their chat spacing.
+    a.chat("second");
+    await settle();
+    expect(delivery()).toEqual([["first", "sent"], ["second", "not-sent"]]);
+    expect(lines(b)).toEqual(["Viewharbor: first"]);
+    await clock.advance(501);
+    a.resendChat(a.getSnapshot().messages[1]!.id);
+    await settle();
+    expect(delivery()).toEqual([["first", "sent"], ["second", "sent"]]);
+    expect(lines(c)).toEqual(["Viewharbor: first", "Viewharbor: second"]);
+  });
+
+  it("shows a line as not sent when no answer comes in time or the receiver leaves first", async () => {
+    const { device, network, clock } = rig();
+    const a = await device();
+    const b = await device();
+    await pair(a, b);
+    const toB = network.connectionOf(peerOf(a), peerOf(b))!;
+    const deliver = toB.send.bind(toB);
+    // The line leaves but nothing reaches the other side, as on a link that silently loses it.
+    toB.send = (message) => void toB.sent.push(message);
+    a.chat("lost");
+    await clock.advance(9_999);
+    expect(a.getSnapshot().messages[0]?.delivery).toBe("sending");
+    await clock.advance(1);
+    expect(a.getSnapshot().messages[0]?.delivery).toBe("not-sent");
+
+    toB.send = deliver;
+    a.chat("cut off");
+    b.disable();
+    await settle();
+    expect(a.getSnapshot().messages[1]?.delivery).toBe("not-sent");
+    expect(clock.timers).toBe(0);
   });
 
   it("stops a chat at the first failed send without adding the own line", async () => {
@@ -483,6 +568,49 @@ describe("watch party", () => {
     await settle();
     for (const guest of guests.slice(0, 3)) expect(guest.getSnapshot()).toMatchObject({ guest: null, status: "Watch party ended." });
     expect(video().captures).toHaveLength(1);
+  });
+
+  it("tells the refused guest on its screen, and lists admitted guests for the host's cards", async () => {
+    const { host, guests, video } = await party(4);
+    host.host(video());
+    for (const guest of guests) guest.join(peerOf(host));
+    await settle();
+    for (const guest of guests.slice(0, 3)) host.admit(peerOf(guest));
+    expect(host.getSnapshot().partyGuests).toEqual(guests.slice(0, 3).map(peerOf));
+    expect(() => host.admit(peerOf(guests[3]!))).toThrow("This preview supports up to 3 guests.");
+    await settle();
+    expect(guests[3]!.getSnapshot()).toMatchObject({ guest: null, status: "This preview supports up to 3 guests." });
+
+    // A guest that leaves frees its place, and the one refused may still be admitted.
+    guests[0]!.stopParty();
+    await settle();
+    expect(host.getSnapshot().partyGuests).toEqual(guests.slice(1, 3).map(peerOf));
+    host.admit(peerOf(guests[3]!));
+    await settle();
+    expect(guests[3]!.getSnapshot()).toMatchObject({ guest: expect.anything(), status: "Watching the host’s stream." });
+  });
+
+  it("tells guests when the host's player closes and plays again, and the host when its party ends", async () => {
+    const { host, guests, video, setVideo, clock } = await party(2);
+    host.host(video());
+    for (const guest of guests) guest.join(peerOf(host));
+    await settle();
+    for (const guest of guests) host.admit(peerOf(guest));
+    await settle();
+    setVideo(undefined);
+    await clock.advance(750);
+    expect(host.getSnapshot().status).toBe("Your player closed. Guests stay connected and see your next video.");
+    for (const guest of guests) expect(guest.getSnapshot()).toMatchObject({ hostStopped: true, guest: expect.anything(), status: "The host stopped playing." });
+
+    setVideo(fakeVideo());
+    await clock.advance(750);
+    expect(host.getSnapshot().status).toBe("Sharing video and audio with invited guests.");
+    for (const guest of guests) expect(guest.getSnapshot()).toMatchObject({ hostStopped: false, status: "Watching the host’s stream." });
+
+    host.stopParty();
+    await settle();
+    expect(host.getSnapshot()).toMatchObject({ hosting: false, partyGuests: [], status: "Watch party ended." });
+    for (const guest of guests) expect(guest.getSnapshot()).toMatchObject({ guest: null, hostStopped: false, status: "Watch party ended." });
   });
 
   it("limits each guest's call to its own preset, and a change of quality only touches that guest", async () => {

@@ -26,12 +26,13 @@ export class DeviceLink implements Readable<DeviceLinkSnapshot> {
     this.state.subscribe(() => this.view.set(snapshotOf(this.state.getSnapshot(), this.view.getSnapshot())));
     this.pairing = new DevicePairing(link, {
       message: (peer, message) => {
-        if (message.type === "party" || message.type === "join-party" || message.type === "party-quality") this.party.receive(peer, message);
-        else this.transfer.receive(peer, message);
+        if (message.type === "party" || message.type === "join-party" || message.type === "party-quality" || message.type === "party-full" || message.type === "host-playing") {
+          this.party.receive(peer, message);
+        } else this.transfer.receive(peer, message);
       },
       call: (call) => this.party.answer(call),
       left: (peer) => {
-        this.transfer.peerLeft();
+        this.transfer.peerLeft(peer);
         this.party.peerLeft(peer);
       },
     });
@@ -71,6 +72,10 @@ export class DeviceLink implements Readable<DeviceLinkSnapshot> {
 
   chat(typed: string): void {
     this.transfer.chat(typed);
+  }
+
+  resendChat(id: string): void {
+    this.transfer.resendChat(id);
   }
 
   offer(peer: PeerId, playlistText: string, playlistName: string): void {

@@ -8,10 +8,13 @@ import { isApproved } from "./link-state";
 
 const MAX_CONNECTIONS = 4;
 const APPROVAL_LIMIT_MS = 60_000;
+/** How long a device turned away is given to read why before its connection closes from here. */
+const TURN_AWAY_MS = 10_000;
 
 const text = {
   turnOn: "Turn connections on first.",
   disconnected: "Device disconnected.",
+  ownFull: "This device is linked with as many devices as it can. Disconnect one and try again.",
 } as const;
 
 /** What pairing hands on to the other parts of the link. */
@@ -35,6 +38,8 @@ export class DevicePairing {
   private clientToken: object | undefined;
   private creating = false;
   private readonly connections = new Map<PeerId, HeldConnection>();
+  /** Connections past the limit, told so and closed once read or after a while. */
+  private readonly turnedAway = new Map<LinkConnection, unknown>();
 
   constructor(
     private readonly link: LinkContext,
@@ -116,6 +121,7 @@ export class DevicePairing {
   disable(): void {
     const connections = [...this.connections.values()];
     this.connections.clear();
+    for (const [connection, timer] of [...this.turnedAway]) this.closeTurnedAway(connection, timer);
     for (const held of connections) {
       this.link.options.clock.clearTimeout(held.timer);
       held.connection.close();
@@ -130,13 +136,18 @@ export class DevicePairing {
     const client = this.client;
     if (!client) throw new AppError(text.turnOn);
     const code = readTypedCode(typed, this.link.state().code);
+    if (this.connections.size >= MAX_CONNECTIONS && !this.connections.has(peerIdOf(code))) throw new AppError(text.ownFull);
     this.hold(client.connect(peerIdOf(code)));
   }
 
   private hold(connection: LinkConnection): void {
     const peer = connection.peer;
-    if (this.connections.size >= MAX_CONNECTIONS || this.connections.has(peer)) {
+    if (this.connections.has(peer)) {
       connection.close();
+      return;
+    }
+    if (this.connections.size >= MAX_CONNECTIONS) {
+      this.turnAway(connection);
       return;
     }
     const timer = this.link.options.clock.setTimeout(() => {
@@ -154,6 +165,32 @@ export class DevicePairing {
       error: () => this.drop(held, "failed"),
     });
     if (connection.open) opened();
+  }
+
+  /** Tells a device past the limit that there is no room, so the one who pressed Connect learns why. */
+  private turnAway(connection: LinkConnection): void {
+    const timer = this.link.options.clock.setTimeout(() => this.closeTurnedAway(connection, timer), TURN_AWAY_MS);
+    this.turnedAway.set(connection, timer);
+    const tell = () => {
+      try {
+        connection.send({ type: "full" });
+      } catch {
+        this.closeTurnedAway(connection, timer);
+      }
+    };
+    connection.listen({
+      open: tell,
+      message: () => undefined,
+      close: () => this.closeTurnedAway(connection, timer),
+      error: () => this.closeTurnedAway(connection, timer),
+    });
+    if (connection.open) tell();
+  }
+
+  private closeTurnedAway(connection: LinkConnection, timer: unknown): void {
+    if (!this.turnedAway.delete(connection)) return;
+    this.link.options.clock.clearTimeout(timer);
+    connection.close();
   }
 
   /** Lets go of a connection first, so its own close event does not tell the reason over. */
@@ -177,6 +214,13 @@ export class DevicePairing {
     if (this.connections.get(peer) !== held) return;
     const message = readLinkMessage(value);
     if (!message) return;
+    if (message.type === "full") {
+      // Only a device this one asked, before any approval, turns it away.
+      if (isApproved(this.link.state(), peer)) return;
+      this.drop(held, "closed");
+      this.link.dispatch({ type: "peer/full", peer });
+      return;
+    }
     // A device that has not been approved here may only say it approved this one.
     if (message.type !== "approved" && !isApproved(this.link.state(), peer)) return;
     if (message.type === "approved" || message.type === "profile") {

@@ -12,6 +12,8 @@ const OFFER_LIFETIME_MS = 120_000;
 const RECEIVE_LIMIT_MS = 120_000;
 const CHUNKS_PER_PAUSE = 8;
 const CHUNK_PAUSE_MS = 20;
+/** A chat line no device answered in this time shows as not sent. */
+const CHAT_ANSWER_MS = 10_000;
 
 const text = {
   tooBig: "Playlist exceeds 5 MB.",
@@ -36,6 +38,8 @@ export class DeviceTransfer {
   private readonly pendingOffers = new Map<string, PendingOffer>();
   /** The time limit of each transfer the state holds, by offer id. */
   private readonly receiveTimers = new Map<string, unknown>();
+  /** Own chat lines waiting for answers: the devices yet to take each, and its time limit. */
+  private readonly unanswered = new Map<string, { readonly peers: Set<PeerId>; readonly timer: unknown }>();
 
   constructor(
     private readonly link: LinkContext,
@@ -84,8 +88,43 @@ export class DeviceTransfer {
   chat(typed: string): void {
     const line = chatLine(typed);
     if (line === "") return;
-    this.pairing.sendToApproved({ type: "chat", text: line });
-    this.link.dispatch({ type: "chat/sent", line });
+    const id = makeDeviceCode(this.link.options.random);
+    this.pairing.sendToApproved({ type: "chat", id, text: line });
+    this.link.dispatch({ type: "chat/sent", id, line });
+    this.awaitAnswers(id);
+  }
+
+  /** Sends an own line that was not sent once more, to the devices linked now. */
+  resendChat(id: string): void {
+    const message = this.link.state().messages.find((listed) => listed.from === null && listed.id === id);
+    if (message?.delivery !== "not-sent") return;
+    this.pairing.sendToApproved({ type: "chat", id, text: message.text });
+    this.link.dispatch({ type: "chat/resent", id });
+    this.awaitAnswers(id);
+  }
+
+  private awaitAnswers(id: string): void {
+    const { clock } = this.link.options;
+    const earlier = this.unanswered.get(id);
+    if (earlier) clock.clearTimeout(earlier.timer);
+    const timer = clock.setTimeout(() => this.answered(id, "not-sent"), CHAT_ANSWER_MS);
+    this.unanswered.set(id, { peers: new Set(this.link.state().devices), timer });
+  }
+
+  private answered(id: string, delivery: "sent" | "not-sent"): void {
+    const waiting = this.unanswered.get(id);
+    if (!waiting) return;
+    this.link.options.clock.clearTimeout(waiting.timer);
+    this.unanswered.delete(id);
+    this.link.dispatch({ type: "chat/answered", id, delivery });
+  }
+
+  private chatAnswer(peer: PeerId, id: string, taken: boolean): void {
+    const waiting = this.unanswered.get(id);
+    if (!waiting?.peers.has(peer)) return;
+    if (!taken) return this.answered(id, "not-sent");
+    waiting.peers.delete(peer);
+    if (waiting.peers.size === 0) this.answered(id, "sent");
   }
 
   receive(peer: PeerId, message: TransferMessage): void {
@@ -105,15 +144,30 @@ export class DeviceTransfer {
         dispatch({ type: "transfer/completed", peer, id: message.id });
         this.dropEndedTimers();
         return;
-      case "chat":
-        dispatch({ type: "chat/received", peer, text: message.text, at: this.link.options.clock.now() });
+      case "chat": {
+        const before = this.link.state().messages;
+        dispatch({ type: "chat/received", peer, id: message.id ?? "", text: message.text, at: this.link.options.clock.now() });
+        if (message.id === undefined) return;
+        const taken = this.link.state().messages !== before;
+        try {
+          this.pairing.connection(peer).send({ type: "chat-answer", id: message.id, taken });
+        } catch {
+          // The sender is gone; its line shows as not sent there.
+        }
+        return;
+      }
+      case "chat-answer":
+        this.chatAnswer(peer, message.id, message.taken);
         return;
     }
   }
 
-  /** The state dropped the peer's transfers; their time limits go with them. */
-  peerLeft(): void {
+  /** The state dropped the peer's transfers; their time limits go with them, and its answers are awaited no more. */
+  peerLeft(peer: PeerId): void {
     this.dropEndedTimers();
+    for (const [id, waiting] of [...this.unanswered]) {
+      if (waiting.peers.has(peer)) this.answered(id, "not-sent");
+    }
   }
 
   /** Forgets every held playlist and time limit, when connections are turned off. */
@@ -123,6 +177,8 @@ export class DeviceTransfer {
     this.pendingOffers.clear();
     for (const timer of this.receiveTimers.values()) clock.clearTimeout(timer);
     this.receiveTimers.clear();
+    for (const waiting of this.unanswered.values()) clock.clearTimeout(waiting.timer);
+    this.unanswered.clear();
   }
 
   private dropEndedTimers(): void {

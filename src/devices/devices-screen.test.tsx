@@ -6,7 +6,7 @@ import { ManualClock } from "../playback/__fixtures__/fake-player-deps";
 import { peerIdOf } from "./device-code";
 import { DeviceLink, type CapturableVideo } from "./device-link";
 import { DevicesScreen } from "./devices-screen";
-import { FakeLinkNetwork, LinkTestClock, linkOptions, memoryStorage, settle } from "./__fixtures__/fake-link-network";
+import { FakeLinkNetwork, LinkTestClock, fakeStream, fakeTrack, linkOptions, memoryStorage, settle } from "./__fixtures__/fake-link-network";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -113,5 +113,48 @@ describe("DevicesScreen", () => {
     render(link);
     await act(async () => button("Host current video")!.click());
     expect(alertLine()).toBe("Start a video in Viewharbor before hosting.");
+  });
+
+  it("offers no Join party on the host's cards for its own guests, and Send again for a line not sent", async () => {
+    const network = new FakeLinkNetwork();
+    const clock = new LinkTestClock();
+    const video: CapturableVideo = { readyState: 4, srcObject: null, currentSrc: "https://m.example/live", captureStream: () => fakeStream([fakeTrack("video")]) };
+    const [own, guest, other] = [0, 1, 2].map(() => new DeviceLink(linkOptions(network, clock, { playerVideo: () => video })));
+    for (const link of [own!, guest!, other!]) await link.enable();
+    await settle();
+    const peer = (link: DeviceLink) => peerIdOf(link.getSnapshot().code);
+    for (const link of [guest!, other!]) {
+      link.connect(own!.getSnapshot().code);
+      await settle();
+      own!.approve(peer(link));
+      link.approve(peer(own!));
+      await settle();
+      link.rename(link === guest ? "Guest room" : "Kitchen");
+    }
+    render(own!, () => video);
+    await act(async () => button("Host current video")!.click());
+    guest!.join(peer(own!));
+    await act(settle);
+    await act(async () => button("Admit guest")!.click());
+    await act(settle);
+    const cardOf = (name: string) => [...container.querySelectorAll(".device-card")].find((card) => card.querySelector("h2")?.textContent === name)!;
+    const buttons = (name: string) => [...cardOf(name).querySelectorAll("button")].map((element) => element.textContent);
+    expect(buttons("Guest room")).toEqual(["Disconnect"]);
+    expect(cardOf("Guest room").textContent).toContain("Watching your party.");
+    expect(buttons("Kitchen")).toEqual(["Join party", "Disconnect"]);
+
+    act(() => own!.chat("one"));
+    await act(settle);
+    act(() => own!.chat("two"));
+    await act(settle);
+    const chat = () => [...container.querySelectorAll(".device-messages p")].map((line) => line.textContent);
+    expect(chat()).toEqual(["You: one · Sent", "You: two · Not sentSend again"]);
+    await act(() => clock.advance(501));
+    await act(async () => button("Send again")!.click());
+    await act(settle);
+    expect(chat()).toEqual(["You: one · Sent", "You: two · Sent"]);
+    guest!.chat("hello");
+    await act(settle);
+    expect(chat().at(-1)).toBe("Guest room: hello");
   });
 });

@@ -5,7 +5,7 @@ import type { PlaybackEnvironment } from "../playback/playback-api";
 import { useStore } from "../ui/use-store";
 import { codeOfPeer, type PeerId } from "./device-code";
 import type { CapturableVideo, DeviceLink } from "./device-link";
-import { peerDisplayName, type DeviceLinkSnapshot } from "./device-link-snapshot";
+import { chatAuthor, peerDisplayName, type ChatMessage, type DeviceLinkSnapshot } from "./device-link-snapshot";
 import { PartyVideo } from "./party-video";
 import { Name, displayName } from "../ui/display-name";
 import "./devices.css";
@@ -30,6 +30,23 @@ function Card({ children, className = "", label }: { children: ReactNode; classN
     <section className={`device-card vh-card ${className}`} aria-label={label}>
       {children}
     </section>
+  );
+}
+
+const deliveryText = { sending: "Sending…", sent: "Sent", "not-sent": "Not sent" } as const;
+
+function ChatLine({ snapshot, message, onResend }: { snapshot: DeviceLinkSnapshot; message: ChatMessage; onResend: () => void }) {
+  const author = chatAuthor(snapshot, message);
+  return (
+    <p className={message.delivery === "not-sent" ? "device-chat-not-sent" : undefined}>
+      {message.from === null ? author : <Name text={displayName(author)} />}: <Name text={message.text} />
+      {message.delivery !== undefined && <span className="device-chat-delivery"> · {deliveryText[message.delivery]}</span>}
+      {message.delivery === "not-sent" && (
+        <button type="button" className="vh-button vh-button-quiet device-chat-resend" onClick={onResend}>
+          Send again
+        </button>
+      )}
+    </p>
   );
 }
 
@@ -171,15 +188,28 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
         <Card key={`device-${peer}`} label={deviceDisplayName(snapshot, peer)}>
           <h2><Name text={deviceDisplayName(snapshot, peer)} /></h2>
           <p>Connected · {codeOfPeer(peer)}</p>
-          <div className="device-actions">
-            <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.join(peer))}>
-              Join party
-            </button>
-            <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
-              Disconnect
-            </button>
-          </div>
-          <p className="vh-hint">The other device must select Host current video, then Admit guest.</p>
+          {snapshot.hosting && snapshot.partyGuests.includes(peer) ? (
+            <>
+              <p>Watching your party.</p>
+              <div className="device-actions">
+                <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
+                  Disconnect
+                </button>
+              </div>
+            </>
+          ) : (
+            <>
+              <div className="device-actions">
+                <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.join(peer))}>
+                  Join party
+                </button>
+                <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
+                  Disconnect
+                </button>
+              </div>
+              <p className="vh-hint">The other device must select Host current video, then Admit guest.</p>
+            </>
+          )}
         </Card>
       ))}
 
@@ -255,6 +285,7 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
         <PartyVideo
           stream={guest}
           quality={snapshot.partyQuality}
+          notice={snapshot.hostStopped ? "The host stopped playing." : ""}
           environment={environment}
           onQuality={(quality) => link.setPartyQuality(quality)}
           onLeave={() => link.stopParty()}
@@ -264,7 +295,7 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
       <h2 className="device-messages-heading">Messages</h2>
       <div className="device-messages" aria-live="polite" aria-label="Messages">
         {snapshot.messages.map((line, index) => (
-          <p key={index}>{line}</p>
+          <ChatLine key={index} snapshot={snapshot} message={line} onResend={() => run(() => link.resendChat(line.id))} />
         ))}
       </div>
       <form

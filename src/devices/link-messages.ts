@@ -12,8 +12,17 @@ export type LinkMessage =
   | { readonly type: "accept"; readonly id: string }
   | { readonly type: "chunk"; readonly id: string; readonly index: number; readonly total: number; readonly text: string }
   | { readonly type: "complete"; readonly id: string }
-  | { readonly type: "chat"; readonly text: string }
+  /** Lines from older versions carry no id; their senders wait for no answer. */
+  | { readonly type: "chat"; readonly id: string | undefined; readonly text: string }
+  /** The receiver's answer to a chat line: whether it took it. */
+  | { readonly type: "chat-answer"; readonly id: string; readonly taken: boolean }
+  /** The other device holds as many connections as it can, and let this one go. */
+  | { readonly type: "full" }
   | { readonly type: "party" }
+  /** The host turned down this guest: its party has as many guests as it takes. */
+  | { readonly type: "party-full" }
+  /** The host's player closed, or plays again. */
+  | { readonly type: "host-playing"; readonly playing: boolean }
   | { readonly type: "join-party"; readonly quality: PartyQuality }
   | { readonly type: "party-quality"; readonly quality: PartyQuality };
 
@@ -44,8 +53,18 @@ export function readLinkMessage(value: unknown): LinkMessage | undefined {
       if (!isCount(index, 0) || !isCount(total, 1) || index >= total) return undefined;
       return { type, id, index, total, text };
     }
-    case "chat":
-      return typeof message.text === "string" ? { type, text: message.text } : undefined;
+    case "chat": {
+      const { id, text } = message;
+      if (typeof text !== "string" || (id !== undefined && !isDeviceCode(id))) return undefined;
+      return { type, id, text };
+    }
+    case "chat-answer":
+      return isDeviceCode(message.id) && typeof message.taken === "boolean" ? { type, id: message.id, taken: message.taken } : undefined;
+    case "full":
+    case "party-full":
+      return { type };
+    case "host-playing":
+      return typeof message.playing === "boolean" ? { type, playing: message.playing } : undefined;
     case "party":
       return message.available === true ? { type } : undefined;
     case "join-party":
@@ -57,9 +76,9 @@ export function readLinkMessage(value: unknown): LinkMessage | undefined {
   }
 }
 
-/** Messages about names, answered by pairing. */
-export type PairingMessage = Extract<LinkMessage, { type: "approved" | "profile" }>;
+/** Messages about names and room, answered by pairing. */
+export type PairingMessage = Extract<LinkMessage, { type: "approved" | "profile" | "full" }>;
 /** Messages about the watch party. */
-export type PartyMessage = Extract<LinkMessage, { type: "party" | "join-party" | "party-quality" }>;
+export type PartyMessage = Extract<LinkMessage, { type: "party" | "join-party" | "party-quality" | "party-full" | "host-playing" }>;
 /** Messages about playlists and chat. */
 export type TransferMessage = Exclude<LinkMessage, PairingMessage | PartyMessage>;

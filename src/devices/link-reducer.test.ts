@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { buildPlaylistFile } from "../library/playlist-file";
-import type { PlaylistOffer } from "./device-link-snapshot";
+import { chatLineText, type ChatDelivery, type ChatMessage, type PlaylistOffer } from "./device-link-snapshot";
 import { reduceLink, snapshotOf, type LinkAction } from "./link-reducer";
 import { initialLinkState, type IncomingTransfer, type LinkState } from "./link-state";
 
@@ -16,6 +16,10 @@ const offer: PlaylistOffer = { peer: host, id, name: "Shared", bytes: playlistTe
 const running = (parts: string[] = [], total?: number): ReadonlyMap<string, IncomingTransfer> =>
   new Map([[id, { peer: host, bytes: playlistText.length, size: parts.join("").length, total, parts }]]);
 const chunk = (index: number, text: string, from = host, total = 2): LinkAction => ({ type: "chunk/received", peer: from, id, index, total, text });
+
+const said = (peer: string, text: string, at: number): LinkAction => ({ type: "chat/received", peer, id: "", text, at });
+const line = (from: string, text: string): ChatMessage => ({ id: "", from, text });
+const own = (id: string, delivery: ChatDelivery): ChatMessage => ({ id, from: null, text: "mine", delivery });
 
 const text = {
   transferFailed: "Transfer failed. Retry or use file export.",
@@ -66,6 +70,12 @@ describe("pairing", () => {
       { requests: [guest] },
       [{ type: "peer/approval-received", peer: guest }, { type: "peer/left", peer: guest, reason: "closed" }, { type: "peer/opened", peer: guest }, { type: "peer/approved", peer: guest }],
       { devices: [guest], status: "Approve the matching device code on both devices." },
+    ],
+    [
+      "a device with no room for another link says so over the lost connection",
+      { requests: [guest] },
+      [{ type: "peer/left", peer: guest, reason: "closed" }, { type: "peer/full", peer: guest }],
+      { requests: [], devices: [], status: "That device is linked with as many devices as it can. Disconnect one there and try again." },
     ],
     ["a peer's name is cut to 60 characters", {}, { type: "peer/named", peer: guest, name: "n".repeat(80) }, { names: { [guest]: "n".repeat(60) } }],
     ["a rename is trimmed and cut to 60 characters", {}, { type: "device/renamed", typed: `  ${"r".repeat(70)} ` }, { name: "r".repeat(60) }],
@@ -130,35 +140,52 @@ describe("playlist transfer and chat", () => {
     ["a completion claimed by another device is ignored", { incoming: running([playlistText], 1) }, { type: "transfer/completed", peer: guest, id }, { incoming: running([playlistText], 1), received: null }],
     ["the time limit of a running transfer drops it", { incoming: running() }, { type: "transfer/timed-out", id }, { incoming: new Map(), status: "Playlist transfer timed out. Please retry." }],
     ["the time limit of a finished transfer says nothing", { status: "Playlist received. Review and save it below." }, { type: "transfer/timed-out", id }, { status: "Playlist received. Review and save it below." }],
-    ["chat from a device not approved is ignored", { requests: [guest] }, { type: "chat/received", peer: guest, text: "hi", at: 0 }, { messages: [] }],
+    ["chat from a device not approved is ignored", { requests: [guest] }, said(guest, "hi", 0), { messages: [] }],
     [
       "chat lines half a second apart or closer are dropped",
       { devices: [guest] },
-      [0, 500, 501, 1000].map((at): LinkAction => ({ type: "chat/received", peer: guest, text: `at ${at}`, at })),
-      { messages: ["BBBBBB: at 0", "BBBBBB: at 501"] },
+      [0, 500, 501, 1000].map((at): LinkAction => said(guest, `at ${at}`, at)),
+      { messages: [line(guest, "at 0"), line(guest, "at 501")] },
     ],
-    [
-      "the spacing is each device's own",
-      { devices: [guest, other] },
-      [{ type: "chat/received", peer: guest, text: "one", at: 0 }, { type: "chat/received", peer: other, text: "two", at: 10 }],
-      { messages: ["BBBBBB: one", "CCCCCC: two"] },
-    ],
+    ["the spacing is each device's own", { devices: [guest, other] }, [said(guest, "one", 0), said(other, "two", 10)], { messages: [line(guest, "one"), line(other, "two")] }],
     [
       "a device that comes back may chat at once",
       { devices: [guest] },
-      [{ type: "chat/received", peer: guest, text: "one", at: 0 }, { type: "peer/left", peer: guest, reason: "closed" }, { type: "peer/approved", peer: guest }, { type: "chat/received", peer: guest, text: "two", at: 10 }],
-      { messages: ["BBBBBB: one", "BBBBBB: two"] },
+      [said(guest, "one", 0), { type: "peer/left", peer: guest, reason: "closed" }, { type: "peer/approved", peer: guest }, said(guest, "two", 10)],
+      { messages: [line(guest, "one"), line(guest, "two")] },
     ],
-    ["only the last 50 lines are kept", { messages: Array.from({ length: 50 }, (_, n) => `line ${n}`) }, { type: "chat/sent", line: "new" }, { messages: [...Array.from({ length: 49 }, (_, n) => `line ${n + 1}`), "You: new"] }],
+    [
+      "only the last 50 lines are kept",
+      { messages: Array.from({ length: 50 }, (_, n) => line(guest, `line ${n}`)) },
+      { type: "chat/sent", id: "A1", line: "new" },
+      { messages: [...Array.from({ length: 49 }, (_, n) => line(guest, `line ${n + 1}`)), { id: "A1", from: null, text: "new", delivery: "sending" }] },
+    ],
+    // A line is sent only once the devices answered that they took it.
+    ["an own line waits for its answers", {}, { type: "chat/sent", id: "A1", line: "hi" }, { messages: [{ id: "A1", from: null, text: "hi", delivery: "sending" }] }],
+    ["an own line every device took is sent", { messages: [own("A1", "sending")] }, { type: "chat/answered", id: "A1", delivery: "sent" }, { messages: [own("A1", "sent")] }],
+    ["an own line refused or unanswered is not sent", { messages: [own("A1", "sending")] }, { type: "chat/answered", id: "A1", delivery: "not-sent" }, { messages: [own("A1", "not-sent")] }],
+    ["a late answer does not undo not sent", { messages: [own("A1", "not-sent")] }, { type: "chat/answered", id: "A1", delivery: "sent" }, { messages: [own("A1", "not-sent")] }],
+    ["a line not sent goes out again", { messages: [own("A1", "not-sent"), own("A2", "sent")] }, [{ type: "chat/resent", id: "A1" }, { type: "chat/resent", id: "A2" }], { messages: [own("A1", "sending"), own("A2", "sent")] }],
+    ["an answer names only own lines", { messages: [{ id: "A1", from: guest, text: "hi" }] }, { type: "chat/answered", id: "A1", delivery: "sent" }, { messages: [{ id: "A1", from: guest, text: "hi" }] }],
     [
       "turning off forgets offers, lines, a received playlist and transfers",
-      { offers: [offer], messages: ["x"], received: { name: "L", entries: [], ids: [] }, incoming: running(), lastChat: new Map([[guest, 5]]) },
+      { offers: [offer], messages: [line(guest, "x")], received: { name: "L", entries: [], ids: [] }, incoming: running(), lastChat: new Map([[guest, 5]]) },
       { type: "link/turned-off" },
       { offers: [], messages: [], received: null, incoming: new Map(), lastChat: new Map() },
     ],
   ];
   it.each(rows)("%s", (_name, before, actions, after) => {
     expect(run(before, actions)).toMatchObject(after);
+  });
+});
+
+describe("chat lines as the screen writes them", () => {
+  it.each([
+    ["the sender's name once it told one", { [guest]: "Kitchen" }, line(guest, "hi"), "Kitchen: hi"],
+    ["the end of the code while no name is known", {}, line(guest, "hi"), "BBBBBB: hi"],
+    ["You for this device's own line", { [guest]: "Kitchen" }, own("A1", "sent"), "You: mine"],
+  ])("a line carries %s", (_case, names, message, written) => {
+    expect(chatLineText({ names }, message)).toBe(written);
   });
 });
 
@@ -191,7 +218,39 @@ describe("watch party", () => {
     ["the host's call ending ends the party for the guest", { hostAsked: host, guest: stream }, { type: "party/call-ended", host }, { guest: null, status: text.partyEnded }],
     ["a call ending from a host no longer asked is ignored", { hostAsked: other, guest: stream, status: "Watching the host’s stream." }, { type: "party/call-ended", host }, { guest: stream, status: "Watching the host’s stream." }],
     ["a guest who leaves is told the party ended", { hostAsked: host, guest: stream }, { type: "party/stopped" }, { guest: null, hostAsked: null, status: text.partyEnded }],
-    ["a host who stops keeps the status it had", { hosting: true, partyRequests: [guest], status: "Sharing video and audio with invited guests." }, { type: "party/stopped" }, { hosting: false, partyRequests: [], status: "Sharing video and audio with invited guests." }],
+    [
+      "a host who stops is told the party ended",
+      { hosting: true, partyRequests: [guest], partyGuests: [other], status: "Sharing video and audio with invited guests." },
+      { type: "party/stopped" },
+      { hosting: false, partyRequests: [], partyGuests: [], status: text.partyEnded },
+    ],
+    [
+      "an admitted guest is listed once, and goes when its call or connection does",
+      { hosting: true, devices: [guest, other], partyRequests: [guest, other] },
+      [{ type: "party/admitted", peer: guest }, { type: "party/admitted", peer: other }, { type: "party/admitted", peer: guest }, { type: "party/guest-gone", peer: guest }, { type: "peer/left", peer: other, reason: "closed" }],
+      { partyGuests: [] },
+    ],
+    ["a host whose player closes is told guests stay", { hosting: true, partyGuests: [guest] }, { type: "party/player-closed" }, { status: "Your player closed. Guests stay connected and see your next video." }],
+    ["a host whose player is back shares again", { hosting: true, partyGuests: [guest] }, [{ type: "party/player-closed" }, { type: "party/player-back" }], { status: "Sharing video and audio with invited guests." }],
+    ["a host whose player is back with no guest yet waits for them", { hosting: true }, [{ type: "party/player-closed" }, { type: "party/player-back" }], { status: "Party ready. Connected guests can request to join." }],
+    ["a player closing when not hosting says nothing", { status: "Ready." }, { type: "party/player-closed" }, { status: "Ready." }],
+    [
+      "a guest whose host stopped playing is told so, and watches again when it plays",
+      { hostAsked: host, guest: stream },
+      { type: "party/host-playing", host, playing: false },
+      { hostStopped: true, guest: stream, status: "The host stopped playing." },
+    ],
+    ["a guest whose host plays again watches", { hostAsked: host, guest: stream, hostStopped: true }, { type: "party/host-playing", host, playing: true }, { hostStopped: false, status: "Watching the host’s stream." }],
+    ["news of playing from a host not asked is ignored", { hostAsked: other, guest: stream, status: "Watching the host’s stream." }, { type: "party/host-playing", host, playing: false }, { hostStopped: false, status: "Watching the host’s stream." }],
+    ["a fresh stream after a stop is watched", { hostAsked: host, guest: stream, hostStopped: true }, { type: "party/stream", host, stream }, { hostStopped: false, status: "Watching the host’s stream." }],
+    ["the party's end clears the host's stop", { hostAsked: host, guest: stream, hostStopped: true }, { type: "party/call-ended", host }, { hostStopped: false, guest: null, status: text.partyEnded }],
+    [
+      "a refused guest is told the party is full and stays asked",
+      { hostAsked: host, status: "Waiting for the host to approve your party request." },
+      { type: "party/refused", host },
+      { hostAsked: host, status: "This preview supports up to 3 guests." },
+    ],
+    ["a refusal from a host not asked is ignored", { hostAsked: other, status: "Waiting for the host to approve your party request." }, { type: "party/refused", host }, { status: "Waiting for the host to approve your party request." }],
     ["a party offer from a device not approved is ignored", { status: "Ready." }, { type: "party/offered", peer: host }, { status: "Ready." }],
     ["a lost video while not hosting says nothing", { status: "Watch party ended." }, { type: "party/video-lost" }, { status: "Watch party ended." }],
     [

@@ -13,6 +13,7 @@ const text = {
   approveMatching: "Approve the matching device code on both devices.",
   deviceLeft: "A device disconnected.",
   connectionFailed: "Device connection failed. Retry or use file export.",
+  otherFull: "That device is linked with as many devices as it can. Disconnect one there and try again.",
 } as const;
 
 export type PairingAction =
@@ -29,7 +30,9 @@ export type PairingAction =
   | { type: "peer/approval-received"; peer: PeerId }
   /** A peer told its name, when approving this device or renaming itself. */
   | { type: "peer/named"; peer: PeerId; name: string }
-  | { type: "device/renamed"; typed: string };
+  | { type: "device/renamed"; typed: string }
+  /** The device this one connected to has no room for another link. */
+  | { type: "peer/full"; peer: PeerId };
 
 /** Both sides have approved: the status names the device this one is linked with. */
 function linked(state: LinkState, peer: PeerId): LinkState {
@@ -68,6 +71,8 @@ export function reducePairing(state: LinkState, action: PairingAction | SharedLi
     }
     case "peer/named":
       return { ...state, names: { ...state.names, [action.peer]: action.name.slice(0, MAX_NAME) } };
+    case "peer/full":
+      return { ...state, requests: without(state.requests, action.peer), status: text.otherFull };
     case "device/renamed":
       return { ...state, name: action.typed.trim().slice(0, MAX_NAME) || DEFAULT_NAME };
     case "peer/left":

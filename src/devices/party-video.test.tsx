@@ -47,6 +47,7 @@ function render(settings: { controlsSeconds?: number; backHidesControls?: boolea
       <PartyVideo
         stream={new MediaStream()}
         quality="smooth"
+        notice=""
         environment={{ storage, events: new EventTarget(), timers: clock }}
         onQuality={onQuality}
         onLeave={onLeave}
@@ -118,6 +119,7 @@ describe("PartyVideo", () => {
         <PartyVideo
           stream={new MediaStream()}
           quality="sharp"
+          notice=""
           environment={{ storage: memoryStorage(), events: new EventTarget(), timers: new ManualClock() }}
           onQuality={() => undefined}
           onLeave={() => undefined}

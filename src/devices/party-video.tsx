@@ -5,6 +5,8 @@ import type { PartyQuality } from "./party-quality";
 export interface PartyVideoProps {
   readonly stream: MediaStream;
   readonly quality: PartyQuality;
+  /** News that replaces the picture, such as the host's player closing; "" while it plays. */
+  readonly notice: string;
   readonly environment: Pick<PlaybackEnvironment, "storage" | "events" | "timers">;
   readonly onQuality: (quality: PartyQuality) => void;
   readonly onLeave: () => void;
@@ -14,7 +16,7 @@ const BACK_KEYS = new Set(["Escape", "Backspace", "GoBack", "BrowserBack"]);
 const REVEAL_ONLY_KEYS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "Enter", " "]);
 
 /** The guest's view of the host's stream: full window at first, with controls that hide while it plays. */
-export function PartyVideo({ stream, quality, environment, onQuality, onLeave }: PartyVideoProps) {
+export function PartyVideo({ stream, quality, notice, environment, onQuality, onLeave }: PartyVideoProps) {
   const settings = usePlayerSettings(environment);
   const root = useRef<HTMLElement>(null);
   const video = useRef<HTMLVideoElement>(null);
@@ -39,7 +41,7 @@ export function PartyVideo({ stream, quality, environment, onQuality, onLeave }:
   }, [stream]);
 
   // Hide on their own only while the picture plays and nothing needs saying.
-  const playing = !paused && message === "";
+  const playing = !paused && message === "" && notice === "";
   useEffect(() => {
     controls.setSeconds(playing ? settings.controlsSeconds : 0);
     controls.show();
@@ -116,6 +118,8 @@ export function PartyVideo({ stream, quality, environment, onQuality, onLeave }:
     >
       <video
         ref={video}
+        // The last frame of a closed player is no picture of the party.
+        className={notice === "" ? undefined : "vh-party-held"}
         autoPlay
         playsInline
         onPlay={() => setPaused(false)}
@@ -123,6 +127,11 @@ export function PartyVideo({ stream, quality, environment, onQuality, onLeave }:
         onVolumeChange={(event) => setMuted(event.currentTarget.muted)}
         onError={() => setMessage("Party video interrupted. Leave and join again.")}
       />
+      {notice !== "" && (
+        <p role="status" className="vh-party-notice">
+          {notice}
+        </p>
+      )}
       <div className="vh-party-controls" aria-hidden={!visible}>
         <p className="vh-party-line">{message || "Watch party · Back hides controls, then returns to Devices"}</p>
         <div className="vh-party-buttons">

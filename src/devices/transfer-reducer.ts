@@ -1,6 +1,6 @@
 import { parsePlaylistFile } from "../library/playlist-file";
 import type { PeerId } from "./device-code";
-import type { PlaylistOffer } from "./device-link-snapshot";
+import type { ChatDelivery, ChatMessage, PlaylistOffer } from "./device-link-snapshot";
 import { isApproved, withEntry, withoutKey, type IncomingTransfer, type LinkState, type SharedLinkAction } from "./link-state";
 
 const MAX_OFFERS = 4;
@@ -30,13 +30,25 @@ export type TransferAction =
   | { type: "transfer/completed"; peer: PeerId; id: string }
   | { type: "transfer/timed-out"; id: string }
   | { type: "received/cleared" }
-  | { type: "chat/sent"; line: string }
-  | { type: "chat/received"; peer: PeerId; text: string; at: number };
+  | { type: "chat/sent"; id: string; line: string }
+  /** Every device it went to took this device's line, or one refused it or never answered. */
+  | { type: "chat/answered"; id: string; delivery: Exclude<ChatDelivery, "sending"> }
+  /** A line not sent goes out again. */
+  | { type: "chat/resent"; id: string }
+  | { type: "chat/received"; peer: PeerId; id: string; text: string; at: number };
 
 /** The line a typed chat message sends, or "" when there is nothing to send. */
 export const chatLine = (typed: string): string => typed.trim().slice(0, MAX_CHAT);
 
-const withMessage = (state: LinkState, line: string): LinkState => ({ ...state, messages: [...state.messages, line].slice(-MAX_MESSAGES) });
+const withMessage = (state: LinkState, message: ChatMessage): LinkState => ({ ...state, messages: [...state.messages, message].slice(-MAX_MESSAGES) });
+
+/** Sets the delivery of an own line that is still listed and in the state `from`. */
+function delivered(state: LinkState, id: string, from: ChatDelivery, to: ChatDelivery): LinkState {
+  const index = state.messages.findIndex((message) => message.from === null && message.id === id);
+  const message = state.messages[index];
+  if (!message || message.delivery !== from) return state;
+  return { ...state, messages: state.messages.with(index, { ...message, delivery: to }) };
+}
 
 const failed = (state: LinkState, id: string): LinkState => ({ ...state, incoming: withoutKey(state.incoming, id), status: text.transferFailed });
 
@@ -77,12 +89,16 @@ export function reduceTransfer(state: LinkState, action: TransferAction | Shared
     case "received/cleared":
       return { ...state, received: null };
     case "chat/sent":
-      return withMessage(state, `You: ${action.line}`);
+      return withMessage(state, { id: action.id, from: null, text: action.line, delivery: "sending" });
+    case "chat/answered":
+      return delivered(state, action.id, "sending", action.delivery);
+    case "chat/resent":
+      return delivered(state, action.id, "not-sent", "sending");
     case "chat/received": {
       if (!isApproved(state, action.peer)) return state;
       const last = state.lastChat.get(action.peer);
       if (last !== undefined && action.at - last <= CHAT_SPACING_MS) return state;
-      const next = withMessage(state, `${action.peer.slice(-6)}: ${action.text.slice(0, MAX_CHAT)}`);
+      const next = withMessage(state, { id: action.id, from: action.peer, text: action.text.slice(0, MAX_CHAT) });
       return { ...next, lastChat: withEntry(state.lastChat, action.peer, action.at) };
     }
     case "peer/left": {

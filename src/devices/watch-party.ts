@@ -48,6 +48,8 @@ export class WatchParty {
   private captured: Captured | undefined;
   private followTimer: unknown;
   private following = false;
+  /** The host's player closed while hosting; guests were told. */
+  private playerClosed = false;
   /** Bumped by every stop, so a pass of following that began earlier gives up. */
   private generation = 0;
 
@@ -100,7 +102,11 @@ export class WatchParty {
     const client = this.pairing.runningClient;
     const captured = this.captured;
     if (!captured || !client || !isApproved(this.link.state(), peer)) return;
-    if (this.calls.size >= MAX_GUESTS && !this.calls.has(peer)) throw new AppError(text.tooManyGuests);
+    if (this.calls.size >= MAX_GUESTS && !this.calls.has(peer)) {
+      // The guest is told on its own screen, not left waiting.
+      this.tell(peer, { type: "party-full" });
+      throw new AppError(text.tooManyGuests);
+    }
     const earlier = this.calls.get(peer);
     this.calls.delete(peer);
     earlier?.close();
@@ -109,7 +115,9 @@ export class WatchParty {
     call.listen({
       stream: () => undefined,
       close: () => {
-        if (this.calls.get(peer) === call) this.calls.delete(peer);
+        if (this.calls.get(peer) !== call) return;
+        this.calls.delete(peer);
+        this.link.dispatch({ type: "party/guest-gone", peer });
       },
       error: () => this.link.dispatch({ type: "party/guest-call-failed" }),
     });
@@ -139,6 +147,7 @@ export class WatchParty {
     for (const call of calls) call.close();
     if (this.captured) stopTracks(this.captured.stream);
     this.captured = undefined;
+    this.playerClosed = false;
     this.link.dispatch({ type: "party/stopped" });
   }
 
@@ -149,6 +158,12 @@ export class WatchParty {
         return;
       case "join-party":
         this.link.dispatch({ type: "party/guest-asked", peer, quality: message.quality });
+        return;
+      case "party-full":
+        this.link.dispatch({ type: "party/refused", host: peer });
+        return;
+      case "host-playing":
+        this.link.dispatch({ type: "party/host-playing", host: peer, playing: message.playing });
         return;
       case "party-quality": {
         const call = this.calls.get(peer);
@@ -196,6 +211,23 @@ export class WatchParty {
     call.answer();
   }
 
+  /** A message to one peer; a peer already gone needs no news. */
+  private tell(peer: PeerId, message: object): void {
+    try {
+      this.pairing.connection(peer).send(message);
+    } catch {
+      // Its connection closed: it learns from that.
+    }
+  }
+
+  /** The host's player closed or came back: the guests' screens say so instead of holding the last frame. */
+  private playerShown(shown: boolean): void {
+    if (this.playerClosed !== shown) return;
+    this.playerClosed = !shown;
+    this.link.dispatch({ type: shown ? "party/player-back" : "party/player-closed" });
+    for (const peer of [...this.calls.keys()]) this.tell(peer, { type: "host-playing", playing: shown });
+  }
+
   private applyPreset(peer: PeerId, call: LinkCall): void {
     const connection = call.connection;
     if (!connection) return;
@@ -206,7 +238,11 @@ export class WatchParty {
   private async followHostVideo(): Promise<void> {
     if (!this.link.state().hosting || this.following || !this.captured) return;
     const video = this.link.options.playerVideo();
-    if (!video || video.readyState < HAVE_CURRENT_DATA) return;
+    if (!video) {
+      this.playerShown(false);
+      return;
+    }
+    if (video.readyState < HAVE_CURRENT_DATA) return;
     const generation = this.generation;
     this.following = true;
     try {
@@ -226,6 +262,7 @@ export class WatchParty {
       } else {
         await this.replaceGuestTracks(generation);
       }
+      if (generation === this.generation) this.playerShown(true);
     } catch {
       this.link.dispatch({ type: "party/video-lost" });
     } finally {

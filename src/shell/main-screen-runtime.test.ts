@@ -368,6 +368,17 @@ describe("main screen operations", () => {
     runtime.destroy();
   });
 
+  it("goes back from the setup view to the own playlists when no provider is loaded", async () => {
+    const runtime = await started(services({}).built);
+    runtime.store.dispatch({ type: "app/welcome", shown: false });
+    runtime.switchSection("home");
+    expect(chooseView(runtime.store.getSnapshot())).toBe("setup");
+    runtime.backToLibrary();
+    expect(flatten(runtime.store.getSnapshot())).toMatchObject({ section: "playlists", setupForced: false });
+    expect(chooseView(runtime.store.getSnapshot())).toBe("shell");
+    runtime.destroy();
+  });
+
   it("saves a new guide link with the catalog, and changes nothing when the prompt is cancelled", async () => {
     const { built, values, saved } = services({ "iptv-items": catalogText });
     const runtime = await started(built);

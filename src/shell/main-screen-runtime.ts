@@ -451,7 +451,11 @@ export class MainScreenRuntime {
 
   readonly openAccountAndSettings = (): void => this.store.dispatch({ type: "catalogView/section-shown", section: "settings" });
 
-  readonly backToLibrary = (): void => this.store.dispatch({ type: "app/setup-forced", forced: false });
+  readonly backToLibrary = (): void => {
+    this.store.dispatch({ type: "app/setup-forced", forced: false });
+    // Without a provider the library is the own playlists: any other section would show this setup again.
+    if (this.store.getSnapshot().provider.catalog.length === 0) this.switchSection("playlists");
+  };
 
   readonly openProfilesSource = (): void => {
     this.switchSection("home");
