@@ -118,7 +118,9 @@ function judge(page: Page, root: string, selector: string, scroll: boolean): Pro
             return `lies outside the ${innerWidth}×${innerHeight} viewport at ${Math.round(box.left)},${Math.round(box.top)}–${Math.round(box.right)},${Math.round(box.bottom)}`;
           }
           // The fullscreen element sits in the top layer: boxes around it no longer clip it.
-          for (let ancestor = element === document.fullscreenElement ? null : element.parentElement; ancestor; ancestor = ancestor === document.fullscreenElement ? null : ancestor.parentElement) {
+          // So does a fixed box: it is placed in the window, and boxes around it no longer clip it.
+          const escapes = (box: Element) => box === document.fullscreenElement || getComputedStyle(box).position === "fixed";
+          for (let ancestor = escapes(element) ? null : element.parentElement; ancestor; ancestor = escapes(ancestor) ? null : ancestor.parentElement) {
             const style = getComputedStyle(ancestor);
             if (style.overflowX === "visible" && style.overflowY === "visible") continue;
             const clip = ancestor.getBoundingClientRect();
@@ -138,4 +140,33 @@ function judge(page: Page, root: string, selector: string, scroll: boolean): Pro
     },
     { root, selector, scroll },
   );
+}
+
+export interface PictureFit {
+  /** The picture's own width over height, from its decoded size. */
+  aspect: number;
+  /** Where `object-fit` draws the picture, rounded to whole pixels. */
+  drawn: { left: number; top: number; width: number; height: number };
+  /** The drawn picture lies inside the window and, where the window is wider or taller, is letterboxed in it. */
+  fits: boolean;
+}
+
+/**
+ * Where a `<video>` draws its picture: its box, shrunk to the picture's shape as `object-fit`
+ * does. A picture that fits lies whole inside the window and touches two opposite window edges.
+ */
+export function pictureFit(element: Locator): Promise<PictureFit> {
+  return element.evaluate((node) => {
+    const video = node as HTMLVideoElement;
+    const box = video.getBoundingClientRect();
+    const aspect = video.videoWidth / video.videoHeight;
+    const fit = getComputedStyle(video).objectFit;
+    const scale = fit === "contain" ? Math.min(box.width / video.videoWidth, box.height / video.videoHeight) : fit === "cover" ? Math.max(box.width / video.videoWidth, box.height / video.videoHeight) : NaN;
+    const [width, height] = Number.isNaN(scale) ? [box.width, box.height] : [video.videoWidth * scale, video.videoHeight * scale];
+    const drawn = { left: box.left + (box.width - width) / 2, top: box.top + (box.height - height) / 2, width, height };
+    const inside = drawn.left >= -1 && drawn.top >= -1 && drawn.left + drawn.width <= innerWidth + 1 && drawn.top + drawn.height <= innerHeight + 1;
+    const touches = Math.abs(drawn.width - innerWidth) <= 1 || Math.abs(drawn.height - innerHeight) <= 1;
+    const rounded = { left: Math.round(drawn.left), top: Math.round(drawn.top), width: Math.round(drawn.width), height: Math.round(drawn.height) };
+    return { aspect, drawn: rounded, fits: inside && touches };
+  });
 }
