@@ -101,234 +101,236 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
       <p role="status" className="device-status">
         {snapshot.status}
       </p>
-
-      {on ? (
-        <Card label="This device">
-          <h2>This device · {snapshot.name}</h2>
-          <form
-            className="device-form"
-            onSubmit={submit(() => {
-              link.rename(name);
-              // The saved name may differ from the typed one (trimmed, cut, or the default).
-              setName(link.getSnapshot().name);
-            })}
-          >
-            <label>
-              <span>Profile / device name</span>
-              <input className="vh-field" aria-label="Profile or device name" maxLength={60} value={name} onChange={(event) => setName(event.target.value)} />
-            </label>
-            <button type="submit" className="vh-button">
-              Save name
-            </button>
-          </form>
-          <p className="device-own-code">
-            Your device code: <strong className="device-code">{snapshot.code}</strong>
-          </p>
-          <form className="device-form" onSubmit={submit(() => link.connect(otherCode))}>
-            <label>
-              <span>Other device code</span>
-              <input
-                className="vh-field"
-                aria-label="Other device code"
-                autoComplete="off"
-                spellCheck={false}
-                value={otherCode}
-                onChange={(event) => setOtherCode(event.target.value)}
-              />
-            </label>
-            <button type="submit" className="vh-button device-primary vh-button-primary">
-              Connect
-            </button>
-          </form>
-          <div className="device-actions">
-            <button type="button" className="vh-button" onClick={() => link.disable()}>
-              Turn off
-            </button>
-          </div>
-        </Card>
-      ) : (
-        <div className="device-actions">
-          <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.enable())}>
-            Turn connections on
-          </button>
-        </div>
-      )}
-
-      {snapshot.requests.map((peer) => (
-        <Card key={`request-${peer}`} label="Approve this device?">
-          <h2>Approve this device?</h2>
-          <p>
-            Match code <strong className="device-match-code">{codeOfPeer(peer)}</strong> on the other screen.
-          </p>
-          <div className="device-actions">
-            <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.approve(peer))}>
-              Approve
-            </button>
-            <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
-              Decline
-            </button>
-          </div>
-        </Card>
-      ))}
-
-      {snapshot.partyRequests.map((peer) => (
-        <Card key={`party-${peer}`} className="device-invite" label={`${deviceDisplayName(snapshot, peer)} wants to watch`}>
-          <h2><Name text={deviceDisplayName(snapshot, peer)} /> wants to watch</h2>
-          <p className="device-small-code">{codeOfPeer(peer)}</p>
-          <p>Allow this device to watch your current video and follow channel changes.</p>
-          <div className="device-actions">
-            <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.admit(peer))}>
-              Admit guest
-            </button>
-          </div>
-        </Card>
-      ))}
-
-      {snapshot.devices.map((peer) => (
-        <Card key={`device-${peer}`} label={deviceDisplayName(snapshot, peer)}>
-          <h2><Name text={deviceDisplayName(snapshot, peer)} /></h2>
-          <p>Connected · {codeOfPeer(peer)}</p>
-          {snapshot.hosting && snapshot.partyGuests.includes(peer) ? (
-            <>
-              <p>Watching your party.</p>
-              <div className="device-actions">
-                <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
-                  Disconnect
-                </button>
-              </div>
-            </>
-          ) : (
-            <>
-              <div className="device-actions">
-                <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.join(peer))}>
-                  Join party
-                </button>
-                <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
-                  Disconnect
-                </button>
-              </div>
-              <p className="vh-hint">The other device must select Host current video, then Admit guest.</p>
-            </>
-          )}
-        </Card>
-      ))}
-
-      {snapshot.offers.map((offer) => (
-        <Card key={`offer-${offer.id}`} label="Incoming playlist">
-          <p>
-            Incoming playlist from <Name text={deviceDisplayName(snapshot, offer.peer)} />: <strong><Name text={offer.name} /></strong>
-          </p>
-          <div className="device-actions">
-            <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.accept(offer))}>
-              Receive playlist
-            </button>
-            <button type="button" className="vh-button" onClick={() => link.dismissOffer(offer.id)}>
-              Decline
-            </button>
-          </div>
-        </Card>
-      ))}
-
-      {snapshot.received && (
-        <Card label={snapshot.received.name}>
-          <h2><Name text={snapshot.received.name} /></h2>
-          <p>{snapshot.received.entries.length} movies / episodes</p>
-          <div className="device-actions">
-            <button
-              type="button"
-              className="vh-button device-primary vh-button-primary"
-              onClick={() =>
-                run(() => {
-                  const received = snapshot.received;
-                  if (received) onImport(received);
-                  link.clearReceived();
-                })
-              }
-            >
-              Save playlist
-            </button>
-            <button type="button" className="vh-button" onClick={() => link.clearReceived()}>
-              Discard
-            </button>
-          </div>
-        </Card>
-      )}
-
-      <Card label="Host a watch party">
-        <h2>Host a watch party · {snapshot.name}</h2>
-        <p>
-          Play a video on Windows, then select Host current video. Up to 3 invited guests can watch and follow your channel changes. Android can join.
-        </p>
-        <div className="device-actions">
-          <button
-            type="button"
-            className="vh-button device-primary vh-button-primary"
-            disabled={!on || snapshot.hosting}
-            onClick={() =>
-              run(() => {
-                const video = playerVideo();
-                if (!video) throw new AppError("Start a video in Viewharbor before hosting.");
-                link.host(video);
-              })
-            }
-          >
-            Host current video
-          </button>
-          <button type="button" className="vh-button" onClick={() => link.stopParty()}>
-            Leave / end party
-          </button>
-        </div>
-        {snapshot.hosting && <p className="vh-hint">Hosting is on. Guest requests appear above with an Admit guest button.</p>}
-      </Card>
-
-      {guest && (
-        <PartyVideo
-          stream={guest}
-          quality={snapshot.partyQuality}
-          notice={snapshot.hostStopped ? "The host stopped playing." : ""}
-          environment={environment}
-          onQuality={(quality) => link.setPartyQuality(quality)}
-          onLeave={() => link.stopParty()}
-        />
-      )}
-
-      <h2 className="device-messages-heading">Messages</h2>
-      <div className="device-messages" aria-live="polite" aria-label="Messages">
-        {snapshot.messages.map((line, index) => (
-          <ChatLine key={index} snapshot={snapshot} message={line} onResend={() => run(() => link.resendChat(line.id))} />
-        ))}
-      </div>
-      <form
-        className="device-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (snapshot.devices.length === 0) return;
-          const text = message;
-          setMessage("");
-          run(() => link.chat(text));
-        }}
-      >
-        <input
-          className="vh-field"
-          aria-label="Message connected devices"
-          maxLength={500}
-          value={message}
-          onChange={(event) => setMessage(event.target.value)}
-        />
-        <button type="submit" className="vh-button" disabled={snapshot.devices.length === 0}>
-          Send
-        </button>
-      </form>
-
       {error !== "" && (
         <p role="alert" className="vh-alert">
           {error}
         </p>
       )}
-      <p className="device-note">
-        Keep Viewharbor open on both devices. Direct connections are encrypted and are set up through the connection service’s public signalling;
-        some networks may prevent a connection. Hosting uses your upload bandwidth. Provider logins are never sent to party guests.
-      </p>
+      {/* The cards scroll on their own below the status, so news stays in sight and covers nothing. */}
+      <div className="device-body">
+        {on ? (
+          <Card label="This device">
+            <h2>This device · {snapshot.name}</h2>
+            <form
+              className="device-form"
+              onSubmit={submit(() => {
+                link.rename(name);
+                // The saved name may differ from the typed one (trimmed, cut, or the default).
+                setName(link.getSnapshot().name);
+              })}
+            >
+              <label>
+                <span>Profile / device name</span>
+                <input className="vh-field" aria-label="Profile or device name" maxLength={60} value={name} onChange={(event) => setName(event.target.value)} />
+              </label>
+              <button type="submit" className="vh-button">
+                Save name
+              </button>
+            </form>
+            <p className="device-own-code">
+              Your device code: <strong className="device-code">{snapshot.code}</strong>
+            </p>
+            <form className="device-form" onSubmit={submit(() => link.connect(otherCode))}>
+              <label>
+                <span>Other device code</span>
+                <input
+                  className="vh-field"
+                  aria-label="Other device code"
+                  autoComplete="off"
+                  spellCheck={false}
+                  value={otherCode}
+                  onChange={(event) => setOtherCode(event.target.value)}
+                />
+              </label>
+              <button type="submit" className="vh-button device-primary vh-button-primary">
+                Connect
+              </button>
+            </form>
+            <div className="device-actions">
+              <button type="button" className="vh-button" onClick={() => link.disable()}>
+                Turn off
+              </button>
+            </div>
+          </Card>
+        ) : (
+          <div className="device-actions">
+            <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.enable())}>
+              Turn connections on
+            </button>
+          </div>
+        )}
+
+        {snapshot.requests.map((peer) => (
+          <Card key={`request-${peer}`} label="Approve this device?">
+            <h2>Approve this device?</h2>
+            <p>
+              Match code <strong className="device-match-code">{codeOfPeer(peer)}</strong> on the other screen.
+            </p>
+            <div className="device-actions">
+              <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.approve(peer))}>
+                Approve
+              </button>
+              <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
+                Decline
+              </button>
+            </div>
+          </Card>
+        ))}
+
+        {snapshot.partyRequests.map((peer) => (
+          <Card key={`party-${peer}`} className="device-invite" label={`${deviceDisplayName(snapshot, peer)} wants to watch`}>
+            <h2><Name text={deviceDisplayName(snapshot, peer)} /> wants to watch</h2>
+            <p className="device-small-code">{codeOfPeer(peer)}</p>
+            <p>Allow this device to watch your current video and follow channel changes.</p>
+            <div className="device-actions">
+              <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.admit(peer))}>
+                Admit guest
+              </button>
+            </div>
+          </Card>
+        ))}
+
+        {snapshot.devices.map((peer) => (
+          <Card key={`device-${peer}`} label={deviceDisplayName(snapshot, peer)}>
+            <h2><Name text={deviceDisplayName(snapshot, peer)} /></h2>
+            <p>Connected · {codeOfPeer(peer)}</p>
+            {snapshot.hosting && snapshot.partyGuests.includes(peer) ? (
+              <>
+                <p>Watching your party.</p>
+                <div className="device-actions">
+                  <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
+                    Disconnect
+                  </button>
+                </div>
+              </>
+            ) : (
+              <>
+                <div className="device-actions">
+                  <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.join(peer))}>
+                    Join party
+                  </button>
+                  <button type="button" className="vh-button" onClick={() => link.reject(peer)}>
+                    Disconnect
+                  </button>
+                </div>
+                <p className="vh-hint">The other device must select Host current video, then Admit guest.</p>
+              </>
+            )}
+          </Card>
+        ))}
+
+        {snapshot.offers.map((offer) => (
+          <Card key={`offer-${offer.id}`} label="Incoming playlist">
+            <p>
+              Incoming playlist from <Name text={deviceDisplayName(snapshot, offer.peer)} />: <strong><Name text={offer.name} /></strong>
+            </p>
+            <div className="device-actions">
+              <button type="button" className="vh-button device-primary vh-button-primary" onClick={() => run(() => link.accept(offer))}>
+                Receive playlist
+              </button>
+              <button type="button" className="vh-button" onClick={() => link.dismissOffer(offer.id)}>
+                Decline
+              </button>
+            </div>
+          </Card>
+        ))}
+
+        {snapshot.received && (
+          <Card label={snapshot.received.name}>
+            <h2><Name text={snapshot.received.name} /></h2>
+            <p>{snapshot.received.entries.length} movies / episodes</p>
+            <div className="device-actions">
+              <button
+                type="button"
+                className="vh-button device-primary vh-button-primary"
+                onClick={() =>
+                  run(() => {
+                    const received = snapshot.received;
+                    if (received) onImport(received);
+                    link.clearReceived();
+                  })
+                }
+              >
+                Save playlist
+              </button>
+              <button type="button" className="vh-button" onClick={() => link.clearReceived()}>
+                Discard
+              </button>
+            </div>
+          </Card>
+        )}
+
+        <Card label="Host a watch party">
+          <h2>Host a watch party · {snapshot.name}</h2>
+          <p>
+            Play a video on Windows, then select Host current video. Up to 3 invited guests can watch and follow your channel changes. Android can join.
+          </p>
+          <div className="device-actions">
+            <button
+              type="button"
+              className="vh-button device-primary vh-button-primary"
+              disabled={!on || snapshot.hosting}
+              onClick={() =>
+                run(() => {
+                  const video = playerVideo();
+                  if (!video) throw new AppError("Start a video in Viewharbor before hosting.");
+                  link.host(video);
+                })
+              }
+            >
+              Host current video
+            </button>
+            <button type="button" className="vh-button" onClick={() => link.stopParty()}>
+              Leave / end party
+            </button>
+          </div>
+          {snapshot.hosting && <p className="vh-hint">Hosting is on. Guest requests appear above with an Admit guest button.</p>}
+        </Card>
+
+        {guest && (
+          <PartyVideo
+            stream={guest}
+            quality={snapshot.partyQuality}
+            notice={snapshot.hostStopped ? "The host stopped playing." : ""}
+            environment={environment}
+            onQuality={(quality) => link.setPartyQuality(quality)}
+            onLeave={() => link.stopParty()}
+          />
+        )}
+
+        <h2 className="device-messages-heading">Messages</h2>
+        <div className="device-messages" aria-live="polite" aria-label="Messages">
+          {snapshot.messages.map((line, index) => (
+            <ChatLine key={index} snapshot={snapshot} message={line} onResend={() => run(() => link.resendChat(line.id))} />
+          ))}
+        </div>
+        <form
+          className="device-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (snapshot.devices.length === 0) return;
+            const text = message;
+            setMessage("");
+            run(() => link.chat(text));
+          }}
+        >
+          <input
+            className="vh-field"
+            aria-label="Message connected devices"
+            maxLength={500}
+            value={message}
+            onChange={(event) => setMessage(event.target.value)}
+          />
+          <button type="submit" className="vh-button" disabled={snapshot.devices.length === 0}>
+            Send
+          </button>
+        </form>
+
+        <p className="device-note">
+          Keep Viewharbor open on both devices. Direct connections are encrypted and are set up through the connection service’s public signalling;
+          some networks may prevent a connection. Hosting uses your upload bandwidth. Provider logins are never sent to party guests.
+        </p>
+      </div>
     </section>
   );
 }

@@ -84,13 +84,14 @@ describe("linking two app instances", () => {
     await a.getByRole("button", { name: "Send" }).click();
     const messagesA = a.getByRole("region", { name: "Messages" }).or(a.locator(".device-messages"));
     const messagesB = b.locator(".device-messages");
-    await messagesB.getByText(`${codeA.slice(-6)}: Movie at eight? 🍿`).waitFor();
+    // Each line carries the name its device told.
+    await messagesB.getByText("Living room: Movie at eight? 🍿").waitFor();
     expect(await a.getByRole("textbox", { name: "Message connected devices" }).inputValue()).toBe("");
     await b.getByRole("textbox", { name: "Message connected devices" }).fill("y".repeat(600));
     expect((await b.getByRole("textbox", { name: "Message connected devices" }).inputValue()).length).toBe(500);
     await b.getByRole("textbox", { name: "Message connected devices" }).press("Enter");
-    await messagesA.getByText(`${codeB.slice(-6)}: ${"y".repeat(500)}`).waitFor();
-    expect(await messagesA.locator("p").allTextContents()).toEqual(["You: Movie at eight? 🍿", `${codeB.slice(-6)}: ${"y".repeat(500)}`]);
+    await messagesA.getByText(`Viewharbor: ${"y".repeat(500)}`).waitFor();
+    expect(await messagesA.locator("p").allTextContents()).toEqual(["You: Movie at eight? 🍿 · Sent", `Viewharbor: ${"y".repeat(500)}`]);
 
     await a.getByRole("button", { name: "Turn off" }).click();
     await deviceStatus(b).filter({ hasText: "A device disconnected." }).waitFor();
@@ -133,8 +134,9 @@ describe("linking two app instances", () => {
     const { codeA } = await pair(a, b);
     await b.getByRole("textbox", { name: "Message connected devices" }).fill("from the phone");
     await b.getByRole("button", { name: "Send" }).click();
-    await a.locator(".device-messages").getByText(/: from the phone$/).waitFor();
-    expect(await b.locator(".device-messages p").allTextContents()).toEqual(["You: from the phone"]);
+    await a.locator(".device-messages").getByText("Viewharbor: from the phone").waitFor();
+    await b.locator(".device-messages p").filter({ hasText: "You: from the phone · Sent" }).waitFor();
+    expect(await b.locator(".device-messages p").allTextContents()).toEqual(["You: from the phone · Sent"]);
     expect(codeA).toMatch(/^[0-9A-F]{18}$/);
     await a.context().close();
     await b.context().close();
@@ -202,6 +204,12 @@ describe("sending a playlist", () => {
     await b.getByRole("list", { name: "Playlist items" }).waitFor();
     await expect.poll(() => b.locator(".catalog-name").allTextContents()).toEqual(["東京の夜 第0", "ليلة في القاهرة 1", "🎬🍿 Night 2"]);
     expect(await b.getByRole("button", { name: "Play playlist" }).count()).toBe(1);
+    // Home needs a provider and shows its setup; going back from there opens the own playlists.
+    await goToSection(b, "Home");
+    await b.getByRole("button", { name: "← Back to library" }).click();
+    await expect.poll(() => b.locator(".playlist-open").count()).toBe(1);
+    await goToSection(b, "Playlists");
+    expect(await b.locator(".playlist-open").count()).toBe(1);
     await a.context().close();
     await b.context().close();
   });

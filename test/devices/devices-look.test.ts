@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { useAppFixture } from "../e2e/app-fixture";
 import { card, connectTo, deviceStatus, openDevices, openDevicesFromSetup, openDevicesWithProvider, turnOn, approve } from "./device-steps";
 import { playChannel } from "./party-steps";
+import { expectSentenceSeen } from "../e2e/visibility";
 
 const shots = join("test-artifacts", "screenshots");
 const app = useAppFixture();
@@ -83,6 +84,22 @@ describe("the Devices screen", () => {
     await guest.getByRole("textbox", { name: "Message connected devices" }).fill("Ready when you are — 準備OK");
     await guest.getByRole("button", { name: "Send" }).click();
     await host.locator(".device-messages p").first().waitFor();
+    // A line carries the name its device told, not its code.
+    await expectSentenceSeen(host.locator(".device-messages p").first(), "Bedroom tablet: Ready when you are — 準備OK", { scroll: true });
+    await guest.locator(".device-messages p").first().filter({ hasText: "You: Ready when you are — 準備OK · Sent" }).waitFor();
+    // Two lines at once: the host drops the second by its chat spacing, and the guest shows it as not sent.
+    await guest.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('input[aria-label="Message connected devices"]')!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      for (const line of ["One", "Two"]) {
+        setValue.call(input, line);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        input.form!.requestSubmit();
+      }
+    });
+    await guest.locator(".device-chat-not-sent").filter({ hasText: "You: Two · Not sentSend again" }).waitFor();
+    expect(await host.locator(".device-messages p").allTextContents()).not.toContain("Bedroom tablet: Two");
+    await shot(guest, "chat", ".device-messages");
     await shot(host, "connected", ".device-messages");
 
     await playChannel(host, "Harbor News");
@@ -93,6 +110,8 @@ describe("the Devices screen", () => {
     await shot(host, "hosting", ".device-invite");
     await host.getByRole("button", { name: "Admit guest" }).click();
     await deviceStatus(guest).filter({ hasText: "Watching the host’s stream." }).waitFor();
+    await card(host, "Bedroom tablet").filter({ hasText: "Watching your party." }).waitFor();
+    await shot(host, "sharing", ".device-card:has-text('Watching your party.')");
     const party = guest.getByRole("dialog", { name: "Watch party video" });
     await party.getByRole("button", { name: "Pause" }).waitFor();
     expect(await hiddenTexts(guest, ".vh-party-video")).toEqual([]);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { useAppFixture } from "../e2e/app-fixture";
-import { card, cards, deviceStatus, errorLine, openDevices, openDevicesFromSetup, openDevicesWithProvider, pair } from "./device-steps";
+import { expectSentenceSeen } from "../e2e/visibility";
+import { card, cards, connectTo, deviceStatus, errorLine, openDevices, openDevicesFromSetup, openDevicesWithProvider, pair, turnOn } from "./device-steps";
 import { partyTracking, playChannel, selectedPorts } from "./party-steps";
 
 const app = useAppFixture();
@@ -92,6 +93,20 @@ describe("watch party", () => {
     }
     await host.locator(".device-invite").filter({ hasText: codes[3]! }).getByRole("button", { name: "Admit guest" }).click();
     await errorLine(host).filter({ hasText: "This preview supports up to 3 guests." }).waitFor();
+    // The refused guest is told on its own screen, not left waiting.
+    await expectSentenceSeen(deviceStatus(guests[3]!), "This preview supports up to 3 guests.");
+    // Joining a guest's party would end the host's own: its guests' cards do not offer it.
+    const joinOn = (code: string) => cards(host).filter({ hasText: `Connected · ${code}` }).getByRole("button", { name: "Join party" }).count();
+    for (const code of codes.slice(0, 3)) await expect.poll(() => joinOn(code)).toBe(0);
+    expect(await joinOn(codes[3]!)).toBe(1);
+
+    // The host holds four links: a fifth device pressing Connect is told so on its own screen.
+    const fifth = await guestPage();
+    await turnOn(fifth);
+    await connectTo(fifth, (await host.locator(".device-code").textContent()) ?? "");
+    await expectSentenceSeen(deviceStatus(fifth), "That device is linked with as many devices as it can. Disconnect one there and try again.");
+    expect(await cards(host).filter({ hasText: "Approve this device?" }).count()).toBe(0);
+    await fifth.context().close();
 
     const watching = guests.slice(0, 3);
     for (const guest of watching) {
@@ -132,6 +147,7 @@ describe("watch party", () => {
 
     await openDevices(host);
     await host.getByRole("button", { name: "Leave / end party" }).click();
+    await expectSentenceSeen(deviceStatus(host), "Watch party ended.");
     for (const guest of watching) {
       await deviceStatus(guest).filter({ hasText: "Watch party ended." }).waitFor();
       expect(await guest.getByRole("dialog", { name: "Watch party video" }).count()).toBe(0);
