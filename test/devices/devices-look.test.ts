@@ -2,10 +2,12 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { useAppFixture } from "../e2e/app-fixture";
+import { goToSection, useAppFixture } from "../e2e/app-fixture";
 import { card, connectTo, deviceStatus, openDevices, openDevicesFromSetup, openDevicesWithProvider, turnOn, approve } from "./device-steps";
 import { playChannel } from "./party-steps";
 import { expectSentenceSeen } from "../e2e/visibility";
+import { walkFromRail } from "../e2e/reachability";
+import { becomeTvBox } from "../e2e/tv-box";
 
 const shots = join("test-artifacts", "screenshots");
 const app = useAppFixture();
@@ -123,5 +125,43 @@ describe("the Devices screen", () => {
     await deviceStatus(guest).filter({ hasText: "Watch party ended." }).waitFor();
     expect(await guest.getByRole("region", { name: "Watch party video" }).count()).toBe(0);
     await Promise.all([host.context().close(), guest.context().close()]);
+  });
+
+  it("lets the remote alone reach every control of a TV host's party, its guest's card and a line not sent", async () => {
+    const tv = await app.openApp({ path: "/?host=android-sim", viewport: { width: 1920, height: 1080 } });
+    await becomeTvBox(tv);
+    const guest = await app.openApp();
+    await openDevicesWithProvider(tv, app.provider.url);
+    await openDevicesFromSetup(guest);
+    const tvCode = await turnOn(tv);
+    const guestCode = await turnOn(guest);
+    await connectTo(guest, tvCode);
+    await approve(tv, guestCode);
+    await approve(guest, tvCode);
+    // The TV box offers its own player first; the party shares the in-app one.
+    await goToSection(tv, "Live TV");
+    await tv.getByRole("button", { name: "Open Harbor News" }).click();
+    await tv.getByRole("button", { name: "Use browser player" }).click();
+    await tv.waitForFunction(() => (document.querySelector<HTMLVideoElement>(".viewharbor-player video")?.readyState ?? 0) >= 2, undefined, { timeout: 30_000 });
+    await openDevices(tv);
+    await tv.getByRole("button", { name: "Host current video" }).click();
+    await guest.getByRole("button", { name: "Join party" }).click();
+    await tv.getByRole("button", { name: "Admit guest" }).click();
+    await card(tv, "Viewharbor").filter({ hasText: "Watching your party." }).waitFor();
+    await tv.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('input[aria-label="Message connected devices"]')!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      for (const line of ["One", "Two"]) {
+        setValue.call(input, line);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        input.form!.requestSubmit();
+      }
+    });
+    await tv.getByRole("button", { name: "Send again" }).first().waitFor();
+    await tv.screenshot({ path: join(shots, "devices-tv-host-1920x1080.png") });
+    const { unreached, changed } = await walkFromRail(tv);
+    expect(unreached).toEqual([]);
+    expect(changed).toEqual([]);
+    await Promise.all([tv.context().close(), guest.context().close()]);
   });
 });
