@@ -113,6 +113,11 @@ describe("the guest's party picture", () => {
       await expectSentenceSeen(guest.locator(".vh-party-notice"), "The host stopped playing.");
       expect(await partyVideo(guest).evaluate((video) => getComputedStyle(video).visibility)).toBe("hidden");
       await guest.screenshot({ path: join(shots, `party-host-stopped-${size}.png`) });
+      // In place on the Devices screen the sentence stands where the picture was.
+      await guest.getByRole("button", { name: "Exit fullscreen" }).click();
+      await expectSentenceSeen(guest.locator(".vh-party-notice"), "The host stopped playing.", { scroll: true });
+      await guest.locator(".vh-party-video").evaluate((view) => view.scrollIntoView({ block: "center", behavior: "instant" }));
+      await guest.screenshot({ path: join(shots, `party-host-stopped-in-place-${size}.png`) });
     }
     await openDevices(host);
     await expectSentenceSeen(deviceStatus(host), "Your player closed. Guests stay connected and see your next video.");
