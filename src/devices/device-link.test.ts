@@ -601,6 +601,13 @@ describe("watch party", () => {
     await clock.advance(750);
     expect(host.getSnapshot().status).toBe("Your player closed. Guests stay connected and see your next video.");
     for (const guest of guests) expect(guest.getSnapshot()).toMatchObject({ hostStopped: true, guest: expect.anything(), status: "The host stopped playing." });
+    // A guest admitted again while the player is closed is told so too, not shown the last frame.
+    guests[1]!.stopParty();
+    guests[1]!.join(peerOf(host));
+    await settle();
+    host.admit(peerOf(guests[1]!));
+    await settle();
+    expect(guests[1]!.getSnapshot()).toMatchObject({ hostStopped: true, guest: expect.anything(), status: "The host stopped playing." });
 
     setVideo(fakeVideo());
     await clock.advance(750);

@@ -242,7 +242,12 @@ describe("watch party", () => {
     ],
     ["a guest whose host plays again watches", { hostAsked: host, guest: stream, hostStopped: true }, { type: "party/host-playing", host, playing: true }, { hostStopped: false, status: "Watching the host’s stream." }],
     ["news of playing from a host not asked is ignored", { hostAsked: other, guest: stream, status: "Watching the host’s stream." }, { type: "party/host-playing", host, playing: false }, { hostStopped: false, status: "Watching the host’s stream." }],
-    ["a fresh stream after a stop is watched", { hostAsked: host, guest: stream, hostStopped: true }, { type: "party/stream", host, stream }, { hostStopped: false, status: "Watching the host’s stream." }],
+    [
+      "a guest admitted while the host's player is closed is told so when the picture comes",
+      { hostAsked: host, status: "Waiting for the host to approve your party request." },
+      [{ type: "party/host-playing", host, playing: false }, { type: "party/stream", host, stream }],
+      { hostStopped: true, guest: stream, status: "The host stopped playing." },
+    ],
     ["the party's end clears the host's stop", { hostAsked: host, guest: stream, hostStopped: true }, { type: "party/call-ended", host }, { hostStopped: false, guest: null, status: text.partyEnded }],
     [
       "a refused guest is told the party is full and stays asked",

@@ -71,16 +71,19 @@ export function reduceParty(state: LinkState, action: PartyAction | SharedLinkAc
       return { ...state, hostAsked: action.host, status: text.waitingHost };
     case "party/stream":
       if (action.host !== state.hostAsked) return state;
-      return { ...state, guest: action.stream, hostStopped: false, status: text.watching };
+      return { ...state, guest: action.stream, status: state.hostStopped ? text.hostStopped : text.watching };
     case "party/call-ended":
       if (action.host !== state.hostAsked) return state;
       return { ...state, guest: null, hostStopped: false, status: text.partyEnded };
     case "party/refused":
       // Still asked: the host may admit this device once a guest leaves.
       return action.host === state.hostAsked && state.guest === null ? { ...state, status: text.tooManyGuests } : state;
-    case "party/host-playing":
-      if (action.host !== state.hostAsked || state.guest === null || state.hostStopped !== action.playing) return state;
-      return { ...state, hostStopped: !action.playing, status: action.playing ? text.watching : text.hostStopped };
+    case "party/host-playing": {
+      if (action.host !== state.hostAsked || state.hostStopped !== action.playing) return state;
+      // Also before the picture comes: a guest admitted while the host's player is closed sees no frozen frame.
+      const told = { ...state, hostStopped: !action.playing };
+      return state.guest === null ? told : { ...told, status: action.playing ? text.watching : text.hostStopped };
+    }
     case "party/host-call-failed":
       return { ...state, status: text.hostCallFailed };
     case "party/quality-chosen":

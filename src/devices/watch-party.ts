@@ -123,6 +123,7 @@ export class WatchParty {
     });
     this.applyPreset(peer, call);
     this.link.dispatch({ type: "party/admitted", peer });
+    if (this.playerClosed) this.tell(peer, { type: "host-playing", playing: false });
   }
 
   setPartyQuality(quality: string): void {
