@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "undici";
 import { startFakeProvider, type FakeProvider } from "../../test/e2e/fake-provider";
+import { recordingBackends } from "./__fixtures__/recording-backends";
 import { MINUTE, probe, startRecordingHost, type RecordingHost } from "./__fixtures__/recording-host";
 
 let provider: FakeProvider;
@@ -11,11 +12,9 @@ let host: RecordingHost;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
-  host = await startRecordingHost();
 }, 120_000);
 
 afterAll(async () => {
-  await host?.close();
   await provider?.close();
 });
 
@@ -51,11 +50,19 @@ async function download(recording: Recording, range?: string): Promise<{ status:
   return { status: reply.statusCode, headers: reply.headers, body: Buffer.from(await reply.body.arrayBuffer()) };
 }
 
-describe("recording a live stream on the host", () => {
+describe.each(recordingBackends())("recording a live stream on the host ($name)", (backend) => {
+  beforeAll(async () => {
+    if (backend.available) host = await startRecordingHost(backend.options);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await backend.cleanUp();
+  });
+
   it.each([
     ["an endless MPEG-TS stream", "/live/demo/demo/21.ts", 400_000],
     ["a live HLS playlist, segment by segment", "/window/recorded/index.m3u8?size=3", 300_000],
-  ])("writes %s to disk, stops at its stop time and remuxes it to a playable MP4", { timeout: 120_000 }, async (_name, path, bytes) => {
+  ])("writes %s to disk, stops at its stop time and remuxes it to a playable MP4", { timeout: 120_000, skip: !backend.available }, async (_name, path, bytes) => {
     const done = await recordAndFinish(path, bytes);
     expect(done).toMatchObject({ state: "done", format: "mp4", reason: null, title: "Harbor News at Nine" });
     // The bytes began at once, on the recorder's clock, and it ended at its stop's tick.
