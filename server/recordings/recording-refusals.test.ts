@@ -68,6 +68,11 @@ describe.each(recordingBackends())("recordings of signed-in accounts ($name)", (
       expect(reply.status).toBe(401);
       expect(reply.body.message).toMatch(/^(Sign in to use your account\.|Your sign-in is no longer valid\. Sign in again\.)$/);
     }
+    // The account's apps on other origins ask first: bearer tokens, never cookies.
+    const preflight = await request(`${host.server.url}/api/recordings/abc`, { method: "OPTIONS", headers: { origin: "https://tv.example", "access-control-request-method": "DELETE" } });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({ "access-control-allow-origin": "*", "access-control-allow-methods": "GET, POST, DELETE" });
+    await preflight.body.dump();
   });
 
   it.skipIf(!backend.available)("keep each account's recordings its own: another account's id is not found, and never its file", { timeout: 120_000 }, async () => {
