@@ -217,6 +217,8 @@ describe("recordings on a server without accounts", () => {
     const download = await request(`${host.server.url}/api/recordings/${done.id}/file?download=1`);
     expect(download.headers["content-disposition"]).toBe(`attachment; filename="tmp evil.mp4"; filename*=UTF-8''tmp%20evil.mp4`);
     await download.body.dump();
+    // Without accounts a link's token tells no one apart: an old or mangled one plays too.
+    expect((await request(`${host.server.url}/api/recordings/${done.id}/file?token=stale`, { method: "HEAD" })).statusCode).toBe(200);
     for (const path of ["..%2F..%2Faccounts.sqlite", "%2e%2e", "..", `${done.id}.mp4`, `${done.id}%00`, "a".repeat(65)]) {
       for (const [method, suffix] of [["GET", "/file"], ["POST", "/stop"], ["DELETE", ""]] as const) {
         const reply = await host.call(method, `/api/recordings/${path}${suffix}`);
