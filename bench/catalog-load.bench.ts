@@ -99,9 +99,9 @@ async function keystrokes(page: Page): Promise<number[]> {
   const whole = await count();
   const times: number[] = [];
   for (let i = 0; i < KEYSTROKES; i++) {
-    // Back to the whole list, then one keystroke that narrows it to a few entries.
+    // Back to the whole list, drawn whole (a build may draw a screenful first), then one keystroke that narrows it.
     await search.fill("");
-    await page.waitForFunction(`document.querySelector(".catalog-count")?.textContent === ${JSON.stringify(whole)}`);
+    await page.waitForFunction(`document.querySelector(".catalog-count")?.textContent === ${JSON.stringify(whole)} && document.querySelectorAll(".catalog-list > li").length >= 200 && !document.querySelector(".catalog-list.is-partial")`);
     const text = String(100 + ((i * 7919) % 900));
     times.push(
       (await page.evaluate(`new Promise((resolve) => {

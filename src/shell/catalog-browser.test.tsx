@@ -270,6 +270,39 @@ describe("paging by device", () => {
   });
 });
 
+describe("a keystroke's new list", () => {
+  const many = Array.from({ length: 130 }, (_, index) => entry(`Channel ${index + 1}`));
+  const matching = many.map((item) => item.name).filter((name) => name.includes("Channel 1"));
+  const list = () => container.querySelector(".catalog-list") as HTMLElement;
+  // The rest of the list comes in a task of its own.
+  const nextTask = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+  it("draws a screenful first and the whole list in a task after it, leaving none of the old rows", async () => {
+    render({ section: "live", catalog: many });
+    expect(rowNames()).toHaveLength(130);
+    type("Channel 1");
+    // The first 24 rows are the new list; the old ones below are kept hidden, untouched.
+    expect(list().classList.contains("is-partial")).toBe(true);
+    expect(rowNames().slice(0, 24)).toEqual(matching.slice(0, 24));
+    expect(rowNames().slice(24)).toEqual(many.slice(24, matching.length).map((item) => item.name));
+    await nextTask();
+    expect(list().classList.contains("is-partial")).toBe(false);
+    expect(rowNames()).toEqual(matching);
+  });
+
+  it("comes whole at once when it fits a screen, or when a group is opened", async () => {
+    render({ section: "live", catalog: [...many, entry("Sport One", { group: "Sport" })] });
+    type("Channel 12");
+    expect(list().classList.contains("is-partial")).toBe(false);
+    expect(rowNames()).toEqual(["Channel 12", ...Array.from({ length: 10 }, (_, n) => `Channel ${120 + n}`)]);
+    type("");
+    await nextTask();
+    click("News");
+    expect(list().classList.contains("is-partial")).toBe(false);
+    expect(rowNames()).toHaveLength(130);
+  });
+});
+
 describe("season view", () => {
   const show = "Harbor Tales";
   const episode = (season: number, number: number, title: string): CatalogItem =>

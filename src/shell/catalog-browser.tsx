@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import { favoriteKey } from "../library/favorites";
 import { isShowStub } from "../library/show-stub";
@@ -117,6 +117,39 @@ interface CatalogRowsProps {
   readonly actions: CatalogRowActions;
 }
 
+// More rows than a screen shows at once, a phone's tall list and a TV's included; browser.css hides
+// the rows past them while the list is drawn in part.
+const FIRST_ROWS = 24;
+const FIRST_POSTERS = 48;
+
+/**
+ * The rows to draw now. A new list at its top is drawn a screenful first, the rows below keep
+ * what they showed (hidden, so React leaves them alone) and the whole list follows in a task of
+ * its own as a transition, which a further keystroke interrupts: on a slow TV box, drawing and
+ * laying out 200 new rows made each keystroke wait about 100 ms for rows nobody sees yet.
+ */
+function useFirstScreenful(
+  rows: readonly CatalogItem[],
+  search: string,
+  first: number,
+  mayWait: () => boolean,
+): { readonly rows: readonly CatalogItem[]; readonly partial: boolean } {
+  const [whole, setWhole] = useState({ rows, search });
+  const drawn = useRef(rows);
+  // Only a keystroke's new list waits: a list the user opened or paged to comes whole.
+  const partial = whole.rows !== rows && whole.search !== search && rows.length > first && mayWait();
+  const shown = partial ? [...rows.slice(0, first), ...drawn.current.slice(first, rows.length)] : rows;
+  useLayoutEffect(() => {
+    drawn.current = shown;
+  });
+  useEffect(() => {
+    if (whole.rows === rows) return undefined;
+    const timer = setTimeout(() => startTransition(() => setWhole({ rows, search })), 0);
+    return () => clearTimeout(timer);
+  }, [rows, search, whole]);
+  return { rows: shown, partial };
+}
+
 // A keystroke draws the browser twice, at once and when the deferred search has caught up; only
 // the second brings new rows, so the first leaves all 200 alone.
 const CatalogRows = memo(function CatalogRows(props: CatalogRowsProps) {
@@ -173,6 +206,19 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
     element.addEventListener("scroll", onScroll, { passive: true });
     return () => element.removeEventListener("scroll", onScroll);
   }, []);
+  const reorderable = ((favoritesView || playlistView) && props.DragHandle !== undefined) || arranging !== null;
+  const posters = (state.section === "movie" || state.section === "series") && !seasonOpen && !view.openPlaylist;
+  const mayWait = useCallback(() => {
+    if (latestReorderable.current) return false;
+    const scroll = container.current;
+    if (scroll?.scrolled ?? (document.scrollingElement?.scrollTop ?? 0) !== 0) return false;
+    const focused = document.activeElement?.closest(".catalog-row");
+    if (!focused || !rootRef.current?.contains(focused)) return true;
+    return Array.prototype.indexOf.call(focused.parentElement?.children ?? [], focused) < FIRST_ROWS;
+  }, []);
+  const latestReorderable = useRef(reorderable);
+  latestReorderable.current = reorderable;
+  const drawing = useFirstScreenful(view.rows, view.searchPending ? "" : state.search, posters ? FIRST_POSTERS : FIRST_ROWS, mayWait);
   // Back to one page and to the top whenever the list itself changes (the page reset uses the search at once).
   useLayoutEffect(() => {
     latest.current.dispatch({ type: "catalogView/page-reset" });
@@ -253,7 +299,6 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   }
 
   const ios = host.platform() === "ios";
-  const posters = (state.section === "movie" || state.section === "series") && !seasonOpen && !view.openPlaylist;
   const { page, paged } = view;
   const size = state.pageSize;
   const DragHandle = favoritesView || playlistView ? props.DragHandle : undefined;
@@ -261,12 +306,12 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   return (
     <div className="catalog-browser" ref={rootRef}>
       <ul
-        className={posters ? "catalog-list catalog-posters" : "catalog-list catalog-channels"}
+        className={`catalog-list ${posters ? "catalog-posters" : "catalog-channels"}${drawing.partial ? " is-partial" : ""}`}
         aria-label={listName(view, state.favoritesFilter)}
         data-reorder-scope=""
       >
         <CatalogRows
-          rows={view.rows}
+          rows={drawing.rows}
           playingUrl={state.playingItem?.url}
           savedKeys={view.savedKeys}
           source={view.source}
