@@ -50,7 +50,8 @@ describe.each(backends)("account sign-in and library sync against the service on
     await tv.sync.syncAccountLibrary();
     expect(tv.favorites()).toBe('[{"key":"live:1"}]');
     expect(tv.sync.status().message).toBe("Account library updated.");
-    expect(tv.events.slice(-2)).toEqual(["viewharbor-settings", "viewharbor-library-reloaded"]);
+    // Read in place by the main screen; only a change of account rebuilds it.
+    expect(tv.events.slice(-2)).toEqual(["viewharbor-settings", "viewharbor-library-pulled"]);
     await tv.sync.syncAccountLibrary();
     expect(tv.sync.status().message).toBe("Saved to your account.");
   });
@@ -80,7 +81,10 @@ describe.each(backends)("account sign-in and library sync against the service on
       tv.library.setItem("iptv-favorites", '["tv"]');
       await phone.sync.syncAccountLibrary();
       await tv.sync.syncAccountLibrary();
-      expect(tv.sync.status()).toEqual({ message: "Another device changed your library. Choose which copy to keep.", conflict: true });
+      expect(tv.sync.status()).toEqual({
+        message: "Another device changed your library. Choose which copy to keep. Changed on both: your favorites.",
+        conflict: true,
+      });
       expect(tv.favorites()).toBe('["tv"]');
       const before = tv.sent.length;
       await tv.sync.syncAccountLibrary();
@@ -101,7 +105,7 @@ describe.each(backends)("account sign-in and library sync against the service on
     const phone = await testDevice(service);
     await phone.signIn(email);
     const huge = "x".repeat(8 * 1024 * 1024);
-    phone.library.setItem("iptv-items", huge);
+    phone.library.setItem("iptv-lists", huge);
     await phone.sync.syncAccountLibrary();
     expect(phone.sync.status()).toEqual({
       message:
@@ -109,10 +113,10 @@ describe.each(backends)("account sign-in and library sync against the service on
       conflict: false,
     });
     expect(phone.library.libraryCache()).toMatchObject({ revision: 0, dirty: true });
-    expect(phone.library.getItem("iptv-items")).toBe(huge);
+    expect(phone.library.getItem("iptv-lists")).toBe(huge);
   });
 
-  it.skipIf(!backend.available)("holds an incoming copy while something plays and applies it on the next run", async () => {
+  it.skipIf(!backend.available)("applies an incoming copy in place while something plays", async () => {
     const email = await approvedAccount();
     const phone = await testDevice(service);
     const tv = await testDevice(service);
@@ -122,12 +126,11 @@ describe.each(backends)("account sign-in and library sync against the service on
     await phone.sync.syncAccountLibrary();
 
     tv.setPlaying(true);
+    tv.events.length = 0;
     await tv.sync.syncAccountLibrary();
-    expect(tv.sync.status().message).toBe("Account update ready. It will load after playback.");
-    expect(tv.library.getItem("iptv-history")).toBeNull();
-    tv.setPlaying(false);
-    await tv.sync.syncAccountLibrary();
+    expect(tv.sync.status().message).toBe("Account library updated.");
     expect(tv.library.getItem("iptv-history")).toBe('["watched"]');
+    expect(tv.events).not.toContain("viewharbor-library-reloaded");
   });
 
   it.skipIf(!backend.available)("refuses a second account while the first has unsent changes, and the first stays", async () => {
@@ -230,6 +233,7 @@ describe("startLibrarySync", () => {
         request: () => Promise.reject(new Error("no requests")),
         currentSession: () => undefined,
         isPlaying: () => false,
+        now: () => 0,
         emit: () => undefined,
         timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval, clearInterval: (h) => clearInterval(h as never) },
         onLibraryDirty: (listener) => {

@@ -198,7 +198,37 @@ export class MainScreenRuntime {
     const clock = setInterval(() => store.dispatch({ type: "app/clock", now: services.now() }), clockIntervalMs);
     this.stops.push(() => clearInterval(clock));
     this.stops.push(this.reminders.start());
+    this.stops.push(onAppEvent("viewharbor-library-pulled", () => this.readPulledLibrary(), services.events));
     void this.startSequence();
+  }
+
+  /**
+   * Another device's changes, read from storage into the screen in place: the
+   * section, group, search, scroll, focus and the player stay where they are.
+   * Only what changed is dispatched; the catalog is this device's own.
+   */
+  private readPulledLibrary(): void {
+    const { services, store } = this;
+    const storage = services.storage;
+    const state = store.getSnapshot();
+    if (!state.app.libraryLoaded) return;
+    const changed = (before: unknown, after: unknown) => JSON.stringify(before) !== JSON.stringify(after);
+    const favorites = restoreFavorites(storedList(storage, FAVORITES_KEY));
+    if (changed(state.library.favorites, favorites)) store.dispatch({ type: "favorites/changed", favorites });
+    const history = restoreHistory(storedList(storage, HISTORY_KEY));
+    if (changed(state.library.history, history)) store.dispatch({ type: "history/changed", history });
+    const { playlists } = restorePlaylists(storedList(storage, PLAYLISTS_KEY), state.provider.catalog);
+    if (changed(state.library.customPlaylists, playlists)) store.dispatch({ type: "playlists/changed", playlists });
+    const profiles = restoreProfiles(storedList(storage, PROFILES_KEY));
+    if (changed(state.provider.profiles, profiles)) store.dispatch({ type: "profiles/changed", profiles });
+    const book = readGuideChoices(storage);
+    if (changed(state.guideChoices.guideChoiceBook, book)) store.dispatch({ type: "guideChoices/changed", book });
+    const arrangement = readArrangement(storage, state.arrangement.unlocked);
+    if (arrangement.type === "arrangement/loaded" && changed([state.arrangement.groups, state.arrangement.lock], [arrangement.groups, arrangement.lock])) {
+      store.dispatch(arrangement);
+    }
+    const { autoplay } = readSettings(storage);
+    if (state.playback.autoplay !== autoplay) store.dispatch({ type: "playback/autoplay", on: autoplay });
   }
 
   destroy(): void {

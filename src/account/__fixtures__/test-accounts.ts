@@ -39,6 +39,7 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
   const events: string[] = [];
   let refusePatch = options.refusePatch ?? 0;
   let playing = false;
+  const clock = { now: 0 };
   const transport = injectTransport(service);
   const request = (endpoint: string, options: AccountRequestOptions) => {
     const body = options.body as { patch?: unknown } | undefined;
@@ -49,13 +50,13 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     }
     return accountRequest(endpoint, options, transport, "");
   };
-  const emit = (name: SyncEventName | "viewharbor-account") => void events.push(name);
+  const emit = (name: SyncEventName | "viewharbor-account" | "viewharbor-library-reloaded") => void events.push(name);
   const sync = new LibrarySync({
     library: {
       libraryCache: () => library.libraryCache(),
       captureLibraryContext: () => library.captureLibraryContext(),
       bindAccountLibrary: (owner, remote) => library.bindAccountLibrary(owner, remote),
-      applyRemoteLibrary: (remote) => library.applyRemoteLibrary(remote),
+      applyRemoteLibrary: (remote, options) => library.applyRemoteLibrary(remote, options),
       acknowledgeLibrary: (revision, generation) => library.acknowledgeLibrary(revision, generation),
       rebaseLibrary: (revision) => library.rebaseLibrary(revision),
       flushPrivateStorage: () => library.flush(),
@@ -63,6 +64,7 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     request,
     currentSession: () => state.currentSession(),
     isPlaying: () => playing,
+    now: () => clock.now,
     emit,
     timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval, clearInterval: (h) => clearInterval(h as never) },
     onLibraryDirty: () => () => undefined,
@@ -97,6 +99,7 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     events,
     signIn,
     setPlaying: (value: boolean) => void (playing = value),
+    clock,
     favorites: () => library.getItem("iptv-favorites"),
     sentSince: (count: number) => sent.slice(count),
   };
