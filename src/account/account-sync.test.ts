@@ -133,6 +133,147 @@ describe.each(backends)("account sign-in and library sync against the service on
     expect(tv.events).not.toContain("viewharbor-library-reloaded");
   });
 
+  const film = (n: string) => ({ id: n, name: `Film ${n}`, url: `http://tv.example/movie/${n}.mp4`, kind: "movie" });
+  const favorites = (...names: string[]) => JSON.stringify(names.map((n) => ({ key: film(n).url, source: "m3u:list", item: film(n) })));
+  const lists = (...playlists: [string, ...string[]][]) =>
+    JSON.stringify(playlists.map(([name, ...entries]) => ({ name, entries: entries.map(film), ids: entries })));
+  const progress = (position: number, updated: number) => JSON.stringify([{ item: film("long"), position, duration: 7200, updated }]);
+  const pushes = (device: Awaited<ReturnType<typeof testDevice>>, since = 0) =>
+    device.sentSince(since).filter((sent) => sent.endpoint === "library" && sent.body !== undefined);
+  const shared = (device: Awaited<ReturnType<typeof testDevice>>) => {
+    const { "iptv-items": _catalog, ...rest } = device.library.libraryCache()!.snapshot;
+    return Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== null));
+  };
+
+  it.skipIf(!backend.available)("merges two devices' changes while one plays: no conflict, one library on both, the progress kept", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    phone.library.setItem("iptv-favorites", favorites("a"));
+    phone.library.setItem("iptv-lists", lists(["Road trip", "a"]));
+    phone.library.setItem("viewharbor-player-settings", '{"autoplay":true,"bufferSeconds":6}');
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+
+    // The TV plays a film for two minutes, reporting its position every 5 s as the player does;
+    // meanwhile the phone saves and unsaves favorites, renames the playlist and changes a setting.
+    tv.setPlaying(true);
+    const phoneChanges = [
+      () => phone.library.setItem("iptv-favorites", favorites("a", "b")),
+      () => phone.library.setItem("iptv-lists", lists(["Summer", "a"])),
+      () => phone.library.setItem("iptv-favorites", favorites("b")),
+      () => phone.library.setItem("viewharbor-player-settings", '{"autoplay":false,"bufferSeconds":6}'),
+      () => phone.library.setItem("iptv-favorites", favorites("b", "c")),
+    ];
+    const before = tv.sent.length;
+    for (let second = 5; second <= 120; second += 5) {
+      tv.clock.now += 5_000;
+      tv.library.setItem("iptv-history", progress(second, tv.clock.now));
+      await tv.sync.syncAccountLibrary();
+      if (second % 20 === 0) {
+        phoneChanges[second / 20 - 1]?.();
+        await phone.sync.syncAccountLibrary();
+      }
+      expect([phone.sync.status().conflict, tv.sync.status().conflict]).toEqual([false, false]);
+    }
+    // Paused: the last position goes at once.
+    tv.setPlaying(false);
+    tv.clock.now += 1_000;
+    tv.library.setItem("iptv-history", progress(121, tv.clock.now));
+    await tv.sync.syncAccountLibrary();
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+
+    // One push at the start, one per 30 s of playing and one at the pause.
+    expect(pushes(tv, before).length).toBeLessThanOrEqual(6);
+    expect(shared(tv)).toEqual(shared(phone));
+    expect(shared(tv)).toMatchObject({
+      "iptv-favorites": favorites("b", "c"),
+      "iptv-lists": lists(["Summer", "a"]),
+      "viewharbor-player-settings": '{"autoplay":false,"bufferSeconds":6}',
+      "iptv-history": progress(121, tv.clock.now),
+    });
+    expect(tv.sync.status()).toEqual({ message: "Saved to your account.", conflict: false });
+  });
+
+  it.skipIf(!backend.available)("sends watch progress alone at most every 30 s while playing, and at once when paused", async () => {
+    const email = await approvedAccount();
+    const tv = await testDevice(service);
+    await tv.signIn(email);
+    tv.setPlaying(true);
+    tv.library.setItem("iptv-history", progress(5, 5_000));
+    await tv.sync.syncAccountLibrary();
+    const sent = tv.sent.length;
+    tv.clock.now = 10_000;
+    tv.library.setItem("iptv-history", progress(10, 10_000));
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toEqual([]);
+    // The held progress is sent when its 30 s are up, without another report.
+    expect(tv.timers.map((timer) => timer.at)).toEqual([30_000]);
+    tv.clock.now = 30_000;
+    tv.timers.shift()!.callback();
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent).map((push) => (push.body as { patch: Record<string, string> }).patch["iptv-history"])).toEqual([progress(10, 10_000)]);
+    // A favorite goes at once, progress with it.
+    tv.clock.now = 35_000;
+    tv.library.setItem("iptv-history", progress(35, 35_000));
+    tv.library.setItem("iptv-favorites", favorites("a"));
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toHaveLength(2);
+    tv.clock.now = 40_000;
+    tv.library.setItem("iptv-history", progress(40, 40_000));
+    tv.setPlaying(false);
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toHaveLength(3);
+  });
+
+  it.skipIf(!backend.available)("names the playlist reordered on both devices, and keeping this device's copy keeps the other's other changes", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    phone.library.setItem("iptv-lists", lists(["Road trip", "1", "2", "3"], ["Kids", "4"]));
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+
+    phone.library.setItem("iptv-lists", lists(["Road trip", "2", "1", "3"], ["Kids", "4", "5"]));
+    phone.library.setItem("iptv-favorites", favorites("a"));
+    await phone.sync.syncAccountLibrary();
+    tv.library.setItem("iptv-lists", lists(["Road trip", "3", "2", "1"], ["Kids", "4"]));
+    await tv.sync.syncAccountLibrary();
+    expect(tv.sync.status()).toEqual({
+      message: "Another device changed your library. Choose which copy to keep. Changed on both: the playlist “Road trip”.",
+      conflict: true,
+    });
+
+    await tv.sync.resolveLibraryConflict("device");
+    await phone.sync.syncAccountLibrary();
+    expect(shared(phone)).toEqual(shared(tv));
+    expect(shared(tv)).toEqual({ "iptv-lists": lists(["Road trip", "3", "2", "1"], ["Kids", "4", "5"]), "iptv-favorites": favorites("a") });
+    expect([phone.sync.status().conflict, tv.sync.status().conflict]).toEqual([false, false]);
+  });
+
+  it.skipIf(!backend.available)("keeps each device's saved catalog on the device: never sent, never replaced by a pull", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    const before = phone.sent.length;
+    phone.library.setItem("iptv-items", '{"items":["phone"]}');
+    phone.library.setItem("iptv-favorites", favorites("a"));
+    tv.library.setItem("iptv-items", '{"items":["tv"]}');
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+    expect(JSON.stringify(pushes(phone, before))).not.toContain("iptv-items");
+    expect([tv.library.getItem("iptv-items"), tv.favorites()]).toEqual(['{"items":["tv"]}', favorites("a")]);
+    expect(phone.library.getItem("iptv-items")).toBe('{"items":["phone"]}');
+  });
+
   it.skipIf(!backend.available)("refuses a second account while the first has unsent changes, and the first stays", async () => {
     const first = await approvedAccount();
     const second = await approvedAccount();

@@ -40,6 +40,7 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
   let refusePatch = options.refusePatch ?? 0;
   let playing = false;
   const clock = { now: 0 };
+  const timers: { callback: () => void; at: number }[] = [];
   const transport = injectTransport(service);
   const request = (endpoint: string, options: AccountRequestOptions) => {
     const body = options.body as { patch?: unknown } | undefined;
@@ -66,7 +67,13 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     isPlaying: () => playing,
     now: () => clock.now,
     emit,
-    timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval, clearInterval: (h) => clearInterval(h as never) },
+    // Timers wait for the test to run them, with the clock it moves.
+    timers: {
+      setTimeout: (callback, ms) => timers.push({ callback, at: clock.now + ms }),
+      clearTimeout: () => undefined,
+      setInterval: () => undefined,
+      clearInterval: () => undefined,
+    },
     onLibraryDirty: () => () => undefined,
     onNetworkBack: () => () => undefined,
   });
@@ -100,6 +107,7 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     signIn,
     setPlaying: (value: boolean) => void (playing = value),
     clock,
+    timers,
     favorites: () => library.getItem("iptv-favorites"),
     sentSince: (count: number) => sent.slice(count),
   };
