@@ -86,6 +86,7 @@ describe.each(backends)("account sign-in and library sync against the service on
         conflict: true,
       });
       expect(tv.favorites()).toBe('["tv"]');
+      expect(tv.sync.notice()).toBe("Another device changed your library. Choose which copy to keep. Changed on both: your favorites. Open Settings to choose.");
       const before = tv.sent.length;
       await tv.sync.syncAccountLibrary();
       expect(tv.sent.length).toBe(before);
@@ -114,6 +115,11 @@ describe.each(backends)("account sign-in and library sync against the service on
     });
     expect(phone.library.libraryCache()).toMatchObject({ revision: 0, dirty: true });
     expect(phone.library.getItem("iptv-lists")).toBe(huge);
+    // The main screen says it too, until a run succeeds.
+    expect(phone.sync.notice()).toBe(phone.sync.status().message);
+    phone.library.setItem("iptv-lists", "[]");
+    await phone.sync.syncAccountLibrary();
+    expect(phone.sync.notice()).toBeUndefined();
   });
 
   it.skipIf(!backend.available)("applies an incoming copy in place while something plays", async () => {

@@ -17,6 +17,7 @@ export interface AccountWiring {
     restoreSession(): Promise<void>;
     startBackgroundLoops(): () => void;
     accountActive(): boolean;
+    syncNotice(): string | undefined;
   };
   /** Built when a panel opens, as the page's device mark can change meanwhile. */
   panel(): AccountPanelEnvironment;
@@ -86,6 +87,7 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
         };
       },
       accountActive: () => state.currentSession() !== undefined,
+      syncNotice: () => sync.notice(),
     },
     panel: () => ({
       sessions: state,

@@ -105,6 +105,8 @@ export class LibrarySync {
   private running: Promise<void> | undefined;
   private lastPushAt = Number.NEGATIVE_INFINITY;
   private progressTimer: unknown;
+  /** The last run's failure, kept through the next run until one succeeds. */
+  private failure: string | undefined;
   /** The status for the panel; `viewharbor-sync-status` is raised as well. */
   readonly statusStore: Readable<SyncStatus> = this.current;
 
@@ -112,6 +114,16 @@ export class LibrarySync {
 
   status(): SyncStatus {
     return this.current.getSnapshot();
+  }
+
+  /**
+   * What the main screen says while sync has stopped or fails (not only
+   * Settings); undefined while it works.
+   */
+  notice(): string | undefined {
+    const { message, conflict } = this.status();
+    if (conflict) return `${message} Open Settings to choose.`;
+    return this.failure;
   }
 
   private setStatus(message: string, conflict = false): void {
@@ -122,6 +134,7 @@ export class LibrarySync {
   /** Back to the initial status after a sign-out. */
   reset(): void {
     this.base = undefined;
+    this.failure = undefined;
     this.setStatus(initialSyncStatus.message);
   }
 
@@ -182,9 +195,16 @@ export class LibrarySync {
         this.setStatus("Syncing your account…");
         await this.pull(session, owner, cache);
       }
+      if (this.failure !== undefined) {
+        this.failure = undefined;
+        this.deps.emit("viewharbor-sync-status");
+      }
     } catch (error) {
       if (error instanceof AppError && error.status === 409) this.setStatus(conflictText, true);
-      else this.setStatus(`${offlinePrefix} ${errorMessage(error)}`);
+      else {
+        this.failure = `${offlinePrefix} ${errorMessage(error)}`;
+        this.setStatus(this.failure);
+      }
     }
   }
 

@@ -74,6 +74,8 @@ export interface AccountServices {
   /** Starts the device heartbeat and the library-sync loop; gives their stop action. */
   startBackgroundLoops(): () => void;
   accountActive(): boolean;
+  /** The sentence for a library sync that stopped or fails; undefined while it works. */
+  syncNotice?(): string | undefined;
 }
 
 /**
@@ -199,7 +201,20 @@ export class MainScreenRuntime {
     this.stops.push(() => clearInterval(clock));
     this.stops.push(this.reminders.start());
     this.stops.push(onAppEvent("viewharbor-library-pulled", () => this.readPulledLibrary(), services.events));
+    this.stops.push(onAppEvent("viewharbor-sync-status", () => this.showSyncNotice(), services.events));
+    this.showSyncNotice();
     void this.startSequence();
+  }
+
+  private syncNoticeShown = "";
+
+  /** A sync that stopped or fails is said on the alert line too; the line clears once it works again. */
+  private showSyncNotice(): void {
+    const notice = this.services.account?.syncNotice?.() ?? "";
+    const { alertText } = this.store.getSnapshot().status;
+    if (notice !== "" && notice !== alertText) this.store.dispatch({ type: "alert/shown", text: notice });
+    else if (notice === "" && this.syncNoticeShown !== "" && alertText === this.syncNoticeShown) this.store.dispatch({ type: "alert/cleared" });
+    this.syncNoticeShown = notice;
   }
 
   /**
