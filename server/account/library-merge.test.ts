@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { mulberry32 } from "../../bench/seeded-random";
 import { runAdminCommand } from "./admin-commands";
+import { LibraryCipher } from "./library-cipher";
 import { mergeLibraryWrite, type LibraryMembers, type LibraryWrite } from "./library-document";
 import { DEVICE, PASSWORD, startTestService, testBackends, type TestService } from "./__fixtures__/test-backends";
 
@@ -85,6 +86,27 @@ describe.each(backends)("library writes from two devices on $name", (backend) =>
       expect(await call("POST", "library", { revision: 1, snapshot: many }, phone)).toEqual(tooLarge);
       expect(await call("POST", "library", { revision: 1, patch: many }, phone)).toEqual(tooLarge);
       expect((await call("GET", "library", undefined, phone)).body).toEqual({ revision: 1, snapshot: { "iptv-lists": "[]" } });
+    } finally {
+      await service.app.close();
+    }
+  });
+
+  it.skipIf(!backend.available)("reads a document stored by an older service with the saved catalog, and stores it again without", async () => {
+    const { call } = await open();
+    try {
+      const [phone] = await twoDevices(service, "older@example.com");
+      const accountId = ((await call("GET", "me", undefined, phone)).body.account as { id: string }).id;
+      const cipher = new LibraryCipher(service.libraryKey);
+      const older = { "iptv-items": "{\"items\":[\"old\"]}", "iptv-favorites": "[1]" };
+      await service.store.writeLibrary(accountId, 0, (_current, next) => ({
+        snapshot: cipher.seal(JSON.stringify(older), `${accountId}\nsnapshot\n${next}`),
+        change: cipher.seal(JSON.stringify(older), `${accountId}\nchange\n${next}`),
+      }), 100);
+      expect((await call("GET", "library", undefined, phone)).body).toEqual({ revision: 1, snapshot: { "iptv-favorites": "[1]" } });
+      expect((await call("GET", "library?since=0&delta=1", undefined, phone)).body).toEqual({ revision: 1, patch: { "iptv-favorites": "[1]" } });
+      expect((await call("POST", "library", { revision: 1, patch: { "iptv-lists": "[]" } }, phone)).status).toBe(200);
+      const stored = await service.store.readLibrary(accountId);
+      expect(JSON.parse(cipher.open(stored.snapshot!, `${accountId}\nsnapshot\n2`))).toEqual({ "iptv-favorites": "[1]", "iptv-lists": "[]" });
     } finally {
       await service.app.close();
     }

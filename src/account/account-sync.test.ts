@@ -280,6 +280,38 @@ describe.each(backends)("account sign-in and library sync against the service on
     expect(phone.library.getItem("iptv-items")).toBe('{"items":["phone"]}');
   });
 
+  it.skipIf(!backend.available)("syncs a full library beside a 250,000-entry catalog under the limit, and one changed favorite in at most 2 KB", { timeout: 120_000 }, async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    const entry = (n: number) => ({ id: `m3u-${n}`, name: `Channel ${n}`, url: `http://tv.example:8080/live/u/p/${n}.ts`, kind: "live", group: `Group ${n % 40}` });
+    const record = (n: number) => ({ key: entry(n).url, source: "m3u:http://tv.example/list.m3u", item: entry(n) });
+    const catalog = JSON.stringify({ version: 1, items: Array.from({ length: 250_000 }, (_, n) => entry(n)), xt: null, epg: "", active: "" });
+    const records = Array.from({ length: 500 }, (_, n) => record(n));
+    const playlists = Array.from({ length: 50 }, (_, list) => {
+      const entries = Array.from({ length: 1000 }, (_, index) => entry(list * 1000 + index));
+      return { name: `List ${list}`, entries, ids: entries.map((item) => item.id) };
+    });
+    phone.library.setItem("iptv-items", catalog);
+    phone.library.setItem("iptv-favorites", JSON.stringify(records));
+    phone.library.setItem("iptv-lists", JSON.stringify(playlists));
+    await phone.sync.syncAccountLibrary();
+    expect(phone.sync.status()).toEqual({ message: "Saved to your account.", conflict: false });
+    await tv.sync.syncAccountLibrary();
+    expect(tv.library.getItem("iptv-lists")).toBe(JSON.stringify(playlists));
+
+    const before = phone.sent.length;
+    records.splice(250, 1, record(900_000));
+    phone.library.setItem("iptv-favorites", JSON.stringify(records));
+    await phone.sync.syncAccountLibrary();
+    const [push] = pushes(phone, before);
+    expect(push!.bytes).toBeLessThanOrEqual(2048);
+    await tv.sync.syncAccountLibrary();
+    expect(tv.favorites()).toBe(JSON.stringify(records));
+  });
+
   it.skipIf(!backend.available)("refuses a second account while the first has unsent changes, and the first stays", async () => {
     const first = await approvedAccount();
     const second = await approvedAccount();
