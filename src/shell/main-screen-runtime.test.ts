@@ -218,6 +218,20 @@ describe("main screen start", () => {
     runtime.destroy();
   });
 
+  it.each([
+    ["signed in to an account", true, true],
+    ["signed out", false, false],
+  ])("with no catalog for the active profile, %s, loads that profile: %s", async (_name, active, loads) => {
+    const profile = { name: "Home", src: "m3u", url: "http://p/list.m3u", host: "", user: "", pass: "" };
+    const account = { restoreSession: async () => undefined, startBackgroundLoops: () => () => undefined, accountActive: () => active };
+    const request = vi.fn(() => new Promise<never>(() => undefined));
+    const { built } = services({ "iptv-profiles": JSON.stringify([profile]), "iptv-active": '"Home"', "iptv-favorites": "[]" }, { account, request });
+    const runtime = await started(built);
+    await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).busy).toBe(loads));
+    expect(request.mock.calls.length > 0).toBe(loads);
+    runtime.destroy();
+  });
+
   it("says on the alert line that sync stopped or fails, and takes it away once sync works again", async () => {
     let notice: string | undefined = "Changes stay on this device until account sync reconnects. Account service unavailable";
     const account = { restoreSession: async () => undefined, startBackgroundLoops: () => () => undefined, accountActive: () => true, syncNotice: () => notice };

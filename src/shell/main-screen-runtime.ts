@@ -312,6 +312,18 @@ export class MainScreenRuntime {
     } finally {
       ended();
     }
+    this.loadAccountProfile();
+  }
+
+  /**
+   * The account's library holds no catalog: a device signed in to an account
+   * whose active profile it has no catalog for loads that profile itself.
+   */
+  private loadAccountProfile(): void {
+    const { provider, app } = this.store.getSnapshot();
+    if (this.tornDown || !app.libraryLoaded || provider.catalog.length > 0 || !(this.services.account?.accountActive() ?? false)) return;
+    const profile = provider.profiles.find((candidate) => candidate.name === provider.activeProfile);
+    if (profile) void this.refreshProvider({ profile });
   }
 
   /**
