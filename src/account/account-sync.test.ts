@@ -269,6 +269,7 @@ describe.each(backends)("account sign-in and library sync against the service on
     await phone.signIn(email);
     await tv.signIn(email);
     const before = phone.sent.length;
+    const tvBefore = tv.sent.length;
     phone.library.setItem("iptv-items", '{"items":["phone"]}');
     phone.library.setItem("iptv-favorites", favorites("a"));
     tv.library.setItem("iptv-items", '{"items":["tv"]}');
@@ -276,6 +277,9 @@ describe.each(backends)("account sign-in and library sync against the service on
     await tv.sync.syncAccountLibrary();
     await tv.sync.syncAccountLibrary();
     expect(JSON.stringify(pushes(phone, before))).not.toContain("iptv-items");
+    // A change of the catalog alone is nothing to send.
+    expect(pushes(tv, tvBefore)).toEqual([]);
+    expect(tv.library.libraryCache()?.dirty).toBe(false);
     expect([tv.library.getItem("iptv-items"), tv.favorites()]).toEqual(['{"items":["tv"]}', favorites("a")]);
     expect(phone.library.getItem("iptv-items")).toBe('{"items":["phone"]}');
   });

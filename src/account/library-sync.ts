@@ -190,7 +190,8 @@ export class LibrarySync {
           return;
         }
         this.setStatus("Syncing your account…");
-        await this.push(session, owner, cache);
+        if (this.unchangedForAccount(owner, cache)) await this.pull(session, owner, cache, true);
+        else await this.push(session, owner, cache);
       } else {
         this.setStatus("Syncing your account…");
         await this.pull(session, owner, cache);
@@ -206,6 +207,12 @@ export class LibrarySync {
         this.setStatus(this.failure);
       }
     }
+  }
+
+  /** Only what stays on this device changed (its saved catalog): there is nothing to send. */
+  private unchangedForAccount(owner: string, cache: LibraryCache): boolean {
+    const base = this.base;
+    return base !== undefined && base.owner === owner && base.revision === cache.revision && Object.keys(libraryPatch(base.snapshot, shared(cache.snapshot))).length === 0;
   }
 
   private holdProgress(until: number): void {
@@ -292,7 +299,8 @@ export class LibrarySync {
     this.deps.emit("viewharbor-library-pulled");
   }
 
-  private async pull(session: AccountSession, owner: string, cache: LibraryCache): Promise<void> {
+  /** `settle`: the cache is dirty with device-only changes, which a pull with nothing new acknowledges. */
+  private async pull(session: AccountSession, owner: string, cache: LibraryCache, settle = false): Promise<void> {
     const { library, request } = this.deps;
     const reply = (await request(`library?since=${cache.revision}&delta=1`, { session })) as {
       revision?: unknown;
@@ -315,6 +323,7 @@ export class LibrarySync {
       return;
     }
     this.base = { owner, ...incoming };
+    if (settle) await library.acknowledgeLibrary(incoming.revision, cache.generation);
     this.setStatus("Saved to your account.");
   }
 
