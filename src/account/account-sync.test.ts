@@ -204,6 +204,31 @@ describe.each(backends)("account sign-in and library sync against the service on
     expect(tv.sync.status()).toEqual({ message: "Saved to your account.", conflict: false });
   });
 
+  it.skipIf(!backend.available)("keeps the other device's changes that a push answers, also when this device changed something during that push", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    let during: (() => void) | undefined;
+    const tv = await testDevice(service, {
+      beforeRequest: (endpoint, body) => {
+        if (endpoint === "library" && body !== undefined) during?.();
+        during = undefined;
+      },
+    });
+    await phone.signIn(email);
+    await tv.signIn(email);
+    phone.library.setItem("iptv-favorites", favorites("a"));
+    await phone.sync.syncAccountLibrary();
+    tv.library.setItem("iptv-history", progress(5, 5_000));
+    during = () => tv.library.setItem("iptv-lists", lists(["Later", "b"]));
+    await tv.sync.syncAccountLibrary();
+    expect(tv.favorites()).toBe(favorites("a"));
+    expect(tv.library.libraryCache()?.dirty).toBe(true);
+    await tv.sync.syncAccountLibrary();
+    await phone.sync.syncAccountLibrary();
+    expect(shared(phone)).toEqual(shared(tv));
+    expect(shared(tv)).toEqual({ "iptv-favorites": favorites("a"), "iptv-history": progress(5, 5_000), "iptv-lists": lists(["Later", "b"]) });
+  });
+
   it.skipIf(!backend.available)("sends watch progress alone at most every 30 s while playing, and at once when paused", async () => {
     const email = await approvedAccount();
     const tv = await testDevice(service);

@@ -273,10 +273,16 @@ export class LibrarySync {
       const snapshot = applyLibraryPatch(mine, others);
       this.base = { owner, revision: value.revision, snapshot };
       this.lastPushAt = this.deps.now();
-      // The others' changes go in while nothing changed here since; otherwise a later pull brings them.
-      const pulled = Object.keys(others).length > 0 && (await library.applyRemoteLibrary({ revision: value.revision, snapshot }, { generation }));
-      if (pulled) this.announcePulled();
-      else await library.acknowledgeLibrary(value.revision, generation);
+      const now = library.libraryCache();
+      if (Object.keys(others).length > 0 && now) {
+        // The others' changes go in now, as the revision moves past them; a key changed here during the push keeps this device's value.
+        const current = shared(now.snapshot);
+        const next: Record<string, string | null> = { ...current };
+        for (const [key, other] of Object.entries(others)) if ((current[key] ?? null) === (mine[key] ?? null)) next[key] = other;
+        const dirty = Object.keys(libraryPatch(snapshot, next)).length > 0;
+        await library.applyRemoteLibrary({ revision: value.revision, snapshot: next }, { generation: now.generation, dirty });
+        this.announcePulled();
+      } else await library.acknowledgeLibrary(value.revision, generation);
       this.setStatus(library.libraryCache()?.dirty ? "Saving your latest changes…" : "Saved to your account.");
       return;
     }

@@ -8,6 +8,7 @@ import type { SavedCatalogPart } from "../storage/saved-catalog-store";
 import type { ProviderProfile } from "../catalog/provider-profile";
 import type { AppLifecycle } from "../host/app-lifecycle";
 import { startPlayback } from "./start-playback";
+import { storedGroupChoices } from "../library/group-choices";
 import { fileRefreshText, MainScreenRuntime, storageErrorText, type MainScreenServices } from "./main-screen-runtime";
 
 const channel: CatalogItem = { id: "a", name: "News", url: "http://p/a", kind: "live", group: "7" };
@@ -204,6 +205,7 @@ describe("main screen start", () => {
     const favorite = { key: movie.url, source: "m3u:", item: movie };
     values.set("iptv-favorites", JSON.stringify([favorite]));
     values.set("iptv-lists", JSON.stringify([{ name: "Later", entries: [movie], ids: ["m"] }]));
+    values.set("iptv-groups", JSON.stringify({ version: 1, profiles: [{ profile: "", order: [], groups: [{ key: "g:Films", name: "Cinema" }] }] }));
     const dispatched: string[] = [];
     const stop = store.subscribe(() => dispatched.push("change"));
     events.dispatchEvent(new Event("viewharbor-library-pulled"));
@@ -211,7 +213,8 @@ describe("main screen start", () => {
     const after = store.getSnapshot();
     expect(after.library.favorites).toEqual([favorite]);
     expect(after.library.customPlaylists.map((list) => list.name)).toEqual(["Later"]);
-    expect(dispatched).toHaveLength(2);
+    expect(storedGroupChoices(after.arrangement.groups)).toContain("Cinema");
+    expect(dispatched).toHaveLength(3);
     expect([after.catalogView, after.playback, after.provider.catalog]).toEqual([before.catalogView, before.playback, before.provider.catalog]);
     expect(after.catalogView.section).toBe("movie");
     expect(after.playback.playingItem?.url).toBe(movie.url);

@@ -40,8 +40,9 @@ import { ReminderKeeper } from "./reminder-keeper";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { startPlayback } from "./start-playback";
 import { arrangedCatalogOf, initialMainScreenState, type MainScreenAction } from "./state/main-screen-state";
-import { restoreGroupChoices } from "../library/group-choices";
-import { restoreParentalLock } from "../library/parental-lock";
+import { restoreGroupChoices, storedGroupChoices } from "../library/group-choices";
+import { restoreParentalLock, storedParentalLock } from "../library/parental-lock";
+import { storedGuideChoiceBook } from "../guide/guide-choices";
 import { restorePinAttempts } from "../library/pin-attempts";
 import type { LockSession } from "./arrangement-operations";
 import type { CatalogReading, SetupForm } from "./state/provider-slice";
@@ -236,10 +237,17 @@ export class MainScreenRuntime {
     if (changed(state.library.customPlaylists, playlists)) store.dispatch({ type: "playlists/changed", playlists });
     const profiles = restoreProfiles(storedList(storage, PROFILES_KEY));
     if (changed(state.provider.profiles, profiles)) store.dispatch({ type: "profiles/changed", profiles });
+    // These three are maps in memory: compared in their stored form.
     const book = readGuideChoices(storage);
-    if (changed(state.guideChoices.guideChoiceBook, book)) store.dispatch({ type: "guideChoices/changed", book });
+    if (changed(storedGuideChoiceBook(state.guideChoices.guideChoiceBook), storedGuideChoiceBook(book))) {
+      store.dispatch({ type: "guideChoices/changed", book });
+    }
     const arrangement = readArrangement(storage, state.arrangement.unlocked);
-    if (arrangement.type === "arrangement/loaded" && changed([state.arrangement.groups, state.arrangement.lock], [arrangement.groups, arrangement.lock])) {
+    if (
+      arrangement.type === "arrangement/loaded" &&
+      (storedGroupChoices(state.arrangement.groups) !== storedGroupChoices(arrangement.groups) ||
+        storedParentalLock(state.arrangement.lock) !== storedParentalLock(arrangement.lock))
+    ) {
       store.dispatch(arrangement);
     }
     const { autoplay } = readSettings(storage);

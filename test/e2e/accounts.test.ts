@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadM3u, nav, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
+import { groupOptions, sidebarGroups } from "./arranging";
 import { PASSWORD, accountBackends, accountMessage, submitAccountForm, syncStatus, useAccountFixture, type AccountFixture } from "./account-fixture";
 
 const approvalText = "Account created. Your administrator needs to approve access before you can sign in.";
@@ -176,6 +177,76 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
     expect(await tv.getByRole("alert").count()).toBe(0);
     const [fromTv, fromPhone] = [await serviceLibrary(tv), await serviceLibrary(phone)];
     expect(fromTv).toEqual(fromPhone);
+    await tv.context().close();
+    await phone.context().close();
+  });
+
+  it.skipIf(!backend.available)("one device plays a film for two minutes while the other changes favorites, a group and a setting: no conflict, one library, the progress kept", { timeout: 240_000 }, async () => {
+    const { phone, tv } = await twoDevices(app);
+    const tvPushes: string[] = [];
+    tv.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/library") tvPushes.push(request.postData() ?? "");
+    });
+    await nav(tv).getByRole("button", { name: "Movies" }).click();
+    await tv.getByRole("button", { name: "Open Movies item 4", exact: true }).click();
+    await playing(tv);
+    // The TV's clock is driven from here: two minutes of play without waiting two minutes.
+    await tv.clock.install();
+    const video = tv.locator(".viewharbor-player video");
+    const phoneChanges: (() => Promise<void>)[] = [
+      () => save(phone, "Kids item 2"),
+      async () => {
+        await nav(phone).getByRole("button", { name: "Live TV" }).click();
+        await phone.getByRole("button", { name: "Unsave Sports item 1", exact: true }).click();
+      },
+      async () => {
+        await nav(phone).getByRole("button", { name: "Live TV" }).click();
+        const options = await groupOptions(phone, "News");
+        await options.getByRole("textbox", { name: "Group name" }).fill("Headlines");
+        await options.getByRole("button", { name: "Save name" }).click();
+        await phone.getByRole("dialog", { name: "Headlines" }).getByRole("button", { name: "Done" }).click();
+      },
+      async () => {
+        await openSettings(phone);
+        await phone.getByLabel("Color theme").selectOption({ label: "Ocean blue" });
+      },
+    ];
+    let position = 3;
+    for (let second = 5; second <= 120; second += 5) {
+      await tv.clock.runFor(5_001);
+      // The film moves on as it would in five seconds of play (a 90 s clip, so a little less).
+      position += 3.3;
+      await video.evaluate((element: HTMLVideoElement, at) => (element.currentTime = at), position);
+      if (second % 30 === 0) {
+        await phoneChanges[second / 30 - 1]!();
+        expect(await syncNow(phone)).toBe("Saved to your account.");
+      }
+      expect(await tv.getByRole("alert").count()).toBe(0);
+    }
+    // Paused: the last position goes at once.
+    await video.evaluate((element: HTMLVideoElement) => element.pause());
+    await tv.clock.runFor(2_500);
+    const storedPosition = async () => {
+      const history = JSON.parse((await serviceLibrary(tv)).snapshot["iptv-history"] ?? "[]") as { item: { name: string }; position: number }[];
+      return history.find((record) => record.item.name === "Movies item 4")?.position ?? 0;
+    };
+    await expect.poll(storedPosition, { timeout: 20_000 }).toBeGreaterThan(position - 1);
+    // One push about every 30 s of play, and one at the pause.
+    expect(tvPushes.length).toBeLessThanOrEqual(6);
+    expect(tvPushes.every((body) => !body.includes("iptv-items"))).toBe(true);
+
+    expect(await syncNow(phone)).toMatch(/^(Saved to your account|Account library updated)\.$/);
+    await tv.getByRole("button", { name: "Close player" }).click();
+    expect(await syncNow(tv)).toMatch(/^(Saved to your account|Account library updated)\.$/);
+    const favorites = ["Open Kids item 2"];
+    expect(await favoriteNames(tv)).toEqual(favorites);
+    expect(await favoriteNames(phone)).toEqual(favorites);
+    await expect.poll(() => tv.evaluate(() => document.documentElement.dataset.theme)).toBe("ocean");
+    expect(await sidebarGroups(tv)).toEqual(await sidebarGroups(phone));
+    expect(await tv.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Headlines", exact: true }).count()).toBe(1);
+    const [fromTv, fromPhone] = [await serviceLibrary(tv), await serviceLibrary(phone)];
+    expect(fromTv).toEqual(fromPhone);
+    expect(await storedPosition()).toBeGreaterThan(position - 1);
     await tv.context().close();
     await phone.context().close();
   });

@@ -30,7 +30,7 @@ export function injectTransport(service: TestService): AccountFetch {
   };
 }
 
-export async function testDevice(service: TestService, options: { refusePatch?: number } = {}) {
+export async function testDevice(service: TestService, options: { refusePatch?: number; beforeRequest?: (endpoint: string, body: unknown) => void } = {}) {
   const android = createSimulatedAndroidHost();
   const storage = createTestLibrary(android.host);
   await storage.library.initialize();
@@ -38,12 +38,14 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
   const sent: Sent[] = [];
   const events: string[] = [];
   let refusePatch = options.refusePatch ?? 0;
+  const { beforeRequest } = options;
   let playing = false;
   const clock = { now: 0 };
   const timers: { callback: () => void; at: number }[] = [];
   const transport = injectTransport(service);
   const request = (endpoint: string, options: AccountRequestOptions) => {
     const body = options.body as { patch?: unknown } | undefined;
+    beforeRequest?.(endpoint, options.body);
     sent.push({ endpoint, body: options.body, bytes: options.body === undefined ? 0 : new TextEncoder().encode(JSON.stringify(options.body)).length });
     if (endpoint === "library" && body?.patch !== undefined && refusePatch > 0) {
       refusePatch -= 1;
