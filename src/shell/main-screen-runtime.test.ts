@@ -248,8 +248,14 @@ describe("main screen start", () => {
     runtime.store.dispatch({ type: "alert/shown", text: storageErrorText });
     events.dispatchEvent(new Event("viewharbor-sync-status"));
     expect(alert()).toBe(storageErrorText);
+    runtime.store.dispatch({ type: "alert/cleared" });
     notice = "Another device changed your library. Choose which copy to keep. Changed on both: the playlist “Road trip”. Open Settings to choose.";
     events.dispatchEvent(new Event("viewharbor-sync-status"));
+    expect(alert()).toBe(notice);
+    // Settings says it in its sync panel: the alert line leaves it to that, and says it again on the way out.
+    runtime.store.dispatch({ type: "section/switched", section: "settings" });
+    expect(alert()).toBe("");
+    runtime.store.dispatch({ type: "section/switched", section: "live" });
     expect(alert()).toBe(notice);
     runtime.destroy();
   });

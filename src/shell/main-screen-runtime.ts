@@ -203,16 +203,29 @@ export class MainScreenRuntime {
     this.stops.push(this.reminders.start());
     this.stops.push(onAppEvent("viewharbor-library-pulled", () => this.readPulledLibrary(), services.events));
     this.stops.push(onAppEvent("viewharbor-sync-status", () => this.showSyncNotice(), services.events));
+    let section = store.getSnapshot().catalogView.section;
+    this.stops.push(
+      store.subscribe(() => {
+        const now = store.getSnapshot().catalogView.section;
+        if (now === section) return;
+        section = now;
+        this.showSyncNotice();
+      }),
+    );
     this.showSyncNotice();
     void this.startSequence();
   }
 
   private syncNoticeShown = "";
 
-  /** A sync that stopped or fails is said on the alert line too; the line clears once it works again. */
+  /**
+   * A sync that stopped or fails is said on the alert line too, except in
+   * Settings, whose sync panel says it; the line clears once it works again.
+   */
   private showSyncNotice(): void {
-    const notice = this.services.account?.syncNotice?.() ?? "";
-    const { alertText } = this.store.getSnapshot().status;
+    const state = this.store.getSnapshot();
+    const notice = state.catalogView.section === "settings" ? "" : (this.services.account?.syncNotice?.() ?? "");
+    const { alertText } = state.status;
     if (notice !== "" && notice !== alertText) this.store.dispatch({ type: "alert/shown", text: notice });
     else if (notice === "" && this.syncNoticeShown !== "" && alertText === this.syncNoticeShown) this.store.dispatch({ type: "alert/cleared" });
     this.syncNoticeShown = notice;
