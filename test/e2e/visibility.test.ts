@@ -924,6 +924,21 @@ cases.push(
     root: ".vh-settings-library",
     scroll: true,
   },
+  {
+    view: "live tv",
+    state: "account sync failing",
+    profile: { signedIn: true, browserPlayer: true },
+    arrange: async (page) => {
+      await page.route("**/api/library", (route) =>
+        route.request().method() === "POST" ? route.fulfill({ status: 503, json: { error: "Down for maintenance." } }) : route.continue(),
+      );
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Save News HLS", exact: true }));
+      await page.getByRole("alert").filter({ hasText: /^Changes stay on this device until account sync reconnects\./ }).waitFor();
+    },
+    mustSee: ["Changes stay on this device until account sync reconnects."],
+    root: ".vh-alert-line",
+  },
 );
 
 const table = cases.flatMap((entry) => (["tv", "laptop", "phone"] as const).map((size) => ({ ...entry, size })));
