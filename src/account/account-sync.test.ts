@@ -241,11 +241,17 @@ describe.each(backends)("account sign-in and library sync against the service on
     tv.library.setItem("iptv-history", progress(10, 10_000));
     await tv.sync.syncAccountLibrary();
     expect(pushes(tv, sent)).toEqual([]);
-    // The held progress is sent when its 30 s are up, without another report.
-    expect(tv.timers.map((timer) => timer.at)).toEqual([30_000]);
-    tv.clock.now = 30_000;
-    tv.timers.shift()!.callback();
-    await tv.sync.syncAccountLibrary();
+    // The held progress is sent when its 30 s are up, without another report; until then each look sends nothing.
+    const fireTimers = async (until: number) => {
+      for (let timer = tv.timers.shift(); timer !== undefined && timer.at <= until; timer = tv.timers.shift()) {
+        tv.clock.now = timer.at;
+        timer.callback();
+        await tv.sync.syncAccountLibrary();
+        if (tv.clock.now < 30_000) expect(pushes(tv, sent)).toEqual([]);
+      }
+    };
+    await fireTimers(30_000);
+    expect(tv.clock.now).toBe(30_000);
     expect(pushes(tv, sent).map((push) => (push.body as { patch: Record<string, string> }).patch["iptv-history"])).toEqual([progress(10, 10_000)]);
     // A favorite goes at once, progress with it.
     tv.clock.now = 35_000;
@@ -258,6 +264,18 @@ describe.each(backends)("account sign-in and library sync against the service on
     tv.setPlaying(false);
     await tv.sync.syncAccountLibrary();
     expect(pushes(tv, sent)).toHaveLength(3);
+    // Closed without a last report: the held progress goes at the next look, 2 s on.
+    tv.setPlaying(true);
+    tv.clock.now = 45_000;
+    tv.library.setItem("iptv-history", progress(45, 45_000));
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toHaveLength(3);
+    tv.setPlaying(false);
+    expect(tv.timers.map((timer) => timer.at)).toEqual([47_000]);
+    tv.clock.now = 47_000;
+    tv.timers.shift()!.callback();
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toHaveLength(4);
   });
 
   it.skipIf(!backend.available)("names the playlist reordered on both devices, and keeping this device's copy keeps the other's other changes", async () => {

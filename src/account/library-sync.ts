@@ -63,6 +63,7 @@ const DIRTY_DEBOUNCE_MS = 2_000;
 const SYNC_EVERY_MS = 30_000;
 /** While something plays, a change of watch progress alone is sent at most this often. */
 const PROGRESS_PUSH_MS = 30_000;
+const PROGRESS_CHECK_MS = 2_000;
 /** Merged pushes refused again because yet another device wrote meanwhile. */
 const MERGE_ATTEMPTS = 3;
 
@@ -215,12 +216,13 @@ export class LibrarySync {
     return base !== undefined && base.owner === owner && base.revision === cache.revision && Object.keys(libraryPatch(base.snapshot, shared(cache.snapshot))).length === 0;
   }
 
+  /** Looks again every 2 s, so progress held back goes as soon as the player pauses or closes. */
   private holdProgress(until: number): void {
     if (this.progressTimer !== undefined) return;
     this.progressTimer = this.deps.timers.setTimeout(() => {
       this.progressTimer = undefined;
       void this.syncAccountLibrary();
-    }, until - this.deps.now());
+    }, Math.min(until - this.deps.now(), PROGRESS_CHECK_MS));
   }
 
   private async send(session: AccountSession, revision: number, base: LibrarySnapshot | undefined, snapshot: LibrarySnapshot): Promise<unknown> {
