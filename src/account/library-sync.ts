@@ -258,7 +258,11 @@ export class LibrarySync {
           return;
         }
         const now = library.libraryCache();
-        if (!now || now.generation !== generation) return;
+        if (!now || now.generation !== generation) {
+          // Changed here meanwhile: the next run merges again, with that change.
+          this.setStatus("Saving your latest changes…");
+          return;
+        }
         // Stored before it is sent, so the screen shows the merged copy and a failed push keeps it.
         await library.applyRemoteLibrary({ revision: remote.revision, snapshot: merged.snapshot }, { generation, dirty: true });
         this.announcePulled();
