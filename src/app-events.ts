@@ -6,8 +6,10 @@
 export interface AppEventMap {
   /** The signed-in account changed (signed in, signed out, or its session ended). */
   "viewharbor-account": undefined;
-  /** Storage replaced the library as a whole; the main screen is built again from it. */
+  /** Storage replaced the library as a whole (another account); the main screen is built again from it. */
   "viewharbor-library-reloaded": undefined;
+  /** Another device's library changes were applied to storage; the screen reads them in place. */
+  "viewharbor-library-pulled": undefined;
   /** A library value was written and awaits sync. */
   "viewharbor-library-dirty": undefined;
   /** The library sync moved to another state. */

@@ -145,7 +145,7 @@ describe.each(backends)("the account service on $name", (backend) => {
       body: { revision: 2 },
     });
     const conflict = { status: 409, body: { error: "Your library was changed on another device. Load the latest copy first." } };
-    expect(await call("POST", "library", { revision: 1, patch: { "iptv-lists": "[1]" } }, token)).toEqual(conflict);
+    expect(await call("POST", "library", { revision: 1, patch: { "iptv-favorites": "[\"c\"]" } }, token)).toEqual(conflict);
     expect(await call("POST", "library", { revision: 1, snapshot: {} }, token)).toEqual(conflict);
     expect(await call("POST", "library", { revision: 2, patch: { "iptv-lists": 5 } }, token)).toEqual({
       status: 400,

@@ -1,9 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { ServerError } from "../server-error";
-import type { AccountStore, DeviceSignIn, StoredAccount } from "./account-store";
+import type { AccountStore, DeviceSignIn, LibraryChange, StoredAccount } from "./account-store";
 import { formatActivationCode, newActivationCode, normalizeActivationCode } from "./activation-code";
 import type { LibraryCipher } from "./library-cipher";
-import { applyLibraryPatch, changedLibraryMembers, readLibraryMembers, type LibraryMembers } from "./library-document";
+import {
+  applyLibraryPatch,
+  changedLibraryMembers,
+  mergeLibraryWrite,
+  readLibraryMembers,
+  withoutDeviceKeys,
+  type LibraryMembers,
+} from "./library-document";
 import { applyPatchMembers, readPatchMembers } from "./library-text-edit";
 import type { PasswordHashing } from "./password-hash";
 import { countAttempt, type RateLimitRules } from "./rate-limits";
@@ -148,6 +155,10 @@ export interface ListedDevice {
   current: boolean;
 }
 
+function conflictError(): ServerError {
+  return new ServerError("Your library was changed on another device. Load the latest copy first.", { status: 409 });
+}
+
 const SNAPSHOT_NOT_VALID = "The library copy is not valid.";
 const PATCH_NOT_VALID = "The library change is not valid.";
 
@@ -276,7 +287,7 @@ export class AccountService {
 
   private openSnapshot(accountId: string, revision: number, sealed: Buffer | null): LibraryMembers {
     if (sealed === null) return Object.create(null) as LibraryMembers;
-    return JSON.parse(this.cipher.open(sealed, this.snapshotContext(accountId, revision))) as LibraryMembers;
+    return withoutDeviceKeys(JSON.parse(this.cipher.open(sealed, this.snapshotContext(accountId, revision))) as LibraryMembers);
   }
 
   async library(auth: DeviceSignIn): Promise<{ revision: number; snapshot: LibraryMembers }> {
@@ -302,13 +313,22 @@ export class AccountService {
           const members = JSON.parse(this.cipher.open(change.change, this.changeContext(accountId, change.revision))) as LibraryMembers;
           patch = applyLibraryPatch(patch, members);
         }
-        return { revision: changes[changes.length - 1]!.revision, patch };
+        return { revision: changes[changes.length - 1]!.revision, patch: withoutDeviceKeys(patch) };
       }
     }
     return { revision: state.revision, snapshot: this.openSnapshot(accountId, state.revision, state.snapshot) };
   }
 
-  async writeLibrary(auth: DeviceSignIn, body: { revision: unknown; patch?: unknown; snapshot?: unknown }): Promise<{ revision: number }> {
+  /**
+   * A device's change, made against its base revision. Keys nobody else
+   * changed since then are merged in; a key changed on both sides refuses the
+   * whole write (409). A write against an older revision also answers what
+   * the others changed, so the device catches up without another request.
+   */
+  async writeLibrary(
+    auth: DeviceSignIn,
+    body: { revision: unknown; patch?: unknown; snapshot?: unknown },
+  ): Promise<{ revision: number; patch?: LibraryMembers }> {
     this.requireAccess(auth, false);
     const { revision } = body;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
@@ -321,13 +341,33 @@ export class AccountService {
       body.patch !== undefined
         ? { kind: "patch" as const, members: readPatchMembers(body.patch, PATCH_NOT_VALID) }
         : { kind: "snapshot" as const, members: readLibraryMembers(body.snapshot, SNAPSHOT_NOT_VALID) };
+    // More keys than a library may hold cannot be a valid change of one.
+    if (Object.keys(incoming.members).length > LIBRARY_KEY_LIMIT) throw new ServerError(LIBRARY_TOO_LARGE, { status: 413 });
     const accountId = auth.account.id;
+    let others: LibraryMembers | undefined;
     const result = await this.store.writeLibrary(
       accountId,
       revision,
-      (current, next) => {
+      (current, next, since) => {
         const before = this.openSnapshot(accountId, current.revision, current.snapshot);
-        const after = incoming.kind === "patch" ? applyPatchMembers(before, incoming.members, PATCH_NOT_VALID) : incoming.members;
+        const changedSince = since === null ? null : this.changedKeys(accountId, since);
+        // An edit is of the text the device last saw; one of a key changed since cannot be laid over.
+        if (incoming.kind === "patch" && changedSince !== null) {
+          for (const [key, member] of Object.entries(incoming.members)) {
+            if (typeof member === "object" && member !== null && changedSince.has(key)) throw conflictError();
+          }
+        }
+        const write =
+          incoming.kind === "patch"
+            ? { kind: "patch" as const, members: changedLibraryMembers(before, applyPatchMembers(before, incoming.members, PATCH_NOT_VALID)) }
+            : incoming;
+        const merge = mergeLibraryWrite(before, write, changedSince);
+        if (merge.outcome === "conflict") throw conflictError();
+        const after = merge.after;
+        if (changedSince && changedSince.size > 0) {
+          others = Object.create(null) as LibraryMembers;
+          for (const key of changedSince) others[key] = after[key] ?? null;
+        }
         return {
           snapshot: this.cipher.seal(checkLibrarySize(after), this.snapshotContext(accountId, next)),
           change: this.cipher.seal(JSON.stringify(changedLibraryMembers(before, after)), this.changeContext(accountId, next)),
@@ -335,10 +375,17 @@ export class AccountService {
       },
       this.historyLimit,
     );
-    if (result.outcome === "conflict") {
-      throw new ServerError("Your library was changed on another device. Load the latest copy first.", { status: 409 });
+    if (result.outcome === "conflict") throw conflictError();
+    return others ? { revision: result.revision, patch: others } : { revision: result.revision };
+  }
+
+  private changedKeys(accountId: string, changes: LibraryChange[]): Set<string> {
+    const keys = new Set<string>();
+    for (const change of changes) {
+      const members = JSON.parse(this.cipher.open(change.change, this.changeContext(accountId, change.revision))) as LibraryMembers;
+      for (const key of Object.keys(members)) keys.add(key);
     }
-    return { revision: result.revision };
+    return keys;
   }
 
   async startSession(auth: DeviceSignIn, title: string, kind: string): Promise<{ id: string }> {

@@ -69,8 +69,17 @@ export interface LibraryChange {
   change: Buffer;
 }
 
-/** Builds the next stored snapshot and its change from the current state; throws to refuse. */
-export type LibraryUpdate = (current: LibraryState, nextRevision: number) => { snapshot: Buffer; change: Buffer };
+/**
+ * Builds the next stored snapshot and its change from the current state and
+ * the changes written after the writer's base revision (null when those are
+ * no longer all kept); throws to refuse.
+ */
+export type LibraryUpdate = (current: LibraryState, nextRevision: number, since: LibraryChange[] | null) => { snapshot: Buffer; change: Buffer };
+
+/** The changes after `revision` when every one of them is still kept, else null. */
+export function keptChangesSince(changes: LibraryChange[], revision: number): LibraryChange[] | null {
+  return changes.every((change, index) => change.revision === revision + 1 + index) && changes.length > 0 ? changes : null;
+}
 
 export type LibraryWriteResult = { outcome: "written"; revision: number } | { outcome: "conflict"; revision: number };
 

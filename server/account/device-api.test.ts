@@ -120,10 +120,10 @@ describe.each(backends)("devices and library size on the account service on $nam
 
     // Each patch is under the limit; their sum is not.
     const third = "x".repeat(3 * 1024 * 1024);
-    expect((await service.call("POST", "library", { revision: 1, patch: { "iptv-items": third } }, token)).status).toBe(200);
+    expect((await service.call("POST", "library", { revision: 1, patch: { "iptv-reminders": third } }, token)).status).toBe(200);
     expect((await service.call("POST", "library", { revision: 2, patch: { "iptv-lists": third } }, token)).status).toBe(200);
     expect(await service.call("POST", "library", { revision: 3, patch: { "iptv-history": third } }, token)).toEqual(tooLarge);
-    expect(await service.call("POST", "library", { revision: 3, snapshot: { "iptv-items": "é".repeat(4 * 1024 * 1024 + 1) } }, token)).toEqual(tooLarge);
+    expect(await service.call("POST", "library", { revision: 3, snapshot: { "iptv-reminders": "é".repeat(4 * 1024 * 1024 + 1) } }, token)).toEqual(tooLarge);
 
     // Keys add up across patches too, at most 64 at a time.
     let revision = 3;

@@ -19,18 +19,24 @@ interface Outcome {
 }
 
 describe.each(backends)("library pushes from many devices at once on $name", (backend) => {
-  it.skipIf(!backend.available)(`gives ${DEVICES} devices pushing for a few seconds one revision per accepted change`, { timeout: 60_000 }, async () => {
+  // Each device writes its own key, and with `shared` also one key they all write, which only the device that saw the latest revision may change.
+  it.skipIf(!backend.available).each([
+    { shared: true, refusals: "some conflicts" },
+    { shared: false, refusals: "none, as no key changed on both sides" },
+  ])(`gives ${DEVICES} devices pushing for a few seconds one revision per accepted change (shared key: $shared; refusals: $refusals)`, { timeout: 60_000 }, async ({ shared }) => {
     const service = await startTestService(await backend.open(), {
       libraryHistoryLimit: 1_000_000,
-      rateLimits: { signInPerEmail: { limit: 100, windowMs: 60_000 } },
+      // Both cases sign their devices in from one address, into one PostgreSQL schema.
+      rateLimits: { signInPerEmail: { limit: 100, windowMs: 60_000 }, signInPerClient: { limit: 100, windowMs: 60_000 } },
     });
     try {
       const { call } = service;
-      await call("POST", "register", { email: "crowd@example.com", password: PASSWORD });
-      await runAdminCommand(["approve", "crowd@example.com", "--devices", String(DEVICES)], service.store, service.clock.now);
+      const email = `crowd-${shared ? "shared" : "own"}@example.com`;
+      await call("POST", "register", { email: email, password: PASSWORD });
+      await runAdminCommand(["approve", email, "--devices", String(DEVICES)], service.store, service.clock.now);
       const tokens: string[] = [];
       for (let device = 0; device < DEVICES; device++) {
-        tokens.push((await call("POST", "device/signin", { email: "crowd@example.com", password: PASSWORD, ...DEVICE })).body.token as string);
+        tokens.push((await call("POST", "device/signin", { email: email, password: PASSWORD, ...DEVICE })).body.token as string);
       }
       const accountId = ((await call("GET", "me", undefined, tokens[0])).body.account as { id: string }).id;
 
@@ -40,7 +46,8 @@ describe.each(backends)("library pushes from many devices at once on $name", (ba
         tokens.map(async (token, device) => {
           let known = 0;
           for (let value = 1; Date.now() < until; value++) {
-            const reply = await call("POST", "library", { revision: known, patch: { [`iptv-device-${device}`]: String(value) } }, token);
+            const patch = { [`iptv-device-${device}`]: String(value), ...(shared ? { "iptv-shared": `${device}.${value}` } : {}) };
+            const reply = await call("POST", "library", { revision: known, patch }, token);
             outcomes.push({ device, value, status: reply.status, ...(reply.status === 200 ? { revision: reply.body.revision as number } : {}) });
             if (reply.status === 200) known = reply.body.revision as number;
             else known = (await call("GET", `library?since=${known}&delta=1`, undefined, token)).body.revision as number;
@@ -51,9 +58,13 @@ describe.each(backends)("library pushes from many devices at once on $name", (ba
       const accepted = outcomes.filter((outcome) => outcome.status === 200);
       const refused = outcomes.filter((outcome) => outcome.status !== 200);
       expect(accepted.length).toBeGreaterThan(DEVICES);
-      // The devices did get in each other's way, and every refusal was a conflict.
-      expect(refused.length).toBeGreaterThan(0);
-      expect(new Set(refused.map((outcome) => outcome.status))).toEqual(new Set([409]));
+      if (shared) {
+        // The devices did get in each other's way, and every refusal was a conflict.
+        expect(refused.length).toBeGreaterThan(0);
+        expect(new Set(refused.map((outcome) => outcome.status))).toEqual(new Set([409]));
+      } else {
+        expect(refused).toEqual([]);
+      }
 
       const history = await service.store.libraryChangesSince(accountId, 0);
       const revisions = history.map((change) => change.revision);
@@ -61,7 +72,10 @@ describe.each(backends)("library pushes from many devices at once on $name", (ba
       const cipher = new LibraryCipher(service.libraryKey);
       const changeAt = new Map(history.map((change) => [change.revision, JSON.parse(cipher.open(change.change, `${accountId}\nchange\n${change.revision}`))]));
       for (const outcome of accepted) {
-        expect(changeAt.get(outcome.revision!)).toEqual({ [`iptv-device-${outcome.device}`]: String(outcome.value) });
+        expect(changeAt.get(outcome.revision!)).toEqual({
+          [`iptv-device-${outcome.device}`]: String(outcome.value),
+          ...(shared ? { "iptv-shared": `${outcome.device}.${outcome.value}` } : {}),
+        });
       }
 
       const { snapshot } = (await call("GET", "library", undefined, tokens[0])).body as { snapshot: Record<string, string> };

@@ -4,10 +4,12 @@ import type {
   AccountStore,
   ActivationOutcome,
   DeviceAdmission,
+  LibraryChange,
   LibraryState,
   NewDevice,
   SessionAdmission,
 } from "./account-store";
+import { keptChangesSince } from "./account-store";
 import { schemaStatements } from "./store-schema";
 import { DEVICE_WITH_ACCOUNT, accountAssignments, accountFromRow, deviceFromRow, type Row } from "./store-rows";
 
@@ -194,9 +196,18 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
       return transaction(async (client) => {
         const row = await one(client, "SELECT revision, snapshot FROM libraries WHERE account_id = $1 FOR UPDATE", [accountId]);
         const revision = Number(row!.revision);
-        if (revision !== expected) return { outcome: "conflict", revision } as const;
+        // A revision the service never gave (a reset server, another account) cannot be merged with.
+        if (expected > revision) return { outcome: "conflict", revision } as const;
         const next = revision + 1;
-        const written = update({ revision, snapshot: (row!.snapshot as Buffer | null) ?? null }, next);
+        let since: LibraryChange[] | null = [];
+        if (expected < revision) {
+          const { rows } = await client.query(
+            "SELECT revision, change FROM library_changes WHERE account_id = $1 AND revision > $2 ORDER BY revision",
+            [accountId, expected],
+          );
+          since = keptChangesSince((rows as Row[]).map((kept) => ({ revision: Number(kept.revision), change: kept.change as Buffer })), expected);
+        }
+        const written = update({ revision, snapshot: (row!.snapshot as Buffer | null) ?? null }, next, since);
         await client.query("UPDATE libraries SET revision = $1, snapshot = $2 WHERE account_id = $3", [next, written.snapshot, accountId]);
         await client.query("INSERT INTO library_changes (account_id, revision, change) VALUES ($1, $2, $3)", [accountId, next, written.change]);
         await client.query("DELETE FROM library_changes WHERE account_id = $1 AND revision <= $2", [accountId, next - historyLimit]);

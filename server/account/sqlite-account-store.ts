@@ -16,6 +16,7 @@ import type {
   SessionAdmission,
   StoredAccount,
 } from "./account-store";
+import { keptChangesSince } from "./account-store";
 import { schemaStatements } from "./store-schema";
 import { DEVICE_WITH_ACCOUNT, accountAssignments, accountFromRow, deviceFromRow, type Row } from "./store-rows";
 
@@ -70,13 +71,20 @@ export function openSqliteAccountStore(file: string): AccountStore {
     return true;
   });
 
+  const changesSince = (accountId: string, revision: number): LibraryChange[] =>
+    (db.prepare("SELECT revision, change FROM library_changes WHERE account_id = ? AND revision > ? ORDER BY revision").all(accountId, revision) as Row[]).map(
+      (row): LibraryChange => ({ revision: Number(row.revision), change: row.change as Buffer }),
+    );
+
   const writeLibrary = db.transaction(
     (accountId: string, expected: number, update: LibraryUpdate, historyLimit: number): LibraryWriteResult => {
       const row = db.prepare("SELECT revision, snapshot FROM libraries WHERE account_id = ?").get(accountId) as Row;
       const revision = Number(row.revision);
-      if (revision !== expected) return { outcome: "conflict", revision };
+      // A revision the service never gave (a reset server, another account) cannot be merged with.
+      if (expected > revision) return { outcome: "conflict", revision };
       const next = revision + 1;
-      const written = update({ revision, snapshot: (row.snapshot as Buffer | null) ?? null }, next);
+      const since = expected === revision ? [] : keptChangesSince(changesSince(accountId, expected), expected);
+      const written = update({ revision, snapshot: (row.snapshot as Buffer | null) ?? null }, next, since);
       db.prepare("UPDATE libraries SET revision = ?, snapshot = ? WHERE account_id = ?").run(next, written.snapshot, accountId);
       db.prepare("INSERT INTO library_changes (account_id, revision, change) VALUES (?, ?, ?)").run(accountId, next, written.change);
       db.prepare("DELETE FROM library_changes WHERE account_id = ? AND revision <= ?").run(accountId, next - historyLimit);
@@ -207,10 +215,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
       return { revision: Number(row.revision), snapshot: (row.snapshot as Buffer | null) ?? null };
     },
     async libraryChangesSince(accountId, revision) {
-      const rows = db
-        .prepare("SELECT revision, change FROM library_changes WHERE account_id = ? AND revision > ? ORDER BY revision")
-        .all(accountId, revision) as Row[];
-      return rows.map((row): LibraryChange => ({ revision: Number(row.revision), change: row.change as Buffer }));
+      return changesSince(accountId, revision);
     },
     async writeLibrary(accountId, expected, update, historyLimit) {
       return writeLibrary(accountId, expected, update, historyLimit);

@@ -50,7 +50,8 @@ describe.each(backends)("account sign-in and library sync against the service on
     await tv.sync.syncAccountLibrary();
     expect(tv.favorites()).toBe('[{"key":"live:1"}]');
     expect(tv.sync.status().message).toBe("Account library updated.");
-    expect(tv.events.slice(-2)).toEqual(["viewharbor-settings", "viewharbor-library-reloaded"]);
+    // Read in place by the main screen; only a change of account rebuilds it.
+    expect(tv.events.slice(-2)).toEqual(["viewharbor-settings", "viewharbor-library-pulled"]);
     await tv.sync.syncAccountLibrary();
     expect(tv.sync.status().message).toBe("Saved to your account.");
   });
@@ -80,8 +81,12 @@ describe.each(backends)("account sign-in and library sync against the service on
       tv.library.setItem("iptv-favorites", '["tv"]');
       await phone.sync.syncAccountLibrary();
       await tv.sync.syncAccountLibrary();
-      expect(tv.sync.status()).toEqual({ message: "Another device changed your library. Choose which copy to keep.", conflict: true });
+      expect(tv.sync.status()).toEqual({
+        message: "Another device changed your library. Choose which copy to keep. Changed on both: your favorites.",
+        conflict: true,
+      });
       expect(tv.favorites()).toBe('["tv"]');
+      expect(tv.sync.notice()).toBe("Another device changed your library. Choose which copy to keep. Changed on both: your favorites. Open Settings to choose.");
       const before = tv.sent.length;
       await tv.sync.syncAccountLibrary();
       expect(tv.sent.length).toBe(before);
@@ -101,7 +106,7 @@ describe.each(backends)("account sign-in and library sync against the service on
     const phone = await testDevice(service);
     await phone.signIn(email);
     const huge = "x".repeat(8 * 1024 * 1024);
-    phone.library.setItem("iptv-items", huge);
+    phone.library.setItem("iptv-lists", huge);
     await phone.sync.syncAccountLibrary();
     expect(phone.sync.status()).toEqual({
       message:
@@ -109,10 +114,15 @@ describe.each(backends)("account sign-in and library sync against the service on
       conflict: false,
     });
     expect(phone.library.libraryCache()).toMatchObject({ revision: 0, dirty: true });
-    expect(phone.library.getItem("iptv-items")).toBe(huge);
+    expect(phone.library.getItem("iptv-lists")).toBe(huge);
+    // The main screen says it too, until a run succeeds.
+    expect(phone.sync.notice()).toBe(phone.sync.status().message);
+    phone.library.setItem("iptv-lists", "[]");
+    await phone.sync.syncAccountLibrary();
+    expect(phone.sync.notice()).toBeUndefined();
   });
 
-  it.skipIf(!backend.available)("holds an incoming copy while something plays and applies it on the next run", async () => {
+  it.skipIf(!backend.available)("applies an incoming copy in place while something plays", async () => {
     const email = await approvedAccount();
     const phone = await testDevice(service);
     const tv = await testDevice(service);
@@ -122,12 +132,231 @@ describe.each(backends)("account sign-in and library sync against the service on
     await phone.sync.syncAccountLibrary();
 
     tv.setPlaying(true);
+    tv.events.length = 0;
     await tv.sync.syncAccountLibrary();
-    expect(tv.sync.status().message).toBe("Account update ready. It will load after playback.");
-    expect(tv.library.getItem("iptv-history")).toBeNull();
+    expect(tv.sync.status().message).toBe("Account library updated.");
+    expect(tv.library.getItem("iptv-history")).toBe('["watched"]');
+    expect(tv.events).not.toContain("viewharbor-library-reloaded");
+  });
+
+  const film = (n: string) => ({ id: n, name: `Film ${n}`, url: `http://tv.example/movie/${n}.mp4`, kind: "movie" });
+  const favorites = (...names: string[]) => JSON.stringify(names.map((n) => ({ key: film(n).url, source: "m3u:list", item: film(n) })));
+  const lists = (...playlists: [string, ...string[]][]) =>
+    JSON.stringify(playlists.map(([name, ...entries]) => ({ name, entries: entries.map(film), ids: entries })));
+  const progress = (position: number, updated: number) => JSON.stringify([{ item: film("long"), position, duration: 7200, updated }]);
+  const pushes = (device: Awaited<ReturnType<typeof testDevice>>, since = 0) =>
+    device.sentSince(since).filter((sent) => sent.endpoint === "library" && sent.body !== undefined);
+  const shared = (device: Awaited<ReturnType<typeof testDevice>>) => {
+    const { "iptv-items": _catalog, ...rest } = device.library.libraryCache()!.snapshot;
+    return Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== null));
+  };
+
+  it.skipIf(!backend.available)("merges two devices' changes while one plays: no conflict, one library on both, the progress kept", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    phone.library.setItem("iptv-favorites", favorites("a"));
+    phone.library.setItem("iptv-lists", lists(["Road trip", "a"]));
+    phone.library.setItem("viewharbor-player-settings", '{"autoplay":true,"bufferSeconds":6}');
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+
+    // The TV plays a film for two minutes, reporting its position every 5 s as the player does;
+    // meanwhile the phone saves and unsaves favorites, renames the playlist and changes a setting.
+    tv.setPlaying(true);
+    const phoneChanges = [
+      () => phone.library.setItem("iptv-favorites", favorites("a", "b")),
+      () => phone.library.setItem("iptv-lists", lists(["Summer", "a"])),
+      () => phone.library.setItem("iptv-favorites", favorites("b")),
+      () => phone.library.setItem("viewharbor-player-settings", '{"autoplay":false,"bufferSeconds":6}'),
+      () => phone.library.setItem("iptv-favorites", favorites("b", "c")),
+    ];
+    const before = tv.sent.length;
+    for (let second = 5; second <= 120; second += 5) {
+      tv.clock.now += 5_000;
+      tv.library.setItem("iptv-history", progress(second, tv.clock.now));
+      await tv.sync.syncAccountLibrary();
+      if (second % 20 === 0) {
+        phoneChanges[second / 20 - 1]?.();
+        await phone.sync.syncAccountLibrary();
+      }
+      expect([phone.sync.status().conflict, tv.sync.status().conflict]).toEqual([false, false]);
+    }
+    // Paused: the last position goes at once.
+    tv.setPlaying(false);
+    tv.clock.now += 1_000;
+    tv.library.setItem("iptv-history", progress(121, tv.clock.now));
+    await tv.sync.syncAccountLibrary();
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+
+    // One push at the start, one per 30 s of playing and one at the pause.
+    expect(pushes(tv, before).length).toBeLessThanOrEqual(6);
+    expect(shared(tv)).toEqual(shared(phone));
+    expect(shared(tv)).toMatchObject({
+      "iptv-favorites": favorites("b", "c"),
+      "iptv-lists": lists(["Summer", "a"]),
+      "viewharbor-player-settings": '{"autoplay":false,"bufferSeconds":6}',
+      "iptv-history": progress(121, tv.clock.now),
+    });
+    expect(tv.sync.status()).toEqual({ message: "Saved to your account.", conflict: false });
+  });
+
+  it.skipIf(!backend.available)("keeps the other device's changes that a push answers, also when this device changed something during that push", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    let during: (() => void) | undefined;
+    const tv = await testDevice(service, {
+      beforeRequest: (endpoint, body) => {
+        if (endpoint === "library" && body !== undefined) during?.();
+        during = undefined;
+      },
+    });
+    await phone.signIn(email);
+    await tv.signIn(email);
+    phone.library.setItem("iptv-favorites", favorites("a"));
+    await phone.sync.syncAccountLibrary();
+    tv.library.setItem("iptv-history", progress(5, 5_000));
+    during = () => tv.library.setItem("iptv-lists", lists(["Later", "b"]));
+    await tv.sync.syncAccountLibrary();
+    expect(tv.favorites()).toBe(favorites("a"));
+    expect(tv.library.libraryCache()?.dirty).toBe(true);
+    await tv.sync.syncAccountLibrary();
+    await phone.sync.syncAccountLibrary();
+    expect(shared(phone)).toEqual(shared(tv));
+    expect(shared(tv)).toEqual({ "iptv-favorites": favorites("a"), "iptv-history": progress(5, 5_000), "iptv-lists": lists(["Later", "b"]) });
+  });
+
+  it.skipIf(!backend.available)("sends watch progress alone at most every 30 s while playing, and at once when paused", async () => {
+    const email = await approvedAccount();
+    const tv = await testDevice(service);
+    await tv.signIn(email);
+    tv.setPlaying(true);
+    tv.library.setItem("iptv-history", progress(5, 5_000));
+    await tv.sync.syncAccountLibrary();
+    const sent = tv.sent.length;
+    tv.clock.now = 10_000;
+    tv.library.setItem("iptv-history", progress(10, 10_000));
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toEqual([]);
+    // The held progress is sent when its 30 s are up, without another report; until then each look sends nothing.
+    const fireTimers = async (until: number) => {
+      for (let timer = tv.timers.shift(); timer !== undefined && timer.at <= until; timer = tv.timers.shift()) {
+        tv.clock.now = timer.at;
+        timer.callback();
+        await tv.sync.syncAccountLibrary();
+        if (tv.clock.now < 30_000) expect(pushes(tv, sent)).toEqual([]);
+      }
+    };
+    await fireTimers(30_000);
+    expect(tv.clock.now).toBe(30_000);
+    expect(pushes(tv, sent).map((push) => (push.body as { patch: Record<string, string> }).patch["iptv-history"])).toEqual([progress(10, 10_000)]);
+    // A favorite goes at once, progress with it.
+    tv.clock.now = 35_000;
+    tv.library.setItem("iptv-history", progress(35, 35_000));
+    tv.library.setItem("iptv-favorites", favorites("a"));
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toHaveLength(2);
+    tv.clock.now = 40_000;
+    tv.library.setItem("iptv-history", progress(40, 40_000));
     tv.setPlaying(false);
     await tv.sync.syncAccountLibrary();
-    expect(tv.library.getItem("iptv-history")).toBe('["watched"]');
+    expect(pushes(tv, sent)).toHaveLength(3);
+    // Closed without a last report: the held progress goes at the next look, 2 s on.
+    tv.setPlaying(true);
+    tv.clock.now = 45_000;
+    tv.library.setItem("iptv-history", progress(45, 45_000));
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toHaveLength(3);
+    tv.setPlaying(false);
+    expect(tv.timers.map((timer) => timer.at)).toEqual([47_000]);
+    tv.clock.now = 47_000;
+    tv.timers.shift()!.callback();
+    await tv.sync.syncAccountLibrary();
+    expect(pushes(tv, sent)).toHaveLength(4);
+  });
+
+  it.skipIf(!backend.available)("names the playlist reordered on both devices, and keeping this device's copy keeps the other's other changes", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    phone.library.setItem("iptv-lists", lists(["Road trip", "1", "2", "3"], ["Kids", "4"]));
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+
+    phone.library.setItem("iptv-lists", lists(["Road trip", "2", "1", "3"], ["Kids", "4", "5"]));
+    phone.library.setItem("iptv-favorites", favorites("a"));
+    await phone.sync.syncAccountLibrary();
+    tv.library.setItem("iptv-lists", lists(["Road trip", "3", "2", "1"], ["Kids", "4"]));
+    await tv.sync.syncAccountLibrary();
+    expect(tv.sync.status()).toEqual({
+      message: "Another device changed your library. Choose which copy to keep. Changed on both: the playlist “Road trip”.",
+      conflict: true,
+    });
+
+    await tv.sync.resolveLibraryConflict("device");
+    await phone.sync.syncAccountLibrary();
+    expect(shared(phone)).toEqual(shared(tv));
+    expect(shared(tv)).toEqual({ "iptv-lists": lists(["Road trip", "3", "2", "1"], ["Kids", "4", "5"]), "iptv-favorites": favorites("a") });
+    expect([phone.sync.status().conflict, tv.sync.status().conflict]).toEqual([false, false]);
+  });
+
+  it.skipIf(!backend.available)("keeps each device's saved catalog on the device: never sent, never replaced by a pull", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    const before = phone.sent.length;
+    const tvBefore = tv.sent.length;
+    phone.library.setItem("iptv-items", '{"items":["phone"]}');
+    phone.library.setItem("iptv-favorites", favorites("a"));
+    tv.library.setItem("iptv-items", '{"items":["tv"]}');
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+    expect(JSON.stringify(pushes(phone, before))).not.toContain("iptv-items");
+    // A change of the catalog alone is nothing to send.
+    expect(pushes(tv, tvBefore)).toEqual([]);
+    expect(tv.library.libraryCache()?.dirty).toBe(false);
+    expect([tv.library.getItem("iptv-items"), tv.favorites()]).toEqual(['{"items":["tv"]}', favorites("a")]);
+    expect(phone.library.getItem("iptv-items")).toBe('{"items":["phone"]}');
+  });
+
+  it.skipIf(!backend.available)("syncs a full library beside a 250,000-entry catalog under the limit, and one changed favorite in at most 2 KB", { timeout: 120_000 }, async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    const entry = (n: number) => ({ id: `m3u-${n}`, name: `Channel ${n}`, url: `http://tv.example:8080/live/u/p/${n}.ts`, kind: "live", group: `Group ${n % 40}` });
+    const record = (n: number) => ({ key: entry(n).url, source: "m3u:http://tv.example/list.m3u", item: entry(n) });
+    const catalog = JSON.stringify({ version: 1, items: Array.from({ length: 250_000 }, (_, n) => entry(n)), xt: null, epg: "", active: "" });
+    const records = Array.from({ length: 500 }, (_, n) => record(n));
+    const playlists = Array.from({ length: 50 }, (_, list) => {
+      const entries = Array.from({ length: 1000 }, (_, index) => entry(list * 1000 + index));
+      return { name: `List ${list}`, entries, ids: entries.map((item) => item.id) };
+    });
+    phone.library.setItem("iptv-items", catalog);
+    phone.library.setItem("iptv-favorites", JSON.stringify(records));
+    phone.library.setItem("iptv-lists", JSON.stringify(playlists));
+    await phone.sync.syncAccountLibrary();
+    expect(phone.sync.status()).toEqual({ message: "Saved to your account.", conflict: false });
+    await tv.sync.syncAccountLibrary();
+    expect(tv.library.getItem("iptv-lists")).toBe(JSON.stringify(playlists));
+
+    const before = phone.sent.length;
+    records.splice(250, 1, record(900_000));
+    phone.library.setItem("iptv-favorites", JSON.stringify(records));
+    await phone.sync.syncAccountLibrary();
+    const [push] = pushes(phone, before);
+    expect(push!.bytes).toBeLessThanOrEqual(2048);
+    await tv.sync.syncAccountLibrary();
+    expect(tv.favorites()).toBe(JSON.stringify(records));
   });
 
   it.skipIf(!backend.available)("refuses a second account while the first has unsent changes, and the first stays", async () => {
@@ -230,6 +459,7 @@ describe("startLibrarySync", () => {
         request: () => Promise.reject(new Error("no requests")),
         currentSession: () => undefined,
         isPlaying: () => false,
+        now: () => 0,
         emit: () => undefined,
         timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval, clearInterval: (h) => clearInterval(h as never) },
         onLibraryDirty: (listener) => {

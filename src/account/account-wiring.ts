@@ -17,6 +17,7 @@ export interface AccountWiring {
     restoreSession(): Promise<void>;
     startBackgroundLoops(): () => void;
     accountActive(): boolean;
+    syncNotice(): string | undefined;
   };
   /** Built when a panel opens, as the page's device mark can change meanwhile. */
   panel(): AccountPanelEnvironment;
@@ -52,8 +53,11 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
     library: storage,
     request: call,
     currentSession: () => state.currentSession(),
-    // A video, a player view or the native player on screen: an incoming copy waits.
-    isPlaying: () => page.document.querySelector("video, .viewharbor-player, [data-native-running='true']") !== null,
+    // A video that is not paused, or the native player running.
+    isPlaying: () =>
+      page.document.querySelector("[data-native-running='true']") !== null ||
+      [...page.document.querySelectorAll("video")].some((video) => !video.paused && !video.ended),
+    now: () => Date.now(),
     emit: (name) => void emitAppEvent(name),
     timers,
     onLibraryDirty: (listener) => onAppEvent("viewharbor-library-dirty", listener),
@@ -83,6 +87,7 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
         };
       },
       accountActive: () => state.currentSession() !== undefined,
+      syncNotice: () => sync.notice(),
     },
     panel: () => ({
       sessions: state,

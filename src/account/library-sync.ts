@@ -4,7 +4,9 @@ import type { LibraryCache, LibrarySnapshot } from "../storage/library-cache";
 import type { LibraryContext, RemoteLibrary } from "../storage/library-store";
 import type { AccountRequestOptions } from "./account-request";
 import type { AccountSession } from "./account-session";
-import { applyLibraryPatch, wireLibraryPatch } from "./library-patch";
+import { CATALOG_KEY, HISTORY_KEY } from "../storage/library-keys";
+import { mergeLibraries, type MergePreference } from "./library-merge";
+import { applyLibraryPatch, libraryPatch, wireLibraryPatch } from "./library-patch";
 
 export interface SyncStatus {
   readonly message: string;
@@ -16,7 +18,7 @@ export interface SyncLibrary {
   libraryCache(): LibraryCache | undefined;
   captureLibraryContext(): LibraryContext;
   bindAccountLibrary(owner: string, remote: RemoteLibrary): Promise<void>;
-  applyRemoteLibrary(remote: RemoteLibrary): Promise<void>;
+  applyRemoteLibrary(remote: RemoteLibrary, options?: { generation?: number; dirty?: boolean }): Promise<boolean>;
   acknowledgeLibrary(revision: number, generation: number): Promise<void>;
   rebaseLibrary(revision: number): Promise<void>;
   flushPrivateStorage(): Promise<void>;
@@ -24,7 +26,7 @@ export interface SyncLibrary {
 
 export type AccountCall = (endpoint: string, options: AccountRequestOptions) => Promise<unknown>;
 
-export type SyncEventName = "viewharbor-sync-status" | "viewharbor-settings" | "viewharbor-library-reloaded";
+export type SyncEventName = "viewharbor-sync-status" | "viewharbor-settings" | "viewharbor-library-pulled";
 
 export interface SyncTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -37,8 +39,9 @@ export interface LibrarySyncDeps {
   library: SyncLibrary;
   request: AccountCall;
   currentSession(): AccountSession | undefined;
-  /** A video, a `.viewharbor-player` or a running native player is on screen. */
+  /** Something plays (not paused): a change of watch progress alone is then sent at most every 30 s. */
   isPlaying(): boolean;
+  now(): number;
   emit(name: SyncEventName): void;
   timers: SyncTimers;
   /** Subscribes to `viewharbor-library-dirty` and to the network's return; gives the unsubscribe action. */
@@ -58,6 +61,24 @@ const offlinePrefix = "Changes stay on this device until account sync reconnects
 
 const DIRTY_DEBOUNCE_MS = 2_000;
 const SYNC_EVERY_MS = 30_000;
+/** While something plays, a change of watch progress alone is sent at most this often. */
+const PROGRESS_PUSH_MS = 30_000;
+const PROGRESS_CHECK_MS = 2_000;
+/** Merged pushes refused again because yet another device wrote meanwhile. */
+const MERGE_ATTEMPTS = 3;
+
+/** The account's part of a library: everything but the saved catalog, which stays on each device. */
+function shared(snapshot: LibrarySnapshot): LibrarySnapshot {
+  if (!Object.hasOwn(snapshot, CATALOG_KEY)) return snapshot;
+  const { [CATALOG_KEY]: _device, ...rest } = snapshot;
+  return rest;
+}
+
+function conflictMessage(differences: readonly string[]): string {
+  const named = differences.slice(0, 3).join(", ");
+  const more = differences.length > 3 ? ` and ${differences.length - 3} more` : "";
+  return `${conflictText} Changed on both: ${named}${more}.`;
+}
 
 /** Whose library cache is whose: the server and the account id. */
 export function libraryOwner(session: Pick<AccountSession, "server" | "account">): string {
@@ -74,14 +95,19 @@ function readRemote(reply: unknown): RemoteLibrary {
 
 /**
  * Keeps the account's library cache in step with the service: pushes local
- * changes as a patch (or whole), pulls other devices' changes by revision,
- * holds a pulled copy back while something plays, and flags conflicts. One
- * run at a time; triggers during a run join it.
+ * changes as a patch (or whole), pulls other devices' changes by revision and
+ * applies them in place, merges a change refused for a key changed on both
+ * sides record by record, and flags what cannot be merged. One run at a time;
+ * triggers during a run join it.
  */
 export class LibrarySync {
   private base: SyncBase | undefined;
   private readonly current = createStore<SyncStatus>(initialSyncStatus);
   private running: Promise<void> | undefined;
+  private lastPushAt = Number.NEGATIVE_INFINITY;
+  private progressTimer: unknown;
+  /** The last run's failure, kept through the next run until one succeeds. */
+  private failure: string | undefined;
   /** The status for the panel; `viewharbor-sync-status` is raised as well. */
   readonly statusStore: Readable<SyncStatus> = this.current;
 
@@ -89,6 +115,16 @@ export class LibrarySync {
 
   status(): SyncStatus {
     return this.current.getSnapshot();
+  }
+
+  /**
+   * What the main screen says while sync has stopped or fails (not only
+   * Settings); undefined while it works.
+   */
+  notice(): string | undefined {
+    const { message, conflict } = this.status();
+    if (conflict) return `${message} Open Settings to choose.`;
+    return this.failure;
   }
 
   private setStatus(message: string, conflict = false): void {
@@ -99,6 +135,7 @@ export class LibrarySync {
   /** Back to the initial status after a sign-out. */
   reset(): void {
     this.base = undefined;
+    this.failure = undefined;
     this.setStatus(initialSyncStatus.message);
   }
 
@@ -113,7 +150,7 @@ export class LibrarySync {
     const context = this.deps.library.captureLibraryContext();
     const owner = libraryOwner(session);
     await this.deps.library.bindAccountLibrary(owner, remote);
-    this.base = { owner, revision: remote.revision, snapshot: remote.snapshot };
+    this.base = { owner, revision: remote.revision, snapshot: shared(remote.snapshot) };
     this.setStatus("Account library connected.");
     return context;
   }
@@ -130,46 +167,152 @@ export class LibrarySync {
     return run;
   }
 
+  /** Until when a change of watch progress alone, made while playing, waits to be sent; undefined: it goes now. */
+  private progressHeldUntil(owner: string, cache: LibraryCache): number | undefined {
+    const base = this.base;
+    if (!base || base.owner !== owner || base.revision !== cache.revision || !this.deps.isPlaying()) return undefined;
+    const keys = Object.keys(libraryPatch(base.snapshot, shared(cache.snapshot)));
+    if (keys.length !== 1 || keys[0] !== HISTORY_KEY) return undefined;
+    const until = this.lastPushAt + PROGRESS_PUSH_MS;
+    return until > this.deps.now() ? until : undefined;
+  }
+
   private async run(session: AccountSession): Promise<void> {
     const { library } = this.deps;
     const owner = libraryOwner(session);
-    this.setStatus("Syncing your account…");
     try {
       await library.flushPrivateStorage();
       const cache = library.libraryCache();
       if (!cache) return;
-      if (cache.dirty) await this.push(session, owner, cache);
-      else await this.pull(session, owner, cache);
+      if (cache.dirty) {
+        const heldUntil = this.progressHeldUntil(owner, cache);
+        if (heldUntil !== undefined) {
+          this.holdProgress(heldUntil);
+          return;
+        }
+        this.setStatus("Syncing your account…");
+        if (this.unchangedForAccount(owner, cache)) await this.pull(session, owner, cache, true);
+        else await this.push(session, owner, cache);
+      } else {
+        this.setStatus("Syncing your account…");
+        await this.pull(session, owner, cache);
+      }
+      if (this.failure !== undefined) {
+        this.failure = undefined;
+        this.deps.emit("viewharbor-sync-status");
+      }
     } catch (error) {
       if (error instanceof AppError && error.status === 409) this.setStatus(conflictText, true);
-      else this.setStatus(`${offlinePrefix} ${errorMessage(error)}`);
+      else {
+        this.failure = `${offlinePrefix} ${errorMessage(error)}`;
+        this.setStatus(this.failure);
+      }
+    }
+  }
+
+  /** Only what stays on this device changed (its saved catalog): there is nothing to send. */
+  private unchangedForAccount(owner: string, cache: LibraryCache): boolean {
+    const base = this.base;
+    return base !== undefined && base.owner === owner && base.revision === cache.revision && Object.keys(libraryPatch(base.snapshot, shared(cache.snapshot))).length === 0;
+  }
+
+  /** Looks again every 2 s, so progress held back goes as soon as the player pauses or closes. */
+  private holdProgress(until: number): void {
+    if (this.progressTimer !== undefined) return;
+    this.progressTimer = this.deps.timers.setTimeout(() => {
+      this.progressTimer = undefined;
+      void this.syncAccountLibrary();
+    }, Math.min(until - this.deps.now(), PROGRESS_CHECK_MS));
+  }
+
+  private async send(session: AccountSession, revision: number, base: LibrarySnapshot | undefined, snapshot: LibrarySnapshot): Promise<unknown> {
+    const { request } = this.deps;
+    const whole = { revision, snapshot };
+    if (!base) return request("library", { session, body: whole });
+    try {
+      return await request("library", { session, body: { revision, patch: wireLibraryPatch(base, snapshot) } });
+    } catch (error) {
+      if (!(error instanceof AppError && error.status === 400)) throw error;
+      return request("library", { session, body: whole });
     }
   }
 
   private async push(session: AccountSession, owner: string, cache: LibraryCache): Promise<void> {
-    const { library, request } = this.deps;
-    const generation = cache.generation;
-    const base = this.base;
-    const whole = { revision: cache.revision, snapshot: cache.snapshot };
-    let reply: unknown;
-    if (base && base.owner === owner && base.revision === cache.revision) {
+    const { library } = this.deps;
+    let generation = cache.generation;
+    let revision = cache.revision;
+    let mine = shared(cache.snapshot);
+    const known = this.base && this.base.owner === owner && this.base.revision === cache.revision ? this.base.snapshot : undefined;
+    let base = known;
+    for (let attempt = 0; ; attempt++) {
+      let reply: unknown;
       try {
-        reply = await request("library", { session, body: { revision: cache.revision, patch: wireLibraryPatch(base.snapshot, cache.snapshot) } });
+        reply = await this.send(session, revision, base, mine);
       } catch (error) {
-        if (!(error instanceof AppError && error.status === 400)) throw error;
-        reply = await request("library", { session, body: whole });
+        if (!(error instanceof AppError && error.status === 409) || attempt >= MERGE_ATTEMPTS) throw error;
+        // The same key changed here and on another device: merge record by record against the common base.
+        const remote = await this.latest(session, revision, base);
+        const merged = mergeLibraries(base ?? {}, mine, remote.snapshot);
+        if (merged.outcome === "conflict") {
+          this.setStatus(conflictMessage(merged.differences), true);
+          return;
+        }
+        const now = library.libraryCache();
+        if (!now || now.generation !== generation) {
+          // Changed here meanwhile: the next run merges again, with that change.
+          this.setStatus("Saving your latest changes…");
+          return;
+        }
+        // Stored before it is sent, so the screen shows the merged copy and a failed push keeps it.
+        await library.applyRemoteLibrary({ revision: remote.revision, snapshot: merged.snapshot }, { generation, dirty: true });
+        this.announcePulled();
+        generation = library.libraryCache()?.generation ?? generation;
+        this.base = { owner, revision: remote.revision, snapshot: remote.snapshot };
+        revision = remote.revision;
+        base = remote.snapshot;
+        mine = merged.snapshot;
+        continue;
       }
-    } else {
-      reply = await request("library", { session, body: whole });
+      const value = reply as { revision?: unknown; patch?: unknown };
+      if (typeof value?.revision !== "number") throw new AppError("Account service unavailable");
+      const others = typeof value.patch === "object" && value.patch !== null ? shared(value.patch as LibrarySnapshot) : {};
+      const snapshot = applyLibraryPatch(mine, others);
+      this.base = { owner, revision: value.revision, snapshot };
+      this.lastPushAt = this.deps.now();
+      const now = library.libraryCache();
+      if (Object.keys(others).length > 0 && now) {
+        // The others' changes go in now, as the revision moves past them; a key changed here during the push keeps this device's value.
+        const current = shared(now.snapshot);
+        const next: Record<string, string | null> = { ...current };
+        for (const [key, other] of Object.entries(others)) if ((current[key] ?? null) === (mine[key] ?? null)) next[key] = other;
+        const dirty = Object.keys(libraryPatch(snapshot, next)).length > 0;
+        await library.applyRemoteLibrary({ revision: value.revision, snapshot: next }, { generation: now.generation, dirty });
+        this.announcePulled();
+      } else await library.acknowledgeLibrary(value.revision, generation);
+      this.setStatus(library.libraryCache()?.dirty ? "Saving your latest changes…" : "Saved to your account.");
+      return;
     }
-    const revision = (reply as { revision?: unknown })?.revision;
-    if (typeof revision !== "number") throw new AppError("Account service unavailable");
-    this.base = { owner, revision, snapshot: cache.snapshot };
-    await library.acknowledgeLibrary(revision, generation);
-    this.setStatus(library.libraryCache()?.dirty ? "Saving your latest changes…" : "Saved to your account.");
   }
 
-  private async pull(session: AccountSession, owner: string, cache: LibraryCache): Promise<void> {
+  /** The account's copy now: the delta since `revision` over `base`, or the whole copy. */
+  private async latest(session: AccountSession, revision: number, base: LibrarySnapshot | undefined): Promise<RemoteLibrary> {
+    if (base) {
+      const reply = (await this.deps.request(`library?since=${revision}&delta=1`, { session })) as { revision?: unknown; patch?: unknown };
+      if (typeof reply?.revision === "number" && typeof reply.patch === "object" && reply.patch !== null) {
+        return { revision: reply.revision, snapshot: shared(applyLibraryPatch(base, reply.patch as LibrarySnapshot)) };
+      }
+    }
+    const remote = readRemote(await this.deps.request("library", { session }));
+    return { revision: remote.revision, snapshot: shared(remote.snapshot) };
+  }
+
+  private announcePulled(): void {
+    this.deps.emit("viewharbor-settings");
+    this.deps.emit("viewharbor-library-pulled");
+  }
+
+  /** `settle`: the cache is dirty with device-only changes, which a pull with nothing new acknowledges. */
+  private async pull(session: AccountSession, owner: string, cache: LibraryCache, settle = false): Promise<void> {
     const { library, request } = this.deps;
     const reply = (await request(`library?since=${cache.revision}&delta=1`, { session })) as {
       revision?: unknown;
@@ -182,43 +325,40 @@ export class LibrarySync {
     if (reply.unchanged === true) snapshot = cache.snapshot;
     else if (typeof reply.patch === "object" && reply.patch !== null) snapshot = applyLibraryPatch(cache.snapshot, reply.patch as LibrarySnapshot);
     else snapshot = readRemote(reply).snapshot;
-    const incoming: RemoteLibrary = { revision: reply.revision, snapshot };
-    const now = library.libraryCache();
-    // A local change made during the pull wins; it is pushed by a later run.
-    if (!now || now.dirty) return;
-    if (incoming.revision !== now.revision) {
-      if (this.deps.isPlaying()) {
-        this.setStatus("Account update ready. It will load after playback.");
-        return;
-      }
-      await library.applyRemoteLibrary(incoming);
+    const incoming: RemoteLibrary = { revision: reply.revision, snapshot: shared(snapshot) };
+    if (incoming.revision !== cache.revision) {
+      // A local change made during the pull wins; it is pushed, and merged, by a later run.
+      if (!(await library.applyRemoteLibrary(incoming, { generation: cache.generation }))) return;
       this.base = { owner, ...incoming };
       this.setStatus("Account library updated.");
-      this.deps.emit("viewharbor-settings");
-      this.deps.emit("viewharbor-library-reloaded");
+      this.announcePulled();
       return;
     }
     this.base = { owner, ...incoming };
+    if (settle) await library.acknowledgeLibrary(incoming.revision, cache.generation);
     this.setStatus("Saved to your account.");
   }
 
+  /** The conflict choice: the records changed on both sides come from the chosen copy, every other change is kept. */
   async resolveLibraryConflict(choice: "account" | "device"): Promise<void> {
     await this.idle();
     const session = this.deps.currentSession();
-    if (!session) return;
+    const cache = this.deps.library.libraryCache();
+    if (!session || !cache) return;
     const owner = libraryOwner(session);
     const remote = readRemote(await this.deps.request("library", { session }));
-    this.base = { owner, revision: remote.revision, snapshot: remote.snapshot };
-    if (choice === "account") {
-      await this.deps.library.applyRemoteLibrary(remote);
-      this.setStatus("Loaded the saved account copy.");
-      this.deps.emit("viewharbor-settings");
-      this.deps.emit("viewharbor-library-reloaded");
-      return;
-    }
-    await this.deps.library.rebaseLibrary(remote.revision);
-    this.setStatus("Saving this device’s copy…");
-    await this.syncAccountLibrary();
+    const theirs = shared(remote.snapshot);
+    const base = this.base && this.base.owner === owner ? this.base.snapshot : {};
+    const prefer: MergePreference = choice;
+    const merged = mergeLibraries(base, shared(cache.snapshot), theirs, prefer);
+    const snapshot = merged.outcome === "merged" ? merged.snapshot : theirs;
+    const dirty = Object.keys(libraryPatch(theirs, snapshot)).length > 0;
+    this.base = { owner, revision: remote.revision, snapshot: theirs };
+    await this.deps.library.applyRemoteLibrary({ revision: remote.revision, snapshot }, { dirty });
+    this.announcePulled();
+    if (choice === "account") this.setStatus("Loaded the saved account copy.");
+    else this.setStatus("Saving this device’s copy…");
+    if (dirty) await this.syncAccountLibrary();
   }
 
   /** The loop: 2 s after the last library change, on the network's return, every 30 s, and once now. */
@@ -238,6 +378,8 @@ export class LibrarySync {
     sync();
     return () => {
       if (debounce !== undefined) timers.clearTimeout(debounce);
+      if (this.progressTimer !== undefined) timers.clearTimeout(this.progressTimer);
+      this.progressTimer = undefined;
       timers.clearInterval(every);
       stopDirty();
       stopNetwork();

@@ -58,7 +58,7 @@ describe("SyncPanel", () => {
     const { sync, calls } = fakeSync({ message: "Another device changed your library. Choose which copy to keep.", conflict: true });
     const host = await render({ sync, confirm: (message) => (asked.push(message), answer) });
     await click(host, "Use saved account copy");
-    expect(asked).toEqual(["Replace this device’s unsynced library changes with the saved account copy?"]);
+    expect(asked).toEqual(["Use the saved account copy of what both devices changed? This device’s other changes are kept."]);
     expect(calls).toEqual([]);
     answer = true;
     await click(host, "Use saved account copy");

@@ -46,7 +46,7 @@ export function SyncPanel({ sync, confirm }: SyncPanelProps) {
               className="vh-button"
               disabled={busy}
               onClick={() => {
-                if (!confirm("Replace this device’s unsynced library changes with the saved account copy?")) return;
+                if (!confirm("Use the saved account copy of what both devices changed? This device’s other changes are kept.")) return;
                 void run(() => sync.resolveLibraryConflict("account"));
               }}
             >

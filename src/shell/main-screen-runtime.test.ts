@@ -7,6 +7,8 @@ import type { SavedCatalog } from "../storage/saved-catalog";
 import type { SavedCatalogPart } from "../storage/saved-catalog-store";
 import type { ProviderProfile } from "../catalog/provider-profile";
 import type { AppLifecycle } from "../host/app-lifecycle";
+import { startPlayback } from "./start-playback";
+import { storedGroupChoices } from "../library/group-choices";
 import { fileRefreshText, MainScreenRuntime, storageErrorText, type MainScreenServices } from "./main-screen-runtime";
 
 const channel: CatalogItem = { id: "a", name: "News", url: "http://p/a", kind: "live", group: "7" };
@@ -188,6 +190,73 @@ describe("main screen start", () => {
     runtime.store.dispatch({ type: "alert/shown", text: "Your watch progress could not be saved. Device storage may be full." });
     events.dispatchEvent(new Event("viewharbor-storage-saved"));
     expect(alert()).toBe("Your watch progress could not be saved. Device storage may be full.");
+    runtime.destroy();
+  });
+
+  it("reads another device's changes in place: the section, search and player stay, only what changed is dispatched", async () => {
+    const movie: CatalogItem = { id: "m", name: "Film", url: "http://p/m", kind: "movie", group: "Films" };
+    const withMovie = JSON.stringify({ version: 1, items: [channel, movie], xt: null, epg: "", active: "" });
+    const { built, values, events } = services({ "iptv-items": withMovie, "iptv-favorites": "[]" });
+    const runtime = await started(built);
+    const { store } = runtime;
+    store.dispatch({ type: "section/switched", section: "movie" });
+    startPlayback(store, movie, undefined, "catalog");
+    const before = store.getSnapshot();
+    const favorite = { key: movie.url, source: "m3u:", item: movie };
+    values.set("iptv-favorites", JSON.stringify([favorite]));
+    values.set("iptv-lists", JSON.stringify([{ name: "Later", entries: [movie], ids: ["m"] }]));
+    values.set("iptv-groups", JSON.stringify({ version: 1, profiles: [{ profile: "", order: [], groups: [{ key: "g:Films", name: "Cinema" }] }] }));
+    const dispatched: string[] = [];
+    const stop = store.subscribe(() => dispatched.push("change"));
+    events.dispatchEvent(new Event("viewharbor-library-pulled"));
+    stop();
+    const after = store.getSnapshot();
+    expect(after.library.favorites).toEqual([favorite]);
+    expect(after.library.customPlaylists.map((list) => list.name)).toEqual(["Later"]);
+    expect(storedGroupChoices(after.arrangement.groups)).toContain("Cinema");
+    expect(dispatched).toHaveLength(3);
+    expect([after.catalogView, after.playback, after.provider.catalog]).toEqual([before.catalogView, before.playback, before.provider.catalog]);
+    expect(after.catalogView.section).toBe("movie");
+    expect(after.playback.playingItem?.url).toBe(movie.url);
+    runtime.destroy();
+  });
+
+  it.each([
+    ["signed in to an account", true, true],
+    ["signed out", false, false],
+  ])("with no catalog for the active profile, %s, loads that profile: %s", async (_name, active, loads) => {
+    const profile = { name: "Home", src: "m3u", url: "http://p/list.m3u", host: "", user: "", pass: "" };
+    const account = { restoreSession: async () => undefined, startBackgroundLoops: () => () => undefined, accountActive: () => active };
+    const request = vi.fn(() => new Promise<never>(() => undefined));
+    const { built } = services({ "iptv-profiles": JSON.stringify([profile]), "iptv-active": '"Home"', "iptv-favorites": "[]" }, { account, request });
+    const runtime = await started(built);
+    await vi.waitFor(() => expect(flatten(runtime.store.getSnapshot()).busy).toBe(loads));
+    expect(request.mock.calls.length > 0).toBe(loads);
+    runtime.destroy();
+  });
+
+  it("says on the alert line that sync stopped or fails, and takes it away once sync works again", async () => {
+    let notice: string | undefined = "Changes stay on this device until account sync reconnects. Account service unavailable";
+    const account = { restoreSession: async () => undefined, startBackgroundLoops: () => () => undefined, accountActive: () => true, syncNotice: () => notice };
+    const { built, events } = services({ "iptv-items": catalogText }, { account });
+    const runtime = await started(built);
+    const alert = () => flatten(runtime.store.getSnapshot()).alertText;
+    expect(alert()).toBe(notice);
+    notice = undefined;
+    events.dispatchEvent(new Event("viewharbor-sync-status"));
+    expect(alert()).toBe("");
+    runtime.store.dispatch({ type: "alert/shown", text: storageErrorText });
+    events.dispatchEvent(new Event("viewharbor-sync-status"));
+    expect(alert()).toBe(storageErrorText);
+    runtime.store.dispatch({ type: "alert/cleared" });
+    notice = "Another device changed your library. Choose which copy to keep. Changed on both: the playlist “Road trip”. Open Settings to choose.";
+    events.dispatchEvent(new Event("viewharbor-sync-status"));
+    expect(alert()).toBe(notice);
+    // Settings says it in its sync panel: the alert line leaves it to that, and says it again on the way out.
+    runtime.store.dispatch({ type: "section/switched", section: "settings" });
+    expect(alert()).toBe("");
+    runtime.store.dispatch({ type: "section/switched", section: "live" });
+    expect(alert()).toBe(notice);
     runtime.destroy();
   });
 

@@ -40,8 +40,9 @@ import { ReminderKeeper } from "./reminder-keeper";
 import { loadEpisodesForScreen, type LoadShowEpisodes } from "./show-episodes";
 import { startPlayback } from "./start-playback";
 import { arrangedCatalogOf, initialMainScreenState, type MainScreenAction } from "./state/main-screen-state";
-import { restoreGroupChoices } from "../library/group-choices";
-import { restoreParentalLock } from "../library/parental-lock";
+import { restoreGroupChoices, storedGroupChoices } from "../library/group-choices";
+import { restoreParentalLock, storedParentalLock } from "../library/parental-lock";
+import { storedGuideChoiceBook } from "../guide/guide-choices";
 import { restorePinAttempts } from "../library/pin-attempts";
 import type { LockSession } from "./arrangement-operations";
 import type { CatalogReading, SetupForm } from "./state/provider-slice";
@@ -74,6 +75,8 @@ export interface AccountServices {
   /** Starts the device heartbeat and the library-sync loop; gives their stop action. */
   startBackgroundLoops(): () => void;
   accountActive(): boolean;
+  /** The sentence for a library sync that stopped or fails; undefined while it works. */
+  syncNotice?(): string | undefined;
 }
 
 /**
@@ -198,7 +201,70 @@ export class MainScreenRuntime {
     const clock = setInterval(() => store.dispatch({ type: "app/clock", now: services.now() }), clockIntervalMs);
     this.stops.push(() => clearInterval(clock));
     this.stops.push(this.reminders.start());
+    this.stops.push(onAppEvent("viewharbor-library-pulled", () => this.readPulledLibrary(), services.events));
+    this.stops.push(onAppEvent("viewharbor-sync-status", () => this.showSyncNotice(), services.events));
+    let section = store.getSnapshot().catalogView.section;
+    this.stops.push(
+      store.subscribe(() => {
+        const now = store.getSnapshot().catalogView.section;
+        if (now === section) return;
+        section = now;
+        this.showSyncNotice();
+      }),
+    );
+    this.showSyncNotice();
     void this.startSequence();
+  }
+
+  private syncNoticeShown = "";
+
+  /**
+   * A sync that stopped or fails is said on the alert line too, except in
+   * Settings, whose sync panel says it; the line clears once it works again.
+   */
+  private showSyncNotice(): void {
+    const state = this.store.getSnapshot();
+    const notice = state.catalogView.section === "settings" ? "" : (this.services.account?.syncNotice?.() ?? "");
+    const { alertText } = state.status;
+    if (notice !== "" && notice !== alertText) this.store.dispatch({ type: "alert/shown", text: notice });
+    else if (notice === "" && this.syncNoticeShown !== "" && alertText === this.syncNoticeShown) this.store.dispatch({ type: "alert/cleared" });
+    this.syncNoticeShown = notice;
+  }
+
+  /**
+   * Another device's changes, read from storage into the screen in place: the
+   * section, group, search, scroll, focus and the player stay where they are.
+   * Only what changed is dispatched; the catalog is this device's own.
+   */
+  private readPulledLibrary(): void {
+    const { services, store } = this;
+    const storage = services.storage;
+    const state = store.getSnapshot();
+    if (!state.app.libraryLoaded) return;
+    const changed = (before: unknown, after: unknown) => JSON.stringify(before) !== JSON.stringify(after);
+    const favorites = restoreFavorites(storedList(storage, FAVORITES_KEY));
+    if (changed(state.library.favorites, favorites)) store.dispatch({ type: "favorites/changed", favorites });
+    const history = restoreHistory(storedList(storage, HISTORY_KEY));
+    if (changed(state.library.history, history)) store.dispatch({ type: "history/changed", history });
+    const { playlists } = restorePlaylists(storedList(storage, PLAYLISTS_KEY), state.provider.catalog);
+    if (changed(state.library.customPlaylists, playlists)) store.dispatch({ type: "playlists/changed", playlists });
+    const profiles = restoreProfiles(storedList(storage, PROFILES_KEY));
+    if (changed(state.provider.profiles, profiles)) store.dispatch({ type: "profiles/changed", profiles });
+    // These three are maps in memory: compared in their stored form.
+    const book = readGuideChoices(storage);
+    if (changed(storedGuideChoiceBook(state.guideChoices.guideChoiceBook), storedGuideChoiceBook(book))) {
+      store.dispatch({ type: "guideChoices/changed", book });
+    }
+    const arrangement = readArrangement(storage, state.arrangement.unlocked);
+    if (
+      arrangement.type === "arrangement/loaded" &&
+      (storedGroupChoices(state.arrangement.groups) !== storedGroupChoices(arrangement.groups) ||
+        storedParentalLock(state.arrangement.lock) !== storedParentalLock(arrangement.lock))
+    ) {
+      store.dispatch(arrangement);
+    }
+    const { autoplay } = readSettings(storage);
+    if (state.playback.autoplay !== autoplay) store.dispatch({ type: "playback/autoplay", on: autoplay });
   }
 
   destroy(): void {
@@ -267,6 +333,18 @@ export class MainScreenRuntime {
     } finally {
       ended();
     }
+    this.loadAccountProfile();
+  }
+
+  /**
+   * The account's library holds no catalog: a device signed in to an account
+   * whose active profile it has no catalog for loads that profile itself.
+   */
+  private loadAccountProfile(): void {
+    const { provider, app } = this.store.getSnapshot();
+    if (this.tornDown || !app.libraryLoaded || provider.catalog.length > 0 || !(this.services.account?.accountActive() ?? false)) return;
+    const profile = provider.profiles.find((candidate) => candidate.name === provider.activeProfile);
+    if (profile) void this.refreshProvider({ profile });
   }
 
   /**

@@ -208,6 +208,36 @@ describe("account library", () => {
     });
   });
 
+  it.each([
+    ["of the account's provider, is kept", '"Home"', true],
+    ["of another provider, is left for the device to load", '"Work"', false],
+  ])("signing in to an account that holds no catalog, this device's own catalog, %s", async (_name, accountActive, kept) => {
+    const { library } = await ready();
+    const profiles = JSON.stringify([{ name: "Home", src: "m3u", url: "http://p/home.m3u" }, { name: "Work", src: "m3u", url: "http://p/work.m3u" }]);
+    library.setItem("iptv-profiles", profiles);
+    library.setItem("iptv-active", '"Home"');
+    library.setItem("iptv-items", '{"version":1,"items":[],"xt":null,"epg":"","active":"Home"}');
+    await library.flush();
+    await library.bindAccountLibrary(OWNER_A, { revision: 4, snapshot: { "iptv-profiles": profiles, "iptv-active": accountActive } });
+    expect(library.getItem("iptv-items") !== null).toBe(kept);
+    // A pulled copy never takes the catalog away.
+    await library.applyRemoteLibrary({ revision: 5, snapshot: { "iptv-profiles": profiles, "iptv-active": accountActive, "iptv-items": null } });
+    expect(library.getItem("iptv-items") !== null).toBe(kept);
+    expect(library.libraryCache()).toMatchObject({ revision: 5, dirty: false });
+  });
+
+  it("applies a remote copy only while no local change was made since the given generation", async () => {
+    const { library } = await ready();
+    await library.bindAccountLibrary(OWNER_A, { revision: 1, snapshot: {} });
+    const generation = library.libraryCache()!.generation;
+    library.setItem("iptv-lists", "local");
+    expect(await library.applyRemoteLibrary({ revision: 2, snapshot: { "iptv-lists": "remote" } }, { generation })).toBe(false);
+    expect(library.libraryCache()).toMatchObject({ revision: 1, dirty: true, snapshot: { "iptv-lists": "local" } });
+    const now = library.libraryCache()!.generation;
+    expect(await library.applyRemoteLibrary({ revision: 2, snapshot: { "iptv-lists": "merged" } }, { generation: now, dirty: true })).toBe(true);
+    expect(library.libraryCache()).toMatchObject({ revision: 2, dirty: true, snapshot: { "iptv-lists": "merged" } });
+  });
+
   it("moves the cache through acknowledge, rebase and remote copies, writing each record", async () => {
     const { library, plugin } = await ready();
     await library.bindAccountLibrary(OWNER_A, { revision: 1, snapshot: {} });

@@ -8,7 +8,16 @@ import {
   type LibrarySnapshot,
 } from "./library-cache";
 import { versionOneCatalogText } from "./catalog-lines";
-import { ACCOUNT_LIBRARY_KEY, CATALOG_KEY, isLibraryKey, libraryKeys, type LibraryKey } from "./library-keys";
+import {
+  ACCOUNT_LIBRARY_KEY,
+  ACTIVE_PROFILE_KEY,
+  CATALOG_KEY,
+  PROFILES_KEY,
+  XTREAM_LOGIN_KEY,
+  isLibraryKey,
+  libraryKeys,
+  type LibraryKey,
+} from "./library-keys";
 import type { PrivateStore } from "./private-store";
 
 const SWITCH_REFUSED = "Sync the previous account before switching accounts.";
@@ -122,7 +131,10 @@ export class LibraryStore {
       const dirty = Object.values(snapshot).some((value) => value !== null);
       chosen = { owner, revision: 0, snapshot, dirty, generation: 0 };
     } else {
-      chosen = { owner, revision: remote.revision, snapshot: remote.snapshot, dirty: false, generation: 0 };
+      // The account holds no catalog: this device keeps the one it has when it is of the account's provider.
+      const own = existing?.owner === owner ? existing.snapshot : await this.deviceSnapshot();
+      const snapshot = sameProvider(own, remote.snapshot) ? withCatalogOf(own, remote.snapshot) : remote.snapshot;
+      chosen = { owner, revision: remote.revision, snapshot, dirty: false, generation: 0 };
     }
     let written = existing;
     for (;;) {
@@ -144,16 +156,22 @@ export class LibraryStore {
     this.accountActive = true;
   }
 
-  async applyRemoteLibrary(remote: RemoteLibrary): Promise<void> {
+  /**
+   * The account's copy (or one merged with it) in place of the cache; the saved
+   * catalog stays this device's own. With `generation`, only while no local
+   * change was made since that generation; false when it was not applied.
+   */
+  async applyRemoteLibrary(remote: RemoteLibrary, options: { generation?: number; dirty?: boolean } = {}): Promise<boolean> {
     const cache = this.activeCache();
-    if (!cache) return;
+    if (!cache || (options.generation !== undefined && cache.generation !== options.generation)) return false;
     await this.replaceCache({
       ...cache,
       revision: remote.revision,
-      snapshot: remote.snapshot,
-      dirty: false,
+      snapshot: withCatalogOf(cache.snapshot, remote.snapshot),
+      dirty: options.dirty ?? false,
       generation: cache.generation + 1,
     });
+    return true;
   }
 
   async acknowledgeLibrary(revision: number, generation: number): Promise<void> {
@@ -225,6 +243,31 @@ export class LibraryStore {
     if (value === undefined) this.store.mirror.delete(key);
     else this.store.mirror.set(key, value);
     queueWithoutWaiting(queue.enqueue(key, value));
+  }
+}
+
+/** `snapshot` holding the saved catalog of `own`, which never travels with the account. */
+function withCatalogOf(own: LibrarySnapshot, snapshot: LibrarySnapshot): LibrarySnapshot {
+  const catalog = snapshotValue(own, CATALOG_KEY);
+  const { [CATALOG_KEY]: _dropped, ...rest } = snapshot;
+  return catalog === undefined ? rest : { ...rest, [CATALOG_KEY]: catalog };
+}
+
+/** Whether a catalog loaded under `own` is of the provider `other` has active. */
+function sameProvider(own: LibrarySnapshot, other: LibrarySnapshot): boolean {
+  const keys = [ACTIVE_PROFILE_KEY, XTREAM_LOGIN_KEY] as const;
+  if (keys.some((key) => (snapshotValue(own, key) ?? null) !== (snapshotValue(other, key) ?? null))) return false;
+  const active = snapshotValue(own, ACTIVE_PROFILE_KEY);
+  return active === undefined || profileText(own, active) === profileText(other, active);
+}
+
+function profileText(snapshot: LibrarySnapshot, name: string): string | undefined {
+  try {
+    const profiles = JSON.parse(snapshotValue(snapshot, PROFILES_KEY) ?? "[]") as unknown;
+    const found = Array.isArray(profiles) ? (profiles as { name?: unknown }[]).find((profile) => profile?.name === name) : undefined;
+    return found === undefined ? undefined : JSON.stringify(found);
+  } catch {
+    return undefined;
   }
 }
 

@@ -28,7 +28,7 @@ export interface AppStorage extends KeyValueStorage {
   resumeAccountLibrary(owner: string): boolean;
   leaveAccountLibrary(): void;
   bindAccountLibrary(owner: string, remote: RemoteLibrary): Promise<void>;
-  applyRemoteLibrary(remote: RemoteLibrary): Promise<void>;
+  applyRemoteLibrary(remote: RemoteLibrary, options?: { generation?: number; dirty?: boolean }): Promise<boolean>;
   acknowledgeLibrary(revision: number, generation: number): Promise<void>;
   rebaseLibrary(revision: number): Promise<void>;
 }
@@ -93,7 +93,7 @@ export function createPrivateStorage(host: Host): AppStorage {
     resumeAccountLibrary: (owner) => library.resumeAccountLibrary(owner),
     leaveAccountLibrary: () => library.leaveAccountLibrary(),
     bindAccountLibrary: (owner, remote) => library.bindAccountLibrary(owner, remote),
-    applyRemoteLibrary: (remote) => library.applyRemoteLibrary(remote),
+    applyRemoteLibrary: (remote, options) => library.applyRemoteLibrary(remote, options),
     acknowledgeLibrary: (revision, generation) => library.acknowledgeLibrary(revision, generation),
     rebaseLibrary: (revision) => library.rebaseLibrary(revision),
   };

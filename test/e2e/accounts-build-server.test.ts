@@ -59,24 +59,10 @@ async function tvHost(): Promise<Page> {
 }
 
 /** The saved catalog an account holds after a sign-in and a playlist load. */
-async function savedCatalogOf(email: string): Promise<string> {
-  await fetch(`${app.server.url}/api/register`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email, password: PASSWORD }) });
-  await app.admin("approve", email);
-  const page = await app.openApp();
-  await submitAccountForm(page, "Sign in", email);
-  await page.getByPlaceholder("https://.../playlist.m3u").waitFor();
-  await loadM3u(page, `${app.provider.url}/m3u/large.m3u?n=40`);
-  await waitForRefreshed(page);
-  const text = await page.evaluate(async () => {
-    const session = JSON.parse(sessionStorage.getItem("viewharbor-account") ?? "{}") as { token: string };
-    for (;;) {
-      const library = (await (await fetch("/api/library", { headers: { authorization: `Bearer ${session.token}` } })).json()) as { snapshot: Record<string, string> };
-      if (library.snapshot["iptv-items"]) return library.snapshot["iptv-items"];
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  });
-  await page.context().close();
-  return text;
+/** A saved catalog as an older build kept it in the page's plain storage (accounts never hold one). */
+function savedCatalog(): string {
+  const items = Array.from({ length: 3 }, (_, n) => ({ id: `ch${n}`, name: `News item ${n}`, url: `${app.provider.url}/live/demo/demo/${n}.m3u8`, kind: "live", group: "News" }));
+  return JSON.stringify({ version: 1, items, xt: null, epg: "", active: "" });
 }
 
 describe("a build with a fixed account server", () => {
@@ -94,7 +80,7 @@ describe("a build with a fixed account server", () => {
     await page.context().close();
 
     // A catalog kept on the device from before (the old plain storage, taken over at start) opens without an account, but does not play.
-    const catalog = await savedCatalogOf(app.email());
+    const catalog = savedCatalog();
     const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript((text) => localStorage.setItem("iptv-items", text), catalog);
     const kept = await app.openApp({ context });

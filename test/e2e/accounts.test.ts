@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadM3u, nav, waitForRefreshed } from "./app-fixture";
+import { playing } from "./playing";
+import { groupOptions, sidebarGroups } from "./arranging";
 import { PASSWORD, accountBackends, accountMessage, submitAccountForm, syncStatus, useAccountFixture, type AccountFixture } from "./account-fixture";
 
 const approvalText = "Account created. Your administrator needs to approve access before you can sign in.";
@@ -28,6 +30,37 @@ async function save(page: Page, name: string): Promise<void> {
   await nav(page).getByRole("button", { name: "Live TV" }).click();
   await page.getByRole("button", { name: `Save ${name}`, exact: true }).click();
   await page.getByRole("button", { name: `Unsave ${name}`, exact: true }).waitFor();
+}
+
+async function addToPlaylist(page: Page, movie: string, playlist: string): Promise<void> {
+  await nav(page).getByRole("button", { name: "Movies" }).click();
+  const row = page.locator(".catalog-row").filter({ has: page.getByRole("button", { name: `Open ${movie}`, exact: true }) });
+  await row.getByRole("button", { name: "+ Playlist" }).click();
+  const dialog = page.getByRole("dialog");
+  const existing = dialog.getByRole("combobox");
+  if ((await existing.count()) > 0 && (await existing.locator("option", { hasText: playlist }).count()) > 0) await existing.selectOption({ label: playlist });
+  else await dialog.getByLabel("New playlist name").fill(playlist);
+  await dialog.getByRole("button", { name: "Save to playlist" }).click();
+  await page.getByRole("status").filter({ hasText: `Saved to ${playlist}` }).waitFor();
+}
+
+async function openPlaylist(page: Page, playlist: string): Promise<void> {
+  await nav(page).getByRole("button", { name: "Playlists" }).click();
+  await page.locator(`[data-drag-id="${playlist}"] .playlist-open`).click();
+  await page.getByRole("button", { name: "Play playlist" }).waitFor();
+}
+
+async function moveInPlaylist(page: Page, playlist: string, movie: string, step: "up" | "down"): Promise<void> {
+  await openPlaylist(page, playlist);
+  const arrange = page.getByRole("button", { name: "Edit order" });
+  if ((await arrange.count()) > 0) await arrange.click();
+  await page.getByRole("button", { name: `Move ${movie} ${step}`, exact: true }).click();
+  await page.getByRole("status").filter({ hasText: `Moved ${movie} ${step}` }).waitFor();
+}
+
+async function playlistOrder(page: Page, playlist: string): Promise<string[]> {
+  await openPlaylist(page, playlist);
+  return page.locator(".catalog-open").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
 }
 
 const favoritesButton = (page: Page) => page.getByRole("region", { name: "Categories" }).getByRole("button", { name: /★ Favorites/ });
@@ -115,49 +148,142 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
 
     await save(phone, "News item 0");
     expect(await syncNow(phone)).toBe("Saved to your account.");
-    expect(await syncNow(tv)).toBe(reloadedMark);
-    // The pulled copy rebuilt the screen; the favorite is there.
+    // The pulled copy is read in place: the TV stays on Settings, and the favorite is there.
+    expect(await syncNow(tv)).toBe("Account library updated.");
     await nav(tv).getByRole("button", { name: "Live TV" }).click();
     await expect.poll(() => favoritesButton(tv).textContent()).toBe("★ Favorites (2)");
     await tv.context().close();
     await phone.context().close();
   });
 
-  it.skipIf(!backend.available).each([
-    ["Keep this device’s copy", ["Open News item 0", "Open Sports item 1"]],
-    ["Use saved account copy", ["Open Kids item 2", "Open Sports item 1"]],
-  ])("both devices change the library apart: the later push meets a conflict, and “%s” leaves one library everywhere", async (choice, kept) => {
+  it.skipIf(!backend.available)("both devices change their favorites apart: the later push merges them, and the main screen said when sync failed", async () => {
     const { phone, tv } = await twoDevices(app);
     // The TV's pushes fail as if its network were down; the rest of the service stays reachable.
     await refusePushes(tv);
     await save(tv, "News item 0");
     expect(await syncNow(tv)).toMatch(/^Changes stay on this device until account sync reconnects\. /);
+    await nav(tv).getByRole("button", { name: "Live TV" }).click();
+    await expect.poll(() => tv.getByRole("alert").textContent()).toMatch(/^Changes stay on this device until account sync reconnects\. /);
     await save(phone, "Kids item 2");
     expect(await syncNow(phone)).toBe("Saved to your account.");
 
     await tv.unroute("**/api/library");
-    expect(await syncNow(tv)).toBe("Another device changed your library. Choose which copy to keep.");
-    expect(await tv.getByRole("button", { name: "Sync now" }).count()).toBe(0);
-    tv.once("dialog", (dialog) => {
-      expect(dialog.message()).toBe("Replace this device’s unsynced library changes with the saved account copy?");
-      void dialog.accept();
-    });
-    await tv.getByRole("button", { name: choice }).click();
-    if (choice === "Use saved account copy") {
-      // The account's copy replaced the library: the screen is built again from it.
-      await tv.locator(".vh-sync-status").waitFor({ state: "detached" });
-      expect(await syncNow(phone)).toBe("Saved to your account.");
-    } else {
-      await expect.poll(() => syncStatus(tv).textContent()).toBe("Saved to your account.");
-      expect(await syncNow(phone)).toBe(reloadedMark);
-    }
-
-    expect(await favoriteNames(tv)).toEqual(kept);
-    expect(await favoriteNames(phone)).toEqual(kept);
+    expect(await syncNow(tv)).toBe("Saved to your account.");
+    expect(await syncNow(phone)).toBe("Account library updated.");
+    const all = ["Open Kids item 2", "Open News item 0", "Open Sports item 1"];
+    expect(await favoriteNames(tv)).toEqual(all);
+    expect(await favoriteNames(phone)).toEqual(all);
+    // Once sync works again the alert line is gone.
+    expect(await tv.getByRole("alert").count()).toBe(0);
     const [fromTv, fromPhone] = [await serviceLibrary(tv), await serviceLibrary(phone)];
     expect(fromTv).toEqual(fromPhone);
-    const stored = (JSON.parse(fromTv.snapshot["iptv-favorites"] ?? "[]") as { item: { name: string } }[]).map((record) => `Open ${record.item.name}`);
-    expect(stored.sort()).toEqual(kept);
+    await tv.context().close();
+    await phone.context().close();
+  });
+
+  it.skipIf(!backend.available)("one device plays a film for two minutes while the other changes favorites, a group and a setting: no conflict, one library, the progress kept", { timeout: 240_000 }, async () => {
+    const { phone, tv } = await twoDevices(app);
+    const tvPushes: string[] = [];
+    tv.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/library") tvPushes.push(request.postData() ?? "");
+    });
+    await nav(tv).getByRole("button", { name: "Movies" }).click();
+    await tv.getByRole("button", { name: "Open Movies item 4", exact: true }).click();
+    await playing(tv);
+    // The TV's clock is driven from here: two minutes of play without waiting two minutes.
+    await tv.clock.install();
+    const video = tv.locator(".viewharbor-player video");
+    const phoneChanges: (() => Promise<void>)[] = [
+      () => save(phone, "Kids item 2"),
+      async () => {
+        await nav(phone).getByRole("button", { name: "Live TV" }).click();
+        await phone.getByRole("button", { name: "Unsave Sports item 1", exact: true }).click();
+      },
+      async () => {
+        await nav(phone).getByRole("button", { name: "Live TV" }).click();
+        const options = await groupOptions(phone, "News");
+        await options.getByRole("textbox", { name: "Group name" }).fill("Headlines");
+        await options.getByRole("button", { name: "Save name" }).click();
+        await phone.getByRole("dialog", { name: "Headlines" }).getByRole("button", { name: "Done" }).click();
+      },
+      async () => {
+        await openSettings(phone);
+        await phone.getByLabel("Color theme").selectOption({ label: "Ocean blue" });
+      },
+    ];
+    let position = 3;
+    for (let second = 5; second <= 120; second += 5) {
+      await tv.clock.runFor(5_001);
+      // The film moves on as it would in five seconds of play (a 90 s clip, so a little less).
+      position += 3.3;
+      await video.evaluate((element: HTMLVideoElement, at) => (element.currentTime = at), position);
+      if (second % 30 === 0) {
+        await phoneChanges[second / 30 - 1]!();
+        expect(await syncNow(phone)).toBe("Saved to your account.");
+      }
+      expect(await tv.getByRole("alert").count()).toBe(0);
+    }
+    // Paused: the last position goes at once.
+    await video.evaluate((element: HTMLVideoElement) => element.pause());
+    await tv.clock.runFor(2_500);
+    const storedPosition = async () => {
+      const history = JSON.parse((await serviceLibrary(tv)).snapshot["iptv-history"] ?? "[]") as { item: { name: string }; position: number }[];
+      return history.find((record) => record.item.name === "Movies item 4")?.position ?? 0;
+    };
+    await expect.poll(storedPosition, { timeout: 20_000 }).toBeGreaterThan(position - 1);
+    // One push about every 30 s of play, and one at the pause.
+    expect(tvPushes.length).toBeLessThanOrEqual(6);
+    expect(tvPushes.every((body) => !body.includes("iptv-items"))).toBe(true);
+
+    expect(await syncNow(phone)).toMatch(/^(Saved to your account|Account library updated)\.$/);
+    await tv.getByRole("button", { name: "Close player" }).click();
+    expect(await syncNow(tv)).toMatch(/^(Saved to your account|Account library updated)\.$/);
+    const favorites = ["Open Kids item 2"];
+    expect(await favoriteNames(tv)).toEqual(favorites);
+    expect(await favoriteNames(phone)).toEqual(favorites);
+    await expect.poll(() => tv.evaluate(() => document.documentElement.dataset.theme)).toBe("ocean");
+    expect(await sidebarGroups(tv)).toEqual(await sidebarGroups(phone));
+    expect(await tv.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Headlines", exact: true }).count()).toBe(1);
+    const [fromTv, fromPhone] = [await serviceLibrary(tv), await serviceLibrary(phone)];
+    expect(fromTv).toEqual(fromPhone);
+    expect(await storedPosition()).toBeGreaterThan(position - 1);
+    await tv.context().close();
+    await phone.context().close();
+  });
+
+  it.skipIf(!backend.available).each([
+    ["Keep this device’s copy", ["Open Movies item 16", "Open Movies item 4", "Open Movies item 10"]],
+    ["Use saved account copy", ["Open Movies item 10", "Open Movies item 4", "Open Movies item 16"]],
+  ])("the same playlist reordered on both devices: the conflict names it, and “%s” leaves one library everywhere", async (choice, order) => {
+    const { page: phone, email } = await signedUp(app);
+    await loadM3u(phone, `${app.provider.url}/m3u/large.m3u?n=40`, "Home provider");
+    await waitForRefreshed(phone);
+    for (const movie of ["Movies item 4", "Movies item 10", "Movies item 16"]) await addToPlaylist(phone, movie, "Road trip");
+    expect(await syncNow(phone)).toBe("Saved to your account.");
+    const tv = await secondDevice(app, email);
+
+    await refusePushes(tv);
+    await moveInPlaylist(tv, "Road trip", "Movies item 16", "up");
+    await moveInPlaylist(tv, "Road trip", "Movies item 16", "up");
+    await moveInPlaylist(phone, "Road trip", "Movies item 4", "down");
+    await save(phone, "Sports item 1");
+    expect(await syncNow(phone)).toBe("Saved to your account.");
+    await tv.unroute("**/api/library");
+    expect(await syncNow(tv)).toBe(
+      "Another device changed your library. Choose which copy to keep. Changed on both: the playlist “Road trip”.",
+    );
+    expect(await tv.getByRole("button", { name: "Sync now" }).count()).toBe(0);
+    tv.once("dialog", (dialog) => void dialog.accept());
+    await tv.getByRole("button", { name: choice }).click();
+    await expect.poll(() => syncStatus(tv).textContent()).toBe(choice === "Use saved account copy" ? "Loaded the saved account copy." : "Saved to your account.");
+    await syncNow(phone);
+
+    for (const page of [tv, phone]) {
+      expect(await playlistOrder(page, "Road trip")).toEqual(order);
+      // The favorite the phone saved meanwhile was no part of the conflict: it is kept either way.
+      expect(await favoriteNames(page)).toEqual(["Open Sports item 1"]);
+    }
+    expect(await serviceLibrary(tv)).toEqual(await serviceLibrary(phone));
     await tv.context().close();
     await phone.context().close();
   });
@@ -167,20 +293,70 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
   const backend = accountBackends()[0]!;
   const app = useAccountFixture(backend);
 
-  it("holds a copy that arrives while a video plays and applies it once the player closes", async () => {
-    const { phone, tv } = await twoDevices(app);
-    await nav(tv).getByRole("button", { name: "Live TV" }).click();
-    await tv.getByRole("button", { name: "Open News item 0", exact: true }).click();
-    await tv.locator(".viewharbor-player").waitFor();
-    await save(phone, "Kids item 2");
+  it("reads a pulled change in place while the user is in Movies, scrolled, with a player open: nothing moves, the changed favorite shows", async () => {
+    const { page: phone, email } = await signedUp(app);
+    await loadM3u(phone, `${app.provider.url}/m3u/large.m3u?n=600`, "Home provider");
+    await waitForRefreshed(phone);
+    await save(phone, "Sports item 1");
+    expect(await syncNow(phone)).toBe("Saved to your account.");
+    const tv = await secondDevice(app, email);
+    await nav(tv).getByRole("button", { name: "Movies" }).click();
+    const film = "Movies item 304";
+    const row = tv.locator(".catalog-row").filter({ has: tv.getByRole("button", { name: `Open ${film}`, exact: true }) });
+    await row.scrollIntoViewIfNeeded();
+    await row.getByRole("button", { name: `Open ${film}`, exact: true }).click();
+    await playing(tv);
+    // What must not move: the section, every scrolled box, the focused control and the very video element.
+    const where = () =>
+      tv.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>(".viewharbor-player video");
+        if (video && !video.dataset.mark) video.dataset.mark = "kept";
+        const scrolled = [...document.querySelectorAll("*")].filter((box) => box.scrollTop > 0).map((box) => `${box.className}:${box.scrollTop}`);
+        const focused = document.activeElement?.getBoundingClientRect();
+        const shown = video?.getBoundingClientRect();
+        return {
+          focusAt: focused ? Math.round(focused.top) : null,
+          videoAt: shown ? [Math.round(shown.left), Math.round(shown.top), Math.round(shown.width)] : null,
+          section: document.querySelector("[aria-current='page']")?.textContent ?? "",
+          scrolled,
+          focus: document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "",
+          video: video?.dataset.mark ?? "",
+        };
+      });
+    // Opening the player scrolls the main area smoothly: wait until it has come to rest.
+    const settled = () =>
+      tv.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const area = document.querySelector(".vh-main-area")!;
+            let last = -1;
+            let still = 0;
+            const frame = () => {
+              still = area.scrollTop === last ? still + 1 : 0;
+              last = area.scrollTop;
+              if (still >= 10) resolve();
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+    await settled();
+    const before = await where();
+    expect(before.scrolled.length).toBeGreaterThan(0);
+    expect(before.video).toBe("kept");
+
+    await nav(phone).getByRole("button", { name: "Movies" }).click();
+    const phoneRow = phone.locator(".catalog-row").filter({ has: phone.getByRole("button", { name: `Open ${film}`, exact: true }) });
+    await phoneRow.scrollIntoViewIfNeeded();
+    await phoneRow.getByRole("button", { name: `Save ${film}`, exact: true }).click();
     expect(await syncNow(phone)).toBe("Saved to your account.");
 
-    expect(await syncNow(tv)).toBe("Account update ready. It will load after playback.");
-    expect(await favoritesButton(tv).count()).toBe(0);
-    await tv.getByRole("button", { name: "Close player" }).click();
-    await tv.locator(".viewharbor-player").waitFor({ state: "detached" });
-    expect(await syncNow(tv)).toBe(reloadedMark);
-    expect(await favoriteNames(tv)).toEqual(["Open Kids item 2", "Open Sports item 1"]);
+    // The TV's own loop runs on the network's return, as it does every 30 s.
+    await tv.evaluate(() => window.dispatchEvent(new Event("online")));
+    await row.getByRole("button", { name: `Unsave ${film}`, exact: true }).waitFor({ state: "attached" });
+    await settled();
+    expect(await where()).toEqual(before);
+    await playing(tv);
     await tv.context().close();
     await phone.context().close();
   });

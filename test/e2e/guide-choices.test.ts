@@ -180,7 +180,8 @@ describe("guide channels chosen by hand with an account", () => {
     await nav(phone).getByRole("button", { name: "Live TV" }).click();
     await chooseByMouse(phone, "ITV 1", "granada", /^ITV Granada/);
     expect(await syncNow(phone)).toBe("Saved to your account.");
-    expect(await syncNow(tv)).toBe("reloaded");
+    // Read in place, without building the screen again.
+    expect(await syncNow(tv)).toBe("Account library updated.");
     expect(guideChannelsOf(await lines(tv, { name: "ITV 1", title: /ITV Granada: Hour/ }))["ITV 1"]).toBe("ITV Granada");
     expect(await mappedCount(tv)).toBe("1 channel has a guide channel chosen by hand.");
     await Promise.all([phone.context().close(), tv.context().close()]);

@@ -204,7 +204,7 @@ describe("the parental lock", () => {
     // The new PIN reaches the other device with the library: the old one no longer opens the lock there.
     await phone.getByRole("button", { name: "Close player" }).click();
     expect(await syncNow(phone)).toBe("Saved to your account.");
-    expect(await syncNow(tv)).toBe("(the library was reloaded)");
+    expect(await syncNow(tv)).toBe("Account library updated.");
     await goTo(tv, "Live TV");
     await tv.getByRole("button", { name: "Open Night Owl (locked)" }).click();
     await typePin(tv, PIN);

@@ -102,6 +102,8 @@ interface Profile {
   setupOnly?: boolean;
   /** The fake provider's 85 live channels with a guide, in place of this file's playlist. */
   guidePlaylist?: boolean;
+  /** With `signedIn`, an account of the case's own, so the cases' devices do not fill one account's places. */
+  account?: string;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
@@ -135,7 +137,7 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
       startMs: profile.startMs ?? 60_000,
       refusePlay: profile.refusePlay ?? false,
       refuseFullscreen: profile.refuseFullscreen ?? false,
-      session: profile.signedIn ? await accounts.signedInSession(`${size}@example.com`) : "",
+      session: profile.signedIn ? await accounts.signedInSession(`${profile.account ?? ""}${size}@example.com`) : "",
     },
   );
   const page = await context.newPage();
@@ -923,6 +925,21 @@ cases.push(
     mustSee: ["Change PIN", "Remove PIN", "Unlock for this session", "Unlock News HLS"],
     root: ".vh-settings-library",
     scroll: true,
+  },
+  {
+    view: "live tv",
+    state: "account sync failing",
+    profile: { signedIn: true, browserPlayer: true, account: "sync-" },
+    arrange: async (page) => {
+      await page.route("**/api/library", (route) =>
+        route.request().method() === "POST" ? route.fulfill({ status: 503, json: { error: "Down for maintenance." } }) : route.continue(),
+      );
+      await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
+      await activate(page, page.getByRole("button", { name: "Save News HLS", exact: true }));
+      await page.getByRole("alert").filter({ hasText: /^Changes stay on this device until account sync reconnects\./ }).waitFor();
+    },
+    mustSee: ["Changes stay on this device until account sync reconnects."],
+    root: ".vh-alert-line",
   },
 );
 

@@ -7,7 +7,7 @@ import { ACTIVATION_PAGE_HEADERS, activationDonePage, activationFormPage } from 
 
 export interface AccountRouteOptions {
   service: AccountService;
-  /** Largest library body (snapshots hold the whole saved catalog). */
+  /** Largest library body (a whole snapshot from an older client may still carry its saved catalog, which is dropped). */
   libraryBodyLimit: number;
   /** Longest time a library body may take to arrive. */
   libraryBodyTotalMs: number;

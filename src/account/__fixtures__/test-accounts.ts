@@ -30,7 +30,7 @@ export function injectTransport(service: TestService): AccountFetch {
   };
 }
 
-export async function testDevice(service: TestService, options: { refusePatch?: number } = {}) {
+export async function testDevice(service: TestService, options: { refusePatch?: number; beforeRequest?: (endpoint: string, body: unknown) => void } = {}) {
   const android = createSimulatedAndroidHost();
   const storage = createTestLibrary(android.host);
   await storage.library.initialize();
@@ -38,10 +38,14 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
   const sent: Sent[] = [];
   const events: string[] = [];
   let refusePatch = options.refusePatch ?? 0;
+  const { beforeRequest } = options;
   let playing = false;
+  const clock = { now: 0 };
+  const timers: { callback: () => void; at: number }[] = [];
   const transport = injectTransport(service);
   const request = (endpoint: string, options: AccountRequestOptions) => {
     const body = options.body as { patch?: unknown } | undefined;
+    beforeRequest?.(endpoint, options.body);
     sent.push({ endpoint, body: options.body, bytes: options.body === undefined ? 0 : new TextEncoder().encode(JSON.stringify(options.body)).length });
     if (endpoint === "library" && body?.patch !== undefined && refusePatch > 0) {
       refusePatch -= 1;
@@ -49,13 +53,13 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     }
     return accountRequest(endpoint, options, transport, "");
   };
-  const emit = (name: SyncEventName | "viewharbor-account") => void events.push(name);
+  const emit = (name: SyncEventName | "viewharbor-account" | "viewharbor-library-reloaded") => void events.push(name);
   const sync = new LibrarySync({
     library: {
       libraryCache: () => library.libraryCache(),
       captureLibraryContext: () => library.captureLibraryContext(),
       bindAccountLibrary: (owner, remote) => library.bindAccountLibrary(owner, remote),
-      applyRemoteLibrary: (remote) => library.applyRemoteLibrary(remote),
+      applyRemoteLibrary: (remote, options) => library.applyRemoteLibrary(remote, options),
       acknowledgeLibrary: (revision, generation) => library.acknowledgeLibrary(revision, generation),
       rebaseLibrary: (revision) => library.rebaseLibrary(revision),
       flushPrivateStorage: () => library.flush(),
@@ -63,8 +67,15 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     request,
     currentSession: () => state.currentSession(),
     isPlaying: () => playing,
+    now: () => clock.now,
     emit,
-    timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval, clearInterval: (h) => clearInterval(h as never) },
+    // Timers wait for the test to run them, with the clock it moves.
+    timers: {
+      setTimeout: (callback, ms) => timers.push({ callback, at: clock.now + ms }),
+      clearTimeout: () => undefined,
+      setInterval: () => undefined,
+      clearInterval: () => undefined,
+    },
     onLibraryDirty: () => () => undefined,
     onNetworkBack: () => () => undefined,
   });
@@ -97,6 +108,8 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     events,
     signIn,
     setPlaying: (value: boolean) => void (playing = value),
+    clock,
+    timers,
     favorites: () => library.getItem("iptv-favorites"),
     sentSince: (count: number) => sent.slice(count),
   };
