@@ -44,6 +44,8 @@ export interface LibrarySyncDeps {
   /** Subscribes to `viewharbor-library-dirty` and to the network's return; gives the unsubscribe action. */
   onLibraryDirty(listener: () => void): () => void;
   onNetworkBack(listener: () => void): () => void;
+  /** The service refused the session's token (401): the device was signed out elsewhere. */
+  onSignInRefused?(session: AccountSession): void;
 }
 
 interface SyncBase {
@@ -143,6 +145,7 @@ export class LibrarySync {
     } catch (error) {
       if (error instanceof AppError && error.status === 409) this.setStatus(conflictText, true);
       else this.setStatus(`${offlinePrefix} ${errorMessage(error)}`);
+      if (error instanceof AppError && error.status === 401) this.deps.onSignInRefused?.(session);
     }
   }
 
