@@ -331,7 +331,7 @@ describe.each(backends)("the account panel against the service on $name", (backe
     expect(deps.notices.getSnapshot()).toEqual({ kind: "none" });
     await rebuilt.signOut();
     expect(deps.notices.getSnapshot()).toEqual({ kind: "signed-out" });
-    expect(new AccountPanelModel(deps).snapshot()).toMatchObject({ formShown: true, message: "Signed out." });
+    expect(new AccountPanelModel(deps).snapshot()).toMatchObject({ formShown: true, mode: "signin", message: "Signed out." });
     // From the welcome the sentence goes to the screen the sign-in lands on.
     const welcome = await signedInPanel();
     expect(welcome.deps.notices.getSnapshot()).toEqual({ kind: "signed-in", email: welcome.email, place: "main" });

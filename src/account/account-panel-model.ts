@@ -95,7 +95,9 @@ export class AccountPanelModel {
 
   constructor(private readonly deps: PanelDeps) {
     const current = deps.sessions.currentSession();
-    const opening = settingsNoticeText(deps.notices.getSnapshot());
+    const notice = deps.notices.getSnapshot();
+    // A device that was signed in, here or from another device, is offered the sign-in.
+    const opening = { message: settingsNoticeText(notice), ...(notice.kind === "signed-out" || notice.kind === "removed" ? { mode: "signin" as const } : {}) };
     this.store = createReducerStore(reducePanel, initialPanelState(current?.server ?? deps.defaultServer, current !== undefined, opening));
     this.view = this.store;
   }

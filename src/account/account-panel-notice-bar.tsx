@@ -7,6 +7,8 @@ export interface AccountNoticeBarProps {
   notices: NoticeStore;
   /** Opens the account panel's sign-in; absent where the panel is on screen already. */
   onSignIn?: () => void;
+  /** False on the welcome, which a sign-in leaves at once for the screen that says it. */
+  signInSaid?: boolean;
 }
 
 /**
@@ -14,7 +16,7 @@ export interface AccountNoticeBarProps {
  * device signed out from another, which stays until the user signs in again
  * or goes on signed out.
  */
-export const AccountNoticeBar = memo(function AccountNoticeBar({ notices, onSignIn }: AccountNoticeBarProps) {
+export const AccountNoticeBar = memo(function AccountNoticeBar({ notices, onSignIn, signInSaid = true }: AccountNoticeBarProps) {
   const notice = useStore(notices);
   const dismiss = () => notices.dispatch({ type: "notice/dismissed" });
   if (notice.kind === "removed") {
@@ -32,7 +34,7 @@ export const AccountNoticeBar = memo(function AccountNoticeBar({ notices, onSign
       </section>
     );
   }
-  if (notice.kind === "signed-in" && notice.place === "main") {
+  if (notice.kind === "signed-in" && notice.place === "main" && signInSaid) {
     return (
       <section className="vh-account-notice" role="status" aria-label="Account">
         <p>{signedInText(notice.email)}</p>

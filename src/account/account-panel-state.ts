@@ -101,11 +101,17 @@ export const createdText = "Account created. Your administrator needs to approve
 export const unreachableText = "Can't reach the account server. Your library is kept on this device.";
 export const nameSavedText = (name: string): string => `This device is now called ${name}.`;
 
-/** `message` is the sentence the panel opens with (a sign-in or sign-out made before the screen was rebuilt). */
-export function initialPanelState(server: string, signedIn: boolean, message = ""): PanelState {
+/** How a panel opens after an account moment: the sentence it says and the form it offers. */
+export interface PanelOpening {
+  readonly message?: string;
+  readonly mode?: PanelMode;
+}
+
+export function initialPanelState(server: string, signedIn: boolean, opening: PanelOpening = {}): PanelState {
+  const message = opening.message ?? "";
   return {
     server,
-    mode: "signup",
+    mode: opening.mode ?? "signup",
     email: "",
     password: "",
     confirmation: "",

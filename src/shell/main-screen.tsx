@@ -611,7 +611,7 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
     case "welcome":
       return (
         <>
-          <AccountNoticeBar notices={account.notices} />
+          <AccountNoticeBar notices={account.notices} signInSaid={false} />
           <AccountWelcome
             onContinue={runtime.completeWelcome}
             canSkip={runtime.services.buildTimeAccountServer === "" && !(runtime.services.account?.accountActive() ?? false)}
