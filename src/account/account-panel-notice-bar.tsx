@@ -21,7 +21,7 @@ export const AccountNoticeBar = memo(function AccountNoticeBar({ notices, onSign
   const dismiss = () => notices.dispatch({ type: "notice/dismissed" });
   if (notice.kind === "removed") {
     return (
-      <section className="vh-account-notice" role="alert" aria-label="Account">
+      <section className="vh-account-notice" role="alert">
         <p>{removedText}</p>
         {onSignIn && (
           <button type="button" className="vh-button vh-button-primary" onClick={onSignIn}>
@@ -36,7 +36,7 @@ export const AccountNoticeBar = memo(function AccountNoticeBar({ notices, onSign
   }
   if (notice.kind === "signed-in" && notice.place === "main" && signInSaid) {
     return (
-      <section className="vh-account-notice" role="status" aria-label="Account">
+      <section className="vh-account-notice" role="status">
         <p>{signedInText(notice.email)}</p>
         <button type="button" className="vh-icon-button" aria-label="Dismiss message" onClick={dismiss}>
           ✕

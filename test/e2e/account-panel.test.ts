@@ -1,6 +1,8 @@
 // The account panel says what is true: offline it stays signed in, sign-in and
 // sign-out are said where they were made, devices carry names a person can tell
 // apart, and a device signed out from another says so and keeps its library.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadM3u, nav, waitForRefreshed } from "./app-fixture";
@@ -55,6 +57,23 @@ async function signedIn(app: AccountFixture, flags: string[] = []) {
   return { page, email };
 }
 
+const shots = join("test-artifacts", "screenshots");
+const sizes = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+/** The account panel at the phone, laptop and TV sizes, for a person to look at; the page is left at the laptop size. */
+async function panelShots(page: Page, state: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await page.locator(".vh-settings-account").screenshot({ path: join(shots, `account-panel-${state}-${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize(sizes[1]!);
+}
+
 async function save(page: Page, name: string): Promise<void> {
   await nav(page).getByRole("button", { name: "Live TV" }).click();
   await page.getByRole("button", { name: `Save ${name}`, exact: true }).click();
@@ -81,6 +100,7 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     await page.route("**/api/me", (route) => route.fulfill({ status: 503, json: { error: "Down for maintenance." } }));
     await reopenSettings(page);
     await expectSentenceSeen(unreachable(page), unreachableText, { scroll: true });
+    await panelShots(page, "unreachable");
     expect(await page.locator(".vh-account-summary").count()).toBe(1);
     expect(await page.getByRole("heading", { name: "Welcome back" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Sign out" }).count()).toBe(1);
@@ -105,6 +125,7 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     // From the welcome the sign-in goes on to the provider setup, which says it.
     await page.getByPlaceholder("https://.../playlist.m3u").waitFor();
     await expectSentenceSeen(notice(page).locator("p"), `Signed in as ${email}.`);
+    await page.screenshot({ path: join(shots, "account-signed-in-on-setup-1280x800.png") });
     await notice(page).getByRole("button", { name: "Dismiss message" }).click();
     await notice(page).waitFor({ state: "detached" });
 
@@ -143,6 +164,7 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     await laptop.getByRole("button", { name: "Save name" }).click();
     await expectSentenceSeen(accountMessage(laptop), "This device is now called Kitchen laptop.", { scroll: true });
     expect(await listedDevices(laptop)).toEqual([listed[1], "Kitchen laptop (this device)"]);
+    await panelShots(laptop, "devices-named");
     // A name with a direction control is refused in the service's words, and the list keeps the name.
     await field.fill("Kitchen\u202elaptop");
     await laptop.getByRole("button", { name: "Save name" }).click();

@@ -208,6 +208,7 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
     expect(await page.getByLabel("Account password").inputValue()).toBe(PASSWORD);
     // "Sync now" sits beside the sentence; with the network still down it says why it could not.
     const syncBeside = page.locator(".vh-account-message-row").getByRole("button", { name: "Sync now" });
+    await page.locator(".vh-settings-account").screenshot({ path: "test-artifacts/screenshots/account-panel-switch-refused-1280x800.png" });
     await syncBeside.click();
     await expect.poll(() => accountMessage(page).textContent()).toMatch(/^Changes stay on this device until account sync reconnects\. /);
     expect(await syncBeside.count()).toBe(1);
