@@ -320,6 +320,13 @@ describe.each(backends)("the account panel against the service on $name", (backe
     device.library.setItem("iptv-favorites", '["later"]');
     await device.sync.syncAccountLibrary();
     expect(device.sentSince(sent)).toEqual([]);
+    // Each start says it again, until the user goes on signed out.
+    await device.state.restoreSession();
+    expect(device.events.filter((event) => event === "sign-in refused")).toHaveLength(2);
+    await device.state.acknowledgeSignOutElsewhere();
+    await device.state.restoreSession();
+    expect(device.events.filter((event) => event === "sign-in refused")).toHaveLength(2);
+    expect(device.state.currentSession()).toBeUndefined();
   });
 
   it.skipIf(!backend.available)("says a sign-in and a sign-out made in Settings on the panel the rebuilt screen opens", async () => {

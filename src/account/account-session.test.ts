@@ -4,7 +4,7 @@ import { PersistedText } from "../host/simulated-android-services";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import { MemoryKeyValueStorage } from "../storage/__fixtures__/test-stores";
 import { ACCOUNT_SESSION_KEY } from "../storage/library-keys";
-import { formatAccountSession, hostSessionVault, parseSavedSession } from "./account-session";
+import { formatAccountSession, formatSignedOut, hostSessionVault, parseSavedSession, signedOutElsewhere } from "./account-session";
 import { deviceHeartbeat } from "./account-state";
 import { defaultAccountServer, deviceDescriptor } from "./device-descriptor";
 
@@ -44,8 +44,19 @@ describe("the saved session on each host", () => {
     ['{"server":"https://a.test","token":"t","device":"d"}', { server: "https://a.test", token: "t", device: "d" }],
     ['{"server":"https://a.test","token":"t"}', undefined],
     ['{"server":"https://a.test"}', undefined],
+    ['{"server":"https://a.test","signedOutElsewhere":true}', undefined],
   ])("reads %s", (text, expected) => {
     expect(parseSavedSession(text)).toEqual(expected);
+  });
+
+  it.each([
+    [formatSignedOut("https://a.test", true), '{"server":"https://a.test","signedOutElsewhere":true}', true],
+    [formatSignedOut("https://a.test", false), '{"server":"https://a.test"}', false],
+    [formatAccountSession(session), undefined, false],
+    ["not json", undefined, false],
+  ])("tells a sign-out from elsewhere in %s", (text, written, elsewhere) => {
+    if (written !== undefined) expect(text).toBe(written);
+    expect(signedOutElsewhere(text)).toBe(elsewhere);
   });
 
   it.each([

@@ -1,7 +1,15 @@
 import { AppError } from "../app-error";
 import { libraryKeys } from "../storage/library-keys";
 import type { LibraryContext } from "../storage/library-store";
-import { formatAccountSession, parseSavedSession, type AccountSession, type AccountSessionSource, type SessionVault } from "./account-session";
+import {
+  formatAccountSession,
+  formatSignedOut,
+  parseSavedSession,
+  signedOutElsewhere,
+  type AccountSession,
+  type AccountSessionSource,
+  type SessionVault,
+} from "./account-session";
 import type { AccountCall, LibrarySync } from "./library-sync";
 import { libraryOwner } from "./library-sync";
 import { validateServerOrigin } from "./server-origin";
@@ -46,6 +54,8 @@ export class AccountState implements AccountSessionSource {
   async restoreSession(): Promise<void> {
     const text = await this.deps.vault.read();
     const saved = text === undefined ? undefined : parseSavedSession(text);
+    // Said again at each start until the user signs in or goes on signed out.
+    if (!saved && text !== undefined && signedOutElsewhere(text)) this.deps.onSignInRefused?.();
     if (saved) {
       let account = saved.account;
       if (account === undefined) {
@@ -109,12 +119,21 @@ export class AccountState implements AccountSessionSource {
       if (!(error instanceof AppError && error.status === 401)) throw error;
     }
     // The server alone is kept: a record without a token is not restored.
-    await this.deps.vault.write(JSON.stringify({ server: session.server }));
+    await this.deps.vault.write(formatSignedOut(session.server, false));
     this.current = undefined;
     this.deps.leaveAccountLibrary();
     this.deps.sync.reset();
     this.deps.emit("viewharbor-account");
     this.deps.emit("viewharbor-library-reloaded");
+  }
+
+  /** The user went on signed out after being told another device signed this one out: the start says it no more. */
+  async acknowledgeSignOutElsewhere(): Promise<void> {
+    if (this.current || this.pending) return;
+    const text = await this.deps.vault.read();
+    if (text === undefined || !signedOutElsewhere(text)) return;
+    const server = (JSON.parse(text) as { server?: unknown }).server;
+    await this.deps.vault.write(formatSignedOut(typeof server === "string" ? server : "", false));
   }
 
   /**
@@ -128,7 +147,7 @@ export class AccountState implements AccountSessionSource {
     this.current = undefined;
     this.deps.sync.reset();
     await this.deps.keepAccountLibraryOnDevice();
-    await this.deps.vault.write(JSON.stringify({ server: session.server }));
+    await this.deps.vault.write(formatSignedOut(session.server, true));
     this.deps.onSignInRefused?.();
     this.deps.emit("viewharbor-account");
     this.deps.emit("viewharbor-library-reloaded");

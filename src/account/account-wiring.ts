@@ -94,6 +94,13 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
       }),
     onSignInRefused: () => notices.dispatch({ type: "notice/removed" }),
   });
+  // Going on signed out ends the sentence for later starts too.
+  let lastNotice = notices.getSnapshot();
+  notices.subscribe(() => {
+    const notice = notices.getSnapshot();
+    if (lastNotice.kind === "removed" && notice.kind === "none") void state.acknowledgeSignOutElsewhere().catch(() => undefined);
+    lastNotice = notice;
+  });
   const facts = (): DeviceFacts => {
     const navigator = page.document.defaultView?.navigator;
     const brands = userAgentBrands(navigator);

@@ -201,7 +201,7 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     tv.on("request", (request) => {
       if (new URL(request.url()).pathname.startsWith("/api/")) sent.push(request.url());
     });
-    expect(await tv.evaluate(() => JSON.parse(sessionStorage.getItem("viewharbor-account") ?? "{}") as object)).toEqual({ server: new URL(app.server.url).origin });
+    expect(await tv.evaluate(() => JSON.parse(sessionStorage.getItem("viewharbor-account") ?? "{}") as object)).toEqual({ server: new URL(app.server.url).origin, signedOutElsewhere: true });
     // The account's library, the TV's change included, is now the device's own.
     await nav(tv).getByRole("button", { name: "Live TV" }).click();
     await expect.poll(() => favoritesButton(tv).textContent()).toBe("★ Favorites (2)");
@@ -211,12 +211,21 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     await tv.getByRole("heading", { name: "Welcome back" }).waitFor();
     expect(await notice(tv).locator("p").textContent()).toBe(removedText);
     expect(sent).toEqual([]);
+
+    // A restart keeps the library and the sentence; only going on signed out ends it.
+    await tv.reload();
+    await expectSentenceSeen(notice(tv).locator("p"), removedText);
+    await nav(tv).getByRole("button", { name: "Live TV" }).click();
+    await expect.poll(() => favoritesButton(tv).textContent()).toBe("★ Favorites (3)");
     await notice(tv).getByRole("button", { name: "Continue signed out" }).click();
     await notice(tv).waitFor({ state: "detached" });
-
+    await expect
+      .poll(() => tv.evaluate(() => JSON.parse(sessionStorage.getItem("viewharbor-account") ?? "{}") as object))
+      .toEqual({ server: new URL(app.server.url).origin });
     await tv.reload();
     await nav(tv).getByRole("button", { name: "Live TV" }).click();
     await expect.poll(() => favoritesButton(tv).textContent()).toBe("★ Favorites (3)");
+    expect(await notice(tv).count()).toBe(0);
     expect(sent).toEqual([]);
     await Promise.all([phone.context().close(), tv.context().close()]);
   });
