@@ -201,6 +201,10 @@ export class AccountPanelModel {
     this.dispatch({ type: "name/field", value });
   }
 
+  cancelDeviceName(): void {
+    this.dispatch({ type: "name/cancelled" });
+  }
+
   /** Saves the name in the field as this device's name with the service, and for the device's next sign-in. */
   async saveDeviceName(): Promise<void> {
     const session = this.deps.sessions.currentSession();

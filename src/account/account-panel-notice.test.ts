@@ -14,7 +14,7 @@ describe("account notice reducer", () => {
     ["a removal replaces a sign-in's sentence", inSettings, { type: "notice/removed" }, removed],
     ["Settings takes its sign-in sentence", inSettings, { type: "notice/seen" }, none],
     ["Settings takes its sign-out sentence", { kind: "signed-out" }, { type: "notice/seen" }, none],
-    ["Settings leaves the main screen's sign-in sentence", onMain, { type: "notice/seen" }, onMain],
+    ["Settings, which shows the account, ends the main screen's sign-in sentence", onMain, { type: "notice/seen" }, none],
     ["Settings leaves the removed sentence, which waits for a sign-in or going on signed out", removed, { type: "notice/seen" }, removed],
     ["going on signed out ends the removed sentence", removed, { type: "notice/dismissed" }, none],
   ];

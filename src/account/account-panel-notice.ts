@@ -19,7 +19,7 @@ export type NoticeAction =
   | { type: "notice/signed-in"; email: string; place: NoticePlace }
   | { type: "notice/signed-out" }
   | { type: "notice/removed" }
-  /** The Settings panel has taken its sentence. */
+  /** The Settings panel has opened: it says what a sign-in or sign-out there had to say. */
   | { type: "notice/seen" }
   | { type: "notice/dismissed" };
 
@@ -41,8 +41,8 @@ export function reduceNotice(state: AccountNotice, action: NoticeAction): Accoun
     case "notice/removed":
       return { kind: "removed" };
     case "notice/seen":
-      // Only the Settings sentences are the panel's to take.
-      return state.kind === "signed-out" || (state.kind === "signed-in" && state.place === "settings") ? none : state;
+      // The panel shows the account as it is now; only the removed sentence waits for the user's choice.
+      return state.kind === "removed" ? state : none;
     case "notice/dismissed":
       return state.kind === "none" ? state : none;
   }

@@ -48,6 +48,7 @@ describe("account panel reducer", () => {
     ["a sync that sent everything ends the offer", { ...form, busy: true, request: 4 }, { type: "sync/ended", request: 4, message: "Saved to your account.", syncOffered: false }, { busy: false, syncOffered: false, message: "Saved to your account." }],
     ["a sync that could not send keeps the offer", { ...form, busy: true, request: 4 }, { type: "sync/ended", request: 4, message: "Changes stay on this device until account sync reconnects. Failed to fetch", syncOffered: true }, { busy: false, syncOffered: true }],
     ["typing a name keeps the listed one until it is saved", signedIn, { type: "name/field", value: "Kitchen" }, { deviceName: "Kitchen", devices: [here, device] }],
+    ["cancelling a name leaves the listed one", { ...signedIn, deviceName: "Kitchen" }, { type: "name/cancelled" }, { deviceName: undefined, devices: [here, device] }],
     ["a name is saved as a request of its own", { ...signedIn, deviceName: "Den" }, { type: "name/saving" }, { busy: true, request: 4 }],
     ["a saved name is this device's in the list", { ...signedIn, deviceName: " Den ", busy: true, request: 4 }, { type: "name/saved", request: 4, name: "Den" }, { busy: false, deviceName: undefined, devices: [{ ...here, name: "Den" }, device], message: "This device is now called Den." }],
     ["a refused name keeps the typing", { ...signedIn, deviceName: "Den", busy: true, request: 4 }, { type: "name/failed", request: 4, message: "Give this device a name." }, { busy: false, deviceName: "Den", message: "Give this device a name." }],

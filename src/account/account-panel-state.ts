@@ -83,6 +83,7 @@ export type PanelAction =
   | { type: "sync/started" }
   | Reply<{ type: "sync/ended"; message: string; syncOffered: boolean }>
   | { type: "name/field"; value: string }
+  | { type: "name/cancelled" }
   | { type: "name/saving" }
   | Reply<{ type: "name/saved"; name: string }>
   | Reply<{ type: "name/failed"; message: string }>
@@ -222,6 +223,8 @@ export function reducePanel(state: PanelState, action: PanelAction): PanelState 
       return { ...state, formShown: true, mode: "signin", message: "" };
     case "name/field":
       return { ...state, deviceName: action.value };
+    case "name/cancelled":
+      return state.busy ? state : { ...state, deviceName: undefined };
     case "submit/started":
       return submitStarted(state);
     case "activation/cancelled":

@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { useStore } from "../ui/use-store";
 import { AccountPanelModel, type PanelDeps } from "./account-panel-model";
-import { thisDeviceName, unreachableText, type PanelMode, type PanelState } from "./account-panel-state";
+import { thisDeviceName, unreachableText, type AccountDevice, type PanelMode, type PanelState } from "./account-panel-state";
 import { Name } from "../ui/display-name";
 import "./account-panel.css";
 import { SyncPanel, type SyncPanelProps } from "./sync-panel";
@@ -44,10 +44,8 @@ function localDate(day: string): string {
   return Number.isNaN(date.getTime()) ? day : date.toLocaleDateString();
 }
 
-/** The name the service lists this device under, which the user can change. */
-function DeviceNameField({ state, model }: { state: PanelState; model: AccountPanelModel }) {
-  const listed = state.devices.find((device) => device.current);
-  if (!listed) return null;
+/** This device's name as the service lists it, changed in place: "Rename" opens the field. */
+function DeviceNameField({ state, model, listed }: { state: PanelState; model: AccountPanelModel; listed: AccountDevice }) {
   const name = state.deviceName ?? listed.name;
   const save = (event: FormEvent) => {
     event.preventDefault();
@@ -62,6 +60,7 @@ function DeviceNameField({ state, model }: { state: PanelState; model: AccountPa
           className="vh-field"
           type="text"
           autoComplete="off"
+          autoFocus
           maxLength={80}
           value={name}
           onChange={(event) => model.setDeviceName(event.target.value)}
@@ -69,8 +68,39 @@ function DeviceNameField({ state, model }: { state: PanelState; model: AccountPa
         <button type="submit" className="vh-button" disabled={state.busy || thisDeviceName(state) === "" || name === listed.name}>
           Save name
         </button>
+        <button type="button" className="vh-button vh-button-quiet" disabled={state.busy} onClick={() => model.cancelDeviceName()}>
+          Cancel
+        </button>
       </div>
     </form>
+  );
+}
+
+/** One device of the account: this one can be renamed, another one removed. */
+function DeviceRow({ device, state, model }: { device: AccountDevice; state: PanelState; model: AccountPanelModel }) {
+  if (device.current && state.deviceName !== undefined) {
+    return (
+      <li>
+        <DeviceNameField state={state} model={model} listed={device} />
+      </li>
+    );
+  }
+  return (
+    <li>
+      <span>
+        <Name text={device.name} />
+        {device.current ? " (this device)" : ""}
+      </span>
+      {device.current ? (
+        <button type="button" className="vh-button vh-button-quiet" aria-label="Rename this device" disabled={state.busy} onClick={() => model.setDeviceName(device.name)}>
+          Rename
+        </button>
+      ) : (
+        <button type="button" className="vh-button vh-button-quiet" aria-label={`Remove ${device.name}`} disabled={state.busy} onClick={() => void model.removeDevice(device)}>
+          Remove
+        </button>
+      )}
+    </li>
   );
 }
 
@@ -109,7 +139,6 @@ function Summary({ state, model, environment, onContinue }: { state: PanelState;
           Sign out
         </button>
       </div>
-      <DeviceNameField state={state} model={model} />
       {state.devices.length > 0 && (
         <section className="vh-account-devices" aria-labelledby="vh-devices-heading">
           <h3 id="vh-devices-heading" className="vh-sync-heading">
@@ -117,23 +146,7 @@ function Summary({ state, model, environment, onContinue }: { state: PanelState;
           </h3>
           <ul>
             {state.devices.map((device) => (
-              <li key={device.id}>
-                <span>
-                  <Name text={device.name} />
-                  {device.current ? " (this device)" : ""}
-                </span>
-                {!device.current && (
-                  <button
-                    type="button"
-                    className="vh-button vh-button-quiet"
-                    aria-label={`Remove ${device.name}`}
-                    disabled={state.busy}
-                    onClick={() => void model.removeDevice(device)}
-                  >
-                    Remove
-                  </button>
-                )}
-              </li>
+              <DeviceRow key={device.id} device={device} state={state} model={model} />
             ))}
           </ul>
         </section>
@@ -261,6 +274,7 @@ export function AccountPanel(props: AccountPanelProps) {
   return (
     <div className="vh-account-panel">
       {summary ? <Summary state={shown} model={model} {...props} /> : <AccountForm state={shown} model={model} />}
+      {(shown.message !== "" || shown.syncOffered) && (
       <div className="vh-account-message-row">
         <p className="vh-account-message" aria-live="polite">
           {shown.message}
@@ -271,6 +285,7 @@ export function AccountPanel(props: AccountPanelProps) {
           </button>
         )}
       </div>
+      )}
       {skippable && (
         <button type="button" className="vh-button vh-button-quiet" disabled={shown.busy || shown.activation !== undefined} onClick={onSkip}>
           Continue without an account

@@ -142,7 +142,7 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     // Said once: Settings opened again has nothing left to say.
     await reopenSettings(page);
     await expect.poll(() => accountEmail(page).textContent()).toBe(email);
-    expect(await accountMessage(page).textContent()).toBe("");
+    expect(await accountMessage(page).count()).toBe(0);
     await page.context().close();
   });
 
@@ -158,6 +158,7 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     const listed = await listedDevices(laptop);
     expect(listed).toEqual([expect.stringMatching(/^Browser · Chrom(e|ium) on Linux \(this device\)$/), expect.stringMatching(/^Desktop · Chrom(e|ium) on Linux$/)]);
 
+    await laptop.getByRole("button", { name: "Rename this device" }).click();
     const field = laptop.getByLabel("This device's name");
     expect(await field.inputValue()).toMatch(/^Browser · /);
     await field.fill("Kitchen laptop");
@@ -166,6 +167,7 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     expect(await listedDevices(laptop)).toEqual([listed[1], "Kitchen laptop (this device)"]);
     await panelShots(laptop, "devices-named");
     // A name with a direction control is refused in the service's words, and the list keeps the name.
+    await laptop.getByRole("button", { name: "Rename this device" }).click();
     await field.fill("Kitchen\u202elaptop");
     await laptop.getByRole("button", { name: "Save name" }).click();
     await expect.poll(() => accountMessage(laptop).textContent()).toBe("The device name holds invisible or control characters. Type it again.");

@@ -936,9 +936,10 @@ cases.push(
     profile: { signedIn: true, browserPlayer: true },
     arrange: async (page) => {
       await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+      await activate(page, page.getByRole("button", { name: "Rename this device" }));
       await page.getByLabel("This device's name").waitFor();
     },
-    mustSee: ["This device's name", "Save name", "Switch account", "Sign out", "Sync now"],
+    mustSee: ["This device's name", "Save name", "Cancel", "Switch account", "Sign out", "Sync now"],
     root: ".vh-settings-account",
     scroll: true,
   },
