@@ -161,6 +161,7 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     await laptop.getByRole("button", { name: "Rename this device" }).click();
     const field = laptop.getByLabel("This device's name");
     expect(await field.inputValue()).toMatch(/^Browser · /);
+    await panelShots(laptop, "device-rename");
     await field.fill("Kitchen laptop");
     await laptop.getByRole("button", { name: "Save name" }).click();
     await expectSentenceSeen(accountMessage(laptop), "This device is now called Kitchen laptop.", { scroll: true });
