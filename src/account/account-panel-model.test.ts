@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCommand } from "../../server/account/admin-commands";
 import { DEVICE, PASSWORD, startTestService, testBackends, type TestService } from "../../server/account/__fixtures__/test-backends";
 import { AppError } from "../app-error";
-import { AccountPanelModel, notOnlineText, type PanelDeps, type PanelState } from "./account-panel-model";
+import { createStore } from "../state/store";
+import { AccountPanelModel, notOnlineText, type KnownAccount, type PanelDeps, type PanelState } from "./account-panel-model";
 import { createNoticeStore } from "./account-panel-notice";
 import { SERVER, testDevice } from "./__fixtures__/test-accounts";
 
@@ -76,6 +77,7 @@ describe.each(backends)("the account panel against the service on $name", (backe
         hasUnsentChanges: () => device.library.libraryCache()?.dirty === true,
       },
       rememberDeviceName: (name) => void named.push(name),
+      knownAccount: createStore<KnownAccount | undefined>(undefined),
       ...(options.inSettings ? {} : { onContinue: () => void (continued += 1) }),
     };
     const model = new AccountPanelModel(deps);
@@ -283,7 +285,8 @@ describe.each(backends)("the account panel against the service on $name", (backe
     link.failure = failure;
     const model = new AccountPanelModel(deps);
     await model.open();
-    expect(model.snapshot()).toMatchObject({ signedIn: true, formShown: false, unreachable: true, message: "" });
+    // The account the service last gave in this run is still shown.
+    expect(model.snapshot()).toMatchObject({ signedIn: true, formShown: false, unreachable: true, message: "", account: { email } });
     expect(clock.waiting()).toEqual([1_000]);
     clock.fire();
     await expect.poll(() => clock.waiting()).toEqual([2_000]);

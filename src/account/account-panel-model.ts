@@ -1,5 +1,5 @@
 import { AppError, errorMessage } from "../app-error";
-import { createReducerStore, type Readable, type ReducerStore } from "../state/store";
+import { createReducerStore, type Readable, type ReducerStore, type Store } from "../state/store";
 import {
   initialPanelState,
   reducePanel,
@@ -57,7 +57,14 @@ export interface PanelDeps {
   panelSync: PanelSync;
   /** Keeps the name chosen for this device, for its next sign-in. */
   rememberDeviceName(name: string): void;
+  /** The account record the service last gave, with the token it gave it to; lives for the run. */
+  knownAccount: Store<KnownAccount | undefined>;
   onContinue?: () => void;
+}
+
+export interface KnownAccount {
+  readonly token: string;
+  readonly account: AccountRecord;
 }
 
 const POLL_MS = 5_000;
@@ -96,8 +103,13 @@ export class AccountPanelModel {
   constructor(private readonly deps: PanelDeps) {
     const current = deps.sessions.currentSession();
     const notice = deps.notices.getSnapshot();
-    // A device that was signed in, here or from another device, is offered the sign-in.
-    const opening = { message: settingsNoticeText(notice), ...(notice.kind === "signed-out" || notice.kind === "removed" ? { mode: "signin" as const } : {}) };
+    const known = deps.knownAccount.getSnapshot();
+    const opening = {
+      message: settingsNoticeText(notice),
+      // A device that was signed in, here or from another device, is offered the sign-in.
+      ...(notice.kind === "signed-out" || notice.kind === "removed" ? { mode: "signin" as const } : {}),
+      ...(known && known.token === current?.token ? { account: known.account } : {}),
+    };
     this.store = createReducerStore(reducePanel, initialPanelState(current?.server ?? deps.defaultServer, current !== undefined, opening));
     this.view = this.store;
   }
@@ -158,6 +170,7 @@ export class AccountPanelModel {
       const reply = (await this.deps.request("me", { session })) as { account: AccountRecord };
       if (!this.latest(number)) return;
       this.dispatch({ type: "account/loaded", request: number, account: reply.account });
+      this.deps.knownAccount.set({ token: session.token, account: reply.account });
       this.retryMs = RETRY_FIRST_MS;
       await this.loadDevices();
     } catch (error) {
@@ -218,6 +231,7 @@ export class AccountPanelModel {
       this.dispatch({ type: "name/saved", request: number, name: reply.name });
     } catch (error) {
       this.dispatch({ type: "name/failed", request: number, message: errorMessage(error) });
+      if (refusesSignIn(error)) await this.deps.sessions.endRefusedSession(session);
     }
   }
 
@@ -289,6 +303,7 @@ export class AccountPanelModel {
       this.dispatch({ type: "device/removed", request: number, name: device.name });
     } catch (error) {
       this.dispatch({ type: "device/remove-failed", request: number, message: errorMessage(error) });
+      if (refusesSignIn(error)) await this.deps.sessions.endRefusedSession(session);
     }
   }
 
@@ -321,6 +336,7 @@ export class AccountPanelModel {
           this.deps.notices.dispatch({ type: "notice/dismissed" });
           throw error;
         }
+        this.deps.knownAccount.set({ token: reply.token, account: reply.account });
         if (!this.latest(number)) return;
         this.dispatch({ type: "signin/done", request: number, account: reply.account });
         this.deps.onContinue?.();
@@ -354,6 +370,7 @@ export class AccountPanelModel {
       if (!current() || reply.pending === true) return;
       const server = validateServerOrigin(this.state.server);
       await this.deps.sessions.adoptSession({ server, token: reply.token, device: reply.device, account: reply.account.id });
+      this.deps.knownAccount.set({ token: reply.token, account: reply.account });
       if (!current()) return;
       this.dispatch({ type: "activation/approved", activation, account: reply.account });
       this.deps.onContinue?.();

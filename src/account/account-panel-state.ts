@@ -106,6 +106,8 @@ export const nameSavedText = (name: string): string => `This device is now calle
 export interface PanelOpening {
   readonly message?: string;
   readonly mode?: PanelMode;
+  /** The record the service last gave for this session, shown until it answers again. */
+  readonly account?: AccountRecord;
 }
 
 export function initialPanelState(server: string, signedIn: boolean, opening: PanelOpening = {}): PanelState {
@@ -120,7 +122,7 @@ export function initialPanelState(server: string, signedIn: boolean, opening: Pa
     busy: false,
     message,
     activation: undefined,
-    account: undefined,
+    account: signedIn ? opening.account : undefined,
     signedIn,
     unreachable: false,
     formShown: !signedIn,

@@ -4,6 +4,8 @@ import type { AppStorage } from "../storage/private-storage";
 import type { AccountPanelEnvironment } from "./account-panel";
 import { accountRequest, buildTimeAccountServer, type AccountRequestOptions } from "./account-request";
 import { ACCOUNT_DEVICE_NAME_KEY } from "../storage/library-keys";
+import { createStore } from "../state/store";
+import type { KnownAccount } from "./account-panel-model";
 import { createNoticeStore, landsInSettings, type NoticeStore } from "./account-panel-notice";
 import { hostSessionVault, type AccountSession } from "./account-session";
 import { AccountState, deviceHeartbeat, keepAccountLibraryOnDevice } from "./account-state";
@@ -61,6 +63,7 @@ function userAgentBrands(navigator: Navigator | undefined): readonly string[] | 
 
 export function createAccountWiring(host: Host, storage: AppStorage, page: AccountPage, hooks: AccountHooks = {}): AccountWiring {
   const notices = createNoticeStore();
+  const knownAccount = createStore<KnownAccount | undefined>(undefined);
   // Ended once, by whichever request heard the refusal first.
   const refused = (session: AccountSession) => void state.endRefusedSession(session).catch(() => undefined);
   const sync = new LibrarySync({
@@ -145,6 +148,7 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
         hasUnsentChanges: () => storage.libraryCache()?.dirty === true,
       },
       rememberDeviceName: (name) => storage.setItem(ACCOUNT_DEVICE_NAME_KEY, name),
+      knownAccount,
     }),
   };
 }

@@ -102,6 +102,8 @@ describe.each(accountBackends())("the account panel on the host server's $name s
     await expectSentenceSeen(unreachable(page), unreachableText, { scroll: true });
     await panelShots(page, "unreachable");
     expect(await page.locator(".vh-account-summary").count()).toBe(1);
+    // The account the service gave earlier in this run is still named.
+    expect(await accountEmail(page).textContent()).toBe(email);
     expect(await page.getByRole("heading", { name: "Welcome back" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Sign out" }).count()).toBe(1);
     await page.unroute("**/api/me");
