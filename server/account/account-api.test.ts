@@ -204,6 +204,10 @@ describe.each(backends)("the account service on $name", (backend) => {
     const busy = { status: 403, body: { error: "Your plan allows one stream at a time, and it is already playing on another screen." } };
     expect(await call("POST", "sessions/start", { title: "Film", kind: "movie" }, tv)).toEqual(busy);
 
+    // Another device of the account can neither keep the session alive nor end it.
+    const foreign = { status: 403, body: { error: "This playback session belongs to another device." } };
+    expect(await call("POST", "sessions/heartbeat", { id, state: "playing" }, tv)).toEqual(foreign);
+    expect(await call("POST", "sessions/stop", { id }, tv)).toEqual(foreign);
     clock.now += 30_000;
     expect(await call("POST", "sessions/heartbeat", { id, state: "playing" }, phone)).toEqual({ status: 200, body: {} });
     clock.now += 44_000;

@@ -18,6 +18,8 @@ import { newSecret, secretHash } from "./secret-token";
 
 /** A session without a heartbeat for this long no longer counts (the app ends access at the same age). */
 export const SESSION_SILENCE_MS = 45_000;
+const SESSION_ENDED = "This playback session has ended.";
+const SESSION_UNKNOWN = "This playback session is not known.";
 export const ACTIVATION_LIFETIME_MS = 10 * 60_000;
 /** A device unseen this long is signed out and frees its place. */
 export const DEVICE_IDLE_MS = 90 * 24 * 60 * 60_000;
@@ -400,7 +402,15 @@ export class AccountService {
     return { id };
   }
 
+  /** Only the device that opened a session may beat or stop it. */
+  private async requireOwnSession(auth: DeviceSignIn, id: string, unknown: string): Promise<void> {
+    const owner = await this.store.sessionDevice(id, auth.account.id);
+    if (owner === undefined) throw new ServerError(unknown, { status: 404 });
+    if (owner !== auth.device.id) throw new ServerError("This playback session belongs to another device.", { status: 403 });
+  }
+
   async beatSession(auth: DeviceSignIn, id: string, state: string): Promise<void> {
+    await this.requireOwnSession(auth, id, SESSION_ENDED);
     const now = this.now();
     try {
       this.requireAccess(auth, true);
@@ -409,12 +419,13 @@ export class AccountService {
       throw error;
     }
     const alive = await this.store.beatSession(id, auth.account.id, state, now, now - SESSION_SILENCE_MS);
-    if (!alive) throw new ServerError("This playback session has ended.", { status: 404 });
+    if (!alive) throw new ServerError(SESSION_ENDED, { status: 404 });
   }
 
   async stopSession(auth: DeviceSignIn, id: string): Promise<void> {
+    await this.requireOwnSession(auth, id, SESSION_UNKNOWN);
     const stopped = await this.store.stopSession(id, auth.account.id, this.now());
-    if (!stopped) throw new ServerError("This playback session is not known.", { status: 404 });
+    if (!stopped) throw new ServerError(SESSION_UNKNOWN, { status: 404 });
   }
 
   async startActivation(descriptor: DeviceDescriptor, origin: string, client: string): Promise<{ secret: string; code: string; activationUrl: string }> {
@@ -491,6 +502,18 @@ export class AccountService {
         current: device.id === auth.device.id,
       })),
     };
+  }
+
+  /** The name the user chose for this device, checked as sign-in names are. */
+  async renameDevice(auth: DeviceSignIn, name: string): Promise<{ name: string }> {
+    this.requireAccess(auth, false);
+    const trimmed = name.trim();
+    if (trimmed === "") throw new ServerError("Give this device a name.", { status: 400 });
+    if (HIDDEN_CHARACTERS.test(trimmed)) throw new ServerError("The device name holds invisible or control characters. Type it again.", { status: 400 });
+    if (!(await this.store.renameDevice(auth.device.id, auth.account.id, trimmed))) {
+      throw new ServerError("Your sign-in is no longer valid. Sign in again.", { status: 401 });
+    }
+    return { name: trimmed };
   }
 
   /** Signs out another device of the same account, such as a lost one. */

@@ -143,6 +143,8 @@ export interface AccountStore {
   /** False for an unknown, stopped or silent session; a silent one is stopped. */
   beatSession(id: string, accountId: string, state: string, now: number, aliveSince: number): Promise<boolean>;
   stopSession(id: string, accountId: string, now: number): Promise<boolean>;
+  /** The device that opened the account's session; undefined when the account has no such session. */
+  sessionDevice(id: string, accountId: string): Promise<string | undefined>;
 
   readLibrary(accountId: string): Promise<LibraryState>;
   /** Changes after `revision`, oldest first. */
@@ -170,4 +172,6 @@ export interface AccountStore {
   removeDevice(deviceId: string, accountId: string, now: number): Promise<boolean>;
   /** Forgets every device of the account, so no token issued until now works again. */
   removeAccountDevices(accountId: string, now: number): Promise<void>;
+  /** Gives a device of the account the name its user chose; false when unknown. */
+  renameDevice(deviceId: string, accountId: string, name: string): Promise<boolean>;
 }

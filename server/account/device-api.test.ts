@@ -47,6 +47,7 @@ describe.each(backends)("devices and library size on the account service on $nam
     ["sessions/stop", "POST", { id: "x" }],
     ["devices", "GET", undefined],
     ["device/remove", "POST", { device: "x" }],
+    ["device/name", "POST", { name: "Kitchen" }],
     ["device/signout", "POST", {}],
   ];
   async function expectRevoked(token: string): Promise<void> {
@@ -82,6 +83,22 @@ describe.each(backends)("devices and library size on the account service on $nam
         ],
       },
     });
+
+    // Each device names itself; the list shows the chosen name, and hidden characters are refused as at sign-in.
+    expect(await service.call("POST", "device/name", { name: "  Living room TV " }, tv.token)).toEqual({ status: 200, body: { name: "Living room TV" } });
+    for (const [name, error] of [
+      ["   ", "Give this device a name."],
+      ["Living\u202eroom", "The device name holds invisible or control characters. Type it again."],
+      ["Living\u200broom", "The device name holds invisible or control characters. Type it again."],
+    ]) {
+      expect([name, await service.call("POST", "device/name", { name }, tv.token)]).toEqual([name, { status: 400, body: { error } }]);
+    }
+    expect((await service.call("POST", "device/name", { name: "tab\there" }, tv.token)).status).toBe(400);
+    const renamed = (await service.call("GET", "devices", undefined, phone.token)).body.devices as { id: string; name: string }[];
+    expect(renamed.map((device) => [device.id, device.name])).toEqual([
+      [tv.device, "Living room TV"],
+      [phone.device, "Viewharbor phone"],
+    ]);
 
     const stranger = await signIn(await account());
     const unknown = { status: 404, body: { error: "This device is not signed in to your account." } };

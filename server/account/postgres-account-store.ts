@@ -181,6 +181,10 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
       );
       return result.rowCount === 1;
     },
+    async sessionDevice(id, accountId) {
+      const row = await one(pool, "SELECT device_id FROM playback_sessions WHERE id = $1 AND account_id = $2", [id, accountId]);
+      return row ? String(row.device_id) : undefined;
+    },
     async readLibrary(accountId): Promise<LibraryState> {
       const row = await one(pool, "SELECT revision, snapshot FROM libraries WHERE account_id = $1", [accountId]);
       return { revision: Number(row!.revision), snapshot: (row!.snapshot as Buffer | null) ?? null };
@@ -298,6 +302,9 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
         await client.query("DELETE FROM devices WHERE account_id = $1", [accountId]);
         await client.query("UPDATE playback_sessions SET stopped_at = $1 WHERE account_id = $2 AND stopped_at IS NULL", [now, accountId]);
       });
+    },
+    async renameDevice(deviceId, accountId, name) {
+      return (await pool.query("UPDATE devices SET name = $1 WHERE id = $2 AND account_id = $3", [name, deviceId, accountId])).rowCount === 1;
     },
   };
   return store;

@@ -59,6 +59,7 @@ export function openSqliteAccountStore(file: string): AccountStore {
   const openSessionBeat = db.prepare("SELECT last_beat FROM playback_sessions WHERE id = ? AND account_id = ? AND stopped_at IS NULL");
   const stopQuietSession = db.prepare("UPDATE playback_sessions SET stopped_at = ? WHERE id = ?");
   const recordBeat = db.prepare("UPDATE playback_sessions SET state = ?, last_beat = ? WHERE id = ?");
+  const sessionDevice = db.prepare("SELECT device_id FROM playback_sessions WHERE id = ? AND account_id = ?");
 
   const beatSession = db.transaction((id: string, accountId: string, state: string, now: number, aliveSince: number): boolean => {
     const row = openSessionBeat.get(id, accountId) as Row | undefined;
@@ -210,6 +211,10 @@ export function openSqliteAccountStore(file: string): AccountStore {
         .run(now, id, accountId);
       return result.changes === 1;
     },
+    async sessionDevice(id, accountId) {
+      const row = sessionDevice.get(id, accountId) as Row | undefined;
+      return row ? String(row.device_id) : undefined;
+    },
     async readLibrary(accountId): Promise<LibraryState> {
       const row = db.prepare("SELECT revision, snapshot FROM libraries WHERE account_id = ?").get(accountId) as Row;
       return { revision: Number(row.revision), snapshot: (row.snapshot as Buffer | null) ?? null };
@@ -265,6 +270,9 @@ export function openSqliteAccountStore(file: string): AccountStore {
     },
     async removeAccountDevices(accountId, now) {
       removeAccountDevices(accountId, now);
+    },
+    async renameDevice(deviceId, accountId, name) {
+      return db.prepare("UPDATE devices SET name = ? WHERE id = ? AND account_id = ?").run(name, deviceId, accountId).changes === 1;
     },
   };
   return store;

@@ -1,8 +1,9 @@
-import { errorMessage } from "../app-error";
-import { createReducerStore, type Readable, type ReducerStore } from "../state/store";
+import { AppError, errorMessage } from "../app-error";
+import { createReducerStore, type Readable, type ReducerStore, type Store } from "../state/store";
 import {
   initialPanelState,
   reducePanel,
+  thisDeviceName,
   type AccountDevice,
   type AccountRecord,
   type Activation,
@@ -10,7 +11,9 @@ import {
   type PanelMode,
   type PanelState,
 } from "./account-panel-state";
+import { settingsNoticeText, type NoticeStore } from "./account-panel-notice";
 import type { AccountSession } from "./account-session";
+import { refusesSignIn } from "./account-state";
 import type { DeviceDescriptor } from "./device-descriptor";
 import type { AccountCall } from "./library-sync";
 import { validateServerOrigin } from "./server-origin";
@@ -23,6 +26,23 @@ export interface PanelSessions {
   pendingOrCurrentSession(): AccountSession | undefined;
   adoptSession(session: AccountSession): Promise<void>;
   signOut(): Promise<void>;
+  /** The service refused the session's token: it ends on this device, which keeps the library. */
+  endRefusedSession(session: AccountSession): Promise<void>;
+}
+
+/** The signed-in account's library sync, as the panel uses it. */
+export interface PanelSync {
+  syncAccountLibrary(): Promise<void>;
+  status(): { readonly message: string };
+  /** The account's library has changes the service has not taken yet. */
+  hasUnsentChanges(): boolean;
+}
+
+export interface PanelTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface PanelDeps {
@@ -30,11 +50,33 @@ export interface PanelDeps {
   request: AccountCall;
   descriptor(): DeviceDescriptor;
   defaultServer: string;
-  timers: { setInterval(callback: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  timers: PanelTimers;
+  /** The host's notice that the network is back; gives the unsubscribe. */
+  onNetworkBack(listener: () => void): () => void;
+  notices: NoticeStore;
+  panelSync: PanelSync;
+  /** Keeps the name chosen for this device, for its next sign-in. */
+  rememberDeviceName(name: string): void;
+  /** The account record the service last gave, with the token it gave it to; lives for the run. */
+  knownAccount: Store<KnownAccount | undefined>;
   onContinue?: () => void;
 }
 
+export interface KnownAccount {
+  readonly token: string;
+  readonly account: AccountRecord;
+}
+
 const POLL_MS = 5_000;
+// The account look-up retries an unreachable server after 1 s, then twice as long each time, up to a minute.
+const RETRY_FIRST_MS = 1_000;
+const RETRY_LONGEST_MS = 60_000;
+
+/** No answer, or the server's own failure: the account may be fine, the server is not reachable. */
+function unreachable(error: unknown): boolean {
+  const status = error instanceof AppError ? error.status : undefined;
+  return status === undefined || status >= 500;
+}
 
 interface SignedInReply {
   pending?: boolean;
@@ -54,10 +96,21 @@ export class AccountPanelModel {
   readonly view: Readable<PanelState>;
   private poll: unknown;
   private polling = false;
+  private retry: unknown;
+  private retryMs = RETRY_FIRST_MS;
+  private stopNetworkBack: (() => void) | undefined;
 
   constructor(private readonly deps: PanelDeps) {
     const current = deps.sessions.currentSession();
-    this.store = createReducerStore(reducePanel, initialPanelState(current?.server ?? deps.defaultServer, current !== undefined));
+    const notice = deps.notices.getSnapshot();
+    const known = deps.knownAccount.getSnapshot();
+    const opening = {
+      message: settingsNoticeText(notice),
+      // A device that was signed in, here or from another device, is offered the sign-in.
+      ...(notice.kind === "signed-out" || notice.kind === "removed" ? { mode: "signin" as const } : {}),
+      ...(known && known.token === current?.token ? { account: known.account } : {}),
+    };
+    this.store = createReducerStore(reducePanel, initialPanelState(current?.server ?? deps.defaultServer, current !== undefined, opening));
     this.view = this.store;
   }
 
@@ -86,26 +139,113 @@ export class AccountPanelModel {
     return !this.state.closed && this.state.request === number;
   }
 
-  /** With a session, the account record is asked for; a failure offers the sign-in form. A closed panel may open again. */
+  /**
+   * With a session, the account record is asked for. Only a refused sign-in
+   * offers the sign-in form; an unreachable server keeps the summary and is
+   * asked again, later each time and at once when the network is back.
+   * A closed panel may open again.
+   */
   async open(): Promise<void> {
     this.dispatch({ type: "panel/opened" });
+    // The sentence a rebuilt screen opened with has been said.
+    this.deps.notices.dispatch({ type: "notice/seen" });
     if (this.state.activation) this.restartPolling();
+    this.stopNetworkBack ??= this.deps.onNetworkBack(() => {
+      if (this.state.unreachable) this.lookUp();
+    });
+    this.retryMs = RETRY_FIRST_MS;
+    await this.loadAccount();
+  }
+
+  private lookUp(): void {
+    this.stopRetry();
+    void this.loadAccount();
+  }
+
+  private async loadAccount(): Promise<void> {
     const session = this.deps.sessions.currentSession();
-    if (!session) return;
+    if (!session || this.state.closed) return;
     const number = this.state.request;
     try {
       const reply = (await this.deps.request("me", { session })) as { account: AccountRecord };
       if (!this.latest(number)) return;
       this.dispatch({ type: "account/loaded", request: number, account: reply.account });
+      this.deps.knownAccount.set({ token: session.token, account: reply.account });
+      this.retryMs = RETRY_FIRST_MS;
       await this.loadDevices();
     } catch (error) {
-      this.dispatch({ type: "account/load-failed", request: number, message: errorMessage(error) });
+      if (!this.latest(number)) return;
+      if (refusesSignIn(error)) {
+        this.dispatch({ type: "account/refused", request: number });
+        await this.deps.sessions.endRefusedSession(session);
+      } else if (unreachable(error)) {
+        this.dispatch({ type: "account/unreachable", request: number });
+        this.scheduleRetry();
+      } else {
+        this.dispatch({ type: "account/load-failed", request: number, message: errorMessage(error) });
+      }
     }
+  }
+
+  private scheduleRetry(): void {
+    this.stopRetry();
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_LONGEST_MS);
+    this.retry = this.deps.timers.setTimeout(() => {
+      this.retry = undefined;
+      void this.loadAccount();
+    }, wait);
+  }
+
+  private stopRetry(): void {
+    if (this.retry !== undefined) this.deps.timers.clearTimeout(this.retry);
+    this.retry = undefined;
   }
 
   close(): void {
     this.stopPolling();
+    this.stopRetry();
+    this.stopNetworkBack?.();
+    this.stopNetworkBack = undefined;
     this.dispatch({ type: "panel/closed" });
+  }
+
+  setDeviceName(value: string): void {
+    this.dispatch({ type: "name/field", value });
+  }
+
+  cancelDeviceName(): void {
+    this.dispatch({ type: "name/cancelled" });
+  }
+
+  /** Saves the name in the field as this device's name with the service, and for the device's next sign-in. */
+  async saveDeviceName(): Promise<void> {
+    const session = this.deps.sessions.currentSession();
+    if (!session) return;
+    const name = thisDeviceName(this.state);
+    const number = this.begin({ type: "name/saving" });
+    if (number === undefined) return;
+    try {
+      const reply = (await this.deps.request("device/name", { session, body: { name } })) as { name: string };
+      this.deps.rememberDeviceName(reply.name);
+      this.dispatch({ type: "name/saved", request: number, name: reply.name });
+    } catch (error) {
+      this.dispatch({ type: "name/failed", request: number, message: errorMessage(error) });
+      if (refusesSignIn(error)) await this.deps.sessions.endRefusedSession(session);
+    }
+  }
+
+  /** "Sync now" beside a switch refused for unsent changes: the signed-in account's library is sent. */
+  async syncBeforeSwitch(): Promise<void> {
+    const number = this.begin({ type: "sync/started" });
+    if (number === undefined) return;
+    const { panelSync } = this.deps;
+    try {
+      await panelSync.syncAccountLibrary();
+      this.dispatch({ type: "sync/ended", request: number, message: panelSync.status().message, syncOffered: panelSync.hasUnsentChanges() });
+    } catch (error) {
+      this.dispatch({ type: "sync/ended", request: number, message: errorMessage(error), syncOffered: panelSync.hasUnsentChanges() });
+    }
   }
 
   setField(field: "email" | "password" | "confirmation", value: string): void {
@@ -131,10 +271,13 @@ export class AccountPanelModel {
   async signOut(): Promise<void> {
     const number = this.begin({ type: "signout/started" });
     if (number === undefined) return;
+    // Settings is rebuilt on the device's own library and says it there.
+    if (!this.deps.onContinue) this.deps.notices.dispatch({ type: "notice/signed-out" });
     try {
       await this.deps.sessions.signOut();
       this.dispatch({ type: "signout/done", request: number });
     } catch (error) {
+      this.deps.notices.dispatch({ type: "notice/dismissed" });
       this.dispatch({ type: "signout/failed", request: number, message: errorMessage(error) });
     }
   }
@@ -160,6 +303,7 @@ export class AccountPanelModel {
       this.dispatch({ type: "device/removed", request: number, name: device.name });
     } catch (error) {
       this.dispatch({ type: "device/remove-failed", request: number, message: errorMessage(error) });
+      if (refusesSignIn(error)) await this.deps.sessions.endRefusedSession(session);
     }
   }
 
@@ -184,14 +328,24 @@ export class AccountPanelModel {
         })) as SignedInReply;
         // A superseded sign-in is not adopted: the device stays as it is.
         if (!this.latest(number)) return;
-        await this.deps.sessions.adoptSession({ server, token: reply.token, device: reply.device, account: reply.account.id });
+        // Said where it happened: the screen rebuilt from the account's library opens there with it.
+        this.deps.notices.dispatch({ type: "notice/signed-in", email: reply.account.email, place: this.deps.onContinue ? "main" : "settings" });
+        try {
+          await this.deps.sessions.adoptSession({ server, token: reply.token, device: reply.device, account: reply.account.id });
+        } catch (error) {
+          this.deps.notices.dispatch({ type: "notice/dismissed" });
+          throw error;
+        }
+        this.deps.knownAccount.set({ token: reply.token, account: reply.account });
         if (!this.latest(number)) return;
         this.dispatch({ type: "signin/done", request: number, account: reply.account });
         this.deps.onContinue?.();
         await this.loadDevices().catch(() => undefined);
       }
     } catch (error) {
-      this.dispatch({ type: "submit/failed", request: number, message: errorMessage(error) });
+      // Only a sign-in over a signed-in account with unsent changes is refused for them.
+      const syncOffered = mode === "signin" && this.deps.sessions.currentSession() !== undefined && this.deps.panelSync.hasUnsentChanges();
+      this.dispatch({ type: "submit/failed", request: number, message: errorMessage(error), syncOffered });
     }
   }
 
@@ -216,6 +370,7 @@ export class AccountPanelModel {
       if (!current() || reply.pending === true) return;
       const server = validateServerOrigin(this.state.server);
       await this.deps.sessions.adoptSession({ server, token: reply.token, device: reply.device, account: reply.account.id });
+      this.deps.knownAccount.set({ token: reply.token, account: reply.account });
       if (!current()) return;
       this.dispatch({ type: "activation/approved", activation, account: reply.account });
       this.deps.onContinue?.();

@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { useStore } from "../ui/use-store";
 import { AccountPanelModel, type PanelDeps } from "./account-panel-model";
-import type { PanelMode, PanelState } from "./account-panel-state";
+import { thisDeviceName, unreachableText, type AccountDevice, type PanelMode, type PanelState } from "./account-panel-state";
 import { Name } from "../ui/display-name";
 import "./account-panel.css";
 import { SyncPanel, type SyncPanelProps } from "./sync-panel";
@@ -44,19 +44,88 @@ function localDate(day: string): string {
   return Number.isNaN(date.getTime()) ? day : date.toLocaleDateString();
 }
 
+/** This device's name as the service lists it, changed in place: "Rename" opens the field. */
+function DeviceNameField({ state, model, listed }: { state: PanelState; model: AccountPanelModel; listed: AccountDevice }) {
+  const name = state.deviceName ?? listed.name;
+  const save = (event: FormEvent) => {
+    event.preventDefault();
+    void model.saveDeviceName();
+  };
+  return (
+    <form className="vh-account-device-name" onSubmit={save}>
+      <label htmlFor="vh-account-device-name">This device's name</label>
+      <div className="vh-account-actions">
+        <input
+          id="vh-account-device-name"
+          className="vh-field"
+          type="text"
+          autoComplete="off"
+          autoFocus
+          maxLength={80}
+          value={name}
+          onChange={(event) => model.setDeviceName(event.target.value)}
+        />
+        <button type="submit" className="vh-button" disabled={state.busy || thisDeviceName(state) === "" || name === listed.name}>
+          Save name
+        </button>
+        <button type="button" className="vh-button vh-button-quiet" disabled={state.busy} onClick={() => model.cancelDeviceName()}>
+          Cancel
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** One device of the account: this one can be renamed, another one removed. */
+function DeviceRow({ device, state, model }: { device: AccountDevice; state: PanelState; model: AccountPanelModel }) {
+  if (device.current && state.deviceName !== undefined) {
+    return (
+      <li>
+        <DeviceNameField state={state} model={model} listed={device} />
+      </li>
+    );
+  }
+  return (
+    <li>
+      <span>
+        <Name text={device.name} />
+        {device.current ? " (this device)" : ""}
+      </span>
+      {device.current ? (
+        <button type="button" className="vh-button vh-button-quiet" aria-label="Rename this device" disabled={state.busy} onClick={() => model.setDeviceName(device.name)}>
+          Rename
+        </button>
+      ) : (
+        <button type="button" className="vh-button vh-button-quiet" aria-label={`Remove ${device.name}`} disabled={state.busy} onClick={() => void model.removeDevice(device)}>
+          Remove
+        </button>
+      )}
+    </li>
+  );
+}
+
 function Summary({ state, model, environment, onContinue }: { state: PanelState; model: AccountPanelModel } & AccountPanelProps) {
-  const account = state.account!;
+  const { account } = state;
   return (
     <div className="vh-account-summary">
       <h2 className="vh-account-heading">Your account</h2>
-      <p className="vh-account-email">{account.email}</p>
-      <p>
-        {account.plan} · {account.status}
-      </p>
-      <p>Access until {localDate(account.expires)}</p>
-      <p>
-        {account.deviceLimit} devices · {account.streamLimit} simultaneous streams
-      </p>
+      {state.unreachable && (
+        <p className="vh-account-unreachable" role="status">
+          {unreachableText}
+        </p>
+      )}
+      {account && (
+        <>
+          <p className="vh-account-email">{account.email}</p>
+          <p>
+            {account.plan} · {account.status}
+          </p>
+          <p>Access until {localDate(account.expires)}</p>
+          <p>
+            {account.deviceLimit} devices · {account.streamLimit} simultaneous streams
+          </p>
+        </>
+      )}
       <div className="vh-account-actions">
         {onContinue && (
           <button type="button" className="vh-button vh-button-primary" onClick={onContinue}>
@@ -77,23 +146,7 @@ function Summary({ state, model, environment, onContinue }: { state: PanelState;
           </h3>
           <ul>
             {state.devices.map((device) => (
-              <li key={device.id}>
-                <span>
-                  <Name text={device.name} />
-                  {device.current ? " (this device)" : ""}
-                </span>
-                {!device.current && (
-                  <button
-                    type="button"
-                    className="vh-button vh-button-quiet"
-                    aria-label={`Remove ${device.name}`}
-                    disabled={state.busy}
-                    onClick={() => void model.removeDevice(device)}
-                  >
-                    Remove
-                  </button>
-                )}
-              </li>
+              <DeviceRow key={device.id} device={device} state={state} model={model} />
             ))}
           </ul>
         </section>
@@ -216,14 +269,23 @@ export function AccountPanel(props: AccountPanelProps) {
     return () => model.close();
   }, [model]);
   const shown = useStore(model.view);
-  const summary = shown.account !== undefined && !shown.formShown;
+  const summary = shown.signedIn && !shown.formShown;
   const skippable = onSkip !== undefined && environment.sessions.currentSession() === undefined;
   return (
     <div className="vh-account-panel">
       {summary ? <Summary state={shown} model={model} {...props} /> : <AccountForm state={shown} model={model} />}
-      <p className="vh-account-message" aria-live="polite">
-        {shown.message}
-      </p>
+      {(shown.message !== "" || shown.syncOffered) && (
+      <div className="vh-account-message-row">
+        <p className="vh-account-message" aria-live="polite">
+          {shown.message}
+        </p>
+        {shown.syncOffered && (
+          <button type="button" className="vh-button" disabled={shown.busy} onClick={() => void model.syncBeforeSwitch()}>
+            {shown.busy ? "Syncing…" : "Sync now"}
+          </button>
+        )}
+      </div>
+      )}
       {skippable && (
         <button type="button" className="vh-button vh-button-quiet" disabled={shown.busy || shown.activation !== undefined} onClick={onSkip}>
           Continue without an account

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+import { AppError } from "../app-error";
 import { PersistedText } from "../host/simulated-android-services";
 import { createSimulatedAndroidHost, createSimulatedDesktopHost } from "../host/simulated-host";
 import { MemoryKeyValueStorage } from "../storage/__fixtures__/test-stores";
 import { ACCOUNT_SESSION_KEY } from "../storage/library-keys";
-import { formatAccountSession, hostSessionVault, parseSavedSession } from "./account-session";
+import { formatAccountSession, formatSignedOut, hostSessionVault, parseSavedSession, signedOutElsewhere } from "./account-session";
 import { deviceHeartbeat } from "./account-state";
 import { defaultAccountServer, deviceDescriptor } from "./device-descriptor";
 
@@ -43,8 +44,19 @@ describe("the saved session on each host", () => {
     ['{"server":"https://a.test","token":"t","device":"d"}', { server: "https://a.test", token: "t", device: "d" }],
     ['{"server":"https://a.test","token":"t"}', undefined],
     ['{"server":"https://a.test"}', undefined],
+    ['{"server":"https://a.test","signedOutElsewhere":true}', undefined],
   ])("reads %s", (text, expected) => {
     expect(parseSavedSession(text)).toEqual(expected);
+  });
+
+  it.each([
+    [formatSignedOut("https://a.test", true), '{"server":"https://a.test","signedOutElsewhere":true}', true],
+    [formatSignedOut("https://a.test", false), '{"server":"https://a.test"}', false],
+    [formatAccountSession(session), undefined, false],
+    ["not json", undefined, false],
+  ])("tells a sign-out from elsewhere in %s", (text, written, elsewhere) => {
+    if (written !== undefined) expect(text).toBe(written);
+    expect(signedOutElsewhere(text)).toBe(elsewhere);
   });
 
   it.each([
@@ -58,11 +70,26 @@ describe("the saved session on each host", () => {
 });
 
 describe("deviceDescriptor and defaultAccountServer", () => {
+  const linuxChromium = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+  const shield = "Mozilla/5.0 (Linux; Android 11; SHIELD Android TV Build/RQ1A.210105.003; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36";
+  const pixel = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
+  const web = { platform: "web", device: "large", desktopShell: false, userAgent: linuxChromium };
   it.each([
-    ["android", "tv", { name: "Viewharbor tv", type: "android tv", version: "1.0.26" }],
-    ["web", undefined, { name: "Viewharbor device", type: "web desktop", version: "1.0.26" }],
-  ])("describes %s with device %s", (platform, device, expected) => {
-    expect(deviceDescriptor(platform, device)).toEqual(expected);
+    ["a browser by its brands", { ...web, brands: ["Not_A Brand", "Chromium"] }, null, { name: "Browser · Chromium on Linux", type: "web large", version: "1.0.26" }],
+    ["Chrome apart from Chromium", { ...web, brands: ["Chromium", "Google Chrome"] }, null, { name: "Browser · Chrome on Linux" }],
+    ["a browser without brands", { ...web, userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:121.0) Gecko/20100101 Firefox/121.0" }, null, { name: "Browser · Firefox on Windows" }],
+    ["Edge, whose text also says Chrome", { ...web, userAgent: `${linuxChromium.replace("X11; Linux x86_64", "Windows NT 10.0")} Edg/120.0` }, null, { name: "Browser · Edge on Windows" }],
+    ["the desktop shell", { ...web, desktopShell: true, brands: ["Chromium"] }, null, { name: "Desktop · Chromium on Linux" }],
+    ["an Android TV by its model", { platform: "android", device: "tv", desktopShell: false, userAgent: shield }, null, { name: "Android TV · SHIELD Android TV", type: "android tv" }],
+    ["an Android phone by its model", { platform: "android", device: "phone", desktopShell: false, userAgent: pixel }, null, { name: "Android · Pixel 8" }],
+    ["an Android host without a model", { platform: "android", device: "tv", desktopShell: false, userAgent: linuxChromium }, null, { name: "Android TV · Viewharbor" }],
+    ["an unknown agent", { ...web, device: undefined, userAgent: "" }, null, { name: "Browser · Viewharbor", type: "web desktop" }],
+    ["the user's own name", web, "  Kitchen   TV ", { name: "Kitchen TV" }],
+    ["the user's name without hidden characters", web, "Kitchen\u202e\u200bTV\u0007", { name: "KitchenTV" }],
+    ["a blank name of the user's as none", web, " \u200b ", { name: "Browser · Chrome on Linux" }],
+    ["a model name without hidden characters, at most 80 characters", { platform: "android", device: "tv", desktopShell: false, userAgent: `Mozilla/5.0 (Linux; Android 9; Box\u202e${"x".repeat(100)})` }, null, { name: `Android TV · Box${"x".repeat(80 - 16)}` }],
+  ] as const)("names %s", (_case, facts, chosen, expected) => {
+    expect(deviceDescriptor(facts, chosen)).toMatchObject(expected);
   });
 
   const page = (url: string) => new URL(url);
@@ -87,7 +114,8 @@ describe("deviceHeartbeat", () => {
       const request = vi.fn(
         () => new Promise<unknown>((resolve, reject) => replies.push((ok) => (ok ? resolve({}) : reject(new Error("offline"))))),
       );
-      const stop = deviceHeartbeat({ currentSession: () => current }, request, { setInterval, clearInterval: (h) => clearInterval(h as never) });
+      const refused = vi.fn();
+      const stop = deviceHeartbeat({ currentSession: () => current }, request, { setInterval, clearInterval: (h) => clearInterval(h as never) }, refused);
       expect(request).toHaveBeenCalledWith("device/heartbeat", { session, body: {} });
       await vi.advanceTimersByTimeAsync(30_000);
       expect(request).toHaveBeenCalledTimes(1);
@@ -95,6 +123,7 @@ describe("deviceHeartbeat", () => {
       await vi.advanceTimersByTimeAsync(30_000);
       expect(request).toHaveBeenCalledTimes(2);
       replies[1]!(true);
+      expect(refused).not.toHaveBeenCalled();
       current = undefined;
       await vi.advanceTimersByTimeAsync(30_000);
       expect(request).toHaveBeenCalledTimes(2);
@@ -102,6 +131,23 @@ describe("deviceHeartbeat", () => {
       stop();
       await vi.advanceTimersByTimeAsync(90_000);
       expect(request).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("reports a refused sign-in (401) with its session, and no other failure", async () => {
+    vi.useFakeTimers();
+    try {
+      const failures = [new AppError("Account service unavailable", { status: 503 }), new AppError("Your sign-in is no longer valid. Sign in again.", { status: 401 })];
+      const request = vi.fn(() => Promise.reject(failures.shift()));
+      const refused = vi.fn();
+      const stop = deviceHeartbeat({ currentSession: () => session }, request, { setInterval, clearInterval: (h) => clearInterval(h as never) }, refused);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(refused).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(refused.mock.calls).toEqual([[session]]);
+      stop();
     } finally {
       vi.useRealTimers();
     }

@@ -27,6 +27,21 @@ export function formatAccountSession(session: AccountSession): string {
   return JSON.stringify({ server: session.server, token: session.token, device: session.device, account: session.account });
 }
 
+/** What a sign-out leaves saved: the server alone, marked when another device ended the sign-in, until the user has read so. */
+export function formatSignedOut(server: string, elsewhere: boolean): string {
+  return JSON.stringify(elsewhere ? { server, signedOutElsewhere: true } : { server });
+}
+
+/** The saved record says another device signed this one out, and the user has not gone on since. */
+export function signedOutElsewhere(text: string): boolean {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === "object" && value !== null && (value as Record<string, unknown>).signedOutElsewhere === true;
+  } catch {
+    return false;
+  }
+}
+
 /** A saved record read back; `account` may be missing from an older record, and is then fetched. */
 export type SavedSession = Omit<AccountSession, "account"> & { readonly account?: string };
 

@@ -3,21 +3,29 @@ import type { Host } from "../host/host";
 import type { AppStorage } from "../storage/private-storage";
 import type { AccountPanelEnvironment } from "./account-panel";
 import { accountRequest, buildTimeAccountServer, type AccountRequestOptions } from "./account-request";
-import { hostSessionVault } from "./account-session";
-import { AccountState, deviceHeartbeat } from "./account-state";
-import { defaultAccountServer, deviceDescriptor } from "./device-descriptor";
+import { ACCOUNT_DEVICE_NAME_KEY } from "../storage/library-keys";
+import { createStore } from "../state/store";
+import type { KnownAccount } from "./account-panel-model";
+import { createNoticeStore, landsInSettings, type NoticeStore } from "./account-panel-notice";
+import { hostSessionVault, type AccountSession } from "./account-session";
+import { AccountState, deviceHeartbeat, keepAccountLibraryOnDevice } from "./account-state";
+import { defaultAccountServer, deviceDescriptor, type DeviceFacts } from "./device-descriptor";
 import { LibrarySync, type SyncTimers } from "./library-sync";
 
 /** The account part of the app: one session state and one library sync for the whole run. */
 export interface AccountWiring {
   readonly state: AccountState;
   readonly sync: LibrarySync;
+  /** What an account moment leaves to say on the rebuilt screens. */
+  readonly notices: NoticeStore;
   /** For the main screen's start: restore, then the heartbeat and the sync loop. */
   readonly services: {
     restoreSession(): Promise<void>;
     startBackgroundLoops(): () => void;
     accountActive(): boolean;
     syncNotice(): string | undefined;
+    /** A sign-in or sign-out made in Settings: the rebuilt screen opens there. */
+    landsInSettings(): boolean;
   };
   /** Built when a panel opens, as the page's device mark can change meanwhile. */
   panel(): AccountPanelEnvironment;
@@ -48,7 +56,17 @@ export interface AccountHooks {
   readonly afterSignIn?: () => void;
 }
 
+/** The browser's brands, where it gives them (Chromium-family browsers). */
+function userAgentBrands(navigator: Navigator | undefined): readonly string[] | undefined {
+  const data = (navigator as { userAgentData?: { brands?: readonly { brand?: unknown }[] } } | undefined)?.userAgentData;
+  return data?.brands?.flatMap((entry) => (typeof entry.brand === "string" ? [entry.brand] : []));
+}
+
 export function createAccountWiring(host: Host, storage: AppStorage, page: AccountPage, hooks: AccountHooks = {}): AccountWiring {
+  const notices = createNoticeStore();
+  const knownAccount = createStore<KnownAccount | undefined>(undefined);
+  // Ended once, by whichever request heard the refusal first.
+  const refused = (session: AccountSession) => void state.endRefusedSession(session).catch(() => undefined);
   const sync = new LibrarySync({
     library: storage,
     request: call,
@@ -62,6 +80,7 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
     timers,
     onLibraryDirty: (listener) => onAppEvent("viewharbor-library-dirty", listener),
     onNetworkBack: page.onOnline,
+    onSignInRefused: refused,
   });
   const state: AccountState = new AccountState({
     vault: hostSessionVault(() => host, page.sessionStorage),
@@ -72,14 +91,42 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
     restoreLibraryContext: storage.restoreLibraryContext,
     emit: (name) => void emitAppEvent(name),
     ...(hooks.afterSignIn ? { afterSignIn: hooks.afterSignIn } : {}),
+    keepAccountLibraryOnDevice: () =>
+      keepAccountLibraryOnDevice({
+        getItem: (key) => storage.getItem(key),
+        setItem: (key, value) => storage.setItem(key, value),
+        removeItem: (key) => storage.removeItem(key),
+        leaveAccountLibrary: storage.leaveAccountLibrary,
+        flush: storage.flushPrivateStorage,
+      }),
+    onSignInRefused: () => notices.dispatch({ type: "notice/removed" }),
   });
+  // Going on signed out ends the sentence for later starts too.
+  let lastNotice = notices.getSnapshot();
+  notices.subscribe(() => {
+    const notice = notices.getSnapshot();
+    if (lastNotice.kind === "removed" && notice.kind === "none") void state.acknowledgeSignOutElsewhere().catch(() => undefined);
+    lastNotice = notice;
+  });
+  const facts = (): DeviceFacts => {
+    const navigator = page.document.defaultView?.navigator;
+    const brands = userAgentBrands(navigator);
+    return {
+      platform: host.platform(),
+      device: page.document.documentElement.dataset.device,
+      desktopShell: host.desktopObject("viewharborVault") !== undefined,
+      userAgent: navigator?.userAgent ?? "",
+      ...(brands ? { brands } : {}),
+    };
+  };
   return {
     state,
     sync,
+    notices,
     services: {
       restoreSession: () => state.restoreSession(),
       startBackgroundLoops: () => {
-        const stopHeartbeat = deviceHeartbeat(state, call, timers);
+        const stopHeartbeat = deviceHeartbeat(state, call, timers, refused);
         const stopSync = sync.startLibrarySync();
         return () => {
           stopHeartbeat();
@@ -88,15 +135,25 @@ export function createAccountWiring(host: Host, storage: AppStorage, page: Accou
       },
       accountActive: () => state.currentSession() !== undefined,
       syncNotice: () => sync.notice(),
+      landsInSettings: () => landsInSettings(notices.getSnapshot()),
     },
     panel: () => ({
       sessions: state,
       request: call,
-      descriptor: () => deviceDescriptor(host.platform(), page.document.documentElement.dataset.device),
+      descriptor: () => deviceDescriptor(facts(), storage.getItem(ACCOUNT_DEVICE_NAME_KEY)),
       defaultServer: defaultAccountServer(buildTimeAccountServer, host.isNativePlatform(), page.location),
       timers,
       sync,
       confirm: page.confirm,
+      onNetworkBack: page.onOnline,
+      notices,
+      panelSync: {
+        syncAccountLibrary: () => sync.syncAccountLibrary(),
+        status: () => sync.status(),
+        hasUnsentChanges: () => storage.libraryCache()?.dirty === true,
+      },
+      rememberDeviceName: (name) => storage.setItem(ACCOUNT_DEVICE_NAME_KEY, name),
+      knownAccount,
     }),
   };
 }

@@ -47,6 +47,8 @@ export interface LibrarySyncDeps {
   /** Subscribes to `viewharbor-library-dirty` and to the network's return; gives the unsubscribe action. */
   onLibraryDirty(listener: () => void): () => void;
   onNetworkBack(listener: () => void): () => void;
+  /** The service refused the session's token (401): the device was signed out elsewhere. */
+  onSignInRefused?(session: AccountSession): void;
 }
 
 interface SyncBase {
@@ -207,6 +209,7 @@ export class LibrarySync {
         this.failure = `${offlinePrefix} ${errorMessage(error)}`;
         this.setStatus(this.failure);
       }
+      if (error instanceof AppError && error.status === 401) this.deps.onSignInRefused?.(session);
     }
   }
 

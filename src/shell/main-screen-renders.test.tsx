@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNoticeStore } from "../account/account-panel-notice";
 import type { AccountWiring } from "../account/account-wiring";
 import type { GateEnvironment } from "../account/playback-gate";
 import type { CatalogItem } from "../catalog/catalog-model";
@@ -127,7 +128,7 @@ async function startScreen(): Promise<void> {
     host: createSimulatedDesktopHost().host,
     devices: new DeviceLink(linkOptions(new FakeLinkNetwork(), new LinkTestClock())),
     playback: { player: { focusRelay: new PlayerFocusRelay() } as unknown as PlaybackEnvironment, gate: {} as GateEnvironment },
-    account: {} as AccountWiring,
+    account: { notices: createNoticeStore() } as unknown as AccountWiring,
   };
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   root = createRoot(container);

@@ -77,6 +77,8 @@ export interface AccountServices {
   accountActive(): boolean;
   /** The sentence for a library sync that stopped or fails; undefined while it works. */
   syncNotice?(): string | undefined;
+  /** A sign-in or sign-out made in Settings: the screen rebuilt after it opens there. */
+  landsInSettings?(): boolean;
 }
 
 /**
@@ -419,10 +421,13 @@ export class MainScreenRuntime {
   private showLibrary(head: SavedCatalogHead, catalog: CatalogItem[], storedLists: unknown[], reading: CatalogReading | null): void {
     const { services, store } = this;
     const storage = services.storage;
+    const inSettings = services.account?.landsInSettings?.() ?? false;
     const welcomeShown =
       catalog.length === 0 &&
+      !inSettings &&
       !(services.account?.accountActive() ?? false) &&
       (services.buildTimeAccountServer !== "" || storage.getItem(WELCOME_COMPLETE_KEY) !== "1");
+    if (inSettings) store.dispatch({ type: "catalogView/section-shown", section: "settings" });
     const lists = restorePlaylists(storedLists, catalog);
     store.dispatch({ type: "guideChoices/changed", book: readGuideChoices(storage) });
     // Before the library: nothing locked or hidden is ever drawn, not even for a frame.

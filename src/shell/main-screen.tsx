@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { AccountPanel } from "../account/account-panel";
 import { AccountWelcome } from "../account/account-welcome";
+import { AccountNoticeBar } from "../account/account-panel-notice-bar";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { StoredPlaylist } from "../library/custom-playlists";
 import { profileHeaders } from "../catalog/provider-profile";
@@ -379,6 +380,7 @@ const ChannelEntry = memo(ChannelNumberOverlay);
 function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperations; arrangement: ArrangementOperations; tv: boolean }) {
   const { runtime, library, arrangement, tv } = props;
   const { store, services } = runtime;
+  const { notices } = useAccountWiring();
   const guideChoices = useGuideChoiceOperations(runtime);
   const catalogView = useStore(store, (state) => state.catalogView);
   const catalog = useStore(store, arrangedCatalogOf);
@@ -453,6 +455,7 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
           onProfilesSource={runtime.openProfilesSource}
         />
         <ShellLines store={store} onDismissStatus={runtime.dismissStatus} onDismissAlert={runtime.dismissAlert} />
+        <AccountNoticeBar notices={notices} onSignIn={runtime.openAccountAndSettings} />
         {catalogControls && (
           <CatalogToolbar
             group={catalogView.group}
@@ -607,15 +610,19 @@ function MainScreenView({ runtime }: { runtime: MainScreenRuntime }) {
       return <OpeningStatus text={startFailure} />;
     case "welcome":
       return (
-        <AccountWelcome
-          onContinue={runtime.completeWelcome}
-          canSkip={runtime.services.buildTimeAccountServer === "" && !(runtime.services.account?.accountActive() ?? false)}
-          account={account.panel()}
-        />
+        <>
+          <AccountNoticeBar notices={account.notices} signInSaid={false} />
+          <AccountWelcome
+            onContinue={runtime.completeWelcome}
+            canSkip={runtime.services.buildTimeAccountServer === "" && !(runtime.services.account?.accountActive() ?? false)}
+            account={account.panel()}
+          />
+        </>
       );
     case "setup":
       return (
         <>
+          <AccountNoticeBar notices={account.notices} onSignIn={runtime.openAccountAndSettings} />
           <ProviderSetup store={store} actions={runtime} confirm={confirmDeletion} />
           <PlaylistDialogs store={store} library={library} />
         </>

@@ -56,6 +56,8 @@ export const PICTURE_KEY = "viewharbor-picture";
 export const ACCOUNT_SESSION_KEY = "viewharbor-account";
 /** Wrong PINs and the wait they started, counted per device. */
 export const PIN_ATTEMPTS_KEY = "viewharbor-pin-attempts";
+/** The name the user gave this device in the account panel, sent at its next sign-in. */
+export const ACCOUNT_DEVICE_NAME_KEY = "viewharbor-account-device-name";
 
 export function isLibraryKey(key: string): key is LibraryKey {
   return (libraryKeys as readonly string[]).includes(key);

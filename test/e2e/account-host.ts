@@ -26,7 +26,8 @@ export async function startAccountHost(): Promise<AccountHost> {
     url,
     async signedInSession(email) {
       await api("register", { email, password: PASSWORD });
-      await runAdminCommand(["approve", email, "--streams", "3"], store, Date.now());
+      // Each signed-in page of one size is another device of that size's account.
+      await runAdminCommand(["approve", email, "--streams", "3", "--devices", "20"], store, Date.now());
       const reply = await api("device/signin", { email, password: PASSWORD, name: "Viewharbor test", type: "web desktop", version: "1.0.26" });
       const account = reply.account as { id: string };
       return JSON.stringify({ server: url, token: reply.token, device: reply.device, account: account.id });

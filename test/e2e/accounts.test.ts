@@ -382,7 +382,16 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
     await submitAccountForm(page, "Sign in", other);
     await expect.poll(() => accountMessage(page).textContent()).toBe("Sync the previous account before switching accounts.");
     expect(await page.getByLabel("Account password").inputValue()).toBe(PASSWORD);
+    // "Sync now" sits beside the sentence; with the network still down it says why it could not.
+    const syncBeside = page.locator(".vh-account-message-row").getByRole("button", { name: "Sync now" });
+    await page.locator(".vh-settings-account").screenshot({ path: "test-artifacts/screenshots/account-panel-switch-refused-1280x800.png" });
+    await syncBeside.click();
+    await expect.poll(() => accountMessage(page).textContent()).toMatch(/^Changes stay on this device until account sync reconnects\. /);
+    expect(await syncBeside.count()).toBe(1);
     await page.unroute("**/api/library");
+    await syncBeside.click();
+    await expect.poll(() => accountMessage(page).textContent()).toBe("Saved to your account.");
+    expect(await syncBeside.count()).toBe(0);
     await page.reload();
     await openSettings(page);
     await expect.poll(() => page.locator(".vh-account-email").textContent()).toBe(email);
@@ -461,7 +470,9 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
     const phoneToken = await pageToken(phone);
     await openSettings(phone);
     await phone.getByRole("button", { name: "Sign out" }).click();
-    await phone.getByRole("heading", { name: "Connect your provider" }).waitFor();
+    // Signed out where it was asked for: Settings stays and says so.
+    await expect.poll(() => accountMessage(phone).textContent()).toBe("Signed out.");
+    await phone.getByRole("heading", { name: "Welcome back" }).waitFor();
     expect(await refused(phoneToken)).toEqual([401, 401, 401, 401]);
     const fourth = await secondDevice(app, email);
     await Promise.all([tv, third, fourth, phone].map((page) => page.context().close()));

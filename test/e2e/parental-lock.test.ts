@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { continueWithoutAccount, loadM3u, loadXtream, waitForRefreshed } from "./app-fixture";
-import { accountBackends, submitAccountForm, useAccountFixture } from "./account-fixture";
+import { accountBackends, accountMessage, submitAccountForm, useAccountFixture } from "./account-fixture";
 import {
   PIN,
   arrangedListUrl,
@@ -182,11 +182,11 @@ describe("the parental lock", () => {
     await pinDialog(phone).getByRole("button", { name: "Cancel" }).click();
     await expectSentenceSeen(settings.locator(".vh-hint").last(), forgottenPin, { scroll: true });
     await phone.getByRole("button", { name: "Sign out" }).click();
-    // Signed out, the device's own library has no provider: its setup leads to the account.
-    await phone.getByRole("button", { name: "Account and settings" }).click();
+    // Signed out in Settings, which stays open on the sign-in form.
+    await expect.poll(() => accountMessage(phone).textContent()).toBe("Signed out.");
     await submitAccountForm(phone, "Sign in", email);
-    // The screen is built again from the account's library.
-    await phone.getByRole("heading", { name: "Settle in. Press play." }).waitFor();
+    // The screen is built again from the account's library, on Settings again.
+    await expect.poll(() => accountMessage(phone).textContent()).toBe(`Signed in as ${email}.`);
     settings = await openLockSettings(phone);
     await expectSentenceSeen(settings.getByText(/^You signed in/), "You signed in to your account: choose a new PIN without the current one.", { scroll: true });
     await settings.getByRole("button", { name: "Change PIN" }).click();

@@ -943,6 +943,56 @@ cases.push(
   },
 );
 
+// The account panel signed in: its summary with this device's name, the summary kept while the
+// account server cannot be reached, and the main screen of a device signed out from another.
+const accountUnreachable = "Can't reach the account server. Your library is kept on this device.";
+cases.push(
+  {
+    view: "settings",
+    state: "signed in, with this device's name",
+    profile: { signedIn: true, browserPlayer: true },
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+      await activate(page, page.getByRole("button", { name: "Rename this device" }));
+      await page.getByLabel("This device's name").waitFor();
+    },
+    mustSee: ["This device's name", "Save name", "Cancel", "Switch account", "Sign out", "Sync now"],
+    root: ".vh-settings-account",
+    scroll: true,
+  },
+  {
+    view: "settings",
+    state: "signed in while the account server cannot be reached",
+    profile: { signedIn: true, browserPlayer: true },
+    arrange: async (page) => {
+      await page.route("**/api/me", (route) => route.fulfill({ status: 503, json: { error: "Down for maintenance." } }));
+      await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+      await expectSentenceSeen(page.locator(".vh-account-unreachable"), accountUnreachable, { scroll: true });
+    },
+    mustSee: [accountUnreachable, "Switch account", "Sign out", "Sync now"],
+    root: ".vh-settings-account",
+    scroll: true,
+  },
+  {
+    view: "main screen",
+    state: "this device signed out from another device",
+    profile: { signedIn: true, browserPlayer: true },
+    arrange: async (page) => {
+      // Another device signs this one out; the account panel's next look-up meets the refusal.
+      await page.evaluate(async () => {
+        const { token } = JSON.parse(sessionStorage.getItem("viewharbor-account") ?? "{}") as { token?: string };
+        await fetch("/api/device/signout", { method: "POST", headers: { authorization: `Bearer ${token ?? ""}`, "content-type": "application/json" }, body: "{}" });
+      });
+      await activate(page, nav(page).getByRole("button", { name: "Settings" }));
+      await expectSentenceSeen(page.locator(".vh-account-notice p"), "This device was signed out from another device.");
+      // The rebuilt screen takes the remote's next arrow as the first one.
+      if (sizeOf.get(page) === "tv") await page.keyboard.press("ArrowDown");
+    },
+    mustSee: ["This device was signed out from another device.", "Sign in again", "Continue signed out"],
+    root: ".vh-account-notice",
+  },
+);
+
 const table = cases.flatMap((entry) => (["tv", "laptop", "phone"] as const).map((size) => ({ ...entry, size })));
 
 describe("what a person sees", () => {

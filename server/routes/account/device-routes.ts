@@ -29,7 +29,7 @@ const deviceList = {
   },
 } as const;
 
-/** Sign-out and the signed-in account's devices, under `/api/`, in the signed-in scope of the account routes. */
+/** Sign-out, this device's name and the signed-in account's devices, under `/api/`, in the signed-in scope of the account routes. */
 export async function deviceRoutes(app: FastifyInstance, options: DeviceRouteOptions): Promise<void> {
   const { service } = options;
   const limit = { bodyLimit: options.bodyLimit };
@@ -38,6 +38,19 @@ export async function deviceRoutes(app: FastifyInstance, options: DeviceRouteOpt
     await service.signOut(signedIn(request));
     return {};
   });
+
+  // Names other screens show: no control, direction or invisible characters, as at sign-in.
+  app.post(
+    "/device/name",
+    {
+      ...limit,
+      schema: {
+        body: { type: "object", properties: { name: { type: "string", maxLength: 200 } }, required: ["name"] },
+        response: { 200: { type: "object", properties: { name: { type: "string" } } } },
+      },
+    },
+    async (request: FastifyRequest<{ Body: { name: string } }>) => service.renameDevice(signedIn(request), request.body.name),
+  );
 
   app.get("/devices", { schema: { response: deviceList } }, async (request) => service.devices(signedIn(request)));
 

@@ -5,7 +5,7 @@ import { createSimulatedAndroidHost } from "../../host/simulated-host";
 import { createTestLibrary } from "../../storage/__fixtures__/test-stores";
 import { accountRequest, type AccountFetch, type AccountRequestOptions } from "../account-request";
 import { hostSessionVault, type AccountSession } from "../account-session";
-import { AccountState } from "../account-state";
+import { AccountState, keepAccountLibraryOnDevice } from "../account-state";
 import { LibrarySync, type SyncEventName } from "../library-sync";
 
 export const SERVER = "http://127.0.0.1:9";
@@ -86,6 +86,8 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
     resumeAccountLibrary: (owner) => library.resumeAccountLibrary(owner),
     leaveAccountLibrary: () => library.leaveAccountLibrary(),
     restoreLibraryContext: (context) => library.restoreLibraryContext(context),
+    keepAccountLibraryOnDevice: () => keepAccountLibraryOnDevice(library),
+    onSignInRefused: () => void events.push("sign-in refused"),
     emit,
   });
   async function signIn(email: string): Promise<AccountSession> {
