@@ -63,7 +63,13 @@ export async function expectSentenceSeen(element: Locator, text: string | RegExp
   const shown = expect.poll(() => element.textContent(), { timeout: options.timeout ?? 30_000 });
   if (typeof text === "string") await shown.toBe(text);
   else await shown.toMatch(new RegExp(`^(?:${text.source})$`, text.flags));
-  const { seen, unseen } = await sightingOf(element, options);
+  // A screen that is rebuilt or still moving draws the sentence a moment later: wait for it, a while.
+  let sighting = await sightingOf(element, options);
+  for (const until = Date.now() + 5_000; (sighting.seen.length !== 1 || sighting.unseen.length > 0) && Date.now() < until; ) {
+    await element.page().waitForTimeout(100);
+    sighting = await sightingOf(element, options);
+  }
+  const { seen, unseen } = sighting;
   expect(unseen, `"${String(text)}" is seen whole`).toEqual([]);
   expect(seen, `"${String(text)}" is drawn`).toHaveLength(1);
 }
