@@ -1,4 +1,4 @@
-type LibrarySection = "home" | "playlists" | "settings" | "devices";
+type LibrarySection = "home" | "playlists" | "settings" | "devices" | "recordings";
 type CatalogSection = "live" | "movie" | "series";
 export type Section = LibrarySection | CatalogSection | `my:${string}`;
 
@@ -7,11 +7,12 @@ export const railSections: readonly { id: Section; label: string }[] = [
   { id: "live", label: "Live TV" },
   { id: "movie", label: "Movies" },
   { id: "series", label: "Shows" },
+  { id: "recordings", label: "Recordings" },
   { id: "playlists", label: "Playlists" },
   { id: "settings", label: "Settings" },
   { id: "devices", label: "Devices" },
 ];
 
 export function isLibrarySection(section: Section): section is LibrarySection {
-  return section === "home" || section === "playlists" || section === "settings" || section === "devices";
+  return section === "home" || section === "playlists" || section === "settings" || section === "devices" || section === "recordings";
 }
