@@ -68,6 +68,9 @@ export const RecordControl = memo(function RecordControl({ model, channel, heade
     <span className="vh-record-control">
       {choosing ? (
         <div ref={choices} className="vh-record-control" role="group" aria-label="Record">
+          <span className="vh-record-note" aria-hidden="true">
+            Record:
+          </span>
           <Button onClick={() => void record("until-stopped")}>Until I stop</Button>
           {programme && <Button onClick={() => void record("programme")}>This programme</Button>}
           <Button tone="quiet" onClick={() => setChoosing(false)}>
