@@ -19,6 +19,7 @@ import { compatRoutes, defaultCompatOptions, type CompatOptions } from "./routes
 import { signallingRoutes } from "./routes/signalling/signalling";
 import { defaultSignallingLimits, type SignallingLimits } from "./routes/signalling/socket-caps";
 import { originMatcher } from "./routes/signalling/upgrade-check";
+import { mountRecordings, type RecordingSetup } from "./recordings/recordings-mount";
 
 export interface AccountServiceSetup {
   store: AccountStore;
@@ -49,6 +50,8 @@ export interface AppOptions {
   log?: LogSetup;
   requestTimeouts?: Partial<RequestTimeouts>;
   signalling?: SignallingSetup;
+  /** Absent: the server does not record. */
+  recordings?: RecordingSetup;
 }
 
 export interface SignallingSetup {
@@ -87,7 +90,7 @@ async function mountAccountService(
   setup: AccountServiceSetup,
   publicOrigin: string | undefined,
   libraryBodyTotalMs: number,
-): Promise<void> {
+): Promise<AccountService> {
   const cipher = new LibraryCipher(setup.libraryKey);
   const stored = await setup.store.ensureMeta("library-key-fingerprint", cipher.fingerprint());
   if (stored !== cipher.fingerprint()) {
@@ -127,6 +130,7 @@ async function mountAccountService(
     clearInterval(prune);
     await setup.store.close();
   });
+  return service;
 }
 
 /** The host server without its listening socket: app files, fetch proxy, compatibility mode, account service, signalling. */
@@ -172,14 +176,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hostAllowed: knownHost,
     originAllowed: originMatcher({ publicOrigin: options.publicOrigin, allowedHosts, origins: options.signalling?.origins ?? [] }),
   });
+  let service: AccountService | undefined;
   if (options.account) {
     try {
-      await mountAccountService(app, options.account, options.publicOrigin, timeouts.libraryBodyTotalMs);
+      service = await mountAccountService(app, options.account, options.publicOrigin, timeouts.libraryBodyTotalMs);
     } catch (error) {
       await options.account.store.close();
+      await options.recordings?.store.close();
       throw error;
     }
-  } else {
+  }
+  if (options.recordings) {
+    const account = service && options.account ? { service, store: options.account.store } : undefined;
+    await mountRecordings(app, options.recordings, { proxy, loops, ...(account ? { account } : {}) });
+  }
+  if (!options.account) {
     app.all("/api/*", async (_request, reply) => reply.status(404).send({ error: "This server runs without the account service." }));
   }
   await appFiles(app, options.staticDir);

@@ -85,6 +85,7 @@ describe("settings", () => {
       accountService: true,
       proxy: { connectionsPerClient: 16 },
       log: { level: "info" },
+      recordings: { limits: { max: 4, minFreeBytes: 1024 * 1024 * 1024 } },
     });
   });
 
@@ -104,6 +105,8 @@ describe("settings", () => {
         LOG_LEVEL: "warn",
         SIGNALLING_ORIGINS: "https://app.example.com/, http://tv.lan:8080",
         TRANSCODE_SESSIONS: "3",
+        RECORDINGS_MAX: "2",
+        RECORDINGS_MIN_FREE_MB: "0",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -119,6 +122,7 @@ describe("settings", () => {
       log: { level: "warn" },
       signalling: { origins: ["https://app.example.com", "http://tv.lan:8080"] },
       compat: { sessions: 3 },
+      recordings: { limits: { max: 2, minFreeBytes: 0 } },
     });
   });
 
@@ -134,6 +138,8 @@ describe("settings", () => {
     [{ SIGNALLING_ORIGINS: "https://app.example.com/peerjs" }, "SIGNALLING_ORIGINS must list origins such as https://tv.example.com, not “https://app.example.com/peerjs”."],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent or off, not “loud”."],
     [{ TRANSCODE_SESSIONS: "half" }, "TRANSCODE_SESSIONS must be a whole number above 0, not “half”."],
+    [{ RECORDINGS_MAX: "0" }, "RECORDINGS_MAX must be a whole number of at least 1, not “0”."],
+    [{ RECORDINGS_MIN_FREE_MB: "-5" }, "RECORDINGS_MIN_FREE_MB must be a whole number of at least 0, not “-5”."],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -11,6 +11,7 @@ import type { RateLimitRules } from "./account/rate-limits";
 import { openSqliteAccountStore } from "./account/sqlite-account-store";
 import type { LogSetup } from "./plugins/request-log";
 import type { CompatOptions } from "./routes/compat/compat-route";
+import { openRecordingStore, type HostRecordingOptions } from "./recordings/recording-store-open";
 
 export interface HostServerOptions {
   host?: string;
@@ -42,6 +43,8 @@ export interface HostServerOptions {
   now?: () => number;
   rateLimits?: Partial<RateLimitRules>;
   libraryHistoryLimit?: number;
+  /** Recordings: on with a data folder (files in its `recordings` folder) or a folder given here. */
+  recordings?: HostRecordingOptions;
 }
 
 export interface RunningHostServer {
@@ -117,6 +120,11 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
       ...(options.libraryHistoryLimit ? { libraryHistoryLimit: options.libraryHistoryLimit } : {}),
     };
+  }
+  const recordingDir = options.recordings?.dir ?? (options.dataDir ? join(options.dataDir, "recordings") : undefined);
+  if (recordingDir !== undefined) {
+    const file = options.dataDir && !options.databaseUrl ? privateDatabaseFile(options.dataDir) : ":memory:";
+    appOptions.recordings = { ...options.recordings, dir: recordingDir, store: await openRecordingStore(options, file) };
   }
   const app = await buildApp(appOptions);
   try {

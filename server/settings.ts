@@ -62,6 +62,20 @@ function logLevel(value: string | undefined): string {
   return level;
 }
 
+function wholeNumber(name: string, value: string | undefined, fallback: number, least: number): number {
+  if (value === undefined || value === "") return fallback;
+  const parsed = Number(value);
+  if (!/^\d+$/.test(value) || parsed < least) throw new ServerError(`${name} must be a whole number of at least ${least}, not “${value}”.`);
+  return parsed;
+}
+
+function recordingLimits(env: Record<string, string | undefined>): { max: number; minFreeBytes: number } {
+  return {
+    max: wholeNumber("RECORDINGS_MAX", env.RECORDINGS_MAX, 4, 1),
+    minFreeBytes: wholeNumber("RECORDINGS_MIN_FREE_MB", env.RECORDINGS_MIN_FREE_MB, 1024, 0) * 1024 * 1024,
+  };
+}
+
 /** The server's settings from environment variables, with safe defaults. */
 export function readSettings(env: Record<string, string | undefined>): HostSettings {
   const port = Number(env.PORT ?? 8080);
@@ -103,5 +117,6 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
   if (hosts.length > 0) settings.allowedHosts = hosts;
   const origins = signallingOrigins(env.SIGNALLING_ORIGINS);
   if (origins.length > 0) settings.signalling = { origins };
+  settings.recordings = { limits: recordingLimits(env) };
   return settings;
 }
