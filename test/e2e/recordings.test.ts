@@ -1,12 +1,20 @@
 // Recordings on the host server, against its real routes: Record in the player and in the guide,
 // by mouse and by the remote's keys, the list as it changes, a recording played with seeking and
 // resumed, and deleted; a host without a recorder, and the account service's sign-in.
+import { mkdtempSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../../server/app";
+import { runAdminCommand } from "../../server/account/admin-commands";
+import { openSqliteAccountStore } from "../../server/account/sqlite-account-store";
+import { openSqliteRecordingStore } from "../../server/recordings/sqlite-recording-store";
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { startHostServer, type RunningHostServer } from "../../server/host-server";
-import { startAccountHost, type AccountHost } from "./account-host";
 import { continueWithoutAccount, goToSection, loadM3u, nav, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 import { expectSentenceSeen } from "./visibility";
@@ -14,21 +22,53 @@ import { expectSentenceSeen } from "./visibility";
 let server: RunningHostServer;
 let provider: FakeProvider;
 let browser: Browser;
-let accounts: AccountHost;
+let accounts: RecordingAccountHost;
+
+const recordingsDir = () => mkdtempSync(join(tmpdir(), "vh-e2e-recordings-"));
+
+interface RecordingAccountHost {
+  readonly url: string;
+  /** The saved-session text of a new approved account's signed-in device, as the window keeps it. */
+  signedInSession(email: string): Promise<string>;
+  readonly app: FastifyInstance;
+}
+
+/** A host server with its account service on and a recorder, whose store the test holds to approve accounts. */
+async function startRecordingAccountHost(): Promise<RecordingAccountHost> {
+  const store = await openSqliteAccountStore(":memory:");
+  const recordings = { store: openSqliteRecordingStore(":memory:"), dir: recordingsDir(), allowPrivateTargets: true };
+  const app = await buildApp({ staticDir: "dist-test", account: { store, libraryKey: randomBytes(32) }, recordings });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  const api = async (endpoint: string, body: object): Promise<Record<string, unknown>> => {
+    const response = await fetch(`${url}/api/${endpoint}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const password = "correct horse battery";
+  return {
+    url,
+    app,
+    async signedInSession(email) {
+      await api("register", { email, password });
+      await runAdminCommand(["approve", email, "--streams", "3"], store, Date.now());
+      const reply = await api("device/signin", { email, password, name: "Viewharbor test", type: "web desktop", version: "1.0.26" });
+      return JSON.stringify({ server: url, token: reply.token, device: reply.device, account: (reply.account as { id: string }).id });
+    },
+  };
+}
 
 beforeAll(async () => {
   [server, provider, browser, accounts] = await Promise.all([
-    // Without the account service one library owns every recording.
-    startHostServer({ port: 0, staticDir: "dist-test", accountService: false }),
+    // Without the account service one library owns every recording. The fake provider lives on this machine.
+    startHostServer({ port: 0, staticDir: "dist-test", accountService: false, recordings: { dir: recordingsDir(), allowPrivateTargets: true } }),
     startFakeProvider(),
     launchBrowser(),
-    startAccountHost(),
+    startRecordingAccountHost(),
   ]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([server?.close(), provider?.close(), accounts?.close()]);
+  await Promise.all([server?.close(), provider?.close(), accounts?.app.close()]);
 });
 
 /** Three live channels, Channel 00 to 02, with hour-long programmes around the real clock (the server records on it). */
@@ -48,7 +88,11 @@ async function openApp(options: { size?: { width: number; height: number }; orig
   return page;
 }
 
-const entry = (page: Page, state: string): Locator => page.locator(`.vh-recording[data-recording-state="${state}"]`);
+/** The section's entries in a state, of one channel where given (the tests share one server). */
+const entry = (page: Page, state: string, channel?: string): Locator => {
+  const entries = page.locator(`.vh-recording[data-recording-state="${state}"]`);
+  return channel === undefined ? entries : entries.filter({ has: page.locator(".vh-recording-when", { hasText: channel }) });
+};
 const recordingNow = (page: Page) => page.locator(".vh-record-live");
 
 /** Seconds of the entry's "Recording · m:ss · size" line, once it says bytes have come. */
@@ -58,9 +102,9 @@ async function recordedSeconds(row: Locator): Promise<number> {
   return match ? Number(match[1]) * 60 + Number(match[2]) : -1;
 }
 
-/** Plays the first done recording and waits for real playback. */
-async function playDone(page: Page): Promise<void> {
-  await entry(page, "done").getByRole("button", { name: "Play" }).first().click();
+/** Plays a done recording and waits for real playback. */
+async function playDone(page: Page, done: Locator): Promise<void> {
+  await done.getByRole("button", { name: "Play" }).click();
   await playing(page);
 }
 
@@ -90,18 +134,18 @@ describe("recordings on the host server", () => {
     // The list reads again while something records: the elapsed time and the size move on.
     await page.getByRole("button", { name: "Close player" }).click();
     await goToSection(page, "Recordings");
-    const running = entry(page, "recording");
+    const running = entry(page, "recording", "Channel 00");
     await running.waitFor();
     expect(await running.locator(".vh-recording-title").textContent()).toContain("Channel 00");
     await expect.poll(() => recordedSeconds(running), { timeout: 60_000 }).toBeGreaterThanOrEqual(12);
     await running.getByRole("button", { name: "Stop" }).click();
-    const done = entry(page, "done");
+    const done = entry(page, "done", "Channel 00");
     await done.waitFor({ timeout: 30_000 });
     expect(await done.locator(".vh-recording-detail").textContent()).toMatch(/^0:\d\d · [\d.]+ (KB|MB)$/);
     expect(await done.getByRole("link", { name: "Download" }).getAttribute("href")).toMatch(/\/api\/recordings\/[\w-]+\/file\?.*download=1/);
 
     // Played in the app's player, straight from the server (no proxy), and seeked by a range request.
-    await playDone(page);
+    await playDone(page, done);
     expect(await video(page).evaluate((element: HTMLVideoElement) => element.currentSrc)).toMatch(/\/api\/recordings\/[\w-]+\/file/);
     const duration = await video(page).evaluate((element: HTMLVideoElement) => element.duration);
     expect(duration).toBeGreaterThan(8);
@@ -116,7 +160,7 @@ describe("recordings on the host server", () => {
     await video(page).evaluate((element: HTMLVideoElement) => element.pause());
     const paused = await video(page).evaluate((element: HTMLVideoElement) => element.currentTime);
     await page.getByRole("button", { name: "Close player" }).click();
-    await playDone(page);
+    await playDone(page, done);
     expect(await video(page).evaluate((element: HTMLVideoElement) => element.currentTime)).toBeGreaterThanOrEqual(Math.floor(paused) - 1);
 
     await page.getByRole("button", { name: "Close player" }).click();
@@ -130,8 +174,8 @@ describe("recordings on the host server", () => {
     const page = await openApp();
     await page.getByRole("button", { name: "TV guide" }).click();
     const guide = page.getByRole("dialog", { name: "TV guide" });
-    // The second programme of Channel 01 is the next hour's.
-    const next = guide.getByRole("button", { name: /^Channel 01: Show \d+ on 1, / }).nth(1);
+    // The third programme of Channel 01 starts in an hour or more: its padded start is still to come.
+    const next = guide.getByRole("button", { name: /^Channel 01: Show \d+ on 1, / }).nth(2);
     const name = (await next.getAttribute("aria-label")) ?? "";
     await next.click();
     const details = page.getByRole("dialog", { name: "Programme details" });
@@ -140,11 +184,11 @@ describe("recordings on the host server", () => {
     await details.getByRole("button", { name: "Cancel recording" }).waitFor();
     await details.getByRole("button", { name: "Back to guide" }).click();
     const marked = guide.getByRole("button", { name: `${name}, recording scheduled` });
-    await expectSentenceSeen(marked.locator(".guide-programme-rec"), "● REC ·");
+    await expectSentenceSeen(marked.locator(".guide-programme-rec"), "● REC · ");
     await guide.getByRole("button", { name: "Close guide" }).click();
 
     await goToSection(page, "Recordings");
-    const scheduled = entry(page, "scheduled");
+    const scheduled = entry(page, "scheduled", "Channel 01");
     await scheduled.waitFor();
     // Two minutes before its start on the hour and five after its end, as Settings has them by default.
     expect(name).toMatch(/, \d\d:00 to \d\d:00$/);
@@ -172,7 +216,7 @@ describe("recordings on the host server", () => {
 
     await ok(page, page.getByRole("button", { name: "TV guide" }));
     const guide = page.getByRole("dialog", { name: "TV guide" });
-    await ok(page, guide.getByRole("button", { name: /^Channel 00: Show \d+ on 0, / }).nth(1));
+    await ok(page, guide.getByRole("button", { name: /^Channel 00: Show \d+ on 0, / }).nth(2));
     const details = page.getByRole("dialog", { name: "Programme details" });
     await ok(page, details.getByRole("button", { name: "● Record" }));
     await expectSentenceSeen(details.getByRole("status"), "Recording scheduled.");
@@ -183,12 +227,14 @@ describe("recordings on the host server", () => {
     await guide.waitFor({ state: "detached" });
 
     await ok(page, nav(page).getByRole("button", { name: "Recordings" }));
-    await entry(page, "scheduled").waitFor();
-    await entry(page, "done").waitFor({ timeout: 30_000 });
-    await ok(page, entry(page, "scheduled").getByRole("button", { name: "Cancel" }));
-    await entry(page, "scheduled").waitFor({ state: "detached" });
-    await ok(page, entry(page, "done").getByRole("button", { name: /^Delete / }));
-    await entry(page, "done").waitFor({ state: "detached" });
+    const scheduled = entry(page, "scheduled", "Channel 00");
+    const done = entry(page, "done", "Channel 02");
+    await scheduled.waitFor();
+    await done.waitFor({ timeout: 30_000 });
+    await ok(page, scheduled.getByRole("button", { name: "Cancel" }));
+    await scheduled.waitFor({ state: "detached" });
+    await ok(page, done.getByRole("button", { name: /^Delete / }));
+    await done.waitFor({ state: "detached" });
     await page.context().close();
   });
 
@@ -218,17 +264,19 @@ describe("with the account service on", () => {
     await first.getByRole("button", { name: "Until I stop" }).click();
     await first.getByRole("button", { name: "Stop recording" }).waitFor();
     await goToSection(first, "Recordings");
-    await entry(first, "recording").waitFor();
+    const running = entry(first, "recording", "Channel 01");
+    await running.waitFor();
 
     const second = await openApp({ origin: accounts.url, session: await accounts.signedInSession(`rec-b-${Date.now()}@example.com`) });
     await goToSection(second, "Recordings");
     await expectSentenceSeen(second.locator(".vh-recordings .vh-hint"), "Nothing recorded yet. Choose Record in the player, or on a programme in the guide.");
     await second.context().close();
 
-    await entry(first, "recording").getByRole("button", { name: "Stop" }).click();
-    await entry(first, "done").waitFor({ timeout: 30_000 });
-    await entry(first, "done").getByRole("button", { name: /^Delete / }).click();
-    await entry(first, "done").waitFor({ state: "detached" });
+    await running.getByRole("button", { name: "Stop" }).click();
+    const done = entry(first, "done", "Channel 01");
+    await done.waitFor({ timeout: 30_000 });
+    await done.getByRole("button", { name: /^Delete / }).click();
+    await done.waitFor({ state: "detached" });
     await first.context().close();
   });
 });
