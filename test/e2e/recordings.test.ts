@@ -17,6 +17,7 @@ import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { startHostServer, type RunningHostServer } from "../../server/host-server";
 import { continueWithoutAccount, goToSection, loadM3u, nav, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
+import { walkFromRail } from "./reachability";
 import { expectSentenceSeen } from "./visibility";
 
 let server: RunningHostServer;
@@ -226,11 +227,17 @@ describe("recordings on the host server", () => {
     await page.keyboard.press("Escape");
     await guide.waitFor({ state: "detached" });
 
+    // The web player's volume slider takes the arrows (only a TV box's waits for OK): the walk is the list's alone.
+    await ok(page, page.getByRole("button", { name: "Close player" }));
     await ok(page, nav(page).getByRole("button", { name: "Recordings" }));
     const scheduled = entry(page, "scheduled", "Channel 00");
     const done = entry(page, "done", "Channel 02");
     await scheduled.waitFor();
     await done.waitFor({ timeout: 30_000 });
+    // From the rail, the arrows reach every control of the list, and none changes a value.
+    const { unreached, changed } = await walkFromRail(page);
+    expect(changed).toEqual([]);
+    expect(unreached).toEqual([]);
     await ok(page, scheduled.getByRole("button", { name: "Cancel" }));
     await scheduled.waitFor({ state: "detached" });
     await ok(page, done.getByRole("button", { name: /^Delete / }));
