@@ -52,7 +52,7 @@ describe("reduceRecordings", () => {
 });
 
 describe("recordingOfProgramme", () => {
-  const programme = { start: 2_000, stop: 4_000 };
+  const programme = { title: "News", start: 2_000, stop: 4_000 };
   it.each<[string, Partial<Recording>, boolean]>([
     ["a scheduled one that covers it with padding", { start: 1_000, stop: 5_000 }, true],
     ["a running one until stopped", { state: "recording", start: 1_500, stop: null }, true],
@@ -60,6 +60,8 @@ describe("recordingOfProgramme", () => {
     ["one that ends before the programme does", { stop: 3_000 }, false],
     ["another channel's", { entryId: "film" }, false],
     ["a done one", { state: "done" }, false],
+    ["one made while it was on, with its title", { state: "recording", start: 2_500, title: "News" }, true],
+    ["another programme's that starts while it is on", { start: 3_900, title: "Film" }, false],
   ])("finds %s: %s", (_name, change, found) => {
     expect(recordingOfProgramme([recording("r", change)], "news", programme) !== undefined).toBe(found);
   });

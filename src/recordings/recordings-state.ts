@@ -62,17 +62,19 @@ export function runningRecordingOf(recordings: readonly Recording[], entryId: st
   return recordings.find((entry) => entry.state === "recording" && entry.entryId === entryId);
 }
 
-/** A scheduled or running recording that covers the whole programme on that channel. */
+/**
+ * A scheduled or running recording of the programme on that channel: one that reaches its end and
+ * starts by its start, or, made while it was on, bears its title and started during it.
+ */
 export function recordingOfProgramme(
   recordings: readonly Recording[],
   entryId: string,
-  programme: { readonly start: number; readonly stop: number },
+  programme: { readonly title?: string; readonly start: number; readonly stop: number },
 ): Recording | undefined {
-  return recordings.find(
-    (entry) =>
-      (entry.state === "scheduled" || entry.state === "recording") &&
-      entry.entryId === entryId &&
-      entry.start <= programme.start &&
-      (entry.stop === null || entry.stop >= programme.stop),
-  );
+  return recordings.find((entry) => {
+    if ((entry.state !== "scheduled" && entry.state !== "recording") || entry.entryId !== entryId) return false;
+    if (entry.stop !== null && entry.stop < programme.stop) return false;
+    if (entry.start <= programme.start) return true;
+    return entry.start < programme.stop && programme.title !== undefined && entry.title === programme.title;
+  });
 }
