@@ -190,12 +190,16 @@ describe("when the list is read again", () => {
     close();
   });
 
-  it("reads first when its first reader comes", async () => {
+  it("reads first when its first reader comes, and again for another account only once read", async () => {
     const { model, server } = setUp();
+    model.accountChanged();
     expect(server.requests).toEqual([]);
     const stop = model.state.subscribe(() => undefined);
     await Promise.resolve();
     expect(server.requests).toHaveLength(1);
+    model.accountChanged();
+    await Promise.resolve();
+    expect(server.requests).toHaveLength(2);
     stop();
   });
 });

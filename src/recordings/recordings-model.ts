@@ -117,6 +117,11 @@ export class RecordingsModel {
     });
   }
 
+  /** Another account signed in, or none: what was read is read again for it; nothing is asked before anyone reads. */
+  accountChanged(): void {
+    if (this.loaded) void this.refresh();
+  }
+
   dismissMessage(): void {
     this.store.dispatch({ type: "recordings/message-dismissed" });
   }

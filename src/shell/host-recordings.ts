@@ -26,6 +26,6 @@ export function hostRecordings(host: Host, sessions: AccountSessionSource): Reco
         });
   const model = new RecordingsModel({ client, origin, timers: realTimers, now: () => Date.now() });
   // Another account's recordings, or none: read them again.
-  onAppEvent("viewharbor-account", () => void model.refresh());
+  onAppEvent("viewharbor-account", () => model.accountChanged());
   return model;
 }
