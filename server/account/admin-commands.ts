@@ -3,10 +3,11 @@ import type { AccountChanges, AccountStore } from "./account-store";
 import { DEVICE_IDLE_MS, HIDDEN_CHARACTERS, findAccount, normalizeEmail, publicAccount, utcDay } from "./account-service";
 
 export const ADMIN_USAGE = `Usage:
-  npm run admin -- approve EMAIL [--plan NAME] [--expires YYYY-MM-DD] [--devices N] [--streams N]
+  npm run admin -- approve EMAIL [--plan NAME] [--expires YYYY-MM-DD] [--devices N] [--streams N] [--recordings-gb N]
   npm run admin -- list
   npm run admin -- disable EMAIL
 Approving without --expires gives access for one year from today; an account that still has access keeps its date.
+--recordings-gb gives the account that much space for recordings on this server (10 unless given).
 Add --create to start a new, empty store where the settings name none yet.`;
 
 /**

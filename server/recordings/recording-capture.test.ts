@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "undici";
 import { startFakeProvider, type FakeProvider } from "../../test/e2e/fake-provider";
+import { recordingBackends } from "./__fixtures__/recording-backends";
 import { MINUTE, probe, startRecordingHost, type RecordingHost } from "./__fixtures__/recording-host";
 
 let provider: FakeProvider;
@@ -11,11 +12,9 @@ let host: RecordingHost;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
-  host = await startRecordingHost();
 }, 120_000);
 
 afterAll(async () => {
-  await host?.close();
   await provider?.close();
 });
 
@@ -51,11 +50,19 @@ async function download(recording: Recording, range?: string): Promise<{ status:
   return { status: reply.statusCode, headers: reply.headers, body: Buffer.from(await reply.body.arrayBuffer()) };
 }
 
-describe("recording a live stream on the host", () => {
+describe.each(recordingBackends())("recording a live stream on the host ($name)", (backend) => {
+  beforeAll(async () => {
+    if (backend.available) host = await startRecordingHost(backend.options);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await backend.cleanUp();
+  });
+
   it.each([
     ["an endless MPEG-TS stream", "/live/demo/demo/21.ts", 400_000],
     ["a live HLS playlist, segment by segment", "/window/recorded/index.m3u8?size=3", 300_000],
-  ])("writes %s to disk, stops at its stop time and remuxes it to a playable MP4", { timeout: 120_000 }, async (_name, path, bytes) => {
+  ])("writes %s to disk, stops at its stop time and remuxes it to a playable MP4", { timeout: 120_000, skip: !backend.available }, async (_name, path, bytes) => {
     const done = await recordAndFinish(path, bytes);
     expect(done).toMatchObject({ state: "done", format: "mp4", reason: null, title: "Harbor News at Nine" });
     // The bytes began at once, on the recorder's clock, and it ended at its stop's tick.
@@ -85,5 +92,47 @@ describe("recording a live stream on the host", () => {
     const tail = await download(done, "bytes=-500");
     expect(tail.body.equals(whole.body.subarray(done.bytes - 500))).toBe(true);
     expect((await download(done, `bytes=${done.bytes}-`)).status).toBe(416);
+  });
+
+  it("starts a scheduled recording when the clock reaches its start, not before", { timeout: 60_000, skip: !backend.available }, async () => {
+    const path = `/window/scheduled${backend.name}/index.m3u8?size=3`;
+    const start = host.clock.now() + 60 * MINUTE;
+    const made = await host.call("POST", "/api/recordings", { ...programme(path), start, stop: start + 30 * MINUTE });
+    expect(made.body.recording).toMatchObject({ state: "scheduled", start, stop: start + 30 * MINUTE, startedAt: null, bytes: 0, fileUrl: null });
+    const { id } = made.body.recording as Recording;
+    host.clock.advance(60 * MINUTE - 1);
+    await host.server.app.recorder.tick();
+    expect((await recordingOf(id))?.state).toBe("scheduled");
+    expect(provider.requests.some((request) => request.startsWith(path.split("?")[0]!))).toBe(false);
+    host.clock.advance(1);
+    await host.until(async () => ((await recordingOf(id))?.bytes ?? 0) > 0, "the scheduled start");
+    expect(await recordingOf(id)).toMatchObject({ state: "recording", startedAt: start });
+    expect((await host.call("POST", `/api/recordings/${id}/stop`)).body.recording).toMatchObject({ state: "done", format: "mp4" });
+  });
+});
+
+describe.each(recordingBackends())("a schedule while the server is off ($name)", (backend) => {
+  afterAll(() => backend.cleanUp());
+
+  it.skipIf(!backend.available)("is marked missed when its stop went by, and kept when it is still ahead", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vh-missed-"));
+    const first = await startRecordingHost({ ...backend.options, dataDir });
+    const at = first.clock.now();
+    const slot = (from: number, minutes: number) => ({ title: `At ${from}`, channelName: "Harbor News", url: `${provider.url}/live/demo/demo/5.ts`, headers: {}, start: at + from * MINUTE, stop: at + (from + minutes) * MINUTE });
+    const gone = (await first.call("POST", "/api/recordings", slot(60, 30))).body.recording as Recording;
+    const ahead = (await first.call("POST", "/api/recordings", slot(300, 30))).body.recording as Recording;
+    await first.close();
+    first.clock.advance(120 * MINUTE);
+    const second = await startRecordingHost({ ...backend.options, dataDir, clock: first.clock });
+    try {
+      await second.server.app.recorder.tick();
+      const list = (await second.call("GET", "/api/recordings")).body.recordings as Recording[];
+      expect(list.map((recording) => [recording.id, recording.state, recording.reason])).toEqual([
+        [ahead.id, "scheduled", null],
+        [gone.id, "missed", "Missed: the server was off."],
+      ]);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -4,7 +4,6 @@ import { stat } from "node:fs/promises";
 import { ServerError } from "../server-error";
 import { validationMessage } from "../plugins/error-handler";
 import { checkFetchSite } from "../routes/proxy/proxy-route";
-import { parseProxyTarget } from "../routes/proxy/proxy-target";
 import { readStreamHeaders } from "../routes/proxy/stream-headers";
 import type { FileTokens } from "./file-tokens";
 import { sendFile } from "./file-reply";
@@ -93,6 +92,19 @@ function checkTimes(body: NewRecordingBody, now: number): { start: number; stop:
   return { start, stop };
 }
 
+function streamAddress(text: string): URL {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new ServerError("The stream's address must be a whole http or https address.", { status: 400 });
+  }
+  return url;
+}
+
 function streamHeaders(headers: RecordingHeaders | undefined): RecordingHeaders {
   // The proxy's own check: printable, short, one line.
   readStreamHeaders({ "user-agent": headers?.userAgent, referer: headers?.referer, origin: headers?.origin });
@@ -168,7 +180,7 @@ export async function recordingRoutes(app: FastifyInstance, options: RecordingRo
     const body = request.body;
     const now = options.now();
     const { start, stop } = checkTimes(body, now);
-    const url = parseProxyTarget(body.url);
+    const url = streamAddress(body.url);
     const headers = streamHeaders(body.headers);
     await checkTarget(url, options.targets);
     if ((await options.freeBytes().catch(() => Number.POSITIVE_INFINITY)) < options.minFreeBytes) throw new ServerError(SENTENCES.diskFloor, { status: 507 });

@@ -4,7 +4,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "undici";
-import { startHostServer, type HostServerOptions, type RunningHostServer } from "../../host-server";
+import { expect } from "vitest";
+import { runAdminCommand } from "../../account/admin-commands";
+import { openAccountStore, startHostServer, type HostServerOptions, type RunningHostServer } from "../../host-server";
 import type { RecorderLimits } from "../recorder";
 import { ManualClock } from "./manual-clock";
 
@@ -15,6 +17,8 @@ export interface RecordingHost {
   server: RunningHostServer;
   clock: ManualClock;
   dataDir: string;
+  /** Where its stores are, for a test that opens them beside the server. */
+  storeOptions: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema">;
   /** Free bytes the recorder sees; a test lowers it to fill the disk. */
   disk: { free: number };
   call(method: "GET" | "POST" | "DELETE", path: string, body?: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }>;
@@ -41,6 +45,7 @@ export async function startRecordingHost(choices: HostChoices = {}): Promise<Rec
     port: 0,
     staticDir: "/nonexistent",
     accountService: false,
+    ...(options.accountService ? { now: () => clock.now() } : {}),
     ...options,
     dataDir,
     recordings: {
@@ -70,7 +75,12 @@ export async function startRecordingHost(choices: HostChoices = {}): Promise<Rec
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
-  return { server, clock, dataDir, disk, call, until, close: () => server.close() };
+  const storeOptions = {
+    dataDir,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    ...(options.databaseSchema ? { databaseSchema: options.databaseSchema } : {}),
+  };
+  return { server, clock, dataDir, storeOptions, disk, call, until, close: () => server.close() };
 }
 
 /** What ffprobe reads from a file: its streams' types and its length. */
@@ -87,4 +97,19 @@ export function probe(file: string): Promise<{ streams: string[]; seconds: numbe
       },
     );
   });
+}
+
+/** Registers, approves (with the admin tool's own steps) and signs in an account; answers its device token. */
+export async function signedInAccount(host: RecordingHost, email: string, approve: string[] = []): Promise<string> {
+  const password = "correct horse battery";
+  expect((await host.call("POST", "/api/register", { email, password })).status).toBe(200);
+  const store = await openAccountStore(host.storeOptions);
+  try {
+    await runAdminCommand(["approve", email, ...approve], store, Date.now());
+  } finally {
+    await store.close();
+  }
+  const signedIn = await host.call("POST", "/api/device/signin", { email, password, name: "Living room", type: "web tv", version: "1.0" });
+  expect(signedIn.status).toBe(200);
+  return signedIn.body.token as string;
 }
