@@ -65,7 +65,6 @@ import { reminderId, remindersOf } from "../library/reminders";
 import { formatGuideDay } from "../guide/guide-grid";
 import { RecordControl } from "../recordings/record-control";
 import { RecordingsSection } from "../recordings/recordings-section";
-import type { RecordingsModel } from "../recordings/recordings-model";
 import type { Recording } from "../recordings/recording";
 import { usePlayerSettings } from "../playback/player-settings-hook";
 import "./tv-layout.css";
@@ -181,7 +180,6 @@ const NowPlaying = memo(function NowPlaying(props: {
   rewind: MainScreenRuntime["rewindLive"];
   onClose: () => void;
   openMultiView: () => void;
-  recordings: RecordingsModel | undefined;
   services: MainScreenServices;
 }) {
   const { store } = props;
@@ -194,7 +192,7 @@ const NowPlaying = memo(function NowPlaying(props: {
   const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress, props.rewind, props.openMultiView);
   const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock, choices) : []), [item, guideIndex, clock, choices]);
   const replaying = replay?.url === item?.url;
-  const recordControl = useRecordControl(store, props.recordings, props.services, item && !replaying ? item : null, programmes, clock);
+  const recordControl = useRecordControl(store, props.services, item && !replaying ? item : null, programmes, clock);
   if (!item || !request) return null;
   return (
     <PlayerPanel
@@ -213,12 +211,12 @@ const NowPlaying = memo(function NowPlaying(props: {
 /** The player's Record for a live channel (not a replay of it), with the padding and headers it records with. */
 function useRecordControl(
   store: MainScreenStore,
-  recordings: RecordingsModel | undefined,
   services: MainScreenServices,
   item: CatalogItem | null,
   programmes: readonly { readonly title: string; readonly start: number; readonly stop: number }[],
   clock: number,
 ) {
+  const { recordings } = services;
   const settings = usePlayerSettings(services);
   const profile = useStore(store, activeProfileOf);
   const current = programmes.find((programme) => programme.start <= clock && clock < programme.stop);
@@ -548,7 +546,6 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
               rewind={runtime.rewindLive}
               onClose={runtime.closePlayer}
               openMultiView={multiView}
-              recordings={services.recordings}
               services={services}
             />
             {section === "recordings" && <RecordingsArea store={store} services={services} />}
