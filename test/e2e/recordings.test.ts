@@ -143,7 +143,11 @@ describe("recordings on the host server", () => {
     const done = entry(page, "done", "Channel 00");
     await done.waitFor({ timeout: 30_000 });
     expect(await done.locator(".vh-recording-detail").textContent()).toMatch(/^0:\d\d · [\d.]+ (KB|MB)$/);
-    expect(await done.getByRole("link", { name: "Download" }).getAttribute("href")).toMatch(/\/api\/recordings\/[\w-]+\/file\?.*download=1/);
+    const download = (await done.getByRole("link", { name: "Download" }).getAttribute("href")) ?? "";
+    expect(download).toMatch(/^\/api\/recordings\/[\w-]+\/file\?.*download=1$/);
+    // The link alone downloads: its token lets it in, and the server names the file.
+    const saved = await page.request.get(new URL(download, server.url).href);
+    expect([saved.status(), saved.headers()["content-disposition"]]).toEqual([200, expect.stringMatching(/^attachment; filename=".+\.mp4"$/)]);
 
     // Played in the app's player, straight from the server (no proxy), and seeked by a range request.
     await playDone(page, done);

@@ -104,6 +104,8 @@ interface Profile {
   guidePlaylist?: boolean;
   /** The plain web host at every size, the TV's included: an Android TV box has no host server to record on. */
   webHost?: boolean;
+  /** With `signedIn`, an account of the row's own (its e-mail's name, beside the size), so other rows' device places stay free. */
+  account?: string;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
@@ -137,7 +139,7 @@ async function openProfile(size: Size, profile: Profile): Promise<Page> {
       startMs: profile.startMs ?? 60_000,
       refusePlay: profile.refusePlay ?? false,
       refuseFullscreen: profile.refuseFullscreen ?? false,
-      session: profile.signedIn ? await accounts.signedInSession(`${size}@example.com`) : "",
+      session: profile.signedIn ? await accounts.signedInSession(`${profile.account ? `${profile.account}-` : ""}${size}@example.com`) : "",
     },
   );
   const page = await context.newPage();
@@ -940,7 +942,7 @@ cases.push(
   {
     view: "recordings",
     state: "recording, scheduled and done",
-    profile: { signedIn: true, webHost: true },
+    profile: { signedIn: true, webHost: true, account: "recordings" },
     arrange: async (page) => {
       await deleteRecordedByRows();
       const p = app.provider.url;
