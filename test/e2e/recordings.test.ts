@@ -147,7 +147,7 @@ describe("recordings on the host server", () => {
     expect(download).toMatch(/^\/api\/recordings\/[\w-]+\/file\?.*download=1$/);
     // The link alone downloads: its token lets it in, and the server names the file.
     const saved = await page.request.get(new URL(download, server.url).href);
-    expect([saved.status(), saved.headers()["content-disposition"]]).toEqual([200, expect.stringMatching(/^attachment; filename=".+\.mp4"$/)]);
+    expect([saved.status(), saved.headers()["content-disposition"]]).toEqual([200, expect.stringMatching(/^attachment; filename="Channel 00\.mp4"/)]);
 
     // Played in the app's player, straight from the server (no proxy), and seeked by a range request.
     await playDone(page, done);
