@@ -4,14 +4,14 @@ import { stat } from "node:fs/promises";
 import { ServerError } from "../server-error";
 
 // A recording is provider media served from our origin: never a page of ours.
-export const CONTAINMENT_HEADERS: Record<string, string> = {
+const CONTAINMENT_HEADERS: Record<string, string> = {
   "content-security-policy": "sandbox; default-src 'none'",
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
 };
 
 /** The one range asked for, as first and last byte; undefined: the whole file; null: not satisfiable. */
-export function readRange(header: unknown, size: number): { start: number; end: number } | null | undefined {
+function readRange(header: unknown, size: number): { start: number; end: number } | null | undefined {
   if (typeof header !== "string") return undefined;
   const match = /^bytes=(\d{0,16})-(\d{0,16})$/.exec(header.trim());
   // Several ranges, or another unit: answered whole, as a server may.

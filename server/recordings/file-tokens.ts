@@ -3,7 +3,7 @@
 // and its end of life, signed with a secret every server process shares.
 import { createHmac, timingSafeEqual } from "node:crypto";
 
-export const FILE_TOKEN_LIFETIME_MS = 12 * 3_600_000;
+const FILE_TOKEN_LIFETIME_MS = 12 * 3_600_000;
 
 export class FileTokens {
   constructor(private readonly secret: Buffer) {}

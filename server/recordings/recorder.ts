@@ -74,11 +74,6 @@ export class Recorder {
     return this.ticking;
   }
 
-  /** Recordings running in this process now. */
-  get count(): number {
-    return this.running.size;
-  }
-
   /** Ends a recording this process runs at once (its stop was moved to now); answers once it is finished. */
   async stopHere(id: string, deleted = false): Promise<boolean> {
     const entry = this.running.get(id);

@@ -5,7 +5,7 @@ import { findAccount, normalizeEmail } from "../account/account-service";
 import { ADMIN_USAGE, shownText } from "../account/admin-commands";
 import type { RecordingStore } from "./recording-store";
 
-export const RECORDINGS_FLAG = "--recordings-gb";
+const RECORDINGS_FLAG = "--recordings-gb";
 const GB = 1_000_000_000;
 
 /** The arguments without the flag and its value, and the space it gives in bytes. */

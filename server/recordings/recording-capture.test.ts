@@ -63,7 +63,11 @@ describe.each(recordingBackends())("recording a live stream on the host ($name)"
     ["an endless MPEG-TS stream", "/live/demo/demo/21.ts", 400_000],
     ["a live HLS playlist, segment by segment", "/window/recorded/index.m3u8?size=3", 300_000],
   ])("writes %s to disk, stops at its stop time and remuxes it to a playable MP4", { timeout: 120_000, skip: !backend.available }, async (_name, path, bytes) => {
+    const before = provider.requests.length;
     const done = await recordAndFinish(path, bytes);
+    // A live playlist is read again and again, but each of its segments is fetched once.
+    const segments = provider.requests.slice(before).filter((request) => request.startsWith("/window/media/"));
+    expect(new Set(segments).size).toBe(segments.length);
     expect(done).toMatchObject({ state: "done", format: "mp4", reason: null, title: "Harbor News at Nine" });
     // The bytes began at once, on the recorder's clock, and it ended at its stop's tick.
     expect(done.startedAt).toBe(done.asked);

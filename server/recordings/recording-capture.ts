@@ -44,7 +44,7 @@ function isDiskFull(error: unknown): boolean {
   return code === "ENOSPC" || code === "EDQUOT";
 }
 
-export function failureReason(error: unknown): string {
+function failureReason(error: unknown): string {
   if (error instanceof ProviderAnswer) return error.status === 403 || error.status === 429 ? REASONS.providerLimit : REASONS.refused;
   if (error instanceof UpstreamError && error.failure === "own-address") return PRIVATE_TARGET;
   if (error instanceof ServerError || error instanceof LockedStreamError) return error.message;

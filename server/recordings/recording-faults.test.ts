@@ -3,7 +3,9 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { request } from "undici";
 import { ensureMedia, startFakeProvider, type FakeProvider } from "../../test/e2e/fake-provider";
+import { openRecordingStore } from "./recording-store-open";
 import { MINUTE, probe, signedInAccount, startRecordingHost, type RecordingHost } from "./__fixtures__/recording-host";
 
 type Recording = Record<string, unknown> & { id: string; state: string; bytes: number; reason: string | null; fileUrl: string | null; format: string | null };
@@ -150,5 +152,52 @@ describe("a recording holds one of the account's streams", () => {
       return recording.state === "failed" ? recording : undefined;
     }, "the recording to give up");
     expect(failed.reason).toBe("All of this account's streams were in use, so the recording could not go on.");
+    expect((await host.call("POST", "/api/sessions/stop", { id: playing.body.id }, viewer)).status).toBe(200);
+  });
+
+  it("stops a recording that fills the account's space, keeping what it wrote", { timeout: 60_000 }, async () => {
+    const small = await signedInAccount(host, "small@example.com");
+    const { id: account } = (await host.call("GET", "/api/me", undefined, small)).body.account as { id: string };
+    const store = await openRecordingStore(host.storeOptions, join(host.dataDir, "accounts.sqlite"));
+    try {
+      await store.setQuota(account, 200_000);
+    } finally {
+      await store.close();
+    }
+    const made = await host.call("POST", "/api/recordings", asking(host, `${provider.url}/live/demo/demo/24.ts`, null), small);
+    const { id } = made.body.recording as Recording;
+    const full = await host.until(async () => {
+      const recording = await recordingOf(host, id, small);
+      return recording.state === "recording" ? undefined : recording;
+    }, "the stop at the quota");
+    expect(full).toMatchObject({ state: "failed", reason: "Your recordings are over this account's space. Delete some to record more.", format: "mp4" });
+    expect(full.fileUrl).not.toBeNull();
+    expect((await host.call("GET", "/api/recordings", undefined, small)).body.quota).toMatchObject({ limitBytes: 200_000 });
+  });
+});
+
+describe("a host without ffmpeg", () => {
+  let host: RecordingHost;
+
+  beforeAll(async () => {
+    host = await startRecordingHost({ tools: { ffmpeg: "/nonexistent/ffmpeg", ffprobe: "/nonexistent/ffprobe" } });
+  });
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it("keeps the recording as MPEG-TS and serves it as such", { timeout: 60_000 }, async () => {
+    const made = await host.call("POST", "/api/recordings", asking(host, `${provider.url}/live/demo/demo/25.ts`, null));
+    const { id } = made.body.recording as Recording;
+    await host.until(async () => (await recordingOf(host, id)).bytes > 100_000, "some bytes");
+    const stopped = (await host.call("POST", `/api/recordings/${id}/stop`)).body.recording as Recording;
+    expect(stopped).toMatchObject({ state: "done", format: "ts" });
+    const reply = await request(`${host.server.url}${stopped.fileUrl}&download=1`, { headers: { range: "bytes=0-187" } });
+    expect(reply.statusCode).toBe(206);
+    expect(reply.headers).toMatchObject({ "content-type": "video/mp2t", "content-disposition": `attachment; filename="Harbor Match.ts"; filename*=UTF-8''Harbor%20Match.ts` });
+    // One MPEG-TS packet, starting with its sync byte.
+    const packet = Buffer.from(await reply.body.arrayBuffer());
+    expect([packet.length, packet[0]]).toEqual([188, 0x47]);
+    expect((await probe(join(host.dataDir, "recordings", `${id}.ts`))).streams).toContain("video");
   });
 });

@@ -68,6 +68,11 @@ describe.each(recordingBackends())("recordings of signed-in accounts ($name)", (
       expect(reply.status).toBe(401);
       expect(reply.body.message).toMatch(/^(Sign in to use your account\.|Your sign-in is no longer valid\. Sign in again\.)$/);
     }
+    // The account's apps on other origins ask first: bearer tokens, never cookies.
+    const preflight = await request(`${host.server.url}/api/recordings/abc`, { method: "OPTIONS", headers: { origin: "https://tv.example", "access-control-request-method": "DELETE" } });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({ "access-control-allow-origin": "*", "access-control-allow-methods": "GET, POST, DELETE" });
+    await preflight.body.dump();
   });
 
   it.skipIf(!backend.available)("keep each account's recordings its own: another account's id is not found, and never its file", { timeout: 120_000 }, async () => {
@@ -212,6 +217,8 @@ describe("recordings on a server without accounts", () => {
     const download = await request(`${host.server.url}/api/recordings/${done.id}/file?download=1`);
     expect(download.headers["content-disposition"]).toBe(`attachment; filename="tmp evil.mp4"; filename*=UTF-8''tmp%20evil.mp4`);
     await download.body.dump();
+    // Without accounts a link's token tells no one apart: an old or mangled one plays too.
+    expect((await request(`${host.server.url}/api/recordings/${done.id}/file?token=stale`, { method: "HEAD" })).statusCode).toBe(200);
     for (const path of ["..%2F..%2Faccounts.sqlite", "%2e%2e", "..", `${done.id}.mp4`, `${done.id}%00`, "a".repeat(65)]) {
       for (const [method, suffix] of [["GET", "/file"], ["POST", "/stop"], ["DELETE", ""]] as const) {
         const reply = await host.call(method, `/api/recordings/${path}${suffix}`);

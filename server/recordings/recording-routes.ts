@@ -35,13 +35,13 @@ export interface RecordingRouteOptions {
   targets: TargetRules;
 }
 
-export const PADDING_DEFAULTS = { beforeMs: 2 * 60_000, afterMs: 5 * 60_000 } as const;
+const PADDING_DEFAULTS = { beforeMs: 2 * 60_000, afterMs: 5 * 60_000 } as const;
 
 const DAY = 86_400_000;
 const LONGEST_MS = DAY;
 const FURTHEST_MS = 366 * DAY;
 
-export const SENTENCES = {
+const SENTENCES = {
   diskFloor: "The server's disk is nearly full.",
   quota: REASONS.quota,
   busy: "The server is already recording as many programmes as it can.",
@@ -236,7 +236,8 @@ export async function recordingRoutes(app: FastifyInstance, options: RecordingRo
     const id = checkRecordingId(request.params.id);
     const token = request.query.token;
     let owner: string;
-    if (token !== undefined) {
+    // Without accounts there is no one to tell apart: an old link plays as well as a new one.
+    if (token !== undefined && options.caller) {
       const signed = tokens.ownerOf(token, id, options.now());
       if (signed === undefined) throw new ServerError("This recording's link has expired. Open the recording again.", { status: 401 });
       owner = signed;

@@ -9,7 +9,7 @@ import type { StoredRecording } from "./recording-store";
 export interface StreamHolds {
   /** A session id, or null when every stream of the account is in use. */
   acquire(recording: StoredRecording, now: number): Promise<string | null>;
-  /** False when the session had gone silent and no stream is free to take again. */
+  /** The session that holds the stream now: a new one when the old had gone silent, null when no stream is free to take again. */
   beat(recording: StoredRecording, session: string, now: number): Promise<string | null>;
   release(recording: StoredRecording, session: string, now: number): Promise<void>;
 }

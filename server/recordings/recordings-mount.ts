@@ -44,7 +44,7 @@ export interface RecordingContext {
 
 const GB = 1_000_000_000;
 
-export const defaultRecorderLimits: RecorderLimits = {
+const defaultRecorderLimits: RecorderLimits = {
   max: 4,
   leaseMs: 30_000,
   pollMs: 2_000,
@@ -54,7 +54,7 @@ export const defaultRecorderLimits: RecorderLimits = {
   minFreeBytes: 1024 * 1024 * 1024,
 };
 
-export const DEFAULT_QUOTA_BYTES = 10 * GB;
+const DEFAULT_QUOTA_BYTES = 10 * GB;
 
 export async function mountRecordings(app: FastifyInstance, setup: RecordingSetup, context: RecordingContext): Promise<void> {
   const { store } = setup;

@@ -32,12 +32,13 @@ export interface HostChoices extends Omit<HostServerOptions, "recordings"> {
   clock?: ManualClock;
   allowPrivateTargets?: boolean;
   defaultQuotaBytes?: number;
+  tools?: { ffmpeg: string; ffprobe: string };
 }
 
 export const testLimits: Partial<RecorderLimits> = { pollMs: 2_000, leaseMs: 30_000, stallMs: 20_000, retryWaitMs: 20_000, retries: 3, minFreeBytes: 1_000_000 };
 
 export async function startRecordingHost(choices: HostChoices = {}): Promise<RecordingHost> {
-  const { limits, clock: given, allowPrivateTargets = true, defaultQuotaBytes, ...options } = choices;
+  const { limits, clock: given, allowPrivateTargets = true, defaultQuotaBytes, tools, ...options } = choices;
   const clock = given ?? new ManualClock(START);
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vh-recordings-"));
   const disk = { free: 100 * 1_000_000_000 };
@@ -54,6 +55,7 @@ export async function startRecordingHost(choices: HostChoices = {}): Promise<Rec
       limits: { ...testLimits, ...limits },
       freeBytes: async () => disk.free,
       ...(defaultQuotaBytes !== undefined ? { defaultQuotaBytes } : {}),
+      ...(tools ? { tools } : {}),
     },
   });
   const call: RecordingHost["call"] = async (method, path, body, token) => {
