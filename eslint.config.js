@@ -11,7 +11,7 @@ const layers = [
   ["src/host"],
   ["src/guide", "src/library", "src/storage"],
   ["src/ui"],
-  ["src/playback", "src/account", "src/devices", "src/guide-screen", "src/library-screens"],
+  ["src/playback", "src/account", "src/devices", "src/guide-screen", "src/library-screens", "src/recordings"],
   ["src/shell"],
 ];
 const core = layers.slice(0, 5).flat();

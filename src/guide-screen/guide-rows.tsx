@@ -25,6 +25,8 @@ interface GuideRowProps {
   readonly ios: boolean;
   readonly catchup: boolean;
   readonly play: (channel: CatalogItem) => void;
+  /** Whether a recording of the programme is scheduled or running: the programme is marked. */
+  readonly recorded?: ((channel: CatalogItem, programme: GuideProgramme) => boolean) | undefined;
   readonly choose: (channel: CatalogItem, programme: GuideProgramme, button: HTMLButtonElement) => void;
 }
 
@@ -71,18 +73,22 @@ const GuideRow = memo(function GuideRow(props: GuideRowProps) {
           const placement = placeProgramme(programme, window);
           const current = programme === onNow;
           const replay = props.catchup && !current && canWatchFromStart(channel, programme, now);
-          const classes = ["guide-programme", current ? "on-now" : "", replay ? "is-replay" : ""].filter(Boolean).join(" ");
+          const recorded = props.recorded?.(channel, programme) ?? false;
+          const classes = ["guide-programme", current ? "on-now" : "", replay ? "is-replay" : "", recorded ? "is-recorded" : ""].filter(Boolean).join(" ");
           return (
             <button
               key={`${programme.start} ${at}`}
               type="button"
               className={classes}
               style={{ left: `${placement.left}%`, width: `${placement.width}%` }}
-              aria-label={`${channel.name}: ${programme.title}, ${formatClockTime(programme.start)} to ${formatClockTime(programme.stop)}`}
+              aria-label={`${channel.name}: ${programme.title}, ${formatClockTime(programme.start)} to ${formatClockTime(programme.stop)}${recorded ? ", recording scheduled" : ""}`}
               data-guide-programme
               onClick={(event) => props.choose(channel, programme, event.currentTarget)}
             >
-              <span className="guide-programme-time">{programmeLine(programme, current, replay)}</span>
+              <span className="guide-programme-time">
+                {recorded && <span className="guide-programme-rec">● REC · </span>}
+                {programmeLine(programme, current, replay)}
+              </span>
               <span className="guide-programme-title">{programme.title}</span>
             </button>
           );

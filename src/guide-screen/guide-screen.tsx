@@ -36,6 +36,12 @@ export interface GuideActions {
   setGuideChoice(channel: CatalogItem, choice: string | null | undefined): void;
   /** Reminders of programmes still to start; absent where none can be kept. */
   reminder?: { isSet(channel: CatalogItem, programme: GuideProgramme): boolean; toggle(channel: CatalogItem, programme: GuideProgramme): void };
+  /** Recording on the host server; absent where the app cannot record. `schedule` throws the refusal's sentence. */
+  record?: {
+    isSet(channel: CatalogItem, programme: GuideProgramme): boolean;
+    schedule(channel: CatalogItem, programme: GuideProgramme): Promise<void>;
+    cancel(channel: CatalogItem, programme: GuideProgramme): Promise<void>;
+  };
   refresh(): void;
   source(): void;
 }
@@ -262,6 +268,7 @@ export function GuideScreen(props: GuideScreenProps) {
           logoBase={props.logoBase}
           ios={props.ios}
           play={actions.play}
+          recorded={actions.record?.isSet}
           choose={(channel, programme, button) => {
             chosenButton.current = button;
             dispatch({ type: "guide/details-opened", selection: { channel, programme } });
@@ -305,6 +312,15 @@ export function GuideScreen(props: GuideScreenProps) {
           reminder={
             actions.reminder && selection.programme.start > state.now
               ? { set: actions.reminder.isSet(selectionChannel, selection.programme), toggle: () => actions.reminder?.toggle(selectionChannel, selection.programme) }
+              : undefined
+          }
+          record={
+            actions.record && selection.programme.stop > state.now
+              ? {
+                  set: actions.record.isSet(selectionChannel, selection.programme),
+                  schedule: () => actions.record?.schedule(selectionChannel, selection.programme) ?? Promise.resolve(),
+                  cancel: () => actions.record?.cancel(selectionChannel, selection.programme) ?? Promise.resolve(),
+                }
               : undefined
           }
           toggleFavorite={() => actions.toggleFavorite(selectionChannel)}

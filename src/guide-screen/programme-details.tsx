@@ -1,4 +1,5 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
+import { errorMessage } from "../app-error";
 import { formatClockTime } from "../guide/programmes";
 import { isOnNow } from "../guide/guide-grid";
 import { backKeys, focusFirstIn } from "../ui/remote-navigation";
@@ -13,6 +14,8 @@ export interface ProgrammeDetailsProps {
   readonly watchLive: () => void;
   /** Present for a programme still to start: "Remind me", or "Cancel reminder" once set. */
   readonly reminder?: { readonly set: boolean; readonly toggle: () => void } | undefined;
+  /** Present for a programme that has not ended where the app can record: "Record", or "Recording scheduled." and "Cancel recording" once set. */
+  readonly record?: { readonly set: boolean; readonly schedule: () => Promise<void>; readonly cancel: () => Promise<void> } | undefined;
   readonly toggleFavorite: () => void;
   /** Opens the chooser of the channel's guide channel over the details. */
   readonly chooseGuide: () => void;
@@ -28,7 +31,22 @@ function whenLabel(start: number, stop: number, now: number): string {
 
 /** One programme over the guide: watch the channel live, replay it from its start, or save the channel. */
 export function ProgrammeDetails(props: ProgrammeDetailsProps) {
-  const { selection, now, favorite, watchFromStart, watchLive, reminder, toggleFavorite, chooseGuide, choosing, close } = props;
+  const { selection, now, favorite, watchFromStart, watchLive, reminder, record, toggleFavorite, chooseGuide, choosing, close } = props;
+  const [recordNote, setRecordNote] = useState<{ readonly text: string; readonly failed: boolean } | null>(null);
+  const [recordBusy, setRecordBusy] = useState(false);
+  const toggleRecording = async () => {
+    if (!record) return;
+    setRecordBusy(true);
+    setRecordNote(null);
+    try {
+      if (record.set) await record.cancel();
+      else await record.schedule();
+    } catch (error) {
+      setRecordNote({ text: errorMessage(error), failed: true });
+    } finally {
+      setRecordBusy(false);
+    }
+  };
   const dialog = useRef<HTMLDialogElement>(null);
   const { channel, programme } = selection;
   useEffect(() => {
@@ -67,6 +85,16 @@ export function ProgrammeDetails(props: ProgrammeDetailsProps) {
       {programme.start > now && (
         <p className="guide-details-note">This programme has not started. Watch live opens what is airing now.</p>
       )}
+      {record && recordNote?.failed && (
+        <p className="guide-details-note" role="alert">
+          {recordNote.text}
+        </p>
+      )}
+      {record?.set && !recordNote?.failed && (
+        <p className="guide-details-note" role="status">
+          Recording scheduled.
+        </p>
+      )}
       <div className="guide-details-actions">
         <button type="button" className="vh-button vh-button-primary" data-autofocus onClick={watchLive}>
           Watch live
@@ -79,6 +107,11 @@ export function ProgrammeDetails(props: ProgrammeDetailsProps) {
         {reminder && (
           <button type="button" className="vh-button" onClick={reminder.toggle}>
             {reminder.set ? "Cancel reminder" : "Remind me"}
+          </button>
+        )}
+        {record && (
+          <button type="button" className="vh-button" aria-busy={recordBusy} onClick={() => void (recordBusy ? undefined : toggleRecording())}>
+            {record.set ? "Cancel recording" : "● Record"}
           </button>
         )}
         <button type="button" className="vh-button" aria-pressed={favorite} onClick={toggleFavorite}>

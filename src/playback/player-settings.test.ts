@@ -15,6 +15,8 @@ const defaults: PlayerSettings = {
   subtitleLanguage: "",
   compatibility: "auto",
   channelTracks: {},
+  recordBeforeMinutes: 2,
+  recordAfterMinutes: 5,
 };
 
 function storedAs(text: string | null | undefined) {
@@ -73,6 +75,8 @@ describe("readSettings", () => {
       subtitleLanguage: "en",
       compatibility: "never",
       channelTracks,
+      recordBeforeMinutes: 0,
+      recordAfterMinutes: 30,
     };
     const { fit: _fit, ...rest } = stored;
     const settings = readSettings(storedWith(JSON.stringify({ extra: 1, ...stored }), null));
@@ -129,6 +133,9 @@ describe("readSettings", () => {
     ["controlsSeconds", 10.5],
     ["bufferSeconds", 0],
     ["liveFormat", "dash"],
+    ["recordBeforeMinutes", 3],
+    ["recordAfterMinutes", "5"],
+    ["recordAfterMinutes", -5],
   ])("replaces an invalid %s (%j) with the default", (field, value) => {
     expect(read(JSON.stringify({ [field]: value }))).toEqual(defaults);
   });
@@ -157,7 +164,8 @@ describe("readSettings", () => {
   } as const;
 
   function expectValid(settings: PlayerSettings) {
-    expect(Object.keys(settings)).toEqual([...Object.keys(allowed), "channelTracks"]);
+    expect(Object.keys(settings)).toEqual([...Object.keys(allowed), "channelTracks", "recordBeforeMinutes", "recordAfterMinutes"]);
+    expect([settings.recordBeforeMinutes, settings.recordAfterMinutes].every((minutes) => [0, 1, 2, 5, 10, 15, 30].includes(minutes))).toBe(true);
     for (const [field, values] of Object.entries(allowed)) {
       const value = settings[field as keyof PlayerSettings];
       if (field === "audioLanguage" || field === "subtitleLanguage") expect(value).toMatch(/^([a-z]{2,3})?$/);

@@ -12,6 +12,9 @@ export type { LiveFormat };
 /** Seconds before the player hides its controls; 0 keeps them visible. */
 export type ControlsSeconds = 5 | 10 | 15 | 30 | 0;
 export type BufferSeconds = 3 | 6 | 10 | 15;
+/** Minutes a recording of a programme starts early or ends late. */
+export type RecordPaddingMinutes = 0 | 1 | 2 | 5 | 10 | 15 | 30;
+export const RECORD_PADDING_MINUTES: readonly RecordPaddingMinutes[] = [0, 1, 2, 5, 10, 15, 30];
 
 /** A track as remembered: what finds it again in a later load, where its index may differ. */
 export interface TrackMark {
@@ -42,6 +45,8 @@ export interface PlayerSettings {
   readonly compatibility: CompatibilityMode;
   /** By channel address, most recent last. */
   readonly channelTracks: Readonly<Record<string, ChannelTracks>>;
+  readonly recordBeforeMinutes: RecordPaddingMinutes;
+  readonly recordAfterMinutes: RecordPaddingMinutes;
 }
 
 export interface ColorThemeOption {
@@ -162,6 +167,8 @@ export function readSettings(storage: StoredTextReader): PlayerSettings {
     subtitleLanguage: languageCode(stored["subtitleLanguage"]),
     compatibility: oneOf(COMPATIBILITY_MODES, stored["compatibility"], "auto"),
     channelTracks: readChannelTracks(stored["channelTracks"]),
+    recordBeforeMinutes: oneOf(RECORD_PADDING_MINUTES, stored["recordBeforeMinutes"], 2),
+    recordAfterMinutes: oneOf(RECORD_PADDING_MINUTES, stored["recordAfterMinutes"], 5),
   };
 }
 

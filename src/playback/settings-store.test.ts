@@ -30,6 +30,8 @@ describe("settings store", () => {
       subtitleLanguage: "",
       compatibility: "auto",
       channelTracks: {},
+      recordBeforeMinutes: 2,
+      recordAfterMinutes: 5,
     });
     // The picture mode stays on this device: it is no library key, so it is never synced.
     expect(storage.values.get("viewharbor-picture")).toBe("stretch");

@@ -17,6 +17,7 @@ import { createPrivateStorage, type AppStorage } from "../storage/private-storag
 import type { MainScreenServices } from "./main-screen-runtime";
 import { browserServices } from "./main-screen-services";
 import { createLockSession } from "./arrangement-operations";
+import { hostRecordings } from "./host-recordings";
 
 /** Shorter player and heartbeat timers; only development and test builds set them. */
 export interface PlaybackTiming {
@@ -86,12 +87,13 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
   // A party stops once an account is active: each participant would need playback access of their own.
   onAppEvent("viewharbor-account", () => devices.accountChanged());
   const focusRelay = new PlayerFocusRelay();
+  const recordings = hostRecordings(host, account.state);
   return {
     host,
     storage,
     account,
     devices,
-    mainScreen: browserServices({ host, storage, account: account.services, lockSession, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
+    mainScreen: browserServices({ host, storage, account: account.services, lockSession, recordings, ...(refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs }) }),
     playback: {
       player: {
         storage,
@@ -101,7 +103,8 @@ export function createAppWiring(host: Host, settings: AppSettings = {}): AppWiri
         libraries: playerLibraries,
         probe: fetchStatusProbe,
         host,
-        proxy: (url, headers) => proxyUrl(url, host.platform(), headers),
+        // A recording's file is this server's own: the media element reads it directly.
+        proxy: (url, headers) => recordings.playAddress(url) ?? proxyUrl(url, host.platform(), headers),
         // iOS reaches providers directly: there is no host server to convert on.
         ...(host.platform() === "ios" ? {} : { compat: fetchCompat() }),
         runId: () => crypto.randomUUID(),

@@ -70,6 +70,8 @@ function readingOf(items: readonly CatalogItem[], total: number | undefined): Ca
   return total === undefined ? { done: items.length } : { done: items.length, total };
 }
 
+import type { RecordingsModel } from "../recordings/recordings-model";
+
 export interface AccountServices {
   restoreSession(): Promise<void>;
   /** Starts the device heartbeat and the library-sync loop; gives their stop action. */
@@ -91,6 +93,8 @@ export interface MainScreenServices extends RefreshServices, GuideLoaderServices
   initializePrivateStorage(): Promise<void>;
   /** Session restore, heartbeat and library sync, once the account part of the app is wired in. */
   account?: AccountServices;
+  /** The host server's recordings, where the app runs on one. */
+  recordings?: RecordingsModel;
   buildTimeAccountServer: string;
   readSavedCatalogParts(fallback: { xt: XtreamLogin | null; epg: string; active: string }): AsyncIterable<SavedCatalogPart>;
   loadShowEpisodes: LoadShowEpisodes;

@@ -20,6 +20,7 @@ import type { AppStorage } from "../storage/private-storage";
 import { pageBackEnvironment } from "./back-action";
 import type { MainScreenServices } from "./main-screen-runtime";
 import type { LockSession } from "./arrangement-operations";
+import type { RecordingsModel } from "../recordings/recordings-model";
 import { announcePlaybackBack, installRemoteNavigation } from "../ui/remote-navigation";
 
 // A hidden page draws no frames: the wait then ends after this long.
@@ -45,6 +46,7 @@ export interface BrowserServiceOptions {
   account: MainScreenServices["account"];
   /** The parental lock's memory for the run, shared with the account's sign-in. */
   lockSession?: LockSession;
+  recordings?: RecordingsModel;
 }
 
 /** The real services of a running app, for every main screen of the run; the wiring root builds them once. */
@@ -95,6 +97,7 @@ export function browserServices(options: BrowserServiceOptions): MainScreenServi
     afterFrame,
     crypto: globalThis.crypto,
     ...(options.lockSession ? { lockSession: options.lockSession } : {}),
+    ...(options.recordings ? { recordings: options.recordings } : {}),
     ...(options.refreshTimeoutMs === undefined ? {} : { refreshTimeoutMs: options.refreshTimeoutMs }),
   };
 }

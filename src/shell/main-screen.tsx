@@ -64,6 +64,10 @@ import { MultiViewSection } from "./multi-view-section";
 import { ReminderCard } from "./reminder-card";
 import { reminderId, remindersOf } from "../library/reminders";
 import { formatGuideDay } from "../guide/guide-grid";
+import { RecordControl } from "../recordings/record-control";
+import { RecordingsSection } from "../recordings/recordings-section";
+import type { Recording } from "../recordings/recording";
+import { usePlayerSettings } from "../playback/player-settings-hook";
 import "./tv-layout.css";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
@@ -177,6 +181,7 @@ const NowPlaying = memo(function NowPlaying(props: {
   rewind: MainScreenRuntime["rewindLive"];
   onClose: () => void;
   openMultiView: () => void;
+  services: MainScreenServices;
 }) {
   const { store } = props;
   const item = useStore(store, (state) => state.playback.playingItem);
@@ -187,6 +192,8 @@ const NowPlaying = memo(function NowPlaying(props: {
   const replay = useStore(store, (state) => state.replay.replay);
   const request = usePlaybackRequest(store, { playingItem: item, playQueue }, props.recordProgress, props.rewind, props.openMultiView);
   const programmes = useMemo(() => (item ? programmesFor(item, guideIndex, clock, choices) : []), [item, guideIndex, clock, choices]);
+  const replaying = replay?.url === item?.url;
+  const recordControl = useRecordControl(store, props.services, item && !replaying ? item : null, programmes, clock);
   if (!item || !request) return null;
   return (
     <PlayerPanel
@@ -196,9 +203,54 @@ const NowPlaying = memo(function NowPlaying(props: {
       now={clock}
       formatTime={formatClockTime}
       replay={replay?.url === item.url ? replay : null}
+      recordControl={recordControl}
       onClose={props.onClose}
     />
   );
+});
+
+/** The player's Record for a live channel (not a replay of it), with the padding and headers it records with. */
+function useRecordControl(
+  store: MainScreenStore,
+  services: MainScreenServices,
+  item: CatalogItem | null,
+  programmes: readonly { readonly title: string; readonly start: number; readonly stop: number }[],
+  clock: number,
+) {
+  const { recordings } = services;
+  const settings = usePlayerSettings(services);
+  const profile = useStore(store, activeProfileOf);
+  const current = programmes.find((programme) => programme.start <= clock && clock < programme.stop);
+  const { recordBeforeMinutes, recordAfterMinutes } = settings;
+  return useMemo(() => {
+    if (!recordings || !item || item.kind !== "live") return undefined;
+    return (
+      <RecordControl
+        model={recordings}
+        channel={item}
+        headers={mergeStreamHeaders(item.headers, profileHeaders(profile))}
+        programme={current}
+        padding={{ beforeMinutes: recordBeforeMinutes, afterMinutes: recordAfterMinutes }}
+        profile={profile?.name}
+        now={services.now}
+      />
+    );
+  }, [recordings, item, profile, current, recordBeforeMinutes, recordAfterMinutes, services]);
+}
+
+/** The Recordings section; a recording plays as a movie of its own, so it resumes as movies do. */
+const RecordingsArea = memo(function RecordingsArea({ store, services }: { store: MainScreenStore; services: MainScreenServices }) {
+  const model = services.recordings;
+  const play = useCallback(
+    (recording: Recording) => {
+      if (!model) return;
+      const item = model.itemOf(recording);
+      startPlayback(store, item, { items: [item], playlist: null }, "recording");
+    },
+    [model, store],
+  );
+  if (!model) return null;
+  return <RecordingsSection model={model} now={services.now} play={play} />;
 });
 
 /** The transfer dialog while open, then the add-to-playlist dialog while a selection is pending. */
@@ -443,7 +495,7 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
   return (
     <div className="vh-shell">
       {tv && <ChannelEntry store={store} catalog={catalog} />}
-      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} guideChoices={guideChoices} settings={services} now={services.now} reminders={runtime.reminders} />
+      <MainScreenGuide store={store} operations={runtime} toggleFavorite={library.toggleFavorite} guideChoices={guideChoices} settings={services} now={services.now} reminders={runtime.reminders} recordings={services.recordings} />
       <ShellRail section={section} onSwitch={runtime.switchSection} />
       <div className="vh-shell-main">
         <ShellHeader
@@ -491,7 +543,15 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
             />
           )}
           <main className="vh-main-area">
-            <NowPlaying store={store} recordProgress={library.recordProgress} rewind={runtime.rewindLive} onClose={runtime.closePlayer} openMultiView={multiView} />
+            <NowPlaying
+              store={store}
+              recordProgress={library.recordProgress}
+              rewind={runtime.rewindLive}
+              onClose={runtime.closePlayer}
+              openMultiView={multiView}
+              services={services}
+            />
+            {section === "recordings" && <RecordingsArea store={store} services={services} />}
             <MultiViewSection store={store} />
             {section === "settings" && <SettingsSection services={services} store={store} guideChoices={guideChoices} arrangement={arrangement} />}
             {section === "devices" && (

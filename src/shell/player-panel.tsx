@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from "react";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { GuideProgramme } from "../guide/xmltv-parser";
 import { focusFree, type PlayerFocusRelay } from "../ui/focus";
@@ -18,6 +18,8 @@ export interface PlayerPanelProps {
   formatTime: (time: number) => string;
   /** The programme a catch-up replay plays, when the item is one. */
   replay: Pick<ReplayProgramme, "start" | "stop"> | null;
+  /** The live channel's Record, where the app can record. */
+  recordControl?: ReactNode;
   onClose: () => void;
 }
 
@@ -81,7 +83,7 @@ function useFocusAfterClose(panel: RefObject<HTMLElement | null>, url: string, r
 }
 
 /** Drawn again only when one of its props changes: typing in search or a position report leaves it alone. */
-export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes, now, formatTime, replay, onClose }: PlayerPanelProps) {
+export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes, now, formatTime, replay, recordControl, onClose }: PlayerPanelProps) {
   const live = item.kind === "live";
   const panel = useRef<HTMLElement>(null);
   // The panel sits above the list: an entry started far down would otherwise play out of sight.
@@ -104,6 +106,7 @@ export const PlayerPanel = memo(function PlayerPanel({ item, request, programmes
           <span className={live ? "vh-live-badge" : "vh-playing-badge"}>{live ? "● LIVE NOW" : "NOW PLAYING"}</span>
         )}
         <span className="vh-now-playing-title"><Name text={item.name} /></span>
+        {recordControl}
         <button type="button" className="vh-icon-button" aria-label="Close player" onClick={onClose}>
           ✕
         </button>

@@ -41,7 +41,7 @@ function render(initial: Record<string, string> = {}, failing = false) {
 afterEach(() => document.body.replaceChildren());
 
 describe("settings screen", () => {
-  it("opens the first two of its five sections", () => {
+  it("opens the first two of its six sections", () => {
     const { host } = render();
     const sections = [...host.querySelectorAll("details")].map((section) => [section.querySelector("summary")?.textContent, section.open]);
     expect(sections).toEqual([
@@ -50,6 +50,7 @@ describe("settings screen", () => {
       ["Remote & player controls", false],
       ["TV guide", false],
       ["Audio & troubleshooting", false],
+      ["Recordings", false],
     ]);
   });
 
@@ -69,10 +70,20 @@ describe("settings screen", () => {
       subtitleLanguage: "",
       compatibility: "auto",
       channelTracks: {},
+      recordBeforeMinutes: 2,
+      recordAfterMinutes: 5,
     });
     // The older synced picture setting stays with this device.
     expect(values.get("viewharbor-picture")).toBe("fill");
     expect(announced).toHaveBeenCalledTimes(2);
+  });
+
+  it("stores the minutes recorded before and after a programme as numbers, from the defaults of 2 and 5", () => {
+    const { choose, stored, field } = render();
+    expect([field("Record before the start")?.value, field("Record after the end")?.value]).toEqual(["2", "5"]);
+    choose("Record before the start", "No extra time");
+    choose("Record after the end", "15 minutes");
+    expect(stored()).toMatchObject({ recordBeforeMinutes: 0, recordAfterMinutes: 15 });
   });
 
   it("stores the language preferences and compatibility mode with the synced settings, the picture mode on this device", () => {

@@ -4,6 +4,7 @@ import { colorThemes, type PlayerSettings } from "../playback/player-settings";
 import { settingsStore, type SettingsStorage } from "../playback/settings-store";
 import { languageChoices, languageName } from "../playback/track-language";
 import { useStore } from "../ui/use-store";
+import { RecordingSettings } from "../recordings/recording-settings";
 
 export interface SettingsScreenProps {
   storage: SettingsStorage;
@@ -230,6 +231,7 @@ export function SettingsScreen({ storage, events }: SettingsScreenProps) {
           </li>
         </ul>
       </Section>
+      <RecordingSettings storage={storage} events={events} />
     </section>
   );
 }

@@ -25,16 +25,17 @@ export const ShellRail = memo(function ShellRail({ section, onSwitch }: ShellRai
       <div className="vh-rail-brand" aria-hidden="true">
         ▶
       </div>
-      {railSections.map(({ id, label }) => (
+      {railSections.map(({ id, label, text }) => (
         <button
           key={id}
           type="button"
           className="vh-rail-button"
+          aria-label={text === undefined ? undefined : label}
           aria-current={isCurrent(section, id) ? "page" : undefined}
           onClick={() => onSwitch(id)}
         >
           <SectionIcon section={id} />
-          <span>{label}</span>
+          <span>{text ?? label}</span>
         </button>
       ))}
     </nav>

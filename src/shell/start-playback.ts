@@ -26,7 +26,9 @@ export type PlaybackOrigin =
   /** A reminder's "Watch now": the channel of the programme that starts. */
   | "reminder"
   /** Leaving multi-view: the tile that was heard goes on in the player. */
-  | "multi-view";
+  | "multi-view"
+  /** A recording of the host server, played from the Recordings section. */
+  | "recording";
 
 // A reminder's card can come up over the guide: its channel is watched without it too.
 const fromGuide: ReadonlySet<PlaybackOrigin> = new Set<PlaybackOrigin>(["guide", "catch-up", "reminder"]);

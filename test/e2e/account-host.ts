@@ -1,9 +1,13 @@
 // A host server whose account store the test holds, so it can approve accounts
 // as the administrator does and hand pages a signed-in window.
 import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { buildApp } from "../../server/app";
 import { runAdminCommand } from "../../server/account/admin-commands";
 import { openSqliteAccountStore } from "../../server/account/sqlite-account-store";
+import { openSqliteRecordingStore } from "../../server/recordings/sqlite-recording-store";
 
 export interface AccountHost {
   readonly url: string;
@@ -16,7 +20,9 @@ const PASSWORD = "correct horse battery";
 
 export async function startAccountHost(): Promise<AccountHost> {
   const store = await openSqliteAccountStore(":memory:");
-  const app = await buildApp({ staticDir: "dist-test", account: { store, libraryKey: randomBytes(32) } });
+  // It records too, into a folder of its own, from the fake provider on this machine.
+  const recordings = { store: openSqliteRecordingStore(":memory:"), dir: mkdtempSync(join(tmpdir(), "vh-account-host-recordings-")), allowPrivateTargets: true };
+  const app = await buildApp({ staticDir: "dist-test", account: { store, libraryKey: randomBytes(32) }, recordings });
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
   const api = async (endpoint: string, body: object): Promise<Record<string, unknown>> => {
     const response = await fetch(`${url}/api/${endpoint}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });

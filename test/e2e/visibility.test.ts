@@ -102,14 +102,16 @@ interface Profile {
   setupOnly?: boolean;
   /** The fake provider's 85 live channels with a guide, in place of this file's playlist. */
   guidePlaylist?: boolean;
-  /** With `signedIn`, an account of the case's own, so the cases' devices do not fill one account's places. */
+  /** The plain web host at every size, the TV's included: an Android TV box has no host server to record on. */
+  webHost?: boolean;
+  /** With `signedIn`, an account of the case's own (a prefix of its e-mail, before the size), so the cases' devices do not fill one account's places. */
   account?: string;
 }
 
 const failingHeartbeat = "Account connection lost or playback access ended. Retry after checking your connection or subscription.";
 
 async function openProfile(size: Size, profile: Profile): Promise<Page> {
-  const host = profile.host ?? (size === "tv" ? "android-sim" : undefined);
+  const host = profile.webHost ? undefined : (profile.host ?? (size === "tv" ? "android-sim" : undefined));
   const context = await app.browser.newContext({
     viewport: viewports[size],
     ...(size === "phone" ? { hasTouch: true, isMobile: true } : {}),
@@ -313,7 +315,7 @@ async function openSettings(page: Page, everySection: boolean): Promise<void> {
   await activate(page, nav(page).getByRole("button", { name: "Settings" }));
   await page.getByRole("heading", { name: "Settings" }).waitFor();
   if (!everySection) return;
-  for (const title of ["Remote & player controls", "TV guide", "Audio & troubleshooting"]) {
+  for (const title of ["Remote & player controls", "TV guide", "Audio & troubleshooting", "Recordings"]) {
     await activate(page, page.locator("summary", { hasText: title }));
   }
   await page.getByLabel("Guide row size").waitFor();
@@ -718,7 +720,7 @@ const cases: VisibilityCase[] = [
     state: "with every section open",
     profile: { browserPlayer: true },
     arrange: (page) => openSettings(page, true),
-    mustSee: ["Back hides player controls first", "Hide player controls after", "Guide row size"],
+    mustSee: ["Back hides player controls first", "Hide player controls after", "Guide row size", "Record before the start", "Record after the end"],
     root: ".vh-rail, .vh-header, .vh-main-area",
     scroll: true,
   },
@@ -991,7 +993,78 @@ cases.push(
     mustSee: ["This device was signed out from another device.", "Sign in again", "Continue signed out"],
     root: ".vh-account-notice",
   },
+  {
+    view: "recordings",
+    state: "on a host without a recorder",
+    profile: {},
+    arrange: async (page) => {
+      await activate(page, nav(page).getByRole("button", { name: "Recordings" }));
+      await page.getByRole("heading", { name: "Recordings" }).waitFor();
+    },
+    mustSee: ["Recording is not available here: this app's host server does not record programmes."],
+    root: ".vh-recordings",
+  },
+  {
+    view: "recordings",
+    state: "recording, scheduled and done",
+    profile: { signedIn: true, webHost: true, account: "recordings-" },
+    arrange: async (page) => {
+      await deleteRecordedByRows();
+      const p = app.provider.url;
+      // The running one ends by itself a minute on: nothing keeps recording for the rest of the run.
+      await recordOnServer(page, { title: "News HLS", channelName: "News HLS", url: `${p}/live/demo/demo/1000.ts`, start: null, stop: Date.now() + 60_000 });
+      await recordOnServer(page, { title: "Late Film", channelName: "Harbor Lights", url: `${p}/live/demo/demo/1001.ts`, start: Date.now() + 2 * 3_600_000, stop: Date.now() + 3 * 3_600_000 });
+      const done = await recordOnServer(page, { title: "Sports Fallback", channelName: "Sports Fallback", url: `${p}/live/demo/demo/1002.ts`, start: null, stop: null });
+      await expect.poll(async () => (await listedOnServer(page)).find((entry) => entry.id === done)?.bytes ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+      await page.evaluate(async ({ id, token }) => void (await fetch(`/api/recordings/${id}/stop`, { method: "POST", headers: { Authorization: `Bearer ${token}` } })), { id: done, token: await tokenOf(page) });
+      await activate(page, nav(page).getByRole("button", { name: "Recordings" }));
+      await page.locator('.vh-recording[data-recording-state="done"]').getByRole("button", { name: "Play" }).waitFor({ timeout: 30_000 });
+      await page.locator('.vh-recording[data-recording-state="recording"]').waitFor();
+    },
+    mustSee: ["Stop", "Cancel", "Play", "Download", "Delete Sports Fallback"],
+    root: ".vh-recordings",
+    scroll: true,
+  },
 );
+
+// The server records a few programmes at once, scheduled ones included: each size's row deletes the last one's first.
+const recordedByRows: { token: string; id: string }[] = [];
+
+async function deleteRecordedByRows(): Promise<void> {
+  for (const { token, id } of recordedByRows.splice(0)) {
+    const response = await fetch(`${accounts.url}/api/recordings/${id}`, { method: "DELETE", headers: { Authorization: `Bearer ${token}` } });
+    expect([204, 404]).toContain(response.status);
+  }
+}
+
+/** The signed-in window's token, as the page keeps its session. */
+async function tokenOf(page: Page): Promise<string> {
+  return page.evaluate(() => (JSON.parse(sessionStorage.getItem("viewharbor-account") ?? "{}") as { token: string }).token);
+}
+
+/** Asks the page's host server to record, as the app's Record does; gives the recording's id. */
+async function recordOnServer(page: Page, order: { title: string; channelName: string; url: string; start: number | null; stop: number | null }): Promise<string> {
+  const token = await tokenOf(page);
+  const reply = await page.evaluate(
+    async ({ order, token }) => {
+      const response = await fetch("/api/recordings", { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify({ ...order, headers: {} }) });
+      return { status: response.status, body: (await response.json()) as { recording?: { id: string }; message?: string } };
+    },
+    { order, token },
+  );
+  expect(reply, "the server records it").toMatchObject({ status: 201 });
+  const id = reply.body.recording?.id ?? "";
+  recordedByRows.push({ token, id });
+  return id;
+}
+
+async function listedOnServer(page: Page): Promise<{ id: string; bytes: number }[]> {
+  const token = await tokenOf(page);
+  return page.evaluate(async (token) => {
+    const response = await fetch("/api/recordings", { headers: { Authorization: `Bearer ${token}` } });
+    return ((await response.json()) as { recordings: { id: string; bytes: number }[] }).recordings;
+  }, token);
+}
 
 const table = cases.flatMap((entry) => (["tv", "laptop", "phone"] as const).map((size) => ({ ...entry, size })));
 
@@ -1027,7 +1100,7 @@ describe("what a person sees", () => {
 
 // The remote alone, on a TV box (a desktop shell is never one): from the rail, the four
 // arrows reach every enabled control of each state, and no press changes a value.
-const tvCases = cases.filter((entry) => entry.profile.host === undefined || entry.profile.host === "android-sim");
+const tvCases = cases.filter((entry) => !entry.profile.webHost && (entry.profile.host === undefined || entry.profile.host === "android-sim"));
 
 describe("what the remote reaches on a TV box", () => {
   it.each(tvCases)("$view, $state", async ({ profile, arrange }) => {

@@ -135,7 +135,7 @@ export function chooseView(state: MainScreenState): MainScreenView {
   if (!app.storageReady || !app.libraryLoaded) return "opening";
   if (app.welcomeShown) return "welcome";
   const section = state.catalogView.section;
-  if (section === "devices" || section === "settings") return "shell";
+  if (section === "devices" || section === "settings" || section === "recordings") return "shell";
   if (app.setupForced) return "setup";
   // Playlists of one's own show without a provider; everything else needs its catalog.
   const ownPlaylists = section === "playlists" || section.startsWith("my:");
