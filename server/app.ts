@@ -55,6 +55,9 @@ export interface SignallingSetup {
   /** Origins of pages served elsewhere that may use this signalling server, besides this server's own. */
   origins?: readonly string[];
   limits?: Partial<SignallingLimits>;
+  /** The account database of several processes, through which their signalling reaches each other. */
+  databaseUrl?: string;
+  databaseSchema?: string;
 }
 
 export type ProxySetup = Partial<Omit<ProxyOptions, "timeouts">> & { timeouts?: Partial<UpstreamTimeouts> };
@@ -166,12 +169,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const proxy = { ...defaultProxyOptions, ...options.proxy, timeouts: { ...defaultProxyOptions.timeouts, ...options.proxy?.timeouts } };
   proxyRoutes(app, proxy, loops);
   compatRoutes(app, proxy, { ...defaultCompatOptions, ...options.compat }, loops);
-  signallingRoutes(app, {
-    limits: { ...defaultSignallingLimits, ...options.signalling?.limits },
-    clientView: clientViewOf(options.trustProxy),
-    hostAllowed: knownHost,
-    originAllowed: originMatcher({ publicOrigin: options.publicOrigin, allowedHosts, origins: options.signalling?.origins ?? [] }),
-  });
+  try {
+    await signallingRoutes(app, {
+      limits: { ...defaultSignallingLimits, ...options.signalling?.limits },
+      clientView: clientViewOf(options.trustProxy),
+      hostAllowed: knownHost,
+      originAllowed: originMatcher({ publicOrigin: options.publicOrigin, allowedHosts, origins: options.signalling?.origins ?? [] }),
+      ...(options.signalling?.databaseUrl ? { databaseUrl: options.signalling.databaseUrl } : {}),
+      ...(options.signalling?.databaseSchema ? { databaseSchema: options.signalling.databaseSchema } : {}),
+    });
+  } catch (error) {
+    await options.account?.store.close();
+    throw error;
+  }
   if (options.account) {
     try {
       await mountAccountService(app, options.account, options.publicOrigin, timeouts.libraryBodyTotalMs);

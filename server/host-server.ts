@@ -108,6 +108,14 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     ...(options.requestTimeouts ? { requestTimeouts: options.requestTimeouts } : {}),
     ...(options.signalling ? { signalling: options.signalling } : {}),
   };
+  // Several processes on one database: signalling reaches the peers of the others through it.
+  if (options.databaseUrl) {
+    appOptions.signalling = {
+      ...options.signalling,
+      databaseUrl: options.databaseUrl,
+      ...(options.databaseSchema ? { databaseSchema: options.databaseSchema } : {}),
+    };
+  }
   if (options.accountService ?? true) {
     const key = libraryKey(options);
     appOptions.account = {

@@ -105,3 +105,15 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
   if (origins.length > 0) settings.signalling = { origins };
   return settings;
 }
+
+/** What the log says at start about settings a deployment of several processes must get right. */
+export function startupNotes(settings: HostSettings): string[] {
+  const notes: string[] = [];
+  if (settings.trustProxy) {
+    notes.push(
+      `TRUST_PROXY believes X-Forwarded-For from ${settings.trustProxy}. List only proxies that set or overwrite that header (an HTTP proxy or balancer); ` +
+        "a TCP balancer passes on what the client wrote, and every client could choose the address its limits are counted by.",
+    );
+  }
+  return notes;
+}

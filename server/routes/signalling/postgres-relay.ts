@@ -1,0 +1,161 @@
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+
+/**
+ * How the signalling of one process reaches peers registered on the others:
+ * which process holds an id, and a way to hand a message to that process.
+ */
+export interface SignallingRelay {
+  /** Takes `id` for a socket of this process; false while a live process holds it under another token. */
+  claim(id: string, token: string): Promise<boolean>;
+  /** The socket of `id` left this process. */
+  release(id: string): void;
+  /** Hands a message (JSON text) to the process holding `dst`; false when no live process holds it. */
+  send(dst: string, text: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface PostgresRelayOptions {
+  connectionString: string;
+  /** The account store's own schema, when it has one. */
+  schema?: string;
+  /** A message of this process's peers came from another process. */
+  deliver: (text: string) => void;
+  /** Ids this process holds, claimed again after the database connection was lost. */
+  held: () => Iterable<[id: string, token: string]>;
+}
+
+/** A process that has not said it is alive for this long is gone: its ids are free and nothing is sent to it. */
+const PROCESS_ALIVE_S = 15;
+const BEAT_EVERY_MS = 5_000;
+const RECONNECT_MS = 1_000;
+/** NOTIFY carries less than 8000 bytes; a longer message waits in a table and the notification names its row. */
+const NOTIFY_BYTES = 7_000;
+/** Advisory lock under which the first process creates the tables. */
+const TABLES_LOCK = 0x76687367;
+
+const TABLES = [
+  "CREATE TABLE IF NOT EXISTS signalling_processes (id TEXT PRIMARY KEY, seen_at TIMESTAMPTZ NOT NULL DEFAULT now())",
+  "CREATE TABLE IF NOT EXISTS signalling_peers (id TEXT PRIMARY KEY, token TEXT NOT NULL, process TEXT NOT NULL)",
+  "CREATE INDEX IF NOT EXISTS signalling_peers_process ON signalling_peers (process)",
+  "CREATE TABLE IF NOT EXISTS signalling_mail (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL, created_at TIMESTAMPTZ NOT NULL DEFAULT now())",
+];
+
+const LIVE = `EXISTS (SELECT 1 FROM signalling_processes s WHERE s.id = signalling_peers.process AND s.seen_at > now() - interval '${PROCESS_ALIVE_S} seconds')`;
+
+const CLAIM = `INSERT INTO signalling_peers (id, token, process) VALUES ($1, $2, $3)
+  ON CONFLICT (id) DO UPDATE SET token = EXCLUDED.token, process = EXCLUDED.process
+  WHERE signalling_peers.token = EXCLUDED.token OR NOT ${LIVE}
+  RETURNING id`;
+
+const NOTIFY = `SELECT pg_notify('vh_signal_' || process, $2) FROM signalling_peers WHERE id = $1 AND ${LIVE}`;
+
+const NOTIFY_MAIL = `WITH target AS (SELECT process FROM signalling_peers WHERE id = $1 AND ${LIVE}),
+  mail AS (INSERT INTO signalling_mail (body) SELECT $2 FROM target RETURNING id)
+  SELECT pg_notify('vh_signal_' || target.process, '#' || mail.id) FROM target, mail`;
+
+/**
+ * The relay on the account database: a table of which process holds which id,
+ * and a LISTEN channel per process. One connection carries both, so the
+ * messages of this process go out in the order they were sent.
+ */
+export async function openPostgresRelay(options: PostgresRelayOptions): Promise<SignallingRelay> {
+  const processId = randomBytes(8).toString("hex");
+  const channel = `vh_signal_${processId}`;
+  let client: pg.Client | undefined;
+  let ready: Promise<pg.Client>;
+  let closed = false;
+
+  const onNotification = (note: pg.Notification) => {
+    const text = note.payload ?? "";
+    if (!text.startsWith("#")) {
+      options.deliver(text);
+      return;
+    }
+    void ready
+      .then((db) => db.query("DELETE FROM signalling_mail WHERE id = $1 RETURNING body", [text.slice(1)]))
+      .then((result) => {
+        const body = (result.rows[0] as { body?: string } | undefined)?.body;
+        if (body !== undefined) options.deliver(body);
+      })
+      .catch(() => undefined);
+  };
+
+  const connect = async (first: boolean): Promise<pg.Client> => {
+    const db = new pg.Client({ connectionString: options.connectionString, ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}) });
+    db.on("error", () => undefined);
+    await db.connect();
+    if (first) {
+      await db.query("BEGIN");
+      await db.query("SELECT pg_advisory_xact_lock($1)", [TABLES_LOCK]);
+      if (options.schema) await db.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+      for (const statement of TABLES) await db.query(statement);
+      await db.query("COMMIT");
+    }
+    db.on("notification", onNotification);
+    await db.query(`LISTEN ${channel}`);
+    await db.query("INSERT INTO signalling_processes (id) VALUES ($1) ON CONFLICT (id) DO UPDATE SET seen_at = now()", [processId]);
+    for (const [id, token] of options.held()) await db.query(CLAIM, [id, token, processId]);
+    db.once("end", () => {
+      if (closed || client !== db) return;
+      client = undefined;
+      ready = reconnect();
+      ready.catch(() => undefined);
+    });
+    client = db;
+    return db;
+  };
+
+  const reconnect = async (): Promise<pg.Client> => {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS).unref());
+      if (closed) throw new Error("The signalling relay is closed.");
+      try {
+        return await connect(false);
+      } catch {
+        // The database is still away; try again.
+      }
+    }
+  };
+
+  ready = connect(true);
+  await ready;
+
+  const beat = setInterval(() => {
+    void ready
+      .then(async (db) => {
+        await db.query("UPDATE signalling_processes SET seen_at = now() WHERE id = $1", [processId]);
+        // What processes that died left behind.
+        await db.query(`DELETE FROM signalling_processes WHERE seen_at < now() - interval '${PROCESS_ALIVE_S * 4} seconds'`);
+        await db.query(`DELETE FROM signalling_peers WHERE NOT ${LIVE}`);
+        await db.query("DELETE FROM signalling_mail WHERE created_at < now() - interval '1 minute'");
+      })
+      .catch(() => undefined);
+  }, BEAT_EVERY_MS);
+  beat.unref();
+
+  return {
+    async claim(id, token) {
+      const db = await ready;
+      return (await db.query(CLAIM, [id, token, processId])).rowCount === 1;
+    },
+    release(id) {
+      void ready.then((db) => db.query("DELETE FROM signalling_peers WHERE id = $1 AND process = $2", [id, processId])).catch(() => undefined);
+    },
+    async send(dst, text) {
+      const db = await ready;
+      const statement = Buffer.byteLength(text) > NOTIFY_BYTES ? NOTIFY_MAIL : NOTIFY;
+      return ((await db.query(statement, [dst, text])).rowCount ?? 0) > 0;
+    },
+    async close() {
+      closed = true;
+      clearInterval(beat);
+      const db = client;
+      client = undefined;
+      if (!db) return;
+      await db.query("DELETE FROM signalling_peers WHERE process = $1", [processId]).catch(() => undefined);
+      await db.query("DELETE FROM signalling_processes WHERE id = $1", [processId]).catch(() => undefined);
+      await db.end().catch(() => undefined);
+    },
+  };
+}
