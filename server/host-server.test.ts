@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { request } from "undici";
 import { startHostServer, type RunningHostServer } from "./host-server";
-import { readSettings } from "./settings";
+import { readSettings, startupNotes } from "./settings";
 
 const run = promisify(execFile);
 let folder: string;
@@ -104,6 +104,7 @@ describe("settings", () => {
         LOG_LEVEL: "warn",
         SIGNALLING_ORIGINS: "https://app.example.com/, http://tv.lan:8080",
         TRANSCODE_SESSIONS: "3",
+        DATABASE_POOL: "12",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -119,7 +120,15 @@ describe("settings", () => {
       log: { level: "warn" },
       signalling: { origins: ["https://app.example.com", "http://tv.lan:8080"] },
       compat: { sessions: 3 },
+      databasePool: 12,
     });
+  });
+
+  it("says at start what connections a process needs and which proxies TRUST_PROXY must name", () => {
+    expect(startupNotes(readSettings({}))).toEqual([]);
+    const [connections, proxies] = startupNotes(readSettings({ DATABASE_URL: "postgres://db/vh", DATABASE_POOL: "8", TRUST_PROXY: "10.0.0.2" }));
+    expect(connections).toMatch(/up to 9 PostgreSQL connections .* 3 need 27, 6 need 54/);
+    expect(proxies).toMatch(/^TRUST_PROXY believes X-Forwarded-For from 10\.0\.0\.2\. List only proxies that set or overwrite that header/);
   });
 
   it.each([
@@ -134,6 +143,7 @@ describe("settings", () => {
     [{ SIGNALLING_ORIGINS: "https://app.example.com/peerjs" }, "SIGNALLING_ORIGINS must list origins such as https://tv.example.com, not “https://app.example.com/peerjs”."],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent or off, not “loud”."],
     [{ TRANSCODE_SESSIONS: "half" }, "TRANSCODE_SESSIONS must be a whole number above 0, not “half”."],
+    [{ DATABASE_POOL: "0" }, "DATABASE_POOL must be a whole number from 1 to 1000, not “0”."],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -25,6 +25,8 @@ export interface HostServerOptions {
   /** PostgreSQL instead of SQLite in the data folder. */
   databaseUrl?: string;
   databaseSchema?: string;
+  /** Connections of the account store's pool (DATABASE_POOL). */
+  databasePool?: number;
   /** 32 bytes as hex or base64; defaults to the data folder's key file. */
   libraryKey?: string;
   publicOrigin?: string;
@@ -68,7 +70,7 @@ function privateDatabaseFile(dataDir: string): string {
 
 /** Without `create`, a store that does not exist yet is refused instead of made empty (the admin tool). */
 export async function openAccountStore(
-  options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema">,
+  options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema" | "databasePool">,
   { create = true }: { create?: boolean } = {},
 ): Promise<AccountStore> {
   const missing = (where: string) =>
@@ -80,6 +82,7 @@ export async function openAccountStore(
     return openPostgresAccountStore({
       connectionString: options.databaseUrl,
       ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+      ...(options.databasePool ? { poolSize: options.databasePool } : {}),
       ...(create ? {} : { onMissing: () => missing("this database") }),
     });
   }
