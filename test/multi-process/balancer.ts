@@ -89,6 +89,9 @@ export async function startBalancer(backendUrls: readonly string[], balancing: B
       });
       backend.once("connect", () => {
         upgrades.push(index);
+        // Signalling sends small messages: Nagle's wait for an acknowledgement would hold each one back.
+        backend.setNoDelay(true);
+        client.setNoDelay(true);
         open.add(backend);
         backend.once("close", () => {
           open.delete(backend);

@@ -4,6 +4,8 @@ import { startCluster, type Cluster } from "./cluster";
 
 // PeerJS signalling of three server processes on one PostgreSQL: peers on different processes reach each other.
 const database = process.env.TEST_DATABASE_URL;
+// The machine is shared: waits are for states, with room for a slow database.
+const WAIT = { timeout: 20_000 };
 
 interface Peer {
   id: string;
@@ -28,7 +30,7 @@ function open(serverUrl: string, id = freshId(), token = `t-${id}`): Promise<Pee
 /** Open and registered: the server has answered OPEN. */
 async function registered(serverUrl: string, id?: string): Promise<Peer> {
   const peer = await open(serverUrl, id);
-  await expect.poll(() => peer.messages[0]).toEqual({ type: "OPEN" });
+  await expect.poll(() => peer.messages[0], WAIT).toEqual({ type: "OPEN" });
   return peer;
 }
 
@@ -55,30 +57,30 @@ describe.skipIf(!database)("signalling across three server processes", () => {
     const [host, guest] = [await open(cluster.balancer.url), await open(cluster.balancer.url)];
     peers.push(host, guest);
     expect(new Set(cluster.balancer.upgrades.slice(-2)).size).toBe(2);
-    await expect.poll(() => [host.messages[0], guest.messages[0]]).toEqual([{ type: "OPEN" }, { type: "OPEN" }]);
+    await expect.poll(() => [host.messages[0], guest.messages[0]], WAIT).toEqual([{ type: "OPEN" }, { type: "OPEN" }]);
 
     send(guest, { type: "OFFER", dst: host.id, payload: { sdp: "offer", connectionId: "dc_1" } });
     for (const n of [1, 2, 3]) send(guest, { type: "CANDIDATE", dst: host.id, payload: { candidate: `c${n}` } });
-    await expect.poll(() => host.messages.slice(1)).toEqual([
+    await expect.poll(() => host.messages.slice(1), WAIT).toEqual([
       { type: "OFFER", src: guest.id, dst: host.id, payload: { sdp: "offer", connectionId: "dc_1" } },
       ...[1, 2, 3].map((n) => ({ type: "CANDIDATE", src: guest.id, dst: host.id, payload: { candidate: `c${n}` } })),
     ]);
     send(host, { type: "ANSWER", dst: guest.id, payload: { sdp: "answer" } });
-    await expect.poll(() => guest.messages.at(-1)).toEqual({ type: "ANSWER", src: host.id, dst: guest.id, payload: { sdp: "answer" } });
+    await expect.poll(() => guest.messages.at(-1), WAIT).toEqual({ type: "ANSWER", src: host.id, dst: guest.id, payload: { sdp: "answer" } });
   });
 
   it("relays a message larger than a notification carries", async () => {
     const [a, b] = [await on(0), await on(2)];
     const sdp = "v=0 ".repeat(6_000);
     send(a, { type: "OFFER", dst: b.id, payload: { sdp } });
-    await expect.poll(() => b.messages.at(-1)).toEqual({ type: "OFFER", src: a.id, dst: b.id, payload: { sdp } });
+    await expect.poll(() => b.messages.at(-1), WAIT).toEqual({ type: "OFFER", src: a.id, dst: b.id, payload: { sdp } });
   });
 
   it("refuses an id held on another process to a socket with another token, and lets its owner back in", async () => {
     const owner = await on(1);
     const impostor = await open(cluster.processes[0]!.url, owner.id, "other-token");
     peers.push(impostor);
-    await expect.poll(() => impostor.messages.at(-1)).toMatchObject({ type: "ID-TAKEN" });
+    await expect.poll(() => impostor.messages.at(-1), WAIT).toMatchObject({ type: "ID-TAKEN" });
     await impostor.closed;
 
     owner.socket.close();
@@ -86,12 +88,12 @@ describe.skipIf(!database)("signalling across three server processes", () => {
     const back = await on(2, owner.id);
     const friend = await on(0);
     send(friend, { type: "OFFER", dst: back.id, payload: { sdp: "again" } });
-    await expect.poll(() => back.messages.at(-1)).toMatchObject({ type: "OFFER", src: friend.id });
+    await expect.poll(() => back.messages.at(-1), WAIT).toMatchObject({ type: "OFFER", src: friend.id });
   });
 
   it("tells the sender EXPIRE for an id that no process holds", async () => {
     const lonely = await on(1);
     send(lonely, { type: "OFFER", dst: "vh-000000000000000000", payload: { sdp: "x" } });
-    await expect.poll(() => lonely.messages.at(-1), { timeout: 15_000 }).toMatchObject({ type: "EXPIRE", src: "vh-000000000000000000" });
+    await expect.poll(() => lonely.messages.at(-1), WAIT).toMatchObject({ type: "EXPIRE", src: "vh-000000000000000000" });
   });
 });

@@ -36,8 +36,9 @@ interface Line {
 /**
  * Sends what a socket addresses to an id this process does not hold to the
  * process that holds it. What no process holds goes to the local server, which
- * holds it or answers EXPIRE. A socket's messages keep their order: once one
- * waits for the database, those after it wait behind it.
+ * holds it or answers EXPIRE. A socket's messages keep their order: those sent
+ * elsewhere go out on one connection in turn, and one handed to the local
+ * server waits behind every earlier one still on its way.
  */
 export class CrossProcessRouter {
   private readonly lines = new WeakMap<WebSocket, Line>();
@@ -59,17 +60,19 @@ export class CrossProcessRouter {
       line = { pending: 0, tail: Promise.resolve() };
       this.lines.set(socket, line);
     }
-    const step = elsewhere
-      ? async () => {
-          const text = JSON.stringify({ type: message.type, src, dst: message.dst, payload: message.payload });
-          const sent = await this.relay.send(message.dst, text).catch(() => false);
-          if (!sent) local();
-        }
-      : async () => local();
+    // Sent at once: the relay's one connection keeps the order. Only handing over what no process held waits in line.
+    const sent = elsewhere
+      ? this.relay.send(message.dst, JSON.stringify({ type: message.type, src, dst: message.dst, payload: message.payload })).catch(() => false)
+      : Promise.resolve(false);
     const current = line;
     current.pending += 1;
-    current.tail = current.tail.then(step).finally(() => {
-      current.pending -= 1;
-    });
+    current.tail = current.tail
+      .then(() => sent)
+      .then((delivered) => {
+        if (!delivered) local();
+      })
+      .finally(() => {
+        current.pending -= 1;
+      });
   }
 }

@@ -48,7 +48,10 @@ const CLAIM = `INSERT INTO signalling_peers (id, token, process) VALUES ($1, $2,
   WHERE signalling_peers.token = EXCLUDED.token OR NOT ${LIVE}
   RETURNING id`;
 
-const NOTIFY = `SELECT pg_notify('vh_signal_' || process, $2) FROM signalling_peers WHERE id = $1 AND ${LIVE}`;
+// Several messages in one round trip, notified in the order given; each row says whether a process held its id.
+const NOTIFY_MANY = `SELECT (SELECT COUNT(*) FROM (SELECT pg_notify('vh_signal_' || process, m.body) FROM signalling_peers
+    WHERE id = m.dst AND ${LIVE}) AS sent) AS delivered
+  FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS m (dst, body, ord)`;
 
 const NOTIFY_MAIL = `WITH target AS (SELECT process FROM signalling_peers WHERE id = $1 AND ${LIVE}),
   mail AS (INSERT INTO signalling_mail (body) SELECT $2 FROM target RETURNING id)
@@ -121,6 +124,31 @@ export async function openPostgresRelay(options: PostgresRelayOptions): Promise<
   ready = connect(true);
   await ready;
 
+  // What waits to be sent, while one statement is out: it all goes in the next one.
+  const outbox: { dst: string; text: string; done: (delivered: boolean) => void; failed: (error: unknown) => void }[] = [];
+  let sending = false;
+  const flush = async () => {
+    sending = true;
+    while (outbox.length > 0) {
+      const isLarge = (item: { text: string }) => Buffer.byteLength(item.text) > NOTIFY_BYTES;
+      const large = isLarge(outbox[0]!);
+      const firstLarge = outbox.findIndex(isLarge);
+      const batch = outbox.splice(0, large ? 1 : firstLarge < 0 ? outbox.length : firstLarge);
+      try {
+        const db = await ready;
+        if (large) {
+          batch[0]!.done(((await db.query(NOTIFY_MAIL, [batch[0]!.dst, batch[0]!.text])).rowCount ?? 0) > 0);
+        } else {
+          const { rows } = await db.query(NOTIFY_MANY, [batch.map((item) => item.dst), batch.map((item) => item.text)]);
+          batch.forEach((item, index) => item.done(Number((rows[index] as { delivered: string } | undefined)?.delivered ?? 0) > 0));
+        }
+      } catch (error) {
+        for (const item of batch) item.failed(error);
+      }
+    }
+    sending = false;
+  };
+
   const beat = setInterval(() => {
     void ready
       .then(async (db) => {
@@ -142,10 +170,12 @@ export async function openPostgresRelay(options: PostgresRelayOptions): Promise<
     release(id) {
       void ready.then((db) => db.query("DELETE FROM signalling_peers WHERE id = $1 AND process = $2", [id, processId])).catch(() => undefined);
     },
-    async send(dst, text) {
-      const db = await ready;
-      const statement = Buffer.byteLength(text) > NOTIFY_BYTES ? NOTIFY_MAIL : NOTIFY;
-      return ((await db.query(statement, [dst, text])).rowCount ?? 0) > 0;
+    send(dst, text) {
+      return new Promise((done, failed) => {
+        outbox.push({ dst, text, done, failed });
+        // After the messages that came in the same read have joined it.
+        if (outbox.length === 1 && !sending) queueMicrotask(() => void flush());
+      });
     },
     async close() {
       closed = true;
