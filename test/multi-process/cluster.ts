@@ -43,7 +43,8 @@ export async function freshSchema(base = process.env.TEST_DATABASE_URL!): Promis
   } finally {
     await client.end();
   }
-  return `${base}${base.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  // Its connections carry the schema's name, so a test can find them among those of other tests.
+  return `${base}${base.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${schema}`)}&application_name=${schema}`;
 }
 
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
 import WebSocket from "ws";
 import { startCluster, type Cluster } from "./cluster";
 
@@ -89,6 +90,29 @@ describe.skipIf(!database)("signalling across three server processes", () => {
     const friend = await on(0);
     send(friend, { type: "OFFER", dst: back.id, payload: { sdp: "again" } });
     await expect.poll(() => back.messages.at(-1), WAIT).toMatchObject({ type: "OFFER", src: friend.id });
+  });
+
+  it("carries on once the database has cut every connection of the processes", async () => {
+    const [a, b] = [await on(0), await on(1)];
+    const admin = new pg.Client({ connectionString: database });
+    await admin.connect();
+    try {
+      const name = new URL(cluster.databaseUrl).searchParams.get("application_name");
+      const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [name]);
+      expect(cut.rowCount).toBeGreaterThanOrEqual(3);
+    } finally {
+      await admin.end();
+    }
+    // Each process connects again and claims its ids again; until then an offer may expire, so it is sent until one arrives.
+    await expect
+      .poll(() => {
+        send(a, { type: "OFFER", dst: b.id, payload: { sdp: "after" } });
+        return b.messages.some((message) => message.type === "OFFER" && message.src === a.id);
+      }, WAIT)
+      .toBe(true);
+    const c = await on(2);
+    send(c, { type: "OFFER", dst: a.id, payload: { sdp: "new" } });
+    await expect.poll(() => a.messages.at(-1), WAIT).toMatchObject({ type: "OFFER", src: c.id });
   });
 
   it("tells the sender EXPIRE for an id that no process holds", async () => {
