@@ -42,7 +42,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 2,
-          sequence: { groupOrder: 1 },
+          // Last: each file starts several server processes, so it runs beside no other suite.
+          sequence: { groupOrder: 3 },
         },
       },
       {
