@@ -70,11 +70,15 @@ describe.skipIf(!database)("signalling across three server processes", () => {
     await expect.poll(() => guest.messages.at(-1), WAIT).toEqual({ type: "ANSWER", src: host.id, dst: guest.id, payload: { sdp: "answer" } });
   });
 
-  it("relays a message larger than a notification carries", async () => {
+  it("relays a message larger than a notification carries, before the short ones sent after it", async () => {
     const [a, b] = [await on(0), await on(2)];
     const sdp = "v=0 ".repeat(6_000);
     send(a, { type: "OFFER", dst: b.id, payload: { sdp } });
-    await expect.poll(() => b.messages.at(-1), WAIT).toEqual({ type: "OFFER", src: a.id, dst: b.id, payload: { sdp } });
+    for (const n of [1, 2]) send(a, { type: "CANDIDATE", dst: b.id, payload: { candidate: `c${n}` } });
+    await expect.poll(() => b.messages.slice(1), WAIT).toEqual([
+      { type: "OFFER", src: a.id, dst: b.id, payload: { sdp } },
+      ...[1, 2].map((n) => ({ type: "CANDIDATE", src: a.id, dst: b.id, payload: { candidate: `c${n}` } })),
+    ]);
   });
 
   it("refuses an id held on another process to a socket with another token, and lets its owner back in", async () => {

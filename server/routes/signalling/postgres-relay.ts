@@ -63,25 +63,38 @@ const NOTIFY_MAIL = `WITH target AS (SELECT process FROM signalling_peers WHERE 
  * messages of this process go out in the order they were sent.
  */
 export async function openPostgresRelay(options: PostgresRelayOptions): Promise<SignallingRelay> {
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) throw new Error(`Not a usable schema name: ${options.schema}`);
   const processId = randomBytes(8).toString("hex");
   const channel = `vh_signal_${processId}`;
   let client: pg.Client | undefined;
   let ready: Promise<pg.Client>;
   let closed = false;
 
+  // A long message is fetched from its table first; those after it wait, so they arrive in the order sent.
+  let fetching = 0;
+  let deliveries = Promise.resolve();
   const onNotification = (note: pg.Notification) => {
     const text = note.payload ?? "";
-    if (!text.startsWith("#")) {
+    const mail = text.startsWith("#");
+    if (!mail && fetching === 0) {
       options.deliver(text);
       return;
     }
-    void ready
-      .then((db) => db.query("DELETE FROM signalling_mail WHERE id = $1 RETURNING body", [text.slice(1)]))
-      .then((result) => {
-        const body = (result.rows[0] as { body?: string } | undefined)?.body;
-        if (body !== undefined) options.deliver(body);
+    fetching += 1;
+    const body = mail
+      ? ready
+          .then((db) => db.query("DELETE FROM signalling_mail WHERE id = $1 RETURNING body", [text.slice(1)]))
+          .then((result) => (result.rows[0] as { body?: string } | undefined)?.body)
+      : Promise.resolve(text);
+    deliveries = deliveries
+      .then(() => body)
+      .then((found) => {
+        if (found !== undefined) options.deliver(found);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        fetching -= 1;
+      });
   };
 
   const connect = async (first: boolean): Promise<pg.Client> => {
