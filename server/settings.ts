@@ -125,8 +125,9 @@ export function startupNotes(settings: HostSettings): string[] {
   if (settings.databaseUrl) {
     const pool = settings.accountService === false ? 0 : (settings.databasePool ?? DEFAULT_POOL_SIZE);
     const each = pool + SIGNALLING_CONNECTIONS;
+    const parts = pool > 0 ? `DATABASE_POOL ${pool}, one for signalling` : "for signalling; the account service is off";
     notes.push(
-      `This process opens up to ${each} PostgreSQL connections (DATABASE_POOL ${pool}, one for signalling): N processes need N × ${each}, ` +
+      `This process opens up to ${each} PostgreSQL connections (${parts}): N processes need N × ${each}, ` +
         `so ${[2, 3, 6].map((n) => `${n} need ${n * each}`).join(", ")}; keep that below the database's max_connections (100 by default).`,
     );
   }
