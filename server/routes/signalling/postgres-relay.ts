@@ -21,7 +21,7 @@ export interface PostgresRelayOptions {
   schema?: string;
   /** A message of this process's peers came from another process. */
   deliver: (text: string) => void;
-  /** Ids this process holds, claimed again after the database connection was lost. */
+  /** Ids this process holds, claimed again with every beat and after the database connection was lost. */
   held: () => Iterable<[id: string, token: string]>;
 }
 
@@ -47,6 +47,11 @@ const CLAIM = `INSERT INTO signalling_peers (id, token, process) VALUES ($1, $2,
   ON CONFLICT (id) DO UPDATE SET token = EXCLUDED.token, process = EXCLUDED.process
   WHERE signalling_peers.token = EXCLUDED.token OR NOT ${LIVE}
   RETURNING id`;
+
+// Every id this process holds, said again: what a late release of an old socket removed comes back.
+const CLAIM_HELD = `INSERT INTO signalling_peers (id, token, process) SELECT held.id, held.token, $3 FROM unnest($1::text[], $2::text[]) AS held (id, token)
+  ON CONFLICT (id) DO UPDATE SET token = EXCLUDED.token, process = EXCLUDED.process
+  WHERE signalling_peers.token = EXCLUDED.token OR NOT ${LIVE}`;
 
 // Several messages in one round trip, notified in the order given; each row says whether a process held its id.
 const NOTIFY_MANY = `SELECT (SELECT COUNT(*) FROM (SELECT pg_notify('vh_signal_' || process, m.body) FROM signalling_peers
@@ -111,7 +116,8 @@ export async function openPostgresRelay(options: PostgresRelayOptions): Promise<
     db.on("notification", onNotification);
     await db.query(`LISTEN ${channel}`);
     await db.query("INSERT INTO signalling_processes (id) VALUES ($1) ON CONFLICT (id) DO UPDATE SET seen_at = now()", [processId]);
-    for (const [id, token] of options.held()) await db.query(CLAIM, [id, token, processId]);
+    const held = [...options.held()];
+    if (held.length > 0) await db.query(CLAIM_HELD, [held.map(([id]) => id), held.map(([, token]) => token), processId]);
     db.once("end", () => {
       if (closed || client !== db) return;
       client = undefined;
@@ -166,6 +172,8 @@ export async function openPostgresRelay(options: PostgresRelayOptions): Promise<
     void ready
       .then(async (db) => {
         await db.query("UPDATE signalling_processes SET seen_at = now() WHERE id = $1", [processId]);
+        const held = [...options.held()];
+        if (held.length > 0) await db.query(CLAIM_HELD, [held.map(([id]) => id), held.map(([, token]) => token), processId]);
         // What processes that died left behind.
         await db.query(`DELETE FROM signalling_processes WHERE seen_at < now() - interval '${PROCESS_ALIVE_S * 4} seconds'`);
         await db.query(`DELETE FROM signalling_peers WHERE NOT ${LIVE}`);
