@@ -46,7 +46,8 @@ lint: install
 
 test: install install-system typecheck lint build build-test
 	bash scripts/with-postgres.sh npx vitest run
-	bash scripts/netns-run.sh npx vitest run --config vitest.devices.config.ts
+	# The devices' PostgreSQL starts inside their network namespace, where its loopback is.
+	bash scripts/netns-run.sh bash scripts/with-postgres.sh npx vitest run --config vitest.devices.config.ts
 
 bench: install install-system build
 	bash scripts/with-postgres.sh npx tsx bench/run-all.ts

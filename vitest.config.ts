@@ -35,6 +35,20 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: "multi-process",
+          // Several server processes on the PostgreSQL of scripts/with-postgres.sh (skipped without it), behind a test balancer.
+          include: ["test/multi-process/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: 2,
+          // Last: each file starts several server processes, so it runs beside no other suite.
+          sequence: { groupOrder: 3 },
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: "desktop",
           // The desktop shell in a real window: each file starts its own virtual display, browser and VLC.
           include: ["test/desktop/**/*.test.ts"],

@@ -58,6 +58,9 @@ export interface SignallingSetup {
   /** Origins of pages served elsewhere that may use this signalling server, besides this server's own. */
   origins?: readonly string[];
   limits?: Partial<SignallingLimits>;
+  /** The account database of several processes, through which their signalling reaches each other. */
+  databaseUrl?: string;
+  databaseSchema?: string;
 }
 
 export type ProxySetup = Partial<Omit<ProxyOptions, "timeouts">> & { timeouts?: Partial<UpstreamTimeouts> };
@@ -170,12 +173,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const proxy = { ...defaultProxyOptions, ...options.proxy, timeouts: { ...defaultProxyOptions.timeouts, ...options.proxy?.timeouts } };
   proxyRoutes(app, proxy, loops);
   compatRoutes(app, proxy, { ...defaultCompatOptions, ...options.compat }, loops);
-  signallingRoutes(app, {
-    limits: { ...defaultSignallingLimits, ...options.signalling?.limits },
-    clientView: clientViewOf(options.trustProxy),
-    hostAllowed: knownHost,
-    originAllowed: originMatcher({ publicOrigin: options.publicOrigin, allowedHosts, origins: options.signalling?.origins ?? [] }),
-  });
+  try {
+    await signallingRoutes(app, {
+      limits: { ...defaultSignallingLimits, ...options.signalling?.limits },
+      clientView: clientViewOf(options.trustProxy),
+      hostAllowed: knownHost,
+      originAllowed: originMatcher({ publicOrigin: options.publicOrigin, allowedHosts, origins: options.signalling?.origins ?? [] }),
+      ...(options.signalling?.databaseUrl ? { databaseUrl: options.signalling.databaseUrl } : {}),
+      ...(options.signalling?.databaseSchema ? { databaseSchema: options.signalling.databaseSchema } : {}),
+    });
+  } catch (error) {
+    await options.account?.store.close();
+    throw error;
+  }
   let service: AccountService | undefined;
   if (options.account) {
     try {

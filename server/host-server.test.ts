@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { request } from "undici";
 import { startHostServer, type RunningHostServer } from "./host-server";
-import { readSettings } from "./settings";
+import { readSettings, startupNotes } from "./settings";
 
 const run = promisify(execFile);
 let folder: string;
@@ -107,6 +107,7 @@ describe("settings", () => {
         TRANSCODE_SESSIONS: "3",
         RECORDINGS_MAX: "2",
         RECORDINGS_MIN_FREE_MB: "0",
+        DATABASE_POOL: "12",
       }),
     ).toEqual({
       host: "0.0.0.0",
@@ -123,7 +124,15 @@ describe("settings", () => {
       signalling: { origins: ["https://app.example.com", "http://tv.lan:8080"] },
       compat: { sessions: 3 },
       recordings: { limits: { max: 2, minFreeBytes: 0 } },
+      databasePool: 12,
     });
+  });
+
+  it("says at start what connections a process needs and which proxies TRUST_PROXY must name", () => {
+    expect(startupNotes(readSettings({}))).toEqual([]);
+    const [connections, proxies] = startupNotes(readSettings({ DATABASE_URL: "postgres://db/vh", DATABASE_POOL: "8", TRUST_PROXY: "10.0.0.2" }));
+    expect(connections).toMatch(/up to 11 PostgreSQL connections \(DATABASE_POOL 8, one for signalling, 2 for recordings\).* 3 need 33, 6 need 66/);
+    expect(proxies).toMatch(/^TRUST_PROXY believes X-Forwarded-For from 10\.0\.0\.2\. List only proxies that set or overwrite that header/);
   });
 
   it.each([
@@ -140,6 +149,7 @@ describe("settings", () => {
     [{ TRANSCODE_SESSIONS: "half" }, "TRANSCODE_SESSIONS must be a whole number above 0, not “half”."],
     [{ RECORDINGS_MAX: "0" }, "RECORDINGS_MAX must be a whole number of at least 1, not “0”."],
     [{ RECORDINGS_MIN_FREE_MB: "-5" }, "RECORDINGS_MIN_FREE_MB must be a whole number of at least 0, not “-5”."],
+    [{ DATABASE_POOL: "0" }, "DATABASE_POOL must be a whole number from 1 to 1000, not “0”."],
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

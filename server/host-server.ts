@@ -26,6 +26,8 @@ export interface HostServerOptions {
   /** PostgreSQL instead of SQLite in the data folder. */
   databaseUrl?: string;
   databaseSchema?: string;
+  /** Connections of the account store's pool (DATABASE_POOL). */
+  databasePool?: number;
   /** 32 bytes as hex or base64; defaults to the data folder's key file. */
   libraryKey?: string;
   publicOrigin?: string;
@@ -71,7 +73,7 @@ function privateDatabaseFile(dataDir: string): string {
 
 /** Without `create`, a store that does not exist yet is refused instead of made empty (the admin tool). */
 export async function openAccountStore(
-  options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema">,
+  options: Pick<HostServerOptions, "dataDir" | "databaseUrl" | "databaseSchema" | "databasePool">,
   { create = true }: { create?: boolean } = {},
 ): Promise<AccountStore> {
   const missing = (where: string) =>
@@ -83,6 +85,7 @@ export async function openAccountStore(
     return openPostgresAccountStore({
       connectionString: options.databaseUrl,
       ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+      ...(options.databasePool ? { poolSize: options.databasePool } : {}),
       ...(create ? {} : { onMissing: () => missing("this database") }),
     });
   }
@@ -111,6 +114,14 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     ...(options.requestTimeouts ? { requestTimeouts: options.requestTimeouts } : {}),
     ...(options.signalling ? { signalling: options.signalling } : {}),
   };
+  // Several processes on one database: signalling reaches the peers of the others through it.
+  if (options.databaseUrl) {
+    appOptions.signalling = {
+      ...options.signalling,
+      databaseUrl: options.databaseUrl,
+      ...(options.databaseSchema ? { databaseSchema: options.databaseSchema } : {}),
+    };
+  }
   if (options.accountService ?? true) {
     const key = libraryKey(options);
     appOptions.account = {

@@ -4,11 +4,14 @@
  */
 export class ServerError extends Error {
   readonly status: number | undefined;
+  /** Sent as Retry-After, for a refusal that passes by itself (503). */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(message: string, options: { status?: number; cause?: unknown } = {}) {
+  constructor(message: string, options: { status?: number; cause?: unknown; retryAfterSeconds?: number } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "ServerError";
     this.status = options.status;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 

@@ -1,4 +1,6 @@
 import { isIP } from "node:net";
+import { DEFAULT_POOL_SIZE } from "./account/postgres-account-store";
+import { RECORDING_POOL_SIZE } from "./recordings/postgres-recording-store";
 import { ServerError } from "./server-error";
 import type { HostServerOptions } from "./host-server";
 import { parseHostName } from "./plugins/host-check";
@@ -118,5 +120,38 @@ export function readSettings(env: Record<string, string | undefined>): HostSetti
   const origins = signallingOrigins(env.SIGNALLING_ORIGINS);
   if (origins.length > 0) settings.signalling = { origins };
   settings.recordings = { limits: recordingLimits(env) };
+  const pool = databasePool(env.DATABASE_POOL);
+  if (pool !== undefined) settings.databasePool = pool;
   return settings;
+}
+
+function databasePool(value: string | undefined): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1 || size > 1000) throw new ServerError(`DATABASE_POOL must be a whole number from 1 to 1000, not “${value}”.`);
+  return size;
+}
+
+/** Connections a process opens besides its pool: the one that carries signalling between processes. */
+const SIGNALLING_CONNECTIONS = 1;
+
+/** What the log says at start about settings a deployment of several processes must get right. */
+export function startupNotes(settings: HostSettings): string[] {
+  const notes: string[] = [];
+  if (settings.databaseUrl) {
+    const pool = settings.accountService === false ? 0 : (settings.databasePool ?? DEFAULT_POOL_SIZE);
+    const each = pool + SIGNALLING_CONNECTIONS + RECORDING_POOL_SIZE;
+    const parts = pool > 0 ? `DATABASE_POOL ${pool}, one for signalling, ${RECORDING_POOL_SIZE} for recordings` : `for signalling and recordings; the account service is off`;
+    notes.push(
+      `This process opens up to ${each} PostgreSQL connections (${parts}): N processes need N × ${each}, ` +
+        `so ${[2, 3, 6].map((n) => `${n} need ${n * each}`).join(", ")}; keep that below the database's max_connections (100 by default).`,
+    );
+  }
+  if (settings.trustProxy) {
+    notes.push(
+      `TRUST_PROXY believes X-Forwarded-For from ${settings.trustProxy}. List only proxies that set or overwrite that header (an HTTP proxy or balancer); ` +
+        "a TCP balancer passes on what the client wrote, and every client could choose the address its limits are counted by.",
+    );
+  }
+  return notes;
 }

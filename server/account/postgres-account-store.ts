@@ -1,4 +1,5 @@
 import pg from "pg";
+import { ServerError } from "../server-error";
 import type {
   AccountListing,
   AccountStore,
@@ -17,9 +18,39 @@ export interface PostgresStoreOptions {
   connectionString: string;
   /** A schema of its own (created when missing), so tests and tenants do not collide. */
   schema?: string;
+  /** Connections this process keeps at most (DATABASE_POOL). */
   poolSize?: number;
+  /** How long a request waits for a free connection before it is answered 503. */
+  poolWaitMs?: number;
   /** Given: a database without the store's tables is not set up; the error it makes is thrown. */
   onMissing?: () => Error;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+const POOL_WAIT_MS = 5_000;
+
+export const SERVER_BUSY = "The server is busy. Try again in a moment.";
+const BUSY_RETRY_AFTER_S = 2;
+// PostgreSQL refuses a connection: too_many_connections (max_connections, a role's or database's limit), cannot_connect_now.
+const REFUSED_CODES = new Set(["53300", "57P03"]);
+
+/** No connection within the wait, or the database takes no more: the request is answered 503, never 500. */
+function rethrowBusy(error: unknown): never {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const waited = error instanceof Error && /timeout exceeded when trying to connect|connection timeout/i.test(error.message);
+  if (waited || REFUSED_CODES.has(String(code))) throw new ServerError(SERVER_BUSY, { status: 503, retryAfterSeconds: BUSY_RETRY_AFTER_S, cause: error });
+  throw error;
+}
+
+type Queries = Pick<pg.PoolClient, "query">;
+
+/** The pool as the store uses it, with a full pool or database answered as busy. */
+function busyMapped(pool: pg.Pool): Queries & { connect(): Promise<pg.PoolClient>; end(): Promise<void> } {
+  return {
+    query: ((text: string, values?: unknown[]) => pool.query(text, values).catch(rethrowBusy)) as pg.Pool["query"],
+    connect: () => pool.connect().catch(rethrowBusy),
+    end: () => pool.end(),
+  };
 }
 
 // Several processes may start at once: creating the tables runs under one lock.
@@ -29,13 +60,15 @@ const SCHEMA_LOCK = 0x76686172;
 export async function openPostgresAccountStore(options: PostgresStoreOptions): Promise<AccountStore> {
   const schema = options.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Not a usable schema name: ${schema}`);
-  const pool = new pg.Pool({
+  const connections = new pg.Pool({
     connectionString: options.connectionString,
-    max: options.poolSize ?? 20,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    connectionTimeoutMillis: options.poolWaitMs ?? POOL_WAIT_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that the server drops must not crash the process.
-  pool.on("error", () => undefined);
+  connections.on("error", () => undefined);
+  const pool = busyMapped(connections);
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -52,7 +85,7 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
     }
   }
 
-  async function one(client: pg.Pool | pg.PoolClient, text: string, values: unknown[]): Promise<Row | undefined> {
+  async function one(client: Queries, text: string, values: unknown[]): Promise<Row | undefined> {
     return (await client.query(text, values)).rows[0] as Row | undefined;
   }
 

@@ -89,6 +89,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof ServerError) {
       const status = error.status ?? 400;
       if (status >= 500) request.log.error({ err: error.cause ?? error }, error.message);
+      if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
       return reply.status(status).send({ error: error.message });
     }
     if (error.validation) {

@@ -15,13 +15,19 @@ const SCHEMA_LOCK = 0x76687263;
 // Serialises admissions: the quota and the overlap count are read and then written.
 const ADMISSION_LOCK = 0x76687261;
 
+/** Connections of the recordings' own pool in each process; the start-up note counts them. */
+export const RECORDING_POOL_SIZE = 2;
+/** How the database tells the recordings' connections from the account store's. */
+export const RECORDING_APPLICATION_NAME = "viewharbor-recordings";
+
 /** The recordings' tables in the shared PostgreSQL store, on a small pool of their own. */
 export async function openPostgresRecordingStore(options: PostgresRecordingStoreOptions): Promise<RecordingStore> {
   const schema = options.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Not a usable schema name: ${schema}`);
   const pool = new pg.Pool({
     connectionString: options.connectionString,
-    max: options.poolSize ?? 4,
+    max: options.poolSize ?? RECORDING_POOL_SIZE,
+    application_name: RECORDING_APPLICATION_NAME,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on("error", () => undefined);

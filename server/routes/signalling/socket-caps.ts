@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from "ws";
+import { HELD_TYPES } from "./cross-process";
 
 export interface SignallingLimits {
   /** Sockets, each one registered id, that one client address may hold open. */
@@ -33,8 +34,8 @@ export const defaultSignallingLimits: SignallingLimits = {
 /** How often the `peer` server drops expired messages; a held message is counted until then. */
 export const EXPIRE_CHECK_MS = 1_000;
 
-/** Messages a peer sends on to another id, which the `peer` server holds when that id is not connected. */
-const RELAYED_TYPES = new Set(["OFFER", "ANSWER", "CANDIDATE"]);
+/** Where a message within the caps goes: `pass` hands it to the local `peer` server (another process's may take it instead). */
+export type MessageRoute = (socket: WebSocket, id: string, data: RawData, pass: () => void) => void;
 
 class MessageBudget {
   private tokens: number;
@@ -124,7 +125,10 @@ export class SocketCaps {
   private readonly connected = new Set<string>();
   private readonly held: HeldMessages;
 
-  constructor(private readonly limits: SignallingLimits) {
+  constructor(
+    private readonly limits: SignallingLimits,
+    private readonly route: MessageRoute = (_socket, _id, _data, pass) => pass(),
+  ) {
     this.held = new HeldMessages(limits);
   }
 
@@ -148,8 +152,11 @@ export class SocketCaps {
         this.end(socket, 1008, "Too many messages.");
         return false;
       }
-      if (!this.mayRelay(socket, id, args[0] as RawData)) return false;
-      return emit(event, ...args);
+      const data = args[0] as RawData;
+      this.route(socket, id, data, () => {
+        if (socket.readyState === socket.OPEN && this.mayRelay(socket, id, data)) emit(event, ...args);
+      });
+      return true;
     }) as typeof socket.emit;
 
     const send = socket.send.bind(socket);
@@ -169,7 +176,7 @@ export class SocketCaps {
       return true;
     }
     if (typeof message !== "object" || message === null || typeof message.dst !== "string" || typeof message.type !== "string") return true;
-    if (!RELAYED_TYPES.has(message.type) || this.connected.has(message.dst)) return true;
+    if (!HELD_TYPES.has(message.type) || this.connected.has(message.dst)) return true;
     const bytes = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
     if (this.held.admit(socket, message.dst, bytes)) return true;
     socket.send(JSON.stringify({ type: "EXPIRE", src: message.dst, dst: id }));
