@@ -45,11 +45,9 @@ function nameEndsAt(text: string, lineStart: number, name: string, end: number):
   if (start < lineStart) return NO_MATCH;
   // Names that share a last letter mostly differ in the one before it: a cheap first refusal.
   if (name.length > 1 && lowerAscii(text.charCodeAt(end - 2)) !== name.charCodeAt(name.length - 2)) return NO_MATCH;
-  // Names are nearly always written in lower case: one comparison, then letter by letter only otherwise.
-  if (!text.startsWith(name, start)) {
-    for (let i = name.length - 1; i >= 0; i--) {
-      if (lowerAscii(text.charCodeAt(start + i)) !== name.charCodeAt(i)) return NO_MATCH;
-    }
+  // The last two letters already match; a loop over the rest costs less than a call of startsWith.
+  for (let i = name.length - 3; i >= 0; i--) {
+    if (lowerAscii(text.charCodeAt(start + i)) !== name.charCodeAt(i)) return NO_MATCH;
   }
   if (start === lineStart) return MATCH;
   const before = text.charCodeAt(start - 1);
