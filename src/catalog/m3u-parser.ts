@@ -401,18 +401,23 @@ interface Group {
 // Beyond this many distinct names, groups are no longer remembered: memory stays bounded on hostile lists.
 const MAX_GROUPS = 10_000;
 
+function groupIn(byName: Map<string, Group>, name: string): Group {
+  let group = byName.get(name);
+  if (group === undefined) {
+    group = { name, kind: groupKind(name) };
+    if (byName.size < MAX_GROUPS) byName.set(name, group);
+  }
+  return group;
+}
+
 class Groups {
   private readonly byName = new Map<string, Group>();
-  readonly other = this.of(OTHER_GROUP);
-  readonly radio = this.of(RADIO_GROUP);
+  // Not through `of`: called on the half-built object, it would see two shapes and be compiled again in the next parse.
+  readonly other = groupIn(this.byName, OTHER_GROUP);
+  readonly radio = groupIn(this.byName, RADIO_GROUP);
 
   of(name: string): Group {
-    let group = this.byName.get(name);
-    if (group === undefined) {
-      group = { name, kind: groupKind(name) };
-      if (this.byName.size < MAX_GROUPS) this.byName.set(name, group);
-    }
-    return group;
+    return groupIn(this.byName, name);
   }
 }
 
