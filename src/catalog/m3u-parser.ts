@@ -444,6 +444,8 @@ interface PendingEntry {
   guideShift: number | undefined;
   country: string | undefined;
   catchup: Catchup;
+  /** None of the members stored between `episode` and `headers`, or after them: set once per line, read by `emit`. */
+  plain: boolean;
   /** The kind the line states, if any. */
   kind: CatalogKind | undefined;
   /** From the `#EXTINF` attributes; `#EXTVLCOPT` and `#EXTHTTP` lines and the URL suffix win over them. */
@@ -499,6 +501,7 @@ function pendingFromExtinf(
   pending.guideShift = guideShift;
   pending.country = country;
   pending.catchup = catchup;
+  pending.plain = channelNumber === undefined && !radio && guideShift === undefined && country === undefined && catchup === NO_CATCHUP;
   pending.kind = radio ? "live" : isCatalogKind(kind) ? kind : undefined;
   pending.headers = headers;
 }
@@ -577,18 +580,6 @@ function readHttpHeaders(text: string, from: number, lineEnd: number, options: M
   return next;
 }
 
-// Whether the record needs no member that is stored between `episode` and `headers`, or after them.
-function fitsUsualShape(pending: PendingEntry, catchup: Catchup, enhancedOnly: boolean): boolean {
-  return (
-    pending.channelNumber === undefined &&
-    !pending.radio &&
-    pending.guideShift === undefined &&
-    pending.country === undefined &&
-    catchup === NO_CATCHUP &&
-    !enhancedOnly
-  );
-}
-
 /**
  * The entry's catch-up over the list's. A source with no mode is the `default` mode, as players
  * read it; a mode with no days replays one day back, the least an archive keeps, since a
@@ -640,7 +631,7 @@ function emit(
   // is cheaper than growing them member by member: a member added later goes to a separate
   // store, which costs time and memory for a third of the records.
   const catchup = pending.catchup;
-  if (logo !== undefined && epg !== undefined && guideName !== undefined && listCatchup === NO_CATCHUP && fitsUsualShape(pending, catchup, enhancedOnly)) {
+  if (logo !== undefined && epg !== undefined && guideName !== undefined && listCatchup === NO_CATCHUP && pending.plain && !enhancedOnly) {
     if (season === undefined && episode === undefined) {
       return headers === undefined
         ? { id: url, name, url, kind, group, logo, epg, guideName }
@@ -735,6 +726,7 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
     guideShift: undefined,
     country: undefined,
     catchup: NO_CATCHUP,
+    plain: true,
     kind: undefined,
     headers: undefined,
   };
