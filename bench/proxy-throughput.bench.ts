@@ -10,6 +10,7 @@
 // buffers cost the relay.
 // Prints one JSON line per figure.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { connect, createServer as createTcpServer, type AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -76,6 +77,20 @@ function startChild(role: string, args: string[] = [], env: Record<string, strin
 
 const agent = new Agent({ connections: 4 });
 
+const CLOCK_TICKS_PER_SECOND = 100;
+
+// User and system CPU seconds a process has used so far (Linux: utime and stime of /proc/PID/stat).
+function cpuSecondsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+}
+
+function ownCpuSeconds(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+}
+
 async function download(url: string): Promise<number> {
   const started = performance.now();
   const reply = await request(url, { dispatcher: agent });
@@ -116,22 +131,44 @@ async function main(): Promise<void> {
     await firstByte(`${provider.url}/small`);
     await firstByte(proxied("/small"));
     await firstByte(proxied("/small", keepingHost));
+    // CPU of the process in the middle (for a direct download, of this client: a floor for comparison).
     const paths = [
-      { name: "direct", url: `${provider.url}/large`, ms: [] as number[] },
-      { name: "through the proxy", url: proxied("/large"), ms: [] as number[] },
-      { name: "through a bare TCP relay", url: `${relayed.url}/large`, ms: [] as number[] },
+      { name: "direct", url: `${provider.url}/large`, ms: [] as number[], cpu: [] as number[], cpuOf: ownCpuSeconds },
+      { name: "through the proxy", url: proxied("/large"), ms: [] as number[], cpu: [] as number[], cpuOf: () => cpuSecondsOf(host.child.pid!) },
+      {
+        name: "through a bare TCP relay",
+        url: `${relayed.url}/large`,
+        ms: [] as number[],
+        cpu: [] as number[],
+        cpuOf: () => cpuSecondsOf(relayed.child.pid!),
+      },
       {
         name: "through the proxy, host keeping freed memory",
         url: proxied("/large", keepingHost),
         ms: [] as number[],
+        cpu: [] as number[],
+        cpuOf: () => cpuSecondsOf(keepingHost.child.pid!),
       },
     ];
     for (let index = 0; index < ROUNDS; index++) {
       for (let step = 0; step < paths.length; step++) {
         const path = paths[(index + step) % paths.length]!;
+        const cpuBefore = path.cpuOf();
         path.ms.push(await download(path.url));
+        path.cpu.push(path.cpuOf() - cpuBefore);
       }
     }
+    for (const path of paths) {
+      print({
+        figure: `CPU seconds per GiB, ${path.name}${path.name === "direct" ? " (the client)" : ""}`,
+        seconds: round(median(path.cpu), 3),
+        min: round(Math.min(...path.cpu), 3),
+        max: round(Math.max(...path.cpu), 3),
+        runs: ROUNDS,
+      });
+    }
+    const cpuOfPath = (index: number) => median(paths[index]!.cpu);
+    print({ figure: "proxy CPU per GiB / bare TCP relay", ratio: round(cpuOfPath(1) / cpuOfPath(2), 3), goal: "<= 1.2" });
     const rates = paths.map((path) => {
       const perRun = path.ms.map(mibPerSecond);
       const rate = mibPerSecond(median(path.ms));

@@ -45,11 +45,9 @@ function nameEndsAt(text: string, lineStart: number, name: string, end: number):
   if (start < lineStart) return NO_MATCH;
   // Names that share a last letter mostly differ in the one before it: a cheap first refusal.
   if (name.length > 1 && lowerAscii(text.charCodeAt(end - 2)) !== name.charCodeAt(name.length - 2)) return NO_MATCH;
-  // Names are nearly always written in lower case: one comparison, then letter by letter only otherwise.
-  if (!text.startsWith(name, start)) {
-    for (let i = name.length - 1; i >= 0; i--) {
-      if (lowerAscii(text.charCodeAt(start + i)) !== name.charCodeAt(i)) return NO_MATCH;
-    }
+  // The last two letters already match; a loop over the rest costs less than a call of startsWith.
+  for (let i = name.length - 3; i >= 0; i--) {
+    if (lowerAscii(text.charCodeAt(start + i)) !== name.charCodeAt(i)) return NO_MATCH;
   }
   if (start === lineStart) return MATCH;
   const before = text.charCodeAt(start - 1);
@@ -403,18 +401,23 @@ interface Group {
 // Beyond this many distinct names, groups are no longer remembered: memory stays bounded on hostile lists.
 const MAX_GROUPS = 10_000;
 
+function groupIn(byName: Map<string, Group>, name: string): Group {
+  let group = byName.get(name);
+  if (group === undefined) {
+    group = { name, kind: groupKind(name) };
+    if (byName.size < MAX_GROUPS) byName.set(name, group);
+  }
+  return group;
+}
+
 class Groups {
   private readonly byName = new Map<string, Group>();
-  readonly other = this.of(OTHER_GROUP);
-  readonly radio = this.of(RADIO_GROUP);
+  // Not through `of`: called on the half-built object, it would see two shapes and be compiled again in the next parse.
+  readonly other = groupIn(this.byName, OTHER_GROUP);
+  readonly radio = groupIn(this.byName, RADIO_GROUP);
 
   of(name: string): Group {
-    let group = this.byName.get(name);
-    if (group === undefined) {
-      group = { name, kind: groupKind(name) };
-      if (this.byName.size < MAX_GROUPS) this.byName.set(name, group);
-    }
-    return group;
+    return groupIn(this.byName, name);
   }
 }
 
@@ -441,6 +444,8 @@ interface PendingEntry {
   guideShift: number | undefined;
   country: string | undefined;
   catchup: Catchup;
+  /** None of the members stored between `episode` and `headers`, or after them: set once per line, read by `emit`. */
+  plain: boolean;
   /** The kind the line states, if any. */
   kind: CatalogKind | undefined;
   /** From the `#EXTINF` attributes; `#EXTVLCOPT` and `#EXTHTTP` lines and the URL suffix win over them. */
@@ -496,6 +501,7 @@ function pendingFromExtinf(
   pending.guideShift = guideShift;
   pending.country = country;
   pending.catchup = catchup;
+  pending.plain = channelNumber === undefined && !radio && guideShift === undefined && country === undefined && catchup === NO_CATCHUP;
   pending.kind = radio ? "live" : isCatalogKind(kind) ? kind : undefined;
   pending.headers = headers;
 }
@@ -574,18 +580,6 @@ function readHttpHeaders(text: string, from: number, lineEnd: number, options: M
   return next;
 }
 
-// Whether the record needs no member that is stored between `episode` and `headers`, or after them.
-function fitsUsualShape(pending: PendingEntry, catchup: Catchup, enhancedOnly: boolean): boolean {
-  return (
-    pending.channelNumber === undefined &&
-    !pending.radio &&
-    pending.guideShift === undefined &&
-    pending.country === undefined &&
-    catchup === NO_CATCHUP &&
-    !enhancedOnly
-  );
-}
-
 /**
  * The entry's catch-up over the list's. A source with no mode is the `default` mode, as players
  * read it; a mode with no days replays one day back, the least an archive keeps, since a
@@ -637,7 +631,7 @@ function emit(
   // is cheaper than growing them member by member: a member added later goes to a separate
   // store, which costs time and memory for a third of the records.
   const catchup = pending.catchup;
-  if (logo !== undefined && epg !== undefined && guideName !== undefined && listCatchup === NO_CATCHUP && fitsUsualShape(pending, catchup, enhancedOnly)) {
+  if (logo !== undefined && epg !== undefined && guideName !== undefined && listCatchup === NO_CATCHUP && pending.plain && !enhancedOnly) {
     if (season === undefined && episode === undefined) {
       return headers === undefined
         ? { id: url, name, url, kind, group, logo, epg, guideName }
@@ -732,6 +726,7 @@ export function parseM3uPlaylist(text: string, options: M3uOptions = {}): M3uPla
     guideShift: undefined,
     country: undefined,
     catchup: NO_CATCHUP,
+    plain: true,
     kind: undefined,
     headers: undefined,
   };
