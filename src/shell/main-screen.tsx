@@ -52,6 +52,7 @@ import { DevicesScreen } from "../devices/devices-screen";
 import { inAppPlayerVideo } from "../devices/browser-device-link";
 import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
+import { AppNotices } from "./app-notices";
 import { guideChoiceOperations, type GuideChoiceOperations } from "./guide-choice-operations";
 import { GuideChooserSlot } from "./guide-chooser-slot";
 import { GuideChoicesSettings } from "./guide-choices-settings";
@@ -453,6 +454,7 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
           onProfilesSource={runtime.openProfilesSource}
         />
         <ShellLines store={store} onDismissStatus={runtime.dismissStatus} onDismissAlert={runtime.dismissAlert} />
+        <AppNotices />
         {catalogControls && (
           <CatalogToolbar
             group={catalogView.group}
