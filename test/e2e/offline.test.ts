@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { chromiumPath, launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { continueWithoutAccount, goToSection, loadM3u, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
@@ -66,6 +66,41 @@ afterAll(async () => {
 });
 
 const buildMark = (page: Page) => page.evaluate(() => document.querySelector('meta[name="viewharbor-build"]')?.getAttribute("content") ?? "first");
+
+describe("installing", () => {
+  it("passes Chromium's installability check, with the manifest's id, icons and screenshots", async () => {
+    // Chromium installs nothing from an incognito window, which every new browser context is: a profile of its own.
+    const context = await chromium.launchPersistentContext(join(folder, "profile"), {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: { width: 1280, height: 800 },
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    try {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.getByRole("button", { name: "Continue without an account" }).waitFor();
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = (await (await page.request.get(`http://127.0.0.1:${port}/manifest.webmanifest`)).json()) as {
+        id: string;
+        screenshots: { src: string; sizes: string; form_factor: string }[];
+      };
+      expect(manifest.id).toBe("/");
+      expect(manifest.screenshots.map((shot) => shot.form_factor).sort()).toEqual(["narrow", "wide"]);
+      for (const shot of manifest.screenshots) {
+        const picture = await page.request.get(`http://127.0.0.1:${port}${shot.src}`);
+        expect(picture.status(), shot.src).toBe(200);
+        // A PNG's width and height stand at bytes 16 to 24 of its header.
+        const body = await picture.body();
+        expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`).toBe(shot.sizes);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe("the app without its host server", () => {
   it("opens from the device after one visit, says it is offline, plays again once back, and takes a new build only on Reload", async () => {
