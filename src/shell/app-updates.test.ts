@@ -19,17 +19,17 @@ describe("reduceAppUpdates", () => {
   });
 });
 
-/** A page whose server answers while `up` is true, with timers and events run by hand. */
-function fakePage() {
+/** A page (the worker's unless `fromNetwork`) whose server answers while `up` is true, with timers and events run by hand. */
+function fakePage({ fromNetwork = false } = {}) {
   const timers: (() => void)[] = [];
   const listeners = new Map<string, () => void>();
   const probes: string[] = [];
   let reloads = 0;
   const state = { up: false };
   const page: UpdatesWindow = {
-    navigator: {},
+    navigator: { serviceWorker: { controller: fromNetwork ? null : {} } as unknown as ServiceWorkerContainer },
     location: { reload: () => void (reloads += 1) },
-    document: { visibilityState: "visible" },
+    document: { visibilityState: "visible", readyState: "complete" },
     fetch: (input) => {
       probes.push(input);
       return state.up ? Promise.resolve({}) : Promise.reject(new TypeError("Failed to fetch"));
@@ -37,6 +37,7 @@ function fakePage() {
     addEventListener: (type, listener) => void listeners.set(type, listener),
     setTimeout: (callback) => timers.push(callback),
     setInterval: () => undefined,
+    requestIdleCallback: (callback) => timers.push(callback),
   };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { page, state, timers, listeners, probes, settle, reloads: () => reloads };
@@ -62,10 +63,11 @@ describe("startAppUpdates", () => {
   });
 
   it("asks again when the browser's connection changes, and never reloads unless told", async () => {
-    const fake = fakePage();
-    fake.state.up = true;
+    // A page that came from the network has just reached the server: nothing is asked at start.
+    const fake = fakePage({ fromNetwork: true });
     const updates = startAppUpdates(fake.page, { register: false });
     await fake.settle();
+    expect(fake.probes).toEqual([]);
     expect(updates.getSnapshot().offline).toBe(false);
     fake.state.up = false;
     fake.listeners.get("offline")?.();

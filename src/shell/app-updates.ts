@@ -33,17 +33,20 @@ export interface AppUpdates extends Readable<AppUpdatesState> {
 export interface UpdatesWindow {
   readonly navigator: { readonly serviceWorker?: ServiceWorkerContainer };
   readonly location: { reload(): void };
-  readonly document: { readonly visibilityState: DocumentVisibilityState };
+  readonly document: { readonly visibilityState: DocumentVisibilityState; readonly readyState: DocumentReadyState };
   fetch(input: string, init: RequestInit): Promise<unknown>;
-  addEventListener(type: "online" | "offline" | "visibilitychange", listener: () => void): void;
+  addEventListener(type: "online" | "offline" | "visibilitychange" | "load", listener: () => void): void;
   setTimeout(callback: () => void, ms: number): unknown;
   setInterval(callback: () => void, ms: number): unknown;
+  requestIdleCallback(callback: () => void, options: { timeout: number }): unknown;
 }
 
 // A small file of every build, which the worker does not cache: any answer at all means the server is there.
 const probeAddress = "/build-origins.json";
 const retryMs = 5_000;
 const updateCheckMs = 60 * 60 * 1000;
+const settleMs = 5_000;
+const idleWaitMs = 5_000;
 
 /**
  * Watches whether the host server answers (at start, when the browser's connection
@@ -91,10 +94,17 @@ export function startAppUpdates(page: UpdatesWindow, { register }: { register: b
   page.addEventListener("visibilitychange", () => {
     if (page.document.visibilityState === "visible") lookAgain();
   });
-  void probe();
+  // A page the worker gave may have come without the server; one from the network just reached it.
+  if (page.navigator.serviceWorker?.controller) void probe();
 
   const workers = page.navigator.serviceWorker;
-  if (register && workers) void registerWorker(workers);
+  // A while after the page has loaded, when the browser is idle: the worker's first download of the
+  // whole app (some 1.6 MB) must not slow the first start, which waits for storage in between.
+  if (register && workers) {
+    const later = () => page.setTimeout(() => page.requestIdleCallback(() => void registerWorker(workers), { timeout: idleWaitMs }), settleMs);
+    if (page.document.readyState === "complete") later();
+    else page.addEventListener("load", later);
+  }
 
   async function registerWorker(container: ServiceWorkerContainer): Promise<void> {
     try {
