@@ -40,7 +40,7 @@ import { startPlayback } from "./start-playback";
 import type { SidebarGroupActions } from "./category-sidebar";
 import type { ChannelLocks } from "./catalog-browser";
 import type { MainScreenStore } from "./main-screen-store";
-import type { Section } from "./state/sections";
+import { railSections, type Section } from "./state/sections";
 import { playbackNeighbours, type PlaybackState } from "./state/playback-slice";
 import { useStore } from "../ui/use-store";
 import { MainScreenRuntime, type MainScreenServices } from "./main-screen-runtime";
@@ -456,24 +456,30 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
         <ShellLines store={store} onDismissStatus={runtime.dismissStatus} onDismissAlert={runtime.dismissAlert} />
         <AppNotices />
         {catalogControls && (
-          <CatalogToolbar
-            group={catalogView.group}
-            favoritesFilter={catalogView.favoritesFilter}
-            arranging={catalogView.arranging}
-            seasonEpisodes={seasonEpisodes}
-            season={catalogView.season}
-            autoplay={autoplay}
-            categories={view.categories}
-            favoritesCount={view.sectionFavorites.length}
-            openPlaylist={view.openPlaylist}
-            playlistPlayable={playlistPlayable}
-            countLine={view.countLine}
-            dispatch={dispatch}
-            sharePlaylist={library.sharePlaylist}
-            playPlaylist={library.playPlaylist}
-            setAutoplay={library.setAutoplay}
-            {...(groupOptions.openCurrent ? { openGroupOptions: groupOptions.openCurrent } : {})}
-          />
+          // The screen's one level-one heading, and a landmark for the list's controls.
+          <section className="vh-catalog-head" aria-labelledby="vh-catalog-title">
+            <h1 id="vh-catalog-title" className="vh-visually-hidden">
+              {view.openPlaylist?.name ?? railSections.find((entry) => entry.id === section)?.label ?? "Catalog"}
+            </h1>
+            <CatalogToolbar
+              group={catalogView.group}
+              favoritesFilter={catalogView.favoritesFilter}
+              arranging={catalogView.arranging}
+              seasonEpisodes={seasonEpisodes}
+              season={catalogView.season}
+              autoplay={autoplay}
+              categories={view.categories}
+              favoritesCount={view.sectionFavorites.length}
+              openPlaylist={view.openPlaylist}
+              playlistPlayable={playlistPlayable}
+              countLine={view.countLine}
+              dispatch={dispatch}
+              sharePlaylist={library.sharePlaylist}
+              playPlaylist={library.playPlaylist}
+              setAutoplay={library.setAutoplay}
+              {...(groupOptions.openCurrent ? { openGroupOptions: groupOptions.openCurrent } : {})}
+            />
+          </section>
         )}
         <div className="vh-body">
           {catalogControls && (

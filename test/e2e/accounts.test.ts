@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { loadM3u, nav, waitForRefreshed } from "./app-fixture";
+import { entryButton, loadM3u, nav, waitForRefreshed } from "./app-fixture";
 import { PASSWORD, accountBackends, accountMessage, submitAccountForm, syncStatus, useAccountFixture, type AccountFixture } from "./account-fixture";
 
 const approvalText = "Account created. Your administrator needs to approve access before you can sign in.";
@@ -82,7 +82,7 @@ async function favoriteNames(page: Page): Promise<string[]> {
   await nav(page).getByRole("button", { name: "Live TV" }).click();
   await favoritesButton(page).click();
   await page.locator(".catalog-count").filter({ hasText: "Favorites" }).waitFor();
-  const names = await page.locator(".catalog-open").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
+  const names = await page.locator(".catalog-open .catalog-name").allTextContents();
   await favoritesButton(page).click();
   return names.sort();
 }
@@ -124,8 +124,8 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
   });
 
   it.skipIf(!backend.available).each([
-    ["Keep this device’s copy", ["Open News item 0", "Open Sports item 1"]],
-    ["Use saved account copy", ["Open Kids item 2", "Open Sports item 1"]],
+    ["Keep this device’s copy", ["News item 0", "Sports item 1"]],
+    ["Use saved account copy", ["Kids item 2", "Sports item 1"]],
   ])("both devices change the library apart: the later push meets a conflict, and “%s” leaves one library everywhere", async (choice, kept) => {
     const { phone, tv } = await twoDevices(app);
     // The TV's pushes fail as if its network were down; the rest of the service stays reachable.
@@ -156,7 +156,7 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
     expect(await favoriteNames(phone)).toEqual(kept);
     const [fromTv, fromPhone] = [await serviceLibrary(tv), await serviceLibrary(phone)];
     expect(fromTv).toEqual(fromPhone);
-    const stored = (JSON.parse(fromTv.snapshot["iptv-favorites"] ?? "[]") as { item: { name: string } }[]).map((record) => `Open ${record.item.name}`);
+    const stored = (JSON.parse(fromTv.snapshot["iptv-favorites"] ?? "[]") as { item: { name: string } }[]).map((record) => record.item.name);
     expect(stored.sort()).toEqual(kept);
     await tv.context().close();
     await phone.context().close();
@@ -170,7 +170,7 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
   it("holds a copy that arrives while a video plays and applies it once the player closes", async () => {
     const { phone, tv } = await twoDevices(app);
     await nav(tv).getByRole("button", { name: "Live TV" }).click();
-    await tv.getByRole("button", { name: "Open News item 0", exact: true }).click();
+    await entryButton(tv, "News item 0").click();
     await tv.locator(".viewharbor-player").waitFor();
     await save(phone, "Kids item 2");
     expect(await syncNow(phone)).toBe("Saved to your account.");
@@ -180,7 +180,7 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
     await tv.getByRole("button", { name: "Close player" }).click();
     await tv.locator(".viewharbor-player").waitFor({ state: "detached" });
     expect(await syncNow(tv)).toBe(reloadedMark);
-    expect(await favoriteNames(tv)).toEqual(["Open Kids item 2", "Open Sports item 1"]);
+    expect(await favoriteNames(tv)).toEqual(["Kids item 2", "Sports item 1"]);
     await tv.context().close();
     await phone.context().close();
   });
@@ -210,7 +210,7 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
     await page.reload();
     await openSettings(page);
     await expect.poll(() => page.locator(".vh-account-email").textContent()).toBe(email);
-    expect(await favoriteNames(page)).toEqual(["Open Sports item 1"]);
+    expect(await favoriteNames(page)).toEqual(["Sports item 1"]);
     await page.context().close();
   });
 
