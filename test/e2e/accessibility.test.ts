@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { continueWithoutAccount, entryButton, loadM3u, loadXtream, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { axeViolations, expectNoAxeViolations, focusOrderFaults } from "./accessibility";
+import { playing } from "./playing";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -61,7 +62,10 @@ describe("screens outside the visibility table", () => {
       }
       await nav(page).getByRole("button", { name: "Live TV" }).click();
       await page.locator(".catalog-open").first().click();
-      await page.locator(".viewharbor-player video").waitFor();
+      // The player says politely that the picture plays, as it says loading and failures.
+      const said = page.locator(".viewharbor-player [aria-live=polite]");
+      await playing(page);
+      await expect.poll(() => said.textContent()).toBe("Playing.");
       expect(await focusOrderFaults(page), `focus order with the player at the ${size} size`).toEqual([]);
       await page.getByRole("button", { name: "Close player" }).click();
       await page.getByRole("button", { name: "TV guide" }).click();
