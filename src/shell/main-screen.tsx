@@ -461,24 +461,24 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
             <h1 id="vh-catalog-title" className="vh-visually-hidden">
               {view.openPlaylist?.name ?? railSections.find((entry) => entry.id === section)?.label ?? "Catalog"}
             </h1>
-            <CatalogToolbar
-              group={catalogView.group}
-              favoritesFilter={catalogView.favoritesFilter}
-              arranging={catalogView.arranging}
-              seasonEpisodes={seasonEpisodes}
-              season={catalogView.season}
-              autoplay={autoplay}
-              categories={view.categories}
-              favoritesCount={view.sectionFavorites.length}
-              openPlaylist={view.openPlaylist}
-              playlistPlayable={playlistPlayable}
-              countLine={view.countLine}
-              dispatch={dispatch}
-              sharePlaylist={library.sharePlaylist}
-              playPlaylist={library.playPlaylist}
-              setAutoplay={library.setAutoplay}
-              {...(groupOptions.openCurrent ? { openGroupOptions: groupOptions.openCurrent } : {})}
-            />
+          <CatalogToolbar
+            group={catalogView.group}
+            favoritesFilter={catalogView.favoritesFilter}
+            arranging={catalogView.arranging}
+            seasonEpisodes={seasonEpisodes}
+            season={catalogView.season}
+            autoplay={autoplay}
+            categories={view.categories}
+            favoritesCount={view.sectionFavorites.length}
+            openPlaylist={view.openPlaylist}
+            playlistPlayable={playlistPlayable}
+            countLine={view.countLine}
+            dispatch={dispatch}
+            sharePlaylist={library.sharePlaylist}
+            playPlaylist={library.playPlaylist}
+            setAutoplay={library.setAutoplay}
+            {...(groupOptions.openCurrent ? { openGroupOptions: groupOptions.openCurrent } : {})}
+          />
           </section>
         )}
         <div className="vh-body">

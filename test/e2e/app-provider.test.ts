@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { continueWithoutAccount, entryButton, goToSection, loadM3u, loadXtream, nav, refreshedText, rowNames, useAppFixture } from "./app-fixture";
+import {
+  continueWithoutAccount,
+  entryButton,
+  goToSection,
+  loadM3u,
+  loadXtream,
+  nav,
+  refreshedText,
+  rowNames,
+  useAppFixture,
+} from "./app-fixture";
 
 const app = useAppFixture();
 
