@@ -209,6 +209,9 @@ async function remindOfShow3(page: Page): Promise<void> {
   await activate(page, details.getByRole("button", { name: "Remind me" }));
   await details.getByRole("button", { name: "Cancel reminder" }).waitFor();
   await activate(page, details.getByRole("button", { name: "Back to guide" }));
+  // The details give focus back to their programme as they go: only then is Close guide focused.
+  await details.waitFor({ state: "detached" });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute("data-guide-programme") ?? false)).toBe(true);
   await activate(page, guide.getByRole("button", { name: "Close guide" }));
   await guide.waitFor({ state: "detached" });
 }
