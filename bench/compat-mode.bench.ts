@@ -103,7 +103,7 @@ async function startProvider(media: string): Promise<{ url: string; close(): Pro
 
 // Kept as source text: a compiled closure would carry helper names the page does not have.
 const FIRST_FRAME_SCRIPT = `(label) => new Promise((resolve, reject) => {
-  const button = document.querySelector('button[aria-label="Open ' + label + '"]');
+  const button = [...document.querySelectorAll(".catalog-open")].find((open) => open.querySelector(".catalog-name")?.textContent === label);
   if (!button) return reject(new Error("no entry " + label));
   const started = performance.now();
   const watch = () => {

@@ -10,6 +10,9 @@ import { startHostServer } from "../server/host-server";
 import { launchBrowser } from "../test/e2e/browser";
 import { startFakeProvider } from "../test/e2e/fake-provider";
 
+// A catalog row's button is named by what it shows, its entry's name first.
+const entryRow = (page: Page, name: string) => page.locator(".catalog-open").filter({ has: page.locator(".catalog-name").getByText(name, { exact: true }) });
+
 const RUNS = 5;
 
 if (!process.env.VIEWHARBOR_NETNS) {
@@ -156,7 +159,7 @@ const guestFrames = (page: Page): Promise<number[]> => page.evaluate(() => [...(
 
 async function playChannel(page: Page, name: string): Promise<void> {
   await section(page, "Live TV");
-  await page.getByRole("button", { name: `Open ${name}` }).click();
+  await entryRow(page, name).click();
   await page.waitForFunction(() => {
     const video = document.querySelector<HTMLVideoElement>(".viewharbor-player video");
     return video !== null && video.readyState >= 2 && video.currentTime > 0;
@@ -221,7 +224,7 @@ async function channelSwitches(host: Page, guest: Page): Promise<void> {
         }),
       { old: oldVideo, previousTrack: oldTrack },
     );
-    await host.getByRole("button", { name: `Open ${channels[run % 2]}` }).click();
+    await entryRow(host, channels[run % 2]!).click();
     const { firstFrame, replaced } = await timing;
     await guest.waitForFunction((at) => (window as unknown as { partyFrames: number[] }).partyFrames.some((frame) => frame > at), replaced);
     const reached = (await guestFrames(guest)).find((frame) => frame > replaced)!;

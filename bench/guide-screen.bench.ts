@@ -104,7 +104,7 @@ for (let run = 0; run < RUNS; run++) {
       `document.querySelectorAll("[data-guide-row]").length === 40 && document.querySelector(".guide-status")?.textContent === ${JSON.stringify(hint)}`,
     ),
   );
-  pages.push(await timeInPage(page, click("Next channels"), `document.querySelector(".guide-range")?.textContent === "41–80 of 1500 channels" && document.querySelector('[data-guide-row="0"] [data-guide-channel]')?.getAttribute("aria-label") === "Watch Channel 40 live"`));
+  pages.push(await timeInPage(page, click("Next channels"), `document.querySelector(".guide-range")?.textContent === "41–80 of 1500 channels" && document.querySelector('[data-guide-row="0"] [data-guide-channel]')?.textContent?.startsWith("Channel 40")`));
   const label = await page.locator(".guide-window-label").textContent();
   windows.push(await timeInPage(page, click("Later →"), `document.querySelector(".guide-window-label")?.textContent !== ${JSON.stringify(label)}`));
   if (run === 0) {

@@ -29,7 +29,7 @@ function print(figure: Record<string, unknown>): void {
 
 // Kept as source text: a compiled closure would carry helper names the page does not have.
 const FIRST_FRAME_SCRIPT = `(label) => new Promise((resolve, reject) => {
-  const button = document.querySelector('button[aria-label="Open ' + label + '"]');
+  const button = [...document.querySelectorAll(".catalog-open")].find((open) => open.querySelector(".catalog-name")?.textContent === label);
   if (!button) return reject(new Error("no entry " + label));
   const started = performance.now();
   const give = () => resolve(performance.now() - started);

@@ -4,6 +4,8 @@ import { createCapacitorHost } from "./host/capacitor-host";
 import { AppRoot } from "./shell/app-root";
 import { createAppWiring, type PageSetup } from "./shell/app-wiring";
 import { AppWiringContext } from "./shell/app-wiring-context";
+import { AppUpdatesContext } from "./shell/app-notices";
+import { startAppUpdates } from "./shell/app-updates";
 import "./shell/app.css";
 
 async function start(): Promise<void> {
@@ -17,12 +19,16 @@ async function start(): Promise<void> {
   window.addEventListener("beforeunload", (event) => {
     if (wiring.storage.hasPendingPrivateWrites()) event.preventDefault();
   });
+  // Only the shipped build keeps a service worker: the test build's pages must not cache between tests.
+  const updates = startAppUpdates(window, { register: import.meta.env.MODE === "production" && /^https?:$/.test(location.protocol) });
   const root = document.getElementById("root");
   if (!root) return;
   createRoot(root).render(
     <StrictMode>
       <AppWiringContext.Provider value={wiring}>
-        <AppRoot services={wiring.mainScreen} />
+        <AppUpdatesContext.Provider value={updates}>
+          <AppRoot services={wiring.mainScreen} />
+        </AppUpdatesContext.Provider>
       </AppWiringContext.Provider>
     </StrictMode>,
   );

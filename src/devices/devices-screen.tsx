@@ -299,7 +299,7 @@ export function DevicesScreen({ link, onImport, onGuest, playerVideo, environmen
         )}
 
         <h2 className="device-messages-heading">Messages</h2>
-        <div className="device-messages" aria-live="polite" aria-label="Messages">
+        <div className="device-messages" role="log" aria-live="polite" aria-label="Messages">
           {snapshot.messages.map((line, index) => (
             <ChatLine key={index} snapshot={snapshot} message={line} onResend={() => run(() => link.resendChat(line.id))} />
           ))}

@@ -124,8 +124,9 @@ export function GuideChannelChooser({ channel, index, choices, now, choose, clos
                   data-autofocus={at === 0 ? "" : undefined}
                   onClick={() => picked(entry.id)}
                 >
-                  <span className="guide-chooser-name">{entry.name}</span>
-                  <span className="guide-chooser-id">{entry.id}</span>
+                  {/* The spaces keep the parts apart where the label's words are compared with them. */}
+                  <span className="guide-chooser-name">{entry.name}</span>{" "}
+                  <span className="guide-chooser-id">{entry.id}</span>{" "}
                   <span className="guide-chooser-now">{onNowText(entry, now)}</span>
                 </button>
               </li>

@@ -44,16 +44,17 @@ const GuideRow = memo(function GuideRow(props: GuideRowProps) {
   const onNow = row.programmes.find((programme) => isOnNow(programme, now));
   return (
     <div className="guide-row" data-guide-row={props.position}>
+      {/* Named by what it shows, the channel's name first; what pressing does and the marks go in its description. */}
       <button
         type="button"
         className="guide-channel"
-        aria-label={row.locked ? `Watch ${channel.name} live (locked)` : `Watch ${channel.name} live`}
+        aria-description={["Watch live", props.favorite ? "favorite" : "", row.locked ? "locked" : ""].filter(Boolean).join(", ")}
         data-guide-channel
         onClick={() => props.play(channel)}
       >
-        {row.locked ? <LockTile /> : <LogoTile logo={channel.logo} name={channel.name} base={props.logoBase} ios={props.ios} />}
+        {row.locked ? <LockTile decorative /> : <LogoTile logo={channel.logo} name={channel.name} base={props.logoBase} ios={props.ios} decorative />}
         <span className="guide-channel-text">
-          <span className="guide-channel-name">{props.favorite ? "★ " : ""}<Name text={channel.name} /></span>
+          <span className="guide-channel-name">{props.favorite ? <span aria-hidden="true">★ </span> : ""}<Name text={channel.name} /></span>{" "}
           <span className="guide-channel-group">{channel.group}</span>
         </span>
       </button>
@@ -81,15 +82,20 @@ const GuideRow = memo(function GuideRow(props: GuideRowProps) {
               type="button"
               className={classes}
               style={{ left: `${placement.left}%`, width: `${placement.width}%` }}
-              aria-label={`${channel.name}: ${programme.title}, ${formatClockTime(programme.start)} to ${formatClockTime(programme.stop)}${recorded ? ", recording scheduled" : ""}`}
+              aria-label={`${channel.name}: ${programme.title}, ${programmeLine(programme, current, replay)} to ${formatClockTime(programme.stop)}${recorded ? ", recording scheduled" : ""}`}
               data-guide-programme
               onClick={(event) => props.choose(channel, programme, event.currentTarget)}
             >
+              {/* The title comes first, as the label says it; the time line is drawn above it. */}
+              <span className="guide-programme-title">{programme.title}</span>{" "}
               <span className="guide-programme-time">
-                {recorded && <span className="guide-programme-rec">● REC · </span>}
+                {recorded && (
+                  <span className="guide-programme-rec" aria-hidden="true">
+                    ● REC ·{" "}
+                  </span>
+                )}
                 {programmeLine(programme, current, replay)}
               </span>
-              <span className="guide-programme-title">{programme.title}</span>
             </button>
           );
         })}

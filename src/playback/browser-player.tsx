@@ -288,6 +288,10 @@ export function BrowserPlayer({ request, environment }: BrowserPlayerProps) {
           </p>
         )}
       </div>
+      {/* Said politely once the picture plays; loading and failures have their own lines above. */}
+      <p className="vh-player-announce" aria-live="polite">
+        {!snapshot.loading && snapshot.errorText === "" ? "Playing." : ""}
+      </p>
     </div>
   );
 }

@@ -85,7 +85,7 @@ export function LiveControls({ controller, timers, rewindTo }: LiveControlsProps
       >
         {view.paused ? "Play" : "Pause"}
       </Button>
-      <Button ref={back} aria-label={`Back ${liveStepSeconds} seconds`} disabled={!view.canGoBack} onClick={stepBackOnce}>
+      <Button ref={back} aria-description={`Back ${liveStepSeconds} seconds`} disabled={!view.canGoBack} onClick={stepBackOnce}>
         −{liveStepSeconds} s
       </Button>
       <span className={view.atLive ? "vh-live-behind is-live" : "vh-live-behind"}>

@@ -101,9 +101,12 @@ function render(change: Partial<FlatScreenState>, pageSize = 200): MainScreenSto
   return store;
 }
 
+/** A control by its label or text; a catalog row's or season's open button, which is named by what it shows, by its entry's name or its season. */
 function named(name: string, scope: ParentNode = container): HTMLElement {
   const found = [...scope.querySelectorAll<HTMLElement>("button, [aria-label], input, select")].find(
-    (element) => element.getAttribute("aria-label") === name || (element.tagName === "BUTTON" && element.textContent === name),
+    (element) =>
+      element.getAttribute("aria-label") === name ||
+      (element.tagName === "BUTTON" && (element.querySelector(".catalog-name, .season-title")?.textContent ?? element.textContent) === name),
   );
   if (!found) throw new Error(`nothing named ${name}`);
   return found;
@@ -221,7 +224,7 @@ describe("sections, groups, favorites and search", () => {
     expect(flatten(store.getSnapshot()).selection).toEqual({ items: [film], title: "Night Film", ordered: false });
     click("Unsave Night Film");
     expect(flatten(store.getSnapshot()).favorites).toEqual([]);
-    click("Open Night Film");
+    click("Night Film");
     expect(openItem).toHaveBeenCalledWith(film, undefined);
   });
 });
@@ -244,7 +247,7 @@ describe("paging by device", () => {
     }
     expect(seen).toEqual(lines);
     expect((named("Next page") as HTMLButtonElement).disabled).toBe(true);
-    expect(document.activeElement?.getAttribute("aria-label")).toBe(`Open Channel ${Number(lines.at(-1)?.split("–")[0])}`);
+    expect(document.activeElement?.querySelector(".catalog-name")?.textContent).toBe(`Channel ${Number(lines.at(-1)?.split("–")[0])}`);
 
     click("Previous page");
     expect(rowNames()).toHaveLength(size);
@@ -318,24 +321,24 @@ describe("season view", () => {
   it("walks from the season grid into a season and back out, focusing the first stop each time", () => {
     const store = render({ section: "series", catalog: [film], seasonEpisodes: episodes });
     const seasons = container.querySelector('[aria-label="Seasons"]') as HTMLElement;
-    expect(named("Open season 1", seasons).textContent).toBe("01Season 12 episodes · Open season →");
-    expect(document.activeElement?.getAttribute("aria-label")).toBe("Open season 1");
+    expect(named("Season 1", seasons).textContent).toBe("01 Season 1 2 episodes · Open season →");
+    expect(document.activeElement?.querySelector(".season-title")?.textContent).toBe("Season 1");
     expect(countLine()).toBe("2 seasons");
     expect(container.querySelector(".catalog-heading")?.textContent).toBe(show);
 
     type("season 2");
     expect(container.querySelectorAll(".season-card")).toHaveLength(1);
     type("storm");
-    expect(named("Open season 1", seasons)).toBeTruthy();
+    expect(named("Season 1", seasons)).toBeTruthy();
     click("Add season 1 to playlist", seasons);
     expect(flatten(store.getSnapshot()).selection?.title).toBe(`${show} · Season 1`);
 
-    click("Open season 1");
+    click("Season 1");
     expect(flatten(store.getSnapshot())).toMatchObject({ season: "1", search: "" });
     expect(rowNames()).toEqual([`${show} · S1E1 · Pilot`, `${show} · S1E2 · Storm`]);
     expect(container.querySelector(".catalog-heading")?.textContent).toBe(`${show} · Season 1`);
     expect(container.querySelector(".catalog-list")?.getAttribute("aria-label")).toBe("Episodes");
-    expect(document.activeElement?.getAttribute("aria-label")).toBe(`Open ${show} · S1E1 · Pilot`);
+    expect(document.activeElement?.querySelector(".catalog-name")?.textContent).toBe(`${show} · S1E1 · Pilot`);
     expect(countLine()).toBe("2 episodes");
 
     click("← Seasons", sidebar());

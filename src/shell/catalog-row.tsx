@@ -101,17 +101,18 @@ function CatalogRowView(props: CatalogRowProps) {
   return (
     <li className={props.playing ? "catalog-row is-playing" : "catalog-row"} data-drag-id={item.url}>
       {DragHandle ? <DragHandle id={item.url} label={item.name} move={actions.reorder} /> : null}
+      {/* Named by what it shows, the entry's name first; the spaces keep the parts apart in that name. */}
       <button
         type="button"
         className="catalog-open"
-        aria-label={props.locked ? `Open ${item.name} (locked)` : `Open ${item.name}`}
+        aria-description={props.locked ? "Locked" : undefined}
         data-season-focus={props.seasonFocus ? "" : undefined}
         onClick={() => actions.openItem(item)}
       >
-        {props.locked ? <LockTile /> : <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} whenNear />}
+        {props.locked ? <LockTile decorative /> : <LogoTile logo={item.logo} name={item.name} base={props.base} ios={props.ios} whenNear decorative />}
         <span className="catalog-text">
-          <span className="catalog-name"><Name text={item.name} /></span>
-          <span className="catalog-group">{item.group}</span>
+          <span className="catalog-name"><Name text={item.name} /></span>{" "}
+          <span className="catalog-group">{item.group}</span>{" "}
           {live && !props.locked ? <NowNext item={item} guideIndex={props.guideIndex} guideChoices={props.guideChoices} clock={props.clock} /> : null}
         </span>
       </button>

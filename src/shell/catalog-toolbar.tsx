@@ -93,7 +93,7 @@ export const CatalogToolbar = memo(function CatalogToolbar(props: CatalogToolbar
           )}
           <GroupChooser group={props.group} favoritesFilter={props.favoritesFilter} categories={props.categories} dispatch={dispatch} />
           {props.openGroupOptions && !props.favoritesFilter && props.group !== ALL ? (
-            <button type="button" aria-label={`Options for ${props.group}`} onClick={props.openGroupOptions}>
+            <button type="button" aria-label={`Group options for ${props.group}`} onClick={props.openGroupOptions}>
               ⋯ Group
             </button>
           ) : null}

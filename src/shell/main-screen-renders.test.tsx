@@ -142,8 +142,10 @@ async function startScreen(): Promise<void> {
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
 }
 
+/** A button by its label or text; a catalog row's, which is named by what it shows, by its entry's name. */
 function button(name: string): HTMLButtonElement {
-  const found = [...container.querySelectorAll("button")].find((element) => (element.getAttribute("aria-label") ?? element.textContent) === name);
+  const nameOf = (element: Element) => element.getAttribute("aria-label") ?? element.querySelector(".catalog-name")?.textContent ?? element.textContent;
+  const found = [...container.querySelectorAll("button")].find((element) => nameOf(element) === name);
   if (!found) throw new Error(`no button ${name}`);
   return found;
 }
@@ -165,7 +167,7 @@ async function playingMovie(): Promise<PlaybackRequest> {
   act(() => button("Movies").click());
   // The saved catalog may still be on its way in on a busy machine: the rows come when it is.
   await act(() => vi.waitFor(() => expect(rowNames()).toEqual(["Night Film", "Harbour Lights", "Night Train", "Quiet Coast", "Long Summer"])));
-  act(() => button("Open Night Film").click());
+  act(() => button("Night Film").click());
   await act(() => vi.waitFor(() => expect(played.requests.at(-1)?.title).toBe("Night Film")));
   expect(container.querySelector('[aria-label="Player"]')).not.toBeNull();
   return played.requests.at(-1) as PlaybackRequest;
@@ -197,7 +199,7 @@ describe("what a change redraws on the main screen", () => {
     });
     // The report was taken: the entry opened again resumes there.
     act(() => button("Close player").click());
-    act(() => button("Open Night Film").click());
+    act(() => button("Night Film").click());
     await act(() => vi.waitFor(() => expect(played.requests.at(-1)?.resumeAt).toBe(600)));
   });
 });

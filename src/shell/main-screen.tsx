@@ -41,7 +41,7 @@ import { startPlayback } from "./start-playback";
 import type { SidebarGroupActions } from "./category-sidebar";
 import type { ChannelLocks } from "./catalog-browser";
 import type { MainScreenStore } from "./main-screen-store";
-import type { Section } from "./state/sections";
+import { railSections, type Section } from "./state/sections";
 import { playbackNeighbours, type PlaybackState } from "./state/playback-slice";
 import { useStore } from "../ui/use-store";
 import { MainScreenRuntime, type MainScreenServices } from "./main-screen-runtime";
@@ -53,6 +53,7 @@ import { DevicesScreen } from "../devices/devices-screen";
 import { inAppPlayerVideo } from "../devices/browser-device-link";
 import { realTimers } from "../playback/player-timers";
 import { ShellHeader, ShellLines, ShellRail } from "./shell-frame";
+import { AppNotices } from "./app-notices";
 import { guideChoiceOperations, type GuideChoiceOperations } from "./guide-choice-operations";
 import { GuideChooserSlot } from "./guide-chooser-slot";
 import { GuideChoicesSettings } from "./guide-choices-settings";
@@ -508,7 +509,13 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
         />
         <ShellLines store={store} onDismissStatus={runtime.dismissStatus} onDismissAlert={runtime.dismissAlert} />
         <AccountNoticeBar notices={notices} onSignIn={runtime.openAccountAndSettings} />
+        <AppNotices />
         {catalogControls && (
+          // The screen's one level-one heading, and a landmark for the list's controls.
+          <section className="vh-catalog-head" aria-labelledby="vh-catalog-title">
+            <h1 id="vh-catalog-title" className="vh-visually-hidden">
+              {view.openPlaylist?.name ?? railSections.find((entry) => entry.id === section)?.label ?? "Catalog"}
+            </h1>
           <CatalogToolbar
             group={catalogView.group}
             favoritesFilter={catalogView.favoritesFilter}
@@ -527,6 +534,7 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
             setAutoplay={library.setAutoplay}
             {...(groupOptions.openCurrent ? { openGroupOptions: groupOptions.openCurrent } : {})}
           />
+          </section>
         )}
         <div className="vh-body">
           {catalogControls && (

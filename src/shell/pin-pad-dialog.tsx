@@ -92,7 +92,7 @@ export function PinPadDialog(props: PinPadDialogProps) {
     <DialogFrame className="vh-pin-dialog" labelledBy={heading} onClose={props.onCancel}>
       <h2 id={heading}>{props.title}</h2>
       {props.hint ? <p className="vh-hint">{props.hint}</p> : null}
-      <p className="vh-pin-dots" aria-label={`${digits.length} of 4 to 8 digits entered`}>
+      <p className="vh-pin-dots" role="img" aria-label={`${digits.length} of 4 to 8 digits entered`}>
         <span aria-hidden="true">
           {filled}
           {open}

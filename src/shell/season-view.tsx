@@ -38,14 +38,14 @@ export function SeasonGrid({ episodes, listedSeasons, onOpenSeason, onSelect }: 
           <button
             type="button"
             className="season-open"
-            aria-label={`Open season ${season}`}
             data-season-focus={index === 0 ? "" : undefined}
             onClick={() => onOpenSeason(season)}
           >
+            {/* Named by what it shows; the spaces keep the parts apart in that name. */}
             <span className="season-number" aria-hidden="true">
               {season.padStart(2, "0")}
-            </span>
-            <span className="season-title">Season {season}</span>
+            </span>{" "}
+            <span className="season-title">Season {season}</span>{" "}
             <span className="season-meta">{episodesOfSeason(episodes, season).length} episodes · Open season →</span>
           </button>
           <button type="button" onClick={() => onSelect(seasonSelection(episodes, season))}>

@@ -56,17 +56,18 @@ export function DialogFrame({ labelledBy, onClose, closable = true, onSubmit, cl
     "aria-labelledby": labelledBy,
     "data-nav-scope": true,
   } as const;
+  // A form may not be a dialog: the form sits inside, laid out as if it were not there.
   return (
     <div className="vh-dialog-backdrop">
-      {onSubmit ? (
-        <form ref={frame as RefObject<HTMLFormElement>} {...shared} onSubmit={onSubmit}>
-          {children}
-        </form>
-      ) : (
-        <section ref={frame} {...shared}>
-          {children}
-        </section>
-      )}
+      <section ref={frame} {...shared}>
+        {onSubmit ? (
+          <form className="vh-dialog-form" onSubmit={onSubmit}>
+            {children}
+          </form>
+        ) : (
+          children
+        )}
+      </section>
     </div>
   );
 }

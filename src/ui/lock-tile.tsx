@@ -9,10 +9,13 @@ export function LockIcon() {
   );
 }
 
-/** Where a locked entry's logo would be: a lock, the same size as the logo tile, and no picture of the entry. */
-export function LockTile() {
+/**
+ * Where a locked entry's logo would be: a lock, the same size as the logo tile, and no picture of the entry.
+ * `decorative` where the control around it says "Locked" in its description.
+ */
+export function LockTile({ decorative = false }: { readonly decorative?: boolean } = {}) {
   return (
-    <span className="logo-tile lock-tile" role="img" aria-label="Locked">
+    <span className="logo-tile lock-tile" {...(decorative ? { "aria-hidden": true } : { role: "img", "aria-label": "Locked" })}>
       <LockIcon />
     </span>
   );

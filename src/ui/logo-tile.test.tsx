@@ -27,7 +27,7 @@ function failPicture() {
 
 function initialsTile() {
   const tile = container.querySelector('[role="img"]');
-  return tile ? { name: tile.getAttribute("aria-label"), text: tile.textContent } : null;
+  return tile ? { name: tile.getAttribute("aria-label"), text: tile.querySelector("[data-initials]")?.getAttribute("data-initials") } : null;
 }
 
 afterEach(() => {

@@ -18,6 +18,8 @@ export interface LogoTileProps {
   readonly base: string;
   readonly ios: boolean;
   readonly whenNear?: boolean;
+  /** The entry's name is written beside the tile: the tile is only a picture, hidden from assistive technology. */
+  readonly decorative?: boolean;
 }
 
 // One observer for every waiting tile. Even a lazy picture costs the page a request set-up and a
@@ -88,7 +90,7 @@ function candidatesFor(source: string, ios: boolean): readonly string[] {
   return ios ? [source] : [proxyUrl(source, "web"), source];
 }
 
-export function LogoTile({ logo, name, base, ios, whenNear = false }: LogoTileProps) {
+export function LogoTile({ logo, name, base, ios, whenNear = false, decorative = false }: LogoTileProps) {
   const source = resolveLogoUrl(logo, base);
   const candidates = candidatesFor(source, ios);
   const key = `${ios ? "ios" : "proxy"} ${source}`;
@@ -100,18 +102,20 @@ export function LogoTile({ logo, name, base, ios, whenNear = false }: LogoTilePr
   const address = candidates[failed];
   if (address !== undefined && !view.shown) return <span className="logo-tile" ref={view.ref} />;
   if (address === undefined) {
+    const named = decorative ? { "aria-hidden": true } : { role: "img", "aria-label": `${name} — logo unavailable` };
     return (
-      <span className="logo-tile logo-tile-initials" ref={view.ref} role="img" aria-label={`${name} — logo unavailable`}>
-        <span aria-hidden="true">{initials(name)}</span>
+      <span className="logo-tile logo-tile-initials" ref={view.ref} {...named}>
+        {/* Drawn by the style sheet: a stand-in picture, not text of the control around it. */}
+        <span className="logo-tile-letters" aria-hidden="true" data-initials={initials(name)} />
       </span>
     );
   }
   return (
-    <span className="logo-tile" ref={view.ref}>
+    <span className="logo-tile" ref={view.ref} aria-hidden={decorative ? true : undefined}>
       <img
         key={address}
         src={address}
-        alt={`${name} logo`}
+        alt={decorative ? "" : `${name} logo`}
         loading="lazy"
         decoding="async"
         referrerPolicy="no-referrer"

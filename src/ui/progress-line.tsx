@@ -10,7 +10,8 @@ export interface ProgressAmount {
 export function ProgressLine({ text, amount, label }: { text: string; amount: ProgressAmount | null; label: string }) {
   const determinate = amount?.total !== undefined && amount.total > 0;
   return (
-    <div className="vh-refresh-line">
+    // A landmark of its own: the line sits between the header and the screen's main part.
+    <div className="vh-refresh-line" role="region" aria-label={label}>
       <span className="vh-refresh-text">{text}</span>
       {determinate ? (
         <progress className="vh-refresh-bar" aria-label={label} value={amount.done} max={amount.total} />

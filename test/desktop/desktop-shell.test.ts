@@ -71,7 +71,7 @@ async function pastWelcome(window: WindowDriver): Promise<void> {
 /** Live TV with the playlist's channels. */
 async function showsChannels(window: WindowDriver): Promise<void> {
   await window.click("Live TV", NAV);
-  await window.waitFor(`!!document.querySelector('[aria-label="Open Harbor News"]')`, "the Harbor News row");
+  await window.waitFor(`[...document.querySelectorAll(".catalog-open .catalog-name")].some((name) => name.textContent === "Harbor News")`, "the Harbor News row");
 }
 
 let shell: DesktopShell;
@@ -160,7 +160,7 @@ describe("the desktop shell", () => {
   it("plays a movie through VLC into the app's player, and pause and seek reach VLC", async () => {
     await window.evaluate(`window.vhEvents = []; viewharborPlayer.progress((event) => vhEvents.push(event)); true`);
     await window.click("Movies", NAV);
-    await window.click("Open Harbor Lights (2024)");
+    await window.click("Harbor Lights (2024)");
     // Frames decoded in the app's own player, from VLC's stream.
     await window.waitFor(video(`v.getVideoPlaybackQuality().totalVideoFrames > 25 && v.currentTime > 1 && !v.paused`), "decoded frames");
     expect(shell.vlcPids()).toHaveLength(1);
@@ -189,7 +189,7 @@ describe("the desktop shell", () => {
 
   it("shows the app's failure sentence for a stream VLC cannot play, and leaves no VLC running", async () => {
     await window.click("Live TV", NAV);
-    await window.click("Open Harbor Sports, HD");
+    await window.click("Harbor Sports, HD");
     await window.waitFor(`document.querySelector('${PLAYER} [role=alert]')?.textContent === ${JSON.stringify(startFailedText)}`, "the failure");
     expect(shell.vlcPids()).toEqual([]);
   });
@@ -205,7 +205,7 @@ describe("the desktop shell", () => {
   });
 
   it("ends VLC, the browser and the server when the window closes, with the sign-in kept apart from the library", async () => {
-    await window.click("Open Harbor News");
+    await window.click("Harbor News");
     await window.waitFor(video(`v.currentTime > 0`), "the live channel playing");
     const vlc = shell.vlcPids();
     expect(vlc).toHaveLength(1);

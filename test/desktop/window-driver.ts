@@ -15,7 +15,9 @@ const WAIT_LIMIT_MS = 60_000;
 const FIND_CONTROL = `(name, role, within) => {
   const scope = within ? document.querySelector(within) : document;
   const candidates = scope ? [...scope.querySelectorAll(role === "button" ? "button, [role=button]" : role)] : [];
-  return candidates.find((el) => (el.getAttribute("aria-label") ?? el.textContent ?? "").trim() === name && !el.closest("[inert]"));
+  // A catalog row is named by what it shows, its entry's name first: it is found by that name.
+  const nameOf = (el) => el.getAttribute("aria-label") ?? el.querySelector(".catalog-name")?.textContent ?? el.textContent ?? "";
+  return candidates.find((el) => nameOf(el).trim() === name && !el.closest("[inert]"));
 }`;
 
 export class WindowDriver {

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { goToSection, useAppFixture } from "../e2e/app-fixture";
+import { entryButton, goToSection, useAppFixture } from "../e2e/app-fixture";
 import { card, connectTo, deviceStatus, openDevices, openDevicesFromSetup, openDevicesWithProvider, turnOn, approve } from "./device-steps";
 import { playChannel } from "./party-steps";
 import { expectSentenceSeen } from "../e2e/visibility";
@@ -140,7 +140,7 @@ describe("the Devices screen", () => {
     await approve(guest, tvCode);
     // The TV box offers its own player first; the party shares the in-app one.
     await goToSection(tv, "Live TV");
-    await tv.getByRole("button", { name: "Open Harbor News" }).click();
+    await entryButton(tv, "Harbor News").click();
     await tv.getByRole("button", { name: "Use browser player" }).click();
     await tv.waitForFunction(() => (document.querySelector<HTMLVideoElement>(".viewharbor-player video")?.readyState ?? 0) >= 2, undefined, { timeout: 30_000 });
     await openDevices(tv);

@@ -1,6 +1,6 @@
 // Steps of the watch-party browser tests and the benchmark.
 import type { Page } from "playwright-core";
-import { goToSection } from "../e2e/app-fixture";
+import { entryButton, goToSection } from "../e2e/app-fixture";
 
 /** Init script: keeps every RTCPeerConnection the page makes, so a test can read senders and stats. */
 export function partyTracking(): void {
@@ -18,7 +18,7 @@ export function partyTracking(): void {
 /** Opens a live channel and waits until the in-app player shows moving pictures. */
 export async function playChannel(page: Page, name: string): Promise<void> {
   await goToSection(page, "Live TV");
-  await page.getByRole("button", { name: `Open ${name}` }).click();
+  await entryButton(page, name).click();
   await page.waitForFunction(
     () => {
       const video = document.querySelector<HTMLVideoElement>(".viewharbor-player video");

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { loadM3u, waitForRefreshed } from "./app-fixture";
+import { entryButton, loadM3u, waitForRefreshed } from "./app-fixture";
 import { PASSWORD, accountBackends, accountMessage, submitAccountForm, useAccountFixture } from "./account-fixture";
 
 // A build with the account server fixed at build time (the Vite define
@@ -85,7 +85,7 @@ describe("a build with a fixed account server", () => {
     await context.addInitScript((text) => localStorage.setItem("iptv-items", text), catalog);
     const kept = await app.openApp({ context });
     await kept.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Live TV" }).click();
-    await kept.getByRole("button", { name: "Open News item 0", exact: true }).click();
+    await entryButton(kept, "News item 0").click();
     await kept.getByText("Activate your Viewharbor account under Settings before playback.").waitFor();
     expect(await kept.getByRole("button", { name: "Retry access" }).count()).toBe(1);
     expect(await kept.locator(".viewharbor-player video").count()).toBe(0);

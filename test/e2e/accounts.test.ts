@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { loadM3u, nav, waitForRefreshed } from "./app-fixture";
+import { entryButton, loadM3u, nav, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 import { groupOptions, sidebarGroups } from "./arranging";
 import { PASSWORD, accountBackends, accountMessage, submitAccountForm, syncStatus, useAccountFixture, type AccountFixture } from "./account-fixture";
@@ -34,7 +34,7 @@ async function save(page: Page, name: string): Promise<void> {
 
 async function addToPlaylist(page: Page, movie: string, playlist: string): Promise<void> {
   await nav(page).getByRole("button", { name: "Movies" }).click();
-  const row = page.locator(".catalog-row").filter({ has: page.getByRole("button", { name: `Open ${movie}`, exact: true }) });
+  const row = page.locator(".catalog-row").filter({ has: entryButton(page, movie) });
   await row.getByRole("button", { name: "+ Playlist" }).click();
   const dialog = page.getByRole("dialog");
   const existing = dialog.getByRole("combobox");
@@ -60,7 +60,7 @@ async function moveInPlaylist(page: Page, playlist: string, movie: string, step:
 
 async function playlistOrder(page: Page, playlist: string): Promise<string[]> {
   await openPlaylist(page, playlist);
-  return page.locator(".catalog-open").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
+  return page.locator(".catalog-open .catalog-name").allTextContents();
 }
 
 const favoritesButton = (page: Page) => page.getByRole("region", { name: "Categories" }).getByRole("button", { name: /★ Favorites/ });
@@ -115,7 +115,7 @@ async function favoriteNames(page: Page): Promise<string[]> {
   await nav(page).getByRole("button", { name: "Live TV" }).click();
   await favoritesButton(page).click();
   await page.locator(".catalog-count").filter({ hasText: "Favorites" }).waitFor();
-  const names = await page.locator(".catalog-open").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
+  const names = await page.locator(".catalog-open .catalog-name").allTextContents();
   await favoritesButton(page).click();
   return names.sort();
 }
@@ -170,7 +170,7 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
     await tv.unroute("**/api/library");
     expect(await syncNow(tv)).toBe("Saved to your account.");
     expect(await syncNow(phone)).toBe("Account library updated.");
-    const all = ["Open Kids item 2", "Open News item 0", "Open Sports item 1"];
+    const all = ["Kids item 2", "News item 0", "Sports item 1"];
     expect(await favoriteNames(tv)).toEqual(all);
     expect(await favoriteNames(phone)).toEqual(all);
     // Once sync works again the alert line is gone.
@@ -188,7 +188,7 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
       if (request.method() === "POST" && new URL(request.url()).pathname === "/api/library") tvPushes.push(request.postData() ?? "");
     });
     await nav(tv).getByRole("button", { name: "Movies" }).click();
-    await tv.getByRole("button", { name: "Open Movies item 4", exact: true }).click();
+    await entryButton(tv, "Movies item 4").click();
     await playing(tv);
     // The TV's clock is driven from here: two minutes of play without waiting two minutes.
     await tv.clock.install();
@@ -238,7 +238,7 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
     expect(await syncNow(phone)).toMatch(/^(Saved to your account|Account library updated)\.$/);
     await tv.getByRole("button", { name: "Close player" }).click();
     expect(await syncNow(tv)).toMatch(/^(Saved to your account|Account library updated)\.$/);
-    const favorites = ["Open Kids item 2"];
+    const favorites = ["Kids item 2"];
     expect(await favoriteNames(tv)).toEqual(favorites);
     expect(await favoriteNames(phone)).toEqual(favorites);
     await expect.poll(() => tv.evaluate(() => document.documentElement.dataset.theme)).toBe("ocean");
@@ -252,8 +252,8 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
   });
 
   it.skipIf(!backend.available).each([
-    ["Keep this device’s copy", ["Open Movies item 16", "Open Movies item 4", "Open Movies item 10"]],
-    ["Use saved account copy", ["Open Movies item 10", "Open Movies item 4", "Open Movies item 16"]],
+    ["Keep this device’s copy", ["Movies item 16", "Movies item 4", "Movies item 10"]],
+    ["Use saved account copy", ["Movies item 10", "Movies item 4", "Movies item 16"]],
   ])("the same playlist reordered on both devices: the conflict names it, and “%s” leaves one library everywhere", async (choice, order) => {
     const { page: phone, email } = await signedUp(app);
     await loadM3u(phone, `${app.provider.url}/m3u/large.m3u?n=40`, "Home provider");
@@ -281,7 +281,7 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
     for (const page of [tv, phone]) {
       expect(await playlistOrder(page, "Road trip")).toEqual(order);
       // The favorite the phone saved meanwhile was no part of the conflict: it is kept either way.
-      expect(await favoriteNames(page)).toEqual(["Open Sports item 1"]);
+      expect(await favoriteNames(page)).toEqual(["Sports item 1"]);
     }
     expect(await serviceLibrary(tv)).toEqual(await serviceLibrary(phone));
     await tv.context().close();
@@ -302,9 +302,9 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
     const tv = await secondDevice(app, email);
     await nav(tv).getByRole("button", { name: "Movies" }).click();
     const film = "Movies item 304";
-    const row = tv.locator(".catalog-row").filter({ has: tv.getByRole("button", { name: `Open ${film}`, exact: true }) });
+    const row = tv.locator(".catalog-row").filter({ has: entryButton(tv, film) });
     await row.scrollIntoViewIfNeeded();
-    await row.getByRole("button", { name: `Open ${film}`, exact: true }).click();
+    await entryButton(row, film).click();
     await playing(tv);
     // What must not move: the section, every scrolled box, the focused control and the very video element.
     const where = () =>
@@ -346,7 +346,7 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
     expect(before.video).toBe("kept");
 
     await nav(phone).getByRole("button", { name: "Movies" }).click();
-    const phoneRow = phone.locator(".catalog-row").filter({ has: phone.getByRole("button", { name: `Open ${film}`, exact: true }) });
+    const phoneRow = phone.locator(".catalog-row").filter({ has: entryButton(phone, film) });
     await phoneRow.scrollIntoViewIfNeeded();
     await phoneRow.getByRole("button", { name: `Save ${film}`, exact: true }).click();
     expect(await syncNow(phone)).toBe("Saved to your account.");
@@ -395,7 +395,7 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
     await page.reload();
     await openSettings(page);
     await expect.poll(() => page.locator(".vh-account-email").textContent()).toBe(email);
-    expect(await favoriteNames(page)).toEqual(["Open Sports item 1"]);
+    expect(await favoriteNames(page)).toEqual(["Sports item 1"]);
     await page.context().close();
   });
 

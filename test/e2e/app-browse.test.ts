@@ -32,7 +32,7 @@ describe("browsing on a plain browser", () => {
 
     await sidebar(page).getByRole("button", { name: "Sports", exact: true }).click();
     await expect.poll(() => countLine(page)).toBe("67 channels · Sports");
-    expect((await rowNames(page)).every((name) => name.startsWith("Open Sports item"))).toBe(true);
+    expect((await rowNames(page)).every((name) => name.startsWith("Sports item"))).toBe(true);
 
     await page.getByRole("searchbox", { name: "Search titles" }).fill("item 1");
     await expect.poll(() => rowNames(page)).toEqual(
@@ -47,7 +47,7 @@ describe("browsing on a plain browser", () => {
     await expect.poll(() => page.getByRole("button", { name: "Unsave Sports item 1", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await sidebar(page).getByRole("button", { name: "★ Favorites (1)" }).click();
     await expect.poll(() => countLine(page)).toBe("1 channel · Favorites");
-    expect(await rowNames(page)).toEqual(["Open Sports item 1"]);
+    expect(await rowNames(page)).toEqual(["Sports item 1"]);
 
     await nav(page).getByRole("button", { name: "Movies" }).click();
     await expect.poll(() => countLine(page)).toBe("66 titles");

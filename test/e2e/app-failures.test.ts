@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { continueWithoutAccount, goToSection, loadM3u, loadXtream, rowNames, useAppFixture, waitForRefreshed } from "./app-fixture";
 
-const basicLive = ["Open Harbor News", "Open Harbor Sports, HD", "Open Tide Kids", "Open Café Zürich 東京"];
+const basicLive = ["Harbor News", "Harbor Sports, HD", "Tide Kids", "Café Zürich 東京"];
 
 const app = useAppFixture();
 

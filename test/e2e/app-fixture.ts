@@ -76,9 +76,32 @@ export async function goToSection(page: Page, label: string): Promise<void> {
   await nav(page).getByRole("button", { name: label }).click();
 }
 
-/** The accessible names of the catalog rows' open buttons, in order. */
+/** The entries the catalog rows open, in order: each name as its button begins, with " (locked)" where its description says so. */
 export function rowNames(page: Page): Promise<string[]> {
-  return page.locator(".catalog-open").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? ""));
+  return page
+    .locator(".catalog-open")
+    .evaluateAll((buttons) =>
+      buttons.map((button) => `${button.querySelector(".catalog-name")?.textContent ?? ""}${button.getAttribute("aria-description") === "Locked" ? " (locked)" : ""}`),
+    );
+}
+
+/**
+ * The accessible name of a control named by what it shows with an entry's name first (a catalog
+ * row, a guide channel): the name, then a space and the rest, or nothing.
+ */
+export function entryName(name: string): RegExp {
+  return new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?: |$)`);
+}
+
+/**
+ * The button that opens `name` in a catalog row or plays it in a guide row, by its accessible name and
+ * its entry's name exactly (so "Harbor Duo" is not "Harbor Duo Again"); with `locked`, only while it says it is locked.
+ */
+export function entryButton(scope: Page | Locator, name: string, { locked = false }: { locked?: boolean } = {}): Locator {
+  const page = "page" in scope ? scope.page() : scope;
+  const shown = page.locator(".catalog-name, .guide-channel-name").getByText(name, { exact: true });
+  const button = scope.getByRole("button", { name: entryName(name) }).filter({ has: shown });
+  return locked ? button.and(scope.locator('[aria-description~="Locked"], [aria-description$="locked"]')) : button;
 }
 
 export async function continueWithoutAccount(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { continueWithoutAccount, goToSection, loadM3u, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, goToSection, loadM3u, useAppFixture, waitForRefreshed } from "./app-fixture";
 
 const app = useAppFixture();
 
@@ -12,7 +12,7 @@ describe("guide loading on the main screen", () => {
     await expect.poll(() => app.provider.requests.filter((path) => path === "/xmltv/basic.xml").length).toBe(1);
 
     await goToSection(page, "Live TV");
-    const news = page.getByRole("button", { name: "Open Harbor News" });
+    const news = entryButton(page, "Harbor News");
     await expect.poll(() => news.textContent()).toMatch(/Harbor News & Friends \d · Next .+ Harbor News & Friends \d/);
 
     await news.click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { entryButton, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 
 const app = useAppFixture();
 
@@ -43,7 +43,7 @@ describe("the app with the keyboard alone", () => {
     await activate(page, sidebar.getByRole("button", { name: "Sports", exact: true }), "ArrowDown");
     await expect.poll(() => page.locator(".catalog-count").textContent()).toBe("1 channel · Sports");
 
-    await activate(page, page.getByRole("button", { name: "Open Harbor Sports, HD" }), "ArrowRight");
+    await activate(page, entryButton(page, "Harbor Sports, HD"), "ArrowRight");
     await expect.poll(() => page.getByText("● LIVE NOW").isVisible()).toBe(true);
     // The player may take the first Back to hide its controls; the next one closes it.
     const playerState = () =>
@@ -72,9 +72,9 @@ describe("the app with the keyboard alone", () => {
     await waitForRefreshed(page);
 
     await activate(page, nav(page).getByRole("button", { name: "Shows" }), "ArrowDown");
-    await activate(page, page.getByRole("button", { name: "Open Dock Life" }), "ArrowRight");
+    await activate(page, entryButton(page, "Dock Life"), "ArrowRight");
     const seasons = page.getByRole("list", { name: "Seasons" });
-    await expect.poll(() => isFocused(seasons.getByRole("button", { name: "Open season 1" }))).toBe(true);
+    await expect.poll(() => isFocused(seasons.getByRole("button", { name: /^Season 1 / }))).toBe(true);
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".catalog-heading").textContent()).toBe("Dock Life · Season 1");
     await page.keyboard.press("Escape");

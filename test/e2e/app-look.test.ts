@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
-import { continueWithoutAccount, goToSection, loadM3u, loadXtream, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, goToSection, loadM3u, loadXtream, useAppFixture, waitForRefreshed } from "./app-fixture";
 
 const shots = join("test-artifacts", "screenshots");
 
@@ -67,14 +67,14 @@ describe("look and feel", () => {
     await waitForRefreshed(page);
     await goToSection(page, "Live TV");
     const row = (name: RegExp) => page.locator(".catalog-row").filter({ has: page.getByRole("button", { name }) });
-    const long = row(/^Open Harbor News Tonight/);
+    const long = row(/^Harbor News Tonight/);
     await long.locator(".catalog-now").waitFor();
     const box = (locator: Locator) =>
       locator.evaluate((element) => ({ height: element.getBoundingClientRect().height, cut: element.scrollHeight > element.clientHeight + 1 }));
     const [name, now, oneName, oneGroup] = await Promise.all([
       box(long.locator(".catalog-name")),
       box(long.locator(".catalog-now")),
-      box(row(/^Open Tide Kids$/).locator(".catalog-name")),
+      box(row(/^Tide Kids( |$)/).locator(".catalog-name")),
       box(long.locator(".catalog-group")),
     ]);
     // Two lines of what a one-line name or group line takes, and the rest cut off.
@@ -102,7 +102,7 @@ describe("look and feel", () => {
     await goToSection(page, "Live TV");
     await page.locator(".catalog-open").first().waitFor();
     await shot("live");
-    await page.getByRole("button", { name: "Open Harbor News" }).click();
+    await entryButton(page, "Harbor News").click();
     await page.getByRole("button", { name: "Close player" }).waitFor();
     await shot("player");
     await page.getByRole("button", { name: "Close player" }).click();
@@ -110,7 +110,7 @@ describe("look and feel", () => {
     await page.locator(".catalog-posters").waitFor();
     await shot("movies");
     await goToSection(page, "Shows");
-    await page.getByRole("button", { name: "Open Dock Life" }).click();
+    await entryButton(page, "Dock Life").click();
     await page.getByRole("list", { name: "Seasons" }).waitFor();
     await shot("seasons");
     await goToSection(page, "Settings");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 
 // The built app under the host server's content security policy: loading a
@@ -31,7 +31,7 @@ describe("the app page's content security policy", () => {
       ["Movies", "Harbor Lights (2024)"],
     ] as const) {
       await nav(page).getByRole("button", { name: section }).click();
-      await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
+      await entryButton(page, name).click();
       await playing(page);
     }
     const signalling = await page.evaluate(

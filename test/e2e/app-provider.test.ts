@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   continueWithoutAccount,
+  entryButton,
   goToSection,
   loadM3u,
   loadXtream,
@@ -33,10 +34,10 @@ describe("first start and provider setup", () => {
 
     await goToSection(page, "Live TV");
     await expect.poll(() => rowNames(page)).toEqual([
-      "Open Harbor News",
-      "Open Harbor Sports, HD",
-      "Open Tide Kids",
-      "Open Café Zürich 東京",
+      "Harbor News",
+      "Harbor Sports, HD",
+      "Tide Kids",
+      "Café Zürich 東京",
     ]);
 
     await page.reload();
@@ -62,17 +63,17 @@ describe("first start and provider setup", () => {
       expect.arrayContaining(["All", "News", "Sports", "Kids", "Other channels"]),
     );
     await goToSection(page, "Movies");
-    await expect.poll(() => rowNames(page)).toEqual(expect.arrayContaining(["Open Harbor Lights", "Open Quiet Water"]));
+    await expect.poll(() => rowNames(page)).toEqual(expect.arrayContaining(["Harbor Lights", "Quiet Water"]));
     expect(await sidebar.getByRole("button").allTextContents()).toEqual(expect.arrayContaining(["Action", "Drama", "Other movies"]));
 
     await goToSection(page, "Shows");
-    await page.getByRole("button", { name: "Open Dock Life" }).click();
+    await entryButton(page, "Dock Life").click();
     const seasons = page.getByRole("list", { name: "Seasons" });
-    await expect.poll(() => seasons.getByRole("button", { name: /^Open season/ }).count()).toBe(2);
-    await seasons.getByRole("button", { name: "Open season 1" }).click();
+    await expect.poll(() => seasons.getByRole("button", { name: /^Season \d+ / }).count()).toBe(2);
+    await seasons.getByRole("button", { name: /^Season 1 / }).click();
     await expect.poll(() => rowNames(page)).toEqual([
-      "Open Dock Life · S1E1 · Arrival",
-      "Open Dock Life · S1E2 · Low Tide",
+      "Dock Life · S1E1 · Arrival",
+      "Dock Life · S1E2 · Low Tide",
     ]);
     expect(app.provider.requests.some((path) => path.includes("action=get_series_info") && path.includes("series_id=201"))).toBe(true);
     await page.context().close();

@@ -37,10 +37,6 @@ export function inputMode(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.documentElement.dataset.input);
 }
 
-/** The accessible names of the rows' open buttons, in order. */
-export function rowNames(page: Page): Promise<string[]> {
-  return page.locator(".catalog-open").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? ""));
-}
 
 /** The sidebar's group buttons after "All", in order. */
 export function sidebarGroups(page: Page): Promise<string[]> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { loadM3u, waitForRefreshed } from "./app-fixture";
+import { entryButton, loadM3u, rowNames, waitForRefreshed } from "./app-fixture";
 import { accountBackends, useAccountFixture } from "./account-fixture";
-import { arrangedListUrl, goTo, groupOptions, inputMode, rowNames, secondDevice, sidebar, sidebarGroups, signedUp, syncNow, withArrangedList } from "./arranging";
+import { arrangedListUrl, goTo, groupOptions, inputMode, secondDevice, sidebar, sidebarGroups, signedUp, syncNow, withArrangedList } from "./arranging";
 import { becomeTvBox } from "./tv-box";
 import { expectSentenceSeen } from "./visibility";
 
@@ -45,9 +45,9 @@ describe("groups as the user wants them", () => {
     await goTo(page, "Movies");
     await (await groupOptions(page, "Movies")).getByRole("button", { name: "Show in Live TV" }).click();
     await expectSentenceSeen(statusLine(page), "Movies now shows in Live TV.");
-    await expect.poll(() => rowNames(page)).toEqual(["Open Film Four", "Open Harbor Lights (2024)"]);
+    await expect.poll(() => rowNames(page)).toEqual(["Film Four", "Harbor Lights (2024)"]);
     await goTo(page, "Live TV");
-    await expect.poll(() => rowNames(page)).toContain("Open Cinema One");
+    await expect.poll(() => rowNames(page)).toContain("Cinema One");
 
     const options = await groupOptions(page, "Movies");
     await options.getByRole("textbox", { name: "Group name" }).fill("Cinema channels");
@@ -66,7 +66,7 @@ describe("groups as the user wants them", () => {
 
     const hiddenEverywhere = async () => {
       await goTo(page, "Live TV");
-      await expect.poll(() => rowNames(page)).not.toContain("Open Tide Kids");
+      await expect.poll(() => rowNames(page)).not.toContain("Tide Kids");
       await page.getByPlaceholder("Search titles…").fill("Tide");
       await expect.poll(() => rowNames(page)).toEqual([]);
       await page.getByPlaceholder("Search titles…").fill("");
@@ -75,7 +75,7 @@ describe("groups as the user wants them", () => {
       await page.getByRole("button", { name: "TV guide" }).click();
       const guide = page.getByRole("dialog", { name: "TV guide" });
       await expect.poll(() => guide.locator("[data-guide-channel]").count()).toBe(6);
-      expect(await guide.getByRole("button", { name: "Watch Tide Kids live" }).count()).toBe(0);
+      expect(await entryButton(guide, "Tide Kids").count()).toBe(0);
       // The guide's categories are the user's too: in their order and names.
       expect(await guide.getByRole("combobox").locator("option").allTextContents()).toEqual(["All", ...arranged["Live TV"]]);
       await guide.getByRole("button", { name: "Close guide" }).click();
@@ -178,7 +178,7 @@ describe("groups as the user wants them", () => {
     expect(await focused()).toBe("Options for Late night");
     // On to the group's entries, and back.
     await press("ArrowRight");
-    expect(await focused()).toMatch(/^Open (Night Owl|Moonlight)$/);
+    expect(await focused()).toMatch(/^(Night Owl|Moonlight)( |$)/);
     await press("ArrowLeft");
     expect(await page.evaluate(() => document.activeElement?.closest("[aria-label='Categories']") !== null)).toBe(true);
     await expect.poll(() => sidebarGroups(page)).toEqual(before);

@@ -4,7 +4,7 @@
 // refresh, and takes it to a second signed-in device.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, nav, refreshedText, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, entryName, loadM3u, nav, refreshedText, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { startAccountHost, type AccountHost } from "./account-host";
 
 const app = useAppFixture();
@@ -21,7 +21,7 @@ afterAll(async () => {
 const playlistUrl = () => `${app.provider.url}/m3u/lookalike.m3u`;
 const lookalikes = ["ITV 1", "ETV", "Bloomberg TV+", "QVC Italy", "DMAX"];
 const row = (page: Page, name: string): Locator =>
-  page.locator(".catalog-row", { has: page.getByRole("button", { name: `Open ${name}`, exact: true }) });
+  page.locator(".catalog-row", { has: entryButton(page, name) });
 const nowLine = (page: Page, name: string): Locator => row(page, name).locator(".catalog-now");
 const chooser = (page: Page, name: string): Locator => page.getByRole("dialog", { name: `Guide channel for ${name}` });
 const focusedName = (page: Page): Promise<string> =>
@@ -83,7 +83,7 @@ describe("guide channels chosen by hand", () => {
     await expect.poll(() => nowLine(page, "ITV 1").textContent()).toMatch(/^\d\d:\d\d ITV Granada: Hour \d+ · Next/);
 
     // By remote: from the row to its guide button, then down the list; no arrow chooses or types anything.
-    await page.getByRole("button", { name: "Open ETV", exact: true }).focus();
+    await entryButton(page, "ETV").focus();
     await arrowTo(page, "ArrowRight", /^Choose guide channel for ETV…$/, 4);
     await page.keyboard.press("Enter");
     const etv = chooser(page, "ETV");
@@ -110,7 +110,7 @@ describe("guide channels chosen by hand", () => {
     // From the guide's details: "No guide for this channel" empties the row at once, there and in the list.
     await page.getByRole("button", { name: "TV guide" }).click();
     const guide = page.getByRole("dialog", { name: "TV guide" });
-    const bbcRow = guide.locator("[data-guide-row]", { has: page.getByRole("button", { name: "Watch BBC One HD live" }) });
+    const bbcRow = guide.locator("[data-guide-row]", { has: entryButton(page, "BBC One HD") });
     await bbcRow.locator("[data-guide-programme].on-now").click();
     const details = page.getByRole("dialog", { name: "Programme details" });
     // Back closes the chooser alone; the details stay.
@@ -123,7 +123,7 @@ describe("guide channels chosen by hand", () => {
     await chooser(page, "BBC One HD").getByRole("button", { name: "No guide for this channel" }).click();
     await details.waitFor({ state: "detached" });
     await expect.poll(() => bbcRow.locator(".guide-empty").textContent()).toBe("No programme information from provider");
-    await expect.poll(() => focusedName(page)).toBe("Watch BBC One HD live");
+    await expect.poll(() => focusedName(page)).toMatch(entryName("BBC One HD"));
     await guide.getByRole("button", { name: "Close guide" }).click();
 
     const mapped = { "ITV 1": "ITV Granada", ETV: "Eesti Televisioon", "Bloomberg TV+": "", "QVC Italy": "", DMAX: "", "BBC One HD": "" };

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, loadXtream, useAppFixture, waitForRefreshed, type OpenAppOptions } from "./app-fixture";
+import { continueWithoutAccount, entryName, loadM3u, loadXtream, type OpenAppOptions, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { expectSentenceSeen } from "./visibility";
 
 const app = useAppFixture();
@@ -60,7 +60,7 @@ async function openGuide(page: Page, expectedStatus = HINT): Promise<Locator> {
 }
 
 const rowChannels = (guide: Locator): Promise<string[]> =>
-  guide.locator("[data-guide-channel]").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? ""));
+  guide.locator("[data-guide-channel] .guide-channel-name bdi").allTextContents();
 
 const focusedLabel = (page: Page): Promise<string> =>
   page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
@@ -104,7 +104,7 @@ describe("the guide grid", () => {
     expect(await guide.locator(".guide-head-slots span").allTextContents()).toEqual(["18:30", "19:00", "19:30", "20:00", "20:30", "21:00"]);
     const track = guide.locator('[data-guide-row="0"] .guide-track');
     const onNow = track.locator(".on-now");
-    expect(await onNow.getAttribute("aria-label")).toBe("Channel 00: Show 2 on 0, 18:00 to 19:00");
+    expect(await onNow.getAttribute("aria-label")).toBe("Channel 00: Show 2 on 0, ON NOW · 18:00 to 19:00");
     expect(await onNow.locator(".guide-programme-time").textContent()).toBe("ON NOW · 18:00");
     // Per cent of the track, to the precision the style keeps.
     const percent = (value: string) => Math.round(Number.parseFloat(value) * 100) / 100;
@@ -148,10 +148,10 @@ describe("the guide grid", () => {
     expect(await guide.locator("[data-guide-row]").count()).toBe(40);
     await next.click();
     expect(await range.textContent()).toBe("41–80 of 85 channels");
-    await expect.poll(() => focusedLabel(page)).toBe("Watch Channel 40 live");
+    await expect.poll(() => focusedLabel(page)).toMatch(entryName("Channel 40"));
     await next.click();
     expect(await range.textContent()).toBe("81–85 of 85 channels");
-    expect(await rowChannels(guide)).toEqual([80, 81, 82, 83, 84].map((n) => `Watch Channel ${n} live`));
+    expect(await rowChannels(guide)).toEqual([80, 81, 82, 83, 84].map((n) => `Channel ${n}`));
     expect(await next.isDisabled()).toBe(true);
     // The DOM holds only this page's rows and the programmes of its window.
     expect(await guide.locator("[data-guide-row]").count()).toBe(5);
@@ -167,7 +167,7 @@ describe("the guide grid", () => {
     const search = guide.getByRole("searchbox", { name: "Search guide channels and programmes" });
     await guide.getByRole("button", { name: "Next channels" }).click();
     await search.fill("lighthouse");
-    expect(await rowChannels(guide)).toEqual(["Watch Channel 60 live"]);
+    expect(await rowChannels(guide)).toEqual(["Channel 60"]);
     expect(await guide.locator(".guide-range").textContent()).toBe("1–1 of 1 channels");
     // The special starts at 14:00 tomorrow, far outside the window on screen.
     expect(await guide.locator("[data-guide-programme]", { hasText: "Lighthouse" }).count()).toBe(0);
@@ -177,7 +177,7 @@ describe("the guide grid", () => {
     await search.fill("");
 
     await guide.getByLabel("Category").selectOption("Kids");
-    expect((await rowChannels(guide)).slice(0, 2)).toEqual(["Watch Channel 02 live", "Watch Channel 05 live"]);
+    expect((await rowChannels(guide)).slice(0, 2)).toEqual(["Channel 02", "Channel 05"]);
     expect(await guide.locator(".guide-range").textContent()).toBe("1–28 of 28 channels");
     await guide.getByLabel("Category").selectOption("All");
 
@@ -188,7 +188,7 @@ describe("the guide grid", () => {
     const favorites = guide.getByRole("button", { name: "★ Favorites" });
     await favorites.click();
     expect(await favorites.getAttribute("aria-pressed")).toBe("true");
-    expect(await rowChannels(guide)).toEqual(["Watch Channel 03 live"]);
+    expect(await rowChannels(guide)).toEqual(["Channel 03"]);
     expect(await guide.locator('[data-guide-row="0"] .guide-channel-name').textContent()).toBe("★ Channel 03");
     await page.context().close();
   });
@@ -227,7 +227,7 @@ describe("the guide by remote", () => {
     expect(await focusedLabel(page)).toBe("Channel 01: Show 4 on 1, 20:00 to 21:00");
     await guide.locator('[data-guide-row="5"] [data-guide-channel]').focus();
     await page.keyboard.press("ArrowDown");
-    expect(await focusedLabel(page)).toBe("Watch Channel 06 live");
+    expect(await focusedLabel(page)).toMatch(entryName("Channel 06"));
 
     // From the last row the key goes on to the footer.
     await programme(guide, 39, "Show 3 on 39").focus();
@@ -311,19 +311,19 @@ describe("guide sources as providers ship them", () => {
     await waitForRefreshed(page);
     const onNow = (guide: Locator, row: number) => guide.locator(`[data-guide-row="${row}"] .on-now`).getAttribute("aria-label");
     let guide = await openGuide(page);
-    expect(await onNow(guide, 0)).toBe("Channel 00: Show 0 on 0, 18:00 to 19:00");
-    expect(await onNow(guide, 39)).toBe("Channel 39: Show 0 on 39, 18:00 to 19:00");
+    expect(await onNow(guide, 0)).toBe("Channel 00: Show 0 on 0, ON NOW · 18:00 to 19:00");
+    expect(await onNow(guide, 39)).toBe("Channel 39: Show 0 on 39, ON NOW · 18:00 to 19:00");
     await page.reload();
     guide = await openGuide(page);
-    expect(await onNow(guide, 1)).toBe("Channel 01: Show 0 on 1, 18:00 to 19:00");
+    expect(await onNow(guide, 1)).toBe("Channel 01: Show 0 on 1, ON NOW · 18:00 to 19:00");
     await page.context().close();
   });
 
   it("moves one channel's programmes by its tvg-shift", async () => {
     const page = await appWithGuide({ playlist: { guides: [generated(AT_18_47)], shift: "2" } });
     const guide = await openGuide(page);
-    expect(await guide.locator('[data-guide-row="0"] .on-now').getAttribute("aria-label")).toBe("Channel 00: Show 0 on 0, 18:00 to 19:00");
-    expect(await guide.locator('[data-guide-row="1"] .on-now').getAttribute("aria-label")).toBe("Channel 01: Show 2 on 1, 18:00 to 19:00");
+    expect(await guide.locator('[data-guide-row="0"] .on-now').getAttribute("aria-label")).toBe("Channel 00: Show 0 on 0, ON NOW · 18:00 to 19:00");
+    expect(await guide.locator('[data-guide-row="1"] .on-now').getAttribute("aria-label")).toBe("Channel 01: Show 2 on 1, ON NOW · 18:00 to 19:00");
     await page.context().close();
   });
 });

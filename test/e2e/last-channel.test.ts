@@ -1,7 +1,7 @@
 // "Last channel": the player's button, the remote's own key, 0 on a keyboard, and 0 typed alone on a TV.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 import { becomeTvBox } from "./tv-box";
 
@@ -22,11 +22,11 @@ describe("the last channel", () => {
     const page = await app.openApp();
     await open(page);
     await nav(page).getByRole("button", { name: "Live TV" }).click();
-    await page.getByRole("button", { name: "Open Harbor Arena", exact: true }).click();
+    await entryButton(page, "Harbor Arena").click();
     await playing(page);
     // One channel has played: there is none to go back to yet.
     expect(await lastChannel(page).count()).toBe(0);
-    await page.getByRole("button", { name: "Open Harbor Tennis", exact: true }).click();
+    await entryButton(page, "Harbor Tennis").click();
     await expect.poll(() => nowPlaying(page)).toBe("Harbor Tennis");
 
     expect(await lastChannel(page).getAttribute("title")).toBe("Back to Harbor Arena");
@@ -57,10 +57,10 @@ describe("the last channel", () => {
     await open(page);
     // The in-app player, chosen once and remembered.
     await nav(page).getByRole("button", { name: "Live TV" }).click();
-    await page.getByRole("button", { name: "Open Harbor Arena", exact: true }).click();
+    await entryButton(page, "Harbor Arena").click();
     await page.getByRole("button", { name: "Use browser player" }).click();
     await page.getByRole("button", { name: "Close player" }).click();
-    await page.getByRole("button", { name: "Open Harbor Arena", exact: true }).focus();
+    await entryButton(page, "Harbor Arena").focus();
 
     const channelNumber = page.getByRole("status", { name: "Channel number" });
     for (const [digit, channel] of [["4", "Harbor Sailing"], ["2", "Harbor Racing"], ["0", "Harbor Sailing"], ["0", "Harbor Racing"]] as const) {

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { continueWithoutAccount, goToSection, loadM3u, useAppFixture, waitForRefreshed, type OpenAppOptions } from "./app-fixture";
+import { continueWithoutAccount, entryButton, entryName, goToSection, loadM3u, type OpenAppOptions, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { expectSentenceSeen } from "./visibility";
 
 const app = useAppFixture();
@@ -171,7 +171,7 @@ describe("home", () => {
     expect(await page.getByText("We'll keep your place").count()).toBe(1);
 
     await goToSection(page, "Movies");
-    await page.getByRole("button", { name: `Open ${movieName(0)}`, exact: true }).click();
+    await entryButton(page, movieName(0)).click();
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState >= 2 && element.duration > 0), { timeout: 30_000 }).toBe(true);
     await video.evaluate(async (element: HTMLVideoElement) => {
       element.currentTime = element.duration * 0.4;
@@ -475,7 +475,7 @@ describe("with a remote", () => {
     await pressUntil(page, "ArrowRight", /^Edit order$/, 3);
     await page.keyboard.press("Enter");
     await page.keyboard.press("ArrowDown");
-    expect(await focusedName(page)).toBe(`Open ${movieName(5)}`);
+    expect(await focusedName(page)).toMatch(entryName(movieName(5)));
     await pressUntil(page, "ArrowRight", new RegExp(`^Move ${movieName(5)} down$`), 5);
     await page.keyboard.press("Enter");
     await page.getByRole("status").filter({ hasText: `Moved ${movieName(5)} down` }).waitFor();

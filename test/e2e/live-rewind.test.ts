@@ -4,7 +4,7 @@
 // offer none of it.
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 
 const app = useAppFixture();
@@ -42,7 +42,7 @@ async function windowChannels(): Promise<Page> {
 }
 
 async function play(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
+  await entryButton(page, name).click();
   await playing(page);
 }
 
@@ -74,7 +74,7 @@ describe("pause and rewind on live TV", () => {
     await backToLive.click();
     await expect.poll(() => behindLabel(page).textContent()).toBe("Live");
 
-    const stepBack = toolbar(page).getByRole("button", { name: "Back 30 seconds" });
+    const stepBack = toolbar(page).getByRole("button", { name: "−30 s" });
     await stepBack.click();
     await expect.poll(() => behind(page)).toBeGreaterThanOrEqual(26);
     expect(await behind(page)).toBeLessThanOrEqual(38);
@@ -99,7 +99,7 @@ describe("pause and rewind on live TV", () => {
     expect(utc).toBeGreaterThanOrEqual(before - 140_000);
     expect(utc).toBeLessThanOrEqual(after - 110_000);
     // The recording is a finished playlist: no live controls.
-    expect(await toolbar(page).getByRole("button", { name: "Back 30 seconds" }).count()).toBe(0);
+    expect(await toolbar(page).getByRole("button", { name: "−30 s" }).count()).toBe(0);
     await page.context().close();
   });
 
@@ -109,7 +109,7 @@ describe("pause and rewind on live TV", () => {
     const pause = toolbar(page).getByRole("button", { name: "Pause" });
     await pause.focus();
     await page.keyboard.press("ArrowRight");
-    await expect.poll(() => focusedName(page)).toBe("Back 30 seconds");
+    await expect.poll(() => focusedName(page)).toBe("−30 s");
     await page.keyboard.press("Enter");
     await expect.poll(() => behind(page)).toBeGreaterThanOrEqual(26);
     // Arrows only move between the buttons: the position stays where Enter put it.
@@ -122,7 +122,7 @@ describe("pause and rewind on live TV", () => {
     // "Back to live" is done with: the remote's focus goes back to the pause button.
     await expect.poll(() => focusedName(page)).toBe("Pause");
 
-    const stepBack = toolbar(page).getByRole("button", { name: "Back 30 seconds" });
+    const stepBack = toolbar(page).getByRole("button", { name: "−30 s" });
     for (let press = 0; press < 4; press += 1) await stepBack.click();
     await expect.poll(() => stepBack.isDisabled()).toBe(true);
     expect(await behind(page)).toBeGreaterThanOrEqual(100);
@@ -138,7 +138,7 @@ describe("pause and rewind on live TV", () => {
     const page = await windowChannels();
     await play(page, name);
     await playedOn(page, 2.5);
-    expect(await toolbar(page).getByRole("button", { name: "Back 30 seconds" }).count()).toBe(offered ? 1 : 0);
+    expect(await toolbar(page).getByRole("button", { name: "−30 s" }).count()).toBe(offered ? 1 : 0);
     expect(await behindLabel(page).count()).toBe(offered ? 1 : 0);
     await page.context().close();
   });

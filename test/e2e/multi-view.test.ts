@@ -2,7 +2,7 @@
 // (measured with WebAudio: headless WebRTC reports no audio level), and the provider's limit holds.
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, loadXtream, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, loadXtream, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 import { expectSentenceSeen } from "./visibility";
 
@@ -15,7 +15,7 @@ const nowPlaying = (page: Page) => page.locator(".vh-now-playing-title").textCon
 
 async function playChannel(page: Page, name: string): Promise<void> {
   await nav(page).getByRole("button", { name: "Live TV" }).click();
-  await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
+  await entryButton(page, name).click();
   await playing(page);
 }
 

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { continueWithoutAccount, goToSection, loadM3u, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, goToSection, loadM3u, useAppFixture, waitForRefreshed } from "./app-fixture";
 
 const app = useAppFixture();
 
@@ -57,9 +57,11 @@ describe("logo tile", () => {
     await loadM3u(page, `${app.provider.url}/m3u/basic.m3u`);
     await waitForRefreshed(page);
     await goToSection(page, "Live TV");
-    const tile = page.getByRole("button", { name: "Open Harbor News" }).getByRole("img", { name: "Harbor News — logo unavailable" });
+    // The row says the name already: its tile is a picture of the initials, hidden from assistive technology.
+    const tile = entryButton(page, "Harbor News").locator(".logo-tile-initials");
     await tile.waitFor();
-    expect(await tile.textContent()).toBe("HN");
+    expect(await tile.locator("[data-initials]").getAttribute("data-initials")).toBe("HN");
+    expect(await tile.getAttribute("aria-hidden")).toBe("true");
     const direct = `${app.provider.url}/logos/news.png`;
     expect(asked).toEqual([`${app.server.url}/api/public/proxy?url=${encodeURIComponent(direct)}`, direct]);
     await page.context().close();

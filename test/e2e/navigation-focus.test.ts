@@ -3,7 +3,7 @@
 // next arrow moves on from there.
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { loadXtream, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { entryButton, entryName, loadXtream, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 import { becomeTvBox } from "./tv-box";
 
@@ -65,11 +65,11 @@ describe("focus always has a home on a TV box", () => {
     await withPlaylist(page);
     await ok(page, nav(page).getByRole("button", { name: "Live TV" }));
     // This box plays in the native player until the browser player is chosen once.
-    await ok(page, page.getByRole("button", { name: "Open Harbor News", exact: true }));
+    await ok(page, entryButton(page, "Harbor News"));
     await ok(page, page.getByRole("button", { name: "Use browser player" }));
     await ok(page, page.getByRole("button", { name: "Close player" }));
 
-    await ok(page, page.getByRole("button", { name: "Open Harbor News", exact: true }));
+    await ok(page, entryButton(page, "Harbor News"));
     await expect.poll(() => focusIsPlayer(page)).toBe(true);
     const box = await page.locator(".viewharbor-player").boundingBox();
     expect(box !== null && box.y >= 0 && box.y + box.height <= 1080).toBe(true);
@@ -102,7 +102,7 @@ describe("focus always has a home on a TV box", () => {
     await ok(page, page.getByRole("button", { name: "+ Playlist" }).first());
     await page.getByPlaceholder("My episode mix").fill("Evening");
     await ok(page, page.getByRole("button", { name: "Save to playlist" }));
-    await ok(page, page.getByRole("button", { name: "Open Quiet Water", exact: true }));
+    await ok(page, entryButton(page, "Quiet Water"));
     await ok(page, page.getByRole("button", { name: "Use browser player" }));
     await playing(page);
     await ok(page, page.getByRole("button", { name: "Close player" }));
@@ -135,7 +135,7 @@ describe("focus always has a home on a TV box", () => {
     await ok(page, page.locator(".playlist-open", { hasText: "Evening" }));
     await expect.poll(() => focusedName(page)).toBe("Play playlist");
     await page.keyboard.press("ArrowDown");
-    expect(await focusedName(page)).toBe("Open Harbor Lights (2024)");
+    expect(await focusedName(page)).toMatch(entryName("Harbor Lights (2024)"));
     await page.context().close();
   });
 
@@ -148,10 +148,10 @@ describe("focus always has a home on a TV box", () => {
     await ok(page, nav(page).getByRole("button", { name: "Shows" }));
 
     // The second show, so the list's first entry is not the answer by chance.
-    await ok(page, page.getByRole("button", { name: "Open Lighthouse Keepers", exact: true }));
-    await expect.poll(() => focusedName(page)).toBe("Open season 1");
+    await ok(page, entryButton(page, "Lighthouse Keepers"));
+    await expect.poll(() => focusedName(page)).toContain("Season 1 2 episodes");
     await page.keyboard.press("Escape");
-    await expect.poll(() => focusedName(page)).toBe("Open Lighthouse Keepers");
+    await expect.poll(() => focusedName(page)).toMatch(entryName("Lighthouse Keepers"));
     await page.keyboard.press("ArrowDown");
     expect(await focusedName(page)).toBe("Save Lighthouse Keepers");
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, loadXtream, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, loadXtream, rowNames, waitForRefreshed } from "./app-fixture";
 import { accountBackends, accountMessage, submitAccountForm, useAccountFixture } from "./account-fixture";
 import {
   PIN,
@@ -12,7 +12,6 @@ import {
   openLockSettings,
   pinDialog,
   pinMessage,
-  rowNames,
   secondDevice,
   setPin,
   signedUp,
@@ -28,12 +27,15 @@ const app = useAccountFixture(accountBackends()[0]!);
 const forgottenPin =
   "Forgot the PIN? Sign in to your account again (sign out, then sign in) to choose a new one without it, or clear this app’s data. What is locked stays locked.";
 const player = (page: Page) => page.locator(".viewharbor-player");
-const row = (page: Page, name: string) => page.locator(".catalog-row", { has: page.getByRole("button", { name: new RegExp(`^Open ${name}( \\(locked\\))?$`) }) });
+const row = (page: Page, name: string) => page.locator(".catalog-row", { has: entryButton(page, name) });
 
 /** What a locked entry must not show, and an open one does: a picture or initials of its own, and programme text. */
 async function shows(entry: Locator): Promise<{ lock: boolean; logo: boolean; programme: boolean }> {
   return entry.evaluate((element) => ({
-    lock: element.querySelector('[role="img"][aria-label="Locked"]') !== null,
+    // The lock drawn where the picture would be, and said: by the tile, or in the description of the control around it.
+    lock:
+      element.querySelector(".lock-tile") !== null &&
+      element.querySelector('[role="img"][aria-label="Locked"], [aria-description="Locked"], [aria-description$="locked"]') !== null,
     logo: element.querySelector(".logo-tile img, .logo-tile-initials") !== null,
     programme: element.querySelector(".catalog-now, [data-guide-programme]") !== null,
   }));
@@ -70,19 +72,19 @@ describe("the parental lock", () => {
 
     // Lists: the section, a group, and a search.
     await expect.poll(() => rowNames(page)).toEqual([
-      "Open Harbor News (locked)",
-      "Open Night Owl (locked)",
-      "Open Moonlight (locked)",
-      "Open Tide Kids",
-      "Open Harbor Sports",
-      "Open Quay News",
+      "Harbor News (locked)",
+      "Night Owl (locked)",
+      "Moonlight (locked)",
+      "Tide Kids",
+      "Harbor Sports",
+      "Quay News",
     ]);
     for (const name of ["Harbor News", "Night Owl", "Moonlight"]) expect(await shows(row(page, name)), name).toEqual(locked);
     expect(await shows(row(page, "Quay News"))).toEqual(open);
     await page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Late night", exact: true }).click();
-    await expect.poll(() => rowNames(page)).toEqual(["Open Night Owl (locked)", "Open Moonlight (locked)"]);
+    await expect.poll(() => rowNames(page)).toEqual(["Night Owl (locked)", "Moonlight (locked)"]);
     await page.getByPlaceholder("Search titles…").fill("o");
-    await expect.poll(() => rowNames(page)).toEqual(["Open Night Owl (locked)", "Open Moonlight (locked)"]);
+    await expect.poll(() => rowNames(page)).toEqual(["Night Owl (locked)", "Moonlight (locked)"]);
     await page.getByPlaceholder("Search titles…").fill("");
 
     // Home's rails.
@@ -95,7 +97,7 @@ describe("the parental lock", () => {
     // The guide: locked rows show no programme, and no programme of theirs is found by a search.
     await page.getByRole("button", { name: "TV guide" }).click();
     const guide = page.getByRole("dialog", { name: "TV guide" });
-    const guideRow = (name: string) => guide.locator(".guide-row", { has: page.getByRole("button", { name: new RegExp(`^Watch ${name} live`) }) });
+    const guideRow = (name: string) => guide.locator(".guide-row", { has: entryButton(page, name) });
     await expect.poll(async () => (await shows(guideRow("Tide Kids"))).programme, { timeout: 20_000 }).toBe(true);
     expect(await shows(guideRow("Night Owl"))).toEqual(locked);
     expect(await guideRow("Night Owl").locator(".guide-empty").textContent()).toBe(" Locked");
@@ -109,13 +111,13 @@ describe("the parental lock", () => {
 
     // An open channel's queue steps over the locked ones: Tide Kids has nothing before it.
     await goTo(page, "Live TV");
-    await page.getByRole("button", { name: "Open Tide Kids", exact: true }).click();
+    await entryButton(page, "Tide Kids").click();
     await player(page).waitFor();
     expect(await player(page).getByRole("button", { name: "Channel −" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Close player" }).click();
 
     // Five wrong PINs, then a wait that a reload does not end.
-    await page.getByRole("button", { name: "Open Night Owl (locked)" }).click();
+    await entryButton(page, "Night Owl", { locked: true }).click();
     await expectSentenceSeen(pinDialog(page).getByRole("heading"), "Enter the PIN to watch this.");
     const told: string[] = [];
     for (let attempt = 0; attempt < 5; attempt += 1) {
@@ -133,7 +135,7 @@ describe("the parental lock", () => {
     ]);
     await page.reload();
     await goTo(page, "Live TV");
-    await page.getByRole("button", { name: "Open Night Owl (locked)" }).click();
+    await entryButton(page, "Night Owl", { locked: true }).click();
     await expectSentenceSeen(pinMessage(page), /Too many wrong PINs\. Try again in (29|30) s\./);
     // The right PIN waits too.
     await typePin(page, PIN);
@@ -166,9 +168,9 @@ describe("the parental lock", () => {
 
     const tv = await secondDevice(app, email);
     await goTo(tv, "Live TV");
-    await expect.poll(() => rowNames(tv)).toContain("Open Night Owl (locked)");
+    await expect.poll(() => rowNames(tv)).toContain("Night Owl (locked)");
     await expect.poll(() => shows(row(tv, "Harbor News"))).toEqual(locked);
-    await tv.getByRole("button", { name: "Open Moonlight (locked)" }).click();
+    await entryButton(tv, "Moonlight", { locked: true }).click();
     await typePin(tv, PIN);
     await playing(tv);
     await tv.getByRole("button", { name: "Close player" }).click();
@@ -197,7 +199,7 @@ describe("the parental lock", () => {
     // What was locked stays locked, now under the new PIN.
     await goTo(phone, "Live TV");
     await expect.poll(() => shows(row(phone, "Night Owl"))).toEqual(locked);
-    await phone.getByRole("button", { name: "Open Night Owl (locked)" }).click();
+    await entryButton(phone, "Night Owl", { locked: true }).click();
     await typePin(phone, "97531");
     await playing(phone);
 
@@ -206,7 +208,7 @@ describe("the parental lock", () => {
     expect(await syncNow(phone)).toBe("Saved to your account.");
     expect(await syncNow(tv)).toBe("Account library updated.");
     await goTo(tv, "Live TV");
-    await tv.getByRole("button", { name: "Open Night Owl (locked)" }).click();
+    await entryButton(tv, "Night Owl", { locked: true }).click();
     await typePin(tv, PIN);
     await expect.poll(() => pinMessage(tv).textContent(), { timeout: 20_000 }).toBe("That PIN is not right. 4 tries left.");
     await typePin(tv, "97531");
@@ -226,7 +228,7 @@ describe("the parental lock", () => {
     await rated.click();
     expect(await rated.getAttribute("aria-pressed")).toBe("true");
     await goTo(page, "Movies");
-    await expect.poll(() => rowNames(page)).toEqual(expect.arrayContaining(["Open Quiet Water (locked)", "Open Harbor Lights"]));
+    await expect.poll(() => rowNames(page)).toEqual(expect.arrayContaining(["Quiet Water (locked)", "Harbor Lights"]));
     // Taking the 18+ lock off asks for the PIN.
     await openLockSettings(page);
     await rated.click();
@@ -234,7 +236,7 @@ describe("the parental lock", () => {
     await pinDialog(page).waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => rated.getAttribute("aria-pressed")).toBe("false");
     await goTo(page, "Movies");
-    await expect.poll(() => rowNames(page)).toContain("Open Quiet Water");
+    await expect.poll(() => rowNames(page)).toContain("Quiet Water");
     await page.context().close();
   });
 
@@ -277,7 +279,7 @@ describe("the parental lock", () => {
     await ok(page.getByRole("region", { name: "Categories" }).getByRole("button", { name: "Options for Late night" }));
     await ok(page.getByRole("dialog", { name: "Late night" }).getByRole("button", { name: "Lock group" }));
     await keys("Escape");
-    await ok(page.getByRole("button", { name: "Open Night Owl (locked)" }));
+    await ok(entryButton(page, "Night Owl", { locked: true }));
     await pinDialog(page).waitFor();
     // Digits are the PIN's here, not a channel number; Backspace takes one back instead of leaving.
     await keys("1", "3", "Backspace", "Backspace", "1", "1", "1", "1", "Enter");

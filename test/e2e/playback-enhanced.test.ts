@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, waitForRefreshed, nav } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, nav, waitForRefreshed } from "./app-fixture";
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { startHostServer, type RunningHostServer } from "../../server/host-server";
@@ -43,7 +43,7 @@ const status = (page: Page) => card(page).getByRole("status");
 
 async function open(page: Page, section: "Live TV" | "Movies", name: string): Promise<void> {
   await nav(page).getByRole("button", { name: section }).click();
-  await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
+  await entryButton(page, name).click();
 }
 
 /** The simulated native player's opened requests (Android plugin). */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { continueWithoutAccount, loadM3u, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, waitForRefreshed } from "./app-fixture";
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { buildApp } from "../../server/app";
@@ -77,7 +77,7 @@ const endpoints = (calls: SessionCall[]) => calls.map((call) => call.endpoint);
 
 async function openMovie(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Movies" }).click();
-  await page.getByRole("button", { name: "Open Quiet Water", exact: true }).click();
+  await entryButton(page, "Quiet Water").click();
 }
 
 describe("playback sessions on the account service", () => {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { continueWithoutAccount, loadM3u, waitForRefreshed, nav } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, nav, waitForRefreshed } from "./app-fixture";
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { playing } from "./playing";
@@ -134,7 +134,7 @@ const alertSentence = (page: Page) => alert(page).locator("p");
 
 async function open(page: Page, section: "Live TV" | "Movies", name: string): Promise<void> {
   await nav(page).getByRole("button", { name: section }).click();
-  await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
+  await entryButton(page, name).click();
 }
 
 /** Resolves after the page has run the tasks queued so far, React's drawing among them. */
@@ -214,7 +214,7 @@ describe("bad input", () => {
   it("leaves rtmp and udp entries out of the catalog", async () => {
     const page = await appWithPlaylist();
     await nav(page).getByRole("button", { name: "Live TV" }).click();
-    expect(await page.getByRole("button", { name: /^Open (Radio RTMP|Multicast UDP)$/ }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: /^(Radio RTMP|Multicast UDP)( |$)/ }).count()).toBe(0);
   });
 
   it("a broken manifest and a playlist of missing segments end with a failure sentence and leave the app as it was", async () => {

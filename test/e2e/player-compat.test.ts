@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { TONES } from "../broadcast-media";
-import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { hearsTone, listenToPlayer, playingPast, position } from "./player-sound";
 
 const app = useAppFixture();
@@ -55,7 +55,7 @@ async function appWithStreams(path = "/"): Promise<Page> {
 
 async function open(page: Page, section: string, name: string): Promise<void> {
   await nav(page).getByRole("button", { name: section }).click();
-  await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
+  await entryButton(page, name).click();
 }
 
 async function setCompatibility(page: Page, mode: "Automatic" | "Always" | "Never"): Promise<void> {
@@ -209,7 +209,7 @@ describe("the picture", () => {
     const floating = () => page.evaluate(() => document.pictureInPictureElement === document.querySelector(".viewharbor-player video"));
     await expect.poll(floating).toBe(true);
     await nav(page).getByRole("button", { name: "Live TV" }).click();
-    await page.getByRole("button", { name: "Open Harbor Classic", exact: true }).waitFor();
+    await entryButton(page, "Harbor Classic").waitFor();
     const at = await position(page);
     await playingPast(page, at + 1);
     expect(await floating()).toBe(true);

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, entryName, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
 
@@ -58,14 +58,14 @@ async function tvOnLiveTv(signedIn = false): Promise<Page> {
   await waitForRefreshed(page);
   await nav(page).getByRole("button", { name: "Live TV" }).click();
   // The in-app player on this box: chosen once on the native card, remembered from then on.
-  await page.getByRole("button", { name: "Open News HLS", exact: true }).click();
+  await entryButton(page, "News HLS").click();
   await page.getByRole("button", { name: "Use browser player" }).click();
   await page.getByRole("button", { name: "Close player" }).click();
   // From here on, keys only.
-  await page.getByRole("button", { name: "Open News HLS", exact: true }).focus();
+  await entryButton(page, "News HLS").focus();
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowUp");
-  expect(await focusedName(page)).toBe("Open News HLS");
+  expect(await focusedName(page)).toMatch(entryName("News HLS"));
   return page;
 }
 
@@ -95,7 +95,7 @@ describe("a TV box by remote", () => {
     // OK on the channel gave the focus to the player itself.
     await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("viewharbor-player"))).toBe(true);
     // Back in the list, Up reaches the player's controls first, not its frame.
-    await page.getByRole("button", { name: "Open News HLS", exact: true }).focus();
+    await entryButton(page, "News HLS").focus();
     await upIntoPlayer(page);
     expect(await focusedName(page)).toMatch(/^(Channel [−+]|Fullscreen|Mute|Volume|Multi-view|Last channel|Audio|Subtitles|Picture|Picture in picture)$/);
 
@@ -123,7 +123,7 @@ describe("a TV box by remote", () => {
     await expect.poll(() => page.locator(".viewharbor-player").getAttribute("class")).toContain("controls-idle");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".viewharbor-player").count()).toBe(0);
-    expect(await focusedName(page)).toBe("Open Sports Fallback");
+    expect(await focusedName(page)).toMatch(entryName("Sports Fallback"));
     await page.context().close();
   });
 
@@ -165,7 +165,7 @@ describe("a TV box by remote", () => {
     const page = await tvOnLiveTv();
     // World HLS, then channel up onto the channel that fails in every form.
     for (let press = 0; press < 3; press += 1) await page.keyboard.press("ArrowDown");
-    expect(await focusedName(page)).toBe("Open World HLS");
+    expect(await focusedName(page)).toMatch(entryName("World HLS"));
     await page.keyboard.press("Enter");
     await expect.poll(() => nowPlaying(page)).toBe("World HLS");
     await upIntoPlayer(page);

@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { TONES } from "../broadcast-media";
-import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { hearsTone, listenToPlayer, playingPast, position, shownCues } from "./player-sound";
 import { becomeTvBox } from "./tv-box";
 
@@ -55,7 +55,7 @@ async function appWithTracks(options: { tv?: boolean } = {}): Promise<Page> {
 }
 
 async function open(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: `Open ${name}`, exact: true }).click();
+  await entryButton(page, name).click();
 }
 
 /** Opens a menu of the player with the mouse and picks one of its choices. */

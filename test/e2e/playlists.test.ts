@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { Download, Page } from "playwright-core";
-import { continueWithoutAccount, goToSection, loadM3u, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, goToSection, loadM3u, useAppFixture, waitForRefreshed } from "./app-fixture";
 
 const app = useAppFixture();
 
@@ -26,7 +26,7 @@ describe("custom playlists in a browser", () => {
     await waitForRefreshed(page);
 
     await goToSection(page, "Movies");
-    const row = page.locator(".catalog-row").filter({ has: page.getByRole("button", { name: "Open Harbor Lights (2024)" }) });
+    const row = page.locator(".catalog-row").filter({ has: entryButton(page, "Harbor Lights (2024)") });
     await row.getByRole("button", { name: "+ Playlist" }).click();
     expect(await dialog(page).getAttribute("data-nav-scope")).not.toBeNull();
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("SELECT");

@@ -15,7 +15,7 @@ import { openSqliteRecordingStore } from "../../server/recordings/sqlite-recordi
 import { launchBrowser } from "./browser";
 import { startFakeProvider, type FakeProvider } from "./fake-provider";
 import { startHostServer, type RunningHostServer } from "../../server/host-server";
-import { continueWithoutAccount, goToSection, loadM3u, nav, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, goToSection, loadM3u, nav, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 import { walkFromRail } from "./reachability";
 import { expectSentenceSeen } from "./visibility";
@@ -125,7 +125,7 @@ describe("recordings on the host server", () => {
       if (/\/api\/recordings\/[\w-]+\/file/.test(response.url())) fileResponses.push(response.status());
     });
     await goToSection(page, "Live TV");
-    await page.getByRole("button", { name: "Open Channel 00", exact: true }).click();
+    await entryButton(page, "Channel 00").click();
     await playing(page);
     await page.getByRole("button", { name: "● Record" }).click();
     await page.getByRole("group", { name: "Record" }).getByRole("button", { name: "Until I stop" }).click();
@@ -207,7 +207,7 @@ describe("recordings on the host server", () => {
     const page = await openApp({ size: { width: 1920, height: 1080 } });
     await page.keyboard.press("ArrowDown");
     await ok(page, nav(page).getByRole("button", { name: "Live TV" }));
-    await ok(page, page.getByRole("button", { name: "Open Channel 02", exact: true }));
+    await ok(page, entryButton(page, "Channel 02"));
     await playing(page);
     await ok(page, page.getByRole("button", { name: "● Record" }));
     // The choice takes the focus on its first button; Right moves to the programme.
@@ -254,7 +254,7 @@ describe("recordings on the host server", () => {
     await goToSection(page, "Recordings");
     await expectSentenceSeen(page.locator(".vh-recordings [role=status]"), "Recording is not available here: this app's host server does not record programmes.");
     await goToSection(page, "Live TV");
-    await page.getByRole("button", { name: "Open Channel 00", exact: true }).click();
+    await entryButton(page, "Channel 00").click();
     await page.locator(".vh-now-playing").waitFor();
     expect(await page.getByRole("button", { name: "● Record" }).count()).toBe(0);
     await page.context().close();
@@ -270,7 +270,7 @@ describe("with the account service on", () => {
 
     const first = await openApp({ origin: accounts.url, session: await accounts.signedInSession(`rec-a-${Date.now()}@example.com`) });
     await goToSection(first, "Live TV");
-    await first.getByRole("button", { name: "Open Channel 01", exact: true }).click();
+    await entryButton(first, "Channel 01").click();
     await first.getByRole("button", { name: "● Record" }).click();
     await first.getByRole("button", { name: "Until I stop" }).click();
     await first.getByRole("button", { name: "Stop recording" }).waitFor();

@@ -55,7 +55,7 @@ describe("reminders", () => {
     const page = await appAt1847();
     // A programme on now has nothing to remind of.
     await page.getByRole("button", { name: "TV guide" }).click();
-    await page.getByRole("dialog", { name: "TV guide" }).getByRole("button", { name: /^Channel 01: Show 2 on 1, 18:00 to 19:00$/ }).click();
+    await page.getByRole("dialog", { name: "TV guide" }).getByRole("button", { name: /^Channel 01: Show 2 on 1, ON NOW · 18:00 to 19:00$/ }).click();
     expect(await page.getByRole("dialog", { name: "Programme details" }).getByRole("button", { name: "Remind me" }).count()).toBe(0);
     await page.getByRole("button", { name: "Back to guide" }).click();
     await page.getByRole("button", { name: "Close guide" }).click();

@@ -60,7 +60,7 @@ describe("a start with a large saved catalog", () => {
     // Keys are handled meanwhile: a search narrows the list while the read is still held.
     await page.getByRole("searchbox", { name: "Search titles" }).fill("Kids item 3");
     await expect.poll(() => count.textContent()).not.toBe(first);
-    await expect.poll(() => page.locator(".catalog-open").first().getAttribute("aria-label")).toMatch(/Kids item 3/);
+    await expect.poll(() => page.locator(".catalog-open .catalog-name").first().textContent()).toMatch(/Kids item 3/);
     expect(await page.evaluate("window.catalogHeld")).toBe(true);
     await expect(line.isVisible()).resolves.toBe(true);
     await page.getByRole("searchbox", { name: "Search titles" }).fill("");

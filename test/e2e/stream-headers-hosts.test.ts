@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { SimulatedHost } from "../../src/host/simulated-host";
 import type { SimulatedNativePlayer } from "../../src/host/simulated-native-player";
-import { continueWithoutAccount, goToSection, loadM3u, refreshedText, useAppFixture } from "./app-fixture";
+import { continueWithoutAccount, entryButton, goToSection, loadM3u, refreshedText, useAppFixture } from "./app-fixture";
 import { GUARD_AGENT, GUARD_REFERER } from "./fake-provider";
 import { expectSentenceSeen } from "./visibility";
 
@@ -47,7 +47,7 @@ describe("on the simulated Android host", () => {
     await expectSentenceSeen(page.locator(".vh-status-line > span"), `${refreshedText} 3 channels use stream types that only the enhanced player can play.`);
     await goToSection(page, "Live TV");
     for (const name of ["Legacy RTMP News", "Multicast One", "Multicast Two"]) {
-      expect(await page.getByRole("button", { name: `Open ${name}`, exact: true }).count()).toBe(1);
+      expect(await entryButton(page, name).count()).toBe(1);
     }
     await page.context().close();
   });
@@ -55,12 +55,12 @@ describe("on the simulated Android host", () => {
   it("hands the native player the stream's headers, and opens an rtmp entry there even in browser mode", async () => {
     const page = await androidWithGuarded();
     await goToSection(page, "Live TV");
-    await page.getByRole("button", { name: "Open Guarded News", exact: true }).click();
+    await entryButton(page, "Guarded News").click();
     await expect.poll(() => nativeOpened(page)).toEqual([
       { url: `${app.provider.url}/guarded/index.m3u8`, title: "Guarded News", headers: { userAgent: GUARD_AGENT, referer: GUARD_REFERER } },
     ]);
     await page.getByRole("button", { name: "Use browser player" }).click();
-    await page.getByRole("button", { name: "Open Legacy RTMP News", exact: true }).click();
+    await entryButton(page, "Legacy RTMP News").click();
     await expect.poll(async () => (await nativeOpened(page)).at(-1)?.url).toBe("rtmp://legacy.harbor.example/live/news");
     expect(await page.locator("[data-native-running]").count()).toBe(1);
     await page.context().close();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { GUARD_AGENT, GUARD_REFERER } from "./fake-provider";
-import { continueWithoutAccount, goToSection, loadM3u, loadXtream, refreshedText, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, goToSection, loadM3u, loadXtream, refreshedText, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { playing } from "./playing";
 import { expectSentenceSeen, sightingOf } from "./visibility";
 
@@ -45,7 +45,7 @@ describe("a stream that needs its headers", () => {
   it("plays through the proxy with the playlist's User-Agent and Referer on manifest, segments and key", async () => {
     const page = await appWith("guarded");
     await goToSection(page, "Live TV");
-    await page.getByRole("button", { name: "Open Guarded News", exact: true }).click();
+    await entryButton(page, "Guarded News").click();
     await playing(page);
     const seen = guardedRequests();
     expect(seen).toContain("/guarded/index.m3u8");
@@ -58,7 +58,7 @@ describe("a stream that needs its headers", () => {
   it("fails with the rejection sentence when the playlist leaves the headers out", async () => {
     const page = await appWith("guarded-bare");
     await goToSection(page, "Live TV");
-    await page.getByRole("button", { name: "Open Guarded News", exact: true }).click();
+    await entryButton(page, "Guarded News").click();
     const alert = player(page).getByRole("alert").locator("p");
     await expectSentenceSeen(alert, rejectedText);
     expect(await shownInPlayer(page, alert)).toBe(true);
@@ -76,7 +76,7 @@ describe("a stream that needs its headers", () => {
     await loadM3u(page, `${app.provider.url}/m3u/guarded-bare.m3u`);
     await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor();
     await goToSection(page, "Live TV");
-    await page.getByRole("button", { name: "Open Guarded News", exact: true }).click();
+    await entryButton(page, "Guarded News").click();
     await playing(page);
     await page.context().close();
   });
@@ -87,14 +87,14 @@ describe("radio and unplayable lines", () => {
     const page = await appWith("guarded");
     await expectSentenceSeen(statusSentence(page), countedText);
     await goToSection(page, "Live TV");
-    expect(await page.getByRole("button", { name: /^Open (Legacy RTMP News|Multicast One|Multicast Two)$/ }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: /^(Legacy RTMP News|Multicast One|Multicast Two)( |$)/ }).count()).toBe(0);
     await page.context().close();
   });
 
   it("plays a radio station audio-only behind its title card", async () => {
     const page = await appWith("guarded");
     await goToSection(page, "Live TV");
-    await page.getByRole("button", { name: "Open Harbor Jazz Radio", exact: true }).click();
+    await entryButton(page, "Harbor Jazz Radio").click();
     await playing(page);
     const card = page.getByRole("img", { name: "Radio: Harbor Jazz Radio" });
     expect(await shownInPlayer(page, card)).toBe(true);
@@ -113,7 +113,7 @@ describe("radio and unplayable lines", () => {
     await expectSentenceSeen(statusSentence(page), countedText);
     await page.screenshot({ path: join(shots, `refresh-unplayable-${width}x${height}.png`) });
     await goToSection(page, "Live TV");
-    await page.getByRole("button", { name: "Open Harbor Jazz Radio", exact: true }).click();
+    await entryButton(page, "Harbor Jazz Radio").click();
     await playing(page);
     const card = page.getByRole("img", { name: "Radio: Harbor Jazz Radio" });
     const { seen, unseen } = await sightingOf(card, { scroll: true });
@@ -153,7 +153,7 @@ describe("the Xtream account", () => {
     await expectSentenceSeen(alert, /This provider account expired on .*2025.*\./);
     await page.getByRole("button", { name: "← Back to library" }).click();
     await goToSection(page, "Live TV");
-    expect(await page.getByRole("button", { name: "Open Harbor News", exact: true }).count()).toBe(1);
+    expect(await entryButton(page, "Harbor News").count()).toBe(1);
     await page.context().close();
   });
 });

@@ -6,12 +6,13 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { continueWithoutAccount, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
+import { continueWithoutAccount, entryButton, loadM3u, nav, useAppFixture, waitForRefreshed } from "./app-fixture";
 import { startAccountHost, type AccountHost } from "./account-host";
 import { becomeTvBox } from "./tv-box";
 import { playing } from "./playing";
 import { walkFromRail } from "./reachability";
 import { expectSentenceSeen, sighting } from "./visibility";
+import { expectNoAxeViolations } from "./accessibility";
 
 const app = useAppFixture();
 const shots = join("test-artifacts", "screenshots");
@@ -212,6 +213,9 @@ async function remindOfShow3(page: Page): Promise<void> {
   await activate(page, details.getByRole("button", { name: "Remind me" }));
   await details.getByRole("button", { name: "Cancel reminder" }).waitFor();
   await activate(page, details.getByRole("button", { name: "Back to guide" }));
+  // The details give focus back to their programme as they go: only then is Close guide focused.
+  await details.waitFor({ state: "detached" });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute("data-guide-programme") ?? false)).toBe(true);
   await activate(page, guide.getByRole("button", { name: "Close guide" }));
   await guide.waitFor({ state: "detached" });
 }
@@ -246,7 +250,7 @@ async function activate(page: Page, control: Locator): Promise<void> {
 
 async function playEntry(page: Page, section: "Live TV" | "Movies", name: string): Promise<void> {
   await activate(page, nav(page).getByRole("button", { name: section }));
-  await activate(page, page.getByRole("button", { name: `Open ${name}`, exact: true }));
+  await activate(page, entryButton(page, name));
 }
 
 const player = (page: Page) => page.locator(".viewharbor-player");
@@ -449,7 +453,7 @@ const cases: VisibilityCase[] = [
         expect(await page.getByRole("button", { name: "Filters" }).isVisible()).toBe(false);
       }
     },
-    mustSee: ["Close guide", "Watch Channel 00 live", "Now", "Later →", "Next channels"],
+    mustSee: ["Close guide", "Channel 00", "Now", "Later →", "Next channels"],
     root: "dialog",
     scroll: true,
   },
@@ -461,7 +465,7 @@ const cases: VisibilityCase[] = [
       await openGuideWithRows(page);
       if (sizeOf.get(page) === "phone") await activate(page, page.getByRole("button", { name: "Filters" }));
     },
-    mustSee: ["Category", "★ Favorites", "Search guide channels and programmes", "Refresh guide", "Guide source", "Watch Channel 00 live"],
+    mustSee: ["Category", "★ Favorites", "Search guide channels and programmes", "Refresh guide", "Guide source", "Channel 00"],
     root: "dialog",
     scroll: true,
   },
@@ -825,11 +829,11 @@ const cases: VisibilityCase[] = [
       await playEntry(page, "Live TV", "Rewind Channel");
       await playing(page);
       await showControls(page);
-      await activate(page, player(page).getByRole("button", { name: "Back 30 seconds" }));
+      await activate(page, player(page).getByRole("button", { name: "−30 s" }));
       await showControls(page);
       await expectSentenceSeen(player(page).locator(".vh-live-behind"), /−0:[23]\d behind live/);
     },
-    mustSee: ["Channel −", "Channel +", "Pause", "Back 30 seconds", "Back to live", "Fullscreen", "Mute", "Volume", "Close player"],
+    mustSee: ["Channel −", "Channel +", "Pause", "−30 s", "Back to live", "Fullscreen", "Mute", "Volume", "Close player"],
     root: ".vh-player-panel",
     // On a phone the toolbar wraps below the fold: the panel is scrolled to, as a person would.
     scroll: true,
@@ -848,7 +852,7 @@ const cases: VisibilityCase[] = [
       await showControls(page);
       await expectSentenceSeen(player(page).locator(".vh-live-behind"), /−0:\d\d behind live/, { timeout: 30_000 });
     },
-    mustSee: ["Play", "Back 30 seconds", "Back to live", "Exit fullscreen", "Mute", "Volume"],
+    mustSee: ["Play", "−30 s", "Back to live", "Exit fullscreen", "Mute", "Volume"],
   },
 ];
 
@@ -865,7 +869,7 @@ async function lockedChannel(page: Page): Promise<void> {
   await page.getByText(/^PIN set\./).waitFor();
   await activate(page, nav(page).getByRole("button", { name: "Live TV" }));
   await activate(page, page.getByRole("button", { name: "Lock News HLS", exact: true }));
-  await activate(page, page.getByRole("button", { name: "Open News HLS (locked)" }));
+  await activate(page, entryButton(page, "News HLS", { locked: true }));
   await page.getByRole("group", { name: "PIN keys" }).waitFor();
 }
 
@@ -1089,6 +1093,8 @@ describe("what a person sees", () => {
       for (const wanted of mustSee) {
         expect(seen.some((text) => (typeof wanted === "string" ? text.includes(wanted) : wanted.test(text))), `"${String(wanted)}" is seen`).toBe(true);
       }
+      // What a person sees, assistive technology reads: axe with every rule over the same state.
+      await expectNoAxeViolations(page, `${view}, ${state}, at the ${size} size`);
     } finally {
       // A held refresh is let go, so the playlist server has no answer left open.
       for (const release of heldLists ?? []) release();
