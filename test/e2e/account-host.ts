@@ -22,7 +22,9 @@ export async function startAccountHost(): Promise<AccountHost> {
   const store = await openSqliteAccountStore(":memory:");
   // It records too, into a folder of its own, from the fake provider on this machine.
   const recordings = { store: openSqliteRecordingStore(":memory:"), dir: mkdtempSync(join(tmpdir(), "vh-account-host-recordings-")), allowPrivateTargets: true };
-  const app = await buildApp({ staticDir: "dist-test", account: { store, libraryKey: randomBytes(32) }, recordings });
+  // Every signed-in row of the tables registers from this one address: more than the ten an hour a client may.
+  const rateLimits = { registerPerClient: { limit: 1_000, windowMs: 60 * 60_000 } };
+  const app = await buildApp({ staticDir: "dist-test", account: { store, libraryKey: randomBytes(32), rateLimits }, recordings });
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
   const api = async (endpoint: string, body: object): Promise<Record<string, unknown>> => {
     const response = await fetch(`${url}/api/${endpoint}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
