@@ -3,10 +3,11 @@
 // painted, heap per entry after a forced collection and the renderer's PSS. Needs a built app
 // (npx vite build). Set BENCH_BEFORE=<another build folder> to run that build interleaved with
 // dist/ and print both; the last table also shows the figures measured before this work began.
-// BENCH_CPU_THROTTLE=4 slows each page's CPU fourfold (Chrome's throttling, set before it navigates).
+// BENCH_CPU_THROTTLE slows each page's CPU (Chrome's throttling, set before it navigates): by
+// default each run is made at 1× and at 4×, builds and rates interleaved.
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { CPU_THROTTLE, startFirstLoad, throttleCpu, withLoadBench } from "./catalog-first-load";
+import { CPU_THROTTLES, startFirstLoad, throttleCpu, withLoadBench } from "./catalog-first-load";
 import type { FakeProvider } from "../test/e2e/fake-provider";
 import type { RunningHostServer } from "../server/host-server";
 
@@ -132,12 +133,12 @@ async function pressUntil(page: Page, ended: Promise<void>): Promise<void> {
 }
 
 /** One fresh profile: an empty app, a first load, then a start and, when asked, the keystrokes. */
-async function measure(browser: Browser, server: RunningHostServer, provider: FakeProvider, source: Source, typing: boolean) {
+async function measure(browser: Browser, server: RunningHostServer, provider: FakeProvider, source: Source, rate: number, typing: boolean) {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1920, height: 1080 }, bypassCSP: true });
   await context.addInitScript(watchPage);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await throttleCpu(cdp);
+  await throttleCpu(cdp, rate);
   const figures: Record<string, number[]> = {};
   const add = (name: string, value: number) => (figures[name] ??= []).push(value);
   try {
@@ -167,6 +168,8 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
     add("start-to-live-list", (await page.evaluate("window.liveListAt")) as number);
     await page.waitForFunction("window.wholeCatalogAt !== undefined", null, { timeout: 120_000 });
     add("start-to-whole-catalog", (await page.evaluate("window.wholeCatalogAt")) as number);
+    // Every long task from the reload's navigation until the catalog was read whole.
+    add("start-longest-task", Math.max(0, ...((await page.evaluate("window.longTasks")) as number[])));
     add("heap-per-entry", ((await heapBytes(cdp)) - emptyHeap) / ENTRIES);
     add("renderer-pss", await rendererPss(browser));
     if (typing) {
@@ -192,25 +195,28 @@ await withLoadBench(ENTRIES, async ({ builds, servers, provider, browser }) => {
   // the 50 keystrokes are typed in the first run of each.
   for (const source of SOURCES) {
     for (let round = 0; round < RUNS; round++) {
-      for (const [index, [label]] of builds.entries()) {
-        const figures = await measure(browser, servers[index] as RunningHostServer, provider, source, round === 0 || TYPE_EVERY_RUN);
-        const key = `${label}:${source}`;
-        const into = results.get(key) ?? {};
-        for (const [name, values] of Object.entries(figures)) (into[name] ??= []).push(...values);
-        results.set(key, into);
+      for (const rate of CPU_THROTTLES) {
+        for (const [index, [label]] of builds.entries()) {
+          const figures = await measure(browser, servers[index] as RunningHostServer, provider, source, rate, round === 0 || TYPE_EVERY_RUN);
+          const key = `${label}:${source}:${rate}`;
+          const into = results.get(key) ?? {};
+          for (const [name, values] of Object.entries(figures)) (into[name] ??= []).push(...values);
+          results.set(key, into);
+        }
       }
     }
   }
   const rows: Record<string, unknown>[] = [];
   for (const [key, figures] of results) {
-    const [label, source] = key.split(":") as [string, Source];
+    const [label, source, rate] = key.split(":") as [string, Source, string];
+    const throttle = Number(rate);
     for (const [figure, values] of Object.entries(figures)) {
       // The earlier figures were measured unthrottled.
-      const earlier = CPU_THROTTLE === 1 ? (EARLIER[source][figure] ?? null) : null;
-      const line = { bench: "catalog-load", build: label, source, throttle: CPU_THROTTLE, figure, unit: UNITS[figure] ?? "ms", ...summary(values), earlier };
+      const earlier = throttle === 1 ? (EARLIER[source][figure] ?? null) : null;
+      const line = { bench: "catalog-load", build: label, source, throttle, figure, unit: UNITS[figure] ?? "ms", ...summary(values), earlier };
       console.log(JSON.stringify(line));
       rows.push(line);
     }
   }
-  console.table(rows.map(({ build, source, figure, unit, median: m, min, max, earlier }) => ({ build, source, figure, unit, median: m, range: `${min}–${max}`, earlier })));
+  console.table(rows.map(({ build, source, throttle, figure, unit, median: m, min, max, earlier }) => ({ build, source, throttle, figure, unit, median: m, range: `${min}–${max}`, earlier })));
 });
