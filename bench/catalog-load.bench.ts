@@ -52,7 +52,8 @@ const watchPage = `
   window.longTasks = [];
   window.keyDelays = [];
   document.addEventListener("keydown", (event) => window.keyDelays.push(performance.now() - event.timeStamp), true);
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push(e.duration); })
+  window.longTaskSpans = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) { window.longTasks.push(e.duration); window.longTaskSpans.push([e.startTime, e.duration]); } })
     .observe({ type: "longtask", buffered: true });
   const clickLive = () => {
     const live = [...document.querySelectorAll('nav[aria-label="Main navigation"] button')].find((b) => b.textContent === "Live TV");
@@ -168,8 +169,9 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
     add("start-to-live-list", (await page.evaluate("window.liveListAt")) as number);
     await page.waitForFunction("window.wholeCatalogAt !== undefined", null, { timeout: 120_000 });
     add("start-to-whole-catalog", (await page.evaluate("window.wholeCatalogAt")) as number);
-    // Every long task from the reload's navigation until the catalog was read whole.
-    add("start-longest-task", Math.max(0, ...((await page.evaluate("window.longTasks")) as number[])));
+    // Every long task from the reload's navigation that began before the catalog was read whole
+    // (the guide's load, which waits for the whole catalog, comes after).
+    add("start-longest-task", (await page.evaluate("Math.max(0, ...window.longTaskSpans.filter(([at]) => at < window.wholeCatalogAt).map(([, d]) => d))")) as number);
     add("heap-per-entry", ((await heapBytes(cdp)) - emptyHeap) / ENTRIES);
     add("renderer-pss", await rendererPss(browser));
     if (typing) {
