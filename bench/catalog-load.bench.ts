@@ -25,10 +25,16 @@ const refreshed = "Playlist refreshed.";
 type Source = "m3u" | "xtream";
 type Figures = Record<string, number>;
 
-// What the issue measured before this work; blank where it has no figure.
-const EARLIER: Record<Source, Figures> = {
-  m3u: { "start-to-live-list": 762, "load-longest-task": 819, "keystroke-count-p50": 49, "keystroke-count-max": 122, "heap-per-entry": 239, "renderer-pss": 198 },
-  xtream: { "start-to-live-list": 1239, "load-longest-task": 822, "load-to-success": 2200, "keystroke-count-p50": 49, "keystroke-count-max": 141, "heap-per-entry": 308, "renderer-pss": 290 },
+// What the issue measured on main before this work, by CPU rate; blank where it has no figure.
+const EARLIER: Record<number, Record<Source, Figures>> = {
+  1: {
+    m3u: { "start-to-live-list": 132, "start-longest-task": 0, "start-to-whole-catalog": 521, "keystroke-count-p50": 15, "keystroke-count-p95": 18, "heap-per-entry": 177 },
+    xtream: { "start-to-live-list": 98, "start-longest-task": 52, "start-to-whole-catalog": 706, "keystroke-count-p50": 16, "keystroke-count-p95": 16, "heap-per-entry": 262 },
+  },
+  4: {
+    m3u: { "start-to-live-list": 534, "start-longest-task": 114, "start-to-whole-catalog": 2312, "keystroke-count-p50": 35, "keystroke-count-p95": 55, "load-longest-task": 60 },
+    xtream: { "start-to-live-list": 411, "start-longest-task": 154, "start-to-whole-catalog": 3560, "keystroke-count-p50": 75, "keystroke-count-p95": 105 },
+  },
 };
 
 const UNITS: Record<string, string> = { "heap-per-entry": "B", "renderer-pss": "MiB" };
@@ -213,8 +219,7 @@ await withLoadBench(ENTRIES, async ({ builds, servers, provider, browser }) => {
     const [label, source, rate] = key.split(":") as [string, Source, string];
     const throttle = Number(rate);
     for (const [figure, values] of Object.entries(figures)) {
-      // The earlier figures were measured unthrottled.
-      const earlier = throttle === 1 ? (EARLIER[source][figure] ?? null) : null;
+      const earlier = EARLIER[throttle]?.[source][figure] ?? null;
       const line = { bench: "catalog-load", build: label, source, throttle, figure, unit: UNITS[figure] ?? "ms", ...summary(values), earlier };
       console.log(JSON.stringify(line));
       rows.push(line);
