@@ -50,7 +50,7 @@ function vaultWriter(): (() => VaultWriterWorker) | undefined {
   return () => new Worker(new URL("./vault-writer.ts", import.meta.url), { type: "module" }) as unknown as VaultWriterWorker;
 }
 
-/** The saved catalog's reader worker, bundled by Vite; absent where workers are. */
+/** The saved catalog's reader worker, bundled by Vite; absent where there are no workers. */
 function catalogReader(): (() => WorkerLike<SavedCatalogWorkerReply>) | undefined {
   if (typeof Worker !== "function") return undefined;
   return () =>
