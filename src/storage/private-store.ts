@@ -59,6 +59,8 @@ export class PrivateStore {
   readonly mirror = new Map<LibraryKey, string>();
   private isReady = false;
   private initializing: Promise<void> | undefined;
+  // The reader the start's read of the catalog takes, started with the store.
+  private spareReader: WorkerLike<SavedCatalogWorkerReply> | undefined;
   private vault: ReturnType<PrivateStoreOptions["openVault"]> | undefined;
   // One chunked store per plugin object, so its remembered manifests persist.
   private readonly chunked = new WeakMap<PrivateStorage, ChunkedStore>();
@@ -112,7 +114,11 @@ export class PrivateStore {
 
   private async migrate(finish: () => Promise<void>): Promise<void> {
     const backend = this.backend();
-    if (backend.kind === "web") await this.openVault();
+    if (backend.kind === "web") {
+      await this.openVault();
+      // Started now, so its script loads and its database opens while the values below are read.
+      this.spareReader ??= await this.startReader();
+    }
     this.mirror.clear();
     const legacy = this.options.legacy;
     for (const key of libraryKeys) {
@@ -163,8 +169,15 @@ export class PrivateStore {
    * undefined on other hosts, without workers, or when none could be started.
    */
   async catalogReader(): Promise<WorkerLike<SavedCatalogWorkerReply> | undefined> {
+    if (this.backend().kind !== "web") return undefined;
+    const spare = this.spareReader;
+    this.spareReader = undefined;
+    return spare ?? this.startReader();
+  }
+
+  private async startReader(): Promise<WorkerLike<SavedCatalogWorkerReply> | undefined> {
     const start = this.options.startCatalogReader;
-    if (!start || this.backend().kind !== "web") return undefined;
+    if (!start) return undefined;
     const vault = await this.openVault();
     if (!vault.shareKey) return undefined;
     let worker: WorkerLike<SavedCatalogWorkerReply>;

@@ -15,11 +15,14 @@ const scope = globalThis as unknown as {
 };
 
 let key: CryptoKey | undefined;
+let database: Promise<IDBDatabase> | undefined;
 
 async function read(name: string, fallback: Parameters<typeof readCatalogPieces>[1]): Promise<void> {
   const vaultKey = key;
-  if (!vaultKey) throw new AppError("Private storage read failed");
-  const db = await openVaultDatabase(scope.indexedDB);
+  if (!vaultKey || !database) throw new AppError("Private storage read failed");
+  const db = await database.catch((error: unknown) => {
+    throw new AppError("Private storage read failed", { cause: error });
+  });
   const store = new ChunkedStore({
     read: async ({ key: part }) => ({ value: (await readEntry(db, scope.crypto, vaultKey, part)) ?? null }),
     write: () => Promise.reject(new Error("the catalog reader does not write")),
@@ -37,6 +40,9 @@ scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === "open") {
     key = request.key;
+    // Opened at once: the page may start a reader well before it asks for the read.
+    database = openVaultDatabase(scope.indexedDB);
+    database.catch(() => undefined);
     return;
   }
   read(request.key, request.fallback).catch((error: unknown) =>
