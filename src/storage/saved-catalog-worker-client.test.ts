@@ -8,7 +8,7 @@ import { catalogLines } from "./catalog-lines";
 import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
 import { readSavedCatalogParts, saveCatalog } from "./saved-catalog-store";
 import { CatalogWorkerUnavailable, readCatalogInWorker } from "./saved-catalog-worker-client";
-import { inBatches, type SavedCatalogWorkerReply } from "./saved-catalog-worker-protocol";
+import { inBatches, packEntries, unpackEntries, type SavedCatalogWorkerReply } from "./saved-catalog-worker-protocol";
 import { createTestLibrary } from "./__fixtures__/test-stores";
 
 const fallback: CatalogFallback = { xt: null, epg: "", active: "" };
@@ -52,7 +52,7 @@ function scriptedWorker(replies: () => AsyncIterable<SavedCatalogWorkerReply>, c
 }
 
 async function* stepsOf(reads: AsyncIterable<CatalogPieceRead>): AsyncGenerator<SavedCatalogWorkerReply> {
-  for await (const read of reads) yield { type: "read", read };
+  for await (const { items, ...read } of reads) yield { type: "read", read, entries: packEntries(items) };
 }
 
 const text = [...catalogLines(document)].join("");
@@ -71,9 +71,27 @@ describe("the saved catalog read in a worker", () => {
     expect(log).toEqual(["read", "terminated"]);
   });
 
+  it("packs entries of several shapes and gives them back equal, members in order, unknown and nested ones kept", () => {
+    const entries = JSON.parse(
+      JSON.stringify([
+        { id: "a", name: "A", url: "http://h/a", kind: "live", group: "G", headers: { "User-Agent": "UA" }, extra: [1, { x: null }] },
+        { name: "B", id: "b", url: "http://h/b", kind: "movie", group: "G", season: 2 },
+        { id: "c", name: "C", url: "http://h/c", kind: "live", group: "H", headers: { Referer: "http://r" }, extra: "x" },
+        { id: "d", name: "", url: "", kind: "series", group: "" },
+      ]).replace('"season":2', '"season":2,"__proto__":{"polluted":true}'),
+    ) as CatalogItem[];
+    const packed = packEntries(entries);
+    expect(packed.shapes).toHaveLength(3);
+    const back = unpackEntries(structuredClone(packed));
+    expect(back).toEqual(entries);
+    expect(back.map((item) => Object.keys(item))).toEqual(entries.map((item) => Object.keys(item)));
+    expect(Object.getPrototypeOf(back[1])).toBe(Object.prototype);
+    expect(unpackEntries(packEntries([]))).toEqual([]);
+  });
+
   it.each([
     ["a failed read, with its sentence", false, [{ type: "failed", message: "Incomplete saved playlist" }], new AppError("Incomplete saved playlist")],
-    ["a crash after entries were handed over", true, [{ type: "read", read: { items: [document.items[0]], head: undefined, total: 11, last: false, olderLayout: false } }], new AppError("Private storage read failed")],
+    ["a crash after entries were handed over", true, [{ type: "read", read: { head: undefined, total: 11, last: false, olderLayout: false }, entries: packEntries(document.items.slice(0, 1)) }], new AppError("Private storage read failed")],
   ] as const)("fails on %s and ends the worker", async (_, crash, replies, error) => {
     const { worker, log } = scriptedWorker(async function* () {
       yield* replies as readonly SavedCatalogWorkerReply[];

@@ -2,7 +2,7 @@ import { AppError } from "../app-error";
 import type { WorkerLike } from "../catalog/worker-job";
 import type { CatalogPieceRead } from "./catalog-line-reader";
 import type { CatalogFallback } from "./saved-catalog";
-import type { SavedCatalogWorkerReply } from "./saved-catalog-worker-protocol";
+import { unpackEntries, type SavedCatalogWorkerReply } from "./saved-catalog-worker-protocol";
 
 /** The reader's worker stopped (it could not start, say) before it handed anything over: read in the page. */
 export class CatalogWorkerUnavailable extends Error {}
@@ -47,7 +47,7 @@ export async function* readCatalogInWorker(
       }
       if (reply.type === "failed") throw new AppError(reply.message);
       handed = true;
-      yield reply.read;
+      yield { ...reply.read, items: unpackEntries(reply.entries) };
       if (reply.read.last) return;
     }
   } finally {

@@ -1,3 +1,4 @@
+import type { CatalogItem } from "../catalog/catalog-model";
 import type { CatalogPieceRead } from "./catalog-line-reader";
 import type { CatalogFallback } from "./saved-catalog";
 import type { VaultKeyMessage } from "./web-vault";
@@ -9,7 +10,7 @@ export type SavedCatalogWorkerRequest =
 
 /** A step of the read, in order; a failure ends it with the reader's own sentence. */
 export type SavedCatalogWorkerReply =
-  | { readonly type: "read"; readonly read: CatalogPieceRead }
+  | { readonly type: "read"; readonly read: Omit<CatalogPieceRead, "items">; readonly entries: PackedEntries }
   | { readonly type: "failed"; readonly message: string };
 
 // Entries per message: the page takes each message in one task, and a task of a few thousand
@@ -26,4 +27,58 @@ export async function* inBatches(reads: AsyncIterable<CatalogPieceRead>, size = 
     const rest = items.length <= size ? items : items.slice(Math.floor((items.length - 1) / size) * size);
     if (rest.length > 0 || read.last) yield { ...read, items: rest };
   }
+}
+
+/**
+ * Entries as they cross to the page: each entry's member names once per distinct list of them,
+ * and all members' values in one flat list. The page rebuilds them for half the cost of receiving
+ * the objects themselves, which is most of a start's main-thread time on a slow CPU.
+ */
+export interface PackedEntries {
+  /** Every distinct list of member names, in member order. */
+  readonly shapes: readonly (readonly string[])[];
+  /** Per entry, its index in `shapes`. */
+  readonly shapeOf: Uint16Array;
+  /** The members' values, entry after entry, each entry's in its shape's order. */
+  readonly values: readonly unknown[];
+}
+
+export function packEntries(items: readonly CatalogItem[]): PackedEntries {
+  const shapes: string[][] = [];
+  const shapeIndex = new Map<string, number>();
+  const shapeOf = new Uint16Array(items.length);
+  const values: unknown[] = [];
+  items.forEach((item, index) => {
+    const keys = Object.keys(item);
+    const name = keys.join("\n");
+    let shape = shapeIndex.get(name);
+    if (shape === undefined) {
+      shape = shapes.length;
+      shapes.push(keys);
+      shapeIndex.set(name, shape);
+    }
+    shapeOf[index] = shape;
+    const fields = item as unknown as Record<string, unknown>;
+    for (const key of keys) values.push(fields[key]);
+  });
+  return { shapes, shapeOf, values };
+}
+
+/** The entries again, members in their order; each is a fresh object of the caller's own. */
+export function unpackEntries(packed: PackedEntries): CatalogItem[] {
+  const { shapes, shapeOf, values } = packed;
+  const items = new Array<CatalogItem>(shapeOf.length);
+  let at = 0;
+  for (let index = 0; index < shapeOf.length; index++) {
+    const keys = shapes[shapeOf[index] as number] as readonly string[];
+    const item: Record<string, unknown> = {};
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k] as string;
+      // A stored member of that name is a member, as JSON.parse made it, not the object's prototype.
+      if (key === "__proto__") Object.defineProperty(item, key, { value: values[at++], enumerable: true, writable: true, configurable: true });
+      else item[key] = values[at++];
+    }
+    items[index] = item as unknown as CatalogItem;
+  }
+  return items;
 }

@@ -4,7 +4,7 @@
 import { AppError } from "../app-error";
 import { readCatalogPieces } from "./catalog-line-reader";
 import { ChunkedStore } from "./chunked-store";
-import { inBatches, type SavedCatalogWorkerReply, type SavedCatalogWorkerRequest } from "./saved-catalog-worker-protocol";
+import { inBatches, packEntries, type SavedCatalogWorkerReply, type SavedCatalogWorkerRequest } from "./saved-catalog-worker-protocol";
 import { openVaultDatabase, readEntry } from "./web-vault";
 
 const scope = globalThis as unknown as {
@@ -29,7 +29,8 @@ async function read(name: string, fallback: Parameters<typeof readCatalogPieces>
   });
   try {
     for await (const step of inBatches(readCatalogPieces(store.readParts(name), fallback))) {
-      scope.postMessage({ type: "read", read: step });
+      const { items, ...read } = step;
+      scope.postMessage({ type: "read", read, entries: packEntries(items) });
     }
   } finally {
     db.close();
