@@ -67,17 +67,17 @@ export function packEntries(items: readonly CatalogItem[]): PackedEntries {
 /** The entries again, members in their order; each is a fresh object of the caller's own. */
 export function unpackEntries(packed: PackedEntries): CatalogItem[] {
   const { shapes, shapeOf, values } = packed;
+  // One parsed object per shape, copied for each entry: the copies take the parsed object's
+  // layout, sized for its members, where members added one by one leave spare room behind.
+  const templates = shapes.map((keys) => JSON.parse(`{${keys.map((key) => `${JSON.stringify(key)}:0`).join(",")}}`) as Record<string, unknown>);
   const items = new Array<CatalogItem>(shapeOf.length);
   let at = 0;
   for (let index = 0; index < shapeOf.length; index++) {
-    const keys = shapes[shapeOf[index] as number] as readonly string[];
-    const item: Record<string, unknown> = {};
-    for (let k = 0; k < keys.length; k++) {
-      const key = keys[k] as string;
-      // A stored member of that name is a member, as JSON.parse made it, not the object's prototype.
-      if (key === "__proto__") Object.defineProperty(item, key, { value: values[at++], enumerable: true, writable: true, configurable: true });
-      else item[key] = values[at++];
-    }
+    const shape = shapeOf[index] as number;
+    const keys = shapes[shape] as readonly string[];
+    // Members of the copy are its own, "__proto__" among them, so the stores below set members only.
+    const item = { ...templates[shape] };
+    for (let k = 0; k < keys.length; k++) item[keys[k] as string] = values[at++];
     items[index] = item as unknown as CatalogItem;
   }
   return items;
