@@ -3,13 +3,19 @@ import { startHostServer, type RunningHostServer } from "../server/host-server";
 import { launchBrowser } from "../test/e2e/browser";
 import { startFakeProvider, type FakeProvider } from "../test/e2e/fake-provider";
 
-/** BENCH_CPU_THROTTLE=N runs each page's CPU N times slower (Chrome's own throttling), as on a slow TV box or phone. */
-export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
+/**
+ * BENCH_CPU_THROTTLE=N runs each page's CPU N times slower (Chrome's own throttling), as on a slow
+ * TV box or phone; a list (say 1,4) measures each rate in turn. Both 1 and 4 unless set.
+ */
+export const CPU_THROTTLES: readonly number[] = (process.env.BENCH_CPU_THROTTLE ?? "1,4").split(",").map((rate) => {
+  const value = Number(rate);
+  if (!(value >= 1)) throw new Error(`BENCH_CPU_THROTTLE must be numbers of at least 1, not ${process.env.BENCH_CPU_THROTTLE}`);
+  return value;
+});
 
 /** Applies the throttle to the page of `cdp`; call it before the page navigates, it holds for its later loads. */
-export async function throttleCpu(cdp: CDPSession): Promise<void> {
-  if (!(CPU_THROTTLE >= 1)) throw new Error(`BENCH_CPU_THROTTLE must be a number of at least 1, not ${process.env.BENCH_CPU_THROTTLE}`);
-  if (CPU_THROTTLE > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLE });
+export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> {
+  if (rate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
 /** Fills the setup form for a large playlist of the fake provider and starts loading it. */

@@ -3,10 +3,11 @@
 // painted, heap per entry after a forced collection and the renderer's PSS. Needs a built app
 // (npx vite build). Set BENCH_BEFORE=<another build folder> to run that build interleaved with
 // dist/ and print both; the last table also shows the figures measured before this work began.
-// BENCH_CPU_THROTTLE=4 slows each page's CPU fourfold (Chrome's throttling, set before it navigates).
+// BENCH_CPU_THROTTLE slows each page's CPU (Chrome's throttling, set before it navigates): by
+// default each run is made at 1× and at 4×, builds and rates interleaved.
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { CPU_THROTTLE, startFirstLoad, throttleCpu, withLoadBench } from "./catalog-first-load";
+import { CPU_THROTTLES, startFirstLoad, throttleCpu, withLoadBench } from "./catalog-first-load";
 import type { FakeProvider } from "../test/e2e/fake-provider";
 import type { RunningHostServer } from "../server/host-server";
 
@@ -24,10 +25,16 @@ const refreshed = "Playlist refreshed.";
 type Source = "m3u" | "xtream";
 type Figures = Record<string, number>;
 
-// What the issue measured before this work; blank where it has no figure.
-const EARLIER: Record<Source, Figures> = {
-  m3u: { "start-to-live-list": 762, "load-longest-task": 819, "keystroke-count-p50": 49, "keystroke-count-max": 122, "heap-per-entry": 239, "renderer-pss": 198 },
-  xtream: { "start-to-live-list": 1239, "load-longest-task": 822, "load-to-success": 2200, "keystroke-count-p50": 49, "keystroke-count-max": 141, "heap-per-entry": 308, "renderer-pss": 290 },
+// What the issue measured on main before this work, by CPU rate; blank where it has no figure.
+const EARLIER: Record<number, Record<Source, Figures>> = {
+  1: {
+    m3u: { "start-to-live-list": 132, "start-longest-task": 0, "start-to-whole-catalog": 521, "keystroke-count-p50": 15, "keystroke-count-p95": 18, "heap-per-entry": 177 },
+    xtream: { "start-to-live-list": 98, "start-longest-task": 52, "start-to-whole-catalog": 706, "keystroke-count-p50": 16, "keystroke-count-p95": 16, "heap-per-entry": 262 },
+  },
+  4: {
+    m3u: { "start-to-live-list": 534, "start-longest-task": 114, "start-to-whole-catalog": 2312, "keystroke-count-p50": 35, "keystroke-count-p95": 55, "load-longest-task": 60 },
+    xtream: { "start-to-live-list": 411, "start-longest-task": 154, "start-to-whole-catalog": 3560, "keystroke-count-p50": 75, "keystroke-count-p95": 105 },
+  },
 };
 
 const UNITS: Record<string, string> = { "heap-per-entry": "B", "renderer-pss": "MiB" };
@@ -51,7 +58,8 @@ const watchPage = `
   window.longTasks = [];
   window.keyDelays = [];
   document.addEventListener("keydown", (event) => window.keyDelays.push(performance.now() - event.timeStamp), true);
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push(e.duration); })
+  window.longTaskSpans = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) { window.longTasks.push(e.duration); window.longTaskSpans.push([e.startTime, e.duration]); } })
     .observe({ type: "longtask", buffered: true });
   const clickLive = () => {
     const live = [...document.querySelectorAll('nav[aria-label="Main navigation"] button')].find((b) => b.textContent === "Live TV");
@@ -132,12 +140,12 @@ async function pressUntil(page: Page, ended: Promise<void>): Promise<void> {
 }
 
 /** One fresh profile: an empty app, a first load, then a start and, when asked, the keystrokes. */
-async function measure(browser: Browser, server: RunningHostServer, provider: FakeProvider, source: Source, typing: boolean) {
+async function measure(browser: Browser, server: RunningHostServer, provider: FakeProvider, source: Source, rate: number, typing: boolean) {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1920, height: 1080 }, bypassCSP: true });
   await context.addInitScript(watchPage);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await throttleCpu(cdp);
+  await throttleCpu(cdp, rate);
   const figures: Record<string, number[]> = {};
   const add = (name: string, value: number) => (figures[name] ??= []).push(value);
   try {
@@ -167,6 +175,9 @@ async function measure(browser: Browser, server: RunningHostServer, provider: Fa
     add("start-to-live-list", (await page.evaluate("window.liveListAt")) as number);
     await page.waitForFunction("window.wholeCatalogAt !== undefined", null, { timeout: 120_000 });
     add("start-to-whole-catalog", (await page.evaluate("window.wholeCatalogAt")) as number);
+    // Every long task from the reload's navigation that began before the catalog was read whole
+    // (the guide's load, which waits for the whole catalog, comes after).
+    add("start-longest-task", (await page.evaluate("Math.max(0, ...window.longTaskSpans.filter(([at]) => at < window.wholeCatalogAt).map(([, d]) => d))")) as number);
     add("heap-per-entry", ((await heapBytes(cdp)) - emptyHeap) / ENTRIES);
     add("renderer-pss", await rendererPss(browser));
     if (typing) {
@@ -192,25 +203,27 @@ await withLoadBench(ENTRIES, async ({ builds, servers, provider, browser }) => {
   // the 50 keystrokes are typed in the first run of each.
   for (const source of SOURCES) {
     for (let round = 0; round < RUNS; round++) {
-      for (const [index, [label]] of builds.entries()) {
-        const figures = await measure(browser, servers[index] as RunningHostServer, provider, source, round === 0 || TYPE_EVERY_RUN);
-        const key = `${label}:${source}`;
-        const into = results.get(key) ?? {};
-        for (const [name, values] of Object.entries(figures)) (into[name] ??= []).push(...values);
-        results.set(key, into);
+      for (const rate of CPU_THROTTLES) {
+        for (const [index, [label]] of builds.entries()) {
+          const figures = await measure(browser, servers[index] as RunningHostServer, provider, source, rate, round === 0 || TYPE_EVERY_RUN);
+          const key = `${label}:${source}:${rate}`;
+          const into = results.get(key) ?? {};
+          for (const [name, values] of Object.entries(figures)) (into[name] ??= []).push(...values);
+          results.set(key, into);
+        }
       }
     }
   }
   const rows: Record<string, unknown>[] = [];
   for (const [key, figures] of results) {
-    const [label, source] = key.split(":") as [string, Source];
+    const [label, source, rate] = key.split(":") as [string, Source, string];
+    const throttle = Number(rate);
     for (const [figure, values] of Object.entries(figures)) {
-      // The earlier figures were measured unthrottled.
-      const earlier = CPU_THROTTLE === 1 ? (EARLIER[source][figure] ?? null) : null;
-      const line = { bench: "catalog-load", build: label, source, throttle: CPU_THROTTLE, figure, unit: UNITS[figure] ?? "ms", ...summary(values), earlier };
+      const earlier = EARLIER[throttle]?.[source][figure] ?? null;
+      const line = { bench: "catalog-load", build: label, source, throttle, figure, unit: UNITS[figure] ?? "ms", ...summary(values), earlier };
       console.log(JSON.stringify(line));
       rows.push(line);
     }
   }
-  console.table(rows.map(({ build, source, figure, unit, median: m, min, max, earlier }) => ({ build, source, figure, unit, median: m, range: `${min}–${max}`, earlier })));
+  console.table(rows.map(({ build, source, throttle, figure, unit, median: m, min, max, earlier }) => ({ build, source, throttle, figure, unit, median: m, range: `${min}–${max}`, earlier })));
 });

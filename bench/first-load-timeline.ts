@@ -1,9 +1,10 @@
 // Where an Xtream (or M3U) first load spends its time: the moment each progress text first shows,
-// from the click on "Load playlist", in one fresh profile per run. BENCH_SOURCES=m3u|xtream.
+// from the click on "Load playlist", in one fresh profile per run. BENCH_SOURCES=m3u|xtream,
+// BENCH_CPU_THROTTLE the CPU rate (the first one given; default 1).
 // PROFILE_OUT=<file> also records the page's main thread during the last run's load (a CPU profile).
 import { writeFileSync } from "node:fs";
 import { launchBrowser } from "../test/e2e/browser";
-import { startFirstLoad, warmFakeProvider } from "./catalog-first-load";
+import { startFirstLoad, throttleCpu, warmFakeProvider } from "./catalog-first-load";
 import { startFakeProvider } from "../test/e2e/fake-provider";
 import { startHostServer } from "../server/host-server";
 
@@ -32,6 +33,7 @@ try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, bypassCSP: true });
     await context.addInitScript(watchPage);
     const page = await context.newPage();
+    await throttleCpu(await context.newCDPSession(page), Number((process.env.BENCH_CPU_THROTTLE ?? "1").split(",")[0]));
     await page.goto(server.url);
     await page.getByRole("button", { name: "Continue without an account" }).click();
     const profiling = process.env.PROFILE_OUT !== undefined && run === RUNS - 1;

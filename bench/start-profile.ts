@@ -1,9 +1,10 @@
 // Profiles one start with a saved 250,000-entry catalog, in the setting of catalog-load.bench.ts:
 // a CPU profile of the reload up to the Live TV list, summed by function, and a timeline of the
-// page's own marks. BENCH_DIST picks the build (default dist/), BENCH_SOURCES=m3u|xtream the source.
+// page's own marks. BENCH_DIST picks the build (default dist/), BENCH_SOURCES=m3u|xtream the source,
+// BENCH_CPU_THROTTLE the CPU rate (the first one given; default 1).
 import { writeFileSync } from "node:fs";
 import { launchBrowser } from "../test/e2e/browser";
-import { startFirstLoad } from "./catalog-first-load";
+import { startFirstLoad, throttleCpu } from "./catalog-first-load";
 import { startFakeProvider } from "../test/e2e/fake-provider";
 import { startHostServer } from "../server/host-server";
 
@@ -13,6 +14,9 @@ const out = process.env.PROFILE_OUT ?? "/tmp/start.cpuprofile";
 
 const watchPage = `
   window.frameLog = [];
+  window.longTaskSpans = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTaskSpans.push([Math.round(e.startTime), Math.round(e.duration)]); })
+    .observe({ type: "longtask", buffered: true });
   new MutationObserver(() => {
     if (window.countAt === undefined && document.querySelector(".catalog-open") && /channels$/.test(document.querySelector(".catalog-count")?.textContent ?? "")) window.countAt = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -39,6 +43,7 @@ try {
   await context.addInitScript(watchPage);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  await throttleCpu(cdp, Number((process.env.BENCH_CPU_THROTTLE ?? "1").split(",")[0]));
   await page.goto(server.url);
   await page.getByRole("button", { name: "Continue without an account" }).click();
   await startFirstLoad(page, provider.url, source === "xtream" ? "xtream" : "m3u", ENTRIES);
@@ -53,10 +58,10 @@ try {
   if (process.env.PROFILE_WHOLE === "1") await page.waitForFunction("!document.querySelector('.vh-refresh-line')", null, { timeout: 120_000, polling: "raf" });
   const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
   writeFileSync(out, JSON.stringify(profile));
-  const at = (await page.evaluate("[window.liveClickAt, window.liveListAt, window.countAt, window.frameLog.join(' ')]")) as number[];
+  const at = (await page.evaluate("[window.liveClickAt, window.liveListAt, window.countAt, window.frameLog.join(' '), JSON.stringify(window.longTaskSpans)]")) as number[];
   const marks = await page.evaluate(`performance.getEntriesByType("mark").map((m) => [m.name, Math.round(m.startTime)])`);
   const nav = await page.evaluate(`(() => { const n = performance.getEntriesByType("navigation")[0]; return { responseEnd: Math.round(n.responseEnd), domContentLoaded: Math.round(n.domContentLoadedEventEnd), load: Math.round(n.loadEventEnd) }; })()`);
-  console.log(JSON.stringify({ liveClickAt: at[0], liveListAt: at[1], domReadyAt: at[2], frames: at[3], nav, marks }));
+  console.log(JSON.stringify({ liveClickAt: at[0], liveListAt: at[1], domReadyAt: at[2], frames: at[3], longTasks: at[4], nav, marks }));
   // Self time by function, in ms.
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compactCatalog, compactCatalogInSlices } from "./catalog-compact";
+import { StringPool, compactCatalog, compactCatalogInSlices, compactInPlace } from "./catalog-compact";
 import type { CatalogItem } from "./catalog-model";
 
 // Parsed from text, as a loaded or saved catalog is: equal values are separate string objects.
@@ -17,6 +17,13 @@ describe("compactCatalog", () => {
   it("keeps every entry equal, with its members in the same order", () => {
     expect(compact).toEqual(items);
     expect(compact.map((item) => Object.keys(item))).toEqual(items.map((item) => Object.keys(item)));
+  });
+
+  it("compacts entries in place to the same values, members in the same order", () => {
+    const fresh = parsed(items);
+    compactInPlace(fresh, new StringPool());
+    expect(fresh).toEqual(items);
+    expect(fresh.map((item) => Object.keys(item))).toEqual(items.map((item) => Object.keys(item)));
   });
 
   it("gives the same entries in slices, yielding between them", async () => {

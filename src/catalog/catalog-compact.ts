@@ -46,6 +46,21 @@ export function compactItem(item: CatalogItem, pool: StringPool): CatalogItem {
   return out as unknown as CatalogItem;
 }
 
+/**
+ * `compactItem` done to entries nothing else holds yet (just parsed or received): their members
+ * are set in place, which keeps their order and spares a second object per entry.
+ */
+export function compactInPlace(items: readonly CatalogItem[], pool: StringPool): void {
+  for (const item of items) {
+    const fields = item as unknown as Record<string, unknown>;
+    if (fields.id === item.url) fields.id = item.url;
+    if (fields.guideName !== undefined && fields.guideName === item.name) fields.guideName = item.name;
+    fields.kind = KINDS[item.kind];
+    if (typeof fields.group === "string") fields.group = pool.intern(fields.group);
+    if (typeof fields.categoryId === "string") fields.categoryId = pool.intern(fields.categoryId);
+  }
+}
+
 /** Every entry of a list compacted with one pool. */
 export function compactCatalog(items: readonly CatalogItem[], pool = new StringPool()): CatalogItem[] {
   const out = new Array<CatalogItem>(items.length);

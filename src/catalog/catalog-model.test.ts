@@ -188,6 +188,23 @@ describe("orderGroups", () => {
   it("gives nothing for no entries", () => {
     expect(orderGroups([])).toEqual([]);
   });
+
+  it("orders a list that grew from one ordered before as a fresh list, and never reuses a changed one", () => {
+    const base = [item({ group: "A", categoryOrder: 4 }), item({ group: "B" }), item({ group: "C", categoryOrder: 2 })];
+    expect(orderGroups(base)).toEqual(["C", "A", "B"]);
+    // New entries rank an earlier group higher, add a group and tie with another.
+    const grown = [...base, item({ group: "B", categoryOrder: 1 }), item({ group: "D", categoryOrder: 2 })];
+    expect(orderGroups(grown)).toEqual(["B", "C", "D", "A"]);
+    // The mutable list a read fills: ordered, then pushed to.
+    const filling = [...base];
+    expect(orderGroups(filling)).toEqual(["C", "A", "B"]);
+    filling.push(item({ group: "E", categoryOrder: 0 }));
+    expect(orderGroups(filling)).toEqual(["E", "C", "A", "B"]);
+    // Same length and start, one entry replaced: its old group is gone.
+    const changed = [base[0] as CatalogItem, item({ group: "F" }), base[2] as CatalogItem, ...grown.slice(3)];
+    expect(orderGroups(changed)).toEqual(["B", "C", "D", "A", "F"]);
+    expect(orderGroups([base[0] as CatalogItem])).toEqual(["A"]);
+  });
 });
 
 describe("resolveLogoUrl", () => {

@@ -212,14 +212,53 @@ export function applyCategoryNames(items: readonly CatalogItem[], set: CategoryS
   });
 }
 
+interface GroupRanks {
+  // Weak, so a replaced catalog is not kept alive by its group order.
+  readonly list: WeakRef<readonly CatalogItem[]>;
+  /** How many of the list's entries the ranks cover. */
+  readonly length: number;
+  /** Each group's best rank, in first-appearance order. */
+  readonly ranks: ReadonlyMap<string, number>;
+}
+
+// The lists ranked last (a few: the sections and the guide each rank their own), so a list that
+// grew from one of them, as a catalog read in parts does, ranks only its new entries.
+const RANKED_LISTS = 4;
+const rankedLists: GroupRanks[] = [];
+
+function rankOf(item: CatalogItem): number {
+  const order = item.categoryOrder;
+  return typeof order === "number" && Number.isFinite(order) && order >= 0 ? order : Infinity;
+}
+
+/** The longest earlier ranking whose entries this list starts with, unchanged. */
+function grownFrom(items: readonly CatalogItem[]): GroupRanks | undefined {
+  let best: GroupRanks | undefined;
+  for (const ranked of rankedLists) {
+    if (ranked.length > items.length || (best !== undefined && ranked.length <= best.length)) continue;
+    const list = ranked.list.deref();
+    if (list === undefined || list.length < ranked.length) continue;
+    let same = true;
+    for (let at = 0; at < ranked.length && same; at += 1) same = list[at] === items[at];
+    if (same) best = ranked;
+  }
+  return best;
+}
+
 /** Distinct group names in display order: by category position, unranked last, ties by first appearance. */
 export function orderGroups(items: readonly CatalogItem[]): string[] {
-  const rankByGroup = new Map<string, number>();
-  for (const item of items) {
-    const order = item.categoryOrder;
-    const rank = typeof order === "number" && Number.isFinite(order) && order >= 0 ? order : Infinity;
+  const earlier = grownFrom(items);
+  const rankByGroup = new Map(earlier?.ranks ?? []);
+  for (let at = earlier?.length ?? 0; at < items.length; at += 1) {
+    const item = items[at] as CatalogItem;
+    const rank = rankOf(item);
     const known = rankByGroup.get(item.group);
     if (known === undefined || rank < known) rankByGroup.set(item.group, rank);
+  }
+  if (earlier?.length !== items.length || earlier.list.deref() !== items) {
+    if (earlier !== undefined) rankedLists.splice(rankedLists.indexOf(earlier), 1);
+    rankedLists.unshift({ list: new WeakRef(items), length: items.length, ranks: rankByGroup });
+    rankedLists.length = Math.min(rankedLists.length, RANKED_LISTS);
   }
   // Array.prototype.sort is stable, so equal ranks keep first-appearance order.
   return [...rankByGroup.entries()].sort((a, b) => (a[1] === b[1] ? 0 : a[1] < b[1] ? -1 : 1)).map(([group]) => group);

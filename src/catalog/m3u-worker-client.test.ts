@@ -43,6 +43,28 @@ describe("parseM3uInWorker", () => {
     expect(log).toEqual(["posted #EXTM3U", "terminated"]);
   });
 
+  it("posts a long text in pieces, one task each, that join to the text", async () => {
+    const posted: unknown[] = [];
+    const worker: WorkerLike<M3uWorkerReply> = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (message) => {
+        posted.push(message);
+        if ("options" in (message as object)) setTimeout(() => worker.onmessage?.({ data: { type: "done", unplayable: 0, unopenable: 0 } } as MessageEvent<M3uWorkerReply>));
+      },
+      terminate: () => undefined,
+    };
+    const text = "#EXTM3U\n" + "#EXTINF:-1,Ünïcode 📺\nhttp://h/1\n".repeat(90_000);
+    const parsing = parseM3uInWorker(text, { keepEnhancedOnly: true }, () => worker, () => undefined);
+    // The rest follows in tasks of their own.
+    expect(posted).toHaveLength(1);
+    await parsing;
+    const pieces = posted as ({ piece: string } | { text: string; options: unknown })[];
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.map((message) => ("piece" in message ? message.piece : message.text)).join("")).toBe(text);
+    expect(pieces.at(-1)).toMatchObject({ options: { keepEnhancedOnly: true } });
+  });
+
   it("fails with the system's sentence when the worker fails, and ends it", async () => {
     const { worker, log } = scriptedWorker([{ type: "failed", message: "boom" }]);
     await expect(parseM3uInWorker("x", {}, () => worker, () => undefined)).rejects.toThrow(

@@ -1,4 +1,5 @@
 import { AppError } from "../app-error";
+import { nextTask } from "../net/next-task";
 import type { M3uOptions, M3uPlaylist } from "./m3u-parser";
 import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
 import { EntryBatches, WORKER_FAILED, workerJob, type ItemLinesSink, type WorkerLike } from "./worker-job";
@@ -27,10 +28,24 @@ export function parseM3uInWorker(
   onLines?: ItemLinesSink,
 ): Promise<ParsedPlaylist> {
   const worker = startWorker();
-  // Posted before any closure exists, so nothing here keeps the text alive while entries arrive.
-  const request: M3uWorkerRequest = { text, options };
-  worker.postMessage(request);
-  return collectEntries(worker, onProgress, signal, onLines);
+  const entries = collectEntries(worker, onProgress, signal, onLines);
+  void postText(worker, text, options);
+  return entries;
+}
+
+// Units of text per message: copying a whole large playlist into one message held the page for one long task.
+const TEXT_PIECE = 1 << 20;
+
+// The text is held only until its last piece is posted, so it is gone from the page while entries arrive.
+async function postText(worker: WorkerLike<M3uWorkerReply>, text: string, options: M3uOptions): Promise<void> {
+  let at = 0;
+  for (; text.length - at > TEXT_PIECE; at += TEXT_PIECE) {
+    const piece: M3uWorkerRequest = { piece: text.slice(at, at + TEXT_PIECE) };
+    worker.postMessage(piece);
+    await nextTask();
+  }
+  const last: M3uWorkerRequest = { text: text.slice(at), options };
+  worker.postMessage(last);
 }
 
 function collectEntries(

@@ -1,9 +1,9 @@
 import type { M3uOptions } from "./m3u-parser";
 
-export interface M3uWorkerRequest {
-  readonly text: string;
-  readonly options: M3uOptions;
-}
+/** The playlist's text, its last piece with the options; a long text comes first in pieces of its own. */
+export type M3uWorkerRequest =
+  | { readonly piece: string }
+  | { readonly text: string; readonly options: M3uOptions };
 
 export type M3uWorkerReply =
   /** A batch of entries as their JSON texts joined by ",\n", the form the saved catalog stores them in. */

@@ -4,15 +4,25 @@
 import { parseM3uPlaylist } from "./m3u-parser";
 import type { M3uWorkerReply, M3uWorkerRequest } from "./m3u-worker-protocol";
 
-const BATCH = 2_000;
+// Entries per message: the page parses and compacts each in one task, which stays short on a TV box.
+const BATCH = 1_000;
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<M3uWorkerRequest>) => void) | null;
   postMessage(message: M3uWorkerReply): void;
 };
 
+let pieces: string[] = [];
+
 scope.onmessage = (event) => {
-  const { text, options } = event.data;
+  const request = event.data;
+  if ("piece" in request) {
+    pieces.push(request.piece);
+    return;
+  }
+  const text = pieces.join("") + request.text;
+  pieces = [];
+  const { options } = request;
   try {
     const { items: entries, unplayable, unopenable } = parseM3uPlaylist(text, options);
     for (let from = 0; from < entries.length; from += BATCH) {

@@ -6,7 +6,9 @@ import { LibraryStore, type LibraryContext, type RemoteLibrary } from "./library
 import { PrivateStore } from "./private-store";
 import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
 import * as catalogStore from "./saved-catalog-store";
+import type { SavedCatalogWorkerReply } from "./saved-catalog-worker-protocol";
 import { WebVault, type VaultWriterWorker } from "./web-vault";
+import type { WorkerLike } from "../catalog/worker-job";
 
 /**
  * The app-wide private store: one write queue and one library state for the
@@ -48,6 +50,13 @@ function vaultWriter(): (() => VaultWriterWorker) | undefined {
   return () => new Worker(new URL("./vault-writer.ts", import.meta.url), { type: "module" }) as unknown as VaultWriterWorker;
 }
 
+/** The saved catalog's reader worker, bundled by Vite; absent where there are no workers. */
+function catalogReader(): (() => WorkerLike<SavedCatalogWorkerReply>) | undefined {
+  if (typeof Worker !== "function") return undefined;
+  return () =>
+    new Worker(new URL("./saved-catalog-worker.ts", import.meta.url), { type: "module" }) as unknown as WorkerLike<SavedCatalogWorkerReply>;
+}
+
 /** The private store of a run on this host; the wiring root makes it once. */
 export function createPrivateStorage(host: Host): AppStorage {
   const library = new LibraryStore({
@@ -55,6 +64,7 @@ export function createPrivateStorage(host: Host): AppStorage {
       host: () => host,
       legacy: webStorage(),
       openVault: () => WebVault.open(globalThis.indexedDB, globalThis.crypto, vaultWriter()),
+      startCatalogReader: catalogReader(),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       onStorageError: () => void emitAppEvent("viewharbor-storage-error"),
       onStorageSaved: () => void emitAppEvent("viewharbor-storage-saved"),

@@ -4,7 +4,10 @@ import type { Host } from "../host/host";
 import { ChunkedStore } from "./chunked-store";
 import type { KeyValueStorage } from "./key-value-storage";
 import { CATALOG_KEY, libraryKeys, type LibraryKey } from "./library-keys";
+import type { SavedCatalogWorkerReply } from "./saved-catalog-worker-protocol";
 import type { StorageBackend } from "./storage-backend";
+import type { VaultKeyMessage } from "./web-vault";
+import type { WorkerLike } from "../catalog/worker-job";
 import { WriteQueue } from "./write-queue";
 
 // A part of the catalog outside Android: about 2 MiB of text, one encryption and one write each.
@@ -16,7 +19,9 @@ export interface PrivateStoreOptions {
   host(): Host;
   /** Where earlier versions kept the library; absent where the web view has none. */
   legacy: KeyValueStorage | undefined;
-  openVault(): Promise<StorageBackend>;
+  openVault(): Promise<StorageBackend & { shareKey?(worker: { postMessage(message: VaultKeyMessage): void }): void }>;
+  /** Starts the saved catalog's reader worker; absent where there are no workers. */
+  startCatalogReader?(): WorkerLike<SavedCatalogWorkerReply>;
   pause(ms: number): Promise<void>;
   /** Raised once per queued write that failed all its attempts. */
   onStorageError(): void;
@@ -54,7 +59,9 @@ export class PrivateStore {
   readonly mirror = new Map<LibraryKey, string>();
   private isReady = false;
   private initializing: Promise<void> | undefined;
-  private vault: Promise<StorageBackend> | undefined;
+  // The reader the start's read of the catalog takes, started with the store.
+  private spareReader: WorkerLike<SavedCatalogWorkerReply> | undefined;
+  private vault: ReturnType<PrivateStoreOptions["openVault"]> | undefined;
   // One chunked store per plugin object, so its remembered manifests persist.
   private readonly chunked = new WeakMap<PrivateStorage, ChunkedStore>();
   private readonly vaultBackend: StorageBackend = {
@@ -107,7 +114,11 @@ export class PrivateStore {
 
   private async migrate(finish: () => Promise<void>): Promise<void> {
     const backend = this.backend();
-    if (backend.kind === "web") await this.openVault();
+    if (backend.kind === "web") {
+      await this.openVault();
+      // Started now, so its script loads and its database opens while the values below are read.
+      this.spareReader ??= await this.startReader();
+    }
     this.mirror.clear();
     const legacy = this.options.legacy;
     for (const key of libraryKeys) {
@@ -153,7 +164,33 @@ export class PrivateStore {
     );
   }
 
-  private openVault(): Promise<StorageBackend> {
+  /**
+   * On the web, a worker given the vault's key that reads the saved catalog off the main thread;
+   * undefined on other hosts, without workers, or when none could be started.
+   */
+  async catalogReader(): Promise<WorkerLike<SavedCatalogWorkerReply> | undefined> {
+    if (this.backend().kind !== "web") return undefined;
+    const spare = this.spareReader;
+    this.spareReader = undefined;
+    return spare ?? this.startReader();
+  }
+
+  private async startReader(): Promise<WorkerLike<SavedCatalogWorkerReply> | undefined> {
+    const start = this.options.startCatalogReader;
+    if (!start) return undefined;
+    const vault = await this.openVault();
+    if (!vault.shareKey) return undefined;
+    let worker: WorkerLike<SavedCatalogWorkerReply>;
+    try {
+      worker = start();
+    } catch {
+      return undefined;
+    }
+    vault.shareKey(worker);
+    return worker;
+  }
+
+  private openVault(): ReturnType<PrivateStoreOptions["openVault"]> {
     this.vault ??= this.options.openVault().catch((error: unknown) => {
       this.vault = undefined;
       throw error;

@@ -1,5 +1,5 @@
 import { AppError } from "../app-error";
-import { StringPool, compactCatalog } from "../catalog/catalog-compact";
+import { StringPool, compactInPlace } from "../catalog/catalog-compact";
 import type { CatalogItem } from "../catalog/catalog-model";
 import type { ItemLinesSink } from "../catalog/worker-job";
 import { readCatalogPieces, type CatalogPieceRead } from "./catalog-line-reader";
@@ -7,6 +7,7 @@ import { CATALOG_TAIL_V2_LINE, catalogHeaderLine, catalogLines } from "./catalog
 import type { ChunkedStore } from "./chunked-store";
 import { CATALOG_KEY } from "./library-keys";
 import type { LibraryStore } from "./library-store";
+import { CatalogWorkerUnavailable, readCatalogInWorker } from "./saved-catalog-worker-client";
 import {
   UNREADABLE_CATALOG,
   compactCatalogTextInSlices,
@@ -142,7 +143,9 @@ export interface SavedCatalogPart {
 export async function* readSavedCatalogParts(library: LibraryStore, fallback: CatalogFallback): AsyncGenerator<SavedCatalogPart> {
   const pool = new StringPool();
   for await (const read of readStoredCatalog(library, fallback)) {
-    yield { ...read, items: compactCatalog(read.items, pool) };
+    // Every entry read is a fresh object of this read's own.
+    compactInPlace(read.items, pool);
+    yield read;
   }
 }
 
@@ -161,6 +164,16 @@ async function* readStoredCatalog(library: LibraryStore, fallback: CatalogFallba
   if (chunked) {
     // Read after every queued write, so a value set just before is the one read.
     await library.store.queue.settled();
+    const worker = await library.store.catalogReader();
+    if (worker) {
+      try {
+        yield* readCatalogInWorker(worker, CATALOG_KEY, fallback);
+        return;
+      } catch (error) {
+        // A worker that never got going: the page reads the parts itself, as where there are none.
+        if (!(error instanceof CatalogWorkerUnavailable)) throw error;
+      }
+    }
     yield* readCatalogPieces(chunked.readParts(CATALOG_KEY), fallback);
     return;
   }

@@ -83,6 +83,32 @@ export async function encryptEntry(crypto: Crypto, key: CryptoKey, value: string
   return { iv, data };
 }
 
+/** A value as stored under `name`: read, decrypted and decoded; also used by the catalog reader in its worker. */
+export async function readEntry(db: IDBDatabase, crypto: Crypto, key: CryptoKey, name: string): Promise<string | undefined> {
+  let entry: unknown;
+  try {
+    entry = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(name));
+  } catch (error) {
+    throw new AppError("Private storage read failed", { cause: error });
+  }
+  if (isEmptyEntry(entry)) return undefined;
+  if (!isVaultEntry(entry)) throw new AppError("Private storage could not be decrypted.");
+  let plain: ArrayBuffer;
+  try {
+    plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: entry.iv }, key, entry.data);
+  } catch (error) {
+    throw new AppError("Private storage could not be decrypted.", { cause: error });
+  }
+  // A leading U+FEFF belongs to the value; the default decoder would drop it as a byte-order mark.
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(plain);
+}
+
+/** How a worker of the vault receives its key. */
+export interface VaultKeyMessage {
+  readonly type: "open";
+  readonly key: CryptoKey;
+}
+
 /** Stores an entry (null: absent) in a transaction of its own, resolving once it is committed. */
 export function putEntry(db: IDBDatabase, key: string, entry: VaultEntry | null): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -210,23 +236,13 @@ export class WebVault implements StorageBackend {
     }
   }
 
-  async read(key: string): Promise<string | undefined> {
-    let entry: unknown;
-    try {
-      entry = await request(this.db.transaction(STORE, "readonly").objectStore(STORE).get(key));
-    } catch (error) {
-      throw new AppError("Private storage read failed", { cause: error });
-    }
-    if (isEmptyEntry(entry)) return undefined;
-    if (!isVaultEntry(entry)) throw new AppError("Private storage could not be decrypted.");
-    let plain: ArrayBuffer;
-    try {
-      plain = await this.crypto.subtle.decrypt({ name: "AES-GCM", iv: entry.iv }, this.key, entry.data);
-    } catch (error) {
-      throw new AppError("Private storage could not be decrypted.", { cause: error });
-    }
-    // A leading U+FEFF belongs to the value; the default decoder would drop it as a byte-order mark.
-    return new TextDecoder("utf-8", { ignoreBOM: true }).decode(plain);
+  read(key: string): Promise<string | undefined> {
+    return readEntry(this.db, this.crypto, this.key, key);
+  }
+
+  /** Gives a worker of the page the non-extractable key, so it reads values off the main thread. */
+  shareKey(worker: { postMessage(message: VaultKeyMessage): void }): void {
+    worker.postMessage({ type: "open", key: this.key });
   }
 
   write(key: string, value: string | undefined): Promise<void> {

@@ -4,21 +4,28 @@ import { continueWithoutAccount, goToSection, loadM3u, useAppFixture, waitForRef
 const app = useAppFixture();
 const ENTRIES = 40_000;
 
-// Holds the decryption of every large stored value after the first two while `catalogHeld` is
-// set, so a start's read of the saved catalog stops after its first parts until the test lets it go.
+// Holds the saved catalog reader's messages to the page after its first two while `catalogHeld`
+// is set, so a start's read of the saved catalog stops after its first entries until the test lets it go.
 const holdCatalogParts = `
   window.catalogHeld = sessionStorage.getItem("hold-catalog") === "1";
   const held = [];
-  let large = 0;
   window.releaseCatalog = () => {
     window.catalogHeld = false;
     for (const go of held.splice(0)) go();
   };
-  const decrypt = SubtleCrypto.prototype.decrypt;
-  SubtleCrypto.prototype.decrypt = function (algorithm, key, data) {
-    const result = decrypt.call(this, algorithm, key, data);
-    if (!window.catalogHeld || data.byteLength < 500000 || ++large <= 2) return result;
-    return new Promise((resolve, reject) => held.push(() => result.then(resolve, reject)));
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (!String(url).includes("saved-catalog-worker")) return;
+      let seen = 0;
+      let handler = null;
+      super.onmessage = (event) => {
+        if (!window.catalogHeld || ++seen <= 2) return handler?.(event);
+        held.push(() => handler?.(event));
+      };
+      Object.defineProperty(this, "onmessage", { get: () => handler, set: (value) => (handler = value) });
+    }
   };
 `;
 

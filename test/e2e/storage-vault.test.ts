@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumPath } from "./browser";
 import { startStorageHarness, type HarnessServer } from "./pages/storage/harness-server";
+import { readCatalogLines } from "../../src/storage/catalog-line-reader";
 
 const MARKER = "VIEWHARBOR-PLAINTEXT-MARKER-7f3a";
 const CONTROL = "VIEWHARBOR-CONTROL-MARKER-91c2";
@@ -219,6 +220,70 @@ describe("web vault in Chromium", () => {
       storedLists: "legacy-lists",
       legacy: { "viewharbor-welcome-complete": "1" },
     });
+    await context.close();
+  });
+
+  it("reads the saved catalog in a worker of its own: every stored layout, today's parts, and a tampered part's failure", async () => {
+    const { context } = await launchProfile();
+    const page = await context.newPage();
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    await openHarness(page);
+    const fallback = { xt: null, epg: "fallback guide", active: "Fallback" };
+    const layouts = ["saved-catalog-compact.json", "saved-catalog-bare-array.json", "saved-catalog-lines.txt", "saved-catalog-lines-v2.txt"];
+    for (const name of layouts) {
+      const text = await readFile(new URL(`../../src/storage/fixtures/${name}`, import.meta.url), "utf8");
+      const expected = await readCatalogLines((async function* () { yield text; })(), fallback);
+      const read = await page.evaluate(
+        async ({ text, fallback }) => {
+          await storageHarness.initialize();
+          await storageHarness.writePrivate("iptv-items", text);
+          return storageHarness.readSavedCatalog(fallback);
+        },
+        { text, fallback },
+      );
+      expect(read, name).toEqual(expected);
+    }
+    expect(workers.filter((url) => url.includes("saved-catalog-worker")).length).toBe(layouts.length);
+
+    // Today's writer, in parts of 1 Mi units: read back whole, then with its second part tampered with.
+    const outcome = await page.evaluate(async () => {
+      const items = Array.from({ length: 12_000 }, (_, index) => ({
+        id: `u${index}`,
+        name: `Channel ${index} 📺 “quoted”`,
+        url: `http://cdn/${index}/${"x".repeat(150)}`,
+        kind: "live" as const,
+        group: `Group ${index % 9}`,
+      }));
+      const document = { version: 1 as const, items, xt: null, epg: "guide", active: "Home" };
+      await storageHarness.saveCatalog(document);
+      const fallback = { xt: null, epg: "", active: "" };
+      const same = JSON.stringify(await storageHarness.readSavedCatalog(fallback)) === JSON.stringify(document);
+      const manifest = JSON.parse(((await storageHarness.readPrivate("iptv-items")) ?? "").replace(/^[^{]*/, "")) as { id: string; count: number };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("viewharbor-private", 1);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const run = <T,>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const request = body(db.transaction("vault", mode).objectStore("vault"));
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const part = `iptv-items.part.${manifest.id}.1`;
+      const entry = (await run("readonly", (store) => store.get(part))) as { iv: Uint8Array; data: ArrayBuffer };
+      const flipped = new Uint8Array(entry.data.slice(0));
+      flipped[5] = (flipped[5] ?? 0) ^ 0xff;
+      await run("readwrite", (store) => store.put({ iv: entry.iv, data: flipped.buffer }, part));
+      db.close();
+      const failure = await storageHarness.readSavedCatalog(fallback).then(() => "read", (error: Error) => error.message);
+      return { same, parts: manifest.count, failure };
+    });
+    expect(outcome.same).toBe(true);
+    expect(outcome.parts).toBeGreaterThan(2);
+    expect(outcome.failure).toBe("Private storage could not be decrypted.");
+    expect(workers.filter((url) => url.includes("saved-catalog-worker")).length).toBe(layouts.length + 2);
     await context.close();
   });
 

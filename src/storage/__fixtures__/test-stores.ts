@@ -4,7 +4,7 @@ import type { Host } from "../../host/host";
 import { ChunkedStore } from "../chunked-store";
 import type { KeyValueStorage } from "../key-value-storage";
 import { LibraryStore } from "../library-store";
-import { PrivateStore } from "../private-store";
+import { PrivateStore, type PrivateStoreOptions } from "../private-store";
 import type { StorageBackend } from "../storage-backend";
 
 export class MemoryKeyValueStorage implements KeyValueStorage {
@@ -46,7 +46,10 @@ export interface TestLibrary {
   events: string[];
 }
 
-export function createTestLibrary(host: Host, options: { maxParts?: number; legacy?: MemoryKeyValueStorage } = {}): TestLibrary {
+export function createTestLibrary(
+  host: Host,
+  options: { maxParts?: number; legacy?: MemoryKeyValueStorage; startCatalogReader?: PrivateStoreOptions["startCatalogReader"] } = {},
+): TestLibrary {
   const legacy = options.legacy ?? new MemoryKeyValueStorage();
   const vault = new MemoryBackend();
   const pauses: number[] = [];
@@ -54,7 +57,9 @@ export function createTestLibrary(host: Host, options: { maxParts?: number; lega
   const store = new PrivateStore({
     host: () => host,
     legacy,
-    openVault: async () => vault,
+    // A vault that can hand its key on only where a test gives a catalog reader.
+    openVault: async () => (options.startCatalogReader ? Object.assign(vault, { shareKey: () => undefined }) : vault),
+    startCatalogReader: options.startCatalogReader,
     pause: async (ms) => {
       pauses.push(ms);
     },
