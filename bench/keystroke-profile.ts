@@ -1,10 +1,10 @@
 // Profiles search keystrokes on a saved 250,000-entry catalog, in the setting of catalog-load.bench.ts:
 // keystroke → count painted, in rounds that alternate the page as built with the page plus
 // KEY_CSS (a style sheet to try), and a CPU profile of the typing summed by function.
-// BENCH_DIST picks the build (default dist/), BENCH_SOURCES=m3u|xtream the source, BENCH_CPU_THROTTLE the rate.
+// BENCH_DIST picks the build (default dist/), BENCH_SOURCES=m3u|xtream the source, BENCH_CPU_THROTTLE the rate (its first, when it lists several).
 import { writeFileSync } from "node:fs";
 import { launchBrowser } from "../test/e2e/browser";
-import { startFirstLoad, throttleCpu } from "./catalog-first-load";
+import { CPU_THROTTLES, startFirstLoad, throttleCpu } from "./catalog-first-load";
 import { startFakeProvider } from "../test/e2e/fake-provider";
 import { startHostServer } from "../server/host-server";
 
@@ -31,7 +31,8 @@ try {
   await page.getByRole("button", { name: "Continue without an account" }).click();
   await startFirstLoad(page, provider.url, source, ENTRIES);
   await page.getByRole("status").filter({ hasText: "Playlist refreshed." }).waitFor({ timeout: 600_000 });
-  await throttleCpu(cdp);
+  // One rate: the first of BENCH_CPU_THROTTLE.
+  await throttleCpu(cdp, CPU_THROTTLES[0] ?? 1);
   await page.reload();
   await page.getByRole("button", { name: "Live TV", exact: true }).first().click();
   await page.waitForFunction("!document.querySelector('.vh-refresh-line') && /channels$/.test(document.querySelector('.catalog-count')?.textContent ?? '')", null, { timeout: 300_000 });
