@@ -433,15 +433,17 @@ describe("catch-up declared in an M3U list", () => {
 });
 
 describe("a header with many guide links", () => {
-  const links = (covering: number, slowMs: number) =>
+  // The covering source answers after `coveringMs`: when it is the last, slower than the one read beside it,
+  // so that one is never left unread by a covering answer that overtook it.
+  const links = (covering: number, slowMs: number, coveringMs = 0) =>
     Array.from({ length: 101 }, (_, n) =>
       n === covering
-        ? `/xmltv/counted.xml?${new URLSearchParams({ covers: "1", ms: "0", now: String(AT_18_47), channels: "85" }).toString()}`
+        ? `/xmltv/counted.xml?${new URLSearchParams({ covers: "1", ms: String(coveringMs), now: String(AT_18_47), channels: "85" }).toString()}`
         : `/xmltv/counted.xml?n=${n}&ms=${slowMs}`,
     );
 
   it.each([
-    ["all of them while a channel has no guide in the others", links(100, 20), "Read all 101 guide sources.", 101],
+    ["all of them while a channel has no guide in the others", links(100, 20, 1_000), "Read all 101 guide sources.", 101],
     ["only those in flight once the first gives every channel its guide", links(0, 5_000), "Read 1 of 101 guide sources: every channel has its guide.", 2],
   ])("reads %s, never more than two at once", async (_case, guides, status, served) => {
     Object.assign(app.provider.countedGuides, { open: 0, most: 0, served: 0 });
