@@ -58,7 +58,7 @@ async function device(session: AccountSession, sent: number[]) {
       captureLibraryContext: () => store.captureLibraryContext(),
       bindAccountLibrary: (owner, remote) => store.bindAccountLibrary(owner, remote),
       applyRemoteLibrary: (remote, options) => store.applyRemoteLibrary(remote, options),
-      acknowledgeLibrary: (revision, generation) => store.acknowledgeLibrary(revision, generation),
+      acknowledgeLibrary: (revision, generation, base) => store.acknowledgeLibrary(revision, generation, base),
       rebaseLibrary: (revision) => store.rebaseLibrary(revision),
       flushPrivateStorage: () => store.flush(),
     },

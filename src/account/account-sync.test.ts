@@ -204,6 +204,28 @@ describe.each(backends)("account sign-in and library sync against the service on
     expect(tv.sync.status()).toEqual({ message: "Saved to your account.", conflict: false });
   });
 
+  it.skipIf(!backend.available)("after a restart, merges this device's unsent change on the copy it was made on: a favorite removed elsewhere stays removed", async () => {
+    const email = await approvedAccount();
+    const phone = await testDevice(service);
+    const tv = await testDevice(service);
+    await phone.signIn(email);
+    await tv.signIn(email);
+    phone.library.setItem("iptv-favorites", favorites("a", "b"));
+    await phone.sync.syncAccountLibrary();
+    await tv.sync.syncAccountLibrary();
+    // Offline, the TV saves a favorite; the phone unsaves another meanwhile.
+    tv.library.setItem("iptv-favorites", favorites("a", "b", "c"));
+    phone.library.setItem("iptv-favorites", favorites("b"));
+    await phone.sync.syncAccountLibrary();
+    // As after a restart: nothing of the last sync is left in the TV's memory, only its stored library.
+    tv.sync.reset();
+    await tv.sync.syncAccountLibrary();
+    await phone.sync.syncAccountLibrary();
+    expect(tv.favorites()).toBe(favorites("b", "c"));
+    expect(phone.favorites()).toBe(favorites("b", "c"));
+    expect(tv.sync.status()).toEqual({ message: "Saved to your account.", conflict: false });
+  });
+
   it.skipIf(!backend.available)("keeps the other device's changes that a push answers, also when this device changed something during that push", async () => {
     const email = await approvedAccount();
     const phone = await testDevice(service);

@@ -18,8 +18,9 @@ export interface SyncLibrary {
   libraryCache(): LibraryCache | undefined;
   captureLibraryContext(): LibraryContext;
   bindAccountLibrary(owner: string, remote: RemoteLibrary): Promise<void>;
-  applyRemoteLibrary(remote: RemoteLibrary, options?: { generation?: number; dirty?: boolean }): Promise<boolean>;
-  acknowledgeLibrary(revision: number, generation: number): Promise<void>;
+  /** `base`, with `dirty`: the account's copy the applied one still differs from, kept for a merge after a restart. */
+  applyRemoteLibrary(remote: RemoteLibrary, options?: { generation?: number; dirty?: boolean; base?: LibrarySnapshot }): Promise<boolean>;
+  acknowledgeLibrary(revision: number, generation: number, base?: LibrarySnapshot): Promise<void>;
   rebaseLibrary(revision: number): Promise<void>;
   flushPrivateStorage(): Promise<void>;
 }
@@ -169,6 +170,17 @@ export class LibrarySync {
     return run;
   }
 
+  /**
+   * The account's copy at the cache's revision, which its unsent changes were made on: the last sync's,
+   * or after a restart the one the cache keeps.
+   */
+  private baseOf(owner: string, cache: LibraryCache): LibrarySnapshot | undefined {
+    const base = this.base;
+    if (base && base.owner === owner && base.revision === cache.revision) return base.snapshot;
+    if (cache.owner !== owner) return undefined;
+    return cache.dirty ? cache.base : shared(cache.snapshot);
+  }
+
   /** Until when a change of watch progress alone, made while playing, waits to be sent; undefined: it goes now. */
   private progressHeldUntil(owner: string, cache: LibraryCache): number | undefined {
     const base = this.base;
@@ -245,8 +257,7 @@ export class LibrarySync {
     let generation = cache.generation;
     let revision = cache.revision;
     let mine = shared(cache.snapshot);
-    const known = this.base && this.base.owner === owner && this.base.revision === cache.revision ? this.base.snapshot : undefined;
-    let base = known;
+    let base = this.baseOf(owner, cache);
     for (let attempt = 0; ; attempt++) {
       let reply: unknown;
       try {
@@ -267,7 +278,7 @@ export class LibrarySync {
           return;
         }
         // Stored before it is sent, so the screen shows the merged copy and a failed push keeps it.
-        await library.applyRemoteLibrary({ revision: remote.revision, snapshot: merged.snapshot }, { generation, dirty: true });
+        await library.applyRemoteLibrary({ revision: remote.revision, snapshot: merged.snapshot }, { generation, dirty: true, base: remote.snapshot });
         this.announcePulled();
         generation = library.libraryCache()?.generation ?? generation;
         this.base = { owner, revision: remote.revision, snapshot: remote.snapshot };
@@ -289,9 +300,9 @@ export class LibrarySync {
         const next: Record<string, string | null> = { ...current };
         for (const [key, other] of Object.entries(others)) if ((current[key] ?? null) === (mine[key] ?? null)) next[key] = other;
         const dirty = Object.keys(libraryPatch(snapshot, next)).length > 0;
-        await library.applyRemoteLibrary({ revision: value.revision, snapshot: next }, { generation: now.generation, dirty });
+        await library.applyRemoteLibrary({ revision: value.revision, snapshot: next }, { generation: now.generation, dirty, base: snapshot });
         this.announcePulled();
-      } else await library.acknowledgeLibrary(value.revision, generation);
+      } else await library.acknowledgeLibrary(value.revision, generation, snapshot);
       this.setStatus(library.libraryCache()?.dirty ? "Saving your latest changes…" : "Saved to your account.");
       return;
     }
@@ -351,13 +362,13 @@ export class LibrarySync {
     const owner = libraryOwner(session);
     const remote = readRemote(await this.deps.request("library", { session }));
     const theirs = shared(remote.snapshot);
-    const base = this.base && this.base.owner === owner ? this.base.snapshot : {};
+    const base = (this.base && this.base.owner === owner ? this.base.snapshot : this.baseOf(owner, cache)) ?? {};
     const prefer: MergePreference = choice;
     const merged = mergeLibraries(base, shared(cache.snapshot), theirs, prefer);
     const snapshot = merged.outcome === "merged" ? merged.snapshot : theirs;
     const dirty = Object.keys(libraryPatch(theirs, snapshot)).length > 0;
     this.base = { owner, revision: remote.revision, snapshot: theirs };
-    await this.deps.library.applyRemoteLibrary({ revision: remote.revision, snapshot }, { dirty });
+    await this.deps.library.applyRemoteLibrary({ revision: remote.revision, snapshot }, { dirty, base: theirs });
     this.announcePulled();
     if (choice === "account") this.setStatus("Loaded the saved account copy.");
     else this.setStatus("Saving this device’s copy…");

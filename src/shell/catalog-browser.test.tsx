@@ -218,11 +218,11 @@ describe("sections, groups, favorites and search", () => {
     const store = render({ section: "movie", catalog: liveCatalog });
     expect(container.querySelector(".catalog-list")?.classList.contains("catalog-posters")).toBe(true);
     click("Save Night Film");
-    expect(named("Unsave Night Film").textContent).toBe("★ Saved");
-    expect(named("Unsave Night Film").getAttribute("aria-pressed")).toBe("true");
+    expect(named("Saved Night Film").textContent).toBe("★ Saved");
+    expect(named("Saved Night Film").getAttribute("aria-pressed")).toBe("true");
     click("+ Playlist");
     expect(flatten(store.getSnapshot()).selection).toEqual({ items: [film], title: "Night Film", ordered: false });
-    click("Unsave Night Film");
+    click("Saved Night Film");
     expect(flatten(store.getSnapshot()).favorites).toEqual([]);
     click("Night Film");
     expect(openItem).toHaveBeenCalledWith(film, undefined);

@@ -120,7 +120,7 @@ function CatalogRowView(props: CatalogRowProps) {
         <button
           type="button"
           className={saved ? "catalog-save is-saved" : "catalog-save"}
-          aria-label={saved ? `Unsave ${item.name}` : `Save ${item.name}`}
+          aria-label={saved ? `Saved ${item.name}` : `Save ${item.name}`}
           aria-pressed={saved}
           onClick={() => actions.toggleFavorite(item)}
         >

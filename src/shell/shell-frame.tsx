@@ -30,12 +30,19 @@ export const ShellRail = memo(function ShellRail({ section, onSwitch }: ShellRai
           key={id}
           type="button"
           className="vh-rail-button"
-          aria-label={text === undefined ? undefined : label}
           aria-current={isCurrent(section, id) ? "page" : undefined}
           onClick={() => onSwitch(id)}
         >
           <SectionIcon section={id} />
-          <span>{text ?? label}</span>
+          {text === undefined ? (
+            <span>{label}</span>
+          ) : (
+            // A label drawn with a break point is named by its plain words, so the name holds what is read.
+            <>
+              <span aria-hidden="true">{text}</span>
+              <span className="vh-visually-hidden">{label}</span>
+            </>
+          )}
         </button>
       ))}
     </nav>

@@ -11,6 +11,12 @@ export interface LibraryCache {
   readonly snapshot: LibrarySnapshot;
   readonly dirty: boolean;
   readonly generation: number;
+  /**
+   * While dirty: the account's copy at `revision`, which this device's unsent changes were made on.
+   * Kept with the record, so a merge after a restart still tells a record removed on one side from one
+   * added on the other. Absent while clean (the snapshot is that copy) and in records of older versions.
+   */
+  readonly base?: LibrarySnapshot;
 }
 
 export function snapshotValue(snapshot: LibrarySnapshot, key: string): string | undefined {
@@ -25,6 +31,7 @@ export function formatLibraryCache(cache: LibraryCache): string {
     snapshot: cache.snapshot,
     dirty: cache.dirty,
     generation: cache.generation,
+    ...(cache.dirty && cache.base ? { base: cache.base } : {}),
   });
 }
 
@@ -55,5 +62,7 @@ export function parseLibraryCache(text: string): LibraryCache {
     snapshot: value.snapshot,
     dirty: value.dirty,
     generation: value.generation,
+    // A damaged base costs only the merge's memory of it, never the record.
+    ...(value.dirty && isSnapshot(value.base) ? { base: value.base } : {}),
   };
 }

@@ -111,6 +111,8 @@ describe("account library", () => {
       snapshot: { "iptv-lists": "changed", "iptv-history": null },
       dirty: true,
       generation: 2,
+      // The account's copy the unsent changes were made on, for a merge after a restart.
+      base: { "iptv-lists": "remote", "iptv-history": "h" },
     });
     library.leaveAccountLibrary();
     expect(library.getItem("iptv-lists")).toBe("device");

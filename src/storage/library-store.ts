@@ -161,24 +161,30 @@ export class LibraryStore {
    * catalog stays this device's own. With `generation`, only while no local
    * change was made since that generation; false when it was not applied.
    */
-  async applyRemoteLibrary(remote: RemoteLibrary, options: { generation?: number; dirty?: boolean } = {}): Promise<boolean> {
+  async applyRemoteLibrary(remote: RemoteLibrary, options: { generation?: number; dirty?: boolean; base?: LibrarySnapshot } = {}): Promise<boolean> {
     const cache = this.activeCache();
     if (!cache || (options.generation !== undefined && cache.generation !== options.generation)) return false;
+    const { base: _base, ...rest } = cache;
+    const dirty = options.dirty ?? false;
     await this.replaceCache({
-      ...cache,
+      ...rest,
       revision: remote.revision,
       snapshot: withCatalogOf(cache.snapshot, remote.snapshot),
-      dirty: options.dirty ?? false,
+      dirty,
       generation: cache.generation + 1,
+      ...(dirty && options.base ? { base: options.base } : {}),
     });
     return true;
   }
 
-  async acknowledgeLibrary(revision: number, generation: number): Promise<void> {
+  /** `base`: the account's copy at `revision`, which changes made during the push were made beside. */
+  async acknowledgeLibrary(revision: number, generation: number, base?: LibrarySnapshot): Promise<void> {
     const cache = this.activeCache();
     if (!cache) return;
     // Changes made while the push was under way keep the cache dirty.
-    await this.replaceCache({ ...cache, revision, dirty: cache.generation !== generation });
+    const { base: _base, ...rest } = cache;
+    const dirty = cache.generation !== generation;
+    await this.replaceCache({ ...rest, revision, dirty, ...(dirty && base ? { base } : {}) });
   }
 
   async rebaseLibrary(revision: number): Promise<void> {
@@ -224,11 +230,14 @@ export class LibraryStore {
       const cache = this.cache;
       if (!cache || cache.owner !== place.owner) return;
       if (snapshotValue(cache.snapshot, key) === value && !queue.failed(ACCOUNT_LIBRARY_KEY)) return;
+      // The first unsent change keeps the copy it was made on, for a merge after a restart.
+      const base = cache.dirty ? cache.base : withoutCatalog(cache.snapshot);
       this.cache = {
         ...cache,
         snapshot: { ...cache.snapshot, [key]: value ?? null },
         dirty: true,
         generation: cache.generation + 1,
+        ...(base ? { base } : {}),
       };
       queueWithoutWaiting(queue.enqueue(ACCOUNT_LIBRARY_KEY, formatLibraryCache(this.cache)));
       if (this.accountActive) this.options.onLibraryDirty();
@@ -244,6 +253,12 @@ export class LibraryStore {
     else this.store.mirror.set(key, value);
     queueWithoutWaiting(queue.enqueue(key, value));
   }
+}
+
+function withoutCatalog(snapshot: LibrarySnapshot): LibrarySnapshot {
+  if (!Object.hasOwn(snapshot, CATALOG_KEY)) return snapshot;
+  const { [CATALOG_KEY]: _device, ...rest } = snapshot;
+  return rest;
 }
 
 /** `snapshot` holding the saved catalog of `own`, which never travels with the account. */

@@ -1,7 +1,7 @@
 import { emitAppEvent } from "../app-events";
 import type { Host } from "../host/host";
 import type { KeyValueStorage } from "./key-value-storage";
-import type { LibraryCache } from "./library-cache";
+import type { LibraryCache, LibrarySnapshot } from "./library-cache";
 import { LibraryStore, type LibraryContext, type RemoteLibrary } from "./library-store";
 import { PrivateStore } from "./private-store";
 import type { CatalogFallback, SavedCatalog } from "./saved-catalog";
@@ -30,8 +30,8 @@ export interface AppStorage extends KeyValueStorage {
   resumeAccountLibrary(owner: string): boolean;
   leaveAccountLibrary(): void;
   bindAccountLibrary(owner: string, remote: RemoteLibrary): Promise<void>;
-  applyRemoteLibrary(remote: RemoteLibrary, options?: { generation?: number; dirty?: boolean }): Promise<boolean>;
-  acknowledgeLibrary(revision: number, generation: number): Promise<void>;
+  applyRemoteLibrary(remote: RemoteLibrary, options?: { generation?: number; dirty?: boolean; base?: LibrarySnapshot }): Promise<boolean>;
+  acknowledgeLibrary(revision: number, generation: number, base?: LibrarySnapshot): Promise<void>;
   rebaseLibrary(revision: number): Promise<void>;
 }
 
@@ -104,7 +104,7 @@ export function createPrivateStorage(host: Host): AppStorage {
     leaveAccountLibrary: () => library.leaveAccountLibrary(),
     bindAccountLibrary: (owner, remote) => library.bindAccountLibrary(owner, remote),
     applyRemoteLibrary: (remote, options) => library.applyRemoteLibrary(remote, options),
-    acknowledgeLibrary: (revision, generation) => library.acknowledgeLibrary(revision, generation),
+    acknowledgeLibrary: (revision, generation, base) => library.acknowledgeLibrary(revision, generation, base),
     rebaseLibrary: (revision) => library.rebaseLibrary(revision),
   };
 }

@@ -77,7 +77,7 @@ async function panelShots(page: Page, state: string): Promise<void> {
 async function save(page: Page, name: string): Promise<void> {
   await nav(page).getByRole("button", { name: "Live TV" }).click();
   await page.getByRole("button", { name: `Save ${name}`, exact: true }).click();
-  await page.getByRole("button", { name: `Unsave ${name}`, exact: true }).waitFor();
+  await page.getByRole("button", { name: `Saved ${name}`, exact: true }).waitFor();
 }
 
 const favoritesButton = (page: Page) => page.getByRole("region", { name: "Categories" }).getByRole("button", { name: /★ Favorites/ });

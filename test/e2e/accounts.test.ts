@@ -29,7 +29,7 @@ async function syncNow(page: Page): Promise<string> {
 async function save(page: Page, name: string): Promise<void> {
   await nav(page).getByRole("button", { name: "Live TV" }).click();
   await page.getByRole("button", { name: `Save ${name}`, exact: true }).click();
-  await page.getByRole("button", { name: `Unsave ${name}`, exact: true }).waitFor();
+  await page.getByRole("button", { name: `Saved ${name}`, exact: true }).waitFor();
 }
 
 async function addToPlaylist(page: Page, movie: string, playlist: string): Promise<void> {
@@ -197,7 +197,7 @@ describe.each(accountBackends())("accounts on the host server's $name store", (b
       () => save(phone, "Kids item 2"),
       async () => {
         await nav(phone).getByRole("button", { name: "Live TV" }).click();
-        await phone.getByRole("button", { name: "Unsave Sports item 1", exact: true }).click();
+        await phone.getByRole("button", { name: "Saved Sports item 1", exact: true }).click();
       },
       async () => {
         await nav(phone).getByRole("button", { name: "Live TV" }).click();
@@ -353,7 +353,7 @@ describe("accounts in one browser at a time, on the SQLite store", () => {
 
     // The TV's own loop runs on the network's return, as it does every 30 s.
     await tv.evaluate(() => window.dispatchEvent(new Event("online")));
-    await row.getByRole("button", { name: `Unsave ${film}`, exact: true }).waitFor({ state: "attached" });
+    await row.getByRole("button", { name: `Saved ${film}`, exact: true }).waitFor({ state: "attached" });
     await settled();
     expect(await where()).toEqual(before);
     await playing(tv);

@@ -44,7 +44,7 @@ describe("browsing on a plain browser", () => {
     await page.getByRole("searchbox", { name: "Search titles" }).fill("");
 
     await page.getByRole("button", { name: "Save Sports item 1", exact: true }).click();
-    await expect.poll(() => page.getByRole("button", { name: "Unsave Sports item 1", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => page.getByRole("button", { name: "Saved Sports item 1", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await sidebar(page).getByRole("button", { name: "★ Favorites (1)" }).click();
     await expect.poll(() => countLine(page)).toBe("1 channel · Favorites");
     expect(await rowNames(page)).toEqual(["Sports item 1"]);

@@ -506,7 +506,7 @@ describe("storage faults on Android", () => {
     await failWrites(page, 3);
     await page.getByRole("button", { name: `Save ${movieName(1)}`, exact: true }).click();
     await expectSentenceSeen(page.getByRole("alert"), "Some changes could not be saved. Retry before closing the app; your previous saved data is retained.");
-    expect(await page.getByRole("button", { name: `Unsave ${movieName(1)}`, exact: true }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: `Saved ${movieName(1)}`, exact: true }).count()).toBe(1);
     expect(await storedText(page, "iptv-favorites")).toBe(before);
 
     await page.getByRole("button", { name: `Save ${movieName(2)}`, exact: true }).click();

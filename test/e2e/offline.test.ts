@@ -113,13 +113,13 @@ describe("the app without its host server", () => {
       await waitForRefreshed(page);
       await goToSection(page, "Live TV");
       await page.getByRole("button", { name: "Save Harbor News", exact: true }).click();
-      await page.getByRole("button", { name: "Unsave Harbor News", exact: true }).waitFor();
+      await page.getByRole("button", { name: "Saved Harbor News", exact: true }).waitFor();
       // Installed and in charge of the page: the next load of the page is the worker's.
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((found) => found?.active?.state ?? "none")), { timeout: 30_000 }).toBe("activated");
       await page.reload();
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await goToSection(page, "Live TV");
-      await page.getByRole("button", { name: "Unsave Harbor News", exact: true }).waitFor();
+      await page.getByRole("button", { name: "Saved Harbor News", exact: true }).waitFor();
 
       await stopServer();
       await page.reload();
@@ -127,7 +127,7 @@ describe("the app without its host server", () => {
       await expectSentenceSeen(line, offlineLine);
       // The saved catalog and the favorite are there, and a channel fails with the player's own sentence.
       await goToSection(page, "Live TV");
-      await page.getByRole("button", { name: "Unsave Harbor News", exact: true }).waitFor();
+      await page.getByRole("button", { name: "Saved Harbor News", exact: true }).waitFor();
       expect(await page.locator(".catalog-row").count()).toBeGreaterThan(3);
       for (const [width, height] of [[1920, 1080], [1280, 800], [390, 844]] as const) {
         await page.setViewportSize({ width, height });

@@ -60,7 +60,7 @@ export async function testDevice(service: TestService, options: { refusePatch?: 
       captureLibraryContext: () => library.captureLibraryContext(),
       bindAccountLibrary: (owner, remote) => library.bindAccountLibrary(owner, remote),
       applyRemoteLibrary: (remote, options) => library.applyRemoteLibrary(remote, options),
-      acknowledgeLibrary: (revision, generation) => library.acknowledgeLibrary(revision, generation),
+      acknowledgeLibrary: (revision, generation, base) => library.acknowledgeLibrary(revision, generation, base),
       rebaseLibrary: (revision) => library.rebaseLibrary(revision),
       flushPrivateStorage: () => library.flush(),
     },
