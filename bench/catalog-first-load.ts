@@ -71,3 +71,28 @@ export async function withLoadBench(entries: number, bench: (setup: LoadBench) =
     await Promise.all([...servers.map((s) => s.close()), provider?.close()]);
   }
 }
+
+/**
+ * Back to the whole list, drawn whole (a build may draw a screenful first): a person starts typing at a
+ * list they see. `whole` is the count line of the whole list.
+ */
+export async function backToWholeList(page: Page, whole: string): Promise<void> {
+  await page.getByRole("searchbox", { name: "Search titles" }).fill("");
+  await page.waitForFunction(`document.querySelector(".catalog-count")?.textContent === ${JSON.stringify(whole)} && document.querySelectorAll(".catalog-list > li").length >= 200 && !document.querySelector(".catalog-list.is-partial")`);
+}
+
+/** The `index`th of the benchmarks' keystrokes from the whole list: ms until the new count is painted. */
+export async function timeKeystroke(page: Page, index: number, whole: string): Promise<number> {
+  const text = String(100 + ((index * 7919) % 900));
+  return (await page.evaluate(`new Promise((resolve) => {
+    const field = document.querySelector('input[type="search"]');
+    const start = performance.now();
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, ${JSON.stringify(text)});
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    const check = () => {
+      const now = document.querySelector(".catalog-count").textContent;
+      if (now !== ${JSON.stringify(whole)} && !/·/.test(now)) resolve(performance.now() - start); else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`)) as number;
+}

@@ -7,7 +7,7 @@
 // default each run is made at 1× and at 4×, builds and rates interleaved.
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { CPU_THROTTLES, startFirstLoad, throttleCpu, withLoadBench } from "./catalog-first-load";
+import { CPU_THROTTLES, backToWholeList, startFirstLoad, throttleCpu, timeKeystroke, withLoadBench } from "./catalog-first-load";
 import type { FakeProvider } from "../test/e2e/fake-provider";
 import type { RunningHostServer } from "../server/host-server";
 
@@ -107,23 +107,8 @@ async function keystrokes(page: Page): Promise<number[]> {
   const whole = await count();
   const times: number[] = [];
   for (let i = 0; i < KEYSTROKES; i++) {
-    // Back to the whole list, drawn whole (a build may draw a screenful first), then one keystroke that narrows it.
-    await search.fill("");
-    await page.waitForFunction(`document.querySelector(".catalog-count")?.textContent === ${JSON.stringify(whole)} && document.querySelectorAll(".catalog-list > li").length >= 200 && !document.querySelector(".catalog-list.is-partial")`);
-    const text = String(100 + ((i * 7919) % 900));
-    times.push(
-      (await page.evaluate(`new Promise((resolve) => {
-        const field = document.querySelector('input[type="search"]');
-        const start = performance.now();
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, ${JSON.stringify(text)});
-        field.dispatchEvent(new Event("input", { bubbles: true }));
-        const check = () => {
-          const now = document.querySelector(".catalog-count").textContent;
-          if (now !== ${JSON.stringify(whole)} && !/·/.test(now)) resolve(performance.now() - start); else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      })`)) as number,
-    );
+    await backToWholeList(page, whole);
+    times.push(await timeKeystroke(page, i, whole));
   }
   await search.fill("");
   return times;

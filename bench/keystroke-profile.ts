@@ -4,7 +4,7 @@
 // BENCH_DIST picks the build (default dist/), BENCH_SOURCES=m3u|xtream the source, BENCH_CPU_THROTTLE the rate (its first, when it lists several).
 import { writeFileSync } from "node:fs";
 import { launchBrowser } from "../test/e2e/browser";
-import { CPU_THROTTLES, startFirstLoad, throttleCpu } from "./catalog-first-load";
+import { CPU_THROTTLES, backToWholeList, startFirstLoad, throttleCpu, timeKeystroke } from "./catalog-first-load";
 import { startFakeProvider } from "../test/e2e/fake-provider";
 import { startHostServer } from "../server/host-server";
 
@@ -36,27 +36,11 @@ try {
   await page.reload();
   await page.getByRole("button", { name: "Live TV", exact: true }).first().click();
   await page.waitForFunction("!document.querySelector('.vh-refresh-line') && /channels$/.test(document.querySelector('.catalog-count')?.textContent ?? '')", null, { timeout: 300_000 });
-  const search = page.getByRole("searchbox", { name: "Search titles" });
   const whole = (await page.evaluate(`document.querySelector(".catalog-count").textContent`)) as string;
-  // Back to the whole list, drawn whole: a person starts typing at a list they see.
-  const reset = async () => {
-    await search.fill("");
-    await page.waitForFunction(`document.querySelector(".catalog-count")?.textContent === ${JSON.stringify(whole)} && document.querySelectorAll(".catalog-list > li").length >= 200 && !document.querySelector(".catalog-list.is-partial")`);
-  };
+  const reset = () => backToWholeList(page, whole);
   const type = async (i: number, skipReset = false): Promise<number> => {
     if (!skipReset) await reset();
-    const text = String(100 + ((i * 7919) % 900));
-    return (await page.evaluate(`new Promise((resolve) => {
-      const field = document.querySelector('input[type="search"]');
-      const start = performance.now();
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, ${JSON.stringify(text)});
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-      const check = () => {
-        const now = document.querySelector(".catalog-count").textContent;
-        if (now !== ${JSON.stringify(whole)} && !/·/.test(now)) resolve(performance.now() - start); else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })`)) as number;
+    return timeKeystroke(page, i, whole);
   };
   console.log(JSON.stringify(await page.evaluate(`(() => { const c = (s) => document.querySelectorAll(s).length; return { all: c("*"), sidebar: c(".category-sidebar *"), list: c(".catalog-list *"), rows: c(".catalog-row"), header: c("header *"), nav: c("nav *") }; })()`)));
   const figures: Record<string, number[]> = { built: [], tried: [] };

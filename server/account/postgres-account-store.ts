@@ -13,6 +13,7 @@ import type {
 import { keptChangesSince } from "./account-store";
 import { schemaStatements } from "./store-schema";
 import { DEVICE_WITH_ACCOUNT, accountAssignments, accountFromRow, deviceFromRow, type Row } from "./store-rows";
+import { inTransaction } from "./postgres-transaction";
 
 export interface PostgresStoreOptions {
   connectionString: string;
@@ -70,20 +71,7 @@ export async function openPostgresAccountStore(options: PostgresStoreOptions): P
   connections.on("error", () => undefined);
   const pool = busyMapped(connections);
 
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
+  const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => inTransaction(pool, work);
 
   async function one(client: Queries, text: string, values: unknown[]): Promise<Row | undefined> {
     return (await client.query(text, values)).rows[0] as Row | undefined;

@@ -2,6 +2,7 @@ import pg from "pg";
 import type { RecordingStore, StoredRecording } from "./recording-store";
 import { OPEN_STATES, recordingSchemaStatements } from "./recording-schema";
 import { INSERT_COLUMNS, progressAssignments, recordingFromRow, type Row } from "./recording-rows";
+import { inTransaction } from "../account/postgres-transaction";
 
 export interface PostgresRecordingStoreOptions {
   connectionString: string;
@@ -32,20 +33,7 @@ export async function openPostgresRecordingStore(options: PostgresRecordingStore
   });
   pool.on("error", () => undefined);
 
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
+  const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => inTransaction(pool, work);
 
   async function one(client: pg.Pool | pg.PoolClient, text: string, values: unknown[]): Promise<Row | undefined> {
     return (await client.query(text, values)).rows[0] as Row | undefined;

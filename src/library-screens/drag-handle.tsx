@@ -12,6 +12,7 @@ import {
   type DragState,
 } from "./drag-state";
 import "./library.css";
+import "../ui/visually-hidden.css";
 
 const ROW = "[data-drag-id]";
 const SCOPE = "[data-reorder-scope]";

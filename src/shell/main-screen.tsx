@@ -70,6 +70,7 @@ import { RecordingsSection } from "../recordings/recordings-section";
 import type { Recording } from "../recordings/recording";
 import { usePlayerSettings } from "../playback/player-settings-hook";
 import "./tv-layout.css";
+import "../ui/visually-hidden.css";
 
 /** One runtime per mount: a rebuilt main screen starts over from storage. */
 function useRuntime(services: MainScreenServices): MainScreenRuntime | null {
@@ -513,7 +514,7 @@ function MainShell(props: { runtime: MainScreenRuntime; library: LibraryOperatio
         {catalogControls && (
           // The screen's one level-one heading, and a landmark for the list's controls.
           <section className="vh-catalog-head" aria-labelledby="vh-catalog-title">
-            <h1 id="vh-catalog-title" className="vh-visually-hidden">
+            <h1 id="vh-catalog-title" className="visually-hidden">
               {view.openPlaylist?.name ?? railSections.find((entry) => entry.id === section)?.label ?? "Catalog"}
             </h1>
           <CatalogToolbar

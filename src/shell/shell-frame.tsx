@@ -9,6 +9,7 @@ import { ProgressLine } from "../ui/progress-line";
 import { useStore } from "../ui/use-store";
 import { CatalogSearchField } from "./catalog-browser-search";
 import { SectionIcon } from "./shell-frame-icons";
+import "../ui/visually-hidden.css";
 
 function isCurrent(current: Section, section: Section): boolean {
   return current === section || (section === "playlists" && current.startsWith("my:"));
@@ -40,7 +41,7 @@ export const ShellRail = memo(function ShellRail({ section, onSwitch }: ShellRai
             // A label drawn with a break point is named by its plain words, so the name holds what is read.
             <>
               <span aria-hidden="true">{text}</span>
-              <span className="vh-visually-hidden">{label}</span>
+              <span className="visually-hidden">{label}</span>
             </>
           )}
         </button>
